@@ -1,0 +1,10 @@
+/** The preference keys the app keeps across runs. No other keys exist. */
+export const PrefKeys = {
+  parentLinked: 'parent_linked',
+  childId: 'child_id',
+  deviceToken: 'device_token',
+  publicKey: 'public_key',
+  avatar: 'avatar',
+} as const;
+
+export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

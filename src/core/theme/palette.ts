@@ -1,0 +1,30 @@
+/** The one palette every screen draws on. */
+export const palette = {
+  primary: '#9D4EDD',
+  onPrimary: '#FFFFFF',
+  secondary: '#4CC9F0',
+  onSecondary: '#000000',
+  error: '#FF6B6B',
+  onError: '#FFFFFF',
+  surface: '#FAFAFA',
+  onSurface: '#000000',
+  background: '#FFFFFF',
+  onBackground: '#000000',
+
+  ink: '#2B2D42',
+  muted: '#8D99AE',
+  lightGrey: '#ADB5BD',
+  lightFill: '#FAFAFA',
+  receivedBubble: '#F8F9FA',
+  purple: '#9D4EDD',
+  deepPurple: '#7B2FF7',
+  cyan: '#4CC9F0',
+  blue: '#4361EE',
+  lavenderGlow: '#D4A5FF',
+  darkViolet: '#1A0030',
+  coral: '#FF6B6B',
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;
+
+export const pastelGradient = ['#FFB6E1', '#FFC9DE', '#FFE5EC', '#C9E4FF', '#C9F0FF'] as const;
