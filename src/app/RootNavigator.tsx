@@ -1,5 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ReactNode } from 'react';
 import { theme } from '../core/theme/AppTheme';
+import { NoticeHost } from '../core/theme/Notice';
 import { AddFriendScreen } from '../features/friends/AddFriendScreen';
 import { FriendsScreen } from '../features/friends/FriendsScreen';
 import { ShowMyQrScreen } from '../features/friends/ShowMyQrScreen';
@@ -13,11 +15,20 @@ import type { RootStackParamList } from './navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Notices live above the stack so they stay up while screens change.
+const withNoticeHost = ({ children }: { children: ReactNode }) => (
+  <>
+    {children}
+    <NoticeHost />
+  </>
+);
+
 /** The one navigation stack; screens push each other, the router is its root. */
 export function RootNavigator() {
   return (
     <Stack.Navigator
       initialRouteName="Root"
+      layout={withNoticeHost}
       screenOptions={{
         headerShown: false,
         headerTransparent: true,

@@ -1,0 +1,134 @@
+import { type ReactElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { fonts } from './fonts';
+import { palette } from './palette';
+
+export const NOTICE_DEFAULT_MS = 4000;
+const DEFAULT_BACKGROUND = '#323232';
+
+interface NoticeState {
+  text: string;
+  backgroundColor: string;
+  id: number;
+}
+
+type ShowNotice = (text: string, durationMs?: number, backgroundColor?: string) => void;
+
+export interface NoticeHandle {
+  /** Shows `text` at the bottom for `durationMs` (4 s by default), replacing any notice shown now. */
+  show: ShowNotice;
+  /** Render this once in the screen; it is null while the app-wide host shows the notices. */
+  element: ReactElement | null;
+}
+
+let nextId = 0;
+
+/** One notice at a time with its hide timer; used by a screen or by the app-wide host. */
+function useNoticeState(): [NoticeState | null, ShowNotice] {
+  const [notice, setNotice] = useState<NoticeState | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+    };
+  }, []);
+
+  const show = useCallback<ShowNotice>(
+    (text, durationMs = NOTICE_DEFAULT_MS, backgroundColor = DEFAULT_BACKGROUND) => {
+      if (!mounted.current) return;
+      if (timer.current) clearTimeout(timer.current);
+      const id = ++nextId;
+      setNotice({ text, backgroundColor, id });
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        if (mounted.current) setNotice((current) => (current?.id === id ? null : current));
+      }, durationMs);
+    },
+    [],
+  );
+
+  return [notice, show];
+}
+
+function NoticeView({ notice }: { notice: NoticeState | null }) {
+  if (!notice) return null;
+  return (
+    <View pointerEvents="none" style={styles.anchor}>
+      <View
+        testID="notice"
+        accessibilityRole="alert"
+        style={[styles.box, { backgroundColor: notice.backgroundColor }]}
+      >
+        <Text style={styles.text}>{notice.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+// The app-wide host, when mounted, takes the notices of every screen, so that a
+// notice outlives the screen that showed it (e.g. one that closes right after).
+let hostShow: ShowNotice | null = null;
+const hostListeners = new Set<() => void>();
+
+function setHost(show: ShowNotice | null) {
+  hostShow = show;
+  hostListeners.forEach((l) => l());
+}
+
+function subscribeHost(listener: () => void) {
+  hostListeners.add(listener);
+  return () => {
+    hostListeners.delete(listener);
+  };
+}
+
+const hasHost = () => hostShow !== null;
+
+/** Mount once above the navigation stack so notices stay up while screens change. */
+export function NoticeHost() {
+  const [notice, show] = useNoticeState();
+  useEffect(() => {
+    setHost(show);
+    return () => {
+      if (hostShow === show) setHost(null);
+    };
+  }, [show]);
+  return <NoticeView notice={notice} />;
+}
+
+/**
+ * A short notice at the bottom of the screen:
+ * `const notice = useNotice(); notice.show('Failed to send photo');` and `{notice.element}` in the screen.
+ */
+export function useNotice(): NoticeHandle {
+  const [notice, showLocal] = useNoticeState();
+  const hosted = useSyncExternalStore(subscribeHost, hasHost, hasHost);
+  const show = useCallback<ShowNotice>(
+    (text, durationMs, backgroundColor) => {
+      if (hostShow) hostShow(text, durationMs, backgroundColor);
+      else showLocal(text, durationMs, backgroundColor);
+    },
+    [showLocal],
+  );
+  return { show, element: hosted ? null : <NoticeView notice={notice} /> };
+}
+
+const styles = StyleSheet.create({
+  anchor: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 16, paddingBottom: 24 },
+  box: {
+    borderRadius: 8,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    shadowColor: palette.black,
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 6,
+  },
+  text: { fontFamily: fonts.nunito, fontSize: 15, color: palette.white },
+});
