@@ -1,0 +1,31 @@
+// One command to try it all: install, build the app, start the relay serving it.
+import { spawn } from 'node:child_process';
+import { buildWeb } from './build-web.mjs';
+import { ensureInstalled } from './ensureInstalled.mjs';
+
+process.env.EXPO_OFFLINE = '1';
+process.env.EXPO_NO_TELEMETRY = '1';
+ensureInstalled();
+
+const host = process.env.RELAY_HOST ?? '127.0.0.1';
+const port = process.env.RELAY_PORT ?? '8787';
+const origin = `http://${host}:${port}`;
+buildWeb(process.env.EXPO_PUBLIC_RELAY_URL ?? origin);
+
+const relay = spawn('npm', ['run', 'relay'], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+  env: { ...process.env, RELAY_HOST: host, RELAY_PORT: port, RELAY_WEB_ROOT: process.env.RELAY_WEB_ROOT ?? 'dist' },
+});
+let announced = false;
+relay.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (!announced && /Relay listening on/.test(String(chunk))) {
+    announced = true;
+    console.log(`\nNubo Kids is running.\n  Child app:      ${origin}/\n  Parent console: ${origin}/parent\nPress Ctrl-C to stop.\n`);
+  }
+});
+
+const stop = () => relay.kill('SIGINT');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+relay.on('exit', (code) => process.exit(code ?? 0));
