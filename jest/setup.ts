@@ -15,3 +15,41 @@ jest.mock('expo-secure-store', () => {
     __store: store,
   };
 });
+
+// expo-crypto's native side is absent under Jest (its automock hands out
+// zeros); Node's Web Crypto is the same OS source the app uses on web.
+jest.mock('expo-crypto', () => {
+  const { webcrypto } = require('crypto');
+  return {
+    ...jest.requireActual('expo-crypto'),
+    getRandomValues: <T extends ArrayBufferView>(a: T): T => webcrypto.getRandomValues(a),
+    randomUUID: (): string => webcrypto.randomUUID(),
+  };
+});
+
+// expo-audio cannot load under Jest. Each created player is recorded in
+// `__players` so tests can see what was played; extend as needed.
+jest.mock('expo-audio', () => {
+  const players: object[] = [];
+  const createAudioPlayer = jest.fn((source?: unknown) => {
+    const player = {
+      source,
+      playing: false,
+      replace: jest.fn((s: unknown) => {
+        player.source = s;
+      }),
+      play: jest.fn(() => {
+        player.playing = true;
+      }),
+      pause: jest.fn(() => {
+        player.playing = false;
+      }),
+      seekTo: jest.fn(async () => {}),
+      remove: jest.fn(),
+      addListener: jest.fn(() => ({ remove: jest.fn() })),
+    };
+    players.push(player);
+    return player;
+  });
+  return { createAudioPlayer, setAudioModeAsync: jest.fn(async () => {}), __players: players };
+});

@@ -1,0 +1,61 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { Animated, Easing, Platform, StyleSheet } from 'react-native';
+import Svg, { Path, Rect } from 'react-native-svg';
+import { palette } from '../../core/theme/palette';
+import { qrPaths } from './qrPaths';
+
+const QR_SIZE = 250;
+const DARK = '#000000';
+
+/**
+ * A QR code of `text` in a white, softly glowing card that pulses between
+ * 0.95 and 1.05 of its size (1.5 s each way, ease-in-out).
+ */
+export function QrCodeCard({ text, testID = 'qr-card' }: { text: string; testID?: string }) {
+  const paths = useMemo(() => qrPaths(text), [text]);
+  const pulse = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    const half = (toValue: number) =>
+      Animated.timing(pulse, {
+        toValue,
+        duration: 1500,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: Platform.OS !== 'web',
+      });
+    const loop = Animated.loop(Animated.sequence([half(1), half(0)]));
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+
+  const scale = pulse.interpolate({ inputRange: [0, 1], outputRange: [0.95, 1.05] });
+
+  return (
+    <Animated.View style={[styles.card, { transform: [{ scale }] }]} testID={testID}>
+      <Svg
+        width={QR_SIZE}
+        height={QR_SIZE}
+        viewBox={`0 0 ${paths.size} ${paths.size}`}
+        accessibilityLabel="QR code"
+        testID={`${testID}-svg`}
+      >
+        <Rect x={0} y={0} width={paths.size} height={paths.size} fill={palette.white} />
+        <Path d={paths.dataPath} fill={DARK} />
+        <Path d={paths.finderPath} fill={palette.purple} />
+      </Svg>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 24,
+    padding: 20,
+    shadowColor: palette.purple,
+    shadowOpacity: 0.3,
+    shadowRadius: 20,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 10,
+  },
+});
