@@ -19,7 +19,7 @@ jest.mock('expo-secure-store', () => {
 // expo-crypto's native side is absent under Jest (its automock hands out
 // zeros); Node's Web Crypto is the same OS source the app uses on web.
 jest.mock('expo-crypto', () => {
-  const { webcrypto } = require('crypto');
+  const { webcrypto } = jest.requireActual<typeof import('crypto')>('crypto');
   return {
     ...jest.requireActual('expo-crypto'),
     getRandomValues: <T extends ArrayBufferView>(a: T): T => webcrypto.getRandomValues(a),
