@@ -1,0 +1,61 @@
+import { debugLog } from '../platform/debugLog';
+
+/** A server event's single argument: a map from text keys to JSON values. */
+export type EventPayload = Record<string, unknown>;
+export type EventSubscriber = (payload: EventPayload) => void;
+/** Detaches the subscriber; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+function copyValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copyValue);
+  if (isPlainObject(value)) return copyPayload(value);
+  return value;
+}
+
+export function isPlainObject(value: unknown): value is EventPayload {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A fresh map each time, so one subscriber's edits never reach another. */
+export function copyPayload(payload: EventPayload): EventPayload {
+  const copy: EventPayload = {};
+  for (const key of Object.keys(payload)) copy[key] = copyValue(payload[key]);
+  return copy;
+}
+
+/**
+ * Hands each payload to the subscribers present when it arrives and keeps
+ * nothing: a subscriber that attaches later never sees earlier payloads.
+ */
+export class BroadcastStream {
+  private readonly _subscribers = new Set<{ callback: EventSubscriber }>();
+
+  constructor(private readonly _name: string) {}
+
+  get subscriberCount(): number {
+    return this._subscribers.size;
+  }
+
+  subscribe(callback: EventSubscriber): Unsubscribe {
+    // Wrapped so the same function subscribed twice is two independent subscriptions.
+    const entry = { callback };
+    this._subscribers.add(entry);
+    return () => {
+      this._subscribers.delete(entry);
+    };
+  }
+
+  add(payload: EventPayload): void {
+    for (const entry of [...this._subscribers]) {
+      // A subscriber removed by an earlier one during this delivery gets nothing more.
+      if (!this._subscribers.has(entry)) continue;
+      try {
+        entry.callback(copyPayload(payload));
+      } catch (error) {
+        debugLog(`Socket subscriber error (${this._name}): `, error);
+      }
+    }
+  }
+}
