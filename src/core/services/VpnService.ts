@@ -1,0 +1,39 @@
+import { debugLog } from '../platform/debugLog';
+import { MethodChannel, PlatformError } from '../platform/methodChannel';
+import { vpnChannel } from '../platform/vpnChannel';
+
+/** The bridge to the device's native VPN service. */
+export class VpnService {
+  private static _instance: VpnService | undefined;
+
+  constructor(private readonly _channel: MethodChannel = vpnChannel) {}
+
+  static get instance(): VpnService {
+    if (!VpnService._instance) VpnService._instance = new VpnService();
+    return VpnService._instance;
+  }
+
+  async prepare(): Promise<boolean> {
+    return this._call('prepareVpn', 'VPN prepare error: ');
+  }
+
+  async start(): Promise<boolean> {
+    if (!(await this.prepare())) return false;
+    return this._call('startVpn', 'VPN start error: ');
+  }
+
+  async stop(): Promise<boolean> {
+    return this._call('stopVpn', 'VPN stop error: ');
+  }
+
+  /** Only a native error answer becomes false; anything else (no handler) is passed on. */
+  private async _call(method: string, errorPrefix: string): Promise<boolean> {
+    try {
+      return (await this._channel.invokeMethod(method)) === true;
+    } catch (e) {
+      if (!(e instanceof PlatformError)) throw e;
+      debugLog(errorPrefix, e);
+      return false;
+    }
+  }
+}
