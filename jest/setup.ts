@@ -53,3 +53,10 @@ jest.mock('expo-audio', () => {
   });
   return { createAudioPlayer, setAudioModeAsync: jest.fn(async () => {}), __players: players };
 });
+
+// expo's fetch needs its native module, which Jest lacks (it answers nothing).
+// Node's own fetch, kept by expo as `originalfetch`, makes real HTTP requests.
+{
+  const g = globalThis as { fetch: typeof fetch; originalfetch?: typeof fetch };
+  if (g.originalfetch) g.fetch = g.originalfetch;
+}
