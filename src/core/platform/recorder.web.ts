@@ -1,0 +1,127 @@
+import { writeMemoryFile } from './files.web';
+import type { VoiceRecorder } from './recorder';
+
+export type { VoiceRecorder } from './recorder';
+
+// The browser records what MediaRecorder can: AAC in MP4 where offered,
+// otherwise Opus in WebM. The file is named after what it really is.
+function pickFormat(): { mimeType: string; extension: string } {
+  const candidates = [
+    { mimeType: 'audio/mp4;codecs=mp4a.40.2', extension: '.m4a' },
+    { mimeType: 'audio/webm;codecs=opus', extension: '.webm' },
+    { mimeType: 'audio/webm', extension: '.webm' },
+  ];
+  if (typeof MediaRecorder !== 'undefined') {
+    for (const c of candidates) if (MediaRecorder.isTypeSupported(c.mimeType)) return c;
+  }
+  return { mimeType: '', extension: '.webm' };
+}
+
+export function voiceFileExtension(): string {
+  return pickFormat().extension;
+}
+
+export async function requestMicrophonePermission(): Promise<boolean> {
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    stream.getTracks().forEach((t) => t.stop());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+class BrowserVoiceRecorder implements VoiceRecorder {
+  private _stream: MediaStream | undefined;
+  private _mediaRecorder: MediaRecorder | undefined;
+  private _audioContext: AudioContext | undefined;
+  private _analyser: AnalyserNode | undefined;
+  private _chunks: Blob[] = [];
+  private _path: string | undefined;
+
+  async start(path: string): Promise<void> {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: {
+        channelCount: 2,
+        sampleRate: 44100,
+        autoGainControl: false,
+        echoCancellation: false,
+        noiseSuppression: false,
+      },
+    });
+    this._stream = stream;
+    const { mimeType } = pickFormat();
+    const recorder = new MediaRecorder(stream, {
+      ...(mimeType ? { mimeType } : {}),
+      audioBitsPerSecond: 128000,
+    });
+    recorder.ondataavailable = (e) => {
+      if (e.data.size > 0) this._chunks.push(e.data);
+    };
+    this._chunks = [];
+    this._path = path;
+    this._mediaRecorder = recorder;
+    const ctx = new AudioContext();
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = 2048;
+    ctx.createMediaStreamSource(stream).connect(analyser);
+    this._audioContext = ctx;
+    this._analyser = analyser;
+    await new Promise<void>((resolve, reject) => {
+      recorder.onstart = () => resolve();
+      recorder.onerror = () => reject(new Error('MediaRecorder failed to start'));
+      recorder.start(250);
+    });
+  }
+
+  async getAmplitude(): Promise<{ current: number; max: number }> {
+    const analyser = this._analyser;
+    if (!analyser) throw new Error('Not recording');
+    const samples = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(samples);
+    let sum = 0;
+    for (const s of samples) sum += s * s;
+    const rms = Math.sqrt(sum / samples.length);
+    const current = rms > 0 ? 20 * Math.log10(rms) : -160;
+    return { current, max: 0 };
+  }
+
+  async isRecording(): Promise<boolean> {
+    return this._mediaRecorder?.state === 'recording' || this._mediaRecorder?.state === 'paused';
+  }
+
+  async stop(): Promise<string | undefined> {
+    const recorder = this._mediaRecorder;
+    if (!recorder || recorder.state === 'inactive') return this._path;
+    await new Promise<void>((resolve) => {
+      recorder.onstop = () => resolve();
+      recorder.stop();
+    });
+    if (this._path) {
+      writeMemoryFile(this._path, new Blob(this._chunks, { type: recorder.mimeType || 'audio/webm' }));
+    }
+    this._releaseInput();
+    return this._path;
+  }
+
+  dispose(): void {
+    const recorder = this._mediaRecorder;
+    if (recorder && recorder.state !== 'inactive') {
+      recorder.ondataavailable = null;
+      recorder.stop();
+    }
+    this._releaseInput();
+  }
+
+  private _releaseInput(): void {
+    this._stream?.getTracks().forEach((t) => t.stop());
+    this._stream = undefined;
+    this._analyser = undefined;
+    void this._audioContext?.close().catch(() => undefined);
+    this._audioContext = undefined;
+  }
+}
+
+export function createVoiceRecorder(): VoiceRecorder {
+  return new BrowserVoiceRecorder();
+}

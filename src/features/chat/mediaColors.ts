@@ -1,0 +1,20 @@
+/** `#RRGGBB` with an opacity in 0..1 as `#RRGGBBAA`, alpha = round(255 × opacity). */
+export function withOpacity(hex: string, opacity: number): string {
+  const alpha = Math.round(255 * Math.min(1, Math.max(0, opacity)));
+  return hex.slice(0, 7) + alpha.toString(16).padStart(2, '0').toUpperCase();
+}
+
+type Rgba = [number, number, number, number];
+
+function parse(hex: string): Rgba {
+  const n = (i: number) => parseInt(hex.slice(i, i + 2), 16);
+  return [n(1), n(3), n(5), hex.length >= 9 ? n(7) : 255];
+}
+
+/** Linear interpolation of two `#RRGGBB[AA]` colours, by t in 0..1, per channel. */
+export function lerpColor(from: string, to: string, t: number): string {
+  const a = parse(from);
+  const b = parse(to);
+  const mix = a.map((v, i) => Math.round(v + (b[i] - v) * t));
+  return '#' + mix.map((v) => v.toString(16).padStart(2, '0').toUpperCase()).join('');
+}
