@@ -195,7 +195,7 @@ export function VoiceRecorderWidget({ onRecorded, onCancel }: Props) {
         </View>
         <View style={styles.flex} />
         <View style={styles.center}>
-          <_Orb level={currentLevel} recording={isRecording} glowController={glowController} glowRef={glow} />
+          <RecorderOrb level={currentLevel} recording={isRecording} glowController={glowController} glowRef={glow} />
           <Text testID="voice-elapsed" style={styles.elapsed}>
             {formatElapsed(elapsedMs)}
           </Text>
@@ -219,14 +219,14 @@ export function VoiceRecorderWidget({ onRecorded, onCancel }: Props) {
             <MediaIcon name="deleteOutline" size={28} color={withOpacity('#FFFFFF', 0.7)} />
           </Pressable>
           {isRecording && (
-            <_RoundAction testID="voice-stop" label="Stop" onPress={() => void _stopRecording()}>
+            <RoundAction testID="voice-stop" label="Stop" onPress={() => void _stopRecording()}>
               <MediaIcon name="stop" size={40} color="#FFFFFF" />
-            </_RoundAction>
+            </RoundAction>
           )}
           {hasRecording && (
-            <_RoundAction testID="voice-send" label="Send" onPress={() => void _sendRecording()}>
+            <RoundAction testID="voice-send" label="Send" onPress={() => void _sendRecording()}>
               <MediaIcon name="send" size={36} color="#FFFFFF" />
-            </_RoundAction>
+            </RoundAction>
           )}
         </View>
       </SafeAreaView>
@@ -234,7 +234,7 @@ export function VoiceRecorderWidget({ onRecorded, onCancel }: Props) {
   );
 }
 
-function _RoundAction({
+function RoundAction({
   testID,
   label,
   onPress,
@@ -255,7 +255,7 @@ function _RoundAction({
 }
 
 /** The glowing orb: swells with the level, breathes with the glow animation. */
-function _Orb({
+function RecorderOrb({
   level,
   recording,
   glowController,

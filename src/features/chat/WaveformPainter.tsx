@@ -1,5 +1,4 @@
-import { useState } from 'react';
-import { type LayoutChangeEvent, View } from 'react-native';
+import { View } from 'react-native';
 import Svg, { Defs, FeGaussianBlur, Filter, Rect } from 'react-native-svg';
 import { lerpColor, withOpacity } from './mediaColors';
 
@@ -49,13 +48,11 @@ interface Props {
 
 /** The live waveform of the recorder: a blurred glow behind each rounded bar. */
 export function _WaveformPainter({ levels, barCount, glowIntensity, width, height }: Props) {
-  const [measured, setMeasured] = useState(width);
-  const onLayout = (e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width);
-  const bars = waveformBars(levels, barCount, glowIntensity, measured, height);
+  const bars = waveformBars(levels, barCount, glowIntensity, width, height);
   return (
-    <View testID="waveform" style={{ width, height }} onLayout={onLayout}>
+    <View testID="waveform" style={{ width, height }}>
       {bars.length > 0 && (
-        <Svg width={measured} height={height}>
+        <Svg width={width} height={height}>
           <Defs>
             <Filter id="waveGlow" x="-50%" y="-50%" width="200%" height="200%">
               <FeGaussianBlur stdDeviation={6} />
