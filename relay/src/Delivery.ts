@@ -1,0 +1,44 @@
+// Store and forward: every event is written to the outbox first and removed only
+// after it has been handed to a connected socket, so a restart loses nothing
+// that was accepted. Delivery is at least once; receivers deduplicate by messageId.
+import type { Namespace } from 'socket.io';
+import { log } from './log';
+import type { RelayStore } from './store/RelayStore';
+
+export type Recipient = { kind: 'child' | 'parent'; id: string };
+
+export class Delivery {
+  constructor(
+    private readonly store: RelayStore,
+    private readonly kid: Namespace,
+    private readonly parent: Namespace,
+  ) {}
+
+  send(to: Recipient, event: string, payload: object): void {
+    this.store.enqueue(key(to), event, payload, Date.now());
+    if (this.isOnline(to)) this.flush(to);
+    else log(`queued ${event} for offline ${to.kind} ${to.id}`);
+  }
+
+  isOnline(to: Recipient): boolean {
+    return (this.namespace(to).adapter.rooms.get(to.id)?.size ?? 0) > 0;
+  }
+
+  /** Hands every waiting event to the recipient's sockets, oldest first. */
+  flush(to: Recipient): void {
+    const room = this.namespace(to).to(to.id);
+    for (const queued of this.store.pending(key(to))) {
+      if (!this.isOnline(to)) return;
+      room.emit(queued.event, queued.payload);
+      this.store.deleteQueued(queued.seq);
+    }
+  }
+
+  private namespace(to: Recipient): Namespace {
+    return to.kind === 'child' ? this.kid : this.parent;
+  }
+}
+
+function key(to: Recipient): string {
+  return `${to.kind}:${to.id}`;
+}

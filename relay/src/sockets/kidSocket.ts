@@ -1,0 +1,118 @@
+// The child side of the realtime protocol, namespace "/kid".
+import { randomUUID } from 'node:crypto';
+import type { Namespace, Socket } from 'socket.io';
+import type { Delivery } from '../Delivery';
+import { log } from '../log';
+import type { RelayStore } from '../store/RelayStore';
+import { hashToken } from '../tokens';
+import * as v from '../validate';
+
+const PARENT_PREFIX = 'parent_';
+
+export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: Delivery): void {
+  kid.use((socket, next) => {
+    const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.deviceToken;
+    const childId = typeof token === 'string' && token.length > 0 ? store.childIdByTokenHash(hashToken(token)) : undefined;
+    if (!childId) {
+      log('kid connection refused: unknown device token');
+      next(new Error('unauthorized'));
+      return;
+    }
+    socket.data.childId = childId;
+    next();
+  });
+
+  kid.on('connection', (socket: Socket) => {
+    const childId: string = socket.data.childId;
+    socket.join(childId);
+    log(`kid connected ${childId}`);
+    socket.on('disconnect', () => log(`kid disconnected ${childId}`));
+
+    const on = (event: string, handle: (payload: v.Obj) => void) => {
+      socket.on(event, (...args: unknown[]) => {
+        try {
+          if (args.length !== 1) throw new v.Invalid('expected one argument');
+          handle(v.asObject(args[0]));
+        } catch (error) {
+          dropped(event, childId, error);
+        }
+      });
+    };
+
+    const toFriend = (event: string, payload: v.Obj, contentOf: (p: v.Obj) => string) => {
+      const toChildId = v.id(payload, 'toChildId');
+      const message = {
+        fromChildId: childId,
+        messageId: v.optionalId(payload, 'messageId') ?? randomUUID(),
+        content: contentOf(payload),
+        timestamp: v.optionalTimestamp(payload) ?? Date.now(),
+      };
+      if (!store.areFriends(childId, toChildId)) throw new v.Invalid('not friends');
+      delivery.send({ kind: 'child', id: toChildId }, 'message.new', message);
+      log(`routed ${event} ${childId} -> ${toChildId}`);
+    };
+
+    const toParent = (event: string, payload: v.Obj) => {
+      const contactId = v.id(payload, 'parentContactId');
+      const message = {
+        childId,
+        messageId: v.optionalId(payload, 'messageId') ?? randomUUID(),
+        content: v.content(payload),
+        timestamp: v.optionalTimestamp(payload) ?? Date.now(),
+      };
+      const mediaType = v.optionalText(payload, 'mediaType', 16);
+      const parentId = contactId.startsWith(PARENT_PREFIX) ? contactId.slice(PARENT_PREFIX.length) : '';
+      if (!parentId || !store.isLinked(parentId, childId)) throw new v.Invalid('not a linked parent');
+      store.addHistory(parentId, childId, { direction: 'from_child', ...message });
+      delivery.send(
+        { kind: 'parent', id: parentId },
+        'message.from_child',
+        mediaType ? { ...message, mediaType } : message,
+      );
+      log(`routed ${event} ${childId} -> parent ${parentId}`);
+    };
+
+    on('message.send', (p) => toFriend('message.send', p, (x) => v.content(x)));
+    on('media.send', (p) => toFriend('media.send', p, (x) => v.content(x)));
+    on('photo.send', (p) =>
+      toFriend('photo.send', p, (x) => v.content({ content: `PHOTO:${v.content(x, 'photoUrl')}` })),
+    );
+    on('message.to_parent', (p) => toParent('message.to_parent', p));
+    on('media.to_parent', (p) => toParent('media.to_parent', p));
+
+    on('contact.pair', (p) => {
+      const scannedChildId = v.id(p, 'scannedChildId');
+      const publicKey = v.optionalText(p, 'publicKey', v.MAX_PUBLIC_KEY);
+      if (scannedChildId === childId || !store.childExists(scannedChildId)) throw new v.Invalid('unknown child');
+      store.addFriends(childId, scannedChildId, publicKey, Date.now());
+      delivery.send({ kind: 'child', id: childId }, 'contact.added', { contactChildId: scannedChildId });
+      delivery.send({ kind: 'child', id: scannedChildId }, 'contact.added', { contactChildId: childId });
+      log(`paired ${childId} <-> ${scannedChildId}`);
+    });
+
+    // The app's "ready for delivery" signal; it carries no argument.
+    socket.on('setup.ready', () => delivery.flush({ kind: 'child', id: childId }));
+
+    socket.onAny((event: string) => {
+      if (!KNOWN.has(event)) log(`dropped unknown event ${event} from ${childId}`);
+    });
+
+    delivery.flush({ kind: 'child', id: childId });
+  });
+}
+
+const KNOWN = new Set([
+  'message.send',
+  'media.send',
+  'photo.send',
+  'message.to_parent',
+  'media.to_parent',
+  'contact.pair',
+  'setup.ready',
+]);
+
+function dropped(event: string, childId: string, error: unknown): void {
+  const reason = error instanceof v.Invalid ? error.message : 'internal error';
+  if (!(error instanceof v.Invalid)) console.error(error);
+  log(`dropped ${event} from ${childId}: ${reason}`);
+}

@@ -1,0 +1,88 @@
+// The parent side of the realtime protocol, namespace "/parent". Every command
+// answers through its acknowledgement when the caller asks for one.
+import { randomUUID } from 'node:crypto';
+import type { Namespace, Socket } from 'socket.io';
+import type { Delivery } from '../Delivery';
+import { log } from '../log';
+import type { RelayStore } from '../store/RelayStore';
+import { hashToken } from '../tokens';
+import * as v from '../validate';
+
+type Ack = (result: { ok: boolean; messageId?: string; error?: string }) => void;
+
+export function attachParentNamespace(parentNs: Namespace, store: RelayStore, delivery: Delivery): void {
+  parentNs.use((socket, next) => {
+    const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.parentToken;
+    const parent = typeof token === 'string' && token.length > 0 ? store.parentByTokenHash(hashToken(token)) : undefined;
+    if (!parent) {
+      log('parent connection refused: unknown parent token');
+      next(new Error('unauthorized'));
+      return;
+    }
+    socket.data.parentId = parent.id;
+    next();
+  });
+
+  parentNs.on('connection', (socket: Socket) => {
+    const parentId: string = socket.data.parentId;
+    socket.join(parentId);
+    log(`parent connected ${parentId}`);
+    socket.on('disconnect', () => log(`parent disconnected ${parentId}`));
+
+    const on = (event: string, handle: (payload: v.Obj) => { messageId?: string }) => {
+      socket.on(event, (...args: unknown[]) => {
+        const ack: Ack | undefined = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
+        try {
+          if (args.length !== 1) throw new v.Invalid('expected one argument');
+          const payload = v.asObject(args[0]);
+          const childId = v.id(payload, 'childId');
+          if (!store.isLinked(parentId, childId)) throw new v.Invalid('not_linked');
+          const result = handle(payload);
+          log(`routed ${event} parent ${parentId} -> ${childId}`);
+          ack?.({ ok: true, ...result });
+        } catch (error) {
+          const reason = error instanceof v.Invalid ? error.message : 'internal error';
+          if (!(error instanceof v.Invalid)) console.error(error);
+          log(`dropped ${event} from parent ${parentId}: ${reason}`);
+          ack?.({ ok: false, error: reason });
+        }
+      });
+    };
+
+    on('message.to_child', (p) => {
+      const childId = v.id(p, 'childId');
+      const message = {
+        messageId: v.optionalId(p, 'messageId') ?? randomUUID(),
+        content: v.content(p),
+        timestamp: Date.now(),
+        parentId,
+      };
+      store.addHistory(parentId, childId, {
+        direction: 'to_child',
+        messageId: message.messageId,
+        content: message.content,
+        timestamp: message.timestamp,
+      });
+      delivery.send({ kind: 'child', id: childId }, 'message.from_parent', message);
+      return { messageId: message.messageId };
+    });
+
+    on('vpn.set', (p) => {
+      const childId = v.id(p, 'childId');
+      const enabled = v.boolean(p, 'enabled');
+      store.setVpn(childId, parentId, enabled, Date.now());
+      delivery.send({ kind: 'child', id: childId }, 'vpn.command', { enabled });
+      return {};
+    });
+
+    on('message.delete', (p) => {
+      const childId = v.id(p, 'childId');
+      const messageId = v.id(p, 'messageId');
+      store.markDeleted(parentId, childId, messageId);
+      delivery.send({ kind: 'child', id: childId }, 'message.deleted', { messageId });
+      return { messageId };
+    });
+
+    delivery.flush({ kind: 'parent', id: parentId });
+  });
+}

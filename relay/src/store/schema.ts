@@ -1,0 +1,60 @@
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS parents (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS children (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  public_key TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS links (
+  parent_id TEXT NOT NULL REFERENCES parents(id),
+  child_id TEXT NOT NULL REFERENCES children(id),
+  linked_at INTEGER NOT NULL,
+  PRIMARY KEY (parent_id, child_id)
+);
+CREATE INDEX IF NOT EXISTS links_by_child ON links(child_id, linked_at);
+CREATE TABLE IF NOT EXISTS friends (
+  child_id TEXT NOT NULL,
+  friend_id TEXT NOT NULL,
+  public_key TEXT,
+  paired_at INTEGER NOT NULL,
+  PRIMARY KEY (child_id, friend_id)
+);
+CREATE TABLE IF NOT EXISTS outbox (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  recipient TEXT NOT NULL,
+  event TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS outbox_by_recipient ON outbox(recipient, seq);
+CREATE TABLE IF NOT EXISTS parent_messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  parent_id TEXT NOT NULL,
+  child_id TEXT NOT NULL,
+  direction TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  content TEXT NOT NULL,
+  timestamp INTEGER NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS parent_messages_by_pair ON parent_messages(parent_id, child_id, seq);
+CREATE TABLE IF NOT EXISTS vpn_commands (
+  child_id TEXT PRIMARY KEY,
+  parent_id TEXT NOT NULL,
+  enabled INTEGER NOT NULL,
+  set_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS media (
+  name TEXT PRIMARY KEY,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  child_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;

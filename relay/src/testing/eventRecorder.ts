@@ -1,0 +1,59 @@
+// Records every event a test socket receives and lets a test wait for one.
+import type { Socket } from 'socket.io-client';
+
+export type Payload = Record<string, unknown>;
+
+export interface ReceivedEvent {
+  event: string;
+  payload: Payload;
+}
+
+export interface EventRecorder {
+  received: ReceivedEvent[];
+  /**
+   * Resolves with the payload of the first event (already received or still to
+   * come) named `event` that matches `predicate`.
+   */
+  waitFor(event: string, predicate?: (payload: Payload) => boolean, timeoutMs?: number): Promise<Payload>;
+}
+
+type Waiter = { event: string; predicate: (payload: Payload) => boolean; resolve: (payload: Payload) => void };
+
+export function recordEvents(socket: Socket): EventRecorder {
+  const received: ReceivedEvent[] = [];
+  const waiters = new Set<Waiter>();
+  socket.onAny((event: string, ...args: unknown[]) => {
+    const first = args[0];
+    const payload = first !== null && typeof first === 'object' ? (first as Payload) : { value: first };
+    received.push({ event, payload });
+    for (const waiter of [...waiters]) {
+      if (waiter.event === event && waiter.predicate(payload)) {
+        waiters.delete(waiter);
+        waiter.resolve(payload);
+      }
+    }
+  });
+  return {
+    received,
+    waitFor(event, predicate = () => true, timeoutMs = 5000) {
+      const earlier = received.find((r) => r.event === event && predicate(r.payload));
+      if (earlier) return Promise.resolve(earlier.payload);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(waiter);
+          const seen = received.map((r) => r.event).join(', ') || 'nothing';
+          reject(new Error(`Timed out waiting for "${event}" (received: ${seen})`));
+        }, timeoutMs);
+        const waiter: Waiter = {
+          event,
+          predicate,
+          resolve: (payload) => {
+            clearTimeout(timer);
+            resolve(payload);
+          },
+        };
+        waiters.add(waiter);
+      });
+    },
+  };
+}

@@ -1,0 +1,123 @@
+// Acts as a parent against the relay: the HTTP parent API and the "/parent" socket.
+import { request as httpRequest } from 'node:http';
+import { io, type Socket } from 'socket.io-client';
+import { newChildIdentity, type SetupPayload } from './childClient';
+import { recordEvents, type EventRecorder } from './eventRecorder';
+
+export interface ParentCredentials {
+  parentId: string;
+  parentToken: string;
+}
+
+export interface HttpResult<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+}
+
+/** The relay's answer to a parent socket command. */
+export interface CommandResult {
+  ok: boolean;
+  messageId?: string;
+  error?: string;
+}
+
+export interface ParentClient extends EventRecorder {
+  socket: Socket;
+  sendToChild(childId: string, content: string, messageId?: string): Promise<CommandResult>;
+  setVpn(childId: string, enabled: boolean): Promise<CommandResult>;
+  deleteMessage(childId: string, messageId: string): Promise<CommandResult>;
+  close(): void;
+}
+
+// node:http rather than fetch: under Jest the global fetch is React Native's.
+function call<T>(url: string, init: { method?: string; headers?: Record<string, string>; body?: string }) {
+  return new Promise<HttpResult<T>>((resolve, reject) => {
+    const request = httpRequest(url, { method: init.method ?? 'GET', headers: init.headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // not JSON: hand back the text
+        }
+        resolve({ status: response.statusCode ?? 0, body: body as T });
+      });
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(init.body);
+  });
+}
+
+export async function registerParent(relayUrl: string, name: string): Promise<ParentCredentials> {
+  const result = await call<ParentCredentials>(`${relayUrl}/api/parent/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name }),
+  });
+  if (result.status !== 200) throw new Error(`register failed: ${result.status} ${JSON.stringify(result.body)}`);
+  return result.body;
+}
+
+/** Links a child by its setup QR payload (an object, or the QR text itself). */
+export function linkChild(relayUrl: string, parentToken: string, payload: unknown): Promise<HttpResult> {
+  return call(`${relayUrl}/api/parent/link`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Parent-Token': parentToken },
+    body: typeof payload === 'string' ? payload : JSON.stringify(payload),
+  });
+}
+
+export function parentGet<T = unknown>(relayUrl: string, parentToken: string, pathAndQuery: string) {
+  return call<T>(`${relayUrl}${pathAndQuery}`, { headers: { 'X-Parent-Token': parentToken } });
+}
+
+export interface LinkedChild extends SetupPayload, ParentCredentials {
+  parentName: string;
+}
+
+/** A new child identity, linked to a new parent: a child the relay knows. */
+export async function createLinkedChild(relayUrl: string, parentName = 'Mum'): Promise<LinkedChild> {
+  const parent = await registerParent(relayUrl, parentName);
+  const identity = newChildIdentity();
+  const linked = await linkChild(relayUrl, parent.parentToken, identity);
+  if (linked.status !== 200) throw new Error(`link failed: ${linked.status} ${JSON.stringify(linked.body)}`);
+  return { ...identity, ...parent, parentName };
+}
+
+export function connectParent(relayUrl: string, parentToken: string): Promise<ParentClient> {
+  const socket = io(`${relayUrl}/parent`, {
+    transports: ['websocket'],
+    auth: { parentToken },
+    forceNew: true,
+    reconnectionDelay: 100,
+    reconnectionDelayMax: 500,
+  });
+  const recorder = recordEvents(socket);
+  const command = (event: string, payload: object): Promise<CommandResult> =>
+    socket.timeout(5000).emitWithAck(event, payload) as Promise<CommandResult>;
+  const client: ParentClient = {
+    socket,
+    ...recorder,
+    sendToChild: (childId, content, messageId) =>
+      command('message.to_child', messageId === undefined ? { childId, content } : { childId, content, messageId }),
+    setVpn: (childId, enabled) => command('vpn.set', { childId, enabled }),
+    deleteMessage: (childId, messageId) => command('message.delete', { childId, messageId }),
+    close: () => {
+      socket.close();
+    },
+  };
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => {
+      socket.off('connect_error');
+      resolve(client);
+    });
+    socket.once('connect_error', (error: Error) => {
+      socket.close();
+      reject(error);
+    });
+  });
+}
