@@ -1,0 +1,23 @@
+/**
+ * The part of expo-sqlite's async connection that the app uses. Tests and the
+ * benchmark put another real SQLite engine behind it. `params` is required so
+ * that expo's overloaded `SQLiteDatabase` stays assignable.
+ */
+export type SqlValue = string | number | null;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+export interface SqlDatabase {
+  execAsync(source: string): Promise<void>;
+  runAsync(source: string, params: SqlValue[]): Promise<SqlRunResult>;
+  getAllAsync<T>(source: string, params: SqlValue[]): Promise<T[]>;
+  getFirstAsync<T>(source: string, params: SqlValue[]): Promise<T | null>;
+  withTransactionAsync(task: () => Promise<void>): Promise<void>;
+  closeAsync(): Promise<void>;
+}
+
+/** Opens (or returns the already open) database file of that name. */
+export type SqlOpener = (fileName: string) => Promise<SqlDatabase>;
