@@ -1,10 +1,161 @@
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useAppNavigation } from '../../app/navigation';
+import { startAppWideServices } from '../../app/linkedStartup';
+import { AppConfig } from '../../core/config/AppConfig';
+import { PrefKeys } from '../../core/config/prefKeys';
+import { SocketService } from '../../core/network/SocketService';
+import { debugLog } from '../../core/platform/debugLog';
+import { Preferences } from '../../core/platform/preferences';
+import { AppText } from '../../core/theme/AppText';
+import { PastelBackground } from '../../core/theme/PastelBackground';
+import { palette } from '../../core/theme/palette';
+import { fetchLinkStatus, type LinkStatus } from './linkStatus';
+import { addedParentContact, linkedParentContact, storeParent } from './parentContacts';
+import { QrCodeCard } from './QrCodeCard';
+import { loadOrCreateIdentity } from './setupIdentity';
 
-/** Placeholder until this screen is built. */
+export const POLL_PERIOD_MS = 2000;
+
+interface Identity {
+  childId: string;
+  deviceToken: string | null;
+  publicKey: string | null;
+}
+
+/** The setup QR payload: exactly these four keys, in this order. */
+export function setupPayload(identity: Identity | null, now: number = Date.now()): string {
+  return JSON.stringify({
+    childId: identity?.childId ?? null,
+    deviceToken: identity?.deviceToken ?? null,
+    publicKey: identity?.publicKey ?? null,
+    timestamp: now,
+  });
+}
+
+let listeningForParents = false;
+
+/**
+ * Parents added later in this run (the relay announces them on the socket).
+ * One subscription per run, kept after the setup screen is gone.
+ */
+function _listenForNewParents(childId: string): void {
+  if (listeningForParents) return;
+  listeningForParents = true;
+  SocketService.instance.onParentAdded((event) => {
+    storeParent(addedParentContact(event, childId)).catch(() => {
+      // A failed write ends this event's handling; nothing is shown.
+    });
+  });
+}
+
+/** First-run identity, the setup QR code, and the wait for a parent to link. */
 export function SetupScreen() {
+  const navigation = useAppNavigation();
+  const [identity, setIdentity] = useState<Identity | null>(null);
+  const [_isWaiting, setIsWaiting] = useState(true);
+
+  useEffect(() => {
+    let shown = true;
+    let _pollTimer: ReturnType<typeof setInterval> | undefined;
+    let linking = false;
+    const requests = new Set<AbortController>();
+
+    const stopPolling = () => {
+      if (_pollTimer !== undefined) clearInterval(_pollTimer);
+      _pollTimer = undefined;
+    };
+
+    // The contact and its conversation are stored before the device counts as
+    // linked, so a failed write is retried by the next poll instead of
+    // leaving a linked device without its parent.
+    const _onLinked = async (childId: string, deviceToken: string, status: LinkStatus) => {
+      await storeParent(linkedParentContact(status, childId));
+      await Preferences.setBool(PrefKeys.parentLinked, true);
+      SocketService.instance.connect(AppConfig.serverUrl, deviceToken);
+      _listenForNewParents(childId);
+      startAppWideServices();
+      if (shown) navigation.reset({ index: 0, routes: [{ name: 'AvatarPicker' }] });
+    };
+
+    const tick = async (childId: string, deviceToken: string) => {
+      const request = new AbortController();
+      requests.add(request);
+      try {
+        const status = await fetchLinkStatus(childId, deviceToken, request.signal);
+        if (!status || status.linked !== true || linking || !shown) return;
+        linking = true;
+        stopPolling();
+        try {
+          await _onLinked(childId, deviceToken, status);
+        } catch (e) {
+          linking = false;
+          if (shown) _startPolling(childId, deviceToken);
+          throw e;
+        }
+      } catch (e) {
+        if (shown) debugLog('Poll error: ', e);
+      } finally {
+        requests.delete(request);
+      }
+    };
+
+    const _startPolling = (childId: string, deviceToken: string) => {
+      stopPolling();
+      _pollTimer = setInterval(() => void tick(childId, deviceToken), POLL_PERIOD_MS);
+    };
+
+    const _initSetup = async () => {
+      const loaded = await loadOrCreateIdentity();
+      if (!shown) return;
+      setIdentity(loaded);
+      setIsWaiting(!loaded.linked);
+      if (!loaded.linked && loaded.deviceToken !== null) _startPolling(loaded.childId, loaded.deviceToken);
+    };
+
+    _initSetup().catch((e: unknown) => debugLog('Setup error: ', e));
+
+    return () => {
+      shown = false;
+      stopPolling();
+      for (const request of requests) request.abort();
+    };
+  }, [navigation]);
+
   return (
-    <View testID="SetupScreen" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>SetupScreen</Text>
-    </View>
+    <PastelBackground>
+      <SafeAreaView style={styles.fill}>
+        <View style={styles.column} testID="SetupScreen">
+          <AppText variant="headlineLarge" style={styles.centre}>
+            Welcome to Nubo!
+          </AppText>
+          <AppText variant="bodyLarge" style={[styles.centre, styles.instruction]}>
+            Ask your parent to scan this code
+          </AppText>
+          {identity && (
+            <View style={styles.qr}>
+              <QrCodeCard text={setupPayload(identity)} testID="setup-qr" />
+            </View>
+          )}
+          {_isWaiting && (
+            <View style={styles.waiting} testID="setup-waiting">
+              <ActivityIndicator size="large" color={palette.purple} />
+              <AppText style={styles.waitingText}>Waiting for parent to scan...</AppText>
+            </View>
+          )}
+        </View>
+      </SafeAreaView>
+    </PastelBackground>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  centre: { textAlign: 'center' },
+  instruction: { marginTop: 12 },
+  qr: { marginTop: 40 },
+  waiting: { marginTop: 40, alignItems: 'center' },
+  waitingText: { marginTop: 16, color: palette.muted },
+});

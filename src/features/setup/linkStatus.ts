@@ -1,0 +1,45 @@
+import { AppConfig } from '../../core/config/AppConfig';
+
+export const LINK_STATUS_TIMEOUT_MS = 5000;
+
+/** A status-200 link-status answer; anything else is `undefined`. */
+export type LinkStatus = Record<string, unknown>;
+
+function isObject(value: unknown): value is LinkStatus {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Asks the relay whether a parent has linked this device. Resolves undefined
+ * for a status other than 200; throws on no answer within 5 s, on `signal`,
+ * or on a body that is not a JSON object.
+ */
+export async function fetchLinkStatus(
+  childId: string,
+  deviceToken: string,
+  signal?: AbortSignal,
+): Promise<LinkStatus | undefined> {
+  const url =
+    `${AppConfig.serverUrl}/api/child/link-status?childId=${encodeURIComponent(childId)}` +
+    `&deviceToken=${encodeURIComponent(deviceToken)}`;
+  const limit = new AbortController();
+  const timer = setTimeout(
+    () => limit.abort(new Error(`No link-status answer within ${LINK_STATUS_TIMEOUT_MS} ms`)),
+    LINK_STATUS_TIMEOUT_MS,
+  );
+  const onAbort = () => limit.abort(signal?.reason);
+  signal?.addEventListener('abort', onAbort);
+  try {
+    const response = await fetch(url, { method: 'GET', signal: limit.signal });
+    if (response.status !== 200) return undefined;
+    const body: unknown = JSON.parse(await response.text());
+    if (!isObject(body)) throw new Error('Link status is not a JSON object');
+    return body;
+  } catch (e) {
+    // An abort surfaces as a generic AbortError; report why it was aborted.
+    throw limit.signal.aborted && limit.signal.reason !== undefined ? limit.signal.reason : e;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  }
+}

@@ -1,0 +1,30 @@
+import { DatabaseHelper } from '../../core/database/DatabaseHelper';
+import { Contact } from '../../core/database/models/Contact';
+import type { EventPayload } from '../../core/network/SocketService';
+
+export const PARENT_AVATAR = '🏠';
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The parent named by a positive link-status answer. */
+export function linkedParentContact(status: Record<string, unknown>, childId: string): Contact {
+  const parentId = text(status.parentId) ?? 'parent';
+  const name = text(status.parentName) ?? 'My Parent';
+  return new Contact(`parent_${parentId}`, name, PARENT_AVATAR, childId, Date.now(), true, parentId);
+}
+
+/** The parent announced by a "parent.added" event while the setup run goes on. */
+export function addedParentContact(event: EventPayload, childId: string | undefined): Contact {
+  const parentId = text(event.parentId) ?? '';
+  const name = text(event.parentName) ?? 'Parent';
+  const ownChildId = text(event.childId) ?? childId ?? '';
+  return new Contact(`parent_${parentId}`, name, PARENT_AVATAR, ownChildId, Date.now(), true, parentId);
+}
+
+/** Stores a parent and makes sure its conversation exists. */
+export async function storeParent(contact: Contact): Promise<void> {
+  await DatabaseHelper.instance.insertContact(contact);
+  await DatabaseHelper.instance.getOrCreateConversation(contact.contactId);
+}

@@ -1,0 +1,36 @@
+import { PrefKeys } from '../../core/config/prefKeys';
+import { EncryptionService } from '../../core/crypto/EncryptionService';
+import { readDeviceToken, writeDeviceToken } from '../../core/platform/deviceToken';
+import { Preferences } from '../../core/platform/preferences';
+import { uuidV4 } from '../../core/platform/uuid';
+
+export interface SetupIdentity {
+  childId: string;
+  deviceToken: string | null;
+  publicKey: string | null;
+  linked: boolean;
+}
+
+/**
+ * Reads the device identity, creating it on the very first run: child id,
+ * then device token (into the protected store), then public key, each write
+ * finished before the next.
+ */
+export async function loadOrCreateIdentity(): Promise<SetupIdentity> {
+  const storedChildId = await Preferences.getString(PrefKeys.childId);
+  if (storedChildId === null) {
+    const childId = uuidV4();
+    const deviceToken = uuidV4();
+    const encryption = EncryptionService.instance;
+    encryption.generateKeyPair();
+    const publicKey = encryption.publicKeyBase64;
+    await Preferences.setString(PrefKeys.childId, childId);
+    await writeDeviceToken(deviceToken);
+    await Preferences.setString(PrefKeys.publicKey, publicKey);
+    return { childId, deviceToken, publicKey, linked: false };
+  }
+  const deviceToken = await readDeviceToken();
+  const publicKey = await Preferences.getString(PrefKeys.publicKey);
+  const linked = (await Preferences.getBool(PrefKeys.parentLinked)) ?? false;
+  return { childId: storedChildId, deviceToken, publicKey, linked };
+}
