@@ -1,10 +1,58 @@
-import { Text, View } from 'react-native';
+import { useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { ScreenProps } from '../../app/navigation';
+import { palette } from '../../core/theme/palette';
+import { ChatIcon } from './ChatIcon';
+import { isHttpUrl } from './isHttpUrl';
+import { ZoomView } from './ZoomView';
 
-/** Placeholder until this screen is built. */
-export function PhotoViewerScreen() {
+/** A chat photo full screen, pinch to zoom (route 'PhotoViewer'). */
+export function PhotoViewerScreen({ navigation, route }: ScreenProps<'PhotoViewer'>) {
+  const { url } = route.params;
+  const [failed, setFailed] = useState(!isHttpUrl(url));
   return (
-    <View testID="PhotoViewerScreen" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>PhotoViewerScreen</Text>
-    </View>
+    <SafeAreaView style={styles.screen} testID="PhotoViewerScreen">
+      <View style={styles.header}>
+        <Pressable
+          testID="back-button"
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => navigation.goBack()}
+          style={styles.back}
+        >
+          <ChatIcon name="back" size={26} color={palette.white} />
+        </Pressable>
+      </View>
+      <View style={styles.body}>
+        {failed ? (
+          <ChatIcon name="brokenImage" size={64} color={palette.muted} />
+        ) : (
+          <ZoomView>
+            <Image
+              source={{ uri: url }}
+              resizeMode="contain"
+              style={styles.image}
+              onError={() => setFailed(true)}
+              testID="photo-full"
+            />
+          </ZoomView>
+        )}
+      </View>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.black },
+  header: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.black,
+    paddingHorizontal: 8,
+  },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  image: { width: '100%', height: '100%' },
+});

@@ -1,10 +1,120 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { ScreenProps } from '../../app/navigation';
+import { useVideoController, VideoSurface } from '../../core/platform/VideoSurface';
+import { palette } from '../../core/theme/palette';
+import { ChatIcon } from './ChatIcon';
+import { isHttpUrl } from './isHttpUrl';
 
-/** Placeholder until this screen is built. */
-export function VideoPlayerScreen() {
+/** Full-screen playback of a video message (route 'VideoPlayer'). */
+export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlayer'>) {
+  const videoUrl = route.params.url;
+  // Anything but an http(s) link is never opened: the spinner simply stays.
+  const _controller = useVideoController(isHttpUrl(videoUrl) ? videoUrl : null);
+  const _initialized = _controller.initialized;
+  const [, redraw] = useState(0);
+  const playing = _initialized && _controller.isPlaying();
+  const circleOpacity = useRef(new Animated.Value(1)).current;
+
+  useEffect(() => {
+    if (_initialized) {
+      _controller.play();
+      redraw((n) => n + 1);
+    }
+    // Start once, when initialisation completes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [_initialized]);
+
+  useEffect(() => {
+    Animated.timing(circleOpacity, {
+      toValue: playing ? 0 : 1,
+      duration: 300,
+      useNativeDriver: false,
+    }).start();
+  }, [playing, circleOpacity]);
+
+  const onCircleTap = () => {
+    if (_controller.isPlaying()) _controller.pause();
+    else _controller.play();
+    redraw((n) => n + 1);
+  };
+
   return (
-    <View testID="VideoPlayerScreen" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>VideoPlayerScreen</Text>
-    </View>
+    <SafeAreaView style={styles.screen} testID="VideoPlayerScreen">
+      <View style={styles.header}>
+        <Pressable
+          testID="back-button"
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => navigation.goBack()}
+          style={styles.back}
+        >
+          <ChatIcon name="back" size={26} color={palette.white} />
+        </Pressable>
+      </View>
+      <View style={styles.body}>
+        <View
+          style={[styles.frame, { aspectRatio: _controller.aspectRatio }, !_initialized && styles.hidden]}
+        >
+          <VideoSurface controller={_controller} style={StyleSheet.absoluteFill} />
+          {_initialized && (
+            <Pressable
+              onPress={onCircleTap}
+              style={styles.center}
+              testID="video-toggle"
+              accessibilityRole="button"
+              accessibilityLabel={playing ? 'Pause' : 'Play'}
+            >
+              <Animated.View style={[styles.circle, { opacity: circleOpacity }]}>
+                <ChatIcon name="play" size={40} color={palette.white} />
+              </Animated.View>
+            </Pressable>
+          )}
+        </View>
+        {!_initialized && (
+          <ActivityIndicator
+            size="large"
+            color={palette.white}
+            testID="video-loading"
+            style={styles.spinner}
+          />
+        )}
+      </View>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.black },
+  header: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.black,
+    paddingHorizontal: 8,
+  },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  frame: { width: '100%', maxHeight: '100%', alignItems: 'center', justifyContent: 'center' },
+  // Mounted while loading so the player can attach, but not seen.
+  hidden: { position: 'absolute', opacity: 0 },
+  spinner: { position: 'absolute' },
+  center: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  circle: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

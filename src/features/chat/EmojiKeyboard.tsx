@@ -1,0 +1,292 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useRef, useState } from 'react';
+import {
+  Dimensions,
+  FlatList,
+  type ListRenderItem,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SoundService } from '../../core/audio/SoundService';
+import { Haptics } from '../../core/platform/haptics';
+import { fonts } from '../../core/theme/fonts';
+import { palette } from '../../core/theme/palette';
+import { ChatIcon, type ChatIconName } from './ChatIcon';
+import { emojiCategories } from './emojiCategories';
+
+export const MAX_COMPOSED = 20;
+
+const COLUMNS = 6;
+const GAP = 4;
+const GRID_HEIGHT = 200;
+const GRID_PADDING = 8;
+
+export interface EmojiKeyboardProps {
+  onEmojiTap: (emoji: string) => void;
+  onSend: () => void;
+  onCamera: () => void;
+  onVoice: () => void;
+  onVideo: () => void;
+  /** The host's pieces; read on every render, never changed here. */
+  composedEmojis: readonly string[];
+  onRemoveEmoji: (index: number) => void;
+}
+
+/** The only way to write: compose strip, category tabs, emoji grid, media buttons and send. */
+export function EmojiKeyboard({
+  onEmojiTap,
+  onSend,
+  onCamera,
+  onVoice,
+  onVideo,
+  composedEmojis,
+  onRemoveEmoji,
+}: EmojiKeyboardProps) {
+  const [_selectedCategory, setSelectedCategory] = useState(0);
+  const sound = useRef(SoundService.instance).current;
+  // The panel spans the screen; the first layout only corrects this guess.
+  const [gridWidth, setGridWidth] = useState(() => Dimensions.get('window').width);
+  const composedCount = composedEmojis.length;
+
+  const onCellTap = useCallback(
+    (emoji: string) => {
+      if (composedCount >= MAX_COMPOSED) return;
+      Haptics.light();
+      void sound.playPop();
+      onEmojiTap(emoji);
+    },
+    [composedCount, onEmojiTap, sound],
+  );
+
+  const onTabTap = (index: number) => {
+    Haptics.selection();
+    setSelectedCategory(index);
+  };
+
+  const cellSize =
+    gridWidth > 0 ? Math.floor((gridWidth - GRID_PADDING * 2 - GAP * (COLUMNS - 1)) / COLUMNS) : 0;
+  const renderCell: ListRenderItem<string> = useCallback(
+    ({ item, index }) => (
+      <Pressable
+        testID={`emoji-cell-${index}`}
+        accessibilityRole="button"
+        accessibilityLabel={item}
+        onPress={() => onCellTap(item)}
+        style={[styles.cell, { width: cellSize, height: cellSize }]}
+      >
+        <Text style={styles.cellText}>{item}</Text>
+      </Pressable>
+    ),
+    [cellSize, onCellTap],
+  );
+
+  const category = emojiCategories[_selectedCategory];
+  const canSend = composedCount > 0;
+
+  return (
+    <View style={styles.panel} testID="emoji-keyboard">
+      {composedCount > 0 && (
+        <View style={styles.strip} testID="compose-strip">
+          {composedEmojis.map((emoji, index) => (
+            <Pressable
+              key={index}
+              testID={`composed-${index}`}
+              accessibilityRole="button"
+              accessibilityLabel={emoji}
+              onPress={() => onRemoveEmoji(index)}
+            >
+              <Text style={styles.piece}>{emoji}</Text>
+            </Pressable>
+          ))}
+        </View>
+      )}
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.tabs}
+        contentContainerStyle={styles.tabsContent}
+      >
+        {emojiCategories.map((c, index) => (
+          <Pressable
+            key={c.name}
+            testID={`emoji-tab-${index}`}
+            accessibilityRole="tab"
+            accessibilityLabel={c.name}
+            accessibilityState={{ selected: index === _selectedCategory }}
+            onPress={() => onTabTap(index)}
+            style={[styles.tab, index === _selectedCategory && styles.tabSelected]}
+          >
+            <Text style={styles.tabIcon}>{c.icon}</Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+      <View style={styles.divider} />
+      <View
+        style={styles.grid}
+        onLayout={(e) => setGridWidth(e.nativeEvent.layout.width)}
+        testID="emoji-grid"
+      >
+        {cellSize > 0 && (
+          <FlatList
+            key={category.name}
+            data={category.emojis as string[]}
+            renderItem={renderCell}
+            keyExtractor={(item, index) => `${index}:${item}`}
+            numColumns={COLUMNS}
+            columnWrapperStyle={styles.gridRow}
+            contentContainerStyle={styles.gridContent}
+            initialNumToRender={18}
+            windowSize={3}
+            removeClippedSubviews
+            getItemLayout={(_data, index) => ({
+              length: cellSize + GAP,
+              offset: (cellSize + GAP) * Math.floor(index / COLUMNS),
+              index,
+            })}
+          />
+        )}
+      </View>
+      <View style={styles.actions}>
+        <View style={styles.mediaButtons}>
+          <_mediaButton icon="camera" onTap={onCamera} testID="camera-button" label="Camera" />
+          <_mediaButton
+            icon="mic"
+            onTap={onVoice}
+            color={palette.purple}
+            testID="voice-button"
+            label="Voice"
+          />
+          <_mediaButton icon="videocam" onTap={onVideo} testID="video-button" label="Video" />
+        </View>
+        <Pressable
+          testID="send-button"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !canSend }}
+          disabled={!canSend}
+          onPress={onSend}
+          style={canSend ? styles.sendShadow : undefined}
+        >
+          {canSend ? (
+            <LinearGradient
+              colors={[palette.purple, palette.deepPurple]}
+              start={{ x: 0, y: 0.5 }}
+              end={{ x: 1, y: 0.5 }}
+              style={styles.send}
+            >
+              <Text style={[styles.sendText, { color: palette.white }]}>SEND 📤</Text>
+            </LinearGradient>
+          ) : (
+            <View style={[styles.send, { backgroundColor: palette.lightFill }]}>
+              <Text style={[styles.sendText, { color: palette.lightGrey }]}>SEND 📤</Text>
+            </View>
+          )}
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** One round media button: the colour at 10 % behind its icon in the colour itself. */
+function _mediaButton({
+  icon,
+  onTap,
+  color = palette.muted,
+  testID,
+  label,
+}: {
+  icon: ChatIconName;
+  onTap: () => void;
+  color?: string;
+  testID: string;
+  label: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onTap}
+      style={[styles.mediaButton, { backgroundColor: withAlpha(color, 0.1) }]}
+    >
+      <ChatIcon name={icon} size={24} color={color} />
+    </Pressable>
+  );
+}
+
+/** "#RRGGBB" plus an opacity as "#RRGGBBAA". */
+export function withAlpha(hex: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${hex}${alpha}`;
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    backgroundColor: palette.white,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    shadowColor: palette.black,
+    shadowOpacity: 0.08,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: -2 },
+    elevation: 8,
+    overflow: 'visible',
+  },
+  strip: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 4,
+    backgroundColor: palette.lightFill,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+  },
+  piece: { fontSize: 28 },
+  tabs: { height: 44, flexGrow: 0 },
+  tabsContent: { alignItems: 'center', paddingHorizontal: 8 },
+  tab: {
+    height: 40,
+    paddingHorizontal: 10,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tabSelected: { backgroundColor: withAlpha(palette.purple, 0.15) },
+  tabIcon: { fontSize: 22 },
+  divider: { height: 1, backgroundColor: '#EEEEEE' },
+  grid: { height: GRID_HEIGHT },
+  gridContent: { padding: GRID_PADDING },
+  gridRow: { gap: GAP, marginBottom: GAP },
+  cell: { alignItems: 'center', justifyContent: 'center' },
+  cellText: { fontSize: 32 },
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  mediaButtons: { flexDirection: 'row', gap: 8 },
+  mediaButton: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  send: {
+    height: 56,
+    borderRadius: 28,
+    paddingHorizontal: 32,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendShadow: {
+    borderRadius: 28,
+    shadowColor: palette.purple,
+    shadowOpacity: 0.3,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  sendText: { fontFamily: fonts.nunitoBold, fontSize: 18, fontWeight: '700' },
+});

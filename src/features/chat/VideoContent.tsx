@@ -1,0 +1,77 @@
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { palette } from '../../core/theme/palette';
+import { ChatIcon } from './ChatIcon';
+import { isHttpUrl } from './isHttpUrl';
+
+/** A video tile: black box, optional thumbnail, play circle and a "Video" label; a tap plays it full screen. */
+export function VideoContent({ videoUrl, thumbnailUrl }: { videoUrl: string; thumbnailUrl?: string }) {
+  const navigation = useNavigation();
+  const [thumbFailed, setThumbFailed] = useState(false);
+  const showThumb = !!thumbnailUrl && isHttpUrl(thumbnailUrl) && !thumbFailed;
+
+  const _playFullScreen = () => {
+    navigation.dispatch(StackActions.push('VideoPlayer', { url: videoUrl }));
+  };
+
+  return (
+    <Pressable
+      onPress={_playFullScreen}
+      style={styles.box}
+      testID="video-content"
+      accessibilityRole="button"
+      accessibilityLabel="Video"
+    >
+      {showThumb && (
+        <Image
+          source={{ uri: thumbnailUrl }}
+          resizeMode="cover"
+          style={StyleSheet.absoluteFill}
+          onError={() => setThumbFailed(true)}
+          testID="video-thumbnail"
+        />
+      )}
+      <View style={styles.playCircle}>
+        <ChatIcon name="play" size={32} color={palette.white} />
+      </View>
+      <View style={styles.label}>
+        <ChatIcon name="videocam" size={14} color={palette.white} />
+        <Text style={styles.labelText}>Video</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    width: 200,
+    height: 150,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: palette.black,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  playCircle: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: {
+    position: 'absolute',
+    right: 6,
+    bottom: 6,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  labelText: { color: palette.white, fontSize: 11 },
+});

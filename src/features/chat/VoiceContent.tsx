@@ -1,0 +1,133 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { createVoicePlayer } from '../../core/platform/audioPlayer';
+import { debugLog } from '../../core/platform/debugLog';
+import { palette } from '../../core/theme/palette';
+import { ChatIcon } from './ChatIcon';
+import { withAlpha } from './EmojiKeyboard';
+import { _formatDuration } from './formatDuration';
+import { isHttpUrl } from './isHttpUrl';
+import { _MiniWaveformPainter } from './MiniWaveform';
+
+export function voiceColors(isMe: boolean): { main: string; dim: string } {
+  return isMe
+    ? { main: palette.white, dim: withAlpha(palette.white, 0.4) }
+    : { main: palette.purple, dim: withAlpha(palette.purple, 0.3) };
+}
+
+/** A voice message: play/pause with a glow while playing, the fixed waveform and the full length. */
+export function VoiceContent({ url, durationMs, isMe }: { url: string; durationMs: number; isMe: boolean }) {
+  const [_player] = useState(createVoicePlayer);
+  const [_isPlaying, setIsPlaying] = useState(false);
+  const [_progress, setProgress] = useState(0);
+  const _glowCtrl = useRef(new Animated.Value(0)).current;
+  const busy = useRef(false);
+  const { main, dim } = voiceColors(isMe);
+
+  useEffect(() => {
+    _player.onPosition((positionMs) => {
+      if (durationMs > 0) setProgress(positionMs / durationMs);
+    });
+    _player.onComplete(() => {
+      setIsPlaying(false);
+      setProgress(0);
+    });
+    return () => _player.release();
+  }, [_player, durationMs]);
+
+  // The glow only shows while playing, so it only runs then.
+  useEffect(() => {
+    if (!_isPlaying) return;
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(_glowCtrl, {
+          toValue: 1,
+          duration: 1500,
+          easing: Easing.linear,
+          useNativeDriver: false,
+        }),
+        Animated.timing(_glowCtrl, {
+          toValue: 0,
+          duration: 1500,
+          easing: Easing.linear,
+          useNativeDriver: false,
+        }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [_isPlaying, _glowCtrl]);
+
+  const _togglePlay = async () => {
+    // Links that are not http(s) are never handed to the player.
+    if (!isHttpUrl(url) || busy.current) return;
+    busy.current = true;
+    try {
+      if (_isPlaying) {
+        await _player.pause();
+        setIsPlaying(false);
+      } else {
+        await _player.play(url);
+        setIsPlaying(true);
+      }
+    } catch (error) {
+      debugLog('Voice playback error: ', error);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <View style={styles.row} testID="voice-content">
+      <View style={styles.buttonBox}>
+        {_isPlaying && (
+          <Animated.View
+            pointerEvents="none"
+            style={[
+              styles.glow,
+              {
+                backgroundColor: main,
+                shadowColor: main,
+                opacity: _glowCtrl.interpolate({ inputRange: [0, 1], outputRange: [0, 0.4] }),
+              },
+            ]}
+          />
+        )}
+        <Pressable
+          testID="voice-play"
+          accessibilityRole="button"
+          accessibilityLabel={_isPlaying ? 'Pause' : 'Play'}
+          onPress={() => void _togglePlay()}
+          style={[styles.button, { backgroundColor: withAlpha(main, 0.2) }]}
+        >
+          <ChatIcon name={_isPlaying ? 'pause' : 'play'} size={24} color={main} />
+        </Pressable>
+      </View>
+      <View style={styles.column}>
+        <_MiniWaveformPainter progress={_progress} activeColor={main} inactiveColor={dim} />
+        <Text style={[styles.duration, { color: dim }]} testID="voice-duration">
+          {_formatDuration(durationMs)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', width: 220, maxWidth: '100%' },
+  buttonBox: { width: 44, height: 44, marginRight: 8 },
+  glow: {
+    position: 'absolute',
+    left: -2,
+    top: -2,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    shadowOpacity: 1,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 0 },
+  },
+  button: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  column: { flex: 1, alignItems: 'flex-start' },
+  duration: { fontSize: 11, marginTop: 2 },
+});
