@@ -1,10 +1,104 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useAppNavigation } from '../../app/navigation';
+import { PrefKeys } from '../../core/config/prefKeys';
+import { Haptics } from '../../core/platform/haptics';
+import { Preferences } from '../../core/platform/preferences';
+import { AppText } from '../../core/theme/AppText';
+import { fonts } from '../../core/theme/fonts';
+import { PastelBackground } from '../../core/theme/PastelBackground';
+import { palette } from '../../core/theme/palette';
+import { AvatarCell } from './AvatarCell';
+import { AVATARS } from './avatars';
 
-/** Placeholder until this screen is built. */
+const COLUMNS = 4;
+const GAP = 16;
+const PADDING = 24;
+const MAX_CONTENT_WIDTH = 480;
+
+/** The last setup step: the child picks an animal avatar. */
 export function AvatarPicker() {
+  const navigation = useAppNavigation();
+  const { width } = useWindowDimensions();
+  const [_selectedIndex, setSelectedIndex] = useState<number | undefined>(undefined);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const contentWidth = Math.min(width, MAX_CONTENT_WIDTH) - 2 * PADDING;
+  const cellSize = Math.floor((contentWidth - (COLUMNS - 1) * GAP) / COLUMNS);
+
+  const _selectAvatar = (index: number) => {
+    Haptics.light();
+    setSelectedIndex(index);
+  };
+
+  const _confirmSelection = async () => {
+    if (_selectedIndex === undefined) return;
+    Haptics.medium();
+    await Preferences.setString(PrefKeys.avatar, AVATARS[_selectedIndex]);
+    if (shown.current) navigation.reset({ index: 0, routes: [{ name: 'Friends' }] });
+  };
+
   return (
-    <View testID="AvatarPicker" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>AvatarPicker</Text>
-    </View>
+    <PastelBackground>
+      <SafeAreaView style={styles.fill}>
+        <View style={[styles.content, { width: contentWidth }]} testID="AvatarPicker">
+          <AppText variant="headlineLarge" style={styles.centre}>
+            Choose Your Avatar!
+          </AppText>
+          <AppText variant="bodyLarge" style={[styles.centre, styles.subtitle]}>
+            Pick an animal that represents you
+          </AppText>
+          <ScrollView style={styles.fill} contentContainerStyle={styles.grid}>
+            {AVATARS.map((emoji, index) => (
+              <AvatarCell
+                key={emoji}
+                emoji={emoji}
+                size={cellSize}
+                selected={index === _selectedIndex}
+                onPress={() => _selectAvatar(index)}
+              />
+            ))}
+          </ScrollView>
+          {_selectedIndex !== undefined && (
+            <Pressable
+              style={styles.confirm}
+              onPress={() => {
+                // A failed write leaves the picker up with the choice kept.
+                _confirmSelection().catch(() => {});
+              }}
+              accessibilityRole="button"
+              testID="avatar-confirm"
+            >
+              <Text style={styles.confirmLabel}>{"That's Me! " + AVATARS[_selectedIndex]}</Text>
+            </Pressable>
+          )}
+        </View>
+      </SafeAreaView>
+    </PastelBackground>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flex: 1, alignSelf: 'center', paddingTop: 32, paddingBottom: 24 },
+  centre: { textAlign: 'center' },
+  subtitle: { marginTop: 8, marginBottom: 24 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP, paddingBottom: 40, paddingTop: 4 },
+  confirm: {
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: palette.purple,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 16,
+  },
+  confirmLabel: { color: palette.white, fontSize: 20, fontFamily: fonts.fredokaBold },
+});

@@ -1,0 +1,70 @@
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text } from 'react-native';
+import { palette } from '../../core/theme/palette';
+
+const GROWN = 1.15;
+
+/** One avatar box; its selected look grows in over 200 ms with a slight overshoot. */
+export function AvatarCell({
+  emoji,
+  size,
+  selected,
+  onPress,
+}: {
+  emoji: string;
+  size: number;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const progress = useRef(new Animated.Value(selected ? 1 : 0)).current;
+
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: selected ? 1 : 0,
+      duration: 200,
+      easing: Easing.out(Easing.back(1.7)),
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [progress, selected]);
+
+  const animated = {
+    backgroundColor: progress.interpolate({
+      inputRange: [0, 1],
+      outputRange: ['rgba(255, 255, 255, 0.7)', 'rgba(157, 78, 221, 0.2)'],
+    }),
+    borderWidth: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 3], extrapolate: 'clamp' }),
+    shadowOpacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 0.4], extrapolate: 'clamp' }),
+    transform: [{ scale: progress.interpolate({ inputRange: [0, 1], outputRange: [1, GROWN] }) }],
+  };
+
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={emoji}
+      accessibilityState={{ selected }}
+      testID={`avatar-${emoji}`}
+      style={{ zIndex: selected ? 1 : 0 }}
+    >
+      <Animated.View style={[styles.cell, { width: size, height: size }, animated]}>
+        <Text style={styles.emoji}>{emoji}</Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  cell: {
+    borderRadius: 20,
+    borderColor: palette.purple,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: palette.purple,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 0 },
+    transformOrigin: 'top left',
+  },
+  emoji: { fontSize: 40 },
+});
