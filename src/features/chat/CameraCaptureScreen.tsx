@@ -1,10 +1,358 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, AppState, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { popWithResult, type ScreenProps } from '../../app/navigation';
+import {
+  availableCameras,
+  CameraPreview,
+  createCameraController,
+  requestCameraMicrophonePermission,
+  requestCameraPermission,
+  type CameraController,
+} from '../../core/platform/camera';
+import { debugLog } from '../../core/platform/debugLog';
+import { saveToGallery } from '../../core/platform/gallery';
+import { CaptureMode, type CaptureResult } from './captureTypes';
+import { MediaIcon, type MediaIconName } from './MediaIcon';
+import { withOpacity } from './mediaColors';
 
-/** Placeholder until this screen is built. */
-export function CameraCaptureScreen() {
+export const MAX_VIDEO_SECONDS = 60;
+const PURPLE = '#9D4EDD';
+const RED = '#F44336';
+
+/** "mm:ss" of the recording badge. */
+export function formatRecordingSeconds(seconds: number): string {
+  const mm = String(Math.floor(seconds / 60)).padStart(2, '0');
+  const ss = String(seconds % 60).padStart(2, '0');
+  return `${mm}:${ss}`;
+}
+
+/** The app's own camera: one photo or one video of up to a minute, also saved to the gallery. */
+export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCapture'>) {
+  const initialMode = route.params.mode;
+  const [controller, setController] = useState<CameraController | undefined>(undefined);
+  // Each controller gets a fresh preview, so a new camera never inherits an old view.
+  const [generation, setGeneration] = useState(0);
+  const [isInitialized, setIsInitialized] = useState(false);
+  const [isRecording, setIsRecording] = useState(false);
+  const [mode, setMode] = useState<CaptureMode>(initialMode);
+  const [recordingSeconds, setRecordingSeconds] = useState(0);
+  const [flashOn, setFlashOn] = useState(false);
+
+  const controllerRef = useRef<CameraController | undefined>(undefined);
+  const useFrontCamera = useRef(true);
+  const recording = useRef(false);
+  const stopping = useRef(false);
+  const seconds = useRef(0);
+  const flash = useRef(false);
+  const shown = useRef(false);
+  const tickTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const _close = (result: CaptureResult) => {
+    if (!shown.current) return;
+    shown.current = false;
+    popWithResult<'CameraCapture'>(navigation, route.params, result);
+  };
+
+  const _initCamera = async () => {
+    await requestCameraPermission().catch(() => false);
+    await requestCameraMicrophonePermission().catch(() => false);
+    let cameras;
+    try {
+      cameras = await availableCameras();
+    } catch {
+      return;
+    }
+    if (cameras.length === 0 || !shown.current) return;
+    const lens = useFrontCamera.current ? 'front' : 'back';
+    const camera = cameras.find((c) => c.lensDirection === lens) ?? cameras[0];
+    const c = createCameraController(camera);
+    controllerRef.current = c;
+    setController(c);
+    setGeneration((g) => g + 1);
+    try {
+      await c.initialize();
+    } catch {
+      // The loading indicator stays; the child leaves with the close button.
+      return;
+    }
+    if (shown.current && controllerRef.current === c) setIsInitialized(true);
+  };
+
+  const _takePhoto = async () => {
+    const c = controllerRef.current;
+    if (!c || !c.isInitialized) return;
+    try {
+      const file = await c.takePicture();
+      await saveToGallery(file);
+      _close({ type: 'photo', file });
+    } catch (e) {
+      debugLog('Error taking photo: ', e);
+    }
+  };
+
+  const _tickRecordingTimer = () => {
+    tickTimer.current = setTimeout(() => {
+      tickTimer.current = undefined;
+      if (!recording.current || !shown.current) return;
+      seconds.current += 1;
+      setRecordingSeconds(seconds.current);
+      if (seconds.current < MAX_VIDEO_SECONDS) _tickRecordingTimer();
+      else void _stopVideoRecording();
+    }, 1000);
+  };
+
+  const _startVideoRecording = async () => {
+    const c = controllerRef.current;
+    if (!c || recording.current) return;
+    try {
+      await c.startVideoRecording();
+    } catch (e) {
+      debugLog('Error starting video: ', e);
+      return;
+    }
+    recording.current = true;
+    seconds.current = 0;
+    setIsRecording(true);
+    setRecordingSeconds(0);
+    _tickRecordingTimer();
+  };
+
+  const _stopVideoRecording = async () => {
+    const c = controllerRef.current;
+    // A tap and the 60th tick can meet; only one of them stops.
+    if (!c || !recording.current || stopping.current) return;
+    stopping.current = true;
+    try {
+      const file = await c.stopVideoRecording();
+      recording.current = false;
+      setIsRecording(false);
+      await saveToGallery(file);
+      _close({ type: 'video', file });
+    } catch (e) {
+      debugLog('Error stopping video: ', e);
+      recording.current = false;
+      if (shown.current) setIsRecording(false);
+    } finally {
+      stopping.current = false;
+    }
+  };
+
+  const _switchCamera = async () => {
+    // Releasing the controller would lose a running recording.
+    if (recording.current) return;
+    useFrontCamera.current = !useFrontCamera.current;
+    setIsInitialized(false);
+    const old = controllerRef.current;
+    if (old) await old.dispose();
+    await _initCamera();
+  };
+
+  const _toggleFlash = async () => {
+    const c = controllerRef.current;
+    if (!c) return;
+    flash.current = !flash.current;
+    try {
+      await c.setFlashMode(flash.current ? 'torch' : 'off');
+    } finally {
+      if (shown.current) setFlashOn(flash.current);
+    }
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    const subscription = AppState.addEventListener('change', (state) => {
+      const c = controllerRef.current;
+      if (!c || !c.isInitialized) return;
+      if (state === 'inactive' || state === 'background') void c.dispose();
+      else if (state === 'active') void _initCamera();
+    });
+    void _initCamera();
+    return () => {
+      shown.current = false;
+      subscription.remove();
+      if (tickTimer.current) clearTimeout(tickTimer.current);
+      void controllerRef.current?.dispose();
+    };
+    // The camera is set up once per screen; later changes go through the handlers.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onShutter = () => {
+    if (mode === CaptureMode.photo) void _takePhoto();
+    else if (recording.current) void _stopVideoRecording();
+    else void _startVideoRecording();
+  };
+
+  const ready = isInitialized && controller !== undefined;
+
   return (
-    <View testID="CameraCaptureScreen" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>CameraCaptureScreen</Text>
+    <View style={styles.screen} testID="CameraCaptureScreen">
+      <SafeAreaView style={styles.screen}>
+        <View style={styles.screen}>
+          {controller && (
+            <CameraPreview
+              key={generation}
+              controller={controller}
+              style={[styles.preview, !ready && styles.hidden]}
+            />
+          )}
+          {!ready && (
+            <View style={styles.loading}>
+              <ActivityIndicator testID="camera-loading" color="#FFFFFF" size="large" />
+            </View>
+          )}
+          <View style={styles.topBar}>
+            <CircleButton testID="camera-close" icon="close" onPress={() => navigation.goBack()} />
+            {isRecording && (
+              <View testID="recording-badge" style={styles.badge}>
+                <View style={styles.badgeDot} />
+                <Text style={styles.badgeText}>{formatRecordingSeconds(recordingSeconds)}</Text>
+              </View>
+            )}
+            <View style={styles.row}>
+              <CircleButton
+                testID="camera-flash"
+                icon={flashOn ? 'flashOn' : 'flashOff'}
+                onPress={() => void _toggleFlash()}
+              />
+              <View style={{ width: 8 }} />
+              <CircleButton testID="camera-switch" icon="flipCamera" onPress={() => void _switchCamera()} />
+            </View>
+          </View>
+          <View style={styles.bottom}>
+            {!isRecording && (
+              <View style={styles.row}>
+                <ModeChip label="Photo" value={CaptureMode.photo} current={mode} onPress={setMode} />
+                <View style={{ width: 16 }} />
+                <ModeChip label="Video" value={CaptureMode.video} current={mode} onPress={setMode} />
+              </View>
+            )}
+            <View style={{ height: 20 }} />
+            <Shutter video={mode === CaptureMode.video} recording={isRecording} onPress={onShutter} />
+          </View>
+        </View>
+      </SafeAreaView>
     </View>
   );
 }
+
+function CircleButton({ testID, icon, onPress }: { testID: string; icon: MediaIconName; onPress: () => void }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.circleButton}>
+      <MediaIcon name={icon} size={22} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
+function ModeChip({
+  label,
+  value,
+  current,
+  onPress,
+}: {
+  label: string;
+  value: CaptureMode;
+  current: CaptureMode;
+  onPress: (mode: CaptureMode) => void;
+}) {
+  const selected = value === current;
+  return (
+    <Pressable
+      testID={`mode-${value}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={() => onPress(value)}
+      style={[styles.chip, { backgroundColor: selected ? PURPLE : withOpacity('#FFFFFF', 0.2) }]}
+    >
+      <Text style={[styles.chipText, { fontWeight: selected ? '700' : '400' }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The shutter ring and its inner shape; every change of look animates linearly over 200 ms. */
+function Shutter({ video, recording, onPress }: { video: boolean; recording: boolean; onPress: () => void }) {
+  const outer = recording ? 72 : 80;
+  const inner = recording ? 30 : 64;
+  const radius = recording ? 8 : 32;
+  const red = video || recording ? 1 : 0;
+  const anim = useRef({
+    outer: new Animated.Value(outer),
+    inner: new Animated.Value(inner),
+    radius: new Animated.Value(radius),
+    red: new Animated.Value(red),
+  }).current;
+  useEffect(() => {
+    const to = (v: Animated.Value, toValue: number) =>
+      Animated.timing(v, { toValue, duration: 200, easing: Easing.linear, useNativeDriver: false });
+    const all = Animated.parallel([
+      to(anim.outer, outer),
+      to(anim.inner, inner),
+      to(anim.radius, radius),
+      to(anim.red, red),
+    ]);
+    all.start();
+    return () => all.stop();
+  }, [anim, outer, inner, radius, red]);
+  const color = anim.red.interpolate({ inputRange: [0, 1], outputRange: ['rgba(255,255,255,1)', 'rgba(244,67,54,1)'] });
+  return (
+    <Pressable
+      testID="shutter"
+      accessibilityRole="button"
+      accessibilityValue={{ text: recording ? 'recording' : video ? 'video' : 'photo' }}
+      onPress={onPress}
+      style={styles.shutterSlot}
+    >
+      <Animated.View
+        style={[styles.shutterRing, { width: anim.outer, height: anim.outer, borderRadius: Animated.divide(anim.outer, 2) }]}
+      >
+        <Animated.View
+          testID="shutter-inner"
+          style={{ width: anim.inner, height: anim.inner, borderRadius: anim.radius, backgroundColor: color }}
+        />
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const absoluteFill = { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 } as const;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  preview: { ...absoluteFill, borderRadius: 20, overflow: 'hidden' },
+  hidden: { opacity: 0 },
+  loading: { ...absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  topBar: {
+    position: 'absolute',
+    top: 12,
+    left: 16,
+    right: 16,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+  },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  circleButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: withOpacity('#000000', 0.4),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: RED,
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  badgeDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#FFFFFF', marginRight: 6 },
+  badgeText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center' },
+  chip: { borderRadius: 20, paddingHorizontal: 18, paddingVertical: 8 },
+  chipText: { color: '#FFFFFF', fontSize: 15 },
+  shutterSlot: { width: 80, height: 80, alignItems: 'center', justifyContent: 'center' },
+  shutterRing: { borderWidth: 4, borderColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,194 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+import { pushForResult, type RootStackParamList, type ScreenProps } from '../../app/navigation';
+import { CameraCaptureScreen } from './CameraCaptureScreen';
+import { CaptureMode, type CaptureResult } from './captureTypes';
+import { fakeCamera } from './testing/fakeMediaDevices';
+
+jest.mock('../../core/platform/camera', () => jest.requireActual('./testing/fakeMediaDevices').cameraModule);
+jest.mock('../../core/platform/gallery', () => jest.requireActual('./testing/fakeMediaDevices').galleryModule);
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+let results: (CaptureResult | undefined)[] = [];
+
+function Opener({ navigation }: ScreenProps<'Root'>) {
+  const open = (mode: CaptureMode) => async () => {
+    results.push(await pushForResult(navigation, 'CameraCapture', { mode }));
+  };
+  return (
+    <>
+      <Pressable testID="open-photo" onPress={open(CaptureMode.photo)}>
+        <Text>photo</Text>
+      </Pressable>
+      <Pressable testID="open-video" onPress={open(CaptureMode.video)}>
+        <Text>video</Text>
+      </Pressable>
+    </>
+  );
+}
+
+async function settle(ms = 0) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+async function openCamera(mode: 'photo' | 'video') {
+  render(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Screen name="Root" component={Opener} />
+        <Stack.Screen name="CameraCapture" component={CameraCaptureScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  fireEvent.press(screen.getByTestId(`open-${mode}`));
+  await settle();
+  await settle(300);
+}
+
+function shutterLook() {
+  return screen.getByTestId('shutter').props.accessibilityValue.text;
+}
+
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  fakeCamera.reset();
+  results = [];
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('CameraCaptureScreen', () => {
+  it.each([
+    ['photo', 'photo', 'rgba(255, 255, 255, 1)'],
+    ['video', 'video', 'rgba(244, 67, 54, 1)'],
+  ] as const)('opened for %s selects that mode', async (mode, look, colour) => {
+    await openCamera(mode);
+    expect(screen.getByTestId(`mode-${mode}`).props.accessibilityState.selected).toBe(true);
+    expect(shutterLook()).toBe(look);
+    expect(screen.getByTestId('shutter-inner')).toHaveStyle({ width: 64, backgroundColor: colour });
+  });
+
+  it('asks for camera then microphone and starts on the front camera', async () => {
+    await openCamera('photo');
+    expect(fakeCamera.permissionRequests).toEqual(['camera', 'microphone']);
+    expect(fakeCamera.controllers.map((c) => c.description.id)).toEqual(['front1']);
+    expect(screen.queryByTestId('camera-loading')).toBeNull();
+  });
+
+  it('falls back to the only camera when there is no front one, and keeps loading with none', async () => {
+    fakeCamera.cameras = [{ id: 'ext', lensDirection: 'external' }];
+    await openCamera('photo');
+    expect(fakeCamera.controllers[0].description.id).toBe('ext');
+
+    fakeCamera.reset();
+    fakeCamera.cameras = [];
+    await openCamera('photo');
+    expect(fakeCamera.controllers).toHaveLength(0);
+    expect(screen.getByTestId('camera-loading')).toBeTruthy();
+  });
+
+  it('returns a photo after saving it to the gallery', async () => {
+    await openCamera('photo');
+    fireEvent.press(screen.getByTestId('shutter'));
+    await settle(300);
+    const photo = '/data/cache/Camera/photo_1.jpg';
+    expect(fakeCamera.gallery).toEqual([photo]);
+    expect(results).toEqual([{ type: 'photo', file: { uri: photo, name: 'photo_1.jpg' } }]);
+    expect(fakeCamera.controllers[0].disposed).toBe(true);
+  });
+
+  it('switching a video screen to Photo returns a photo', async () => {
+    await openCamera('video');
+    fireEvent.press(screen.getByTestId('mode-photo'));
+    fireEvent.press(screen.getByTestId('shutter'));
+    await settle(300);
+    expect(results[0]?.type).toBe('photo');
+  });
+
+  it('records with the badge and stops by itself at 01:00 with a video result', async () => {
+    await openCamera('video');
+    fireEvent.press(screen.getByTestId('shutter'));
+    await settle();
+    expect(screen.getByTestId('recording-badge')).toHaveTextContent('00:00');
+    expect(screen.queryByTestId('mode-photo')).toBeNull();
+    expect(shutterLook()).toBe('recording');
+    await settle(59000);
+    expect(screen.getByTestId('recording-badge')).toHaveTextContent('00:59');
+    expect(results).toEqual([]);
+    await settle(1000);
+    await settle(300);
+    const video = '/data/cache/Camera/video_1.mp4';
+    expect(fakeCamera.gallery).toEqual([video]);
+    expect(results).toEqual([{ type: 'video', file: { uri: video, name: 'video_1.mp4' } }]);
+  });
+
+  it('refuses to switch cameras while recording, and switches lenses otherwise', async () => {
+    await openCamera('video');
+    fireEvent.press(screen.getByTestId('shutter'));
+    await settle();
+    fireEvent.press(screen.getByTestId('camera-switch'));
+    await settle(2000);
+    expect(fakeCamera.controllers).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('shutter'));
+    await settle(300);
+    expect(results[0]?.type).toBe('video');
+
+    fakeCamera.reset();
+    await openCamera('photo');
+    fireEvent.press(screen.getByTestId('camera-switch'));
+    await settle();
+    expect(fakeCamera.controllers.map((c) => [c.description.id, c.disposed])).toEqual([
+      ['front1', true],
+      ['back0', false],
+    ]);
+  });
+
+  it('close returns nothing and saves nothing', async () => {
+    await openCamera('photo');
+    fireEvent.press(screen.getByTestId('camera-close'));
+    await settle(300);
+    expect(results).toEqual([undefined]);
+    expect(fakeCamera.gallery).toEqual([]);
+    expect(fakeCamera.controllers[0].disposed).toBe(true);
+  });
+
+  it.each([
+    ['picture', 'photo', 'Error taking photo: shutter jammed'],
+    ['gallery', 'photo', 'Error taking photo: gallery full'],
+    ['startVideo', 'video', 'Error starting video: encoder busy'],
+    ['stopVideo', 'video', 'Error stopping video: muxer failed'],
+  ] as const)('a %s failure in %s mode is logged and returns nothing', async (step, mode, line) => {
+    fakeCamera.failing.add(step);
+    await openCamera(mode);
+    fireEvent.press(screen.getByTestId('shutter'));
+    await settle(1000);
+    if (mode === 'video' && step !== 'startVideo') {
+      fireEvent.press(screen.getByTestId('shutter'));
+      await settle(300);
+    }
+    expect(log).toHaveBeenCalledWith(line);
+    expect(results).toEqual([]);
+    expect(screen.getByTestId('CameraCaptureScreen')).toBeTruthy();
+    expect(screen.queryByTestId('recording-badge')).toBeNull();
+  });
+
+  it('torch follows the flash button', async () => {
+    await openCamera('photo');
+    expect(screen.getByTestId('icon-flashOff')).toBeTruthy();
+    expect(fakeCamera.controllers[0].flash).toBeUndefined();
+    fireEvent.press(screen.getByTestId('camera-flash'));
+    await settle();
+    expect(fakeCamera.controllers[0].flash).toBe('torch');
+    expect(screen.getByTestId('icon-flashOn')).toBeTruthy();
+  });
+});
