@@ -21,6 +21,8 @@ export type RouteResults = {
   ShowMyQr: boolean;
   AddFriend: boolean;
   CameraCapture: CaptureResult;
+  // Closes without a value; pushed for result so the opener learns when it closed.
+  Chat: never;
 };
 
 export type ScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;

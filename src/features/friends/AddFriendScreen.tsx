@@ -1,10 +1,141 @@
-import { Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { ScreenProps } from '../../app/navigation';
+import { DatabaseHelper } from '../../core/database/DatabaseHelper';
+import { SocketService } from '../../core/network/SocketService';
+import { QrScannerView, type ScannedBarcode } from '../../core/platform/QrScannerView';
+import { AppText } from '../../core/theme/AppText';
+import { palette } from '../../core/theme/palette';
+import { PastelBackground } from '../../core/theme/PastelBackground';
+import { friendContact } from './friendContact';
+import { decodeFriendPayload } from './friendPayload';
+import { FriendsIcon } from './FriendsIcon';
+import { waitForPairing } from './waitForPairing';
 
-/** Placeholder until this screen is built. */
-export function AddFriendScreen() {
+export const STATUS_POINT = "Point camera at your friend's QR code";
+export const STATUS_CONNECTING = 'Connecting with friend...';
+export const STATUS_ADDED = 'Friend added!';
+export const STATUS_FAILED = 'Could not add friend. Try again!';
+const CLOSE_AFTER_MS = 1000;
+
+/** Scans a friend's code, asks the relay to pair, and stores the friend once the relay confirms. */
+export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
+  const [_isConnecting, setIsConnecting] = useState(false);
+  const [_statusText, setStatusText] = useState(STATUS_POINT);
+  // A ref, not state: two detections in one tick must see the first one's claim.
+  const _isProcessing = useRef(false);
+  const shown = useRef(true);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      if (closeTimer.current) clearTimeout(closeTimer.current);
+    };
+  }, []);
+
+  const _onBarcodeDetected = useCallback(
+    async (barcodes: ScannedBarcode[]) => {
+      if (_isProcessing.current) return;
+      const raw = barcodes[0]?.rawValue;
+      if (raw === undefined || raw === null) return;
+      _isProcessing.current = true;
+      setIsConnecting(true);
+      setStatusText(STATUS_CONNECTING);
+      try {
+        const { childId, publicKey } = decodeFriendPayload(raw);
+        const socket = SocketService.instance;
+        socket.pairContact({ publicKey, scannedChildId: childId });
+        await waitForPairing((s) => socket.onContactAdded(s), childId);
+        const db = DatabaseHelper.instance;
+        await db.insertContact(friendContact(childId));
+        await db.getOrCreateConversation(childId);
+      } catch {
+        _isProcessing.current = false;
+        if (shown.current) {
+          setStatusText(STATUS_FAILED);
+          setIsConnecting(false);
+        }
+        return;
+      }
+      if (!shown.current) return;
+      setStatusText(STATUS_ADDED);
+      setIsConnecting(false);
+      closeTimer.current = setTimeout(() => {
+        closeTimer.current = null;
+        if (shown.current && navigation.canGoBack()) navigation.goBack();
+      }, CLOSE_AFTER_MS);
+    },
+    [navigation],
+  );
+
   return (
-    <View testID="AddFriendScreen" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>AddFriendScreen</Text>
-    </View>
+    <PastelBackground>
+      <SafeAreaView style={styles.fill} testID="AddFriendScreen">
+        <View style={styles.header}>
+          <Pressable
+            onPress={() => navigation.canGoBack() && navigation.goBack()}
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            testID="back-button"
+            hitSlop={12}
+          >
+            <FriendsIcon name="back" size={28} color={palette.ink} />
+          </Pressable>
+          <AppText variant="headlineMedium" style={styles.title}>
+            Add Friend
+          </AppText>
+          <View style={styles.headerSpacer} />
+        </View>
+        <View style={styles.cameraBox}>
+          <QrScannerView onBarcodeScanned={_onBarcodeDetected} />
+          <View style={styles.frameAnchor} pointerEvents="none">
+            <View style={styles.frame} />
+          </View>
+        </View>
+        <View style={styles.footer}>
+          {_isConnecting && (
+            <ActivityIndicator size="large" color={palette.purple} testID="pairing-progress" />
+          )}
+          <AppText variant="bodyLarge" style={styles.status} testID="pairing-status">
+            {_statusText}
+          </AppText>
+        </View>
+      </SafeAreaView>
+    </PastelBackground>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  title: { flex: 1, textAlign: 'center' },
+  headerSpacer: { width: 28 },
+  cameraBox: {
+    flex: 1,
+    marginHorizontal: 24,
+    borderRadius: 24,
+    overflow: 'hidden',
+    backgroundColor: '#000000',
+  },
+  frameAnchor: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  frame: { width: 250, height: 250, borderWidth: 3, borderColor: palette.purple, borderRadius: 20 },
+  footer: {
+    alignItems: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 24,
+    minHeight: 110,
+    justifyContent: 'center',
+  },
+  status: { textAlign: 'center', marginTop: 12 },
+});

@@ -1,10 +1,190 @@
-import { Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { pushForResult, useAppNavigation } from '../../app/navigation';
+import { DatabaseHelper } from '../../core/database/DatabaseHelper';
+import type { Contact } from '../../core/database/models/Contact';
+import { debugLog } from '../../core/platform/debugLog';
+import { Haptics } from '../../core/platform/haptics';
+import { AppText } from '../../core/theme/AppText';
+import { palette } from '../../core/theme/palette';
+import { PastelBackground } from '../../core/theme/PastelBackground';
+import { AddFriendSheet } from './AddFriendSheet';
+import { FriendsIcon } from './FriendsIcon';
+import { FriendTile } from './FriendTile';
+import { sortContacts, unreadByContact } from './sortContacts';
 
-/** Placeholder until this screen is built. */
+const GAP = 24;
+const CELL_ASPECT = 0.85; // width / height
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
+/** The home screen: every parent and friend as a tile with unread counts, and the way to add friends. */
 export function FriendsScreen() {
-  return (
-    <View testID="FriendsScreen" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>FriendsScreen</Text>
+  const navigation = useAppNavigation();
+  const [_contacts, setContacts] = useState<Contact[]>([]);
+  const [_unreadCounts, setUnreadCounts] = useState<Map<string, number>>(new Map());
+  const [_isLoading, setIsLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [sheetVisible, setSheetVisible] = useState(false);
+  const shown = useRef(true);
+  const { width } = useWindowDimensions();
+  const cellWidth = Math.max(0, (width - GAP * 3) / 2);
+
+  const _loadContacts = useCallback(async () => {
+    const db = DatabaseHelper.instance;
+    const contacts = await db.getContacts();
+    const conversations = await db.getConversations();
+    if (!shown.current) return;
+    setContacts(sortContacts(contacts));
+    setUnreadCounts(unreadByContact(conversations));
+    setIsLoading(false);
+  }, []);
+
+  // A failed read keeps whatever is on screen.
+  const reload = useCallback(
+    () => _loadContacts().catch((e: unknown) => debugLog('Load contacts error: ', e)),
+    [_loadContacts],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    reload();
+    return () => {
+      shown.current = false;
+    };
+  }, [reload]);
+
+  const onRefresh = () => {
+    setRefreshing(true);
+    reload().finally(() => {
+      if (shown.current) setRefreshing(false);
+    });
+  };
+
+  const _showMyQr = () => {
+    Haptics.medium();
+    pushForResult(navigation, 'ShowMyQr').then(reload);
+  };
+  const _scanFriend = () => {
+    Haptics.medium();
+    pushForResult(navigation, 'AddFriend').then(reload);
+  };
+  const _openChat = (contact: Contact) => {
+    pushForResult(navigation, 'Chat', { contact }).then(reload);
+  };
+  const _showAddFriendOptions = () => setSheetVisible(true);
+
+  const _buildEmptyState = () => (
+    <View style={styles.center} testID="friends-empty">
+      <Text style={styles.wave}>👋</Text>
+      <AppText variant="headlineMedium">No friends yet!</AppText>
+      <AppText variant="bodyLarge" style={styles.emptyHint}>
+        Tap the + button to add a friend
+      </AppText>
     </View>
   );
+
+  let content;
+  if (_isLoading) {
+    content = (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={palette.primary} testID="friends-loading" />
+      </View>
+    );
+  } else if (_contacts.length === 0) {
+    content = _buildEmptyState();
+  } else {
+    content = (
+      <FlatList
+        testID="friends-grid"
+        data={_contacts}
+        keyExtractor={(c) => c.contactId}
+        numColumns={2}
+        columnWrapperStyle={styles.row}
+        contentContainerStyle={styles.grid}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        ItemSeparatorComponent={RowGap}
+        renderItem={({ item }) => (
+          <View style={{ width: cellWidth, height: cellWidth / CELL_ASPECT }}>
+            <FriendTile
+              contact={item}
+              unreadCount={_unreadCounts.get(item.contactId) ?? 0}
+              onTap={() => _openChat(item)}
+            />
+          </View>
+        )}
+      />
+    );
+  }
+
+  return (
+    <PastelBackground>
+      <SafeAreaView style={styles.fill} testID="FriendsScreen">
+        <AppText variant="headlineLarge" style={styles.title}>
+          🌈 My Friends 🌈
+        </AppText>
+        <View style={styles.fill}>{content}</View>
+        <View style={styles.fabAnchor} pointerEvents="box-none">
+          <Pressable
+            onPress={_showAddFriendOptions}
+            accessibilityRole="button"
+            accessibilityLabel="Add a friend"
+            testID="add-friend-button"
+            style={styles.fabShadow}
+          >
+            <LinearGradient
+              colors={[palette.purple, palette.deepPurple]}
+              start={{ x: 0, y: 0.5 }}
+              end={{ x: 1, y: 0.5 }}
+              style={styles.fab}
+            >
+              <FriendsIcon name="personAdd" size={32} color={palette.white} />
+            </LinearGradient>
+          </Pressable>
+        </View>
+      </SafeAreaView>
+      <AddFriendSheet
+        visible={sheetVisible}
+        onDismiss={() => setSheetVisible(false)}
+        onShowMyQr={_showMyQr}
+        onScanFriend={_scanFriend}
+      />
+    </PastelBackground>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  title: { textAlign: 'center', marginTop: 16, marginBottom: 8 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  wave: { fontSize: 80, marginBottom: 12 },
+  emptyHint: { color: palette.muted, marginTop: 8, textAlign: 'center' },
+  grid: { padding: GAP, paddingBottom: GAP + 70 + GAP },
+  rowGap: { height: GAP },
+  row: { gap: GAP },
+  fabAnchor: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center' },
+  fabShadow: {
+    width: 70,
+    height: 70,
+    borderRadius: 35,
+    shadowColor: palette.purple,
+    shadowOpacity: 0.4,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 8,
+  },
+  fab: { flex: 1, borderRadius: 35, alignItems: 'center', justifyContent: 'center' },
+});

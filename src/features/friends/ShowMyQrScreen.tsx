@@ -1,10 +1,152 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { popWithResult, type ScreenProps } from '../../app/navigation';
+import { PrefKeys } from '../../core/config/prefKeys';
+import { DatabaseHelper } from '../../core/database/DatabaseHelper';
+import type { EventPayload } from '../../core/network/SocketService';
+import { SocketService } from '../../core/network/SocketService';
+import { debugLog } from '../../core/platform/debugLog';
+import { Preferences } from '../../core/platform/preferences';
+import { AppText } from '../../core/theme/AppText';
+import { useNotice } from '../../core/theme/Notice';
+import { palette } from '../../core/theme/palette';
+import { PastelBackground } from '../../core/theme/PastelBackground';
+import { QrCodeCard } from '../setup/QrCodeCard';
+import { friendContact } from './friendContact';
+import { encodeFriendPayload } from './friendPayload';
+import { FriendsIcon } from './FriendsIcon';
 
-/** Placeholder until this screen is built. */
-export function ShowMyQrScreen() {
+export const FRIEND_CONNECTED = 'Friend connected! 🎉';
+const NOTICE_MS = 4000;
+const CLOSE_AFTER_MS = 800;
+
+/** Shows this child's friend code and waits for the relay to announce the friend who scanned it. */
+export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
+  const [_childId, setChildId] = useState<string | null>(null);
+  const [_publicKey, setPublicKey] = useState<string | null>(null);
+  const notice = useNotice();
+  const shown = useRef(true);
+  const closing = useRef(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // The latest navigation pieces, for handlers that outlive a render.
+  const latest = useRef({ navigation, params: route.params as object | undefined, show: notice.show });
+  useEffect(() => {
+    latest.current = { navigation, params: route.params, show: notice.show };
+  });
+
+  useEffect(() => {
+    shown.current = true;
+    const pending = timers.current;
+    const wait = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const t = setTimeout(() => {
+          pending.delete(t);
+          resolve();
+        }, ms);
+        pending.add(t);
+      });
+
+    const _loadIdentity = async () => {
+      const childId = await Preferences.getString(PrefKeys.childId);
+      const publicKey = await Preferences.getString(PrefKeys.publicKey);
+      if (!shown.current) return;
+      setChildId(childId);
+      setPublicKey(publicKey);
+    };
+
+    const onContactAdded = async (payload: EventPayload) => {
+      const contactChildId = payload.contactChildId;
+      if (typeof contactChildId !== 'string' || contactChildId === '') return;
+      const db = DatabaseHelper.instance;
+      await db.insertContact(friendContact(contactChildId));
+      await db.getOrCreateConversation(contactChildId);
+      if (shown.current) latest.current.show(FRIEND_CONNECTED, NOTICE_MS, palette.purple);
+      await wait(CLOSE_AFTER_MS);
+      if (!shown.current || closing.current) return;
+      closing.current = true;
+      popWithResult<'ShowMyQr'>(latest.current.navigation, latest.current.params, true);
+    };
+
+    // Listening starts at once, before the identity has loaded.
+    const _pairingSubscription = SocketService.instance.onContactAdded((payload) => {
+      onContactAdded(payload).catch((e: unknown) => debugLog('Friend pairing error: ', e));
+    });
+    _loadIdentity().catch((e: unknown) => debugLog('Load identity error: ', e));
+    // Back button, gesture or a pop from elsewhere: from here on the screen is closing.
+    const stopBeforeRemove = latest.current.navigation.addListener('beforeRemove', () => {
+      closing.current = true;
+    });
+
+    return () => {
+      shown.current = false;
+      stopBeforeRemove();
+      _pairingSubscription();
+      pending.forEach(clearTimeout);
+      pending.clear();
+    };
+  }, []);
+
+  const goBack = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
   return (
-    <View testID="ShowMyQrScreen" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>ShowMyQrScreen</Text>
-    </View>
+    <PastelBackground>
+      <SafeAreaView style={styles.fill} testID="ShowMyQrScreen">
+        <View style={styles.header}>
+          <Pressable
+            onPress={goBack}
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            testID="back-button"
+            hitSlop={12}
+          >
+            <FriendsIcon name="back" size={28} color={palette.ink} />
+          </Pressable>
+          <AppText variant="headlineMedium" style={styles.title}>
+            My QR Code
+          </AppText>
+          <View style={styles.headerSpacer} />
+        </View>
+        <View style={styles.spacer} />
+        <View style={styles.body}>
+          <Text style={styles.selfie}>🤳</Text>
+          <AppText variant="bodyLarge" style={styles.centred}>
+            Have your friend scan this code!
+          </AppText>
+          <View style={styles.qrSlot}>
+            {_childId === null ? (
+              <ActivityIndicator size="large" color={palette.purple} testID="qr-loading" />
+            ) : (
+              <QrCodeCard text={encodeFriendPayload(_childId, _publicKey)} testID="friend-qr" />
+            )}
+          </View>
+          <View style={styles.waitingRow}>
+            <ActivityIndicator size="small" color={palette.purple} style={styles.ring} />
+            <AppText variant="bodyMedium" style={styles.waiting}>
+              Waiting for friend to scan…
+            </AppText>
+          </View>
+        </View>
+        <View style={styles.spacer} />
+      </SafeAreaView>
+      {notice.element}
+    </PastelBackground>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  title: { flex: 1, textAlign: 'center' },
+  headerSpacer: { width: 28 },
+  spacer: { flex: 1 },
+  body: { alignItems: 'center', paddingHorizontal: 24 },
+  selfie: { fontSize: 48, marginBottom: 8 },
+  centred: { textAlign: 'center' },
+  qrSlot: { marginVertical: 32, minHeight: 240, alignItems: 'center', justifyContent: 'center' },
+  waitingRow: { flexDirection: 'row', alignItems: 'center' },
+  ring: { width: 18, height: 18, marginRight: 10, transform: [{ scale: 0.8 }] },
+  waiting: { color: palette.muted },
+});

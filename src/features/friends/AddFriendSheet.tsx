@@ -1,0 +1,107 @@
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppText } from '../../core/theme/AppText';
+import { palette } from '../../core/theme/palette';
+import { FriendsIcon, type FriendsIconName } from './FriendsIcon';
+
+const SHOW_QR_ACCENT = '#9D4EDD';
+const SCAN_ACCENT = '#4CC9F0';
+
+export interface AddFriendSheetProps {
+  visible: boolean;
+  onDismiss: () => void;
+  onShowMyQr: () => void;
+  onScanFriend: () => void;
+}
+
+function _addOption(
+  accent: string,
+  icon: FriendsIconName,
+  title: string,
+  subtitle: string,
+  onTap: () => void,
+) {
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      style={[styles.option, { borderColor: accent, backgroundColor: accent + '1A' }]}
+    >
+      <View style={[styles.optionIcon, { backgroundColor: accent + '33' }]}>
+        <FriendsIcon name={icon} size={28} color={accent} />
+      </View>
+      <View style={styles.optionText}>
+        <Text style={styles.optionTitle}>{title}</Text>
+        <Text style={styles.optionSubtitle}>{subtitle}</Text>
+      </View>
+      <FriendsIcon name="chevronRight" size={28} color={accent} />
+    </Pressable>
+  );
+}
+
+/** The bottom sheet with the two ways of adding a friend; each option closes it before acting. */
+export function AddFriendSheet({ visible, onDismiss, onShowMyQr, onScanFriend }: AddFriendSheetProps) {
+  const choose = (action: () => void) => () => {
+    onDismiss();
+    action();
+  };
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+      <View style={styles.backdrop}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} testID="add-friend-sheet-backdrop" />
+        <View style={styles.panel} testID="add-friend-sheet">
+          <View style={styles.handle} />
+          <AppText variant="headlineSmall" style={styles.heading}>
+            Add a Friend
+          </AppText>
+          {_addOption(
+            SHOW_QR_ACCENT,
+            'qrCode',
+            'Show My QR Code',
+            'Let your friend scan your code',
+            choose(onShowMyQr),
+          )}
+          {_addOption(
+            SCAN_ACCENT,
+            'qrScanner',
+            "Scan Friend's Code",
+            "Scan your friend's QR code",
+            choose(onScanFriend),
+          )}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.35)' },
+  panel: {
+    backgroundColor: palette.white,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    paddingHorizontal: 24,
+    paddingTop: 12,
+    paddingBottom: 32,
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: '#D0D4DA',
+    marginBottom: 20,
+  },
+  heading: { textAlign: 'center', marginBottom: 20 },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 2,
+    borderRadius: 20,
+    padding: 16,
+    marginBottom: 14,
+  },
+  optionIcon: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  optionText: { flex: 1, marginHorizontal: 14 },
+  optionTitle: { fontSize: 17, fontWeight: '700', color: palette.ink },
+  optionSubtitle: { fontSize: 14, color: palette.muted, marginTop: 2 },
+});

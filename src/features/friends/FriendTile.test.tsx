@@ -1,0 +1,73 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Contact } from '../../core/database/models/Contact';
+import { FriendTile } from './FriendTile';
+
+const friend = (over: Partial<Contact> = {}) =>
+  Object.assign(new Contact('c1', 'Friend', undefined, 'c1', 1000, false, undefined), over) as Contact;
+
+describe('FriendTile', () => {
+  test.each([
+    [0, null],
+    [1, '1'],
+    [120, '120'],
+  ])('unread count %d shows badge %p', (count, shown) => {
+    render(<FriendTile contact={friend()} unreadCount={count} onTap={() => {}} />);
+    if (shown === null) expect(screen.queryByTestId('unread-badge')).toBeNull();
+    else expect(screen.getByTestId('unread-badge')).toHaveTextContent(shown);
+  });
+
+  test.each([
+    [undefined, '😃'],
+    ['🏠', '🏠'],
+  ])('avatar %p is drawn as %p', (avatarPath, shown) => {
+    render(<FriendTile contact={friend({ avatarPath })} unreadCount={0} onTap={() => {}} />);
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  test('a long name stays on one line with an ellipsis at the end', () => {
+    const name = 'A very very very long name for one small tile';
+    render(<FriendTile contact={friend({ name })} unreadCount={0} onTap={() => {}} />);
+    const text = screen.getByText(name);
+    expect(text.props.numberOfLines).toBe(1);
+    expect(text.props.ellipsizeMode).toBe('tail');
+  });
+
+  describe('tap', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    test('runs the action after the squeeze-and-bounce, not at once', () => {
+      const onTap = jest.fn();
+      render(<FriendTile contact={friend()} unreadCount={0} onTap={onTap} />);
+      fireEvent.press(screen.getByTestId('friend-tile-c1'));
+      act(() => jest.advanceTimersByTime(150));
+      expect(onTap).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(100));
+      expect(onTap).toHaveBeenCalledTimes(1);
+    });
+
+    test('a second tap during the animation restarts it: one action, 200 ms after the second tap', () => {
+      const onTap = jest.fn();
+      render(<FriendTile contact={friend()} unreadCount={0} onTap={onTap} />);
+      fireEvent.press(screen.getByTestId('friend-tile-c1'));
+      act(() => jest.advanceTimersByTime(120));
+      fireEvent.press(screen.getByTestId('friend-tile-c1'));
+      act(() => jest.advanceTimersByTime(150)); // 270 ms after the first tap
+      expect(onTap).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(100));
+      expect(onTap).toHaveBeenCalledTimes(1);
+      act(() => jest.advanceTimersByTime(1000));
+      expect(onTap).toHaveBeenCalledTimes(1);
+    });
+
+    test('a tile removed mid-animation never runs its action', () => {
+      const onTap = jest.fn();
+      const { unmount } = render(<FriendTile contact={friend()} unreadCount={0} onTap={onTap} />);
+      fireEvent.press(screen.getByTestId('friend-tile-c1'));
+      act(() => jest.advanceTimersByTime(100));
+      unmount();
+      act(() => jest.advanceTimersByTime(1000));
+      expect(onTap).not.toHaveBeenCalled();
+    });
+  });
+});

@@ -1,0 +1,109 @@
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Contact } from '../../core/database/models/Contact';
+import { Haptics } from '../../core/platform/haptics';
+import { theme } from '../../core/theme/AppTheme';
+import { palette } from '../../core/theme/palette';
+
+export const DEFAULT_AVATAR = '😃';
+const TAP_MS = 200;
+
+export interface FriendTileProps {
+  contact: Contact;
+  unreadCount: number;
+  onTap: () => void;
+}
+
+/** One contact in the friends grid: avatar circle, unread badge, name; squeezes and bounces on tap. */
+export function FriendTile({ contact, unreadCount, onTap }: FriendTileProps) {
+  const _controller = useRef(new Animated.Value(0)).current;
+  const onTapRef = useRef(onTap);
+  useEffect(() => {
+    onTapRef.current = onTap;
+  });
+
+  // A tap still animating when the tile goes away never runs its action.
+  useEffect(() => () => _controller.stopAnimation(), [_controller]);
+
+  const _scaleAnimation = _controller.interpolate({
+    inputRange: [0, 1 / 3, 2 / 3, 1],
+    outputRange: [1, 0.95, 1.1, 1],
+  });
+
+  const _handleTap = () => {
+    Haptics.light();
+    // Restarting stops the running animation, whose callback then reports unfinished.
+    _controller.stopAnimation();
+    _controller.setValue(0);
+    Animated.timing(_controller, {
+      toValue: 1,
+      duration: TAP_MS,
+      easing: Easing.bezier(0.42, 0, 0.58, 1),
+      // JS-driven, so the end callback follows the 200 ms clock on every platform and under test.
+      useNativeDriver: false,
+    }).start(({ finished }) => {
+      if (finished) onTapRef.current();
+    });
+  };
+
+  return (
+    <Pressable onPress={_handleTap} style={styles.cell} testID={`friend-tile-${contact.contactId}`}>
+      <Animated.View style={[styles.column, { transform: [{ scale: _scaleAnimation }] }]}>
+        <View style={styles.circle}>
+          <Text style={styles.avatar}>{contact.avatarPath ?? DEFAULT_AVATAR}</Text>
+          {unreadCount > 0 && (
+            <View style={styles.badge} testID="unread-badge">
+              <Text style={styles.badgeText}>{String(unreadCount)}</Text>
+            </View>
+          )}
+        </View>
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+          {contact.name}
+        </Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  cell: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { alignItems: 'center', alignSelf: 'stretch' },
+  circle: {
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    backgroundColor: palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: palette.purple,
+    shadowOpacity: 0.25,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  avatar: { fontSize: 50, textAlign: 'center' },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    right: -4,
+    minWidth: 28,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 14,
+    backgroundColor: palette.coral,
+    alignItems: 'center',
+    shadowColor: palette.coral,
+    shadowOpacity: 0.5,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  badgeText: { color: palette.white, fontWeight: '700', fontSize: 14 },
+  name: {
+    ...theme.text.headlineSmall,
+    fontSize: 16,
+    marginTop: 12,
+    textAlign: 'center',
+    alignSelf: 'stretch',
+  },
+});
