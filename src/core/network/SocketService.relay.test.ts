@@ -1,0 +1,325 @@
+/**
+ * SocketService against the real relay on a free port: a scripted second
+ * child and parents act as the peers.
+ */
+import { connectChild, newChildIdentity, type ChildClient } from '../../../relay/src/testing/childClient';
+import {
+  connectParent,
+  createLinkedChild,
+  linkChild,
+  registerParent,
+  type LinkedChild,
+  type ParentClient,
+} from '../../../relay/src/testing/parentClient';
+import { startRelayProcess, type RelayProcess } from '../../../relay/src/testing/relayProcess';
+import { SocketService, type EventPayload, type Unsubscribe } from './SocketService';
+
+jest.setTimeout(30000);
+
+type Sent = [string, ...unknown[]];
+
+/** What the real client handed to the wire, in order. */
+function recordOutgoing(service: SocketService): Sent[] {
+  const sent: Sent[] = [];
+  service['_socket']!.onAnyOutgoing((event: string, ...args: unknown[]) => sent.push([event, ...args]));
+  return sent;
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function next(subscribe: (cb: (p: EventPayload) => void) => Unsubscribe, timeoutMs = 10000): Promise<EventPayload> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error('Timed out waiting for a stream event'));
+    }, timeoutMs);
+    const off = subscribe((payload) => {
+      clearTimeout(timer);
+      off();
+      resolve(payload);
+    });
+  });
+}
+
+let logLines: string[] = [];
+let relay: RelayProcess;
+const services: SocketService[] = [];
+const peers: { close(): void }[] = [];
+
+function newService(): SocketService {
+  const service = new SocketService();
+  services.push(service);
+  return service;
+}
+
+async function connected(service: SocketService, url: string, token: string): Promise<SocketService> {
+  service.connect(url, token);
+  await until(() => service.isConnected, 'the service to connect');
+  return service;
+}
+
+beforeAll(() => {
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void logLines.push(String(line)));
+});
+
+beforeEach(() => {
+  logLines = [];
+});
+
+afterAll(async () => {
+  for (const s of services) s.close();
+  for (const p of peers) p.close();
+  await relay?.stop();
+  jest.restoreAllMocks();
+});
+
+describe('SocketService with a linked child and a paired friend', () => {
+  let child: LinkedChild;
+  let friend: LinkedChild;
+  let service: SocketService;
+  let friendClient: ChildClient;
+  let parent: ParentClient;
+
+  beforeAll(async () => {
+    relay = await startRelayProcess();
+    child = await createLinkedChild(relay.url, 'Mum');
+    friend = await createLinkedChild(relay.url, 'Dad');
+    friendClient = await connectChild(relay.url, friend.deviceToken);
+    parent = await connectParent(relay.url, child.parentToken);
+    peers.push(friendClient, parent);
+  });
+
+  it('connects to "/kid" over websocket with the device token and announces itself', async () => {
+    service = newService();
+    service.connect(relay.url, child.deviceToken);
+    const sent = recordOutgoing(service);
+    await until(() => sent.length > 0, '"setup.ready"');
+    expect(sent[0]).toEqual(['setup.ready']);
+    expect(logLines).toContain('Socket connected');
+    const socket = service['_socket']!;
+    expect(socket.io.opts.transports).toEqual(['websocket']);
+    expect(socket.io.engine.transport.name).toBe('websocket');
+    expect(socket.auth).toEqual({ deviceToken: child.deviceToken });
+  });
+
+  it('ignores a second connect: the first socket and its token stay', () => {
+    const socket = service['_socket'];
+    service.connect('http://127.0.0.1:1', friend.deviceToken);
+    expect(service['_socket']).toBe(socket);
+    expect(socket!.auth).toEqual({ deviceToken: child.deviceToken });
+    expect(service.isConnected).toBe(true);
+  });
+
+  it('pairs with a friend: "contact.pair" with a null key, "contact.added" on both sides', async () => {
+    const sent = recordOutgoing(service);
+    const added = next((cb) => service.onContactAdded(cb));
+    service.pairContact({ scannedChildId: friend.childId });
+    expect(sent).toEqual([['contact.pair', { scannedChildId: friend.childId, publicKey: null }]]);
+    expect(Object.keys(sent[0][1] as object)).toEqual(['scannedChildId', 'publicKey']);
+    expect(await added).toEqual({ contactChildId: friend.childId });
+    expect(await friendClient.waitFor('contact.added')).toEqual({ contactChildId: child.childId });
+  });
+
+  // Each send: the exact payload handed to the client, then what the peer got from the relay.
+  type FriendCase = [string, (id: string) => void, string, Record<string, unknown>, string];
+  const URL = 'https://relay.example/media/abc.jpg';
+  it.each<FriendCase>([
+    [
+      'sendMessage',
+      (id) => service.sendMessage({ content: '🐶🐱', messageId: id, toChildId: friend.childId }),
+      'message.send',
+      { messageId: '', toChildId: '', content: '🐶🐱', timestamp: 0 },
+      '🐶🐱',
+    ],
+    [
+      'sendPhoto',
+      (id) => service.sendPhoto({ messageId: id, photoUrl: URL, toChildId: friend.childId }),
+      'photo.send',
+      { messageId: '', toChildId: '', photoUrl: URL, timestamp: 0 },
+      `PHOTO:${URL}`,
+    ],
+    [
+      'sendVideo',
+      (id) => service.sendVideo({ messageId: id, toChildId: friend.childId, videoUrl: URL }),
+      'media.send',
+      { messageId: '', toChildId: '', content: `VIDEO:${URL}::`, mediaType: 'video', timestamp: 0 },
+      `VIDEO:${URL}::`,
+    ],
+    [
+      'sendVoice',
+      (id) => service.sendVoice({ durationMs: 4200, messageId: id, toChildId: friend.childId, voiceUrl: URL }),
+      'media.send',
+      { messageId: '', toChildId: '', content: `VOICE:${URL}:4200`, mediaType: 'voice', timestamp: 0 },
+      `VOICE:${URL}:4200`,
+    ],
+  ])('%s to a friend', async (name, send, event, shape, delivered) => {
+    const sent = recordOutgoing(service);
+    const messageId = `m-${name}`;
+    const before = Date.now();
+    send(messageId);
+    expect(sent).toHaveLength(1);
+    const [sentEvent, payload, ...rest] = sent[0] as [string, Record<string, unknown>, ...unknown[]];
+    expect(sentEvent).toBe(event);
+    expect(rest).toEqual([]); // no acknowledgement callback
+    expect(Object.keys(payload)).toEqual(Object.keys(shape));
+    expect(payload).toEqual({ ...shape, messageId, toChildId: friend.childId, timestamp: payload.timestamp });
+    expect(payload.timestamp).toBeGreaterThanOrEqual(before);
+    expect(payload.timestamp).toBeLessThanOrEqual(Date.now());
+
+    const got = await friendClient.waitFor('message.new', (p) => p.messageId === messageId);
+    expect(got).toEqual({ fromChildId: child.childId, messageId, content: delivered, timestamp: payload.timestamp });
+  });
+
+  type ParentCase = [string, (id: string, to: string) => void, string, Record<string, unknown>, string | null];
+  it.each<ParentCase>([
+    [
+      'sendMessageToParent',
+      (id, to) => service.sendMessageToParent({ content: '🌈', messageId: id, parentContactId: to }),
+      'message.to_parent',
+      { messageId: '', content: '🌈', timestamp: 0, parentContactId: '' },
+      null,
+    ],
+    [
+      'sendPhotoToParent',
+      (id, to) => service.sendPhotoToParent({ messageId: id, parentContactId: to, photoUrl: URL }),
+      'media.to_parent',
+      { messageId: '', content: `PHOTO:${URL}`, mediaType: 'photo', timestamp: 0, parentContactId: '' },
+      'photo',
+    ],
+    [
+      'sendVideoToParent',
+      (id, to) => service.sendVideoToParent({ messageId: id, parentContactId: to, videoUrl: URL }),
+      'media.to_parent',
+      { messageId: '', content: `VIDEO:${URL}::`, mediaType: 'video', timestamp: 0, parentContactId: '' },
+      'video',
+    ],
+    [
+      'sendVoiceToParent',
+      (id, to) => service.sendVoiceToParent({ durationMs: 65000, messageId: id, parentContactId: to, voiceUrl: URL }),
+      'media.to_parent',
+      { messageId: '', content: `VOICE:${URL}:65000`, mediaType: 'voice', timestamp: 0, parentContactId: '' },
+      'voice',
+    ],
+  ])('%s', async (name, send, event, shape, mediaType) => {
+    const sent = recordOutgoing(service);
+    const messageId = `m-${name}`;
+    const parentContactId = `parent_${child.parentId}`;
+    send(messageId, parentContactId);
+    const [sentEvent, payload, ...rest] = sent[0] as [string, Record<string, unknown>, ...unknown[]];
+    expect(sentEvent).toBe(event);
+    expect(rest).toEqual([]);
+    expect(Object.keys(payload)).toEqual(Object.keys(shape));
+    expect(payload).toEqual({ ...shape, messageId, parentContactId, timestamp: payload.timestamp });
+
+    const got = await parent.waitFor('message.from_child', (p) => p.messageId === messageId);
+    expect(got).toMatchObject({ childId: child.childId, content: shape.content, timestamp: payload.timestamp });
+    expect(got.mediaType).toBe(mediaType ?? undefined);
+  });
+
+  it('turns each server event into its stream, for every subscriber present', async () => {
+    const messages: EventPayload[] = [];
+    const second: EventPayload[] = [];
+    const offs = [service.onMessage((p) => messages.push(p)), service.onMessage((p) => second.push(p))];
+    friendClient.emit('message.send', { messageId: 'f1', toChildId: child.childId, content: '🍕', timestamp: 1700000000000 });
+    await until(() => second.length === 1, 'the friend message');
+    expect(messages).toEqual([{ fromChildId: friend.childId, messageId: 'f1', content: '🍕', timestamp: 1700000000000 }]);
+    expect(second).toEqual(messages);
+    offs.forEach((off) => off());
+
+    const fromParent = next((cb) => service.onParentMessage(cb));
+    await parent.sendToChild(child.childId, '❤️', 'p1');
+    expect(await fromParent).toMatchObject({ messageId: 'p1', content: '❤️' });
+
+    const vpn = next((cb) => service.onVpnCommand(cb));
+    await parent.setVpn(child.childId, false);
+    expect(await vpn).toEqual({ enabled: false });
+
+    const deleted = next((cb) => service.onMessageDeleted(cb));
+    await parent.deleteMessage(child.childId, 'p1');
+    expect(await deleted).toEqual({ messageId: 'p1' });
+
+    const parentAdded = next((cb) => service.onParentAdded(cb));
+    const grandma = await registerParent(relay.url, 'Grandma');
+    const link = await linkChild(relay.url, grandma.parentToken, {
+      childId: child.childId,
+      deviceToken: child.deviceToken,
+      publicKey: child.publicKey,
+      timestamp: child.timestamp,
+    });
+    expect(link.status).toBe(200);
+    expect(await parentAdded).toEqual({ parentId: grandma.parentId, parentName: 'Grandma', childId: child.childId });
+  });
+
+  it('an event with no subscriber is lost, not replayed to a later one', async () => {
+    const arrived: string[] = [];
+    service['_socket']!.onAny((event: string, payload: EventPayload) => arrived.push(String(payload.messageId)));
+    friendClient.emit('message.send', { messageId: 'lost', toChildId: child.childId, content: '🙈' });
+    await until(() => arrived.includes('lost'), 'the unheard message to reach the client');
+    const later = next((cb) => service.onMessage(cb));
+    friendClient.emit('message.send', { messageId: 'after', toChildId: child.childId, content: '🙉' });
+    expect(await later).toMatchObject({ messageId: 'after' });
+  });
+
+  it('drops sends made before connect; they are never sent later', async () => {
+    const late = newService();
+    late.sendMessage({ content: '🚫', messageId: 'before-connect', toChildId: friend.childId });
+    await connected(late, relay.url, child.deviceToken);
+    late.sendMessage({ content: '✅', messageId: 'after-connect', toChildId: friend.childId });
+    await friendClient.waitFor('message.new', (p) => p.messageId === 'after-connect');
+    expect(friendClient.received.some((r) => r.payload.messageId === 'before-connect')).toBe(false);
+  });
+});
+
+describe('SocketService when the connection is refused or lost', () => {
+  it('logs a refused token and keeps trying until the relay accepts it', async () => {
+    const identity = newChildIdentity();
+    const service = newService();
+    service.connect(relay.url, identity.deviceToken);
+    await until(() => logLines.includes('Socket connection error: unauthorized'), 'the connection error');
+    expect(service.isConnected).toBe(false);
+
+    const mum = await registerParent(relay.url, 'Mum');
+    expect((await linkChild(relay.url, mum.parentToken, identity)).status).toBe(200);
+    await until(() => service.isConnected, 'the retried connection');
+    expect(logLines).toContain('Socket connected');
+  });
+
+  it('reconnects after the relay restarts: "setup.ready" first, then what was queued while down', async () => {
+    const child = await createLinkedChild(relay.url);
+    const friend = await createLinkedChild(relay.url);
+    const service = await connected(newService(), relay.url, child.deviceToken);
+    const friendClient = await connectChild(relay.url, friend.deviceToken);
+    peers.push(friendClient);
+    const contact = next((cb) => service.onContactAdded(cb));
+    friendClient.emit('contact.pair', { scannedChildId: child.childId, publicKey: null });
+    await contact;
+
+    const sent = recordOutgoing(service);
+    await relay.stop();
+    await until(() => !service.isConnected, 'the disconnect');
+    expect(logLines).toContain('Socket disconnected');
+
+    service.sendMessage({ content: '📦', messageId: 'queued-1', toChildId: friend.childId });
+    service.sendVoice({ durationMs: 1000, messageId: 'queued-2', toChildId: friend.childId, voiceUrl: 'https://x/v.m4a' });
+    expect(sent).toEqual([]);
+
+    await relay.restart();
+    await until(() => sent.length >= 3, 'the reconnection sends', 20000);
+    expect(sent.map(([event, payload]) => [event, (payload as EventPayload | undefined)?.messageId])).toEqual([
+      ['setup.ready', undefined],
+      ['message.send', 'queued-1'],
+      ['media.send', 'queued-2'],
+    ]);
+    expect(logLines.filter((l) => l === 'Socket connected').length).toBeGreaterThanOrEqual(1);
+
+    const first = await friendClient.waitFor('message.new', (p) => p.messageId === 'queued-1', 20000);
+    expect(first.content).toBe('📦');
+    await friendClient.waitFor('message.new', (p) => p.messageId === 'queued-2', 20000);
+  });
+});
