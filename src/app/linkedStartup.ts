@@ -7,12 +7,15 @@ import { SocketService } from '../core/network/SocketService';
 import { debugLog } from '../core/platform/debugLog';
 import { Preferences } from '../core/platform/preferences';
 import { VpnService } from '../core/services/VpnService';
+import { Inbox } from '../features/chat/Inbox';
 
 /**
  * Services that run app-wide wherever the socket is connected: after linking
  * (setup screen) and at start-up of a linked device. Add such services here.
  */
-export function startAppWideServices(): void {}
+export function startAppWideServices(): void {
+  Inbox.instance.start();
+}
 
 // A VPN call that cannot reach the native side (no handler) must not become
 // an unhandled rejection: nobody waits for these calls.

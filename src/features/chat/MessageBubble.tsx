@@ -1,0 +1,101 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { type Message, MessageType } from '../../core/database/models/Message';
+import { theme } from '../../core/theme/AppTheme';
+import { palette } from '../../core/theme/palette';
+import { withAlpha } from './EmojiKeyboard';
+import { _formatTime } from './formatTime';
+import { PhotoContent } from './PhotoContent';
+import { VideoContent } from './VideoContent';
+import { VoiceContent } from './VoiceContent';
+
+function _buildContent(message: Message, isMe: boolean) {
+  switch (message.type) {
+    case MessageType.photo:
+      return <PhotoContent url={message.photoUrl ?? ''} />;
+    case MessageType.voice:
+      return (
+        <VoiceContent url={message.voiceUrl ?? ''} durationMs={message.voiceDurationMs ?? 0} isMe={isMe} />
+      );
+    case MessageType.video:
+      return <VideoContent videoUrl={message.videoUrl ?? ''} thumbnailUrl={message.videoThumbnailUrl} />;
+    default:
+      return <Text style={styles.emoji}>{message.content}</Text>;
+  }
+}
+
+/** One message of the chat: sender's side and colours, content by kind, and the time. */
+function Bubble({ message }: { message: Message }) {
+  const isMe = message.sentByMe;
+  const { width } = useWindowDimensions();
+  const shape = [
+    styles.bubble,
+    isMe ? styles.sentCorners : styles.receivedCorners,
+    { maxWidth: width * 0.7 },
+  ];
+  const inner = (
+    <>
+      {_buildContent(message, isMe)}
+      <Text
+        style={[styles.time, { color: isMe ? withAlpha(palette.white, 0.7) : palette.lightGrey }]}
+        testID="bubble-time"
+      >
+        {_formatTime(message.timestamp)}
+      </Text>
+    </>
+  );
+  return (
+    <View
+      style={[styles.row, isMe ? styles.rowSent : styles.rowReceived]}
+      testID={isMe ? 'bubble-sent' : 'bubble-received'}
+    >
+      {isMe ? (
+        <LinearGradient
+          colors={[palette.cyan, palette.blue]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={[...shape, styles.alignEnd]}
+        >
+          {inner}
+        </LinearGradient>
+      ) : (
+        <View style={[...shape, styles.received, styles.alignStart]}>{inner}</View>
+      )}
+    </View>
+  );
+}
+
+export const MessageBubble = memo(Bubble, (a, b) => a.message === b.message);
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', marginHorizontal: 16, marginVertical: 4 },
+  rowSent: { justifyContent: 'flex-end' },
+  rowReceived: { justifyContent: 'flex-start' },
+  bubble: {
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    shadowColor: palette.black,
+    shadowOpacity: 0.05,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 1,
+  },
+  sentCorners: {
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    borderBottomLeftRadius: 20,
+    borderBottomRightRadius: 4,
+  },
+  receivedCorners: {
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    borderBottomLeftRadius: 4,
+    borderBottomRightRadius: 20,
+  },
+  received: { backgroundColor: palette.receivedBubble },
+  alignEnd: { alignItems: 'flex-end' },
+  alignStart: { alignItems: 'flex-start' },
+  emoji: { fontSize: 32, color: theme.text.bodyMedium.color },
+  time: { fontSize: 11, marginTop: 4 },
+});
