@@ -1,5 +1,6 @@
 // One command to try it all: install, build the app, start the relay serving it.
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { buildWeb } from './build-web.mjs';
 import { ensureInstalled } from './ensureInstalled.mjs';
 
@@ -12,9 +13,9 @@ const port = process.env.RELAY_PORT ?? '8787';
 const origin = `http://${host}:${port}`;
 buildWeb(process.env.EXPO_PUBLIC_RELAY_URL ?? origin);
 
-const relay = spawn('npm', ['run', 'relay'], {
+const relay = spawn(process.execPath, ['--import', 'tsx', 'relay/src/main.ts'], {
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, RELAY_HOST: host, RELAY_PORT: port, RELAY_WEB_ROOT: process.env.RELAY_WEB_ROOT ?? 'dist' },
+  env: { ...process.env, RELAY_HOST: host, RELAY_PORT: port, RELAY_WEB_ROOT: path.resolve(process.env.RELAY_WEB_ROOT ?? 'dist') },
 });
 let announced = false;
 relay.stdout.on('data', (chunk) => {
