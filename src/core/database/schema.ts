@@ -36,5 +36,4 @@ export const UPGRADE_STEPS: ReadonlyArray<{ version: number; statement: string }
 // Lets the newest-50 read walk the index instead of sorting the conversation.
 // IF NOT EXISTS so files already at version 3 gain it on their next open.
 export const TIMELINE_INDEX_NAME = 'idx_messages_conversation_timestamp';
-export const CREATE_TIMELINE_INDEX =
-  `CREATE INDEX IF NOT EXISTS ${TIMELINE_INDEX_NAME} ON messages(conversationId, timestamp)`;
+export const CREATE_TIMELINE_INDEX = `CREATE INDEX IF NOT EXISTS ${TIMELINE_INDEX_NAME} ON messages(conversationId, timestamp)`;

@@ -1,6 +1,6 @@
 import { flag, optionalText, RecordMap, requireInteger, requireText } from './mapValues';
 
-export interface ContactMap {
+export type ContactMap = {
   contactId: string;
   name: string;
   avatarPath: string | null;
@@ -8,7 +8,7 @@ export interface ContactMap {
   addedAt: number;
   isParent: 1 | 0;
   parentId: string | null;
-}
+};
 
 /** A friend or a parent of the child. */
 export class Contact {

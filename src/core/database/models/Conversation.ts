@@ -1,12 +1,12 @@
 import { optionalInteger, optionalText, RecordMap, requireText } from './mapValues';
 
-export interface ConversationMap {
+export type ConversationMap = {
   conversationId: string;
   contactId: string;
   lastMessage: string | null;
   lastMessageTime: number | null;
   unreadCount: number;
-}
+};
 
 /** One per contact; its identifier is the contact's `contactId`. */
 export class Conversation {

@@ -3,7 +3,7 @@ import { MessageType } from './MessageType';
 
 export { MessageType };
 
-export interface MessageMap {
+export type MessageMap = {
   messageId: string;
   conversationId: string;
   content: string;
@@ -11,7 +11,7 @@ export interface MessageMap {
   sentByMe: 1 | 0;
   delivered: 1 | 0;
   read: 1 | 0;
-}
+};
 
 const PHOTO_PREFIX = 'PHOTO:';
 const VOICE_PREFIX = 'VOICE:';
@@ -41,7 +41,15 @@ export class Message {
 
   /** The thumbnail part after "::" is left empty. */
   static video(conversationId: string, messageId: string, videoUrl: string, timestamp: number): Message {
-    return new Message(messageId, conversationId, VIDEO_PREFIX + videoUrl + '::', timestamp, true, false, false);
+    return new Message(
+      messageId,
+      conversationId,
+      VIDEO_PREFIX + videoUrl + '::',
+      timestamp,
+      true,
+      false,
+      false,
+    );
   }
 
   static voice(

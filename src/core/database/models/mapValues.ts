@@ -23,7 +23,8 @@ export function requireInteger(map: RecordMap, key: string): number {
 export function optionalText(map: RecordMap, key: string): string | undefined {
   const value = map[key];
   if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text or null, got ${typeName(value)}`);
+  if (typeof value !== 'string')
+    throw new TypeError(`"${key}" must be a text or null, got ${typeName(value)}`);
   return value;
 }
 

@@ -1,0 +1,182 @@
+import { freshDatabase } from '../../../jest/testDb';
+import type { BetterSqliteDatabase } from '../../../jest/betterSqliteDatabase';
+import { DatabaseHelper } from './DatabaseHelper';
+import { Contact } from './models/Contact';
+import { Conversation } from './models/Conversation';
+import { Message } from './models/Message';
+
+let db: DatabaseHelper;
+let raw: BetterSqliteDatabase['raw'];
+beforeEach(async () => {
+  db = await freshDatabase();
+  raw = ((await db.database) as BetterSqliteDatabase).raw;
+});
+
+const received = (id: string, conversationId: string, timestamp: number, content = '🐶') =>
+  new Message(id, conversationId, content, timestamp, false, false, false);
+const sent = (id: string, conversationId: string, timestamp: number, content = '🌈') =>
+  new Message(id, conversationId, content, timestamp, true, false, false);
+const messageCount = () => (raw.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+
+describe('freshDatabase', () => {
+  it('points the shared instance at a new empty database', async () => {
+    await db.insertContact(new Contact('kid-2', 'Friend', undefined, 'kid-2', 1, false));
+    const next = await freshDatabase();
+    expect(DatabaseHelper.instance).toBe(next);
+    expect(await next.getContacts()).toEqual([]);
+  });
+});
+
+describe('contacts', () => {
+  const mom = new Contact('parent_p1', 'Mom', '🏠', 'kid-1', 100, true, 'p1');
+  const friend = new Contact('kid-2', 'Friend', undefined, 'kid-2', 200, false);
+
+  it('stores, finds and lists contacts newest first', async () => {
+    await db.insertContact(mom);
+    await db.insertContact(friend);
+    expect(await db.getContact('parent_p1')).toEqual(mom);
+    expect(await db.getContact('nobody')).toBeUndefined();
+    expect(await db.getContacts()).toEqual([friend, mom]);
+  });
+
+  it('replaces a contact with the same id whole', async () => {
+    await db.insertContact(mom);
+    const renamed = new Contact('parent_p1', 'Mama', undefined, 'kid-1', 300, true);
+    await db.insertContact(renamed);
+    expect(await db.getContacts()).toEqual([renamed]);
+  });
+
+  it('binds identifiers as values, never as SQL', async () => {
+    const odd = new Contact("kid' OR '1'='1", 'Friend', undefined, "kid' OR '1'='1", 1, false);
+    await db.insertContact(friend);
+    await db.insertContact(odd);
+    expect(await db.getContact(odd.contactId)).toEqual(odd);
+    expect(await db.getContact("x' OR '1'='1")).toBeUndefined();
+  });
+
+  it('fails the whole read when a stored row does not convert', async () => {
+    await db.insertContact(friend);
+    raw.prepare("INSERT INTO contacts VALUES ('bad', 'Friend', NULL, 'bad', 'yesterday', 0, NULL)").run();
+    await expect(db.getContacts()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('conversations', () => {
+  it('creates one conversation per contact and returns the stored row afterwards', async () => {
+    const first = await db.getOrCreateConversation('kid-2');
+    expect(first).toEqual(new Conversation('kid-2', 'kid-2', undefined, undefined, 0));
+    await db.insertMessage(received('m1', 'kid-2', 10));
+    expect(await db.getOrCreateConversation('kid-2')).toEqual(
+      new Conversation('kid-2', 'kid-2', '🐶', 10, 1),
+    );
+    expect(await db.getConversations()).toHaveLength(1);
+  });
+
+  it('returns the same stored row to callers that race to create it', async () => {
+    const results = await Promise.all(Array.from({ length: 5 }, () => db.getOrCreateConversation('kid-2')));
+    for (const r of results) expect(r).toEqual(new Conversation('kid-2', 'kid-2', undefined, undefined, 0));
+    expect(await db.getConversations()).toHaveLength(1);
+  });
+
+  it('looks conversations up by contact', async () => {
+    raw.prepare("INSERT INTO conversations VALUES ('legacy', 'kid-2', 'hi', 5, 2)").run();
+    expect(await db.getOrCreateConversation('kid-2')).toEqual(
+      new Conversation('legacy', 'kid-2', 'hi', 5, 2),
+    );
+  });
+
+  it('lists conversations by last message time, never-used ones last', async () => {
+    await db.getOrCreateConversation('quiet');
+    await db.getOrCreateConversation('old');
+    await db.getOrCreateConversation('new');
+    await db.insertMessage(sent('m1', 'old', 10));
+    await db.insertMessage(sent('m2', 'new', 20));
+    expect((await db.getConversations()).map((c) => c.conversationId)).toEqual(['new', 'old', 'quiet']);
+  });
+});
+
+describe('insertMessage and the conversation summary', () => {
+  beforeEach(async () => {
+    await db.getOrCreateConversation('kid-2');
+  });
+  const summary = async () => (await db.getConversations())[0];
+
+  it.each([
+    ['a received message counts as unread', received('m1', 'kid-2', 10), '🐶', 1],
+    ['a sent message does not', sent('m1', 'kid-2', 10), '🌈', 0],
+    [
+      'a photo keeps its full content',
+      Message.photo('kid-2', 'm1', 'https://relay/p.jpg', 10),
+      'PHOTO:https://relay/p.jpg',
+      0,
+    ],
+  ])('%s', async (_, message, lastMessage, unreadCount) => {
+    await db.insertMessage(message);
+    expect(await summary()).toEqual(new Conversation('kid-2', 'kid-2', lastMessage, 10, unreadCount));
+    expect(await db.getMessages('kid-2')).toEqual([message]);
+  });
+
+  it('stores a message of an unknown conversation without creating one', async () => {
+    await db.insertMessage(received('m1', 'stranger', 10));
+    expect(await db.getMessages('stranger')).toHaveLength(1);
+    expect((await db.getConversations()).map((c) => c.conversationId)).toEqual(['kid-2']);
+  });
+
+  it('counts every one of many received messages stored at once', async () => {
+    await Promise.all(Array.from({ length: 25 }, (_, i) => db.insertMessage(received(`m${i}`, 'kid-2', i))));
+    expect((await summary()).unreadCount).toBe(25);
+    expect(messageCount()).toBe(25);
+  });
+
+  it('does not count a repeated delivery again, but replaces the row', async () => {
+    await db.insertMessage(received('m1', 'kid-2', 10, '🐶'));
+    await db.insertMessage(received('m1', 'kid-2', 10, '🐱'));
+    await Promise.all([1, 2, 3].map(() => db.insertMessage(received('m2', 'kid-2', 20))));
+    expect(messageCount()).toBe(2);
+    expect((await summary()).unreadCount).toBe(2);
+    expect((await db.getMessages('kid-2')).map((m) => m.content)).toEqual(['🐶', '🐱']);
+  });
+
+  it('marking read zeroes the count and leaves everything else', async () => {
+    await db.insertMessage(received('m1', 'kid-2', 10));
+    await db.insertMessage(received('m2', 'kid-2', 11));
+    await db.markConversationRead('kid-2');
+    expect(await summary()).toEqual(new Conversation('kid-2', 'kid-2', '🐶', 11, 0));
+    expect((await db.getMessages('kid-2')).map((m) => m.read)).toEqual([false, false]);
+  });
+
+  it('deleting a message keeps the summary, even when it was the last one', async () => {
+    await db.insertMessage(received('m1', 'kid-2', 10, 'a'));
+    await db.insertMessage(received('m2', 'kid-2', 11, 'b'));
+    await db.deleteMessage('m2');
+    await db.deleteMessage('unknown');
+    expect((await db.getMessages('kid-2')).map((m) => m.messageId)).toEqual(['m1']);
+    expect(await summary()).toEqual(new Conversation('kid-2', 'kid-2', 'b', 11, 2));
+  });
+});
+
+describe('getMessages', () => {
+  it('returns the 50 newest of the conversation, newest first', async () => {
+    // Stored out of order, with another conversation's messages in between.
+    const stamps = Array.from({ length: 60 }, (_, i) => (i * 37) % 60);
+    for (const t of stamps) {
+      await db.insertMessage(received(`a${t}`, 'kid-2', 1000 + t));
+      await db.insertMessage(received(`b${t}`, 'kid-3', 5000 + t));
+    }
+    const messages = await db.getMessages('kid-2');
+    expect(messages.map((m) => m.timestamp)).toEqual(Array.from({ length: 50 }, (_, i) => 1059 - i));
+    expect(messages.every((m) => m.conversationId === 'kid-2')).toBe(true);
+  });
+
+  it('reads the newest messages off the index without sorting the conversation', async () => {
+    const plan = raw
+      .prepare(
+        'EXPLAIN QUERY PLAN SELECT * FROM messages WHERE conversationId = ? ORDER BY timestamp DESC LIMIT 50 OFFSET 0',
+      )
+      .all('kid-2')
+      .map((r) => (r as { detail: string }).detail)
+      .join('\n');
+    expect(plan).toContain('idx_messages_conversation_timestamp');
+    expect(plan).not.toContain('TEMP B-TREE');
+  });
+});
