@@ -13,7 +13,7 @@ const JPEG = pad([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 const M4A = pad(Buffer.from('\x00\x00\x00\x20ftypM4A \x00\x00\x00\x00', 'latin1'));
 const MP4 = pad(Buffer.from('\x00\x00\x00\x20ftypisom\x00\x00\x02\x00', 'latin1'));
 
-const file = (name: string, bytes: Buffer) => ({ uri: `file:///tmp/${name}`, name, blob: new Blob([bytes]) });
+const file = (name: string, bytes: Buffer) => ({ uri: `file:///tmp/${name}`, name, blob: new Blob([new Uint8Array(bytes)]) });
 
 let relay: RelayProcess;
 let service: MediaUploadService;
