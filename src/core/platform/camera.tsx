@@ -114,7 +114,13 @@ export function createCameraController(description: CameraDescription): CameraCo
 }
 
 /** Live preview of a controller; it must be mounted for the controller to initialise. */
-export function CameraPreview({ controller, style }: { controller: CameraController; style?: StyleProp<ViewStyle> }) {
+export function CameraPreview({
+  controller,
+  style,
+}: {
+  controller: CameraController;
+  style?: StyleProp<ViewStyle>;
+}) {
   const c = controller as CameraViewController;
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   useEffect(() => c.subscribe(rerender), [c]);

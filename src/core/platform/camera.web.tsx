@@ -153,7 +153,13 @@ export function createCameraController(description: CameraDescription): CameraCo
   return new BrowserCameraController(description);
 }
 
-export function CameraPreview({ controller, style }: { controller: CameraController; style?: StyleProp<ViewStyle> }) {
+export function CameraPreview({
+  controller,
+  style,
+}: {
+  controller: CameraController;
+  style?: StyleProp<ViewStyle>;
+}) {
   const ref = useRef<HTMLVideoElement | null>(null);
   const stream = (controller as BrowserCameraController).stream;
   useEffect(() => {

@@ -8,7 +8,10 @@ import { CaptureMode, type CaptureResult } from './captureTypes';
 import { fakeCamera } from './testing/fakeMediaDevices';
 
 jest.mock('../../core/platform/camera', () => jest.requireActual('./testing/fakeMediaDevices').cameraModule);
-jest.mock('../../core/platform/gallery', () => jest.requireActual('./testing/fakeMediaDevices').galleryModule);
+jest.mock(
+  '../../core/platform/gallery',
+  () => jest.requireActual('./testing/fakeMediaDevices').galleryModule,
+);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 let results: (CaptureResult | undefined)[] = [];

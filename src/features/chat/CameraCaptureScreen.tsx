@@ -1,5 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, AppState, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  AppState,
+  Easing,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { popWithResult, type ScreenProps } from '../../app/navigation';
 import {
@@ -175,7 +184,6 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
       void controllerRef.current?.dispose();
     };
     // The camera is set up once per screen; later changes go through the handlers.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const onShutter = () => {
@@ -237,7 +245,15 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
   );
 }
 
-function CircleButton({ testID, icon, onPress }: { testID: string; icon: MediaIconName; onPress: () => void }) {
+function CircleButton({
+  testID,
+  icon,
+  onPress,
+}: {
+  testID: string;
+  icon: MediaIconName;
+  onPress: () => void;
+}) {
   return (
     <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.circleButton}>
       <MediaIcon name={icon} size={22} color="#FFFFFF" />
@@ -294,7 +310,10 @@ function Shutter({ video, recording, onPress }: { video: boolean; recording: boo
     all.start();
     return () => all.stop();
   }, [anim, outer, inner, radius, red]);
-  const color = anim.red.interpolate({ inputRange: [0, 1], outputRange: ['rgba(255,255,255,1)', 'rgba(244,67,54,1)'] });
+  const color = anim.red.interpolate({
+    inputRange: [0, 1],
+    outputRange: ['rgba(255,255,255,1)', 'rgba(244,67,54,1)'],
+  });
   return (
     <Pressable
       testID="shutter"
@@ -304,7 +323,10 @@ function Shutter({ video, recording, onPress }: { video: boolean; recording: boo
       style={styles.shutterSlot}
     >
       <Animated.View
-        style={[styles.shutterRing, { width: anim.outer, height: anim.outer, borderRadius: Animated.divide(anim.outer, 2) }]}
+        style={[
+          styles.shutterRing,
+          { width: anim.outer, height: anim.outer, borderRadius: Animated.divide(anim.outer, 2) },
+        ]}
       >
         <Animated.View
           testID="shutter-inner"

@@ -2,7 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { fakeFiles, fakeMic } from './testing/fakeMediaDevices';
 import { levelFromDbfs, VoiceRecorderWidget } from './VoiceRecorderWidget';
 
-jest.mock('../../core/platform/recorder', () => jest.requireActual('./testing/fakeMediaDevices').recorderModule);
+jest.mock(
+  '../../core/platform/recorder',
+  () => jest.requireActual('./testing/fakeMediaDevices').recorderModule,
+);
 jest.mock('../../core/platform/files', () => jest.requireActual('./testing/fakeMediaDevices').filesModule);
 
 async function advance(ms: number) {
@@ -95,18 +98,21 @@ describe('VoiceRecorderWidget', () => {
     expect(onCancel).not.toHaveBeenCalled();
   });
 
-  it.each([['voice-delete'], ['voice-close']])('%s after stopping removes the file and cancels', async (button) => {
-    const { onRecorded, onCancel } = await mountRecording();
-    await advance(2000);
-    fireEvent.press(screen.getByTestId('voice-stop'));
-    await act(async () => {});
-    expect(fakeFiles.size).toBe(1);
-    fireEvent.press(screen.getByTestId(button));
-    await act(async () => {});
-    expect(fakeFiles.size).toBe(0);
-    expect(onCancel).toHaveBeenCalledTimes(1);
-    expect(onRecorded).not.toHaveBeenCalled();
-  });
+  it.each([['voice-delete'], ['voice-close']])(
+    '%s after stopping removes the file and cancels',
+    async (button) => {
+      const { onRecorded, onCancel } = await mountRecording();
+      await advance(2000);
+      fireEvent.press(screen.getByTestId('voice-stop'));
+      await act(async () => {});
+      expect(fakeFiles.size).toBe(1);
+      fireEvent.press(screen.getByTestId(button));
+      await act(async () => {});
+      expect(fakeFiles.size).toBe(0);
+      expect(onCancel).toHaveBeenCalledTimes(1);
+      expect(onRecorded).not.toHaveBeenCalled();
+    },
+  );
 
   it('delete while recording stops the recorder and leaves no file', async () => {
     const { onCancel } = await mountRecording();

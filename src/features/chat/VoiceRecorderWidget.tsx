@@ -195,7 +195,12 @@ export function VoiceRecorderWidget({ onRecorded, onCancel }: Props) {
         </View>
         <View style={styles.flex} />
         <View style={styles.center}>
-          <RecorderOrb level={currentLevel} recording={isRecording} glowController={glowController} glowRef={glow} />
+          <RecorderOrb
+            level={currentLevel}
+            recording={isRecording}
+            glowController={glowController}
+            glowRef={glow}
+          />
           <Text testID="voice-elapsed" style={styles.elapsed}>
             {formatElapsed(elapsedMs)}
           </Text>
@@ -247,7 +252,12 @@ function RoundAction({
 }) {
   return (
     <Pressable testID={testID} accessibilityLabel={label} onPress={onPress} style={styles.actionShadow}>
-      <LinearGradient colors={[PURPLE, '#7B2FF7']} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.action}>
+      <LinearGradient
+        colors={[PURPLE, '#7B2FF7']}
+        start={{ x: 0, y: 0.5 }}
+        end={{ x: 1, y: 0.5 }}
+        style={styles.action}
+      >
         {children}
       </LinearGradient>
     </Pressable>
@@ -284,7 +294,14 @@ function RecorderOrb({
   return (
     <View
       testID="voice-orb"
-      style={{ width: size, height: size, borderRadius: size / 2, boxShadow: shadow, alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        boxShadow: shadow,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
         <Defs>
@@ -332,6 +349,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  actionShadow: { width: 80, height: 80, borderRadius: 40, boxShadow: `0px 0px 20px 4px ${withOpacity(PURPLE, 0.5)}` },
+  actionShadow: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    boxShadow: `0px 0px 20px 4px ${withOpacity(PURPLE, 0.5)}`,
+  },
   action: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,0 +1,216 @@
+import { createLinkedChild, startRelayProcess, type RelayProcess } from '../../../jest/relayProcess';
+import { freshDatabase } from '../../../jest/testDb';
+import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
+import { Contact } from '../../core/database/models/Contact';
+import type { Message } from '../../core/database/models/Message';
+import { MediaUploadService } from '../../core/network/MediaUploadService';
+import { SocketService } from '../../core/network/SocketService';
+import { SoundService } from '../../core/audio/SoundService';
+import type { CapturedFile } from '../../core/platform/CapturedFile';
+import { writeDeviceToken } from '../../core/platform/deviceToken';
+import { Haptics } from '../../core/platform/haptics';
+import { sendPhoto, sendVideo, sendVoice, type ChatMediaHost } from './chatMedia';
+import { startHoldingProxy } from './testing/holdingProxy';
+
+// Small files whose first bytes the relay recognises.
+const bytes = {
+  jpeg: [0xff, 0xd8, 0xff, 0xe0, 0, 0x10, ...Buffer.from('JFIF'), 0, 1, 1, 0, 0, 1, 0, 1, 0, 0],
+  m4a: [0, 0, 0, 0x20, ...Buffer.from('ftypM4A '), 0, 0, 0, 0, ...Buffer.from('M4A isom')],
+  mp4: [0, 0, 0, 0x20, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomiso2')],
+  junk: [...Buffer.from('this is not a media file at all')],
+};
+
+function file(name: string, kind: keyof typeof bytes): CapturedFile {
+  return { uri: `/data/cache/${name}`, name, blob: new Blob([new Uint8Array(bytes[kind])]) };
+}
+
+const friend = new Contact('friend-child-id', 'Mia', '🐱', 'friend-child-id', 1, false);
+const parent = new Contact('parent_p1', 'Mum', undefined, 'p1', 1, true, 'p1');
+
+interface TestHost extends ChatMediaHost {
+  shown: boolean;
+  list: Message[];
+  notices: string[];
+  scrolls: number;
+}
+
+function hostFor(contact: Contact, uploads: MediaUploadService): TestHost {
+  const host: TestHost = {
+    contact,
+    uploads,
+    shown: true,
+    list: [],
+    notices: [],
+    scrolls: 0,
+    isShown: () => host.shown,
+    addMessage: (m) => void host.list.unshift(m),
+    scrollToBottom: () => void host.scrolls++,
+    showNotice: (text) => void host.notices.push(text),
+  };
+  return host;
+}
+
+let relay: RelayProcess;
+let db: DatabaseHelper;
+let uploads: MediaUploadService;
+let socket: SocketService;
+const order: string[] = [];
+
+beforeAll(async () => {
+  relay = await startRelayProcess();
+  const child = await createLinkedChild(relay.url);
+  await writeDeviceToken(child.deviceToken);
+  uploads = new MediaUploadService(relay.url);
+  socket = SocketService.instance;
+});
+
+afterAll(async () => {
+  await relay.stop();
+});
+
+beforeEach(async () => {
+  db = await freshDatabase();
+  await db.getOrCreateConversation(friend.contactId);
+  await db.getOrCreateConversation(parent.contactId);
+  order.length = 0;
+  jest.spyOn(Haptics, 'medium').mockImplementation(() => void order.push('haptic'));
+  jest.spyOn(SoundService.instance, 'playPop').mockImplementation(async () => void order.push('pop'));
+  for (const m of [
+    'sendPhoto',
+    'sendPhotoToParent',
+    'sendVideo',
+    'sendVideoToParent',
+    'sendVoice',
+    'sendVoiceToParent',
+  ] as const) {
+    jest.spyOn(socket, m);
+  }
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+async function stored(conversationId: string) {
+  // The store write is not awaited by the send; let it land.
+  await new Promise((r) => setTimeout(r, 50));
+  return db.getMessages(conversationId);
+}
+
+describe('chat media sends', () => {
+  it.each([
+    ['photo', sendPhoto, 'photo.jpg', 'jpeg', 'sendPhoto', 'PHOTO:'],
+    ['video', sendVideo, 'clip.mp4', 'mp4', 'sendVideo', 'VIDEO:'],
+  ] as const)(
+    'a %s goes up, then is stored, emitted and shown',
+    async (_kind, send, name, kind, emit, prefix) => {
+      const host = hostFor(friend, uploads);
+      const spyUpload = jest.spyOn(uploads, _kind === 'photo' ? 'uploadPhoto' : 'uploadVideo');
+      spyUpload.mockImplementationOnce(async (f) => {
+        order.push('upload');
+        return MediaUploadService.prototype[_kind === 'photo' ? 'uploadPhoto' : 'uploadVideo'].call(
+          uploads,
+          f,
+        );
+      });
+      await send(host, file(name, kind));
+      expect(order).toEqual(['haptic', 'pop', 'upload']);
+      expect(host.list).toHaveLength(1);
+      const [message] = host.list;
+      expect(message.content).toMatch(new RegExp(`^${prefix}${relay.url}/media/[0-9a-f]{32}\\.`));
+      expect(message).toMatchObject({
+        conversationId: friend.contactId,
+        sentByMe: true,
+        delivered: false,
+        read: false,
+      });
+      expect(host.scrolls).toBe(1);
+      expect(host.notices).toEqual([]);
+      const url = message.content.slice(6).replace(/::$/, '');
+      const field = _kind === 'photo' ? 'photoUrl' : 'videoUrl';
+      expect(socket[emit]).toHaveBeenCalledWith({
+        messageId: message.messageId,
+        toChildId: friend.childId,
+        [field]: url,
+      });
+      expect((await stored(friend.contactId)).map((m) => m.messageId)).toEqual([message.messageId]);
+      const served = await fetch(url);
+      expect(served.status).toBe(200);
+    },
+  );
+
+  it('a voice message of 65 s is stored and emitted to a parent as 65000', async () => {
+    const host = hostFor(parent, uploads);
+    await sendVoice(host, file('nubo_voice_1.m4a', 'm4a'), 65000);
+    const [message] = host.list;
+    expect(message.content).toMatch(/^VOICE:http:\/\/127\.0\.0\.1:\d+\/media\/[0-9a-f]{32}\.m4a:65000$/);
+    expect(socket.sendVoiceToParent).toHaveBeenCalledWith({
+      durationMs: 65000,
+      messageId: message.messageId,
+      parentContactId: 'parent_p1',
+      voiceUrl: message.content.slice(6, -6),
+    });
+    expect(socket.sendVoice).not.toHaveBeenCalled();
+    expect((await stored(parent.contactId))[0].content).toBe(message.content);
+  });
+
+  it.each([
+    ['photo', sendPhoto, 'Failed to send photo'],
+    ['video', sendVideo, 'Failed to send video'],
+    ['voice', (h: ChatMediaHost, f: CapturedFile) => sendVoice(h, f, 3000), 'Failed to send voice message'],
+  ] as const)(
+    'a refused %s upload stores, emits and shows nothing but the notice',
+    async (_k, send, notice) => {
+      const host = hostFor(friend, uploads);
+      await send(host, file('broken.bin', 'junk'));
+      expect(order).toEqual(['haptic', 'pop']);
+      expect(host.list).toEqual([]);
+      expect(host.notices).toEqual([notice]);
+      expect(await stored(friend.contactId)).toEqual([]);
+      for (const m of ['sendPhoto', 'sendVideo', 'sendVoice'] as const)
+        expect(socket[m]).not.toHaveBeenCalled();
+    },
+  );
+
+  it('an unreachable relay gives the notice too, and no notice once the chat has closed', async () => {
+    const down = new MediaUploadService('http://127.0.0.1:9');
+    const open = hostFor(friend, down);
+    await sendPhoto(open, file('a.jpg', 'jpeg'));
+    expect(open.notices).toEqual(['Failed to send photo']);
+    const closed = hostFor(friend, down);
+    closed.shown = false;
+    await sendPhoto(closed, file('b.jpg', 'jpeg'));
+    expect(closed.notices).toEqual([]);
+  });
+
+  it('an upload that finishes after the chat closed is still stored and emitted, not shown', async () => {
+    const host = hostFor(friend, uploads);
+    const sending = sendPhoto(host, file('late.jpg', 'jpeg'));
+    host.shown = false;
+    await sending;
+    expect(host.list).toEqual([]);
+    expect(host.scrolls).toBe(0);
+    expect(socket.sendPhoto).toHaveBeenCalledTimes(1);
+    expect(await stored(friend.contactId)).toHaveLength(1);
+  });
+
+  it('two photos are shown in the order their uploads finish', async () => {
+    const proxy = await startHoldingProxy(relay.url);
+    try {
+      const viaProxy = new MediaUploadService(proxy.url);
+      const host = hostFor(friend, viaProxy);
+      proxy.hold(1);
+      const first = sendPhoto(host, file('first.jpg', 'jpeg'));
+      await proxy.answered(1);
+      const second = sendPhoto(host, file('second.jpg', 'jpeg'));
+      await second;
+      expect(host.list).toHaveLength(1);
+      proxy.release(1);
+      await first;
+      const emitted = (socket.sendPhoto as jest.Mock).mock.calls.map(([a]) => a.messageId);
+      // Newest first: the held first photo went in last.
+      expect(host.list.map((m) => m.messageId)).toEqual([emitted[1], emitted[0]]);
+      expect(host.list[1].timestamp).toBeLessThanOrEqual(host.list[0].timestamp);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
