@@ -127,7 +127,6 @@ export class SocketService {
   private readonly _pending: { event: string; payload: EventPayload }[] = [];
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _retryAttempts = 0;
-  private _closed = false;
 
   get isConnected(): boolean {
     return this._socket?.connected ?? false;
@@ -159,12 +158,12 @@ export class SocketService {
     socket.on('disconnect', (reason: string) => {
       debugLog('Socket disconnected');
       // The client gives up by itself when the server ends the session.
-      if (reason === 'io server disconnect') this._scheduleRetry();
+      if (reason === 'io server disconnect') this._scheduleRetry(socket);
     });
     socket.on('connect_error', (error: Error) => {
       debugLog('Socket connection error: ', error);
       // A refused handshake leaves the socket inactive; anything else the client retries itself.
-      if (!socket.active) this._scheduleRetry();
+      if (!socket.active) this._scheduleRetry(socket);
     });
     for (const event of SERVER_EVENTS) {
       socket.on(event, (...args: unknown[]) => this._dispatch(event, args));
@@ -172,14 +171,18 @@ export class SocketService {
   }
 
   /**
-   * Ends the connection for good. The app never calls this (its connection
-   * lives as long as the process); tests use it to release their sockets.
+   * Ends the connection and forgets the socket, so a later `connect` opens a
+   * new one. The app never calls this (its connection lives as long as the
+   * process); tests use it to release their sockets.
    */
   close(): void {
-    this._closed = true;
     if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
-    this._socket?.disconnect();
+    this._retryAttempts = 0;
+    this._pending.length = 0;
+    const socket = this._socket;
+    this._socket = undefined;
+    socket?.disconnect();
   }
 
   /**
@@ -296,13 +299,12 @@ export class SocketService {
     else this._pending.push({ event, payload });
   }
 
-  private _scheduleRetry(): void {
-    if (this._closed || this._retryTimer !== undefined) return;
+  private _scheduleRetry(socket: Socket): void {
+    if (socket !== this._socket || this._retryTimer !== undefined) return;
     const delay = retryDelay(this._retryAttempts++);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = undefined;
-      const socket = this._socket;
-      if (!this._closed && socket && !socket.active) socket.connect();
+      if (socket === this._socket && !socket.active) socket.connect();
     }, delay);
   }
 }
