@@ -21,7 +21,15 @@ export function isPlainObject(value: unknown): value is EventPayload {
 /** A fresh map each time, so one subscriber's edits never reach another. */
 export function copyPayload(payload: EventPayload): EventPayload {
   const copy: EventPayload = {};
-  for (const key of Object.keys(payload)) copy[key] = copyValue(payload[key]);
+  for (const key of Object.keys(payload)) {
+    // Defined, not assigned: a "__proto__" key from the wire stays plain data.
+    Object.defineProperty(copy, key, {
+      value: copyValue(payload[key]),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
   return copy;
 }
 

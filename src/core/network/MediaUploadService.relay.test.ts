@@ -13,7 +13,11 @@ const JPEG = pad([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 const M4A = pad(Buffer.from('\x00\x00\x00\x20ftypM4A \x00\x00\x00\x00', 'latin1'));
 const MP4 = pad(Buffer.from('\x00\x00\x00\x20ftypisom\x00\x00\x02\x00', 'latin1'));
 
-const file = (name: string, bytes: Buffer) => ({ uri: `file:///tmp/${name}`, name, blob: new Blob([new Uint8Array(bytes)]) });
+const file = (name: string, bytes: Buffer) => ({
+  uri: `file:///tmp/${name}`,
+  name,
+  blob: new Blob([new Uint8Array(bytes)]),
+});
 
 let relay: RelayProcess;
 let service: MediaUploadService;
@@ -34,29 +38,32 @@ describe('MediaUploadService with the relay', () => {
     ['uploadPhoto', 'nubo_photo_1.jpg', JPEG, 'jpg', 'image/jpeg'],
     ['uploadVoice', 'nubo_voice_1.m4a', M4A, 'm4a', 'audio/mp4'],
     ['uploadVideo', 'nubo_video_1.mp4', MP4, 'mp4', 'video/mp4'],
-  ] as const)('%s returns an absolute relay URL that serves the same bytes', async (operation, name, bytes, ext, served) => {
-    const url = await service[operation](file(name, bytes));
-    expect(url).toMatch(new RegExp(`^${relay.url}/media/[0-9a-f]{32}\\.${ext}$`));
-    const response = await fetch(url);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe(served);
-    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
-  });
+  ] as const)(
+    '%s returns an absolute relay URL that serves the same bytes',
+    async (operation, name, bytes, ext, served) => {
+      const url = await service[operation](file(name, bytes));
+      expect(url).toMatch(new RegExp(`^${relay.url}/media/[0-9a-f]{32}\\.${ext}$`));
+      const response = await fetch(url);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe(served);
+      expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+    },
+  );
 
-  it('fails with the relay\'s refusal when no device token is stored', async () => {
+  it("fails with the relay's refusal when no device token is stored", async () => {
     await SecureStore.remove(PrefKeys.deviceToken);
     await expect(service.uploadPhoto(file('a.jpg', JPEG))).rejects.toThrow(
       new Error('Upload failed: {"error":"unknown device token"}'),
     );
   });
 
-  it('fails with the relay\'s body for bytes that are no media', async () => {
-    await expect(service.uploadPhoto(file('a.jpg', Buffer.from('plain text, not a picture')))).rejects.toThrow(
-      new Error('Upload failed: {"error":"not a supported media file"}'),
-    );
+  it("fails with the relay's body for bytes that are no media", async () => {
+    await expect(
+      service.uploadPhoto(file('a.jpg', Buffer.from('plain text, not a picture'))),
+    ).rejects.toThrow(new Error('Upload failed: {"error":"not a supported media file"}'));
   });
 
-  it('fails with the relay\'s 413 body for a photo over its size limit', async () => {
+  it("fails with the relay's 413 body for a photo over its size limit", async () => {
     const huge = Buffer.concat([JPEG, Buffer.alloc(25 * 1024 * 1024)]);
     await expect(service.uploadPhoto(file('big.jpg', huge))).rejects.toThrow(
       new Error('Upload failed: {"error":"file too large"}'),

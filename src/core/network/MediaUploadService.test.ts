@@ -96,10 +96,20 @@ describe('MediaUploadService request', () => {
 describe('MediaUploadService answer', () => {
   it.each([
     ['a path under "mediaUrl"', 200, '{"mediaUrl":"/media/x.jpg"}', '/media/x.jpg'],
-    ['an https "mediaUrl"', 200, '{"mediaUrl":"https://cdn.example.org/x.jpg"}', 'https://cdn.example.org/x.jpg'],
+    [
+      'an https "mediaUrl"',
+      200,
+      '{"mediaUrl":"https://cdn.example.org/x.jpg"}',
+      'https://cdn.example.org/x.jpg',
+    ],
     ['an http "mediaUrl"', 201, '{"mediaUrl":"http://127.0.0.1:9/x.jpg"}', 'http://127.0.0.1:9/x.jpg'],
     ['only "photoUrl"', 200, '{"photoUrl":"/photos/y.jpg"}', '/photos/y.jpg'],
-    ['a null "mediaUrl" and a "photoUrl"', 200, '{"mediaUrl":null,"photoUrl":"/photos/z.jpg"}', '/photos/z.jpg'],
+    [
+      'a null "mediaUrl" and a "photoUrl"',
+      200,
+      '{"mediaUrl":null,"photoUrl":"/photos/z.jpg"}',
+      '/photos/z.jpg',
+    ],
     ['"mediaUrl" before "photoUrl"', 200, '{"photoUrl":"/p.jpg","mediaUrl":"/m.jpg"}', '/m.jpg'],
     ['neither key', 200, '{"ok":true}', ''],
     ['status 399', 399, '{"mediaUrl":"/media/s.jpg"}', '/media/s.jpg'],
@@ -132,13 +142,17 @@ describe('MediaUploadService answer', () => {
   it('fails when the server cannot be reached', async () => {
     const offline = await startUploadRecorder();
     await offline.close();
-    await expect(new MediaUploadService(offline.url).uploadPhoto(await fileOnDisk('a.jpg'))).rejects.toThrow();
+    await expect(
+      new MediaUploadService(offline.url).uploadPhoto(await fileOnDisk('a.jpg')),
+    ).rejects.toThrow();
   });
 
   it('the shared instance addresses the configured relay', async () => {
     process.env.EXPO_PUBLIC_RELAY_URL = server.url;
     server.answer(200, '{"mediaUrl":"/media/shared.jpg"}');
-    expect(await MediaUploadService.instance.uploadPhoto(await fileOnDisk('a.jpg'))).toBe(`${server.url}/media/shared.jpg`);
+    expect(await MediaUploadService.instance.uploadPhoto(await fileOnDisk('a.jpg'))).toBe(
+      `${server.url}/media/shared.jpg`,
+    );
     expect(server.requests).toHaveLength(1);
   });
 });

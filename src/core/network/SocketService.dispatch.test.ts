@@ -1,7 +1,8 @@
 import { SocketService, type EventPayload, type Unsubscribe } from './SocketService';
 
 // The service's own event dispatch, fed directly: shapes a real relay never sends.
-type Getter = 'onMessage' | 'onParentMessage' | 'onContactAdded' | 'onMessageDeleted' | 'onVpnCommand' | 'onParentAdded';
+type Getter =
+  'onMessage' | 'onParentMessage' | 'onContactAdded' | 'onMessageDeleted' | 'onVpnCommand' | 'onParentAdded';
 
 function dispatch(service: SocketService, event: string, ...args: unknown[]): void {
   service['_dispatch'](event, args);
@@ -13,7 +14,14 @@ function listen(service: SocketService, getter: Getter): { received: EventPayloa
   return { received, off };
 }
 
-const GETTERS: Getter[] = ['onMessage', 'onParentMessage', 'onContactAdded', 'onMessageDeleted', 'onVpnCommand', 'onParentAdded'];
+const GETTERS: Getter[] = [
+  'onMessage',
+  'onParentMessage',
+  'onContactAdded',
+  'onMessageDeleted',
+  'onVpnCommand',
+  'onParentAdded',
+];
 
 describe('SocketService event routing', () => {
   it.each<[string, Getter | 'no stream']>([
@@ -81,6 +89,15 @@ describe('SocketService streams', () => {
     expect(Object.keys(received[0])).toEqual(['parentId', 'parentName', 'childId']);
   });
 
+  it('keeps a "__proto__" key from the wire as plain data', () => {
+    const service = new SocketService();
+    const { received } = listen(service, 'onMessage');
+    dispatch(service, 'message.new', JSON.parse('{"content":"🐶","__proto__":{"fromChildId":"forged"}}'));
+    expect(Object.getPrototypeOf(received[0])).toBe(Object.prototype);
+    expect(received[0].fromChildId).toBeUndefined();
+    expect(Object.keys(received[0])).toEqual(['content', '__proto__']);
+  });
+
   it('holds nothing back for late subscribers and stops after unsubscribe', () => {
     const service = new SocketService();
     const early = listen(service, 'onVpnCommand');
@@ -142,7 +159,12 @@ describe('SocketService before connect', () => {
     expect(service.isConnected).toBe(false);
     expect(() => {
       service.sendMessage({ content: '🐶', messageId: 'm', toChildId: 'c' });
-      service.sendVoiceToParent({ durationMs: 1, messageId: 'm', parentContactId: 'parent_p', voiceUrl: 'u' });
+      service.sendVoiceToParent({
+        durationMs: 1,
+        messageId: 'm',
+        parentContactId: 'parent_p',
+        voiceUrl: 'u',
+      });
       service.pairContact({ scannedChildId: 'c' });
     }).not.toThrow();
   });

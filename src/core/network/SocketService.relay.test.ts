@@ -33,7 +33,10 @@ async function until(check: () => boolean, what: string, timeoutMs = 15000): Pro
   }
 }
 
-function next(subscribe: (cb: (p: EventPayload) => void) => Unsubscribe, timeoutMs = 10000): Promise<EventPayload> {
+function next(
+  subscribe: (cb: (p: EventPayload) => void) => Unsubscribe,
+  timeoutMs = 10000,
+): Promise<EventPayload> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       off();
@@ -153,7 +156,8 @@ describe('SocketService with a linked child and a paired friend', () => {
     ],
     [
       'sendVoice',
-      (id) => service.sendVoice({ durationMs: 4200, messageId: id, toChildId: friend.childId, voiceUrl: URL }),
+      (id) =>
+        service.sendVoice({ durationMs: 4200, messageId: id, toChildId: friend.childId, voiceUrl: URL }),
       'media.send',
       { messageId: '', toChildId: '', content: `VOICE:${URL}:4200`, mediaType: 'voice', timestamp: 0 },
       `VOICE:${URL}:4200`,
@@ -173,10 +177,21 @@ describe('SocketService with a linked child and a paired friend', () => {
     expect(payload.timestamp).toBeLessThanOrEqual(Date.now());
 
     const got = await friendClient.waitFor('message.new', (p) => p.messageId === messageId);
-    expect(got).toEqual({ fromChildId: child.childId, messageId, content: delivered, timestamp: payload.timestamp });
+    expect(got).toEqual({
+      fromChildId: child.childId,
+      messageId,
+      content: delivered,
+      timestamp: payload.timestamp,
+    });
   });
 
-  type ParentCase = [string, (id: string, to: string) => void, string, Record<string, unknown>, string | null];
+  type ParentCase = [
+    string,
+    (id: string, to: string) => void,
+    string,
+    Record<string, unknown>,
+    string | null,
+  ];
   it.each<ParentCase>([
     [
       'sendMessageToParent',
@@ -201,7 +216,8 @@ describe('SocketService with a linked child and a paired friend', () => {
     ],
     [
       'sendVoiceToParent',
-      (id, to) => service.sendVoiceToParent({ durationMs: 65000, messageId: id, parentContactId: to, voiceUrl: URL }),
+      (id, to) =>
+        service.sendVoiceToParent({ durationMs: 65000, messageId: id, parentContactId: to, voiceUrl: URL }),
       'media.to_parent',
       { messageId: '', content: `VOICE:${URL}:65000`, mediaType: 'voice', timestamp: 0, parentContactId: '' },
       'voice',
@@ -218,7 +234,11 @@ describe('SocketService with a linked child and a paired friend', () => {
     expect(payload).toEqual({ ...shape, messageId, parentContactId, timestamp: payload.timestamp });
 
     const got = await parent.waitFor('message.from_child', (p) => p.messageId === messageId);
-    expect(got).toMatchObject({ childId: child.childId, content: shape.content, timestamp: payload.timestamp });
+    expect(got).toMatchObject({
+      childId: child.childId,
+      content: shape.content,
+      timestamp: payload.timestamp,
+    });
     expect(got.mediaType).toBe(mediaType ?? undefined);
   });
 
@@ -226,9 +246,16 @@ describe('SocketService with a linked child and a paired friend', () => {
     const messages: EventPayload[] = [];
     const second: EventPayload[] = [];
     const offs = [service.onMessage((p) => messages.push(p)), service.onMessage((p) => second.push(p))];
-    friendClient.emit('message.send', { messageId: 'f1', toChildId: child.childId, content: '🍕', timestamp: 1700000000000 });
+    friendClient.emit('message.send', {
+      messageId: 'f1',
+      toChildId: child.childId,
+      content: '🍕',
+      timestamp: 1700000000000,
+    });
     await until(() => second.length === 1, 'the friend message');
-    expect(messages).toEqual([{ fromChildId: friend.childId, messageId: 'f1', content: '🍕', timestamp: 1700000000000 }]);
+    expect(messages).toEqual([
+      { fromChildId: friend.childId, messageId: 'f1', content: '🍕', timestamp: 1700000000000 },
+    ]);
     expect(second).toEqual(messages);
     offs.forEach((off) => off());
 
@@ -253,12 +280,18 @@ describe('SocketService with a linked child and a paired friend', () => {
       timestamp: child.timestamp,
     });
     expect(link.status).toBe(200);
-    expect(await parentAdded).toEqual({ parentId: grandma.parentId, parentName: 'Grandma', childId: child.childId });
+    expect(await parentAdded).toEqual({
+      parentId: grandma.parentId,
+      parentName: 'Grandma',
+      childId: child.childId,
+    });
   });
 
   it('an event with no subscriber is lost, not replayed to a later one', async () => {
     const arrived: string[] = [];
-    service['_socket']!.onAny((event: string, payload: EventPayload) => arrived.push(String(payload.messageId)));
+    service['_socket']!.onAny((event: string, payload: EventPayload) =>
+      arrived.push(String(payload.messageId)),
+    );
     friendClient.emit('message.send', { messageId: 'lost', toChildId: child.childId, content: '🙈' });
     await until(() => arrived.includes('lost'), 'the unheard message to reach the client');
     const later = next((cb) => service.onMessage(cb));
@@ -306,16 +339,23 @@ describe('SocketService when the connection is refused or lost', () => {
     expect(logLines).toContain('Socket disconnected');
 
     service.sendMessage({ content: '📦', messageId: 'queued-1', toChildId: friend.childId });
-    service.sendVoice({ durationMs: 1000, messageId: 'queued-2', toChildId: friend.childId, voiceUrl: 'https://x/v.m4a' });
+    service.sendVoice({
+      durationMs: 1000,
+      messageId: 'queued-2',
+      toChildId: friend.childId,
+      voiceUrl: 'https://x/v.m4a',
+    });
     expect(sent).toEqual([]);
 
     await relay.restart();
     await until(() => sent.length >= 3, 'the reconnection sends', 20000);
-    expect(sent.map(([event, payload]) => [event, (payload as EventPayload | undefined)?.messageId])).toEqual([
-      ['setup.ready', undefined],
-      ['message.send', 'queued-1'],
-      ['media.send', 'queued-2'],
-    ]);
+    expect(sent.map(([event, payload]) => [event, (payload as EventPayload | undefined)?.messageId])).toEqual(
+      [
+        ['setup.ready', undefined],
+        ['message.send', 'queued-1'],
+        ['media.send', 'queued-2'],
+      ],
+    );
     expect(logLines.filter((l) => l === 'Socket connected').length).toBeGreaterThanOrEqual(1);
 
     const first = await friendClient.waitFor('message.new', (p) => p.messageId === 'queued-1', 20000);

@@ -45,8 +45,14 @@ it('reconnects after the server disconnects it, and announces itself again', asy
       'connect 2 {"deviceToken":"tok"}',
       '2 setup.ready',
     ]);
-    expect(sent).toMatch(/^2 message\.send \[\{"messageId":"m","toChildId":"c","content":"🐸","timestamp":\d+\}\]$/);
-    expect(log.mock.calls.map((c) => c[0])).toEqual(['Socket connected', 'Socket disconnected', 'Socket connected']);
+    expect(sent).toMatch(
+      /^2 message\.send \[\{"messageId":"m","toChildId":"c","content":"🐸","timestamp":\d+\}\]$/,
+    );
+    expect(log.mock.calls.map((c) => c[0])).toEqual([
+      'Socket connected',
+      'Socket disconnected',
+      'Socket connected',
+    ]);
   } finally {
     service.close();
     log.mockRestore();
