@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -23,6 +23,7 @@ import { AppText } from '../../core/theme/AppText';
 import { useNotice } from '../../core/theme/Notice';
 import { palette } from '../../core/theme/palette';
 import { CaptureMode } from './captureTypes';
+import { type ChatMediaHost, sendPhoto, sendVideo, sendVoice } from './chatMedia';
 import { ChatIcon } from './ChatIcon';
 import { EmojiKeyboard, MAX_COMPOSED } from './EmojiKeyboard';
 import { Inbox } from './Inbox';
@@ -247,8 +248,19 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
 
   // Media messages. Each send uploads first and only then builds, stores,
   // emits and shows its message (with _showSent).
-  const _sendPhoto = useCallback(async (_file: CapturedFile) => {}, []);
-  const _sendVideo = useCallback(async (_file: CapturedFile) => {}, []);
+  const showNotice = notice.show;
+  const _media = useMemo<ChatMediaHost>(
+    () => ({
+      contact,
+      isShown: () => shown.current,
+      addMessage: (message) => setMessages((current) => [message, ...current]),
+      scrollToBottom: _scrollToBottom,
+      showNotice: (text) => showNotice(text),
+    }),
+    [contact, setMessages, _scrollToBottom, showNotice],
+  );
+  const _sendPhoto = useCallback((file: CapturedFile) => sendPhoto(_media, file), [_media]);
+  const _sendVideo = useCallback((file: CapturedFile) => sendVideo(_media, file), [_media]);
 
   const _openCameraIn = useCallback(
     async (mode: CaptureMode) => {
@@ -263,9 +275,13 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const _openVideoCamera = useCallback(() => void _openCameraIn(CaptureMode.video), [_openCameraIn]);
   const _openVoiceRecorder = useCallback(() => setShowVoiceRecorder(true), []);
   const _closeVoiceRecorder = useCallback(() => setShowVoiceRecorder(false), []);
-  const _onVoiceRecorded = useCallback(async (_file: CapturedFile, _durationMs: number) => {
-    setShowVoiceRecorder(false);
-  }, []);
+  const _onVoiceRecorded = useCallback(
+    async (file: CapturedFile, durationMs: number) => {
+      setShowVoiceRecorder(false);
+      await sendVoice(_media, file, durationMs);
+    },
+    [_media],
+  );
 
   const renderItem: ListRenderItem<Message> = useCallback(({ item }) => <MessageBubble message={item} />, []);
 

@@ -1,4 +1,3 @@
-import { type AppNavigation, pushForResult } from '../../app/navigation';
 import { SoundService } from '../../core/audio/SoundService';
 import { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import type { Contact } from '../../core/database/models/Contact';
@@ -8,7 +7,6 @@ import { SocketService } from '../../core/network/SocketService';
 import type { CapturedFile } from '../../core/platform/CapturedFile';
 import { Haptics } from '../../core/platform/haptics';
 import { uuidV4 } from '../../core/platform/uuid';
-import { CaptureMode } from './captureTypes';
 
 export const PHOTO_FAILED = 'Failed to send photo';
 export const VIDEO_FAILED = 'Failed to send video';
@@ -88,23 +86,3 @@ export function sendVideo(host: ChatMediaHost, file: CapturedFile): Promise<void
 export function sendVoice(host: ChatMediaHost, file: CapturedFile, durationMs: number): Promise<void> {
   return sendMedia(host, 'voice', file, Math.trunc(durationMs));
 }
-
-/**
- * Opens the camera screen in `mode` and sends what it hands back by its kind:
- * the child may switch modes there, so a photo can come from the video button.
- */
-export async function openCamera(
-  host: ChatMediaHost,
-  navigation: AppNavigation,
-  mode: CaptureMode,
-): Promise<void> {
-  const result = await pushForResult(navigation, 'CameraCapture', { mode });
-  if (!result) return;
-  if (result.type === 'photo') await sendPhoto(host, result.file);
-  else if (result.type === 'video') await sendVideo(host, result.file);
-}
-
-export const openPhotoCamera = (host: ChatMediaHost, navigation: AppNavigation) =>
-  openCamera(host, navigation, CaptureMode.photo);
-export const openVideoCamera = (host: ChatMediaHost, navigation: AppNavigation) =>
-  openCamera(host, navigation, CaptureMode.video);
