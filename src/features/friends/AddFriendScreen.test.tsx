@@ -1,0 +1,119 @@
+/**
+ * The add-friend screen's wait for the relay's confirmation, on a clock the
+ * test controls. The socket is never connected here, so pairing requests are
+ * dropped and only the contact-added events a test delivers arrive.
+ */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { freshDatabase } from '../../../jest/testDb';
+import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
+import { SocketService } from '../../core/network/SocketService';
+import { AddFriendScreen } from './AddFriendScreen';
+import { encodeFriendPayload } from './friendPayload';
+import type { QrScannerViewProps } from '../../core/platform/QrScannerView';
+import { scan, scannerProps as mockScannerProps } from './testing/mockScanner';
+import { OpenerFor, results, TestStack } from './testing/TestStack';
+
+jest.mock('../../core/platform/QrScannerView', () => ({
+  QrScannerView: (props: QrScannerViewProps) => {
+    mockScannerProps.current = props;
+    return null;
+  },
+}));
+
+const FRIEND = 'b0b0b0b0-0000-4000-8000-000000000001';
+const OTHER = 'c0c0c0c0-0000-4000-8000-000000000002';
+
+let db: DatabaseHelper;
+beforeEach(async () => {
+  jest.useFakeTimers();
+  db = await freshDatabase();
+  results.length = 0;
+});
+afterEach(() => jest.useRealTimers());
+
+/** The relay announcing a new contact to this device. */
+const contactAdded = (payload: Record<string, unknown>) =>
+  act(async () => {
+    SocketService.instance['_dispatch']('contact.added', [payload]);
+    await jest.advanceTimersByTimeAsync(0);
+  });
+const elapse = (ms: number) =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+
+async function openAndScan(text = encodeFriendPayload(FRIEND, 'KEY')) {
+  render(<TestStack screens={{ Root: OpenerFor('AddFriend'), AddFriend: AddFriendScreen }} />);
+  fireEvent.press(screen.getByTestId('open'));
+  await screen.findByTestId('AddFriendScreen');
+  await act(async () => {
+    void scan(text);
+    await jest.advanceTimersByTimeAsync(0);
+  });
+}
+
+const status = () => screen.getByTestId('pairing-status');
+
+describe('AddFriendScreen waiting for the confirmation', () => {
+  test('no confirmation within 10 s: the failure text, nothing stored, and the next scan is handled', async () => {
+    await openAndScan();
+    expect(status()).toHaveTextContent('Connecting with friend...');
+    expect(screen.getByTestId('pairing-progress')).toBeTruthy();
+    await elapse(9900);
+    expect(status()).toHaveTextContent('Connecting with friend...');
+    await elapse(200);
+    expect(status()).toHaveTextContent('Could not add friend. Try again!');
+    expect(screen.queryByTestId('pairing-progress')).toBeNull();
+    expect(await db.getContacts()).toEqual([]);
+
+    await act(async () => {
+      void scan(encodeFriendPayload(FRIEND, 'KEY'));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(status()).toHaveTextContent('Connecting with friend...');
+    await contactAdded({ contactChildId: FRIEND });
+    expect(status()).toHaveTextContent('Friend added!');
+  });
+
+  test("another child's event is not the confirmation: the wait runs out and no one is stored", async () => {
+    await openAndScan();
+    await contactAdded({ contactChildId: OTHER });
+    expect(status()).toHaveTextContent('Connecting with friend...');
+    await elapse(10000);
+    expect(status()).toHaveTextContent('Could not add friend. Try again!');
+    expect(await db.getContacts()).toEqual([]);
+  });
+
+  test.each([
+    ['names the scanned child', { contactChildId: FRIEND }],
+    ['names no child', {}],
+  ])(
+    'an event that %s confirms it; the friend is stored and the screen closes 1 s later',
+    async (_what, payload) => {
+      await openAndScan();
+      await contactAdded({ contactChildId: OTHER }); // someone else's pairing first
+      await contactAdded(payload);
+      expect(status()).toHaveTextContent('Friend added!');
+      expect((await db.getContacts()).map((c) => c.contactId)).toEqual([FRIEND]);
+      expect(await db.getConversations()).toEqual([
+        expect.objectContaining({ conversationId: FRIEND, unreadCount: 0 }),
+      ]);
+      await elapse(900);
+      expect(screen.getByTestId('AddFriendScreen')).toBeTruthy();
+      await elapse(200);
+      expect(screen.queryByTestId('AddFriendScreen')).toBeNull();
+      expect(results).toStrictEqual([undefined]);
+    },
+  );
+
+  test('leaving while waiting still stores the friend once confirmed', async () => {
+    await openAndScan();
+    fireEvent.press(screen.getByTestId('back-button'));
+    await elapse(0);
+    expect(results).toStrictEqual([undefined]);
+    await contactAdded({ contactChildId: FRIEND });
+    expect((await db.getContacts()).map((c) => c.contactId)).toEqual([FRIEND]);
+    await elapse(2000);
+    expect(screen.getByTestId('open')).toBeTruthy();
+  });
+});

@@ -1,0 +1,131 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { freshDatabase } from '../../../jest/testDb';
+import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
+import { Contact } from '../../core/database/models/Contact';
+import { Message } from '../../core/database/models/Message';
+import { FriendsScreen } from './FriendsScreen';
+import { TestStack } from './testing/TestStack';
+
+let db: DatabaseHelper;
+beforeEach(async () => {
+  db = await freshDatabase();
+});
+
+const contact = (id: string, addedAt: number, isParent = false) =>
+  new Contact(
+    id,
+    isParent ? 'Mum' : `Friend ${id}`,
+    isParent ? '🏠' : undefined,
+    id,
+    addedAt,
+    isParent,
+    isParent ? 'p1' : undefined,
+  );
+
+async function receive(conversationId: string, count: number) {
+  for (let i = 0; i < count; i++) {
+    await db.insertMessage(
+      new Message(`${conversationId}-${i}`, conversationId, '🐻', 100 + i, false, false, false),
+    );
+  }
+}
+
+const tileIds = () => screen.getAllByTestId(/^friend-tile-/).map((t) => t.props.testID);
+
+function renderFriends() {
+  return render(<TestStack screens={{ Root: FriendsScreen }} />);
+}
+
+describe('FriendsScreen', () => {
+  test('no contacts: the empty state', async () => {
+    renderFriends();
+    expect(await screen.findByText('No friends yet!')).toBeTruthy();
+    expect(screen.getByText('Tap the + button to add a friend')).toBeTruthy();
+    expect(screen.getByText('🌈 My Friends 🌈')).toBeTruthy();
+  });
+
+  test('parents first, then friends newest first; badges only for unread conversations', async () => {
+    await db.insertContact(contact('parent_p1', 1, true));
+    await db.insertContact(contact('a', 2));
+    await db.insertContact(contact('b', 3));
+    await db.insertContact(contact('c', 4)); // no conversation at all
+    await db.getOrCreateConversation('a'); // unread 0
+    await db.getOrCreateConversation('b');
+    await receive('b', 3);
+    renderFriends();
+    await screen.findByTestId('friends-grid');
+    expect(tileIds()).toEqual(['friend-tile-parent_p1', 'friend-tile-c', 'friend-tile-b', 'friend-tile-a']);
+    const badges = screen.getAllByTestId('unread-badge');
+    expect(badges).toHaveLength(1);
+    expect(badges[0]).toHaveTextContent('3');
+  });
+
+  test('pulling the grid down reloads it', async () => {
+    await db.insertContact(contact('a', 2));
+    renderFriends();
+    const grid = await screen.findByTestId('friends-grid');
+    await db.insertContact(contact('b', 3));
+    await act(async () => grid.props.onRefresh());
+    await waitFor(() => expect(tileIds()).toEqual(['friend-tile-b', 'friend-tile-a']));
+    expect(screen.getByTestId('friends-grid').props.refreshing).toBe(false);
+  });
+
+  test.each([
+    ['Show My QR Code', 'ShowMyQr', 'standin-back'],
+    ['Show My QR Code', 'ShowMyQr', 'standin-close-true'],
+    ["Scan Friend's Code", 'AddFriend', 'standin-back'],
+  ])(
+    'sheet option %p closes the sheet, opens %s, and closing it (%s) reloads',
+    async (option, route, closer) => {
+      renderFriends();
+      await screen.findByText('No friends yet!');
+      fireEvent.press(screen.getByTestId('add-friend-button'));
+      expect(screen.getByText('Add a Friend')).toBeTruthy();
+      expect(screen.getByText('Let your friend scan your code')).toBeTruthy();
+      expect(screen.getByText("Scan your friend's QR code")).toBeTruthy();
+      fireEvent.press(screen.getByText(option));
+      await screen.findByTestId(`standin-${route}`);
+      expect(screen.queryByText('Add a Friend')).toBeNull();
+
+      await db.insertContact(contact('new-friend', 5));
+      fireEvent.press(screen.getByTestId(closer));
+      await screen.findByTestId('friend-tile-new-friend');
+      expect(screen.queryByText('Add a Friend')).toBeNull();
+    },
+  );
+
+  test('dismissing the sheet opens nothing', async () => {
+    renderFriends();
+    await screen.findByText('No friends yet!');
+    fireEvent.press(screen.getByTestId('add-friend-button'));
+    fireEvent.press(screen.getByTestId('add-friend-sheet-backdrop'));
+    expect(screen.queryByText('Add a Friend')).toBeNull();
+    expect(screen.queryByTestId(/^standin-/)).toBeNull();
+  });
+
+  test('a tile tap opens the chat for that contact; closing the chat reloads the counts', async () => {
+    jest.useFakeTimers();
+    try {
+      await db.insertContact(contact('a', 2));
+      await db.getOrCreateConversation('a');
+      renderFriends();
+      await act(async () => {
+        await jest.runOnlyPendingTimersAsync();
+      });
+      fireEvent.press(await screen.findByTestId('friend-tile-a'));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(250);
+      });
+      expect(await screen.findByTestId('standin-Chat')).toBeTruthy();
+      expect(screen.getByTestId('standin-contact')).toHaveTextContent('Friend a');
+      await receive('a', 2);
+      fireEvent.press(screen.getByTestId('standin-back'));
+      await act(async () => {
+        await jest.runOnlyPendingTimersAsync();
+      });
+      await waitFor(() => expect(screen.getByTestId('unread-badge')).toHaveTextContent('2'));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

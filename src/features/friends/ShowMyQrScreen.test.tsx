@@ -1,0 +1,175 @@
+/**
+ * The show-my-QR screen with the app's socket connected to the real relay as
+ * child A; scripted children pair with A the way a scanning device does.
+ */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import {
+  connectChild,
+  createLinkedChild,
+  startRelayProcess,
+  type LinkedChild,
+  type RelayProcess,
+} from '../../../jest/relayProcess';
+import { freshDatabase } from '../../../jest/testDb';
+import { PrefKeys } from '../../core/config/prefKeys';
+import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
+import { Contact } from '../../core/database/models/Contact';
+import { Message } from '../../core/database/models/Message';
+import { SocketService, type EventPayload } from '../../core/network/SocketService';
+import { Preferences } from '../../core/platform/preferences';
+import { NoticeHost } from '../../core/theme/Notice';
+import { QrCodeCard } from '../setup/QrCodeCard';
+import { ShowMyQrScreen } from './ShowMyQrScreen';
+import { OpenerFor, results, TestStack } from './testing/TestStack';
+
+jest.setTimeout(30000);
+
+let relay: RelayProcess;
+let me: LinkedChild;
+let db: DatabaseHelper;
+const closers: { close(): void }[] = [];
+
+beforeAll(async () => {
+  relay = await startRelayProcess();
+  me = await createLinkedChild(relay.url);
+  SocketService.instance.connect(relay.url, me.deviceToken);
+  await waitFor(() => expect(SocketService.instance.isConnected).toBe(true), { timeout: 10000 });
+});
+afterAll(async () => {
+  closers.forEach((c) => c.close());
+  SocketService.instance.close();
+  await relay.stop();
+});
+beforeEach(async () => {
+  db = await freshDatabase();
+  results.length = 0;
+  await Preferences.setString(PrefKeys.childId, me.childId);
+  await Preferences.setString(PrefKeys.publicKey, 'PUBKEY');
+});
+
+/** Another linked child scans my code: the relay tells me about them. Returns their child id. */
+async function friendScansMe(): Promise<string> {
+  const friend = await createLinkedChild(relay.url);
+  const socket = await connectChild(relay.url, friend.deviceToken);
+  closers.push(socket);
+  socket.emit('contact.pair', { scannedChildId: me.childId, publicKey: friend.publicKey });
+  return friend.childId;
+}
+
+function nextContactAdded(): Promise<EventPayload> {
+  return new Promise((resolve) => {
+    const off = SocketService.instance.onContactAdded((p) => {
+      off();
+      resolve(p);
+    });
+  });
+}
+
+async function openScreen() {
+  render(
+    <>
+      <TestStack screens={{ Root: OpenerFor('ShowMyQr'), ShowMyQr: ShowMyQrScreen }} />
+      <NoticeHost />
+    </>,
+  );
+  fireEvent.press(screen.getByTestId('open'));
+  await screen.findByTestId('ShowMyQrScreen');
+}
+
+const qrText = () => screen.UNSAFE_getByType(QrCodeCard).props.text as string;
+
+describe('friend QR payload', () => {
+  test('is compact JSON with childId then publicKey, and the same on every visit', async () => {
+    await openScreen();
+    await screen.findByTestId('friend-qr');
+    const first = qrText();
+    expect(first).toBe(`{"childId":"${me.childId}","publicKey":"PUBKEY"}`);
+    expect(screen.getByText('Waiting for friend to scan…')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('back-button'));
+    await screen.findByTestId('open');
+    fireEvent.press(screen.getByTestId('open'));
+    await screen.findByTestId('friend-qr');
+    expect(qrText()).toBe(first);
+  });
+
+  test('without a stored public key it carries "publicKey": null', async () => {
+    await Preferences.remove(PrefKeys.publicKey);
+    await openScreen();
+    await screen.findByTestId('friend-qr');
+    expect(JSON.parse(qrText())).toEqual({ childId: me.childId, publicKey: null });
+  });
+});
+
+describe('pairing', () => {
+  test('a friend who scans the code is stored with a conversation, announced, and the screen closes with true', async () => {
+    await openScreen();
+    const friendId = await friendScansMe();
+    expect(await screen.findByText('Friend connected! 🎉')).toBeTruthy();
+    const stored = await db.getContact(friendId);
+    expect(stored).toMatchObject({ contactId: friendId, name: 'Friend', childId: friendId, isParent: false });
+    expect(stored?.avatarPath).toBeUndefined();
+    expect(stored?.parentId).toBeUndefined();
+    expect((await db.getConversations()).map((c) => c.contactId)).toEqual([friendId]);
+    await waitFor(() => expect(results).toEqual([true]), { timeout: 3000 });
+    // The notice outlives the closed screen.
+    expect(screen.getByText('Friend connected! 🎉')).toBeTruthy();
+  });
+
+  test('an existing contact is replaced and its conversation kept', async () => {
+    const friend = await createLinkedChild(relay.url);
+    await db.insertContact(new Contact(friend.childId, 'Bobby', '🐶', friend.childId, 1, false));
+    await db.getOrCreateConversation(friend.childId);
+    await db.insertMessage(new Message('m1', friend.childId, '🐻', 50, false, false, false));
+    await openScreen();
+    const socket = await connectChild(relay.url, friend.deviceToken);
+    closers.push(socket);
+    socket.emit('contact.pair', { scannedChildId: me.childId, publicKey: null });
+    await screen.findByText('Friend connected! 🎉');
+    const stored = await db.getContact(friend.childId);
+    expect(stored).toMatchObject({ name: 'Friend', avatarPath: undefined });
+    expect(stored!.addedAt).toBeGreaterThan(1);
+    expect(await db.getConversations()).toEqual([
+      expect.objectContaining({ contactId: friend.childId, lastMessage: '🐻', unreadCount: 1 }),
+    ]);
+    await waitFor(() => expect(results).toEqual([true]), { timeout: 3000 });
+  });
+
+  test('an event without "contactChildId" is ignored and the screen keeps waiting', async () => {
+    await openScreen();
+    await act(async () => {
+      SocketService.instance['_dispatch']('contact.added', [{}]);
+      SocketService.instance['_dispatch']('contact.added', [{ contactChildId: null }]);
+    });
+    expect(await db.getContacts()).toEqual([]);
+    expect(screen.queryByText('Friend connected! 🎉')).toBeNull();
+    // Still listening: a real pairing afterwards closes it.
+    await friendScansMe();
+    await waitFor(() => expect(results).toEqual([true]), { timeout: 5000 });
+  });
+
+  test('two pairings close the screen once and store both friends', async () => {
+    await openScreen();
+    const [a, b] = await Promise.all([friendScansMe(), friendScansMe()]);
+    await waitFor(async () =>
+      expect((await db.getContacts()).map((c) => c.contactId).sort()).toEqual([a, b].sort()),
+    );
+    await waitFor(() => expect(results).toEqual([true]), { timeout: 3000 });
+    await screen.findByTestId('open');
+    await new Promise((r) => setTimeout(r, 900));
+    expect(results).toEqual([true]);
+    expect(screen.getByTestId('open')).toBeTruthy();
+  });
+
+  test('going back stops listening: a later pairing stores nothing through this screen', async () => {
+    await openScreen();
+    fireEvent.press(screen.getByTestId('back-button'));
+    await waitFor(() => expect(results).toStrictEqual([undefined]));
+    const arrived = nextContactAdded();
+    await friendScansMe();
+    await arrived;
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(await db.getContacts()).toEqual([]);
+  });
+});
