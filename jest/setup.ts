@@ -51,7 +51,13 @@ jest.mock('expo-audio', () => {
     players.push(player);
     return player;
   });
-  return { createAudioPlayer, setAudioModeAsync: jest.fn(async () => {}), __players: players };
+  return {
+    // Plain enums (output formats, qualities) that the recorder's options name.
+    ...jest.requireActual('expo-audio/build/RecordingConstants'),
+    createAudioPlayer,
+    setAudioModeAsync: jest.fn(async () => {}),
+    __players: players,
+  };
 });
 
 // expo's fetch needs its native module, which Jest lacks (it answers nothing).

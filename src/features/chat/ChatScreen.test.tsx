@@ -1,0 +1,309 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
+import { freshDatabase } from '../../../jest/testDb';
+import { SoundService } from '../../core/audio/SoundService';
+import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
+import type { Contact } from '../../core/database/models/Contact';
+import { Message } from '../../core/database/models/Message';
+import { Haptics } from '../../core/platform/haptics';
+import { Inbox } from './Inbox';
+import { ChatTestStack } from './testing/ChatTestStack';
+import {
+  type ChatWorld,
+  inject,
+  startChatWorld,
+  storeContacts,
+  subscribers,
+  until,
+} from './testing/chatWorld';
+
+jest.setTimeout(30000);
+
+let world: ChatWorld;
+let db: DatabaseHelper;
+let pops: jest.SpyInstance;
+let light: jest.SpyInstance;
+let medium: jest.SpyInstance;
+
+beforeAll(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  world = await startChatWorld();
+});
+
+afterAll(async () => {
+  await world?.close();
+  jest.restoreAllMocks();
+});
+
+beforeEach(async () => {
+  db = await freshDatabase();
+  await storeContacts(world, db);
+  pops = jest.spyOn(SoundService.instance, 'playPop').mockResolvedValue();
+  light = jest.spyOn(Haptics, 'light');
+  medium = jest.spyOn(Haptics, 'medium');
+});
+
+afterEach(() => {
+  pops.mockRestore();
+  light.mockRestore();
+  medium.mockRestore();
+});
+
+async function openChat(contact: Contact) {
+  render(<ChatTestStack contacts={[contact]} />);
+  fireEvent.press(await screen.findByTestId(`open-${contact.contactId}`));
+  await screen.findByTestId('ChatScreen');
+  // Opened: conversation loaded and subscriptions in place.
+  await waitFor(() =>
+    expect(screen.queryByTestId('chat-empty') ?? screen.queryByTestId('message-list')).toBeTruthy(),
+  );
+}
+
+async function closeChat() {
+  fireEvent.press(screen.getByTestId('back-button'));
+  await screen.findByTestId('root');
+}
+
+const tapEmoji = (index: number) => fireEvent.press(screen.getByTestId(`emoji-cell-${index}`));
+const composed = () => screen.queryAllByTestId(/^composed-/).map((n) => n.props.accessibilityLabel as string);
+const bubbleTexts = () =>
+  screen.queryAllByTestId(/^bubble-(sent|received)$/).map((b) => {
+    const texts = b.findAll(
+      (n: { props: { children?: unknown; testID?: string } }) =>
+        typeof n.props.children === 'string' && n.props.testID !== 'bubble-time',
+    );
+    return texts[0]?.props.children as string;
+  });
+
+const findBubble = (text: string) => waitFor(() => expect(bubbleTexts()).toContain(text));
+
+function fromFriend(content: string, extra: Record<string, unknown> = {}) {
+  const messageId = randomUUID();
+  world.friend.client.emit('message.send', { messageId, toChildId: world.me.childId, content, ...extra });
+  return messageId;
+}
+
+describe('opening', () => {
+  test('empty conversation: waving hand, "Say hi to" text, one pop, row created and read', async () => {
+    const fresh = world.otherFriend.contact;
+    await openChat(fresh);
+    expect(within(screen.getByTestId('chat-empty')).getByText('👋')).toBeTruthy();
+    expect(screen.getByText('Say hi to Cy!')).toBeTruthy();
+    expect(screen.getByTestId('chat-title')).toHaveTextContent('Cy');
+    expect(pops).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('message-list')).toBeNull();
+  });
+
+  test('stored history shows newest at the bottom (first item of the inverted list) and clears the count', async () => {
+    const c = world.friend.contact;
+    for (const [id, ts] of [
+      ['old', 1000],
+      ['new', 3000],
+      ['mid', 2000],
+    ] as const) {
+      await db.insertMessage(new Message(id, c.contactId, `😀${id}`, ts, false, false, false));
+    }
+    await openChat(c);
+    await waitFor(() => expect(bubbleTexts()).toEqual(['😀new', '😀mid', '😀old']));
+    await waitFor(async () => expect((await db.getOrCreateConversation(c.contactId)).unreadCount).toBe(0));
+  });
+});
+
+describe('composing', () => {
+  test('at most 20 pieces; a 21st tap gives no sound or haptic; removal is by position', async () => {
+    await openChat(world.friend.contact);
+    pops.mockClear();
+    for (let i = 0; i < 21; i++) tapEmoji(i % 2);
+    expect(composed()).toHaveLength(20);
+    expect(pops).toHaveBeenCalledTimes(20);
+    expect(light).toHaveBeenCalledTimes(20);
+
+    fireEvent.press(screen.getByTestId('composed-2')); // a 😀, like pieces 0 and 4
+    expect(composed()).toHaveLength(19);
+    expect(composed().slice(0, 4)).toEqual(['😀', '😃', '😃', '😀']);
+    tapEmoji(5);
+    expect(composed()[19]).toBe('😅');
+  });
+
+  test('send with nothing composed does nothing at all', async () => {
+    await openChat(world.friend.contact);
+    pops.mockClear();
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(pops).not.toHaveBeenCalled();
+    expect(medium).not.toHaveBeenCalled();
+    expect(await db.getMessages(world.friend.contact.contactId)).toEqual([]);
+    expect(screen.getByTestId('chat-empty')).toBeTruthy();
+  });
+});
+
+describe('sending', () => {
+  test.each([
+    ['friend', () => world.friend.contact, () => world.friend.client, 'message.new'],
+    ['parent', () => world.mum.contact, () => world.mum.client, 'message.from_child'],
+  ])(
+    'three pieces to a %s make one message joined with nothing, stored, emitted and shown',
+    async (_k, contact, peer, event) => {
+      await openChat(contact());
+      pops.mockClear();
+      tapEmoji(0);
+      tapEmoji(2);
+      tapEmoji(0);
+      fireEvent.press(screen.getByTestId('send-button'));
+      expect(medium).toHaveBeenCalledTimes(1);
+      expect(pops).toHaveBeenCalledTimes(4);
+      expect(composed()).toEqual([]);
+      expect(bubbleTexts()).toEqual(['😀😄😀']);
+      expect(screen.getAllByTestId('bubble-sent')).toHaveLength(1);
+
+      const received = await peer().waitFor(event, (p) => p.content === '😀😄😀');
+      await waitFor(async () => expect(await db.getMessages(contact().contactId)).toHaveLength(1));
+      const [stored] = await db.getMessages(contact().contactId);
+      expect(stored).toMatchObject({ content: '😀😄😀', sentByMe: true, delivered: false, read: false });
+      expect(stored.messageId).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
+      expect(received.messageId).toBe(stored.messageId);
+      expect((await db.getOrCreateConversation(contact().contactId)).unreadCount).toBe(0);
+    },
+  );
+});
+
+describe('receiving from a friend', () => {
+  test("only the open friend's messages are taken; each gives one pop and one light haptic", async () => {
+    await openChat(world.friend.contact);
+    pops.mockClear();
+    world.otherFriend.client.emit('message.send', { toChildId: world.me.childId, content: '🐶' });
+    const id = fromFriend('🐱', { timestamp: 1234 });
+    await findBubble('🐱');
+    expect(pops).toHaveBeenCalledTimes(1);
+    expect(light).toHaveBeenCalledTimes(1);
+    expect(bubbleTexts()).toEqual(['🐱']);
+    await waitFor(async () => expect(await db.getMessages(world.friend.contact.contactId)).toHaveLength(1));
+    const [stored] = await db.getMessages(world.friend.contact.contactId);
+    expect(stored).toMatchObject({ messageId: id, content: '🐱', timestamp: 1234, sentByMe: false });
+    expect(await db.getMessages(world.otherFriend.contact.contactId)).toEqual([]);
+  });
+
+  test('an id already in the list is neither shown nor sounded again', async () => {
+    await openChat(world.friend.contact);
+    pops.mockClear();
+    const messageId = randomUUID();
+    const payload = { fromChildId: world.friend.contact.childId, messageId, content: '🦊', timestamp: 5 };
+    act(() => inject(world.socket, 'message.new', payload));
+    act(() => inject(world.socket, 'message.new', payload));
+    expect(bubbleTexts()).toEqual(['🦊']);
+    expect(pops).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['no fromChildId', false, { content: '🐸' }],
+    ['fromChildId not text', false, { fromChildId: 7, content: '🐸' }],
+    ['content missing', false, { fromChildId: 'FRIEND' }],
+    ['content not text', false, { fromChildId: 'FRIEND', content: 42 }],
+    ['messageId not text', false, { fromChildId: 'FRIEND', content: '🐸', messageId: 9 }],
+    ['timestamp not integer', false, { fromChildId: 'FRIEND', content: '🐸', timestamp: 1.5 }],
+    ['timestamp as text', false, { fromChildId: 'FRIEND', content: '🐸', timestamp: '12' }],
+    ['no messageId, no timestamp', true, { fromChildId: 'FRIEND', content: '🐸' }],
+  ])('%s → taken: %s', async (_case, taken, raw) => {
+    await openChat(world.friend.contact);
+    pops.mockClear();
+    const payload = JSON.parse(
+      JSON.stringify(raw).replace('"FRIEND"', JSON.stringify(world.friend.contact.childId)),
+    );
+    const before = Date.now();
+    act(() => inject(world.socket, 'message.new', payload));
+    expect(pops).toHaveBeenCalledTimes(taken ? 1 : 0);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    const stored = await db.getMessages(world.friend.contact.contactId);
+    expect(stored).toHaveLength(taken ? 1 : 0);
+    if (taken) {
+      expect(stored[0].messageId).toMatch(/^[0-9a-f-]{36}$/);
+      expect(stored[0].timestamp).toBeGreaterThanOrEqual(before);
+    }
+  });
+});
+
+describe('parents', () => {
+  test("an open parent chat takes its own and unnamed messages; another parent's goes to that parent", async () => {
+    Inbox.instance.start();
+    try {
+      await openChat(world.mum.contact);
+      await world.mum.client.sendToChild(world.me.childId, '🌻');
+      await findBubble('🌻');
+      act(() => inject(world.socket, 'message.from_parent', { content: '🌈', messageId: randomUUID() }));
+      expect(bubbleTexts()).toEqual(['🌈', '🌻']);
+      await world.dad.client.sendToChild(world.me.childId, '🍕');
+      await until(
+        async () => (await db.getMessages(world.dad.contact.contactId)).length === 1,
+        "dad's message stored",
+      );
+      expect(bubbleTexts()).toEqual(['🌈', '🌻']);
+      expect((await db.getOrCreateConversation(world.dad.contact.contactId)).unreadCount).toBe(1);
+      await waitFor(async () => expect(await db.getMessages(world.mum.contact.contactId)).toHaveLength(2));
+    } finally {
+      await Inbox.instance.settled();
+      Inbox.instance.stop();
+    }
+  });
+});
+
+describe('deletion', () => {
+  test('removes the shown message, and a message not in the list only from the store', async () => {
+    const elsewhere = new Message(
+      randomUUID(),
+      world.otherFriend.contact.contactId,
+      '🎈',
+      10,
+      false,
+      false,
+      false,
+    );
+    await db.insertMessage(elsewhere);
+    await openChat(world.friend.contact);
+    const sent = await world.mum.client.sendToChild(world.me.childId, 'x'); // unrelated, ignored by a friend chat
+    expect(sent.ok).toBe(true);
+    const shownId = fromFriend('🎁');
+    await findBubble('🎁');
+
+    await world.mum.client.deleteMessage(world.me.childId, elsewhere.messageId);
+    await until(
+      async () => (await db.getMessages(world.otherFriend.contact.contactId)).length === 0,
+      'row deleted',
+    );
+    expect(bubbleTexts()).toEqual(['🎁']);
+
+    await world.mum.client.deleteMessage(world.me.childId, shownId);
+    await waitFor(() => expect(screen.getByTestId('chat-empty')).toBeTruthy());
+    await until(
+      async () => (await db.getMessages(world.friend.contact.contactId)).length === 0,
+      'shown row deleted',
+    );
+  });
+});
+
+describe('closing', () => {
+  test('unsubscribes, leaves later messages alone and marks what arrived while open as read', async () => {
+    const baseline = [subscribers(world.socket, 'message.new'), subscribers(world.socket, 'message.deleted')];
+    await openChat(world.friend.contact);
+    expect(subscribers(world.socket, 'message.new')).toBe(baseline[0] + 1);
+    expect(subscribers(world.socket, 'message.deleted')).toBe(baseline[1] + 1);
+    fromFriend('🐢');
+    await findBubble('🐢');
+    await closeChat();
+    expect([subscribers(world.socket, 'message.new'), subscribers(world.socket, 'message.deleted')]).toEqual(
+      baseline,
+    );
+    await until(
+      async () => (await db.getOrCreateConversation(world.friend.contact.contactId)).unreadCount === 0,
+      'read',
+    );
+
+    pops.mockClear();
+    fromFriend('🐍');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pops).not.toHaveBeenCalled();
+    expect((await db.getMessages(world.friend.contact.contactId)).map((m) => m.content)).toEqual(['🐢']);
+  });
+});

@@ -1,0 +1,128 @@
+// A real relay with this device (the app's SocketService) linked to two
+// parents and paired with two scripted friends, for chat and inbox tests.
+import { connectChild, type ChildClient } from '../../../../relay/src/testing/childClient';
+import {
+  connectParent,
+  createLinkedChild,
+  linkChild,
+  registerParent,
+  type LinkedChild,
+  type ParentClient,
+} from '../../../../relay/src/testing/parentClient';
+import { startRelayProcess, type RelayProcess } from '../../../../relay/src/testing/relayProcess';
+import type { DatabaseHelper } from '../../../core/database/DatabaseHelper';
+import { Contact } from '../../../core/database/models/Contact';
+import { type EventPayload, SocketService } from '../../../core/network/SocketService';
+
+export interface Peer {
+  identity: LinkedChild;
+  client: ChildClient;
+  contact: Contact;
+}
+
+export interface ParentPeer {
+  parentId: string;
+  client: ParentClient;
+  contact: Contact;
+}
+
+export interface ChatWorld {
+  relay: RelayProcess;
+  me: LinkedChild;
+  socket: SocketService;
+  friend: Peer;
+  otherFriend: Peer;
+  /** A relay friend this device never stored as a contact. */
+  stranger: Peer;
+  mum: ParentPeer;
+  dad: ParentPeer;
+  close(): Promise<void>;
+}
+
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 10000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function pairedPeer(relayUrl: string, me: LinkedChild, name: string): Promise<Peer> {
+  const identity = await createLinkedChild(relayUrl, `${name}'s mum`);
+  const client = await connectChild(relayUrl, identity.deviceToken);
+  client.emit('contact.pair', { scannedChildId: me.childId, publicKey: null });
+  await client.waitFor('contact.added');
+  const contact = new Contact(identity.childId, name, undefined, identity.childId, Date.now(), false);
+  return { identity, client, contact };
+}
+
+/** Starts the relay and connects `SocketService.instance` as this device. Contacts go in with `storeContacts`. */
+export async function startChatWorld(): Promise<ChatWorld> {
+  const relay = await startRelayProcess();
+  const me = await createLinkedChild(relay.url, 'Mum');
+  const dadCreds = await registerParent(relay.url, 'Dad');
+  const linked = await linkChild(relay.url, dadCreds.parentToken, me);
+  if (linked.status !== 200) throw new Error(`second link failed: ${linked.status}`);
+
+  const socket = SocketService.instance;
+  socket.connect(relay.url, me.deviceToken);
+  await until(() => socket.isConnected, 'the socket to connect');
+
+  const friend = await pairedPeer(relay.url, me, 'Bo');
+  const otherFriend = await pairedPeer(relay.url, me, 'Cy');
+  const stranger = await pairedPeer(relay.url, me, 'Stranger');
+  const mumClient = await connectParent(relay.url, me.parentToken);
+  const dadClient = await connectParent(relay.url, dadCreds.parentToken);
+  const parentContact = (parentId: string, name: string, addedAt: number) =>
+    new Contact(`parent_${parentId}`, name, '🏠', me.childId, addedAt, true, parentId);
+
+  return {
+    relay,
+    me,
+    socket,
+    friend,
+    otherFriend,
+    stranger,
+    mum: { parentId: me.parentId, client: mumClient, contact: parentContact(me.parentId, 'Mum', 1000) },
+    dad: {
+      parentId: dadCreds.parentId,
+      client: dadClient,
+      contact: parentContact(dadCreds.parentId, 'Dad', 2000),
+    },
+    async close() {
+      for (const c of [friend.client, otherFriend.client, stranger.client, mumClient, dadClient]) c.close();
+      socket.close();
+      await relay.stop();
+    },
+  };
+}
+
+/** Stores the contacts this device knows: both parents and two friends (not the stranger). */
+export async function storeContacts(world: ChatWorld, db: DatabaseHelper): Promise<void> {
+  for (const c of [world.mum.contact, world.dad.contact, world.friend.contact, world.otherFriend.contact]) {
+    await db.insertContact(c);
+    await db.getOrCreateConversation(c.contactId);
+  }
+}
+
+/** Hands a payload to the socket's stream as if the relay had sent it (for shapes the relay never sends). */
+export function inject(
+  socket: SocketService,
+  event: 'message.new' | 'message.from_parent' | 'message.deleted',
+  payload: EventPayload,
+) {
+  (socket as unknown as { _dispatch(e: string, a: unknown[]): void })._dispatch(event, [payload]);
+}
+
+/** Number of subscribers on one of the socket's streams. */
+export function subscribers(
+  socket: SocketService,
+  event: 'message.new' | 'message.from_parent' | 'message.deleted',
+): number {
+  return (socket as unknown as { _streams: Record<string, { subscriberCount: number }> })._streams[event]
+    .subscriberCount;
+}
