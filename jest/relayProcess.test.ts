@@ -1,5 +1,11 @@
 // The relay helpers work under Jest against a real relay process.
-import { connectChild, connectParent, createLinkedChild, startRelayProcess, type RelayProcess } from './relayProcess';
+import {
+  connectChild,
+  connectParent,
+  createLinkedChild,
+  startRelayProcess,
+  type RelayProcess,
+} from './relayProcess';
 
 let relay: RelayProcess;
 
@@ -17,9 +23,17 @@ test('a linked child and its parent exchange messages through the relay', async 
   try {
     const sent = await parent.sendToChild(child.childId, '🌈', 'm-1');
     expect(sent).toEqual({ ok: true, messageId: 'm-1' });
-    await expect(kid.waitFor('message.from_parent')).resolves.toMatchObject({ messageId: 'm-1', content: '🌈' });
+    await expect(kid.waitFor('message.from_parent')).resolves.toMatchObject({
+      messageId: 'm-1',
+      content: '🌈',
+    });
 
-    kid.emit('message.to_parent', { messageId: 'm-2', content: '🐻', timestamp: 5, parentContactId: `parent_${child.parentId}` });
+    kid.emit('message.to_parent', {
+      messageId: 'm-2',
+      content: '🐻',
+      timestamp: 5,
+      parentContactId: `parent_${child.parentId}`,
+    });
     await expect(parent.waitFor('message.from_child')).resolves.toEqual({
       childId: child.childId,
       messageId: 'm-2',

@@ -1,6 +1,15 @@
 // Jest entry for the real relay and scripted relay clients (see relay/src/testing).
-export { startRelayProcess, type RelayProcess, type RelayProcessOptions } from '../relay/src/testing/relayProcess';
-export { connectChild, newChildIdentity, type ChildClient, type SetupPayload } from '../relay/src/testing/childClient';
+export {
+  startRelayProcess,
+  type RelayProcess,
+  type RelayProcessOptions,
+} from '../relay/src/testing/relayProcess';
+export {
+  connectChild,
+  newChildIdentity,
+  type ChildClient,
+  type SetupPayload,
+} from '../relay/src/testing/childClient';
 export {
   connectParent,
   createLinkedChild,

@@ -38,7 +38,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false });
   app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) console.error(error);
     void reply.code(status).send({ error: status >= 500 ? 'internal error' : error.message });
   });

@@ -9,13 +9,15 @@ export type Obj = Record<string, unknown>;
 export class Invalid extends Error {}
 
 export function asObject(value: unknown): Obj {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Invalid('payload is not an object');
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new Invalid('payload is not an object');
   return value as Obj;
 }
 
 export function id(obj: Obj, key: string): string {
   const value = obj[key];
-  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_ID) throw new Invalid(`bad ${key}`);
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_ID)
+    throw new Invalid(`bad ${key}`);
   return value;
 }
 

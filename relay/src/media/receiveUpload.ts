@@ -8,10 +8,12 @@ import { randomBytes } from 'node:crypto';
 import { SNIFF_BYTES, sizeLimit, sniffMedia, type MediaKind } from './sniffMedia';
 
 export type UploadOutcome =
-  | { ok: true; name: string; kind: MediaKind; size: number }
-  | { ok: false; status: 413 | 415; error: string };
+  { ok: true; name: string; kind: MediaKind; size: number } | { ok: false; status: 413 | 415; error: string };
 
-export async function receiveUpload(file: Readable & { truncated?: boolean }, mediaDir: string): Promise<UploadOutcome> {
+export async function receiveUpload(
+  file: Readable & { truncated?: boolean },
+  mediaDir: string,
+): Promise<UploadOutcome> {
   const temp = path.join(mediaDir, `.upload-${randomBytes(8).toString('hex')}`);
   const out = createWriteStream(temp);
   const outDone = new Promise<void>((resolve, reject) => {

@@ -17,7 +17,8 @@ export const uploadLimits = { fileSize: VIDEO_LIMIT, files: 1, fields: 10, field
 export function registerMediaRoutes(app: FastifyInstance, store: RelayStore, mediaDir: string): void {
   app.post('/api/media/upload', async (request, reply) => {
     const token = request.headers['x-device-token'];
-    const childId = typeof token === 'string' && token.length > 0 ? store.childIdByTokenHash(hashToken(token)) : undefined;
+    const childId =
+      typeof token === 'string' && token.length > 0 ? store.childIdByTokenHash(hashToken(token)) : undefined;
     if (!childId) return reply.code(401).send({ error: 'unknown device token' });
     if (!request.isMultipart()) return reply.code(400).send({ error: 'multipart form expected' });
 

@@ -8,7 +8,8 @@ import * as v from '../validate';
 
 function authParent(store: RelayStore, request: FastifyRequest, reply: FastifyReply): ParentRow | undefined {
   const token = request.headers['x-parent-token'];
-  const parent = typeof token === 'string' && token.length > 0 ? store.parentByTokenHash(hashToken(token)) : undefined;
+  const parent =
+    typeof token === 'string' && token.length > 0 ? store.parentByTokenHash(hashToken(token)) : undefined;
   if (!parent) void reply.code(401).send({ error: 'unknown parent token' });
   return parent;
 }
@@ -100,7 +101,8 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     const parent = authParent(store, request, reply);
     if (!parent) return reply;
     const childId = childIdQuery(request);
-    if (!childId || !store.isLinked(parent.id, childId)) return reply.code(404).send({ error: 'not a linked child' });
+    if (!childId || !store.isLinked(parent.id, childId))
+      return reply.code(404).send({ error: 'not a linked child' });
     return store.history(parent.id, childId);
   });
 
@@ -108,7 +110,8 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     const parent = authParent(store, request, reply);
     if (!parent) return reply;
     const childId = childIdQuery(request);
-    if (!childId || !store.isLinked(parent.id, childId)) return reply.code(404).send({ error: 'not a linked child' });
+    if (!childId || !store.isLinked(parent.id, childId))
+      return reply.code(404).send({ error: 'not a linked child' });
     const vpn = store.lastVpn(childId);
     return { childId, enabled: vpn?.enabled ?? null, setAt: vpn?.setAt ?? null };
   });

@@ -64,7 +64,8 @@ export function registerStaticSite(app: FastifyInstance, webRoot: string | undef
     }
     const file = resolveInside(root, pathname);
     if (file && (await isFile(file))) return sendFile(reply, file);
-    if (file && (await isFile(path.join(file, 'index.html')))) return sendFile(reply, path.join(file, 'index.html'));
+    if (file && (await isFile(path.join(file, 'index.html'))))
+      return sendFile(reply, path.join(file, 'index.html'));
     return sendFile(reply, path.join(root, 'index.html'));
   });
 }

@@ -12,7 +12,8 @@ const PARENT_PREFIX = 'parent_';
 export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: Delivery): void {
   kid.use((socket, next) => {
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.deviceToken;
-    const childId = typeof token === 'string' && token.length > 0 ? store.childIdByTokenHash(hashToken(token)) : undefined;
+    const childId =
+      typeof token === 'string' && token.length > 0 ? store.childIdByTokenHash(hashToken(token)) : undefined;
     if (!childId) {
       log('kid connection refused: unknown device token');
       next(new Error('unauthorized'));
@@ -83,7 +84,8 @@ export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: 
     on('contact.pair', (p) => {
       const scannedChildId = v.id(p, 'scannedChildId');
       const publicKey = v.optionalText(p, 'publicKey', v.MAX_PUBLIC_KEY);
-      if (scannedChildId === childId || !store.childExists(scannedChildId)) throw new v.Invalid('unknown child');
+      if (scannedChildId === childId || !store.childExists(scannedChildId))
+        throw new v.Invalid('unknown child');
       store.addFriends(childId, scannedChildId, publicKey, Date.now());
       delivery.send({ kind: 'child', id: childId }, 'contact.added', { contactChildId: scannedChildId });
       delivery.send({ kind: 'child', id: scannedChildId }, 'contact.added', { contactChildId: childId });

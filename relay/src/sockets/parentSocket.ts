@@ -13,7 +13,8 @@ type Ack = (result: { ok: boolean; messageId?: string; error?: string }) => void
 export function attachParentNamespace(parentNs: Namespace, store: RelayStore, delivery: Delivery): void {
   parentNs.use((socket, next) => {
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.parentToken;
-    const parent = typeof token === 'string' && token.length > 0 ? store.parentByTokenHash(hashToken(token)) : undefined;
+    const parent =
+      typeof token === 'string' && token.length > 0 ? store.parentByTokenHash(hashToken(token)) : undefined;
     if (!parent) {
       log('parent connection refused: unknown parent token');
       next(new Error('unauthorized'));
@@ -31,7 +32,8 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
 
     const on = (event: string, handle: (payload: v.Obj) => { messageId?: string }) => {
       socket.on(event, (...args: unknown[]) => {
-        const ack: Ack | undefined = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
+        const ack: Ack | undefined =
+          typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
         try {
           if (args.length !== 1) throw new v.Invalid('expected one argument');
           const payload = v.asObject(args[0]);

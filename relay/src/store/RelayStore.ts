@@ -57,24 +57,27 @@ export class RelayStore {
   // parents
 
   addParent(id: string, name: string, tokenHash: string, now: number): void {
-    this.db.prepare('INSERT INTO parents (id, name, token_hash, created_at) VALUES (?, ?, ?, ?)').run(id, name, tokenHash, now);
+    this.db
+      .prepare('INSERT INTO parents (id, name, token_hash, created_at) VALUES (?, ?, ?, ?)')
+      .run(id, name, tokenHash, now);
   }
 
   parentByTokenHash(tokenHash: string): ParentRow | undefined {
-    return this.db.prepare('SELECT id, name FROM parents WHERE token_hash = ?').get(tokenHash) as ParentRow | undefined;
+    return this.db.prepare('SELECT id, name FROM parents WHERE token_hash = ?').get(tokenHash) as
+      ParentRow | undefined;
   }
 
   // children and links
 
   childIdByTokenHash(tokenHash: string): string | undefined {
-    const row = this.db.prepare('SELECT id FROM children WHERE token_hash = ?').get(tokenHash) as { id: string } | undefined;
+    const row = this.db.prepare('SELECT id FROM children WHERE token_hash = ?').get(tokenHash) as
+      { id: string } | undefined;
     return row?.id;
   }
 
   childTokenHash(childId: string): string | undefined {
     const row = this.db.prepare('SELECT token_hash FROM children WHERE id = ?').get(childId) as
-      | { token_hash: string }
-      | undefined;
+      { token_hash: string } | undefined;
     return row?.token_hash;
   }
 
@@ -106,12 +109,17 @@ export class RelayStore {
   }
 
   isLinked(parentId: string, childId: string): boolean {
-    return this.db.prepare('SELECT 1 FROM links WHERE parent_id = ? AND child_id = ?').get(parentId, childId) !== undefined;
+    return (
+      this.db.prepare('SELECT 1 FROM links WHERE parent_id = ? AND child_id = ?').get(parentId, childId) !==
+      undefined
+    );
   }
 
   childrenOfParent(parentId: string): { childId: string; linkedAt: number }[] {
     return this.db
-      .prepare('SELECT child_id AS childId, linked_at AS linkedAt FROM links WHERE parent_id = ? ORDER BY linked_at, rowid')
+      .prepare(
+        'SELECT child_id AS childId, linked_at AS linkedAt FROM links WHERE parent_id = ? ORDER BY linked_at, rowid',
+      )
       .all(parentId) as { childId: string; linkedAt: number }[];
   }
 
@@ -124,12 +132,18 @@ export class RelayStore {
     this.transaction(() => {
       // b learns a's key; a's own row keeps what it had
       insert.run(b, a, publicKeyOfA, now);
-      this.db.prepare('INSERT OR IGNORE INTO friends (child_id, friend_id, public_key, paired_at) VALUES (?, ?, NULL, ?)').run(a, b, now);
+      this.db
+        .prepare(
+          'INSERT OR IGNORE INTO friends (child_id, friend_id, public_key, paired_at) VALUES (?, ?, NULL, ?)',
+        )
+        .run(a, b, now);
     });
   }
 
   areFriends(a: string, b: string): boolean {
-    return this.db.prepare('SELECT 1 FROM friends WHERE child_id = ? AND friend_id = ?').get(a, b) !== undefined;
+    return (
+      this.db.prepare('SELECT 1 FROM friends WHERE child_id = ? AND friend_id = ?').get(a, b) !== undefined
+    );
   }
 
   // store and forward
@@ -164,7 +178,9 @@ export class RelayStore {
 
   markDeleted(parentId: string, childId: string, messageId: string): void {
     this.db
-      .prepare('UPDATE parent_messages SET deleted = 1 WHERE parent_id = ? AND child_id = ? AND message_id = ?')
+      .prepare(
+        'UPDATE parent_messages SET deleted = 1 WHERE parent_id = ? AND child_id = ? AND message_id = ?',
+      )
       .run(parentId, childId, messageId);
   }
 
@@ -182,7 +198,9 @@ export class RelayStore {
 
   setVpn(childId: string, parentId: string, enabled: boolean, now: number): void {
     this.db
-      .prepare('INSERT OR REPLACE INTO vpn_commands (child_id, parent_id, enabled, set_at) VALUES (?, ?, ?, ?)')
+      .prepare(
+        'INSERT OR REPLACE INTO vpn_commands (child_id, parent_id, enabled, set_at) VALUES (?, ?, ?, ?)',
+      )
       .run(childId, parentId, enabled ? 1 : 0, now);
   }
 
@@ -202,6 +220,7 @@ export class RelayStore {
   }
 
   media(name: string): MediaRow | undefined {
-    return this.db.prepare('SELECT name, mime, size FROM media WHERE name = ?').get(name) as MediaRow | undefined;
+    return this.db.prepare('SELECT name, mime, size FROM media WHERE name = ?').get(name) as
+      MediaRow | undefined;
   }
 }

@@ -17,7 +17,11 @@ export interface EventRecorder {
   waitFor(event: string, predicate?: (payload: Payload) => boolean, timeoutMs?: number): Promise<Payload>;
 }
 
-type Waiter = { event: string; predicate: (payload: Payload) => boolean; resolve: (payload: Payload) => void };
+type Waiter = {
+  event: string;
+  predicate: (payload: Payload) => boolean;
+  resolve: (payload: Payload) => void;
+};
 
 export function recordEvents(socket: Socket): EventRecorder {
   const received: ReceivedEvent[] = [];

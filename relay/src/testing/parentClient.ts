@@ -58,7 +58,8 @@ export async function registerParent(relayUrl: string, name: string): Promise<Pa
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ name }),
   });
-  if (result.status !== 200) throw new Error(`register failed: ${result.status} ${JSON.stringify(result.body)}`);
+  if (result.status !== 200)
+    throw new Error(`register failed: ${result.status} ${JSON.stringify(result.body)}`);
   return result.body;
 }
 
@@ -103,7 +104,10 @@ export function connectParent(relayUrl: string, parentToken: string): Promise<Pa
     socket,
     ...recorder,
     sendToChild: (childId, content, messageId) =>
-      command('message.to_child', messageId === undefined ? { childId, content } : { childId, content, messageId }),
+      command(
+        'message.to_child',
+        messageId === undefined ? { childId, content } : { childId, content, messageId },
+      ),
     setVpn: (childId, enabled) => command('vpn.set', { childId, enabled }),
     deleteMessage: (childId, messageId) => command('message.delete', { childId, messageId }),
     close: () => {

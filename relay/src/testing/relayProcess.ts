@@ -2,7 +2,7 @@
 // Works both under Jest (CommonJS via babel) and Node ESM via tsx, so paths come
 // from process.cwd(), which is the repository root in every runner.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -48,7 +48,9 @@ function launch(
   opts: RelayProcessOptions,
   output: string[],
 ): Promise<{ child: ChildProcess; port: number }> {
-  const root = process.cwd();
+  // The repository root, or the relay package itself when run by `npm test -w relay`.
+  const cwd = process.cwd();
+  const root = existsSync(path.join(cwd, 'relay/src/main.ts')) ? cwd : path.resolve(cwd, '..');
   const env: Record<string, string | undefined> = {
     ...process.env,
     ...opts.env,
@@ -59,7 +61,7 @@ function launch(
     RELAY_EXIT_ON_STDIN_END: '1',
   };
   delete env.NODE_OPTIONS;
-  if (opts.webRoot) env.RELAY_WEB_ROOT = path.resolve(root, opts.webRoot);
+  if (opts.webRoot) env.RELAY_WEB_ROOT = path.resolve(cwd, opts.webRoot);
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'relay/src/main.ts')], {
     cwd: root,
     env: env as NodeJS.ProcessEnv,
@@ -95,7 +97,9 @@ function launch(
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
     child.once('error', (error) => fail(error));
-    child.once('exit', (code, signal) => fail(new Error(`Relay exited early (code ${code}, signal ${signal})`)));
+    child.once('exit', (code, signal) =>
+      fail(new Error(`Relay exited early (code ${code}, signal ${signal})`)),
+    );
   });
 }
 

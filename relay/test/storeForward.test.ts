@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { connectChild } from '../src/testing/childClient';
+import { connectParent } from '../src/testing/parentClient';
+import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { closeAndWaitOffline, eventsNamed, friends, probe } from './fixtures';
+
+let relay: RelayProcess;
+before(async () => {
+  relay = await startRelayProcess();
+});
+after(async () => {
+  await relay.stop();
+});
+
+test('events for an offline child wait and arrive in order when it connects again', async () => {
+  const [a, b, c] = await friends(relay.url, 3);
+  const mum = await connectParent(relay.url, b.parentToken);
+  await closeAndWaitOffline(relay.url, b);
+  for (const n of [1, 2, 3]) {
+    a.socket.emit('message.send', { messageId: `q${n}`, toChildId: b.childId, content: '🐢', timestamp: n });
+  }
+  // acknowledged by the relay, so the child is known to be offline when they are stored
+  await mum.setVpn(b.childId, true);
+  await mum.sendToChild(b.childId, '🏠', 'from-mum');
+  // once c has this, the relay has handled a's earlier events
+  await probe(a.socket, c.socket, c.childId, 'sync');
+
+  const back = await connectChild(relay.url, b.deviceToken);
+  await back.waitFor('message.from_parent');
+  assert.deepEqual(
+    back.received.map((r) => [r.event, r.payload.messageId ?? r.payload.enabled]),
+    [
+      ['message.new', 'q1'],
+      ['message.new', 'q2'],
+      ['message.new', 'q3'],
+      ['vpn.command', true],
+      ['message.from_parent', 'from-mum'],
+    ],
+  );
+  // delivered once: a further reconnect brings nothing old
+  back.close();
+  const again = await connectChild(relay.url, b.deviceToken);
+  await probe(a.socket, again, b.childId, 'fresh');
+  assert.deepEqual(
+    again.received.map((r) => r.payload.messageId),
+    ['fresh'],
+  );
+  for (const client of [a.socket, c.socket, again, mum]) client.close();
+});
+
+test('accepted events survive a relay restart, for children and for parents', async () => {
+  const [a, b, c] = await friends(relay.url, 3);
+  await closeAndWaitOffline(relay.url, b);
+  a.socket.emit('message.send', { messageId: 'r1', toChildId: b.childId, content: '🚀', timestamp: 1 });
+  a.socket.emit('message.to_parent', {
+    messageId: 'r2',
+    content: '🌙',
+    timestamp: 2,
+    parentContactId: `parent_${a.parentId}`,
+  });
+  await probe(a.socket, c.socket, c.childId, 'sync');
+  a.socket.close();
+  c.socket.close();
+
+  await relay.restart();
+
+  const kid = await connectChild(relay.url, b.deviceToken);
+  const parent = await connectParent(relay.url, a.parentToken);
+  await kid.waitFor('message.new', (p) => p.messageId === 'r1');
+  await parent.waitFor('message.from_child', (p) => p.messageId === 'r2');
+  assert.equal(eventsNamed(kid, 'message.new').length, 1);
+  kid.close();
+  parent.close();
+});
