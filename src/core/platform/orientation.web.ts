@@ -1,0 +1,4 @@
+/** A browser tab cannot lock its orientation; the web build runs in a portrait viewport. */
+export function lockPortrait(): Promise<void> {
+  return Promise.resolve();
+}
