@@ -22,7 +22,7 @@ jest.mock('expo-crypto', () => {
   const { webcrypto } = jest.requireActual<typeof import('crypto')>('crypto');
   return {
     ...jest.requireActual('expo-crypto'),
-    getRandomValues: <T extends ArrayBufferView>(a: T): T => webcrypto.getRandomValues(a),
+    getRandomValues: (a: Parameters<typeof webcrypto.getRandomValues>[0]) => webcrypto.getRandomValues(a),
     randomUUID: (): string => webcrypto.randomUUID(),
   };
 });
