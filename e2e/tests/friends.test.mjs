@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { registerParent } from '../../relay/src/testing/parentClient.ts';
+import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
+import { setUpChild } from '../lib/child.mjs';
+import { RELAY_PORT, launchBrowser, openApp, tempDir } from '../lib/harness.mjs';
+import { pairChildren } from '../lib/pairing.mjs';
+
+let browser;
+let relay;
+let y4mPath;
+before(async () => {
+  relay = await startRelayProcess({ port: RELAY_PORT });
+  // Not written yet: Chromium opens it only when a camera starts.
+  y4mPath = path.join(await tempDir('nubo-friends-'), 'camera.y4m');
+  browser = await launchBrowser({ fakeVideo: y4mPath });
+});
+after(async () => {
+  await browser?.close();
+  await relay?.stop();
+});
+
+const visibleTiles = (page) =>
+  page.$$eval('[data-testid^="friend-tile-"]', (els) => els.map((el) => el.dataset.testid));
+
+test('two children pair by scanning a friend QR code and each sees the other as a friend', async () => {
+  const a = await openApp(browser);
+  const b = await openApp(browser);
+  const wasmRequests = [];
+  b.context.on('request', (req) => {
+    if (req.url().includes('zxing')) wasmRequests.push(req.url());
+  });
+  try {
+    const parentA = await registerParent(relay.url, 'Mum');
+    const parentB = await registerParent(relay.url, 'Dad');
+    const childA = await setUpChild(a.page, {
+      relayUrl: relay.url,
+      parentToken: parentA.parentToken,
+      avatar: '🦊',
+    });
+    const childB = await setUpChild(b.page, {
+      relayUrl: relay.url,
+      parentToken: parentB.parentToken,
+      avatar: '🐼',
+    });
+    // Only the parent so far, who comes first.
+    assert.deepEqual(await visibleTiles(a.page), [`friend-tile-parent_${parentA.parentId}`]);
+
+    const shown = await pairChildren({ shower: a.page, scanner: b.page, y4mPath });
+    const publicKeyA = await a.page.evaluate(() => localStorage.getItem('public_key'));
+    assert.deepEqual(Object.keys(shown), ['childId', 'publicKey']);
+    assert.deepEqual(shown, { childId: childA.childId, publicKey: publicKeyA });
+
+    // Each friends screen now shows the other child as "Friend", after the parent.
+    await a.page.getByTestId(`friend-tile-${childB.childId}`).waitFor({ timeout: 10000 });
+    await b.page.getByTestId(`friend-tile-${childA.childId}`).waitFor({ timeout: 10000 });
+    assert.deepEqual(await visibleTiles(a.page), [
+      `friend-tile-parent_${parentA.parentId}`,
+      `friend-tile-${childB.childId}`,
+    ]);
+    assert.deepEqual(await visibleTiles(b.page), [
+      `friend-tile-parent_${parentB.parentId}`,
+      `friend-tile-${childA.childId}`,
+    ]);
+    for (const [page, other] of [
+      [a.page, childB.childId],
+      [b.page, childA.childId],
+    ]) {
+      const tile = page.getByTestId(`friend-tile-${other}`);
+      assert.equal(await tile.getByText('Friend', { exact: true }).count(), 1);
+      assert.equal(await tile.getByText('😃').count(), 1);
+    }
+
+    // The scanner's decoder came from the app itself.
+    assert.ok(wasmRequests.length > 0, 'the zxing decoder was loaded');
+    for (const url of wasmRequests) assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/zxing_reader\.wasm$/);
+    assert.deepEqual(a.foreignRequests, []);
+    assert.deepEqual(b.foreignRequests, []);
+    for (const lines of [a.consoleLines, b.consoleLines]) {
+      assert.deepEqual(
+        lines.filter((l) => l.startsWith('pageerror')),
+        [],
+      );
+    }
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
