@@ -1,0 +1,145 @@
+// Two paired children exchange media through the relay: A records a voice
+// message, takes a photo and records a short video on Chromium's fake
+// microphone and camera; B, with the chat open, sees and plays each of them.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { registerParent } from '../../relay/src/testing/parentClient.ts';
+import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
+import { setUpChild } from '../lib/child.mjs';
+import { RELAY_PORT, launchBrowser, openApp, tempDir, waitUntil } from '../lib/harness.mjs';
+import { pairChildren } from '../lib/pairing.mjs';
+
+let browser;
+let relay;
+let a;
+let b;
+let childA;
+let childB;
+
+before(async () => {
+  relay = await startRelayProcess({ port: RELAY_PORT });
+  const y4mPath = path.join(await tempDir('nubo-media-'), 'camera.y4m');
+  browser = await launchBrowser({ fakeVideo: y4mPath });
+  a = await openApp(browser);
+  b = await openApp(browser);
+  const mum = await registerParent(relay.url, 'Mum');
+  const dad = await registerParent(relay.url, 'Dad');
+  childA = await setUpChild(a.page, { relayUrl: relay.url, parentToken: mum.parentToken, avatar: '🦊' });
+  childB = await setUpChild(b.page, { relayUrl: relay.url, parentToken: dad.parentToken, avatar: '🐼' });
+  await pairChildren({ shower: a.page, scanner: b.page, y4mPath });
+  await openChat(a.page, childB.childId);
+  await openChat(b.page, childA.childId);
+});
+
+after(async () => {
+  for (const app of [a, b]) {
+    if (!app) continue;
+    assert.deepEqual(app.foreignRequests, []);
+    assert.deepEqual(
+      app.consoleLines.filter((l) => l.startsWith('pageerror')),
+      [],
+    );
+    await app.context.close();
+  }
+  await browser?.close();
+  await relay?.stop();
+});
+
+async function openChat(page, contactId) {
+  await page.getByTestId(`friend-tile-${contactId}`).click();
+  await page.getByTestId('emoji-keyboard').waitFor({ timeout: 10000 });
+}
+
+const received = (page, content) =>
+  page.getByTestId('bubble-received').filter({ has: page.getByTestId(content) });
+
+/** Waits until the camera screen shows its preview instead of the spinner. */
+async function cameraReady(page) {
+  await page.getByTestId('CameraCaptureScreen').waitFor({ timeout: 10000 });
+  await waitUntil(async () => (await page.getByTestId('camera-loading').count()) === 0, {
+    timeout: 15000,
+    what: 'the camera preview',
+  });
+}
+
+test('A records a 2-second voice message; B sees 00:02 and plays it', async () => {
+  await a.page.getByTestId('voice-button').click();
+  await a.page.getByTestId('VoiceRecorderWidget').waitFor();
+  await a.page.getByTestId('voice-stop').waitFor({ timeout: 10000 });
+  await waitUntil(async () => (await a.page.getByTestId('voice-elapsed').innerText()) === '00:02', {
+    timeout: 10000,
+    interval: 50,
+    what: 'two seconds of recording',
+  });
+  await a.page.getByTestId('voice-stop').click();
+  await a.page.getByTestId('voice-send').click();
+  // The panel gives way to the chat before the upload is done.
+  await a.page.getByTestId('emoji-keyboard').waitFor({ timeout: 5000 });
+  assert.equal(await a.page.getByTestId('VoiceRecorderWidget').count(), 0);
+
+  const bubble = received(b.page, 'voice-content');
+  await bubble.waitFor({ timeout: 15000 });
+  assert.equal(await bubble.getByTestId('voice-duration').innerText(), '00:02');
+  const sent = a.page.getByTestId('bubble-sent').filter({ has: a.page.getByTestId('voice-content') });
+  assert.equal(await sent.getByTestId('voice-duration').innerText(), '00:02');
+
+  await bubble.getByTestId('voice-play').click();
+  await bubble.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 5000 });
+  // It plays to its end and offers to play again.
+  await bubble.getByRole('button', { name: 'Play' }).waitFor({ timeout: 10000 });
+  assert.equal(
+    b.consoleLines.filter((l) => l.startsWith('Voice playback error')).length,
+    0,
+    b.consoleLines.join('\n'),
+  );
+});
+
+test('A takes a photo; B sees it loaded from the relay', async () => {
+  await a.page.getByTestId('camera-button').click();
+  await cameraReady(a.page);
+  await a.page.getByTestId('shutter').click();
+  await a.page.getByTestId('emoji-keyboard').waitFor({ timeout: 10000 });
+
+  const bubble = received(b.page, 'photo-content');
+  await bubble.waitFor({ timeout: 15000 });
+  const image = await waitUntil(
+    () =>
+      bubble.evaluate((el) => {
+        const img = el.querySelector('img');
+        return img && img.complete && img.naturalWidth > 0 ? { src: img.src, width: img.naturalWidth } : null;
+      }),
+    { timeout: 15000, what: 'the photo to load on B' },
+  );
+  assert.match(image.src, new RegExp(`^${relay.url}/media/[0-9a-f]{32}\\.jpg$`));
+  const served = await fetch(image.src);
+  assert.equal(served.headers.get('content-type'), 'image/jpeg');
+});
+
+test('A records a short video; B opens it in the full-screen player', async () => {
+  await a.page.getByTestId('video-button').click();
+  await cameraReady(a.page);
+  await a.page.getByTestId('shutter').click();
+  const badge = a.page.getByTestId('recording-badge');
+  await badge.waitFor({ timeout: 5000 });
+  await waitUntil(async () => (await badge.innerText()).includes('00:02'), {
+    timeout: 10000,
+    what: 'the badge at 00:02',
+  });
+  await a.page.getByTestId('shutter').click();
+  await a.page.getByTestId('emoji-keyboard').waitFor({ timeout: 10000 });
+
+  const bubble = received(b.page, 'video-content');
+  await bubble.waitFor({ timeout: 15000 });
+  await bubble.getByTestId('video-content').click();
+  await b.page.getByTestId('VideoPlayerScreen').waitFor({ timeout: 10000 });
+  await b.page.getByTestId('video-toggle').waitFor({ timeout: 15000 });
+  const video = await b.page.getByTestId('VideoPlayerScreen').evaluate((el) => {
+    const v = el.querySelector('video');
+    return v && { src: v.currentSrc || v.src, readyState: v.readyState, duration: v.duration };
+  });
+  assert.match(video.src, new RegExp(`^${relay.url}/media/[0-9a-f]{32}\\.(webm|mp4)$`));
+  assert.ok(video.readyState >= 1, `video not loaded: ${JSON.stringify(video)}`);
+  await b.page.getByTestId('VideoPlayerScreen').getByTestId('back-button').click();
+  await b.page.getByTestId('emoji-keyboard').waitFor({ timeout: 10000 });
+});
