@@ -1,0 +1,190 @@
+// Two linked children, paired through the camera, chat in emoji through the
+// relay; a message that arrives on the friends screen waits there as a badge;
+// a parent writes and then deletes a message.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { connectParent, registerParent } from '../../relay/src/testing/parentClient.ts';
+import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
+import { setUpChild } from '../lib/child.mjs';
+import { RELAY_PORT, launchBrowser, openApp, tempDir, waitUntil } from '../lib/harness.mjs';
+import { pairChildren } from '../lib/pairing.mjs';
+
+let browser;
+let relay;
+let a;
+let b;
+let childA;
+let childB;
+let parentA;
+let mum;
+
+before(async () => {
+  relay = await startRelayProcess({ port: RELAY_PORT });
+  const y4mPath = path.join(await tempDir('nubo-chat-'), 'camera.y4m');
+  browser = await launchBrowser({ fakeVideo: y4mPath });
+  a = await openApp(browser);
+  b = await openApp(browser);
+  parentA = await registerParent(relay.url, 'Mum');
+  const parentB = await registerParent(relay.url, 'Dad');
+  childA = await setUpChild(a.page, { relayUrl: relay.url, parentToken: parentA.parentToken, avatar: '🦊' });
+  childB = await setUpChild(b.page, { relayUrl: relay.url, parentToken: parentB.parentToken, avatar: '🐼' });
+  await pairChildren({ shower: a.page, scanner: b.page, y4mPath });
+  await a.page.getByTestId(`friend-tile-${childB.childId}`).waitFor({ timeout: 10000 });
+  await b.page.getByTestId(`friend-tile-${childA.childId}`).waitFor({ timeout: 10000 });
+  mum = await connectParent(relay.url, parentA.parentToken);
+});
+
+after(async () => {
+  mum?.close();
+  for (const app of [a, b]) {
+    if (!app) continue;
+    assert.deepEqual(app.foreignRequests, []);
+    assert.deepEqual(
+      app.consoleLines.filter((l) => l.startsWith('pageerror')),
+      [],
+    );
+    await app.context.close();
+  }
+  await browser?.close();
+  await relay?.stop();
+});
+
+async function openChat(page, contactId) {
+  await page.getByTestId(`friend-tile-${contactId}`).click();
+  await page.getByTestId('ChatScreen').waitFor({ timeout: 10000 });
+}
+
+async function back(page) {
+  await page.getByTestId('ChatScreen').getByTestId('back-button').click();
+  await page.getByTestId('FriendsScreen').waitFor({ timeout: 10000 });
+}
+
+/** Texts of the bubbles from the bottom up (the newest first). */
+const bubbles = (page) =>
+  page.$$eval('[data-testid^="bubble-"]', (els) =>
+    els
+      .filter((el) => el.dataset.testid === 'bubble-sent' || el.dataset.testid === 'bubble-received')
+      .map((el) => ({
+        side: el.dataset.testid,
+        text: el.innerText.split('\n')[0],
+        bottom: el.getBoundingClientRect().bottom,
+      }))
+      .sort((x, y) => y.bottom - x.bottom),
+  );
+
+async function compose(page, cells) {
+  for (const [tab, cell] of cells) {
+    await page.getByTestId(`emoji-tab-${tab}`).click();
+    await page.getByTestId(`emoji-cell-${cell}`).click();
+  }
+}
+
+const badgeOf = (page, contactId) => page.getByTestId(`friend-tile-${contactId}`).getByTestId('unread-badge');
+
+test('A sends three emoji; B, with the chat open, sees them at the bottom', async () => {
+  await openChat(b.page, childA.childId);
+  await b.page.getByText('Say hi to Friend!').waitFor();
+  await openChat(a.page, childB.childId);
+  // 😀 (Faces), 💛 (Hearts), 🐶 (Animals): one message joined with nothing.
+  await compose(a.page, [
+    [0, 0],
+    [1, 2],
+    [3, 0],
+  ]);
+  assert.equal(await a.page.getByTestId(/^composed-/).count(), 3);
+  await a.page.getByTestId('send-button').click();
+  assert.equal(await a.page.getByTestId(/^composed-/).count(), 0);
+
+  await waitUntil(async () => (await bubbles(b.page)).length === 1, { what: 'the message on B' });
+  const [received] = await bubbles(b.page);
+  assert.deepEqual({ side: received.side, text: received.text }, { side: 'bubble-received', text: '😀💛🐶' });
+  const [sent] = await bubbles(a.page);
+  assert.deepEqual({ side: sent.side, text: sent.text }, { side: 'bubble-sent', text: '😀💛🐶' });
+
+  // B answers; the answer sits below A's message on both screens.
+  await compose(b.page, [[2, 16]]);
+  await b.page.getByTestId('send-button').click();
+  await waitUntil(async () => (await bubbles(a.page)).length === 2, { what: "B's answer on A" });
+  assert.deepEqual(
+    (await bubbles(a.page)).map((x) => [x.side, x.text]),
+    [
+      ['bubble-received', '👍'],
+      ['bubble-sent', '😀💛🐶'],
+    ],
+  );
+  await back(a.page);
+  await back(b.page);
+});
+
+test('a message that arrives on the friends screen is kept: a badge of 1, then shown in the chat', async () => {
+  await openChat(a.page, childB.childId);
+  await compose(a.page, [[6, 0]]); // 🌻
+  await a.page.getByTestId('send-button').click();
+  await waitUntil(
+    () => relay.output.some((l) => l.includes(`routed message.send ${childA.childId} -> ${childB.childId}`)),
+    {
+      what: 'the relay to route it',
+    },
+  );
+  // The friends screen reloads its counts when a screen it opened closes.
+  const parentTile = (
+    await b.page.$$eval('[data-testid^="friend-tile-parent_"]', (els) => els.map((e) => e.dataset.testid))
+  )[0];
+  await waitUntil(
+    async () => {
+      if ((await badgeOf(b.page, childA.childId).count()) > 0) return true;
+      await b.page.getByTestId(parentTile).click();
+      await b.page.getByTestId('ChatScreen').waitFor();
+      await back(b.page);
+      return (await badgeOf(b.page, childA.childId).count()) > 0;
+    },
+    { timeout: 15000, interval: 300, what: 'the unread badge on B' },
+  );
+  assert.equal(await badgeOf(b.page, childA.childId).innerText(), '1');
+
+  await openChat(b.page, childA.childId);
+  await waitUntil(async () => (await bubbles(b.page)).some((x) => x.text === '🌻'), {
+    what: 'the kept message',
+  });
+  const [kept] = await bubbles(b.page);
+  assert.deepEqual([kept.side, kept.text], ['bubble-received', '🌻']);
+  await back(b.page);
+  await back(a.page);
+  // Opening the chat cleared the count; the list reloads on the way back.
+  await waitUntil(async () => (await badgeOf(b.page, childA.childId).count()) === 0, {
+    what: 'the badge to clear',
+  });
+});
+
+test('the parent writes to the child and then deletes the message', async () => {
+  await openChat(a.page, `parent_${parentA.parentId}`);
+  const sent = await mum.sendToChild(childA.childId, 'Dinner time! 🍝');
+  assert.equal(sent.ok, true);
+  await waitUntil(async () => (await bubbles(a.page)).some((x) => x.text === 'Dinner time! 🍝'), {
+    what: "mum's message",
+  });
+
+  await compose(a.page, [[2, 16]]);
+  await a.page.getByTestId('send-button').click();
+  await mum.waitFor('message.from_child', (p) => p.content === '👍');
+
+  const deleted = await mum.deleteMessage(childA.childId, sent.messageId);
+  assert.equal(deleted.ok, true);
+  await waitUntil(async () => !(await bubbles(a.page)).some((x) => x.text === 'Dinner time! 🍝'), {
+    what: 'the deletion',
+  });
+  assert.deepEqual(
+    (await bubbles(a.page)).map((x) => x.text),
+    ['👍'],
+  );
+  // Reopening reads the store: the deleted message is gone there too.
+  await back(a.page);
+  await openChat(a.page, `parent_${parentA.parentId}`);
+  await waitUntil(async () => (await bubbles(a.page)).length === 1, { what: 'the reloaded history' });
+  assert.deepEqual(
+    (await bubbles(a.page)).map((x) => x.text),
+    ['👍'],
+  );
+  await back(a.page);
+});
