@@ -26,6 +26,8 @@ export default tseslint.config(
   {
     files: ['**/*.test.{ts,tsx}', 'jest/**/*.ts'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
+    // jest.mock factories must require() lazily.
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['e2e/**/*.{ts,mjs}', 'bench/**/*.{ts,mjs}', 'scripts/**/*.mjs', 'relay/**/*.ts'],

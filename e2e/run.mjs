@@ -11,8 +11,10 @@ if (!chromiumPath()) {
   process.exit(0);
 }
 
-if (process.env.E2E_SKIP_BUILD !== '1') buildWeb(RELAY_URL);
-const server = await serveStatic('dist', { port: APP_PORT });
+// E2E_DIST lets a second run build elsewhere without touching dist/.
+const distDir = process.env.E2E_DIST ?? 'dist';
+if (process.env.E2E_SKIP_BUILD !== '1') buildWeb(RELAY_URL, distDir);
+const server = await serveStatic(distDir, { port: APP_PORT });
 console.log(`App served at ${server.url}`);
 
 const only = process.argv.slice(2);
