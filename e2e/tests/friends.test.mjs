@@ -4,8 +4,9 @@ import { after, before, test } from 'node:test';
 import { registerParent } from '../../relay/src/testing/parentClient.ts';
 import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
 import { setUpChild } from '../lib/child.mjs';
-import { RELAY_PORT, launchBrowser, openApp, tempDir } from '../lib/harness.mjs';
-import { pairChildren } from '../lib/pairing.mjs';
+import QRCode from 'qrcode';
+import { RELAY_PORT, launchBrowser, openApp, pngToY4m, tempDir } from '../lib/harness.mjs';
+import { openScanner, pairChildren } from '../lib/pairing.mjs';
 
 let browser;
 let relay;
@@ -86,5 +87,27 @@ test('two children pair by scanning a friend QR code and each sees the other as 
   } finally {
     await a.context.close();
     await b.context.close();
+  }
+});
+
+test('a code that is not a friend code fails with the friendly text and scanning goes on', async () => {
+  const c = await openApp(browser);
+  try {
+    const parent = await registerParent(relay.url, 'Gran');
+    await setUpChild(c.page, { relayUrl: relay.url, parentToken: parent.parentToken, avatar: '🐰' });
+    // The same camera file, now showing another code: it is read anew when the camera starts.
+    const pngPath = path.join(await tempDir('nubo-not-friend-'), 'word.png');
+    await QRCode.toFile(pngPath, 'hello', { errorCorrectionLevel: 'L', margin: 4, width: 400 });
+    await pngToY4m(pngPath, y4mPath);
+    await openScanner(c.page);
+    await c.page.getByText('Could not add friend. Try again!').waitFor({ timeout: 20000 });
+    assert.equal(await c.page.getByText('Pairing timed out').count(), 0);
+    // Back to the friends screen: only the parent, no friend was stored.
+    await c.page.getByTestId('back-button').click();
+    await c.page.getByTestId('FriendsScreen').waitFor();
+    assert.deepEqual(await visibleTiles(c.page), [`friend-tile-parent_${parent.parentId}`]);
+    assert.deepEqual(c.foreignRequests, []);
+  } finally {
+    await c.context.close();
   }
 });
