@@ -47,3 +47,14 @@ describe('BetterSqliteDatabase', () => {
     expect(db.raw.inTransaction).toBe(false);
   });
 });
+
+describe('errors', () => {
+  it('reaches callers as Errors of this realm with the SQLite code', async () => {
+    const failure = await db.runAsync('INSERT INTO t (v) VALUES (NULL)', []).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({
+      code: 'SQLITE_CONSTRAINT_NOTNULL',
+      message: expect.stringMatching(/NOT NULL/),
+    });
+  });
+});

@@ -73,11 +73,26 @@ export class BetterSqliteDatabase implements SqlDatabase {
   }
 
   private _schedule<T>(job: () => T | Promise<T>): Promise<T> {
-    if (this._insideTransaction.getStore()) return Promise.resolve().then(job);
-    const result = this._tail.then(job);
+    const guarded = () => Promise.resolve().then(job).catch(rethrowAsLocalError);
+    if (this._insideTransaction.getStore()) return guarded();
+    const result = this._tail.then(guarded);
     this._tail = result.catch(() => undefined);
     return result;
   }
+}
+
+/**
+ * The native addon is loaded once per Jest worker, so its SqliteError class
+ * belongs to whichever test file loaded it first; in every later file it is
+ * not `instanceof Error`. Rethrow such errors as this realm's Error.
+ */
+function rethrowAsLocalError(error: unknown): never {
+  if (error instanceof Error || typeof error !== 'object' || error === null) throw error;
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  const local = new Error(String(message)) as Error & { code?: unknown };
+  local.name = 'SqliteError';
+  local.code = code;
+  throw local;
 }
 
 /**

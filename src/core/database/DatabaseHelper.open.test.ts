@@ -184,6 +184,14 @@ describe('opening the database file', () => {
   it('rolls the whole upgrade back and fails the open when a step fails', async () => {
     // parentId is already there, so the second step fails after the first ran.
     makeFile(1, [V1_CONTACTS, 'ALTER TABLE contacts ADD COLUMN parentId TEXT', ...OLD_REST]);
+    expect(inspect().columns.contacts.map((c) => c[0])).toEqual([
+      'contactId',
+      'name',
+      'avatarPath',
+      'childId',
+      'addedAt',
+      'parentId',
+    ]);
     const helper = new DatabaseHelper(betterSqliteOpener(file));
     await expect(helper.getContacts()).rejects.toThrow(/duplicate column/);
     const info = inspect();
