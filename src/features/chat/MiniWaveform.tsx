@@ -43,7 +43,11 @@ interface Props {
 function Painter({ progress, activeColor, inactiveColor, height = 28 }: Props) {
   const [width, setWidth] = useState(0);
   return (
-    <View style={{ height, alignSelf: 'stretch' }} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+    <View
+      style={{ height, alignSelf: 'stretch' }}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      testID="mini-waveform-box"
+    >
       {width > 0 && (
         <Svg width={width} height={height} testID="mini-waveform">
           {waveformBars(width, height, progress).map((bar, i) => (

@@ -1,0 +1,94 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { SoundService } from '../../core/audio/SoundService';
+import { Haptics } from '../../core/platform/haptics';
+import { EmojiKeyboard, type EmojiKeyboardProps } from './EmojiKeyboard';
+
+function renderKeyboard(composedEmojis: string[] = []) {
+  const props: EmojiKeyboardProps = {
+    onEmojiTap: jest.fn(),
+    onSend: jest.fn(),
+    onCamera: jest.fn(),
+    onVoice: jest.fn(),
+    onVideo: jest.fn(),
+    onRemoveEmoji: jest.fn(),
+    composedEmojis,
+  };
+  const view = render(<EmojiKeyboard {...props} />);
+  return { props, view };
+}
+
+const cells = () => screen.getAllByTestId(/^emoji-cell-/);
+const cellText = (i: number) => screen.getByTestId(`emoji-cell-${i}`).props.accessibilityLabel as string;
+
+let pops: jest.SpyInstance;
+let light: jest.SpyInstance;
+let selection: jest.SpyInstance;
+beforeEach(() => {
+  pops = jest.spyOn(SoundService.instance, 'playPop').mockResolvedValue();
+  light = jest.spyOn(Haptics, 'light');
+  selection = jest.spyOn(Haptics, 'selection');
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('EmojiKeyboard', () => {
+  test('starts on Faces with eight tabs; a tab shows its grid and gives a selection click', () => {
+    renderKeyboard();
+    expect(screen.getAllByTestId(/^emoji-tab-/)).toHaveLength(8);
+    expect(screen.getByTestId('emoji-tab-0').props.accessibilityState).toMatchObject({ selected: true });
+    expect(cellText(0)).toBe('😀');
+    fireEvent.press(screen.getByTestId('emoji-tab-1'));
+    expect(selection).toHaveBeenCalledTimes(1);
+    expect(cells()).toHaveLength(20);
+    expect(screen.getByTestId('emoji-tab-1').props.accessibilityState).toMatchObject({ selected: true });
+    fireEvent.press(screen.getByTestId('emoji-tab-1'));
+    expect(selection).toHaveBeenCalledTimes(2);
+  });
+
+  test("Hearts' first cell composes ❤️ with U+FE0F, with one light haptic and one pop", () => {
+    const { props } = renderKeyboard();
+    fireEvent.press(screen.getByTestId('emoji-tab-1'));
+    fireEvent.press(screen.getByTestId('emoji-cell-0'));
+    expect(props.onEmojiTap).toHaveBeenCalledWith('\u2764\uFE0F');
+    expect(light).toHaveBeenCalledTimes(1);
+    expect(pops).toHaveBeenCalledTimes(1);
+  });
+
+  test('with 20 pieces composed a tap does nothing at all', () => {
+    const { props } = renderKeyboard(Array(20).fill('😀'));
+    fireEvent.press(screen.getByTestId('emoji-cell-3'));
+    expect(props.onEmojiTap).not.toHaveBeenCalled();
+    expect(light).not.toHaveBeenCalled();
+    expect(pops).not.toHaveBeenCalled();
+    expect(cells().length).toBeGreaterThan(0);
+  });
+
+  test('no pieces: no strip and a send button that ignores taps; pieces: strip, removal by index, send', () => {
+    const { props, view } = renderKeyboard();
+    expect(screen.queryByTestId('compose-strip')).toBeNull();
+    expect(screen.getByTestId('send-button').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(props.onSend).not.toHaveBeenCalled();
+
+    const pieces = ['🐶', '🐱', '🐶'];
+    view.rerender(<EmojiKeyboard {...props} composedEmojis={pieces} />);
+    expect(screen.getAllByTestId(/^composed-/).map((n) => n.props.accessibilityLabel)).toEqual(pieces);
+    fireEvent.press(screen.getByTestId('composed-2'));
+    expect(props.onRemoveEmoji).toHaveBeenCalledWith(2);
+    expect(pieces).toEqual(['🐶', '🐱', '🐶']); // the host's list is never changed here
+    expect(pops).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(props.onSend).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['camera-button', 'onCamera'],
+    ['voice-button', 'onVoice'],
+    ['video-button', 'onVideo'],
+  ] as const)('%s calls %s with no sound or haptic', (id, callback) => {
+    const { props } = renderKeyboard();
+    fireEvent.press(screen.getByTestId(id));
+    expect(props[callback]).toHaveBeenCalledTimes(1);
+    expect(pops).not.toHaveBeenCalled();
+    expect(light).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,158 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as ExpoAudio from 'expo-audio';
+import { Text } from 'react-native';
+import { Rect } from 'react-native-svg';
+import type { RootStackParamList, ScreenProps } from '../../app/navigation';
+import { Message } from '../../core/database/models/Message';
+import { MessageBubble } from './MessageBubble';
+import { PhotoViewerScreen } from './PhotoViewerScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function VideoStandIn({ route }: ScreenProps<'VideoPlayer'>) {
+  return <Text testID="video-standin">{route.params.url}</Text>;
+}
+
+function renderBubbles(messages: Message[]) {
+  const Root = () => (
+    <>
+      {messages.map((m) => (
+        <MessageBubble key={m.messageId} message={m} />
+      ))}
+    </>
+  );
+  return render(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Screen name="Root" component={Root} />
+        <Stack.Screen name="PhotoViewer" component={PhotoViewerScreen} />
+        <Stack.Screen name="VideoPlayer" component={VideoStandIn} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+const msg = (content: string, sentByMe = false, id = content) =>
+  new Message(id, 'c1', content, new Date(2025, 0, 1, 13, 7).getTime(), sentByMe, false, false);
+
+type MockPlayer = {
+  replace: jest.Mock;
+  play: jest.Mock;
+  pause: jest.Mock;
+  seekTo: jest.Mock;
+  remove: jest.Mock;
+  addListener: jest.Mock;
+};
+type Node = { type: unknown; props: { fill?: unknown } };
+
+/** How many waveform bars are painted in the played colour. */
+function litBars(): number {
+  fireEvent(screen.getByTestId('mini-waveform-box'), 'layout', {
+    nativeEvent: { layout: { width: 300, height: 28 } },
+  });
+  const rects = screen.getByTestId('mini-waveform').findAll((n: Node) => n.type === Rect);
+  expect(rects).toHaveLength(30);
+  return rects.filter((r: Node) => r.props.fill === '#9D4EDD').length;
+}
+
+const createAudioPlayer = ExpoAudio.createAudioPlayer as unknown as jest.Mock;
+const lastPlayer = () => createAudioPlayer.mock.results.at(-1)!.value as MockPlayer;
+const emitStatus = (player: MockPlayer, status: object) =>
+  act(() =>
+    player.addListener.mock.calls[0][1]({ playing: true, didJustFinish: false, currentTime: 0, ...status }),
+  );
+
+beforeEach(() => createAudioPlayer.mockClear());
+
+describe('MessageBubble', () => {
+  test('sent on the right, received on the left, emoji as text with the time label', async () => {
+    renderBubbles([msg('😀😃', true, 'a'), msg('🐶', false, 'b')]);
+    const sent = await screen.findByTestId('bubble-sent');
+    expect(sent.props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ justifyContent: 'flex-end' })]),
+    );
+    const received = screen.getByTestId('bubble-received');
+    expect(received.props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ justifyContent: 'flex-start' })]),
+    );
+    expect(screen.getByText('😀😃')).toBeTruthy();
+    expect(screen.getAllByText('1:07pm')).toHaveLength(2);
+  });
+
+  test.each([
+    ['PHOTO:file:///sdcard/secret.jpg'],
+    ['PHOTO:content://media/1'],
+    ['PHOTO:data:image/png;base64,AAAA'],
+    ['PHOTO:javascript:alert(1)'],
+  ])('%s shows the broken-image placeholder and loads nothing', async (content) => {
+    renderBubbles([msg(content)]);
+    expect(await screen.findByTestId('photo-broken')).toBeTruthy();
+    expect(screen.queryByTestId('photo-image')).toBeNull();
+    fireEvent.press(screen.getByTestId('photo-content'));
+    expect(screen.queryByTestId('PhotoViewerScreen')).toBeNull();
+  });
+
+  test('an http photo loads with a spinner, falls back to the placeholder on error, and opens full screen', async () => {
+    renderBubbles([msg('PHOTO:http://127.0.0.1:1/p.jpg')]);
+    expect(await screen.findByTestId('photo-loading')).toBeTruthy();
+    expect(screen.getByTestId('photo-image').props.source).toEqual({ uri: 'http://127.0.0.1:1/p.jpg' });
+    fireEvent(screen.getByTestId('photo-image'), 'error', { nativeEvent: { error: 'x' } });
+    expect(screen.getByTestId('photo-broken')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('photo-content'));
+    expect(await screen.findByTestId('photo-full')).toBeTruthy();
+  });
+
+  test('a video tile opens the player with its URL; an unsafe thumbnail is not loaded', async () => {
+    renderBubbles([msg('VIDEO:https://relay.test/v.mp4::file:///thumb.jpg')]);
+    expect(screen.queryByTestId('video-thumbnail')).toBeNull();
+    expect(screen.getByText('Video')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('video-content'));
+    expect(await screen.findByTestId('video-standin')).toHaveTextContent('https://relay.test/v.mp4');
+  });
+
+  test('voice: plays the URL, tracks position against its length, pauses, and resets on completion', async () => {
+    renderBubbles([msg('VOICE:http://127.0.0.1:1/v.m4a:4000')]);
+    expect(screen.getByTestId('voice-duration')).toHaveTextContent('00:04');
+    await act(async () => fireEvent.press(screen.getByTestId('voice-play')));
+    const player = lastPlayer();
+    expect(player.replace).toHaveBeenCalledWith({ uri: 'http://127.0.0.1:1/v.m4a' });
+    expect(player.play).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('voice-play').props.accessibilityLabel).toBe('Pause');
+
+    expect(litBars()).toBe(1);
+    emitStatus(player, { currentTime: 2 });
+    expect(litBars()).toBe(16);
+    expect(screen.getByTestId('voice-duration')).toHaveTextContent('00:04');
+    await act(async () => fireEvent.press(screen.getByTestId('voice-play')));
+    expect(player.pause).toHaveBeenCalled();
+    expect(screen.getByTestId('voice-play').props.accessibilityLabel).toBe('Play');
+    expect(litBars()).toBe(16);
+
+    await act(async () => fireEvent.press(screen.getByTestId('voice-play')));
+    expect(player.replace).toHaveBeenCalledTimes(1); // the same source resumes
+    emitStatus(player, { currentTime: 9 }); // past its stated length
+    expect(litBars()).toBe(30);
+    emitStatus(player, { didJustFinish: true, playing: false });
+    expect(screen.getByTestId('voice-play').props.accessibilityLabel).toBe('Play');
+    expect(litBars()).toBe(1);
+  });
+
+  test.each([['VOICE:file:///data/v.m4a:3000'], ['VOICE:javascript:alert(1):3000']])(
+    '%s stays silent',
+    async (content) => {
+      renderBubbles([msg(content)]);
+      await act(async () => fireEvent.press(screen.getByTestId('voice-play')));
+      expect(createAudioPlayer).not.toHaveBeenCalled();
+      expect(screen.getByTestId('voice-play').props.accessibilityLabel).toBe('Play');
+    },
+  );
+
+  test('a voice message without a length shows 00:00 and still plays', async () => {
+    renderBubbles([msg('VOICE:http://127.0.0.1:1/v.m4a')]);
+    expect(screen.getByTestId('voice-duration')).toHaveTextContent('00:00');
+    await act(async () => fireEvent.press(screen.getByTestId('voice-play')));
+    expect(lastPlayer().play).toHaveBeenCalled();
+  });
+});
