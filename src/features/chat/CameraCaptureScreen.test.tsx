@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { AppState, type AppStateStatus, Pressable, Text } from 'react-native';
 import { pushForResult, type RootStackParamList, type ScreenProps } from '../../app/navigation';
 import { CameraCaptureScreen } from './CameraCaptureScreen';
 import { CaptureMode, type CaptureResult } from './captureTypes';
@@ -193,5 +193,27 @@ describe('CameraCaptureScreen', () => {
     await settle();
     expect(fakeCamera.controllers[0].flash).toBe('torch');
     expect(screen.getByTestId('icon-flashOn')).toBeTruthy();
+  });
+
+  it('releases the camera when the app goes inactive and starts it again on resume', async () => {
+    const listeners: ((s: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (s: AppStateStatus) => void);
+      return { remove: () => listeners.splice(listeners.indexOf(listener as never), 1) } as never;
+    });
+    await openCamera('photo');
+    const notify = async (state: AppStateStatus) => {
+      listeners.forEach((l) => l(state));
+      await settle();
+    };
+    await notify('inactive');
+    expect(fakeCamera.controllers[0].disposed).toBe(true);
+    await notify('active');
+    expect(fakeCamera.controllers).toHaveLength(2);
+    expect(fakeCamera.controllers[1].description.id).toBe('front1');
+    fireEvent.press(screen.getByTestId('shutter'));
+    await settle(300);
+    expect(results[0]?.type).toBe('photo');
+    expect(listeners).toHaveLength(0);
   });
 });

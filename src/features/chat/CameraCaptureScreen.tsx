@@ -163,9 +163,10 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
     flash.current = !flash.current;
     try {
       await c.setFlashMode(flash.current ? 'torch' : 'off');
-    } finally {
-      if (shown.current) setFlashOn(flash.current);
+    } catch {
+      // A camera without a torch simply stays as it is.
     }
+    if (shown.current) setFlashOn(flash.current);
   };
 
   useEffect(() => {
