@@ -38,6 +38,7 @@ class BrowserVoiceRecorder implements VoiceRecorder {
   private _analyser: AnalyserNode | undefined;
   private _chunks: Blob[] = [];
   private _path: string | undefined;
+  private _disposed = false;
 
   async start(path: string): Promise<void> {
     const stream = await navigator.mediaDevices.getUserMedia({
@@ -49,6 +50,11 @@ class BrowserVoiceRecorder implements VoiceRecorder {
         noiseSuppression: false,
       },
     });
+    if (this._disposed) {
+      // The panel closed while the browser was still opening the microphone.
+      stream.getTracks().forEach((t) => t.stop());
+      throw new Error('Recorder released');
+    }
     this._stream = stream;
     const { mimeType } = pickFormat();
     const recorder = new MediaRecorder(stream, {
@@ -105,6 +111,7 @@ class BrowserVoiceRecorder implements VoiceRecorder {
   }
 
   dispose(): void {
+    this._disposed = true;
     const recorder = this._mediaRecorder;
     if (recorder && recorder.state !== 'inactive') {
       recorder.ondataavailable = null;
