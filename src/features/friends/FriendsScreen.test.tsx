@@ -70,6 +70,23 @@ describe('FriendsScreen', () => {
     expect(screen.getByTestId('friends-grid').props.refreshing).toBe(false);
   });
 
+  test('a failed reload keeps the grid and ends the pull', async () => {
+    await db.insertContact(contact('a', 2));
+    renderFriends();
+    const grid = await screen.findByTestId('friends-grid');
+    const failing = jest.spyOn(db, 'getContacts').mockRejectedValueOnce(new Error('disk I/O error'));
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await act(async () => grid.props.onRefresh());
+      await waitFor(() => expect(screen.getByTestId('friends-grid').props.refreshing).toBe(false));
+      expect(tileIds()).toEqual(['friend-tile-a']);
+      expect(log).toHaveBeenCalledWith('Load contacts error: disk I/O error');
+    } finally {
+      failing.mockRestore();
+      log.mockRestore();
+    }
+  });
+
   test.each([
     ['Show My QR Code', 'ShowMyQr', 'standin-back'],
     ['Show My QR Code', 'ShowMyQr', 'standin-close-true'],

@@ -147,6 +147,25 @@ describe('pairing', () => {
     await waitFor(() => expect(results).toEqual([true]), { timeout: 5000 });
   });
 
+  test('a failed write shows no notice and the screen stays open', async () => {
+    await openScreen();
+    const failing = jest.spyOn(db, 'insertContact').mockRejectedValueOnce(new Error('disk full'));
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await act(async () => {
+        SocketService.instance['_dispatch']('contact.added', [{ contactChildId: 'f00d' }]);
+        await new Promise((r) => setTimeout(r, 1000));
+      });
+      expect(log).toHaveBeenCalledWith('Friend pairing error: disk full');
+      expect(screen.queryByText('Friend connected! 🎉')).toBeNull();
+      expect(screen.getByTestId('ShowMyQrScreen')).toBeTruthy();
+      expect(results).toStrictEqual([]);
+    } finally {
+      failing.mockRestore();
+      log.mockRestore();
+    }
+  });
+
   test('two pairings close the screen once and store both friends', async () => {
     await openScreen();
     const [a, b] = await Promise.all([friendScansMe(), friendScansMe()]);
