@@ -66,3 +66,41 @@ jest.mock('expo-audio', () => {
   const g = globalThis as { fetch: typeof fetch; originalfetch?: typeof fetch };
   if (g.originalfetch) g.fetch = g.originalfetch;
 }
+
+// expo-video cannot load under Jest. A player records its calls and lets a
+// test emit its events (`__emit`); created players are kept in `__players`.
+jest.mock('expo-video', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const players: object[] = [];
+  const createPlayer = (source: unknown) => {
+    const listeners = new Map<string, Set<(payload: unknown) => void>>();
+    const player = {
+      source,
+      status: 'idle',
+      playing: false,
+      play: jest.fn(() => {
+        player.playing = true;
+      }),
+      pause: jest.fn(() => {
+        player.playing = false;
+      }),
+      release: jest.fn(),
+      addListener: jest.fn((event: string, listener: (payload: unknown) => void) => {
+        if (!listeners.has(event)) listeners.set(event, new Set());
+        listeners.get(event)!.add(listener);
+        return { remove: () => listeners.get(event)?.delete(listener) };
+      }),
+      __emit: (event: string, payload: unknown) => listeners.get(event)?.forEach((l) => l(payload)),
+    };
+    players.push(player);
+    return player;
+  };
+  return {
+    createVideoPlayer: jest.fn(createPlayer),
+    // One player per mounted screen, like the real hook.
+    useVideoPlayer: jest.fn((source: unknown) => React.useState(() => createPlayer(source))[0]),
+    VideoView: (props: object) => React.createElement(View, { ...props, testID: 'video-view' }),
+    __players: players,
+  };
+});

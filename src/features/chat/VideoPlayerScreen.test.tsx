@@ -1,0 +1,59 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as ExpoVideo from 'expo-video';
+import type { ScreenProps } from '../../app/navigation';
+import { VideoPlayerScreen } from './VideoPlayerScreen';
+
+type MockPlayer = {
+  source: unknown;
+  playing: boolean;
+  play: jest.Mock;
+  pause: jest.Mock;
+  __emit(e: string, p: unknown): void;
+};
+const players = (ExpoVideo as unknown as { __players: MockPlayer[] }).__players;
+
+function open(url: string) {
+  const navigation = { goBack: jest.fn() };
+  const props = { navigation, route: { params: { url } } } as unknown as ScreenProps<'VideoPlayer'>;
+  render(<VideoPlayerScreen {...props} />);
+  return { navigation, player: players.at(-1)! };
+}
+
+beforeEach(() => {
+  players.length = 0;
+});
+
+describe('VideoPlayerScreen', () => {
+  test('spinner until ready, then plays; the circle toggles pause and play; back closes', () => {
+    const { navigation, player } = open('https://relay.test/v.mp4');
+    expect(player.source).toEqual({ uri: 'https://relay.test/v.mp4' });
+    expect(screen.getByTestId('video-loading')).toBeTruthy();
+    expect(screen.queryByTestId('video-toggle')).toBeNull();
+
+    act(() => player.__emit('statusChange', { status: 'readyToPlay' }));
+    expect(screen.queryByTestId('video-loading')).toBeNull();
+    expect(player.play).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('video-toggle'));
+    expect(player.pause).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('video-toggle'));
+    expect(player.play).toHaveBeenCalledTimes(2);
+    fireEvent.press(screen.getByTestId('back-button'));
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
+
+  test('a video that never becomes ready keeps the spinner', () => {
+    const { player } = open('https://relay.test/broken.mp4');
+    act(() => player.__emit('statusChange', { status: 'error' }));
+    expect(screen.getByTestId('video-loading')).toBeTruthy();
+    expect(player.play).not.toHaveBeenCalled();
+  });
+
+  test.each([['file:///sdcard/v.mp4'], ['content://media/2'], ['javascript:alert(1)']])(
+    '%s is never opened',
+    (url) => {
+      const { player } = open(url);
+      expect(player.source).toBeNull();
+      expect(screen.getByTestId('video-loading')).toBeTruthy();
+    },
+  );
+});
