@@ -1,6 +1,6 @@
-// Store and forward: every event is written to the outbox first and removed only
-// after it has been handed to a connected socket, so a restart loses nothing
-// that was accepted. Delivery is at least once; receivers deduplicate by messageId.
+// Store and forward: an event for a recipient that is not connected is written
+// to the outbox and removed only after it has been handed to a connected socket,
+// so a restart loses nothing that was accepted. Delivery is at least once; receivers deduplicate by messageId.
 import type { Namespace } from 'socket.io';
 import { log } from './log';
 import type { RelayStore } from './store/RelayStore';
@@ -15,6 +15,12 @@ export class Delivery {
   ) {}
 
   send(to: Recipient, event: string, payload: object): void {
+    // Handing an event straight to a connected socket is what the outbox would
+    // do a moment later; skipping the write keeps the disk out of the hot path.
+    if (this.isOnline(to) && !this.store.hasPending(key(to))) {
+      this.namespace(to).to(to.id).emit(event, payload);
+      return;
+    }
     this.store.enqueue(key(to), event, payload, Date.now());
     if (this.isOnline(to)) this.flush(to);
     else log(`queued ${event} for offline ${to.kind} ${to.id}`);

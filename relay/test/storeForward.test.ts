@@ -20,11 +20,10 @@ test('events for an offline child wait and arrive in order when it connects agai
   for (const n of [1, 2, 3]) {
     a.socket.emit('message.send', { messageId: `q${n}`, toChildId: b.childId, content: '🐢', timestamp: n });
   }
-  // acknowledged by the relay, so the child is known to be offline when they are stored
-  await mum.setVpn(b.childId, true);
-  await mum.sendToChild(b.childId, '🏠', 'from-mum');
   // once c has this, the relay has handled a's earlier events
   await probe(a.socket, c.socket, c.childId, 'sync');
+  await mum.setVpn(b.childId, true);
+  await mum.sendToChild(b.childId, '🏠', 'from-mum');
 
   const back = await connectChild(relay.url, b.deviceToken);
   await back.waitFor('message.from_parent');

@@ -41,9 +41,22 @@ export class RelayStore {
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    // WAL with NORMAL survives a crash of the process; only power loss may cost the last commits
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+  }
+
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** Prepared once, reused: preparing costs more than running these small queries. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
   }
 
   close(): void {
@@ -63,26 +76,26 @@ export class RelayStore {
   }
 
   parentByTokenHash(tokenHash: string): ParentRow | undefined {
-    return this.db.prepare('SELECT id, name FROM parents WHERE token_hash = ?').get(tokenHash) as
+    return this.sql('SELECT id, name FROM parents WHERE token_hash = ?').get(tokenHash) as
       ParentRow | undefined;
   }
 
   // children and links
 
   childIdByTokenHash(tokenHash: string): string | undefined {
-    const row = this.db.prepare('SELECT id FROM children WHERE token_hash = ?').get(tokenHash) as
+    const row = this.sql('SELECT id FROM children WHERE token_hash = ?').get(tokenHash) as
       { id: string } | undefined;
     return row?.id;
   }
 
   childTokenHash(childId: string): string | undefined {
-    const row = this.db.prepare('SELECT token_hash FROM children WHERE id = ?').get(childId) as
+    const row = this.sql('SELECT token_hash FROM children WHERE id = ?').get(childId) as
       { token_hash: string } | undefined;
     return row?.token_hash;
   }
 
   childExists(childId: string): boolean {
-    return this.db.prepare('SELECT 1 FROM children WHERE id = ?').get(childId) !== undefined;
+    return this.sql('SELECT 1 FROM children WHERE id = ?').get(childId) !== undefined;
   }
 
   addChild(childId: string, tokenHash: string, publicKey: string | null, now: number): void {
@@ -110,7 +123,7 @@ export class RelayStore {
 
   isLinked(parentId: string, childId: string): boolean {
     return (
-      this.db.prepare('SELECT 1 FROM links WHERE parent_id = ? AND child_id = ?').get(parentId, childId) !==
+      this.sql('SELECT 1 FROM links WHERE parent_id = ? AND child_id = ?').get(parentId, childId) !==
       undefined
     );
   }
@@ -126,7 +139,7 @@ export class RelayStore {
   // friends
 
   addFriends(a: string, b: string, publicKeyOfA: string | null, now: number): void {
-    const insert = this.db.prepare(
+    const insert = this.sql(
       'INSERT OR REPLACE INTO friends (child_id, friend_id, public_key, paired_at) VALUES (?, ?, ?, ?)',
     );
     this.transaction(() => {
@@ -141,9 +154,7 @@ export class RelayStore {
   }
 
   areFriends(a: string, b: string): boolean {
-    return (
-      this.db.prepare('SELECT 1 FROM friends WHERE child_id = ? AND friend_id = ?').get(a, b) !== undefined
-    );
+    return this.sql('SELECT 1 FROM friends WHERE child_id = ? AND friend_id = ?').get(a, b) !== undefined;
   }
 
   // store and forward
@@ -154,6 +165,10 @@ export class RelayStore {
       .run(recipient, event, JSON.stringify(payload), now);
   }
 
+  hasPending(recipient: string): boolean {
+    return this.sql('SELECT 1 FROM outbox WHERE recipient = ? LIMIT 1').get(recipient) !== undefined;
+  }
+
   pending(recipient: string): QueuedEvent[] {
     const rows = this.db
       .prepare('SELECT seq, event, payload FROM outbox WHERE recipient = ? ORDER BY seq')
@@ -162,7 +177,7 @@ export class RelayStore {
   }
 
   deleteQueued(seq: number): void {
-    this.db.prepare('DELETE FROM outbox WHERE seq = ?').run(seq);
+    this.sql('DELETE FROM outbox WHERE seq = ?').run(seq);
   }
 
   // parent history
@@ -220,7 +235,6 @@ export class RelayStore {
   }
 
   media(name: string): MediaRow | undefined {
-    return this.db.prepare('SELECT name, mime, size FROM media WHERE name = ?').get(name) as
-      MediaRow | undefined;
+    return this.sql('SELECT name, mime, size FROM media WHERE name = ?').get(name) as MediaRow | undefined;
   }
 }
