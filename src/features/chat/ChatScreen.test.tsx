@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { freshDatabase } from '../../../jest/testDb';
 import { SoundService } from '../../core/audio/SoundService';
 import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
-import type { Contact } from '../../core/database/models/Contact';
+import { Contact } from '../../core/database/models/Contact';
 import { Message } from '../../core/database/models/Message';
 import { Haptics } from '../../core/platform/haptics';
 import { Inbox } from './Inbox';
@@ -85,8 +85,10 @@ function fromFriend(content: string, extra: Record<string, unknown> = {}) {
 
 describe('opening', () => {
   test('empty conversation: waving hand, "Say hi to" text, one pop, row created and read', async () => {
-    const fresh = world.otherFriend.contact;
+    const fresh = new Contact('never-used', 'Cy', undefined, 'never-used', 5, false);
+    await db.insertContact(fresh);
     await openChat(fresh);
+    await waitFor(async () => expect((await db.getConversations()).map((c) => c.contactId)).toContain('never-used'));
     expect(within(screen.getByTestId('chat-empty')).getByText('👋')).toBeTruthy();
     expect(screen.getByText('Say hi to Cy!')).toBeTruthy();
     expect(screen.getByTestId('chat-title')).toHaveTextContent('Cy');
