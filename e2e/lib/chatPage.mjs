@@ -39,3 +39,9 @@ export async function sendEmoji(page, cells) {
 }
 
 export const badgeOf = (page, contactId) => page.getByTestId(`friend-tile-${contactId}`).getByTestId('unread-badge');
+
+/** Waits until the camera screen shows its preview instead of the spinner. */
+export async function cameraReady(page) {
+  await page.getByTestId('CameraCaptureScreen').waitFor({ timeout: 10000 });
+  await page.getByTestId('camera-loading').waitFor({ state: 'detached', timeout: 15000 });
+}
