@@ -15,7 +15,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const relay = await startRelay({ host, port, dataDir, webRoot });
+const relay = await startRelay({ host, port, dataDir, webRoot, consoleDir: path.join(relayDir, 'console') });
 console.log(`Relay listening on ${relay.url}`);
 if (webRoot) log(`serving web app from ${webRoot}`);
 

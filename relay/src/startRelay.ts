@@ -6,6 +6,7 @@ import Fastify from 'fastify';
 import { Server } from 'socket.io';
 import { Delivery } from './Delivery';
 import { registerChildRoutes } from './routes/childRoutes';
+import { registerConsoleRoutes } from './routes/consoleRoutes';
 import { registerCors } from './routes/cors';
 import { registerMediaRoutes, uploadLimits } from './routes/mediaRoutes';
 import { registerParentRoutes } from './routes/parentRoutes';
@@ -19,8 +20,8 @@ export interface RelayOptions {
   port: number;
   dataDir: string;
   webRoot?: string;
-  /** Extra routes (the parent console) registered before start. */
-  extend?: (app: ReturnType<typeof Fastify>) => void | Promise<void>;
+  /** Sources of the parent console, served at "/parent". */
+  consoleDir?: string;
 }
 
 export interface RunningRelay {
@@ -59,7 +60,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   registerChildRoutes(app, store);
   registerMediaRoutes(app, store, mediaDir);
   registerParentRoutes(app, store, delivery);
-  if (opts.extend) await opts.extend(app);
+  if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);
   registerStaticSite(app, opts.webRoot);
 
   await app.listen({ host: opts.host, port: opts.port });

@@ -1,0 +1,121 @@
+// The parent console served by the relay, driven in Chromium against a real
+// relay, with a scripted child on the other end.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import QRCode from 'qrcode';
+import { launchBrowser, pngToY4m, tempDir, waitUntil } from '../lib/harness.mjs';
+import { connectChild, newChildIdentity } from '../../relay/src/testing/childClient.ts';
+import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
+
+let relay;
+const cleanup = [];
+before(async () => {
+  relay = await startRelayProcess();
+});
+after(async () => {
+  for (const fn of cleanup.reverse()) await fn();
+  await relay?.stop();
+});
+
+async function openConsole(browser) {
+  const context = await browser.newContext({ permissions: ['camera'] });
+  const foreign = [];
+  context.on('request', (req) => {
+    const { protocol, hostname } = new URL(req.url());
+    if (protocol.startsWith('http') && hostname !== '127.0.0.1') foreign.push(req.url());
+  });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${relay.url}/parent`);
+  return { context, page, foreign, errors };
+}
+
+async function register(page, name) {
+  await page.getByTestId('register-name').fill(name);
+  await page.getByTestId('register-button').click();
+  await page.getByTestId('parent-name').filter({ hasText: name }).waitFor();
+  await page.locator('#connection-state[data-state="online"]').waitFor();
+}
+
+test('register, link a pasted setup code, message the child, see its answer, delete, switch the VPN', async () => {
+  const browser = await launchBrowser();
+  cleanup.push(() => browser.close());
+  const { page, foreign, errors } = await openConsole(browser);
+  await register(page, 'Mum');
+
+  const identity = newChildIdentity();
+  await page.getByTestId('link-payload').fill(JSON.stringify(identity));
+  await page.getByTestId('link-button').click();
+  await page.getByTestId('link-status').filter({ hasText: 'Child linked!' }).waitFor();
+  await page.getByTestId(`child-${identity.childId}`).waitFor();
+
+  const child = await connectChild(relay.url, identity.deviceToken);
+  cleanup.push(() => child.close());
+
+  await page.getByTestId('emoji-🐶').click();
+  await page.getByTestId('emoji-❤️').click();
+  await page.getByTestId('send-button').click();
+  const fromParent = await child.waitFor('message.from_parent');
+  assert.equal(fromParent.content, '🐶❤️');
+  await page.getByTestId(`message-${fromParent.messageId}`).waitFor();
+
+  const { parentId } = await await page.evaluate(async () => {
+    const r = await fetch('/api/parent/me', {
+      headers: { 'X-Parent-Token': localStorage.getItem('nubo.parentToken') },
+    });
+    return r.json();
+  });
+  child.emit('message.to_parent', {
+    messageId: 'kid-1',
+    content: '🌈🍦',
+    timestamp: Date.now(),
+    parentContactId: `parent_${parentId}`,
+  });
+  const answer = page.getByTestId('message-kid-1');
+  await answer.filter({ hasText: '🌈🍦' }).waitFor();
+  assert.equal(await answer.getAttribute('data-direction'), 'from_child');
+
+  await page.getByTestId('delete-kid-1').click();
+  assert.deepEqual(await child.waitFor('message.deleted'), { messageId: 'kid-1' });
+
+  await page.getByTestId('vpn-off').click();
+  assert.deepEqual(await child.waitFor('vpn.command', (p) => p.enabled === false), { enabled: false });
+  await page.locator('#vpn-status[data-enabled="false"]').waitFor();
+  await page.getByTestId('vpn-on').click();
+  await child.waitFor('vpn.command', (p) => p.enabled === true);
+  await page.locator('#vpn-status[data-enabled="true"]').waitFor();
+
+  // after a reload the token, the children and the history are still there
+  await page.reload();
+  await page.getByTestId(`child-${identity.childId}`).click();
+  await page.getByTestId(`message-${fromParent.messageId}`).waitFor();
+  assert.equal(await page.getByTestId('message-kid-1').getAttribute('data-deleted'), 'true');
+  await page.locator('#vpn-status[data-enabled="true"]').waitFor();
+
+  assert.deepEqual(foreign, []);
+  assert.deepEqual(errors, []);
+});
+
+test('a setup QR code shown to the webcam links the child', async () => {
+  const identity = newChildIdentity();
+  const dir = await tempDir('nubo-console-');
+  const png = path.join(dir, 'setup.png');
+  await QRCode.toFile(png, JSON.stringify(identity), { errorCorrectionLevel: 'L', margin: 4, width: 400 });
+  const browser = await launchBrowser({ fakeVideo: await pngToY4m(png, path.join(dir, 'setup.y4m')) });
+  cleanup.push(() => browser.close());
+  const { page, foreign } = await openConsole(browser);
+  await register(page, 'Dad');
+
+  await page.getByTestId('scan-button').click();
+  await page.getByTestId(`child-${identity.childId}`).waitFor({ timeout: 20000 });
+  await waitUntil(async () => (await page.getByTestId('link-status').textContent()) === 'Child linked!', {
+    what: 'link confirmation',
+  });
+  const status = await fetch(
+    `${relay.url}/api/child/link-status?childId=${identity.childId}&deviceToken=${identity.deviceToken}`,
+  );
+  assert.equal((await status.json()).linked, true);
+  assert.deepEqual(foreign, []);
+});

@@ -1,0 +1,53 @@
+// Shows a message content the way the child's app encodes it: emoji text, or a
+// "PHOTO:", "VIDEO:" or "VOICE:" link. Only http(s) links become media elements.
+export function safeMediaUrl(url: string): string | null {
+  try {
+    const parsed = new URL(url, window.location.origin);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export function renderContent(content: string): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'bubble';
+  let media: HTMLElement | null = null;
+  if (content.startsWith('PHOTO:')) {
+    const url = safeMediaUrl(content.slice('PHOTO:'.length));
+    if (url) {
+      const img = document.createElement('img');
+      img.src = url;
+      img.alt = 'photo';
+      media = img;
+    }
+  } else if (content.startsWith('VOICE:')) {
+    const rest = content.slice('VOICE:'.length);
+    const cut = rest.lastIndexOf(':');
+    const url = safeMediaUrl(cut > 0 && /^\d+$/.test(rest.slice(cut + 1)) ? rest.slice(0, cut) : rest);
+    if (url) {
+      const audio = document.createElement('audio');
+      audio.controls = true;
+      audio.src = url;
+      media = audio;
+    }
+  } else if (content.startsWith('VIDEO:')) {
+    const rest = content.slice('VIDEO:'.length);
+    const cut = rest.indexOf('::');
+    const url = safeMediaUrl(cut >= 0 ? rest.slice(0, cut) : rest);
+    if (url) {
+      const video = document.createElement('video');
+      video.controls = true;
+      video.preload = 'metadata';
+      video.src = url;
+      media = video;
+    }
+  }
+  if (media) {
+    media.dataset.kind = media.tagName.toLowerCase();
+    box.append(media);
+  } else {
+    box.textContent = content;
+  }
+  return box;
+}

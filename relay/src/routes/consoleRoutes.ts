@@ -1,0 +1,54 @@
+// The parent console at "/parent": static page, a script bundled in memory on
+// first request (so parallel relays never race on files), and the QR decoder's
+// wasm from the local package, never from a CDN.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { sendFile } from './staticSite';
+
+function findUp(from: string, relative: string): string | null {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    const candidate = path.join(dir, relative);
+    if (existsSync(candidate)) return candidate;
+    if (path.dirname(dir) === dir) return null;
+  }
+}
+
+export function registerConsoleRoutes(app: FastifyInstance, consoleDir: string): void {
+  let bundle: Promise<string> | null = null;
+  const build = async () => {
+    const esbuild = await import('esbuild');
+    const result = await esbuild.build({
+      entryPoints: [path.join(consoleDir, 'main.ts')],
+      bundle: true,
+      write: false,
+      format: 'esm',
+      platform: 'browser',
+      target: 'es2022',
+      minify: true,
+      logLevel: 'silent',
+    });
+    return result.outputFiles[0].text;
+  };
+
+  app.get('/parent', async (_request, reply) => sendFile(reply, path.join(consoleDir, 'index.html')));
+  app.get('/parent/', async (_request, reply) => sendFile(reply, path.join(consoleDir, 'index.html')));
+  app.get('/parent/console.css', async (_request, reply) =>
+    sendFile(reply, path.join(consoleDir, 'console.css')),
+  );
+  app.get('/parent/console.js', async (_request, reply) => {
+    bundle ??= build().catch((error) => {
+      bundle = null;
+      throw error;
+    });
+    return reply
+      .header('Content-Type', 'text/javascript; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(await bundle);
+  });
+  app.get('/parent/zxing_reader.wasm', async (_request, reply) => {
+    const wasm = findUp(consoleDir, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
+    if (!wasm) return reply.code(404).send({ error: 'QR decoder not installed' });
+    return sendFile(reply, wasm);
+  });
+}
