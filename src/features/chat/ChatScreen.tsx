@@ -101,15 +101,6 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     });
   }, []);
 
-  /** Puts a message this device sent at the bottom of the list and scrolls to it. */
-  const _showSent = useCallback(
-    (message: Message) => {
-      setMessages((current) => [message, ...current]);
-      _scrollToBottom();
-    },
-    [setMessages, _scrollToBottom],
-  );
-
   const _receive = useCallback(
     (incoming: IncomingMessage) => {
       // The relay may deliver a message twice; one bubble and one pop is enough.
@@ -247,7 +238,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   }, [contact, services, track, setMessages, setSelected, _scrollToBottom]);
 
   // Media messages. Each send uploads first and only then builds, stores,
-  // emits and shows its message (with _showSent).
+  // emits and shows its message.
   const showNotice = notice.show;
   const _media = useMemo<ChatMediaHost>(
     () => ({
