@@ -77,6 +77,28 @@ test('register, link a pasted setup code, message the child, see its answer, del
   await answer.filter({ hasText: '🌈🍦' }).waitFor();
   assert.equal(await answer.getAttribute('data-direction'), 'from_child');
 
+  // a photo from the child shows as a picture loaded from the relay
+  const form = new FormData();
+  form.append('media', new Blob([await QRCode.toBuffer('photo')], { type: 'image/png' }), 'photo.png');
+  form.append('type', 'photo');
+  const uploaded = await fetch(`${relay.url}/api/media/upload`, {
+    method: 'POST',
+    body: form,
+    headers: { 'X-Device-Token': identity.deviceToken },
+  });
+  const { mediaUrl } = await uploaded.json();
+  child.emit('media.to_parent', {
+    messageId: 'kid-photo',
+    content: `PHOTO:${relay.url}${mediaUrl}`,
+    mediaType: 'photo',
+    timestamp: Date.now(),
+    parentContactId: `parent_${parentId}`,
+  });
+  const photo = page.getByTestId('message-kid-photo').locator('img');
+  await waitUntil(() => photo.evaluate((img) => img.complete && img.naturalWidth > 0).catch(() => false), {
+    what: 'the child photo to load',
+  });
+
   await page.getByTestId('delete-kid-1').click();
   assert.deepEqual(await child.waitFor('message.deleted'), { messageId: 'kid-1' });
 
