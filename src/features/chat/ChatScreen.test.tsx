@@ -88,7 +88,9 @@ describe('opening', () => {
     const fresh = new Contact('never-used', 'Cy', undefined, 'never-used', 5, false);
     await db.insertContact(fresh);
     await openChat(fresh);
-    await waitFor(async () => expect((await db.getConversations()).map((c) => c.contactId)).toContain('never-used'));
+    await waitFor(async () =>
+      expect((await db.getConversations()).map((c) => c.contactId)).toContain('never-used'),
+    );
     expect(within(screen.getByTestId('chat-empty')).getByText('👋')).toBeTruthy();
     expect(screen.getByText('Say hi to Cy!')).toBeTruthy();
     expect(screen.getByTestId('chat-title')).toHaveTextContent('Cy');
