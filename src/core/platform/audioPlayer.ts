@@ -1,4 +1,7 @@
 import { createAudioPlayer, type AudioPlayer as ExpoAudioPlayer, type AudioStatus } from 'expo-audio';
+import { quietPlayAborts } from './quietPlayAborts';
+
+quietPlayAborts();
 
 /** One player per voice message: plays a network URL, reports position and completion. */
 export interface AudioPlayer {
