@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
+import { FlatList } from 'react-native';
 import { freshDatabase } from '../../../jest/testDb';
 import { SoundService } from '../../core/audio/SoundService';
 import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
@@ -170,6 +171,41 @@ describe('sending', () => {
       expect((await db.getOrCreateConversation(contact().contactId)).unreadCount).toBe(0);
     },
   );
+});
+
+describe('scrolling', () => {
+  test('sending from a scrolled-up list eases back to offset 0; receiving does not scroll', async () => {
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    try {
+      for (let i = 0; i < 30; i++) {
+        await db.insertMessage(
+          new Message(`m${i}`, world.friend.contact.contactId, `🐝${i}`, i, false, false, false),
+        );
+      }
+      await openChat(world.friend.contact);
+      await findBubble('🐝29');
+      fireEvent.scroll(screen.getByTestId('message-list'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 600 },
+          contentSize: { width: 400, height: 3000 },
+          layoutMeasurement: { width: 400, height: 500 },
+        },
+      });
+      fromFriend('🦋');
+      await findBubble('🦋');
+      expect(scrolls).not.toHaveBeenCalled();
+
+      tapEmoji(0);
+      fireEvent.press(screen.getByTestId('send-button'));
+      await waitFor(() => expect(scrolls.mock.calls.at(-1)?.[0]).toEqual({ offset: 0, animated: false }));
+      const offsets = scrolls.mock.calls.map(([arg]) => (arg as { offset: number }).offset);
+      expect(offsets.length).toBeGreaterThan(2);
+      expect(offsets[0]).toBeLessThanOrEqual(600);
+      for (let i = 1; i < offsets.length; i++) expect(offsets[i]).toBeLessThanOrEqual(offsets[i - 1]);
+    } finally {
+      scrolls.mockRestore();
+    }
+  });
 });
 
 describe('receiving from a friend', () => {
