@@ -13,6 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { pushForResult, useAppNavigation } from '../../app/navigation';
 import { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import type { Contact } from '../../core/database/models/Contact';
+import { Inbox } from '../chat/Inbox';
 import { debugLog } from '../../core/platform/debugLog';
 import { Haptics } from '../../core/platform/haptics';
 import { AppText } from '../../core/theme/AppText';
@@ -61,8 +62,11 @@ export function FriendsScreen() {
   useEffect(() => {
     shown.current = true;
     reload();
+    // Messages the inbox stores while this screen is up show as badges at once.
+    const offInbox = Inbox.instance.onChange(reload);
     return () => {
       shown.current = false;
+      offInbox();
     };
   }, [reload]);
 

@@ -1,0 +1,40 @@
+import { randomUUID } from 'node:crypto';
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { freshDatabase } from '../../../jest/testDb';
+import { Inbox } from '../chat/Inbox';
+import { type ChatWorld, startChatWorld, storeContacts } from '../chat/testing/chatWorld';
+import { FriendsScreen } from './FriendsScreen';
+import { TestStack } from './testing/TestStack';
+
+jest.setTimeout(30000);
+
+let world: ChatWorld;
+
+beforeAll(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  world = await startChatWorld();
+  Inbox.instance.start();
+});
+
+afterAll(async () => {
+  Inbox.instance.stop();
+  await world?.close();
+  jest.restoreAllMocks();
+});
+
+test('a message that arrives while the friends screen is up shows as a badge without a reload', async () => {
+  const db = await freshDatabase();
+  await storeContacts(world, db);
+  const view = render(<TestStack screens={{ Root: FriendsScreen }} />);
+  const tile = await screen.findByTestId(`friend-tile-${world.friend.contact.contactId}`);
+  expect(screen.queryAllByTestId('unread-badge')).toHaveLength(0);
+
+  for (const content of ['🐻', '🐼']) {
+    world.friend.client.emit('message.send', { messageId: randomUUID(), toChildId: world.me.childId, content });
+  }
+  await waitFor(() => expect(screen.getByTestId(`friend-tile-${world.friend.contact.contactId}`)).toHaveTextContent(/2/), {
+    timeout: 10000,
+  });
+  expect(tile).toBeTruthy();
+  view.unmount();
+});
