@@ -13,6 +13,9 @@ import { useNotice } from '../../core/theme/Notice';
 import { palette } from '../../core/theme/palette';
 import { PastelBackground } from '../../core/theme/PastelBackground';
 import { QrCodeCard } from '../setup/QrCodeCard';
+
+// The friend code pulses more gently than the setup code.
+const FRIEND_QR_PULSE = [0.97, 1.03] as const;
 import { friendContact } from './friendContact';
 import { encodeFriendPayload } from './friendPayload';
 import { FriendsIcon } from './FriendsIcon';
@@ -119,7 +122,12 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
             {_childId === null ? (
               <ActivityIndicator size="large" color={palette.purple} testID="qr-loading" />
             ) : (
-              <QrCodeCard text={encodeFriendPayload(_childId, _publicKey)} testID="friend-qr" />
+              <QrCodeCard
+                text={encodeFriendPayload(_childId, _publicKey)}
+                testID="friend-qr"
+                size={240}
+                pulse={FRIEND_QR_PULSE}
+              />
             )}
           </View>
           <View style={styles.waitingRow}>

@@ -4,14 +4,27 @@ import Svg, { Path, Rect } from 'react-native-svg';
 import { palette } from '../../core/theme/palette';
 import { qrPaths } from './qrPaths';
 
-const QR_SIZE = 250;
 const DARK = '#000000';
 
+interface QrCodeCardProps {
+  text: string;
+  testID?: string;
+  /** Side of the drawn code in points. */
+  size?: number;
+  /** Smallest and largest scale of the pulse. */
+  pulse?: readonly [number, number];
+}
+
 /**
- * A QR code of `text` in a white, softly glowing card that pulses between
- * 0.95 and 1.05 of its size (1.5 s each way, ease-in-out).
+ * A QR code of `text` in a white, softly glowing card that pulses (by default
+ * between 0.95 and 1.05 of its size; 1.5 s each way, ease-in-out).
  */
-export function QrCodeCard({ text, testID = 'qr-card' }: { text: string; testID?: string }) {
+export function QrCodeCard({
+  text,
+  testID = 'qr-card',
+  size = 250,
+  pulse: range = [0.95, 1.05],
+}: QrCodeCardProps) {
   const paths = useMemo(() => qrPaths(text), [text]);
   const pulse = useRef(new Animated.Value(0)).current;
 
@@ -28,13 +41,13 @@ export function QrCodeCard({ text, testID = 'qr-card' }: { text: string; testID?
     return () => loop.stop();
   }, [pulse]);
 
-  const scale = pulse.interpolate({ inputRange: [0, 1], outputRange: [0.95, 1.05] });
+  const scale = pulse.interpolate({ inputRange: [0, 1], outputRange: [range[0], range[1]] });
 
   return (
     <Animated.View style={[styles.card, { transform: [{ scale }] }]} testID={testID}>
       <Svg
-        width={QR_SIZE}
-        height={QR_SIZE}
+        width={size}
+        height={size}
         viewBox={`0 0 ${paths.size} ${paths.size}`}
         accessibilityLabel="QR code"
         testID={`${testID}-svg`}
