@@ -140,3 +140,10 @@ export async function waitUntil(predicate, { timeout = 10000, interval = 100, wh
     await new Promise((r) => setTimeout(r, interval));
   }
 }
+
+/** With SCREENSHOTS_DIR set, saves a small JPEG of `page` there (the README's pictures). */
+export async function saveScreenshot(page, name) {
+  if (!process.env.SCREENSHOTS_DIR) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(process.env.SCREENSHOTS_DIR, `${name}.jpg`), type: 'jpeg', quality: 70 });
+}

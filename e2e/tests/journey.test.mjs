@@ -9,7 +9,7 @@ import { connectParent, registerParent } from '../../relay/src/testing/parentCli
 import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
 import { back, bubbles, cameraReady, openChat, sendEmoji } from '../lib/chatPage.mjs';
 import { setUpChild } from '../lib/child.mjs';
-import { RELAY_PORT, launchBrowser, openApp, tempDir, waitUntil } from '../lib/harness.mjs';
+import { RELAY_PORT, launchBrowser, openApp, saveScreenshot, tempDir, waitUntil } from '../lib/harness.mjs';
 import { pairChildren } from '../lib/pairing.mjs';
 
 let relay;
@@ -20,13 +20,6 @@ let childA;
 let childB;
 let parent;
 let mum;
-
-// With SCREENSHOTS_DIR set, the journey also photographs the main screens (for the README).
-async function snap(page, name) {
-  if (!process.env.SCREENSHOTS_DIR) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(process.env.SCREENSHOTS_DIR, `${name}.jpg`), type: 'jpeg', quality: 70 });
-}
 
 const vpnOf = (page) => page.evaluate(() => ({ ...window.__nuboVpn, calls: [...(window.__nuboVpn?.calls ?? [])] }));
 const texts = async (page) => (await bubbles(page)).map((x) => x.text);
@@ -52,14 +45,14 @@ test('the whole journey', async (t) => {
   await t.test('a parent links two fresh children and each picks an avatar', async () => {
     parent = await registerParent(relay.url, 'Mum');
     await a.page.getByTestId('setup-qr').waitFor({ timeout: 20000 });
-    await snap(a.page, 'setup');
+    await saveScreenshot(a.page, 'setup');
     childA = await setUpChild(a.page, { relayUrl: relay.url, parentToken: parent.parentToken, avatar: '🦊' });
     childB = await setUpChild(b.page, { relayUrl: relay.url, parentToken: parent.parentToken, avatar: '🐼' });
     mum = await connectParent(relay.url, parent.parentToken);
     for (const page of [a.page, b.page]) {
       await page.getByTestId(`friend-tile-parent_${parent.parentId}`).waitFor({ timeout: 10000 });
     }
-    await snap(a.page, 'friends-empty');
+    await saveScreenshot(a.page, 'friends-empty');
   });
 
   await t.test('a restarted linked device starts its VPN', async () => {
@@ -75,7 +68,7 @@ test('the whole journey', async (t) => {
     await pairChildren({ shower: a.page, scanner: b.page, y4mPath: a.y4mPath });
     await a.page.getByTestId(`friend-tile-${childB.childId}`).waitFor({ timeout: 10000 });
     await b.page.getByTestId(`friend-tile-${childA.childId}`).waitFor({ timeout: 10000 });
-    await snap(a.page, 'friends');
+    await saveScreenshot(a.page, 'friends');
   });
 
   await t.test('they exchange emoji', async () => {
@@ -85,7 +78,7 @@ test('the whole journey', async (t) => {
     await waitUntil(async () => (await texts(b.page)).includes('😀💛'), { what: "A's emoji on B" });
     await sendEmoji(b.page, [[2, 16]]); // 👍
     await waitUntil(async () => (await texts(a.page))[0] === '👍', { what: "B's answer on A" });
-    await snap(a.page, 'chat');
+    await saveScreenshot(a.page, 'chat');
   });
 
   await t.test('A sends a voice message that B can play', async () => {
@@ -93,7 +86,7 @@ test('the whole journey', async (t) => {
     await a.page.getByTestId('VoiceRecorderWidget').waitFor();
     await a.page.getByTestId('voice-stop').waitFor({ timeout: 10000 });
     await a.page.waitForTimeout(2300);
-    await snap(a.page, 'voice-recorder');
+    await saveScreenshot(a.page, 'voice-recorder');
     await a.page.getByTestId('voice-stop').click();
     await a.page.getByTestId('voice-send').click();
     const voice = b.page.getByTestId('voice-content').first();
@@ -105,7 +98,7 @@ test('the whole journey', async (t) => {
   await t.test('A takes a photo and B sees it loaded from the relay', async () => {
     await a.page.getByTestId('camera-button').click();
     await cameraReady(a.page);
-    await snap(a.page, 'camera');
+    await saveScreenshot(a.page, 'camera');
     await a.page.getByTestId('shutter').click();
     await a.page.getByTestId('emoji-keyboard').waitFor({ timeout: 10000 });
     const photo = b.page.getByTestId('bubble-received').filter({ has: b.page.getByTestId('photo-content') });
@@ -119,7 +112,7 @@ test('the whole journey', async (t) => {
       { timeout: 15000, what: 'the photo to load on B' },
     );
     assert.ok(src.startsWith(`${relay.url}/media/`), src);
-    await snap(b.page, 'chat-media');
+    await saveScreenshot(b.page, 'chat-media');
   });
 
   await t.test('a relay restart mid-chat loses and duplicates nothing', async () => {

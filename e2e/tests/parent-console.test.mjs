@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import QRCode from 'qrcode';
-import { launchBrowser, pngToY4m, tempDir, waitUntil } from '../lib/harness.mjs';
+import { launchBrowser, pngToY4m, saveScreenshot, tempDir, waitUntil } from '../lib/harness.mjs';
 import { connectChild, newChildIdentity } from '../../relay/src/testing/childClient.ts';
 import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
 
@@ -98,6 +98,7 @@ test('register, link a pasted setup code, message the child, see its answer, del
   await waitUntil(() => photo.evaluate((img) => img.complete && img.naturalWidth > 0).catch(() => false), {
     what: 'the child photo to load',
   });
+  await saveScreenshot(page, 'parent-console');
 
   await page.getByTestId('delete-kid-1').click();
   assert.deepEqual(await child.waitFor('message.deleted'), { messageId: 'kid-1' });
