@@ -1,14 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  FlatList,
-  type ListRenderItem,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Animated, Easing, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { pushForResult, type ScreenProps } from '../../app/navigation';
 import { SoundService } from '../../core/audio/SoundService';
@@ -22,9 +13,9 @@ import { uuidV4 } from '../../core/platform/uuid';
 import { AppText } from '../../core/theme/AppText';
 import { useNotice } from '../../core/theme/Notice';
 import { palette } from '../../core/theme/palette';
+import { BackButton } from './BackButton';
 import { CaptureMode } from './captureTypes';
 import { type ChatMediaHost, sendPhoto, sendVideo, sendVoice } from './chatMedia';
-import { ChatIcon } from './ChatIcon';
 import { EmojiKeyboard, MAX_COMPOSED } from './EmojiKeyboard';
 import { Inbox } from './Inbox';
 import {
@@ -291,15 +282,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   return (
     <SafeAreaView style={styles.screen} testID="ChatScreen" edges={['top', 'left', 'right', 'bottom']}>
       <View style={styles.header}>
-        <Pressable
-          testID="back-button"
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => navigation.goBack()}
-          style={styles.back}
-        >
-          <ChatIcon name="back" size={26} color={palette.ink} />
-        </Pressable>
+        <BackButton onPress={() => navigation.goBack()} color={palette.ink} style={styles.back} />
         <View style={styles.title}>
           <View style={styles.avatar}>
             <Text style={styles.avatarText}>{contact.avatarPath ?? '😃'}</Text>

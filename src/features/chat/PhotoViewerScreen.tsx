@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../../app/navigation';
 import { palette } from '../../core/theme/palette';
 import { ChatIcon } from './ChatIcon';
 import { isHttpUrl } from './isHttpUrl';
+import { ViewerHeader } from './ViewerHeader';
 import { ZoomView } from './ZoomView';
 
 /** A chat photo full screen, pinch to zoom (route 'PhotoViewer'). */
@@ -13,17 +14,7 @@ export function PhotoViewerScreen({ navigation, route }: ScreenProps<'PhotoViewe
   const [failed, setFailed] = useState(!isHttpUrl(url));
   return (
     <SafeAreaView style={styles.screen} testID="PhotoViewerScreen">
-      <View style={styles.header}>
-        <Pressable
-          testID="back-button"
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => navigation.goBack()}
-          style={styles.back}
-        >
-          <ChatIcon name="back" size={26} color={palette.white} />
-        </Pressable>
-      </View>
+      <ViewerHeader onBack={() => navigation.goBack()} />
       <View style={styles.body}>
         {failed ? (
           <ChatIcon name="brokenImage" size={64} color={palette.muted} />
@@ -45,14 +36,6 @@ export function PhotoViewerScreen({ navigation, route }: ScreenProps<'PhotoViewe
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.black },
-  header: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.black,
-    paddingHorizontal: 8,
-  },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   image: { width: '100%', height: '100%' },
 });

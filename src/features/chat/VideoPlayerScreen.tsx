@@ -6,6 +6,7 @@ import { useVideoController, VideoSurface } from '../../core/platform/VideoSurfa
 import { palette } from '../../core/theme/palette';
 import { ChatIcon } from './ChatIcon';
 import { isHttpUrl } from './isHttpUrl';
+import { ViewerHeader } from './ViewerHeader';
 
 /** Full-screen playback of a video message (route 'VideoPlayer'). */
 export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlayer'>) {
@@ -42,17 +43,7 @@ export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlaye
 
   return (
     <SafeAreaView style={styles.screen} testID="VideoPlayerScreen">
-      <View style={styles.header}>
-        <Pressable
-          testID="back-button"
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => navigation.goBack()}
-          style={styles.back}
-        >
-          <ChatIcon name="back" size={26} color={palette.white} />
-        </Pressable>
-      </View>
+      <ViewerHeader onBack={() => navigation.goBack()} />
       <View style={styles.body}>
         <View
           style={[styles.frame, { aspectRatio: _controller.aspectRatio }, !_initialized && styles.hidden]}
@@ -87,14 +78,6 @@ export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlaye
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.black },
-  header: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.black,
-    paddingHorizontal: 8,
-  },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   frame: { width: '100%', maxHeight: '100%', alignItems: 'center', justifyContent: 'center' },
   // Mounted while loading so the player can attach, but not seen.
