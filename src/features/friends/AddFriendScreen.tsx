@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../../app/navigation';
 import { DatabaseHelper } from '../../core/database/DatabaseHelper';
@@ -8,9 +8,9 @@ import { QrScannerView, type ScannedBarcode } from '../../core/platform/QrScanne
 import { AppText } from '../../core/theme/AppText';
 import { palette } from '../../core/theme/palette';
 import { PastelBackground } from '../../core/theme/PastelBackground';
+import { BackHeader } from './BackHeader';
 import { friendContact } from './friendContact';
 import { decodeFriendPayload } from './friendPayload';
-import { FriendsIcon } from './FriendsIcon';
 import { waitForPairing } from './waitForPairing';
 
 export const STATUS_POINT = "Point camera at your friend's QR code";
@@ -74,21 +74,7 @@ export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
   return (
     <PastelBackground>
       <SafeAreaView style={styles.fill} testID="AddFriendScreen">
-        <View style={styles.header}>
-          <Pressable
-            onPress={() => navigation.canGoBack() && navigation.goBack()}
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            testID="back-button"
-            hitSlop={12}
-          >
-            <FriendsIcon name="back" size={28} color={palette.ink} />
-          </Pressable>
-          <AppText variant="headlineMedium" style={styles.title}>
-            Add Friend
-          </AppText>
-          <View style={styles.headerSpacer} />
-        </View>
+        <BackHeader title="Add Friend" onBack={() => navigation.canGoBack() && navigation.goBack()} />
         <View style={styles.cameraBox}>
           <QrScannerView onBarcodeScanned={_onBarcodeDetected} />
           <View style={styles.frameAnchor} pointerEvents="none">
@@ -110,9 +96,6 @@ export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  title: { flex: 1, textAlign: 'center' },
-  headerSpacer: { width: 28 },
   cameraBox: {
     flex: 1,
     marginHorizontal: 24,

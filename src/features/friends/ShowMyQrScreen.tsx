@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { popWithResult, type ScreenProps } from '../../app/navigation';
 import { PrefKeys } from '../../core/config/prefKeys';
@@ -16,9 +16,9 @@ import { QrCodeCard } from '../setup/QrCodeCard';
 
 // The friend code pulses more gently than the setup code.
 const FRIEND_QR_PULSE = [0.97, 1.03] as const;
+import { BackHeader } from './BackHeader';
 import { friendContact } from './friendContact';
 import { encodeFriendPayload } from './friendPayload';
-import { FriendsIcon } from './FriendsIcon';
 
 export const FRIEND_CONNECTED = 'Friend connected! 🎉';
 const NOTICE_MS = 4000;
@@ -97,21 +97,7 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
   return (
     <PastelBackground>
       <SafeAreaView style={styles.fill} testID="ShowMyQrScreen">
-        <View style={styles.header}>
-          <Pressable
-            onPress={goBack}
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            testID="back-button"
-            hitSlop={12}
-          >
-            <FriendsIcon name="back" size={28} color={palette.ink} />
-          </Pressable>
-          <AppText variant="headlineMedium" style={styles.title}>
-            My QR Code
-          </AppText>
-          <View style={styles.headerSpacer} />
-        </View>
+        <BackHeader title="My QR Code" onBack={goBack} />
         <View style={styles.spacer} />
         <View style={styles.body}>
           <Text style={styles.selfie}>🤳</Text>
@@ -146,9 +132,6 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  title: { flex: 1, textAlign: 'center' },
-  headerSpacer: { width: 28 },
   spacer: { flex: 1 },
   body: { alignItems: 'center', paddingHorizontal: 24 },
   selfie: { fontSize: 48, marginBottom: 8 },

@@ -1,0 +1,31 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../../core/theme/AppText';
+import { palette } from '../../core/theme/palette';
+import { FriendsIcon } from './FriendsIcon';
+
+/** A back arrow and a centred title, balanced by a spacer on the right. */
+export function BackHeader({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <View style={styles.header}>
+      <Pressable
+        onPress={onBack}
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        testID="back-button"
+        hitSlop={12}
+      >
+        <FriendsIcon name="back" size={28} color={palette.ink} />
+      </Pressable>
+      <AppText variant="headlineMedium" style={styles.title}>
+        {title}
+      </AppText>
+      <View style={styles.headerSpacer} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  title: { flex: 1, textAlign: 'center' },
+  headerSpacer: { width: 28 },
+});
