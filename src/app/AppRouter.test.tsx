@@ -42,6 +42,17 @@ describe('_checkSetup', () => {
     expect(start).not.toHaveBeenCalled();
   });
 
+  it('treats a failing credential store as no token', async () => {
+    await AsyncStorage.setItem('parent_linked', 'true');
+    const broken = jest.spyOn(ExpoSecureStore, 'getItemAsync').mockRejectedValueOnce(new Error('keystore'));
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await _checkSetup()).toEqual({ isLinked: true });
+    expect(start).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('Device token error: keystore');
+    broken.mockRestore();
+    log.mockRestore();
+  });
+
   it('fails (leaving the loading view) when the store cannot be read', async () => {
     const broken = jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk'));
     await expect(_checkSetup()).rejects.toThrow('disk');

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PrefKeys } from '../core/config/prefKeys';
+import { debugLog } from '../core/platform/debugLog';
 import { readDeviceToken } from '../core/platform/deviceToken';
 import { Preferences } from '../core/platform/preferences';
 import { palette } from '../core/theme/palette';
@@ -20,7 +21,12 @@ export interface SetupState {
 export async function _checkSetup(): Promise<SetupState> {
   const linked = (await Preferences.getBool(PrefKeys.parentLinked)) ?? false;
   if (linked) {
-    const token = await readDeviceToken();
+    // A failing credential store must not keep a linked child on the spinner:
+    // it counts as no token (friends screen, no connection).
+    const token = await readDeviceToken().catch((e: unknown) => {
+      debugLog('Device token error: ', e);
+      return null;
+    });
     if (token !== null) startLinkedDevice(token);
   }
   return { isLinked: linked };

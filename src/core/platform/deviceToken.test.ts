@@ -28,9 +28,10 @@ describe('device token look-up', () => {
     expect(await readDeviceToken()).toBe('legacy');
   });
 
-  it('prefers the protected value when both exist', async () => {
+  it('prefers the protected value when both exist, and removes the plain copy', async () => {
     await writeDeviceToken('secured');
     await AsyncStorage.setItem('device_token', 'stale');
     expect(await readDeviceToken()).toBe('secured');
+    expect(await AsyncStorage.getItem('device_token')).toBeNull();
   });
 });

@@ -8,8 +8,12 @@ import { SecureStore } from './secureStore';
  */
 export async function readDeviceToken(): Promise<string | null> {
   const secured = await SecureStore.get(PrefKeys.deviceToken);
-  if (secured !== null) return secured;
   const legacy = await Preferences.getString(PrefKeys.deviceToken);
+  if (secured !== null) {
+    // A move cut short leaves a plain copy behind; the credential must not stay in the clear.
+    if (legacy !== null) await Preferences.remove(PrefKeys.deviceToken);
+    return secured;
+  }
   if (legacy === null) return null;
   await SecureStore.set(PrefKeys.deviceToken, legacy);
   await Preferences.remove(PrefKeys.deviceToken);

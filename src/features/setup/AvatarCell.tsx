@@ -36,6 +36,8 @@ export function AvatarCell({
     }),
     borderWidth: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 3], extrapolate: 'clamp' }),
     shadowOpacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 0.4], extrapolate: 'clamp' }),
+    // Android draws no shadow* glow without elevation (tinted by shadowColor).
+    elevation: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 8], extrapolate: 'clamp' }),
     transform: [{ scale: progress.interpolate({ inputRange: [0, 1], outputRange: [1, GROWN] }) }],
   };
 
