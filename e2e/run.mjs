@@ -18,7 +18,12 @@ const server = await serveStatic(distDir, { port: APP_PORT });
 console.log(`App served at ${server.url}`);
 
 const only = process.argv.slice(2);
-const files = (only.length ? only : readdirSync('e2e/tests').filter((f) => f.endsWith('.test.mjs')).sort().map((f) => `e2e/tests/${f}`));
+const files = only.length
+  ? only
+  : readdirSync('e2e/tests')
+      .filter((f) => f.endsWith('.test.mjs'))
+      .sort()
+      .map((f) => `e2e/tests/${f}`);
 // Asynchronous, so this process keeps serving the app while the tests run.
 const child = spawn(
   process.execPath,

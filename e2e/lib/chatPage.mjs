@@ -38,7 +38,8 @@ export async function sendEmoji(page, cells) {
   await page.getByTestId('send-button').click();
 }
 
-export const badgeOf = (page, contactId) => page.getByTestId(`friend-tile-${contactId}`).getByTestId('unread-badge');
+export const badgeOf = (page, contactId) =>
+  page.getByTestId(`friend-tile-${contactId}`).getByTestId('unread-badge');
 
 /** Waits until the camera screen shows its preview instead of the spinner. */
 export async function cameraReady(page) {

@@ -91,11 +91,13 @@ export async function tempDir(prefix = 'nubo-e2e-') {
 let zxingReady = null;
 function prepareZxing() {
   if (!zxingReady) {
-    zxingReady = readFile(path.resolve('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm')).then((wasm) => {
-      const binary = wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength);
-      // Load the decoder from the local package, never from a CDN.
-      return prepareZXingModule({ overrides: { wasmBinary: binary }, fireImmediately: true });
-    });
+    zxingReady = readFile(path.resolve('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm')).then(
+      (wasm) => {
+        const binary = wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength);
+        // Load the decoder from the local package, never from a CDN.
+        return prepareZXingModule({ overrides: { wasmBinary: binary }, fireImmediately: true });
+      },
+    );
   }
   return zxingReady;
 }
@@ -145,5 +147,9 @@ export async function waitUntil(predicate, { timeout = 10000, interval = 100, wh
 export async function saveScreenshot(page, name) {
   if (!process.env.SCREENSHOTS_DIR) return;
   await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(process.env.SCREENSHOTS_DIR, `${name}.jpg`), type: 'jpeg', quality: 70 });
+  await page.screenshot({
+    path: path.join(process.env.SCREENSHOTS_DIR, `${name}.jpg`),
+    type: 'jpeg',
+    quality: 70,
+  });
 }

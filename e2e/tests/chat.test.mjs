@@ -2,15 +2,13 @@
 // relay; a message that arrives on the friends screen waits there as a badge;
 // a parent writes and then deletes a message.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { connectParent, registerParent } from '../../relay/src/testing/parentClient.ts';
-import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
-import { setUpChild } from '../lib/child.mjs';
-import { RELAY_PORT, launchBrowser, openApp, tempDir, waitUntil } from '../lib/harness.mjs';
-import { pairChildren } from '../lib/pairing.mjs';
+import { connectParent } from '../../relay/src/testing/parentClient.ts';
+import { back, badgeOf, bubbles, compose, openChat } from '../lib/chatPage.mjs';
+import { waitUntil } from '../lib/harness.mjs';
+import { closePairedChildren, startPairedChildren } from '../lib/pairedChildren.mjs';
 
-let browser;
+let world;
 let relay;
 let a;
 let b;
@@ -20,67 +18,15 @@ let parentA;
 let mum;
 
 before(async () => {
-  relay = await startRelayProcess({ port: RELAY_PORT });
-  const y4mPath = path.join(await tempDir('nubo-chat-'), 'camera.y4m');
-  browser = await launchBrowser({ fakeVideo: y4mPath });
-  a = await openApp(browser);
-  b = await openApp(browser);
-  parentA = await registerParent(relay.url, 'Mum');
-  const parentB = await registerParent(relay.url, 'Dad');
-  childA = await setUpChild(a.page, { relayUrl: relay.url, parentToken: parentA.parentToken, avatar: '🦊' });
-  childB = await setUpChild(b.page, { relayUrl: relay.url, parentToken: parentB.parentToken, avatar: '🐼' });
-  await pairChildren({ shower: a.page, scanner: b.page, y4mPath });
-  await a.page.getByTestId(`friend-tile-${childB.childId}`).waitFor({ timeout: 10000 });
-  await b.page.getByTestId(`friend-tile-${childA.childId}`).waitFor({ timeout: 10000 });
+  world = await startPairedChildren();
+  ({ relay, a, b, childA, childB, parentA } = world);
   mum = await connectParent(relay.url, parentA.parentToken);
 });
 
 after(async () => {
   mum?.close();
-  for (const app of [a, b]) {
-    if (!app) continue;
-    assert.deepEqual(app.foreignRequests, []);
-    assert.deepEqual(
-      app.consoleLines.filter((l) => l.startsWith('pageerror')),
-      [],
-    );
-    await app.context.close();
-  }
-  await browser?.close();
-  await relay?.stop();
+  await closePairedChildren(world);
 });
-
-async function openChat(page, contactId) {
-  await page.getByTestId(`friend-tile-${contactId}`).click();
-  await page.getByTestId('ChatScreen').waitFor({ timeout: 10000 });
-}
-
-async function back(page) {
-  await page.getByTestId('ChatScreen').getByTestId('back-button').click();
-  await page.getByTestId('FriendsScreen').waitFor({ timeout: 10000 });
-}
-
-/** Texts of the bubbles from the bottom up (the newest first). */
-const bubbles = (page) =>
-  page.$$eval('[data-testid^="bubble-"]', (els) =>
-    els
-      .filter((el) => el.dataset.testid === 'bubble-sent' || el.dataset.testid === 'bubble-received')
-      .map((el) => ({
-        side: el.dataset.testid,
-        text: el.innerText.split('\n')[0],
-        bottom: el.getBoundingClientRect().bottom,
-      }))
-      .sort((x, y) => y.bottom - x.bottom),
-  );
-
-async function compose(page, cells) {
-  for (const [tab, cell] of cells) {
-    await page.getByTestId(`emoji-tab-${tab}`).click();
-    await page.getByTestId(`emoji-cell-${cell}`).click();
-  }
-}
-
-const badgeOf = (page, contactId) => page.getByTestId(`friend-tile-${contactId}`).getByTestId('unread-badge');
 
 test('A sends three emoji; B, with the chat open, sees them at the bottom', async () => {
   await openChat(b.page, childA.childId);

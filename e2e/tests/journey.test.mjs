@@ -21,7 +21,8 @@ let childB;
 let parent;
 let mum;
 
-const vpnOf = (page) => page.evaluate(() => ({ ...window.__nuboVpn, calls: [...(window.__nuboVpn?.calls ?? [])] }));
+const vpnOf = (page) =>
+  page.evaluate(() => ({ ...window.__nuboVpn, calls: [...(window.__nuboVpn?.calls ?? [])] }));
 const texts = async (page) => (await bubbles(page)).map((x) => x.text);
 const countOf = (list, text) => list.filter((t) => t === text).length;
 
@@ -74,7 +75,10 @@ test('the whole journey', async (t) => {
   await t.test('they exchange emoji', async () => {
     await openChat(a.page, childB.childId);
     await openChat(b.page, childA.childId);
-    await sendEmoji(a.page, [[0, 0], [1, 2]]); // 😀💛
+    await sendEmoji(a.page, [
+      [0, 0],
+      [1, 2],
+    ]); // 😀💛
     await waitUntil(async () => (await texts(b.page)).includes('😀💛'), { what: "A's emoji on B" });
     await sendEmoji(b.page, [[2, 16]]); // 👍
     await waitUntil(async () => (await texts(a.page))[0] === '👍', { what: "B's answer on A" });
@@ -121,8 +125,14 @@ test('the whole journey', async (t) => {
     await sendEmoji(a.page, [[0, 11]]); // 😍
     await sendEmoji(b.page, [[0, 12]]); // 😘
     await relay.restart();
-    await waitUntil(async () => (await texts(b.page)).includes('😍'), { timeout: 30000, what: "A's messages after the restart" });
-    await waitUntil(async () => (await texts(a.page)).includes('😘'), { timeout: 30000, what: "B's message after the restart" });
+    await waitUntil(async () => (await texts(b.page)).includes('😍'), {
+      timeout: 30000,
+      what: "A's messages after the restart",
+    });
+    await waitUntil(async () => (await texts(a.page)).includes('😘'), {
+      timeout: 30000,
+      what: "B's message after the restart",
+    });
     // Give any duplicate delivery time to show.
     await b.page.waitForTimeout(1500);
     const onB = await texts(b.page);
@@ -135,7 +145,10 @@ test('the whole journey', async (t) => {
     await openChat(b.page, childA.childId);
     await waitUntil(async () => (await texts(b.page)).includes('😍'), { what: 'the stored history' });
     const stored = await texts(b.page);
-    assert.deepEqual([countOf(stored, '😉'), countOf(stored, '😍'), countOf(stored, '😘'), countOf(stored, '😀💛')], [1, 1, 1, 1]);
+    assert.deepEqual(
+      [countOf(stored, '😉'), countOf(stored, '😍'), countOf(stored, '😘'), countOf(stored, '😀💛')],
+      [1, 1, 1, 1],
+    );
     await back(a.page);
     await back(b.page);
   });
@@ -161,7 +174,10 @@ test('the whole journey', async (t) => {
   await t.test('nothing left 127.0.0.1 and no page failed', async () => {
     for (const app of [a, b]) {
       assert.deepEqual(app.foreignRequests, []);
-      assert.deepEqual(app.consoleLines.filter((l) => l.startsWith('pageerror')), []);
+      assert.deepEqual(
+        app.consoleLines.filter((l) => l.startsWith('pageerror')),
+        [],
+      );
     }
   });
 });

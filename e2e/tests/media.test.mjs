@@ -2,66 +2,27 @@
 // message, takes a photo and records a short video on Chromium's fake
 // microphone and camera; B, with the chat open, sees and plays each of them.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { registerParent } from '../../relay/src/testing/parentClient.ts';
-import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
-import { setUpChild } from '../lib/child.mjs';
-import { RELAY_PORT, launchBrowser, openApp, tempDir, waitUntil } from '../lib/harness.mjs';
-import { pairChildren } from '../lib/pairing.mjs';
+import { cameraReady, openChat } from '../lib/chatPage.mjs';
+import { waitUntil } from '../lib/harness.mjs';
+import { closePairedChildren, startPairedChildren } from '../lib/pairedChildren.mjs';
 
-let browser;
+let world;
 let relay;
 let a;
 let b;
-let childA;
-let childB;
 
 before(async () => {
-  relay = await startRelayProcess({ port: RELAY_PORT });
-  const y4mPath = path.join(await tempDir('nubo-media-'), 'camera.y4m');
-  browser = await launchBrowser({ fakeVideo: y4mPath });
-  a = await openApp(browser);
-  b = await openApp(browser);
-  const mum = await registerParent(relay.url, 'Mum');
-  const dad = await registerParent(relay.url, 'Dad');
-  childA = await setUpChild(a.page, { relayUrl: relay.url, parentToken: mum.parentToken, avatar: '🦊' });
-  childB = await setUpChild(b.page, { relayUrl: relay.url, parentToken: dad.parentToken, avatar: '🐼' });
-  await pairChildren({ shower: a.page, scanner: b.page, y4mPath });
-  await openChat(a.page, childB.childId);
-  await openChat(b.page, childA.childId);
+  world = await startPairedChildren();
+  ({ relay, a, b } = world);
+  await openChat(a.page, world.childB.childId);
+  await openChat(b.page, world.childA.childId);
 });
 
-after(async () => {
-  for (const app of [a, b]) {
-    if (!app) continue;
-    assert.deepEqual(app.foreignRequests, []);
-    assert.deepEqual(
-      app.consoleLines.filter((l) => l.startsWith('pageerror')),
-      [],
-    );
-    await app.context.close();
-  }
-  await browser?.close();
-  await relay?.stop();
-});
-
-async function openChat(page, contactId) {
-  await page.getByTestId(`friend-tile-${contactId}`).click();
-  await page.getByTestId('emoji-keyboard').waitFor({ timeout: 10000 });
-}
+after(async () => closePairedChildren(world));
 
 const received = (page, content) =>
   page.getByTestId('bubble-received').filter({ has: page.getByTestId(content) });
-
-/** Waits until the camera screen shows its preview instead of the spinner. */
-async function cameraReady(page) {
-  await page.getByTestId('CameraCaptureScreen').waitFor({ timeout: 10000 });
-  await waitUntil(async () => (await page.getByTestId('camera-loading').count()) === 0, {
-    timeout: 15000,
-    what: 'the camera preview',
-  });
-}
 
 test('A records a 2-second voice message; B sees 00:02 and plays it', async () => {
   await a.page.getByTestId('voice-button').click();

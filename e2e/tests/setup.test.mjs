@@ -26,14 +26,21 @@ test('a fresh app is linked by a parent, picks its avatar and then starts on the
     const { payload } = await readSetupPayload(page);
     assert.deepEqual(Object.keys(payload), ['childId', 'deviceToken', 'publicKey', 'timestamp']);
     assert.match(payload.childId, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    assert.match(payload.deviceToken, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.match(
+      payload.deviceToken,
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     assert.notEqual(payload.childId, payload.deviceToken);
     assert.equal(payload.publicKey.length, 88);
     assert.equal(Buffer.from(payload.publicKey, 'base64')[0], 0x04);
     assert.ok(Number.isInteger(payload.timestamp));
 
     const parent = await registerParent(relay.url, 'Mum');
-    const { childId } = await setUpChild(page, { relayUrl: relay.url, parentToken: parent.parentToken, avatar: '🦊' });
+    const { childId } = await setUpChild(page, {
+      relayUrl: relay.url,
+      parentToken: parent.parentToken,
+      avatar: '🦊',
+    });
     assert.equal(childId, payload.childId);
     const stored = await page.evaluate(() => ({
       avatar: localStorage.getItem('avatar'),

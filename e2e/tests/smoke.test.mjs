@@ -26,7 +26,11 @@ test('first run shows the loading view, then the setup screen, all on 127.0.0.1'
   });
   const page = await context.newPage();
   await page.goto(APP_URL);
-  await page.getByTestId('SetupScreen').or(page.getByText('Welcome to Nubo!')).first().waitFor({ timeout: 20000 });
+  await page
+    .getByTestId('SetupScreen')
+    .or(page.getByText('Welcome to Nubo!'))
+    .first()
+    .waitFor({ timeout: 20000 });
   const seen = await page.evaluate(() => [...window.__seen]);
   assert.ok(seen.includes('app-loading'), `loading view never shown; saw ${seen.join(', ')}`);
   assert.equal(await page.title(), 'Nubo Kids');
