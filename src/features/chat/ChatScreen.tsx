@@ -24,6 +24,7 @@ import {
   type IncomingMessage,
   parentChatTakes,
   parseIncoming,
+  receivedMessage,
 } from './incomingMessage';
 import { MessageBubble } from './MessageBubble';
 import { VoiceRecorderWidget } from './VoiceRecorderWidget';
@@ -96,15 +97,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     (incoming: IncomingMessage) => {
       // The relay may deliver a message twice; one bubble and one pop is enough.
       if (messagesRef.current.some((m) => m.messageId === incoming.messageId)) return;
-      const message = new Message(
-        incoming.messageId,
-        contact.contactId,
-        incoming.content,
-        incoming.timestamp,
-        false,
-        false,
-        false,
-      );
+      const message = receivedMessage(contact.contactId, incoming);
       // Seen as it arrives: once stored, the conversation is read again.
       track(
         services.db.insertMessage(message).then(() => services.db.markConversationRead(contact.contactId)),

@@ -1,6 +1,5 @@
 import { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import type { Contact } from '../../core/database/models/Contact';
-import { Message } from '../../core/database/models/Message';
 import { type EventPayload, SocketService, type Unsubscribe } from '../../core/network/SocketService';
 import { debugLog } from '../../core/platform/debugLog';
 import {
@@ -10,6 +9,7 @@ import {
   namedParentId,
   parentChatTakes,
   parseIncoming,
+  receivedMessage,
 } from './incomingMessage';
 
 /**
@@ -136,17 +136,7 @@ export class Inbox {
   private async _store(contact: Contact, incoming: IncomingMessage): Promise<void> {
     const db = DatabaseHelper.instance;
     await db.getOrCreateConversation(contact.contactId);
-    await db.insertMessage(
-      new Message(
-        incoming.messageId,
-        contact.contactId,
-        incoming.content,
-        incoming.timestamp,
-        false,
-        false,
-        false,
-      ),
-    );
+    await db.insertMessage(receivedMessage(contact.contactId, incoming));
     this._changed();
   }
 

@@ -1,3 +1,4 @@
+import { Message } from '../../core/database/models/Message';
 import type { EventPayload } from '../../core/network/SocketService';
 import { uuidV4 } from '../../core/platform/uuid';
 
@@ -27,6 +28,19 @@ export function parseIncoming(payload: EventPayload): IncomingMessage | null {
     content,
     timestamp: typeof timestamp === 'number' ? timestamp : Date.now(),
   };
+}
+
+/** The record of a received message in `conversationId`: not mine, and not yet delivered or read. */
+export function receivedMessage(conversationId: string, incoming: IncomingMessage): Message {
+  return new Message(
+    incoming.messageId,
+    conversationId,
+    incoming.content,
+    incoming.timestamp,
+    false,
+    false,
+    false,
+  );
 }
 
 /** The sender of a friend message: its text "fromChildId", null when absent, undefined when malformed. */
