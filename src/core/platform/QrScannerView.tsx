@@ -1,6 +1,7 @@
 import { CameraView, useCameraPermissions } from 'expo-camera';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { useBarcodeReports } from './useBarcodeReports';
 
 /** One code found in a camera frame; `rawValue` is absent when it holds no text. */
 export interface ScannedBarcode {
@@ -13,7 +14,7 @@ export interface QrScannerViewProps {
   style?: ViewStyle;
 }
 
-export const MIN_REPORT_INTERVAL_MS = 250;
+export { MIN_REPORT_INTERVAL_MS } from './useBarcodeReports';
 
 /**
  * The back camera filling its area, scanning every barcode format on its own
@@ -21,11 +22,7 @@ export const MIN_REPORT_INTERVAL_MS = 250;
  */
 export function QrScannerView({ onBarcodeScanned, style }: QrScannerViewProps) {
   const [permission, requestPermission] = useCameraPermissions();
-  const lastReport = useRef(0);
-  const handler = useRef(onBarcodeScanned);
-  useEffect(() => {
-    handler.current = onBarcodeScanned;
-  });
+  const onScanned = useBarcodeReports(onBarcodeScanned);
 
   useEffect(() => {
     if (permission && !permission.granted && permission.canAskAgain) requestPermission().catch(() => {});
@@ -33,17 +30,7 @@ export function QrScannerView({ onBarcodeScanned, style }: QrScannerViewProps) {
 
   if (!permission?.granted) return <View style={[styles.fill, style]} testID="qr-scanner-waiting" />;
   return (
-    <CameraView
-      style={[styles.fill, style]}
-      facing="back"
-      enableTorch={false}
-      onBarcodeScanned={({ data }) => {
-        const now = Date.now();
-        if (now - lastReport.current < MIN_REPORT_INTERVAL_MS) return;
-        lastReport.current = now;
-        handler.current([{ rawValue: typeof data === 'string' ? data : undefined }]);
-      }}
-    />
+    <CameraView style={[styles.fill, style]} facing="back" enableTorch={false} onBarcodeScanned={onScanned} />
   );
 }
 

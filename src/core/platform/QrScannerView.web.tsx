@@ -1,12 +1,11 @@
 import { prepareZXingModule } from 'barcode-detector';
 import { CameraView } from 'expo-camera';
-import { useEffect, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import type { QrScannerViewProps } from './QrScannerView';
+import { useBarcodeReports } from './useBarcodeReports';
 
 export type { QrScannerViewProps, ScannedBarcode } from './QrScannerView';
 
-const MIN_REPORT_INTERVAL_MS = 250;
 const WASM_FILE = 'zxing_reader.wasm';
 const ALL_FORMATS = [
   'aztec',
@@ -35,23 +34,14 @@ prepareZXingModule({
 
 /** The camera filling its area, scanning every barcode format on its own; the browser asks for access. */
 export function QrScannerView({ onBarcodeScanned, style }: QrScannerViewProps) {
-  const lastReport = useRef(0);
-  const handler = useRef(onBarcodeScanned);
-  useEffect(() => {
-    handler.current = onBarcodeScanned;
-  });
+  const onScanned = useBarcodeReports(onBarcodeScanned);
   return (
     <CameraView
       style={[styles.fill, style]}
       facing="back"
       enableTorch={false}
       barcodeScannerSettings={{ barcodeTypes: [...ALL_FORMATS] }}
-      onBarcodeScanned={({ data }) => {
-        const now = Date.now();
-        if (now - lastReport.current < MIN_REPORT_INTERVAL_MS) return;
-        lastReport.current = now;
-        handler.current([{ rawValue: typeof data === 'string' ? data : undefined }]);
-      }}
+      onBarcodeScanned={onScanned}
     />
   );
 }
