@@ -4,18 +4,14 @@
  * view is a stand-in; its scan handler is driven the way the camera calls it.
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import {
-  createLinkedChild,
-  startRelayProcess,
-  type LinkedChild,
-  type RelayProcess,
-} from '../../../jest/relayProcess';
+import { createLinkedChild, type RelayProcess } from '../../../jest/relayProcess';
 import { freshDatabase } from '../../../jest/testDb';
 import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import { SocketService } from '../../core/network/SocketService';
 import { AddFriendScreen } from './AddFriendScreen';
 import { encodeFriendPayload } from './friendPayload';
 import type { QrScannerViewProps } from '../../core/platform/QrScannerView';
+import { type ConnectedChild, startConnectedChild } from './testing/connectedChild';
 import { scan, scannerProps as mockScannerProps } from './testing/mockScanner';
 import { OpenerFor, results, TestStack } from './testing/TestStack';
 
@@ -28,21 +24,16 @@ jest.mock('../../core/platform/QrScannerView', () => ({
 
 jest.setTimeout(30000);
 
+let child: ConnectedChild;
 let relay: RelayProcess;
-let me: LinkedChild;
 let db: DatabaseHelper;
 let pairSpy: jest.SpyInstance;
 
 beforeAll(async () => {
-  relay = await startRelayProcess();
-  me = await createLinkedChild(relay.url);
-  SocketService.instance.connect(relay.url, me.deviceToken);
-  await waitFor(() => expect(SocketService.instance.isConnected).toBe(true), { timeout: 10000 });
+  child = await startConnectedChild();
+  relay = child.relay;
 });
-afterAll(async () => {
-  SocketService.instance.close();
-  await relay.stop();
-});
+afterAll(() => child?.close());
 beforeEach(async () => {
   db = await freshDatabase();
   results.length = 0;

@@ -6,7 +6,6 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import {
   connectChild,
   createLinkedChild,
-  startRelayProcess,
   type LinkedChild,
   type RelayProcess,
 } from '../../../jest/relayProcess';
@@ -20,25 +19,24 @@ import { Preferences } from '../../core/platform/preferences';
 import { NoticeHost } from '../../core/theme/Notice';
 import { QrCodeCard } from '../setup/QrCodeCard';
 import { ShowMyQrScreen } from './ShowMyQrScreen';
+import { type ConnectedChild, startConnectedChild } from './testing/connectedChild';
 import { OpenerFor, results, TestStack } from './testing/TestStack';
 
 jest.setTimeout(30000);
 
+let child: ConnectedChild;
 let relay: RelayProcess;
 let me: LinkedChild;
 let db: DatabaseHelper;
 const closers: { close(): void }[] = [];
 
 beforeAll(async () => {
-  relay = await startRelayProcess();
-  me = await createLinkedChild(relay.url);
-  SocketService.instance.connect(relay.url, me.deviceToken);
-  await waitFor(() => expect(SocketService.instance.isConnected).toBe(true), { timeout: 10000 });
+  child = await startConnectedChild();
+  ({ relay, me } = child);
 });
 afterAll(async () => {
   closers.forEach((c) => c.close());
-  SocketService.instance.close();
-  await relay.stop();
+  await child?.close();
 });
 beforeEach(async () => {
   db = await freshDatabase();

@@ -1,0 +1,33 @@
+import { waitFor } from '@testing-library/react-native';
+import {
+  createLinkedChild,
+  startRelayProcess,
+  type LinkedChild,
+  type RelayProcess,
+} from '../../../../jest/relayProcess';
+import { SocketService } from '../../../core/network/SocketService';
+
+/** A real relay with the app's socket connected as a newly linked child ("me"). */
+export interface ConnectedChild {
+  relay: RelayProcess;
+  me: LinkedChild;
+  /** Closes the app's socket and stops the relay. */
+  close(): Promise<void>;
+}
+
+export async function startConnectedChild(): Promise<ConnectedChild> {
+  const relay = await startRelayProcess();
+  const close = async () => {
+    SocketService.instance.close();
+    await relay.stop();
+  };
+  try {
+    const me = await createLinkedChild(relay.url);
+    SocketService.instance.connect(relay.url, me.deviceToken);
+    await waitFor(() => expect(SocketService.instance.isConnected).toBe(true), { timeout: 10000 });
+    return { relay, me, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
