@@ -1,15 +1,11 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Pressable, Text, View } from 'react-native';
 import { freshDatabase } from '../../../jest/testDb';
-import type { RootStackParamList, ScreenProps } from '../../app/navigation';
 import { SoundService } from '../../core/audio/SoundService';
 import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import type { Contact } from '../../core/database/models/Contact';
 import { writeDeviceToken } from '../../core/platform/deviceToken';
 import { CameraCaptureScreen } from './CameraCaptureScreen';
-import { ChatScreen } from './ChatScreen';
+import { ChatTestStack } from './testing/ChatTestStack';
 import { type ChatWorld, startChatWorld, storeContacts, until } from './testing/chatWorld';
 import { fakeCamera, fakeFiles, fakeMic } from './testing/fakeMediaDevices';
 
@@ -30,19 +26,6 @@ jest.setTimeout(30000);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1]);
 const M4A = new Uint8Array([0, 0, 0, 0x20, ...Array.from(Buffer.from('ftypM4A ')), 0, 0, 0, 0]);
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function Root({ navigation }: ScreenProps<'Root'>) {
-  return (
-    <View testID="root">
-      <Pressable testID="open-chat" onPress={() => navigation.navigate('Chat', { contact: opened })}>
-        <Text>open</Text>
-      </Pressable>
-    </View>
-  );
-}
-
-let opened: Contact;
 let world: ChatWorld;
 let db: DatabaseHelper;
 
@@ -68,17 +51,8 @@ beforeEach(async () => {
 });
 
 async function openChat(contact: Contact) {
-  opened = contact;
-  render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="Root" component={Root} />
-        <Stack.Screen name="Chat" component={ChatScreen} />
-        <Stack.Screen name="CameraCapture" component={CameraCaptureScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
-  fireEvent.press(screen.getByTestId('open-chat'));
+  render(<ChatTestStack contacts={[contact]} camera={CameraCaptureScreen} />);
+  fireEvent.press(screen.getByTestId(`open-${contact.contactId}`));
   await screen.findByTestId('emoji-keyboard');
 }
 

@@ -1,5 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import type { RootStackParamList, ScreenProps } from '../../../app/navigation';
 import type { Contact } from '../../../core/database/models/Contact';
@@ -15,8 +16,17 @@ function StandIn({ route }: ScreenProps<keyof RootStackParamList>) {
   );
 }
 
-/** A root with one button per contact that opens its chat; the real chat screen above it. */
-export function ChatTestStack({ contacts }: { contacts: Contact[] }) {
+/**
+ * A root with one button per contact that opens its chat; the real chat screen
+ * above it. The screens it opens are stand-ins unless `camera` is given.
+ */
+export function ChatTestStack({
+  contacts,
+  camera = StandIn,
+}: {
+  contacts: Contact[];
+  camera?: ComponentType<ScreenProps<'CameraCapture'>>;
+}) {
   function Root({ navigation }: ScreenProps<'Root'>) {
     return (
       <View testID="root">
@@ -39,7 +49,7 @@ export function ChatTestStack({ contacts }: { contacts: Contact[] }) {
         <Stack.Screen name="Chat" component={ChatScreen} />
         <Stack.Screen name="PhotoViewer" component={StandIn} />
         <Stack.Screen name="VideoPlayer" component={StandIn} />
-        <Stack.Screen name="CameraCapture" component={StandIn} />
+        <Stack.Screen name="CameraCapture" component={camera} />
       </Stack.Navigator>
     </NavigationContainer>
   );
