@@ -13,12 +13,12 @@ import { useNotice } from '../../core/theme/Notice';
 import { palette } from '../../core/theme/palette';
 import { PastelBackground } from '../../core/theme/PastelBackground';
 import { QrCodeCard } from '../setup/QrCodeCard';
-
-// The friend code pulses more gently than the setup code.
-const FRIEND_QR_PULSE = [0.97, 1.03] as const;
 import { BackHeader } from './BackHeader';
 import { friendContact } from './friendContact';
 import { encodeFriendPayload } from './friendPayload';
+
+// The friend code pulses more gently than the setup code.
+const FRIEND_QR_PULSE = [0.97, 1.03] as const;
 
 export const FRIEND_CONNECTED = 'Friend connected! 🎉';
 const NOTICE_MS = 4000;
