@@ -1,6 +1,10 @@
-// Runs every benchmark in bench/ and prints its figures.
+// Runs every benchmark in bench/ (or those named) and prints its figures.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { RELAY_URL, chromiumPath } from '../e2e/lib/harness.mjs';
+import { buildWeb } from './build-web.mjs';
 import { ensureInstalled } from './ensureInstalled.mjs';
 
 ensureInstalled();
@@ -9,10 +13,26 @@ const files = readdirSync('bench')
   .filter((f) => f.endsWith('.bench.mjs'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
+
+// Benchmarks in the browser need Chromium and a web build pointed at the bench relay.
+const browserBenches = new Set(['chat.bench.mjs']);
+let dist = null;
 let failed = 0;
 for (const file of files) {
   console.log(`\n=== bench/${file}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', `bench/${file}`], { stdio: 'inherit' });
+  const env = { ...process.env };
+  if (browserBenches.has(file)) {
+    if (!chromiumPath()) {
+      console.log('skipped: no Chromium found on PATH or in CHROME_PATH');
+      continue;
+    }
+    if (!dist) {
+      dist = mkdtempSync(path.join(tmpdir(), 'nubo-bench-web-'));
+      buildWeb(RELAY_URL, dist);
+    }
+    env.DIST = dist;
+  }
+  const result = spawnSync(process.execPath, ['--import', 'tsx', `bench/${file}`], { stdio: 'inherit', env });
   if (result.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);
