@@ -7,7 +7,7 @@ import {
 } from 'expo-audio';
 import type { AudioRecorder as ExpoAudioRecorder, RecordingOptions } from 'expo-audio';
 import { createRecordingOptions } from 'expo-audio/build/utils/options';
-import { moveFile } from './files';
+import { deleteFile, moveFile } from './files';
 
 /** An audio recorder for one voice message at a time. */
 export interface VoiceRecorder {
@@ -15,6 +15,7 @@ export interface VoiceRecorder {
   start(path: string): Promise<void>;
   /** The current input level in dBFS (0 at full scale) and the maximum. */
   getAmplitude(): Promise<{ current: number; max: number }>;
+  /** True from a successful start until stop, also while the system has paused it. */
   isRecording(): Promise<boolean>;
   /** Stops and resolves with the path of the finished file. */
   stop(): Promise<string | undefined>;
@@ -48,6 +49,7 @@ export const voiceRecordingOptions: RecordingOptions = {
 class ExpoVoiceRecorder implements VoiceRecorder {
   private readonly _recorder: ExpoAudioRecorder;
   private _path: string | undefined;
+  private _started = false;
   private _released = false;
 
   constructor() {
@@ -59,6 +61,7 @@ class ExpoVoiceRecorder implements VoiceRecorder {
     await this._recorder.prepareToRecordAsync();
     this._recorder.record();
     this._path = path;
+    this._started = true;
   }
 
   async getAmplitude(): Promise<{ current: number; max: number }> {
@@ -67,16 +70,25 @@ class ExpoVoiceRecorder implements VoiceRecorder {
     return { current, max: 0 };
   }
 
+  // The native status says "not recording" while a phone call has paused the
+  // recording, yet that recording still has to be stopped to get its file.
   async isRecording(): Promise<boolean> {
-    return !this._released && this._recorder.getStatus().isRecording;
+    return !this._released && this._started;
   }
 
   async stop(): Promise<string | undefined> {
+    this._started = false;
     await this._recorder.stop();
     const written = this._recorder.uri;
     // The recorder names its own file; ours is the one the caller chose.
     if (written && this._path) {
-      await moveFile(written, this._path);
+      try {
+        await moveFile(written, this._path);
+      } catch (e) {
+        // Nothing refers to the recorder's own file but us.
+        await deleteFile(written).catch(() => undefined);
+        throw e;
+      }
       return this._path;
     }
     return written ?? undefined;
