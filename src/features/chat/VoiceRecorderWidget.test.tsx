@@ -146,6 +146,36 @@ describe('VoiceRecorderWidget', () => {
     expect(onCancel).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['noFile', false],
+    ['afterFile', true],
+  ] as const)('a stop that fails (%s) is logged and leaves a usable panel', async (failure, sendable) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const { onRecorded, onCancel } = await mountRecording();
+    fakeMic.stopFails = failure;
+    await advance(2000);
+    fireEvent.press(screen.getByTestId('voice-stop'));
+    await act(async () => {});
+    expect(log).toHaveBeenCalledWith(
+      `Error stopping recording: ${failure === 'noFile' ? 'recorder died' : 'late stop error'}`,
+    );
+    await advance(1000);
+    expect(screen.getByTestId('voice-elapsed')).toHaveTextContent('00:02');
+    expect(screen.queryByTestId('voice-stop')).toBeNull();
+    expect(screen.getByTestId('icon-micOff')).toBeTruthy();
+    if (sendable) {
+      fireEvent.press(screen.getByTestId('voice-send'));
+      await act(async () => {});
+      expect(onRecorded.mock.calls[0][1]).toBe(2000);
+    } else {
+      expect(screen.queryByTestId('voice-send')).toBeNull();
+      fireEvent.press(screen.getByTestId('voice-delete'));
+      await act(async () => {});
+      expect(onCancel).toHaveBeenCalledTimes(1);
+      expect(fakeFiles.size).toBe(0);
+    }
+  });
+
   it('silence draws 4-high pale bars and a 160 orb; loud input swells both', async () => {
     await mountRecording();
     await advance(800);

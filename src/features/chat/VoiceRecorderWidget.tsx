@@ -4,6 +4,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, Vie
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 import type { CapturedFile } from '../../core/platform/CapturedFile';
+import { debugLog } from '../../core/platform/debugLog';
 import { capturedFileAt, deleteFile, fileExists, temporaryDirectory } from '../../core/platform/files';
 import { Haptics } from '../../core/platform/haptics';
 import {
@@ -71,10 +72,18 @@ export function VoiceRecorderWidget({ onRecorded, onCancel }: Props) {
   const _stopRecording = async () => {
     _cancelTimers();
     const r = recorder.current;
-    if (r && (await r.isRecording())) await r.stop();
+    let kept = true;
+    try {
+      if (r && (await r.isRecording())) await r.stop();
+    } catch (e) {
+      debugLog('Error stopping recording: ', e);
+      // Send only what made it to disk; otherwise the child leaves with close or delete.
+      const path = filePath.current;
+      kept = path !== undefined && (await fileExists(path).catch(() => false));
+    }
     if (!mounted.current) return;
     setIsRecording(false);
-    setHasRecording(true);
+    setHasRecording(kept);
   };
 
   const _sampleAmplitude = async () => {

@@ -41,7 +41,9 @@ export class FakeVoiceRecorder {
   }
   async stop() {
     this.recording = false;
+    if (fakeMic.stopFails === 'noFile') throw new Error('recorder died');
     if (this.path) fakeFiles.set(this.path, 'm4a bytes');
+    if (fakeMic.stopFails === 'afterFile') throw new Error('late stop error');
     return this.path;
   }
   dispose() {
@@ -52,12 +54,14 @@ export class FakeVoiceRecorder {
 export const fakeMic = {
   permission: true,
   startFails: false,
+  stopFails: false as false | 'noFile' | 'afterFile',
   readFails: false,
   dbfs: -60,
   recorders: [] as FakeVoiceRecorder[],
   reset() {
     this.permission = true;
     this.startFails = false;
+    this.stopFails = false;
     this.readFails = false;
     this.dbfs = -60;
     this.recorders = [];
