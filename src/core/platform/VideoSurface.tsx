@@ -9,6 +9,8 @@ export interface VideoController {
   readonly initialized: boolean;
   /** Width over height; 16:9 until the track reports its size (browsers never do). */
   readonly aspectRatio: number;
+  /** Playing as last reported by the player; changes redraw the screen. */
+  readonly playing: boolean;
   isPlaying(): boolean;
   play(): void;
   pause(): void;
@@ -20,6 +22,8 @@ export function useVideoController(url: string | null): VideoController {
   const player = useVideoPlayer(url === null ? null : { uri: url });
   const [initialized, setInitialized] = useState(false);
   const [aspectRatio, setAspectRatio] = useState(DEFAULT_ASPECT);
+  // Android reports playing only once buffering is done, well after play().
+  const [playing, setPlaying] = useState(() => player.playing);
 
   useEffect(() => {
     const takeSize = (size: { width: number; height: number } | undefined) => {
@@ -33,6 +37,7 @@ export function useVideoController(url: string | null): VideoController {
       player.addListener('sourceLoad', ({ availableVideoTracks }) =>
         takeSize(availableVideoTracks?.[0]?.size),
       ),
+      player.addListener('playingChange', ({ isPlaying }) => setPlaying(isPlaying)),
     ];
     if (player.status === 'readyToPlay') setInitialized(true);
     return () => subs.forEach((s) => s.remove());
@@ -41,7 +46,7 @@ export function useVideoController(url: string | null): VideoController {
   const isPlaying = useCallback(() => player.playing, [player]);
   const play = useCallback(() => player.play(), [player]);
   const pause = useCallback(() => player.pause(), [player]);
-  return { initialized, aspectRatio, isPlaying, play, pause, player };
+  return { initialized, aspectRatio, playing, isPlaying, play, pause, player };
 }
 
 /** Shows the controller's frames, without the platform's own controls. */

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ExpoVideo from 'expo-video';
+import { StyleSheet } from 'react-native';
 import type { ScreenProps } from '../../app/navigation';
 import { VideoPlayerScreen } from './VideoPlayerScreen';
 
@@ -39,6 +40,41 @@ describe('VideoPlayerScreen', () => {
     expect(player.play).toHaveBeenCalledTimes(2);
     fireEvent.press(screen.getByTestId('back-button'));
     expect(navigation.goBack).toHaveBeenCalled();
+  });
+
+  test('the circle follows the playing the player reports, also when it comes after buffering', () => {
+    jest.useFakeTimers();
+    try {
+      const { player } = open('https://relay.test/v.mp4');
+      // Android: play() only asks; playing turns true once buffering is done.
+      player.play.mockImplementation(() => {});
+      const circleOpacity = () => StyleSheet.flatten(screen.getByTestId('video-circle').props.style).opacity;
+      const settle = () => act(() => jest.advanceTimersByTime(400));
+
+      act(() => player.__emit('statusChange', { status: 'readyToPlay' }));
+      settle();
+      expect(player.play).toHaveBeenCalledTimes(1);
+      expect(circleOpacity()).toBe(1);
+
+      act(() => {
+        player.playing = true;
+        player.__emit('playingChange', { isPlaying: true, oldIsPlaying: false });
+      });
+      settle();
+      expect(circleOpacity()).toBe(0);
+      expect(screen.getByTestId('video-toggle').props.accessibilityLabel).toBe('Pause');
+
+      // Stopping by itself (end of the video) brings the circle back.
+      act(() => {
+        player.playing = false;
+        player.__emit('playingChange', { isPlaying: false, oldIsPlaying: true });
+      });
+      settle();
+      expect(circleOpacity()).toBe(1);
+      expect(screen.getByTestId('video-toggle').props.accessibilityLabel).toBe('Play');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a video that never becomes ready keeps the spinner', () => {

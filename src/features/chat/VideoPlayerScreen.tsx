@@ -15,7 +15,8 @@ export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlaye
   const _controller = useVideoController(isHttpUrl(videoUrl) ? videoUrl : null);
   const _initialized = _controller.initialized;
   const [, redraw] = useState(0);
-  const playing = _initialized && _controller.isPlaying();
+  // Follows the player's own reports: Android starts playing only after buffering.
+  const playing = _initialized && _controller.playing;
   const circleOpacity = useRef(new Animated.Value(1)).current;
 
   useEffect(() => {
@@ -28,11 +29,13 @@ export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlaye
   }, [_initialized]);
 
   useEffect(() => {
-    Animated.timing(circleOpacity, {
+    const fade = Animated.timing(circleOpacity, {
       toValue: playing ? 0 : 1,
       duration: 300,
       useNativeDriver: false,
-    }).start();
+    });
+    fade.start();
+    return () => fade.stop();
   }, [playing, circleOpacity]);
 
   const onCircleTap = () => {
@@ -57,7 +60,7 @@ export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlaye
               accessibilityRole="button"
               accessibilityLabel={playing ? 'Pause' : 'Play'}
             >
-              <Animated.View style={[styles.circle, { opacity: circleOpacity }]}>
+              <Animated.View style={[styles.circle, { opacity: circleOpacity }]} testID="video-circle">
                 <ChatIcon name="play" size={40} color={palette.white} />
               </Animated.View>
             </Pressable>
