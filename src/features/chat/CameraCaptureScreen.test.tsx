@@ -193,6 +193,18 @@ describe('CameraCaptureScreen', () => {
     await settle();
     expect(fakeCamera.controllers[0].flash).toBe('torch');
     expect(screen.getByTestId('icon-flashOn')).toBeTruthy();
+
+    // A torch that refuses to change leaves the icon as the light really is.
+    fakeCamera.failing.add('torch');
+    fireEvent.press(screen.getByTestId('camera-flash'));
+    await settle();
+    expect(fakeCamera.controllers[0].flash).toBe('torch');
+    expect(screen.getByTestId('icon-flashOn')).toBeTruthy();
+    fakeCamera.failing.delete('torch');
+    fireEvent.press(screen.getByTestId('camera-flash'));
+    await settle();
+    expect(fakeCamera.controllers[0].flash).toBe('off');
+    expect(screen.getByTestId('icon-flashOff')).toBeTruthy();
   });
 
   it('releases the camera when the app goes inactive and starts it again on resume', async () => {

@@ -160,13 +160,15 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
   const _toggleFlash = async () => {
     const c = controllerRef.current;
     if (!c) return;
-    flash.current = !flash.current;
+    const on = !flash.current;
     try {
-      await c.setFlashMode(flash.current ? 'torch' : 'off');
+      await c.setFlashMode(on ? 'torch' : 'off');
     } catch {
-      // A camera without a torch simply stays as it is.
+      // A camera without a torch stays as it is, and so does the icon.
+      return;
     }
-    if (shown.current) setFlashOn(flash.current);
+    flash.current = on;
+    if (shown.current) setFlashOn(on);
   };
 
   useEffect(() => {

@@ -79,7 +79,7 @@ export const recorderModule = {
   voiceFileExtension: () => '.m4a',
 };
 
-type Step = 'init' | 'picture' | 'startVideo' | 'stopVideo';
+type Step = 'init' | 'picture' | 'startVideo' | 'stopVideo' | 'torch';
 
 export class FakeCameraController implements CameraController {
   isInitialized = false;
@@ -110,6 +110,7 @@ export class FakeCameraController implements CameraController {
     return filesModule.capturedFileAt(path);
   }
   async setFlashMode(mode: FlashMode) {
+    if (fakeCamera.failing.has('torch')) throw new Error('no torch');
     this.flash = mode;
   }
   async dispose() {
