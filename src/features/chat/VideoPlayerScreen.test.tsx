@@ -34,6 +34,12 @@ describe('VideoPlayerScreen', () => {
     act(() => player.__emit('statusChange', { status: 'readyToPlay' }));
     expect(screen.queryByTestId('video-loading')).toBeNull();
     expect(player.play).toHaveBeenCalledTimes(1);
+    // The 64 x 64 circle is the tap target; the rest of the frame lets touches through.
+    const toggle = screen.getByTestId('video-toggle');
+    expect(StyleSheet.flatten(toggle.props.style)).toMatchObject({ width: 64, height: 64 });
+    expect(StyleSheet.flatten(screen.getByTestId('video-overlay').props.style)).toMatchObject({
+      pointerEvents: 'box-none',
+    });
     fireEvent.press(screen.getByTestId('video-toggle'));
     expect(player.pause).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByTestId('video-toggle'));

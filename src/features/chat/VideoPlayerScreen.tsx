@@ -53,17 +53,20 @@ export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlaye
         >
           <VideoSurface controller={_controller} style={StyleSheet.absoluteFill} />
           {_initialized && (
-            <Pressable
-              onPress={onCircleTap}
-              style={styles.center}
-              testID="video-toggle"
-              accessibilityRole="button"
-              accessibilityLabel={playing ? 'Pause' : 'Play'}
-            >
-              <Animated.View style={[styles.circle, { opacity: circleOpacity }]} testID="video-circle">
-                <ChatIcon name="play" size={40} color={palette.white} />
-              </Animated.View>
-            </Pressable>
+            <View style={styles.center} testID="video-overlay">
+              {/* Only the circle answers taps, also while it is faded out. */}
+              <Pressable
+                onPress={onCircleTap}
+                style={styles.circleHit}
+                testID="video-toggle"
+                accessibilityRole="button"
+                accessibilityLabel={playing ? 'Pause' : 'Play'}
+              >
+                <Animated.View style={[styles.circle, { opacity: circleOpacity }]} testID="video-circle">
+                  <ChatIcon name="play" size={40} color={palette.white} />
+                </Animated.View>
+              </Pressable>
+            </View>
           )}
         </View>
         {!_initialized && (
@@ -94,7 +97,9 @@ const styles = StyleSheet.create({
     bottom: 0,
     alignItems: 'center',
     justifyContent: 'center',
+    pointerEvents: 'box-none',
   },
+  circleHit: { width: 64, height: 64 },
   circle: {
     width: 64,
     height: 64,
