@@ -8,6 +8,7 @@ import type { RootStackParamList, ScreenProps } from '../../app/navigation';
 import { Message } from '../../core/database/models/Message';
 import { MessageBubble } from './MessageBubble';
 import { PhotoViewerScreen } from './PhotoViewerScreen';
+import { VoiceContent } from './VoiceContent';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -148,6 +149,21 @@ describe('MessageBubble', () => {
       expect(screen.getByTestId('voice-play').props.accessibilityLabel).toBe('Play');
     },
   );
+
+  test('voice: a new length keeps the same live player, which is released only when the view goes', async () => {
+    const url = 'http://127.0.0.1:1/v.m4a';
+    const view = render(<VoiceContent url={url} durationMs={0} isMe={false} />);
+    view.rerender(<VoiceContent url={url} durationMs={4000} isMe={false} />);
+    await act(async () => fireEvent.press(screen.getByTestId('voice-play')));
+    const player = lastPlayer();
+    expect(player.play).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('voice-play').props.accessibilityLabel).toBe('Pause');
+    emitStatus(player, { currentTime: 2 });
+    expect(litBars()).toBe(16); // measured against the new length
+    expect(player.remove).not.toHaveBeenCalled();
+    view.unmount();
+    expect(player.remove).toHaveBeenCalledTimes(1);
+  });
 
   test('a voice message without a length shows 00:00 and still plays', async () => {
     renderBubbles([msg('VOICE:http://127.0.0.1:1/v.m4a')]);

@@ -24,16 +24,25 @@ export function VoiceContent({ url, durationMs, isMe }: { url: string; durationM
   const busy = useRef(false);
   const { main, dim } = voiceColors(isMe);
 
+  // Listeners are added once; they read the length given at the latest render.
+  const durationRef = useRef(durationMs);
+  useEffect(() => {
+    durationRef.current = durationMs;
+  }, [durationMs]);
+
   useEffect(() => {
     _player.onPosition((positionMs) => {
-      if (durationMs > 0) setProgress(positionMs / durationMs);
+      const length = durationRef.current;
+      if (length > 0) setProgress(positionMs / length);
     });
     _player.onComplete(() => {
       setIsPlaying(false);
       setProgress(0);
     });
-    return () => _player.release();
-  }, [_player, durationMs]);
+  }, [_player]);
+
+  // Released only when the view goes: a released player cannot play again.
+  useEffect(() => () => _player.release(), [_player]);
 
   // The glow only shows while playing, so it only runs then.
   useEffect(() => {
