@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ExpoAudio from 'expo-audio';
-import { Text } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 import { Rect } from 'react-native-svg';
 import type { RootStackParamList, ScreenProps } from '../../app/navigation';
 import { Message } from '../../core/database/models/Message';
@@ -116,6 +116,9 @@ describe('MessageBubble', () => {
   test('voice: plays the URL, tracks position against its length, pauses, and resets on completion', async () => {
     renderBubbles([msg('VOICE:http://127.0.0.1:1/v.m4a:4000')]);
     expect(screen.getByTestId('voice-duration')).toHaveTextContent('00:04');
+    // The row fills the widest bubble: 70% of the window less 16 of inner space at each side.
+    const row = StyleSheet.flatten(screen.getByTestId('voice-content').props.style);
+    expect(row.width).toBeCloseTo(Dimensions.get('window').width * 0.7 - 32);
     await act(async () => fireEvent.press(screen.getByTestId('voice-play')));
     const player = lastPlayer();
     expect(player.replace).toHaveBeenCalledWith({ uri: 'http://127.0.0.1:1/v.m4a' });

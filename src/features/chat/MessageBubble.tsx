@@ -4,6 +4,7 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { type Message, MessageType } from '../../core/database/models/Message';
 import { theme } from '../../core/theme/AppTheme';
 import { palette } from '../../core/theme/palette';
+import { BUBBLE_MAX_SHARE, BUBBLE_PADDING_X } from './bubbleWidth';
 import { withAlpha } from './EmojiKeyboard';
 import { _formatTime } from './formatTime';
 import { PhotoContent } from './PhotoContent';
@@ -32,7 +33,7 @@ function Bubble({ message }: { message: Message }) {
   const shape = [
     styles.bubble,
     isMe ? styles.sentCorners : styles.receivedCorners,
-    { maxWidth: width * 0.7 },
+    { maxWidth: width * BUBBLE_MAX_SHARE },
   ];
   const inner = (
     <>
@@ -73,7 +74,7 @@ const styles = StyleSheet.create({
   rowSent: { justifyContent: 'flex-end' },
   rowReceived: { justifyContent: 'flex-start' },
   bubble: {
-    paddingHorizontal: 16,
+    paddingHorizontal: BUBBLE_PADDING_X,
     paddingVertical: 12,
     shadowColor: palette.black,
     shadowOpacity: 0.05,

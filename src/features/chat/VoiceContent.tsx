@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { createVoicePlayer } from '../../core/platform/audioPlayer';
 import { debugLog } from '../../core/platform/debugLog';
 import { palette } from '../../core/theme/palette';
+import { bubbleContentWidth } from './bubbleWidth';
 import { ChatIcon } from './ChatIcon';
 import { withAlpha } from './EmojiKeyboard';
 import { _formatDuration } from './formatDuration';
@@ -23,6 +24,8 @@ export function VoiceContent({ url, durationMs, isMe }: { url: string; durationM
   const _glowCtrl = useRef(new Animated.Value(0)).current;
   const busy = useRef(false);
   const { main, dim } = voiceColors(isMe);
+  // The bubble wraps its content, so the row takes the bubble's widest inner width itself.
+  const rowWidth = bubbleContentWidth(useWindowDimensions().width);
 
   // Listeners are added once; they read the length given at the latest render.
   const durationRef = useRef(durationMs);
@@ -87,7 +90,7 @@ export function VoiceContent({ url, durationMs, isMe }: { url: string; durationM
   };
 
   return (
-    <View style={styles.row} testID="voice-content">
+    <View style={[styles.row, { width: rowWidth }]} testID="voice-content">
       <View style={styles.buttonBox}>
         {_isPlaying && (
           <Animated.View
@@ -123,7 +126,7 @@ export function VoiceContent({ url, durationMs, isMe }: { url: string; durationM
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', width: 220, maxWidth: '100%' },
+  row: { flexDirection: 'row', alignItems: 'center' },
   buttonBox: { width: 44, height: 44, marginRight: 8 },
   glow: {
     position: 'absolute',
