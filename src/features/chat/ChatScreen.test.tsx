@@ -130,6 +130,22 @@ describe('composing', () => {
     expect(composed()[19]).toBe('😅');
   });
 
+  test('two taps landing together at 19 pieces add one, with one pop and one haptic', async () => {
+    await openChat(world.friend.contact);
+    for (let i = 0; i < 19; i++) tapEmoji(0);
+    pops.mockClear();
+    light.mockClear();
+    // Both taps reach the keyboard before it is drawn again.
+    act(() => {
+      tapEmoji(1);
+      tapEmoji(2);
+    });
+    expect(composed()).toHaveLength(20);
+    expect(composed()[19]).toBe('😃');
+    expect(pops).toHaveBeenCalledTimes(1);
+    expect(light).toHaveBeenCalledTimes(1);
+  });
+
   test('send with nothing composed does nothing at all', async () => {
     await openChat(world.friend.contact);
     pops.mockClear();

@@ -187,9 +187,10 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   }, []);
 
   const _onEmojiTap = useCallback(
-    (emoji: string) => {
-      if (selectedRef.current.length >= MAX_COMPOSED) return;
+    (emoji: string): boolean => {
+      if (selectedRef.current.length >= MAX_COMPOSED) return false;
       setSelected([...selectedRef.current, emoji]);
+      return true;
     },
     [setSelected],
   );

@@ -5,7 +5,7 @@ import { EmojiKeyboard, type EmojiKeyboardProps } from './EmojiKeyboard';
 
 function renderKeyboard(composedEmojis: string[] = []) {
   const props: EmojiKeyboardProps = {
-    onEmojiTap: jest.fn(),
+    onEmojiTap: jest.fn(() => true),
     onSend: jest.fn(),
     onCamera: jest.fn(),
     onVoice: jest.fn(),
@@ -60,6 +60,15 @@ describe('EmojiKeyboard', () => {
     expect(light).not.toHaveBeenCalled();
     expect(pops).not.toHaveBeenCalled();
     expect(cells().length).toBeGreaterThan(0);
+  });
+
+  test('a tap the host turns down gives neither haptic nor pop', () => {
+    const { props } = renderKeyboard(Array(19).fill('😀'));
+    (props.onEmojiTap as jest.Mock).mockReturnValue(false);
+    fireEvent.press(screen.getByTestId('emoji-cell-3'));
+    expect(props.onEmojiTap).toHaveBeenCalledWith(cellText(3));
+    expect(light).not.toHaveBeenCalled();
+    expect(pops).not.toHaveBeenCalled();
   });
 
   test('no pieces: no strip and a send button that ignores taps; pieces: strip, removal by index, send', () => {

@@ -25,7 +25,8 @@ const GRID_HEIGHT = 200;
 const GRID_PADDING = 8;
 
 export interface EmojiKeyboardProps {
-  onEmojiTap: (emoji: string) => void;
+  /** Adds the piece if the host's list still has room; says whether it did. */
+  onEmojiTap: (emoji: string) => boolean;
   onSend: () => void;
   onCamera: () => void;
   onVoice: () => void;
@@ -54,9 +55,10 @@ export function EmojiKeyboard({
   const onCellTap = useCallback(
     (emoji: string) => {
       if (composedCount >= MAX_COMPOSED) return;
+      // Two taps can land before the next render: only the host knows if this one still fits.
+      if (!onEmojiTap(emoji)) return;
       Haptics.light();
       void sound.playPop();
-      onEmojiTap(emoji);
     },
     [composedCount, onEmojiTap, sound],
   );
