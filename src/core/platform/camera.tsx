@@ -2,10 +2,16 @@ import { Camera, CameraView } from 'expo-camera';
 import { useEffect, useReducer } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import type { CapturedFile } from './CapturedFile';
-import type { CameraController, CameraDescription, FlashMode } from './cameraTypes';
+import type { CameraCaptureMode, CameraController, CameraDescription, FlashMode } from './cameraTypes';
 import { capturedFileAt } from './files';
 
-export type { CameraController, CameraDescription, FlashMode, LensDirection } from './cameraTypes';
+export type {
+  CameraCaptureMode,
+  CameraController,
+  CameraDescription,
+  FlashMode,
+  LensDirection,
+} from './cameraTypes';
 
 export async function requestCameraPermission(): Promise<boolean> {
   return (await Camera.requestCameraPermissionsAsync()).granted;
@@ -24,6 +30,7 @@ export async function availableCameras(): Promise<CameraDescription[]> {
 }
 
 type Listener = () => void;
+type Waiter = { resolve: () => void; reject: (e: Error) => void };
 
 class CameraViewController implements CameraController {
   isInitialized = false;
@@ -31,28 +38,53 @@ class CameraViewController implements CameraController {
   released = false;
   view: CameraView | null = null;
   private _listeners = new Set<Listener>();
-  private _ready: { resolve: () => void; reject: (e: Error) => void } | undefined;
+  /** Ready to capture in the current mode. */
+  private _live = false;
+  private _waiters: Waiter[] = [];
   private _recording: Promise<{ uri: string } | undefined> | undefined;
 
-  constructor(readonly description: CameraDescription) {}
+  constructor(
+    readonly description: CameraDescription,
+    public captureMode: CameraCaptureMode,
+  ) {}
 
   initialize(): Promise<void> {
     if (this.isInitialized) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      this._ready = { resolve, reject };
-    });
+    return this._whenLive();
+  }
+
+  // Android binds still capture only in picture mode and video capture only
+  // in video mode; a change rebuilds the camera, which reports ready again.
+  setCaptureMode(mode: CameraCaptureMode): Promise<void> {
+    if (this.released) return Promise.reject(new Error('Camera is not available'));
+    if (mode !== this.captureMode) {
+      this.captureMode = mode;
+      this._live = false;
+      this._notify();
+    }
+    return this._live ? Promise.resolve() : this._whenLive();
+  }
+
+  private _whenLive(): Promise<void> {
+    return new Promise((resolve, reject) => this._waiters.push({ resolve, reject }));
+  }
+
+  private _settle(settle: (w: Waiter) => void): void {
+    const waiters = this._waiters;
+    this._waiters = [];
+    waiters.forEach(settle);
   }
 
   /** The preview reports that its camera is running. */
   onReady(): void {
     this.isInitialized = true;
-    this._ready?.resolve();
-    this._ready = undefined;
+    this._live = true;
+    this._settle((w) => w.resolve());
   }
 
   onMountError(message: string): void {
-    this._ready?.reject(new Error(message));
-    this._ready = undefined;
+    const error = new Error(message);
+    this._settle((w) => w.reject(error));
   }
 
   private _view(): CameraView {
@@ -94,8 +126,8 @@ class CameraViewController implements CameraController {
   async dispose(): Promise<void> {
     if (this.released) return;
     this.released = true;
-    this._ready?.reject(new Error('Camera released'));
-    this._ready = undefined;
+    const error = new Error('Camera released');
+    this._settle((w) => w.reject(error));
     this._notify();
   }
 
@@ -109,8 +141,11 @@ class CameraViewController implements CameraController {
   }
 }
 
-export function createCameraController(description: CameraDescription): CameraController {
-  return new CameraViewController(description);
+export function createCameraController(
+  description: CameraDescription,
+  captureMode: CameraCaptureMode,
+): CameraController {
+  return new CameraViewController(description, captureMode);
 }
 
 /** Live preview of a controller; it must be mounted for the controller to initialise. */
@@ -132,7 +167,7 @@ export function CameraPreview({
       }}
       style={style}
       facing={c.description.lensDirection === 'back' ? 'back' : 'front'}
-      mode="video"
+      mode={c.captureMode}
       videoQuality="1080p"
       enableTorch={c.torch}
       onCameraReady={() => c.onReady()}

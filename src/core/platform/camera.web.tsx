@@ -1,10 +1,22 @@
 import { createElement, useEffect, useRef } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import type { CapturedFile } from './CapturedFile';
-import type { CameraController, CameraDescription, FlashMode, LensDirection } from './cameraTypes';
+import type {
+  CameraCaptureMode,
+  CameraController,
+  CameraDescription,
+  FlashMode,
+  LensDirection,
+} from './cameraTypes';
 import { capturedFileAt, temporaryDirectory, writeMemoryFile } from './files.web';
 
-export type { CameraController, CameraDescription, FlashMode, LensDirection } from './cameraTypes';
+export type {
+  CameraCaptureMode,
+  CameraController,
+  CameraDescription,
+  FlashMode,
+  LensDirection,
+} from './cameraTypes';
 
 async function askFor(constraints: MediaStreamConstraints): Promise<boolean> {
   try {
@@ -138,6 +150,11 @@ class BrowserCameraController implements CameraController {
     }
   }
 
+  // One stream serves stills and videos alike.
+  async setCaptureMode(_mode: CameraCaptureMode): Promise<void> {
+    if (this._released) throw new Error('Camera is not available');
+  }
+
   async dispose(): Promise<void> {
     if (this._released) return;
     this._released = true;
@@ -149,7 +166,10 @@ class BrowserCameraController implements CameraController {
   }
 }
 
-export function createCameraController(description: CameraDescription): CameraController {
+export function createCameraController(
+  description: CameraDescription,
+  _captureMode: CameraCaptureMode,
+): CameraController {
   return new BrowserCameraController(description);
 }
 

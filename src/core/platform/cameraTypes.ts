@@ -9,6 +9,9 @@ export interface CameraDescription {
 
 export type FlashMode = 'torch' | 'off';
 
+/** What the camera is set up for: stills or videos. */
+export type CameraCaptureMode = 'picture' | 'video';
+
 /** One camera in use: initialise, preview, capture, release. */
 export interface CameraController {
   readonly description: CameraDescription;
@@ -18,6 +21,8 @@ export interface CameraController {
   startVideoRecording(): Promise<void>;
   stopVideoRecording(): Promise<CapturedFile>;
   setFlashMode(mode: FlashMode): Promise<void>;
+  /** Sets the camera up for stills or videos; resolves once it can capture again. */
+  setCaptureMode(mode: CameraCaptureMode): Promise<void>;
   /** Releasing twice is harmless. */
   dispose(): Promise<void>;
 }

@@ -110,13 +110,34 @@ describe('CameraCaptureScreen', () => {
     expect(fakeCamera.controllers[0].disposed).toBe(true);
   });
 
-  it('switching a video screen to Photo returns a photo', async () => {
-    await openCamera('video');
-    fireEvent.press(screen.getByTestId('mode-photo'));
-    fireEvent.press(screen.getByTestId('shutter'));
-    await settle(300);
-    expect(results[0]?.type).toBe('photo');
-  });
+  it.each([
+    ['video', 'photo', 'picture'],
+    ['photo', 'video', 'video'],
+  ] as const)(
+    'a %s screen switched to %s sets the camera up for it and holds the shutter until ready',
+    async (opened, chosen, cameraMode) => {
+      await openCamera(opened);
+      expect(fakeCamera.controllers[0].captureMode).toBe(opened === 'photo' ? 'picture' : 'video');
+      fakeCamera.holdModeChanges = true;
+      fireEvent.press(screen.getByTestId(`mode-${chosen}`));
+      await settle();
+      expect(fakeCamera.controllers[0].captureMode).toBe(cameraMode);
+      fireEvent.press(screen.getByTestId('shutter'));
+      await settle(300);
+      expect(fakeCamera.shots).toBe(0);
+      expect(fakeCamera.controllers[0].recording).toBe(false);
+
+      await act(async () => fakeCamera.finishModeChanges());
+      fireEvent.press(screen.getByTestId('shutter'));
+      await settle(300);
+      if (chosen === 'video') {
+        expect(screen.getByTestId('recording-badge')).toBeTruthy();
+        fireEvent.press(screen.getByTestId('shutter'));
+        await settle(300);
+      }
+      expect(results[0]?.type).toBe(chosen);
+    },
+  );
 
   it('records with the badge and stops by itself at 01:00 with a video result', async () => {
     await openCamera('video');

@@ -17,6 +17,7 @@ import {
   createCameraController,
   requestCameraMicrophonePermission,
   requestCameraPermission,
+  type CameraCaptureMode,
   type CameraController,
 } from '../../core/platform/camera';
 import { debugLog } from '../../core/platform/debugLog';
@@ -28,6 +29,10 @@ import { withOpacity } from './mediaColors';
 export const MAX_VIDEO_SECONDS = 60;
 const PURPLE = '#9D4EDD';
 const RED = '#F44336';
+
+function captureModeOf(mode: CaptureMode): CameraCaptureMode {
+  return mode === CaptureMode.photo ? 'picture' : 'video';
+}
 
 /** "mm:ss" of the recording badge. */
 export function formatRecordingSeconds(seconds: number): string {
@@ -50,6 +55,9 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
 
   const controllerRef = useRef<CameraController | undefined>(undefined);
   const useFrontCamera = useRef(true);
+  const modeRef = useRef(initialMode);
+  // The camera is set up for the current mode; the shutter waits until it is.
+  const captureReady = useRef(false);
   const recording = useRef(false);
   const stopping = useRef(false);
   const seconds = useRef(0);
@@ -75,7 +83,8 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
     if (cameras.length === 0 || !shown.current) return;
     const lens = useFrontCamera.current ? 'front' : 'back';
     const camera = cameras.find((c) => c.lensDirection === lens) ?? cameras[0];
-    const c = createCameraController(camera);
+    const c = createCameraController(camera, captureModeOf(modeRef.current));
+    captureReady.current = false;
     controllerRef.current = c;
     setController(c);
     setGeneration((g) => g + 1);
@@ -85,12 +94,36 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
       // The loading indicator stays; the child leaves with the close button.
       return;
     }
+    // A mode chosen while the camera was starting is applied now.
+    if (!(await _applyMode(c))) return;
     if (shown.current && controllerRef.current === c) setIsInitialized(true);
+  };
+
+  const _applyMode = async (c: CameraController): Promise<boolean> => {
+    const wanted = modeRef.current;
+    try {
+      await c.setCaptureMode(captureModeOf(wanted));
+    } catch {
+      return false;
+    }
+    if (controllerRef.current === c && modeRef.current === wanted) captureReady.current = true;
+    return true;
+  };
+
+  const _selectMode = (m: CaptureMode) => {
+    if (m === modeRef.current) return;
+    modeRef.current = m;
+    setMode(m);
+    const c = controllerRef.current;
+    // A camera still starting takes the mode from _initCamera.
+    if (!c || !c.isInitialized) return;
+    captureReady.current = false;
+    void _applyMode(c);
   };
 
   const _takePhoto = async () => {
     const c = controllerRef.current;
-    if (!c || !c.isInitialized) return;
+    if (!c || !c.isInitialized || !captureReady.current) return;
     try {
       const file = await c.takePicture();
       await saveToGallery(file);
@@ -113,7 +146,7 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
 
   const _startVideoRecording = async () => {
     const c = controllerRef.current;
-    if (!c || recording.current) return;
+    if (!c || recording.current || !captureReady.current) return;
     try {
       await c.startVideoRecording();
     } catch (e) {
@@ -151,6 +184,7 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
     // Releasing the controller would lose a running recording.
     if (recording.current) return;
     useFrontCamera.current = !useFrontCamera.current;
+    captureReady.current = false;
     setIsInitialized(false);
     const old = controllerRef.current;
     if (old) await old.dispose();
@@ -187,6 +221,7 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
       void controllerRef.current?.dispose();
     };
     // The camera is set up once per screen; later changes go through the handlers.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const onShutter = () => {
@@ -234,9 +269,9 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
           <View style={styles.bottom}>
             {!isRecording && (
               <View style={styles.row}>
-                <ModeChip label="Photo" value={CaptureMode.photo} current={mode} onPress={setMode} />
+                <ModeChip label="Photo" value={CaptureMode.photo} current={mode} onPress={_selectMode} />
                 <View style={{ width: 16 }} />
-                <ModeChip label="Video" value={CaptureMode.video} current={mode} onPress={setMode} />
+                <ModeChip label="Video" value={CaptureMode.video} current={mode} onPress={_selectMode} />
               </View>
             )}
             <View style={{ height: 20 }} />

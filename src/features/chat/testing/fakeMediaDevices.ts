@@ -1,7 +1,12 @@
 // Stand-ins for the device's microphone, camera, gallery and file system, for
 // component tests. Everything above the platform layer runs for real.
 import type { CapturedFile } from '../../../core/platform/CapturedFile';
-import type { CameraController, CameraDescription, FlashMode } from '../../../core/platform/cameraTypes';
+import type {
+  CameraCaptureMode,
+  CameraController,
+  CameraDescription,
+  FlashMode,
+} from '../../../core/platform/cameraTypes';
 
 export const fakeFiles = new Map<string, string>();
 
@@ -86,7 +91,10 @@ export class FakeCameraController implements CameraController {
   disposed = false;
   recording = false;
   flash: FlashMode | undefined;
-  constructor(readonly description: CameraDescription) {}
+  constructor(
+    readonly description: CameraDescription,
+    public captureMode: CameraCaptureMode,
+  ) {}
   async initialize() {
     if (fakeCamera.failing.has('init')) throw new Error('init failed');
     this.isInitialized = true;
@@ -113,6 +121,12 @@ export class FakeCameraController implements CameraController {
     if (fakeCamera.failing.has('torch')) throw new Error('no torch');
     this.flash = mode;
   }
+  /** Resolves at once unless `fakeCamera.holdModeChanges`, then on `finishModeChanges()`. */
+  async setCaptureMode(mode: CameraCaptureMode) {
+    if (this.disposed) throw new Error('released');
+    this.captureMode = mode;
+    if (fakeCamera.holdModeChanges) await new Promise<void>((r) => fakeCamera.heldModeChanges.push(r));
+  }
   async dispose() {
     this.disposed = true;
   }
@@ -125,6 +139,12 @@ export const fakeCamera = {
   gallery: [] as string[],
   permissionRequests: [] as string[],
   shots: 0,
+  holdModeChanges: false,
+  heldModeChanges: [] as (() => void)[],
+  finishModeChanges() {
+    this.holdModeChanges = false;
+    this.heldModeChanges.splice(0).forEach((r) => r());
+  },
   reset() {
     this.cameras = [
       { id: 'back0', lensDirection: 'back' },
@@ -135,6 +155,8 @@ export const fakeCamera = {
     this.gallery = [];
     this.permissionRequests = [];
     this.shots = 0;
+    this.holdModeChanges = false;
+    this.heldModeChanges = [];
   },
 };
 
@@ -148,8 +170,8 @@ export const cameraModule = {
     return true;
   },
   availableCameras: async () => [...fakeCamera.cameras],
-  createCameraController: (d: CameraDescription) => {
-    const c = new FakeCameraController(d);
+  createCameraController: (d: CameraDescription, mode: CameraCaptureMode) => {
+    const c = new FakeCameraController(d, mode);
     fakeCamera.controllers.push(c);
     return c;
   },
