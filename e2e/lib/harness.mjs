@@ -15,7 +15,6 @@ export const RELAY_PORT = Number(process.env.E2E_RELAY_PORT ?? 8799);
 export const APP_PORT = Number(process.env.E2E_APP_PORT ?? 8798);
 export const RELAY_URL = `http://127.0.0.1:${RELAY_PORT}`;
 export const APP_URL = process.env.E2E_APP_URL ?? `http://127.0.0.1:${APP_PORT}/`;
-export const ARTIFACTS = path.resolve('e2e/artifacts');
 
 /** Chromium from CHROME_PATH or PATH; null when there is none. */
 export function chromiumPath() {

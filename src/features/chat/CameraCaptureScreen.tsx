@@ -22,23 +22,17 @@ import {
 } from '../../core/platform/camera';
 import { debugLog } from '../../core/platform/debugLog';
 import { saveToGallery } from '../../core/platform/gallery';
+import { palette } from '../../core/theme/palette';
 import { CaptureMode, type CaptureResult } from './captureTypes';
 import { MediaIcon, type MediaIconName } from './MediaIcon';
 import { withOpacity } from './mediaColors';
+import { _formatDuration } from './formatDuration';
 
 export const MAX_VIDEO_SECONDS = 60;
-const PURPLE = '#9D4EDD';
 const RED = '#F44336';
 
 function captureModeOf(mode: CaptureMode): CameraCaptureMode {
   return mode === CaptureMode.photo ? 'picture' : 'video';
-}
-
-/** "mm:ss" of the recording badge. */
-export function formatRecordingSeconds(seconds: number): string {
-  const mm = String(Math.floor(seconds / 60)).padStart(2, '0');
-  const ss = String(seconds % 60).padStart(2, '0');
-  return `${mm}:${ss}`;
 }
 
 /** The app's own camera: one photo or one video of up to a minute, also saved to the gallery. */
@@ -253,7 +247,7 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
             {isRecording && (
               <View testID="recording-badge" style={styles.badge}>
                 <View style={styles.badgeDot} />
-                <Text style={styles.badgeText}>{formatRecordingSeconds(recordingSeconds)}</Text>
+                <Text style={styles.badgeText}>{_formatDuration(recordingSeconds * 1000)}</Text>
               </View>
             )}
             <View style={styles.row}>
@@ -317,7 +311,7 @@ function ModeChip({
       accessibilityRole="button"
       accessibilityState={{ selected }}
       onPress={() => onPress(value)}
-      style={[styles.chip, { backgroundColor: selected ? PURPLE : withOpacity('#FFFFFF', 0.2) }]}
+      style={[styles.chip, { backgroundColor: selected ? palette.purple : withOpacity('#FFFFFF', 0.2) }]}
     >
       <Text style={[styles.chipText, { fontWeight: selected ? '700' : '400' }]}>{label}</Text>
     </Pressable>

@@ -13,26 +13,20 @@ import {
   voiceFileExtension,
   type VoiceRecorder,
 } from '../../core/platform/recorder';
+import { palette } from '../../core/theme/palette';
 import { MediaIcon } from './MediaIcon';
 import { withOpacity } from './mediaColors';
+import { _formatDuration } from './formatDuration';
 import { _WaveformPainter } from './WaveformPainter';
 
 export const MAX_VOICE_MS = 120000;
 const BAR_COUNT = 60;
-const PURPLE = '#9D4EDD';
 const LIGHT_PURPLE = '#D4A5FF';
 
 /** Sound level in 0..1 from a dBFS amplitude: −60 and below is silence, 0 is full scale. */
 export function levelFromDbfs(db: number): number {
   if (!Number.isFinite(db)) return 0;
   return Math.min(1, Math.max(0, (db + 60) / 60));
-}
-
-/** "mm:ss" of a recording time in milliseconds. */
-export function formatElapsed(ms: number): string {
-  const minutes = Math.floor(ms / 60000);
-  const seconds = Math.floor(ms / 1000) % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
 }
 
 interface Props {
@@ -211,7 +205,7 @@ export function VoiceRecorderWidget({ onRecorded, onCancel }: Props) {
             glowRef={glow}
           />
           <Text testID="voice-elapsed" style={styles.elapsed}>
-            {formatElapsed(elapsedMs)}
+            {_formatDuration(elapsedMs)}
           </Text>
           <View style={{ height: 28 }} />
           <_WaveformPainter
@@ -262,7 +256,7 @@ function RoundAction({
   return (
     <Pressable testID={testID} accessibilityLabel={label} onPress={onPress} style={styles.actionShadow}>
       <LinearGradient
-        colors={[PURPLE, '#7B2FF7']}
+        colors={[palette.purple, '#7B2FF7']}
         start={{ x: 0, y: 0.5 }}
         end={{ x: 1, y: 0.5 }}
         style={styles.action}
@@ -298,7 +292,7 @@ function RecorderOrb({
   const L = level;
   const size = 160 * (1 + 0.3 * L);
   const shadow =
-    `0px 0px ${60 + 40 * L}px ${10 + 20 * L}px ${withOpacity(PURPLE, 0.6 * g)}, ` +
+    `0px 0px ${60 + 40 * L}px ${10 + 20 * L}px ${withOpacity(palette.purple, 0.6 * g)}, ` +
     `0px 0px ${100 + 60 * L}px ${20 + 30 * L}px ${withOpacity(LIGHT_PURPLE, 0.3 * g)}`;
   return (
     <View
@@ -315,9 +309,9 @@ function RecorderOrb({
       <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
         <Defs>
           <RadialGradient id="orbFill" cx="50%" cy="50%" r="50%">
-            <Stop offset="0" stopColor={PURPLE} stopOpacity={0.8} />
-            <Stop offset="0.5" stopColor={PURPLE} stopOpacity={0.3} />
-            <Stop offset="1" stopColor={PURPLE} stopOpacity={0} />
+            <Stop offset="0" stopColor={palette.purple} stopOpacity={0.8} />
+            <Stop offset="0.5" stopColor={palette.purple} stopOpacity={0.3} />
+            <Stop offset="1" stopColor={palette.purple} stopOpacity={0} />
           </RadialGradient>
         </Defs>
         <Rect x={0} y={0} width={size} height={size} rx={size / 2} fill="url(#orbFill)" />
@@ -362,7 +356,7 @@ const styles = StyleSheet.create({
     width: 80,
     height: 80,
     borderRadius: 40,
-    boxShadow: `0px 0px 20px 4px ${withOpacity(PURPLE, 0.5)}`,
+    boxShadow: `0px 0px 20px 4px ${withOpacity(palette.purple, 0.5)}`,
   },
   action: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center' },
 });

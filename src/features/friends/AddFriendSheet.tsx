@@ -3,8 +3,8 @@ import { AppText } from '../../core/theme/AppText';
 import { palette } from '../../core/theme/palette';
 import { FriendsIcon, type FriendsIconName } from './FriendsIcon';
 
-const SHOW_QR_ACCENT = '#9D4EDD';
-const SCAN_ACCENT = '#4CC9F0';
+const SHOW_QR_ACCENT = palette.purple;
+const SCAN_ACCENT = palette.cyan;
 
 export interface AddFriendSheetProps {
   visible: boolean;

@@ -26,15 +26,16 @@ test('a message that arrives while the friends screen is up shows as a badge wit
   const db = await freshDatabase();
   await storeContacts(world, db);
   const view = render(<TestStack screens={{ Root: FriendsScreen }} />);
-  const tile = await screen.findByTestId(`friend-tile-${world.friend.contact.contactId}`);
+  await screen.findByTestId(`friend-tile-${world.friend.contact.contactId}`);
   expect(screen.queryAllByTestId('unread-badge')).toHaveLength(0);
 
   for (const content of ['🐻', '🐼']) {
-    world.friend.client.emit('message.send', { messageId: randomUUID(), toChildId: world.me.childId, content });
+    world.friend.client.emit('message.send', {
+      messageId: randomUUID(),
+      toChildId: world.me.childId,
+      content,
+    });
   }
-  await waitFor(() => expect(screen.getByTestId(`friend-tile-${world.friend.contact.contactId}`)).toHaveTextContent(/2/), {
-    timeout: 10000,
-  });
-  expect(tile).toBeTruthy();
+  await waitFor(() => expect(screen.getByTestId('unread-badge')).toHaveTextContent('2'), { timeout: 10000 });
   view.unmount();
 });
