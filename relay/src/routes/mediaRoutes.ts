@@ -7,7 +7,6 @@ import { log } from '../log';
 import { receiveUpload } from '../media/receiveUpload';
 import { VIDEO_LIMIT } from '../media/sniffMedia';
 import type { RelayStore } from '../store/RelayStore';
-import { hashToken } from '../tokens';
 
 // Only names the relay made itself: 32 hex digits and a known extension.
 const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|wav|m4a|mov|3gp|mp4|webm|ogg|mp3|aac)$/;
@@ -17,8 +16,7 @@ export const uploadLimits = { fileSize: VIDEO_LIMIT, files: 1, fields: 10, field
 export function registerMediaRoutes(app: FastifyInstance, store: RelayStore, mediaDir: string): void {
   app.post('/api/media/upload', async (request, reply) => {
     const token = request.headers['x-device-token'];
-    const childId =
-      typeof token === 'string' && token.length > 0 ? store.childIdByTokenHash(hashToken(token)) : undefined;
+    const childId = store.childIdForToken(token);
     if (!childId) return reply.code(401).send({ error: 'unknown device token' });
     if (!request.isMultipart()) return reply.code(400).send({ error: 'multipart form expected' });
 

@@ -8,8 +8,7 @@ import * as v from '../validate';
 
 function authParent(store: RelayStore, request: FastifyRequest, reply: FastifyReply): ParentRow | undefined {
   const token = request.headers['x-parent-token'];
-  const parent =
-    typeof token === 'string' && token.length > 0 ? store.parentByTokenHash(hashToken(token)) : undefined;
+  const parent = store.parentForToken(token);
   if (!parent) void reply.code(401).send({ error: 'unknown parent token' });
   return parent;
 }

@@ -4,7 +4,6 @@ import type { Namespace, Socket } from 'socket.io';
 import type { Delivery } from '../Delivery';
 import { log } from '../log';
 import type { RelayStore } from '../store/RelayStore';
-import { hashToken } from '../tokens';
 import * as v from '../validate';
 
 const PARENT_PREFIX = 'parent_';
@@ -12,8 +11,7 @@ const PARENT_PREFIX = 'parent_';
 export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: Delivery): void {
   kid.use((socket, next) => {
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.deviceToken;
-    const childId =
-      typeof token === 'string' && token.length > 0 ? store.childIdByTokenHash(hashToken(token)) : undefined;
+    const childId = store.childIdForToken(token);
     if (!childId) {
       log('kid connection refused: unknown device token');
       next(new Error('unauthorized'));

@@ -5,7 +5,6 @@ import type { Namespace, Socket } from 'socket.io';
 import type { Delivery } from '../Delivery';
 import { log } from '../log';
 import type { RelayStore } from '../store/RelayStore';
-import { hashToken } from '../tokens';
 import * as v from '../validate';
 
 type Ack = (result: { ok: boolean; messageId?: string; error?: string }) => void;
@@ -13,8 +12,7 @@ type Ack = (result: { ok: boolean; messageId?: string; error?: string }) => void
 export function attachParentNamespace(parentNs: Namespace, store: RelayStore, delivery: Delivery): void {
   parentNs.use((socket, next) => {
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.parentToken;
-    const parent =
-      typeof token === 'string' && token.length > 0 ? store.parentByTokenHash(hashToken(token)) : undefined;
+    const parent = store.parentForToken(token);
     if (!parent) {
       log('parent connection refused: unknown parent token');
       next(new Error('unauthorized'));

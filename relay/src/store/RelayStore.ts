@@ -1,6 +1,7 @@
 // Everything the relay keeps, in one SQLite file. better-sqlite3 is synchronous,
 // so every accepted event is on disk before the handler returns.
 import Database from 'better-sqlite3';
+import { hashToken } from '../tokens';
 import { SCHEMA } from './schema';
 
 export interface ParentRow {
@@ -70,9 +71,19 @@ export class RelayStore {
   // parents
 
   addParent(id: string, name: string, tokenHash: string, now: number): void {
-    this.db
-      .prepare('INSERT INTO parents (id, name, token_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(id, name, tokenHash, now);
+    this.sql('INSERT INTO parents (id, name, token_hash, created_at) VALUES (?, ?, ?, ?)').run(
+      id,
+      name,
+      tokenHash,
+      now,
+    );
+  }
+
+  /** The parent a presented token belongs to; anything but a non-empty text matches nobody. */
+  parentForToken(token: unknown): ParentRow | undefined {
+    return typeof token === 'string' && token.length > 0
+      ? this.parentByTokenHash(hashToken(token))
+      : undefined;
   }
 
   parentByTokenHash(tokenHash: string): ParentRow | undefined {
@@ -81,6 +92,13 @@ export class RelayStore {
   }
 
   // children and links
+
+  /** The child a presented device token belongs to; anything but a non-empty text matches nobody. */
+  childIdForToken(token: unknown): string | undefined {
+    return typeof token === 'string' && token.length > 0
+      ? this.childIdByTokenHash(hashToken(token))
+      : undefined;
+  }
 
   childIdByTokenHash(tokenHash: string): string | undefined {
     const row = this.sql('SELECT id FROM children WHERE token_hash = ?').get(tokenHash) as
@@ -99,26 +117,27 @@ export class RelayStore {
   }
 
   addChild(childId: string, tokenHash: string, publicKey: string | null, now: number): void {
-    this.db
-      .prepare('INSERT INTO children (id, token_hash, public_key, created_at) VALUES (?, ?, ?, ?)')
-      .run(childId, tokenHash, publicKey, now);
+    this.sql('INSERT INTO children (id, token_hash, public_key, created_at) VALUES (?, ?, ?, ?)').run(
+      childId,
+      tokenHash,
+      publicKey,
+      now,
+    );
   }
 
   addLink(parentId: string, childId: string, now: number): boolean {
-    const result = this.db
-      .prepare('INSERT OR IGNORE INTO links (parent_id, child_id, linked_at) VALUES (?, ?, ?)')
-      .run(parentId, childId, now);
+    const result = this.sql(
+      'INSERT OR IGNORE INTO links (parent_id, child_id, linked_at) VALUES (?, ?, ?)',
+    ).run(parentId, childId, now);
     return result.changes > 0;
   }
 
   /** The child's parents, first linked first. */
   linksOfChild(childId: string): LinkRow[] {
-    return this.db
-      .prepare(
-        `SELECT l.parent_id AS parentId, p.name AS parentName, l.linked_at AS linkedAt
+    return this.sql(
+      `SELECT l.parent_id AS parentId, p.name AS parentName, l.linked_at AS linkedAt
          FROM links l JOIN parents p ON p.id = l.parent_id WHERE l.child_id = ? ORDER BY l.linked_at, l.rowid`,
-      )
-      .all(childId) as LinkRow[];
+    ).all(childId) as LinkRow[];
   }
 
   isLinked(parentId: string, childId: string): boolean {
@@ -129,11 +148,9 @@ export class RelayStore {
   }
 
   childrenOfParent(parentId: string): { childId: string; linkedAt: number }[] {
-    return this.db
-      .prepare(
-        'SELECT child_id AS childId, linked_at AS linkedAt FROM links WHERE parent_id = ? ORDER BY linked_at, rowid',
-      )
-      .all(parentId) as { childId: string; linkedAt: number }[];
+    return this.sql(
+      'SELECT child_id AS childId, linked_at AS linkedAt FROM links WHERE parent_id = ? ORDER BY linked_at, rowid',
+    ).all(parentId) as { childId: string; linkedAt: number }[];
   }
 
   // friends
@@ -145,11 +162,9 @@ export class RelayStore {
     this.transaction(() => {
       // b learns a's key; a's own row keeps what it had
       insert.run(b, a, publicKeyOfA, now);
-      this.db
-        .prepare(
-          'INSERT OR IGNORE INTO friends (child_id, friend_id, public_key, paired_at) VALUES (?, ?, NULL, ?)',
-        )
-        .run(a, b, now);
+      this.sql(
+        'INSERT OR IGNORE INTO friends (child_id, friend_id, public_key, paired_at) VALUES (?, ?, NULL, ?)',
+      ).run(a, b, now);
     });
   }
 
@@ -160,9 +175,12 @@ export class RelayStore {
   // store and forward
 
   enqueue(recipient: string, event: string, payload: object, now: number): void {
-    this.db
-      .prepare('INSERT INTO outbox (recipient, event, payload, created_at) VALUES (?, ?, ?, ?)')
-      .run(recipient, event, JSON.stringify(payload), now);
+    this.sql('INSERT INTO outbox (recipient, event, payload, created_at) VALUES (?, ?, ?, ?)').run(
+      recipient,
+      event,
+      JSON.stringify(payload),
+      now,
+    );
   }
 
   hasPending(recipient: string): boolean {
@@ -170,9 +188,9 @@ export class RelayStore {
   }
 
   pending(recipient: string): QueuedEvent[] {
-    const rows = this.db
-      .prepare('SELECT seq, event, payload FROM outbox WHERE recipient = ? ORDER BY seq')
-      .all(recipient) as { seq: number; event: string; payload: string }[];
+    const rows = this.sql('SELECT seq, event, payload FROM outbox WHERE recipient = ? ORDER BY seq').all(
+      recipient,
+    ) as { seq: number; event: string; payload: string }[];
     return rows.map((r) => ({ seq: r.seq, event: r.event, payload: JSON.parse(r.payload) }));
   }
 
@@ -183,55 +201,51 @@ export class RelayStore {
   // parent history
 
   addHistory(parentId: string, childId: string, row: Omit<HistoryRow, 'deleted'>): void {
-    this.db
-      .prepare(
-        `INSERT INTO parent_messages (parent_id, child_id, direction, message_id, content, timestamp)
+    this.sql(
+      `INSERT INTO parent_messages (parent_id, child_id, direction, message_id, content, timestamp)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(parentId, childId, row.direction, row.messageId, row.content, row.timestamp);
+    ).run(parentId, childId, row.direction, row.messageId, row.content, row.timestamp);
   }
 
   markDeleted(parentId: string, childId: string, messageId: string): void {
-    this.db
-      .prepare(
-        'UPDATE parent_messages SET deleted = 1 WHERE parent_id = ? AND child_id = ? AND message_id = ?',
-      )
-      .run(parentId, childId, messageId);
+    this.sql(
+      'UPDATE parent_messages SET deleted = 1 WHERE parent_id = ? AND child_id = ? AND message_id = ?',
+    ).run(parentId, childId, messageId);
   }
 
   history(parentId: string, childId: string): HistoryRow[] {
-    const rows = this.db
-      .prepare(
-        `SELECT direction, message_id AS messageId, content, timestamp, deleted
+    const rows = this.sql(
+      `SELECT direction, message_id AS messageId, content, timestamp, deleted
          FROM parent_messages WHERE parent_id = ? AND child_id = ? ORDER BY seq`,
-      )
-      .all(parentId, childId) as (Omit<HistoryRow, 'deleted'> & { deleted: number })[];
+    ).all(parentId, childId) as (Omit<HistoryRow, 'deleted'> & { deleted: number })[];
     return rows.map((r) => ({ ...r, deleted: r.deleted === 1 }));
   }
 
   // vpn
 
   setVpn(childId: string, parentId: string, enabled: boolean, now: number): void {
-    this.db
-      .prepare(
-        'INSERT OR REPLACE INTO vpn_commands (child_id, parent_id, enabled, set_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(childId, parentId, enabled ? 1 : 0, now);
+    this.sql(
+      'INSERT OR REPLACE INTO vpn_commands (child_id, parent_id, enabled, set_at) VALUES (?, ?, ?, ?)',
+    ).run(childId, parentId, enabled ? 1 : 0, now);
   }
 
   lastVpn(childId: string): VpnRow | undefined {
-    const row = this.db
-      .prepare('SELECT enabled, set_at AS setAt, parent_id AS parentId FROM vpn_commands WHERE child_id = ?')
-      .get(childId) as { enabled: number; setAt: number; parentId: string } | undefined;
+    const row = this.sql(
+      'SELECT enabled, set_at AS setAt, parent_id AS parentId FROM vpn_commands WHERE child_id = ?',
+    ).get(childId) as { enabled: number; setAt: number; parentId: string } | undefined;
     return row && { enabled: row.enabled === 1, setAt: row.setAt, parentId: row.parentId };
   }
 
   // media
 
   addMedia(row: MediaRow, childId: string, now: number): void {
-    this.db
-      .prepare('INSERT INTO media (name, mime, size, child_id, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(row.name, row.mime, row.size, childId, now);
+    this.sql('INSERT INTO media (name, mime, size, child_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      row.name,
+      row.mime,
+      row.size,
+      childId,
+      now,
+    );
   }
 
   media(name: string): MediaRow | undefined {
