@@ -2,7 +2,7 @@
 // child known to the relay the way a real one becomes known (a parent links it).
 import { randomUUID } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
-import { recordEvents, type EventRecorder } from './eventRecorder';
+import { recordEvents, whenConnected, type EventRecorder } from './eventRecorder';
 
 export type { Payload, ReceivedEvent } from './eventRecorder';
 
@@ -46,16 +46,7 @@ export function connectChild(
       socket.close();
     },
   };
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => {
-      socket.off('connect_error');
-      resolve(client);
-    });
-    socket.once('connect_error', (error: Error) => {
-      socket.close();
-      reject(error);
-    });
-  });
+  return whenConnected(socket, client);
 }
 
 /** The setup QR payload a fresh device shows. */

@@ -61,3 +61,17 @@ export function recordEvents(socket: Socket): EventRecorder {
     },
   };
 }
+
+/** Resolves with `client` once `socket` connects; a refused connection closes it and rejects. */
+export function whenConnected<T>(socket: Socket, client: T): Promise<T> {
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => {
+      socket.off('connect_error');
+      resolve(client);
+    });
+    socket.once('connect_error', (error: Error) => {
+      socket.close();
+      reject(error);
+    });
+  });
+}

@@ -2,7 +2,7 @@
 import { request as httpRequest } from 'node:http';
 import { io, type Socket } from 'socket.io-client';
 import { newChildIdentity, type SetupPayload } from './childClient';
-import { recordEvents, type EventRecorder } from './eventRecorder';
+import { recordEvents, whenConnected, type EventRecorder } from './eventRecorder';
 
 export interface ParentCredentials {
   parentId: string;
@@ -114,14 +114,5 @@ export function connectParent(relayUrl: string, parentToken: string): Promise<Pa
       socket.close();
     },
   };
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => {
-      socket.off('connect_error');
-      resolve(client);
-    });
-    socket.once('connect_error', (error: Error) => {
-      socket.close();
-      reject(error);
-    });
-  });
+  return whenConnected(socket, client);
 }
