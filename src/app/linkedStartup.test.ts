@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { setImmediate as realSetImmediate, setTimeout as realSetTimeout } from 'timers';
+import { setImmediate as realSetImmediate } from 'timers';
+import { until } from '../../jest/until';
 import { freshDatabase } from '../../jest/testDb';
 import {
   connectParent,
@@ -17,13 +18,6 @@ import { onParentAdded, onVpnCommand, startLinkedDevice } from './linkedStartup'
 
 const native = new VpnStandIn();
 
-async function until(check: () => boolean | Promise<boolean>, what: string) {
-  for (let i = 0; i < 1000; i++) {
-    if (await check()) return;
-    await new Promise((r) => realSetTimeout(r, 10));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
 const settle = () => new Promise((r) => realSetImmediate(r));
 
 beforeEach(async () => {
@@ -121,7 +115,10 @@ describe('start-up of a linked device, against the relay', () => {
       startLinkedDevice(child.deviceToken);
       await until(() => SocketService.instance.isConnected, 'socket');
       const count = (method: string) => native.state.calls.filter((c) => c === method).length;
-      await until(() => count('startVpn') === 1 && count('stopVpn') === 1, 'VPN start and the stored command');
+      await until(
+        () => count('startVpn') === 1 && count('stopVpn') === 1,
+        'VPN start and the stored command',
+      );
       expect([...native.state.calls].sort()).toEqual(['prepareVpn', 'startVpn', 'stopVpn']);
 
       expect(await parent.setVpn(child.childId, true)).toMatchObject({ ok: true });

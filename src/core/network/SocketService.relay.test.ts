@@ -13,6 +13,10 @@ import {
 } from '../../../relay/src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../../../relay/src/testing/relayProcess';
 import { SocketService, type EventPayload, type Unsubscribe } from './SocketService';
+import { until as untilWithin } from '../../../jest/until';
+
+// Reconnection waits include the client's back-off.
+const until = (check: () => boolean, what: string, timeoutMs = 15000) => untilWithin(check, what, timeoutMs);
 
 jest.setTimeout(30000);
 
@@ -23,14 +27,6 @@ function recordOutgoing(service: SocketService): Sent[] {
   const sent: Sent[] = [];
   service['_socket']!.onAnyOutgoing((event: string, ...args: unknown[]) => sent.push([event, ...args]));
   return sent;
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 function next(

@@ -10,6 +10,7 @@ import {
   type ParentClient,
 } from '../../../../relay/src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../../../../relay/src/testing/relayProcess';
+import { until } from '../../../../jest/until';
 import type { DatabaseHelper } from '../../../core/database/DatabaseHelper';
 import { Contact } from '../../../core/database/models/Contact';
 import { type EventPayload, SocketService } from '../../../core/network/SocketService';
@@ -39,17 +40,7 @@ export interface ChatWorld {
   close(): Promise<void>;
 }
 
-export async function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 10000,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+export { until };
 
 async function pairedPeer(relayUrl: string, me: LinkedChild, name: string): Promise<Peer> {
   const identity = await createLinkedChild(relayUrl, `${name}'s mum`);
