@@ -14,15 +14,15 @@ export class Delivery {
     private readonly parent: Namespace,
   ) {}
 
-  send(to: Recipient, event: string, payload: object): void {
+  async send(to: Recipient, event: string, payload: object): Promise<void> {
     // Handing an event straight to a connected socket is what the outbox would
     // do a moment later; skipping the write keeps the disk out of the hot path.
-    if (this.isOnline(to) && !this.store.hasPending(key(to))) {
+    if (this.isOnline(to) && !(await this.store.hasPending(key(to)))) {
       this.namespace(to).to(to.id).emit(event, payload);
       return;
     }
-    this.store.enqueue(key(to), event, payload, Date.now());
-    if (this.isOnline(to)) this.flush(to);
+    await this.store.enqueue(key(to), event, payload, Date.now());
+    if (this.isOnline(to)) await this.flush(to);
     else log(`queued ${event} for offline ${to.kind} ${to.id}`);
   }
 
@@ -31,12 +31,12 @@ export class Delivery {
   }
 
   /** Hands every waiting event to the recipient's sockets, oldest first. */
-  flush(to: Recipient): void {
+  async flush(to: Recipient): Promise<void> {
     const room = this.namespace(to).to(to.id);
-    for (const queued of this.store.pending(key(to))) {
+    for (const queued of await this.store.pending(key(to))) {
       if (!this.isOnline(to)) return;
       room.emit(queued.event, queued.payload);
-      this.store.deleteQueued(queued.seq);
+      await this.store.deleteQueued(queued.seq);
     }
   }
 

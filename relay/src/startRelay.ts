@@ -13,7 +13,7 @@ import { registerParentRoutes } from './routes/parentRoutes';
 import { registerStaticSite } from './routes/staticSite';
 import { attachKidNamespace } from './sockets/kidSocket';
 import { attachParentNamespace } from './sockets/parentSocket';
-import { RelayStore } from './store/RelayStore';
+import { SqliteStore } from './store/SqliteStore';
 
 export interface RelayOptions {
   host: string;
@@ -34,7 +34,7 @@ export interface RunningRelay {
 export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   const mediaDir = path.join(opts.dataDir, 'media');
   mkdirSync(mediaDir, { recursive: true });
-  const store = new RelayStore(path.join(opts.dataDir, 'relay.sqlite'));
+  const store = new SqliteStore(path.join(opts.dataDir, 'relay.sqlite'));
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false });
@@ -77,7 +77,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       io.disconnectSockets(true);
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => undefined);
-      store.close();
+      await store.close();
     },
   };
 }

@@ -11,14 +11,21 @@ const PARENT_PREFIX = 'parent_';
 export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: Delivery): void {
   kid.use((socket, next) => {
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.deviceToken;
-    const childId = store.childIdForToken(token);
-    if (!childId) {
-      log('kid connection refused: unknown device token');
-      next(new Error('unauthorized'));
-      return;
-    }
-    socket.data.childId = childId;
-    next();
+    store.childIdForToken(token).then(
+      (childId) => {
+        if (!childId) {
+          log('kid connection refused: unknown device token');
+          next(new Error('unauthorized'));
+          return;
+        }
+        socket.data.childId = childId;
+        next();
+      },
+      (error: unknown) => {
+        console.error(error);
+        next(new Error('unavailable'));
+      },
+    );
   });
 
   kid.on('connection', (socket: Socket) => {
@@ -27,18 +34,25 @@ export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: 
     log(`kid connected ${childId}`);
     socket.on('disconnect', () => log(`kid disconnected ${childId}`));
 
-    const on = (event: string, handle: (payload: v.Obj) => void) => {
-      socket.on(event, (...args: unknown[]) => {
-        try {
-          if (args.length !== 1) throw new v.Invalid('expected one argument');
-          handle(v.asObject(args[0]));
-        } catch (error) {
-          dropped(event, childId, error);
-        }
-      });
+    // One event at a time per socket, so that a sender's messages keep their order.
+    let turn: Promise<void> = Promise.resolve();
+    const inTurn = (work: () => Promise<void>) => {
+      turn = turn.then(work).catch((error: unknown) => console.error(error));
+    };
+    const on = (event: string, handle: (payload: v.Obj) => Promise<void>) => {
+      socket.on(event, (...args: unknown[]) =>
+        inTurn(async () => {
+          try {
+            if (args.length !== 1) throw new v.Invalid('expected one argument');
+            await handle(v.asObject(args[0]));
+          } catch (error) {
+            dropped(event, childId, error);
+          }
+        }),
+      );
     };
 
-    const toFriend = (event: string, payload: v.Obj, contentOf: (p: v.Obj) => string) => {
+    const toFriend = async (event: string, payload: v.Obj, contentOf: (p: v.Obj) => string) => {
       const toChildId = v.id(payload, 'toChildId');
       const message = {
         fromChildId: childId,
@@ -46,12 +60,12 @@ export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: 
         content: contentOf(payload),
         timestamp: v.optionalTimestamp(payload) ?? Date.now(),
       };
-      if (!store.areFriends(childId, toChildId)) throw new v.Invalid('not friends');
-      delivery.send({ kind: 'child', id: toChildId }, 'message.new', message);
+      if (!(await store.areFriends(childId, toChildId))) throw new v.Invalid('not friends');
+      await delivery.send({ kind: 'child', id: toChildId }, 'message.new', message);
       log(`routed ${event} ${childId} -> ${toChildId}`);
     };
 
-    const toParent = (event: string, payload: v.Obj) => {
+    const toParent = async (event: string, payload: v.Obj) => {
       const contactId = v.id(payload, 'parentContactId');
       const message = {
         childId,
@@ -61,9 +75,9 @@ export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: 
       };
       const mediaType = v.optionalText(payload, 'mediaType', 16);
       const parentId = contactId.startsWith(PARENT_PREFIX) ? contactId.slice(PARENT_PREFIX.length) : '';
-      if (!parentId || !store.isLinked(parentId, childId)) throw new v.Invalid('not a linked parent');
-      store.addHistory(parentId, childId, { direction: 'from_child', ...message });
-      delivery.send(
+      if (!parentId || !(await store.isLinked(parentId, childId))) throw new v.Invalid('not a linked parent');
+      await store.addHistory(parentId, childId, { direction: 'from_child', ...message });
+      await delivery.send(
         { kind: 'parent', id: parentId },
         'message.from_child',
         mediaType ? { ...message, mediaType } : message,
@@ -79,25 +93,29 @@ export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: 
     on('message.to_parent', (p) => toParent('message.to_parent', p));
     on('media.to_parent', (p) => toParent('media.to_parent', p));
 
-    on('contact.pair', (p) => {
+    on('contact.pair', async (p) => {
       const scannedChildId = v.id(p, 'scannedChildId');
       const publicKey = v.optionalText(p, 'publicKey', v.MAX_PUBLIC_KEY);
-      if (scannedChildId === childId || !store.childExists(scannedChildId))
+      if (scannedChildId === childId || !(await store.childExists(scannedChildId)))
         throw new v.Invalid('unknown child');
-      store.addFriends(childId, scannedChildId, publicKey, Date.now());
-      delivery.send({ kind: 'child', id: childId }, 'contact.added', { contactChildId: scannedChildId });
-      delivery.send({ kind: 'child', id: scannedChildId }, 'contact.added', { contactChildId: childId });
+      await store.addFriends(childId, scannedChildId, publicKey, Date.now());
+      await delivery.send({ kind: 'child', id: childId }, 'contact.added', {
+        contactChildId: scannedChildId,
+      });
+      await delivery.send({ kind: 'child', id: scannedChildId }, 'contact.added', {
+        contactChildId: childId,
+      });
       log(`paired ${childId} <-> ${scannedChildId}`);
     });
 
     // The app's "ready for delivery" signal; it carries no argument.
-    socket.on('setup.ready', () => delivery.flush({ kind: 'child', id: childId }));
+    socket.on('setup.ready', () => inTurn(() => delivery.flush({ kind: 'child', id: childId })));
 
     socket.onAny((event: string) => {
       if (!KNOWN.has(event)) log(`dropped unknown event ${event} from ${childId}`);
     });
 
-    delivery.flush({ kind: 'child', id: childId });
+    inTurn(() => delivery.flush({ kind: 'child', id: childId }));
   });
 }
 
