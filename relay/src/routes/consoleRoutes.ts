@@ -4,7 +4,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { sendFile } from './staticSite';
 
 function findUp(from: string, relative: string): string | null {
   for (let dir = from; ; dir = path.dirname(dir)) {
@@ -31,11 +30,9 @@ export function registerConsoleRoutes(app: FastifyInstance, consoleDir: string):
     return result.outputFiles[0].text;
   };
 
-  app.get('/parent', async (_request, reply) => sendFile(reply, path.join(consoleDir, 'index.html')));
-  app.get('/parent/', async (_request, reply) => sendFile(reply, path.join(consoleDir, 'index.html')));
-  app.get('/parent/console.css', async (_request, reply) =>
-    sendFile(reply, path.join(consoleDir, 'console.css')),
-  );
+  app.get('/parent', async (_request, reply) => reply.sendFile('index.html', consoleDir));
+  app.get('/parent/', async (_request, reply) => reply.sendFile('index.html', consoleDir));
+  app.get('/parent/console.css', async (_request, reply) => reply.sendFile('console.css', consoleDir));
   app.get('/parent/console.js', async (_request, reply) => {
     bundle ??= build().catch((error) => {
       bundle = null;
@@ -49,6 +46,6 @@ export function registerConsoleRoutes(app: FastifyInstance, consoleDir: string):
   app.get('/parent/zxing_reader.wasm', async (_request, reply) => {
     const wasm = findUp(consoleDir, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
     if (!wasm) return reply.code(404).send({ error: 'QR decoder not installed' });
-    return sendFile(reply, wasm);
+    return reply.sendFile(path.basename(wasm), path.dirname(wasm));
   });
 }
