@@ -1,15 +1,15 @@
 // The parent console at "/parent": static page, a script bundled in memory on
 // first request (so parallel relays never race on files), and the QR decoder's
 // wasm from the local package, never from a CDN.
-import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
-function findUp(from: string, relative: string): string | null {
-  for (let dir = from; ; dir = path.dirname(dir)) {
-    const candidate = path.join(dir, relative);
-    if (existsSync(candidate)) return candidate;
-    if (path.dirname(dir) === dir) return null;
+function zxingReaderWasm(): string | null {
+  try {
+    return createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
+  } catch {
+    return null;
   }
 }
 
@@ -44,7 +44,7 @@ export function registerConsoleRoutes(app: FastifyInstance, consoleDir: string):
       .send(await bundle);
   });
   app.get('/parent/zxing_reader.wasm', async (_request, reply) => {
-    const wasm = findUp(consoleDir, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
+    const wasm = zxingReaderWasm();
     if (!wasm) return reply.code(404).send({ error: 'QR decoder not installed' });
     return reply.sendFile(path.basename(wasm), path.dirname(wasm));
   });
