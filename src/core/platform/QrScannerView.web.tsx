@@ -2,10 +2,10 @@ import { prepareZXingModule } from 'barcode-detector';
 import { CameraView } from 'expo-camera';
 import { StyleSheet } from 'react-native';
 import zxingReaderWasm from 'zxing-wasm/reader/zxing_reader.wasm';
-import type { QrScannerViewProps } from './QrScannerView';
+import type { QrScannerViewProps } from './qrScannerTypes';
 import { useBarcodeReports } from './useBarcodeReports';
 
-export type { QrScannerViewProps, ScannedBarcode } from './QrScannerView';
+export type { QrScannerViewProps, ScannedBarcode } from './qrScannerTypes';
 
 const ALL_FORMATS = [
   'aztec',

@@ -2,9 +2,9 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus, Pressable, Text } from 'react-native';
-import { pushForResult, type RootStackParamList, type ScreenProps } from '../../app/navigation';
+import { pushForResult, type RootStackParamList, type ScreenProps } from '../../core/navigation/navigation';
 import { CameraCaptureScreen } from './CameraCaptureScreen';
-import { CaptureMode, type CaptureResult } from './captureTypes';
+import { CaptureMode, type CaptureResult } from '../../core/navigation/captureTypes';
 import { fakeCamera } from './testing/fakeMediaDevices';
 
 jest.mock('../../core/platform/camera', () => jest.requireActual('./testing/fakeMediaDevices').cameraModule);

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ExpoAudio from 'expo-audio';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { Rect } from 'react-native-svg';
-import type { RootStackParamList, ScreenProps } from '../../app/navigation';
+import type { RootStackParamList, ScreenProps } from '../../core/navigation/navigation';
 import { Message } from '../../core/database/models/Message';
 import { MessageBubble } from './MessageBubble';
 import { PhotoViewerScreen } from './PhotoViewerScreen';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../../core/navigation/navigation';
 import { useVideoController, VideoSurface } from '../../core/platform/VideoSurface';
 import { palette } from '../../core/theme/palette';
 import { ChatIcon } from './ChatIcon';

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import type { RootStackParamList, ScreenProps } from '../../../app/navigation';
+import type { RootStackParamList, ScreenProps } from '../../../core/navigation/navigation';
 import type { Contact } from '../../../core/database/models/Contact';
 import { ChatScreen } from '../ChatScreen';
 

@@ -8,7 +8,7 @@ import {
   type RootStackParamList,
   type ScreenProps,
   useAppNavigation,
-} from '../../../app/navigation';
+} from '../../../core/navigation/navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

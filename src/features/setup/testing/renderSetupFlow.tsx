@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { setImmediate as realSetImmediate, setTimeout as realSetTimeout } from 'timers';
-import type { RootStackParamList } from '../../../app/navigation';
+import type { RootStackParamList } from '../../../core/navigation/navigation';
 import { AvatarPicker } from '../AvatarPicker';
 import { SetupScreen } from '../SetupScreen';
 
