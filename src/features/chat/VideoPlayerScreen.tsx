@@ -50,6 +50,7 @@ export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlaye
       <View style={styles.body}>
         <View
           style={[styles.frame, { aspectRatio: _controller.aspectRatio }, !_initialized && styles.hidden]}
+          testID="video-frame"
         >
           <VideoSurface controller={_controller} style={StyleSheet.absoluteFill} />
           {_initialized && (
