@@ -1,7 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ReactNode } from 'react';
 import { theme } from '../core/theme/AppTheme';
-import { NoticeHost } from '../core/theme/Notice';
+import { withNoticeHost } from '../core/theme/Notice';
 import { AddFriendScreen } from '../features/friends/AddFriendScreen';
 import { FriendsScreen } from '../features/friends/FriendsScreen';
 import { ShowMyQrScreen } from '../features/friends/ShowMyQrScreen';
@@ -14,14 +13,6 @@ import { AppRouter } from './AppRouter';
 import type { RootStackParamList } from '../core/navigation/navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// Notices live above the stack so they stay up while screens change.
-const withNoticeHost = ({ children }: { children: ReactNode }) => (
-  <>
-    {children}
-    <NoticeHost />
-  </>
-);
 
 /** The one navigation stack; screens push each other, the router is its root. */
 export function RootNavigator() {

@@ -6,6 +6,7 @@ import { pushForResult, type RootStackParamList, type ScreenProps } from '../../
 import { CameraCaptureScreen } from './CameraCaptureScreen';
 import { CaptureMode, type CaptureResult } from '../../core/navigation/captureTypes';
 import { fakeCamera } from './testing/fakeMediaDevices';
+import { withNoticeHost } from '../../core/theme/Notice';
 
 jest.mock('../../core/platform/camera', () => jest.requireActual('./testing/fakeMediaDevices').cameraModule);
 jest.mock(
@@ -41,7 +42,7 @@ async function settle(ms = 0) {
 async function openCamera(mode: 'photo' | 'video') {
   render(
     <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Navigator layout={withNoticeHost} screenOptions={{ headerShown: false, animation: 'none' }}>
         <Stack.Screen name="Root" component={Opener} />
         <Stack.Screen name="CameraCapture" component={CameraCaptureScreen} />
       </Stack.Navigator>

@@ -268,7 +268,6 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           onRecorded={(file, ms) => void _onVoiceRecorded(file, ms)}
           onCancel={_closeVoiceRecorder}
         />
-        {notice.element}
       </View>
     );
   }
@@ -321,7 +320,6 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         composedEmojis={_selectedEmojis}
         onRemoveEmoji={_onRemoveEmoji}
       />
-      {notice.element}
     </SafeAreaView>
   );
 }

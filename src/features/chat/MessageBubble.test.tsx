@@ -9,6 +9,7 @@ import { Message } from '../../core/database/models/Message';
 import { MessageBubble } from './MessageBubble';
 import { PhotoViewerScreen } from './PhotoViewerScreen';
 import { VoiceContent } from './VoiceContent';
+import { withNoticeHost } from '../../core/theme/Notice';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -26,7 +27,7 @@ function renderBubbles(messages: Message[]) {
   );
   return render(
     <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Navigator layout={withNoticeHost} screenOptions={{ headerShown: false, animation: 'none' }}>
         <Stack.Screen name="Root" component={Root} />
         <Stack.Screen name="PhotoViewer" component={PhotoViewerScreen} />
         <Stack.Screen name="VideoPlayer" component={VideoStandIn} />

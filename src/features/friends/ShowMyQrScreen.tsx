@@ -125,7 +125,6 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
         </View>
         <View style={styles.spacer} />
       </SafeAreaView>
-      {notice.element}
     </PastelBackground>
   );
 }

@@ -6,6 +6,7 @@ import { setImmediate as realSetImmediate, setTimeout as realSetTimeout } from '
 import type { RootStackParamList } from '../../../core/navigation/navigation';
 import { AvatarPicker } from '../AvatarPicker';
 import { SetupScreen } from '../SetupScreen';
+import { withNoticeHost } from '../../../core/theme/Notice';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -17,7 +18,11 @@ function FriendsStandIn() {
 export function renderSetupFlow(initial: 'Root' | 'AvatarPicker' = 'Root') {
   return render(
     <NavigationContainer>
-      <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Navigator
+        layout={withNoticeHost}
+        initialRouteName={initial}
+        screenOptions={{ headerShown: false, animation: 'none' }}
+      >
         <Stack.Screen name="Root" component={SetupScreen} />
         <Stack.Screen name="AvatarPicker" component={AvatarPicker} />
         <Stack.Screen name="Friends" component={FriendsStandIn} />
