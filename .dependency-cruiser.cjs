@@ -39,6 +39,13 @@ module.exports = {
       to: { path: '^src/app/', pathNot: '^src/app/linkedStartup\\.ts$' },
     },
     {
+      name: 'core-never-imports-screens',
+      comment: 'src/core is shared by every screen and knows none of them.',
+      severity: 'error',
+      from: { path: '^src/core/' },
+      to: { path: '^src/(app|features)/' },
+    },
+    {
       name: 'device-modules-only-in-platform',
       comment: 'Device modules are wrapped once, in src/core/platform.',
       severity: 'error',

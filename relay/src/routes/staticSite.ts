@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 // Pages and bundles change with every build; browsers revalidate each time.
 const noCache = (reply: FastifyReply) => void reply.header('Cache-Control', 'no-cache');
 
-export const staticFileOptions = { cacheControl: false, setHeaders: noCache } as const;
+const staticFileOptions = { cacheControl: false, setHeaders: noCache } as const;
 
 export function registerStaticSite(app: FastifyInstance, webRoot: string | undefined): void {
   const root = webRoot ? path.resolve(webRoot) : undefined;
