@@ -53,6 +53,19 @@ module.exports = {
       to: { path: deviceModule },
     },
     {
+      name: 'imports-declared',
+      comment: 'Every package a file imports is declared in the package.json nearest to it.',
+      severity: 'error',
+      from: {},
+      to: { dependencyTypes: ['npm-no-pkg', 'npm-unknown'] },
+    },
+    {
+      name: 'imports-resolve',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+    {
       name: 'no-circular',
       severity: 'error',
       from: {},
