@@ -8,7 +8,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connectParent, registerParent } from '../relay/src/testing/parentClient.ts';
 import { startRelayProcess } from '../relay/src/testing/relayProcess.ts';
-import { serveStatic } from '../scripts/staticServer.mjs';
+import { serveStaticSite } from '../relay/src/serveStaticSite.ts';
 import { setUpChild } from '../e2e/lib/child.mjs';
 import { RELAY_PORT, launchBrowser, openApp, waitUntil } from '../e2e/lib/harness.mjs';
 
@@ -60,7 +60,7 @@ async function timedTap(page, locator, condition) {
 
 const deadline = Date.now() + TIME_LIMIT_MS;
 const relay = await startRelayProcess({ port: RELAY_PORT });
-const server = await serveStatic(process.env.DIST ?? 'dist', { port: 0 });
+const server = await serveStaticSite(process.env.DIST ?? 'dist', { port: 0 });
 const browser = await launchBrowser();
 const results = { date: new Date().toISOString(), stored: STORED };
 try {

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { buildWeb } from '../scripts/build-web.mjs';
-import { serveStatic } from '../scripts/staticServer.mjs';
+import { tsImport } from 'tsx/esm/api';
 import { APP_PORT, RELAY_URL, chromiumPath } from './lib/harness.mjs';
 
 if (!chromiumPath()) {
@@ -14,7 +14,9 @@ if (!chromiumPath()) {
 // E2E_DIST lets a second run build elsewhere without touching dist/.
 const distDir = process.env.E2E_DIST ?? 'dist';
 if (process.env.E2E_SKIP_BUILD !== '1') buildWeb(RELAY_URL, distDir);
-const server = await serveStatic(distDir, { port: APP_PORT });
+// The relay's own static site, so the suite serves the build the way the relay does.
+const { serveStaticSite } = await tsImport('../relay/src/serveStaticSite.ts', import.meta.url);
+const server = await serveStaticSite(distDir, { port: APP_PORT });
 console.log(`App served at ${server.url}`);
 
 const only = process.argv.slice(2);

@@ -73,9 +73,14 @@ test('two children pair by scanning a friend QR code and each sees the other as 
       assert.equal(await tile.getByText('😃').count(), 1);
     }
 
-    // The scanner's decoder came from the app itself.
+    // The scanner's decoder came from the app itself, bundled from the package.
     assert.ok(wasmRequests.length > 0, 'the zxing decoder was loaded');
-    for (const url of wasmRequests) assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/zxing_reader\.wasm$/);
+    for (const url of wasmRequests) {
+      assert.match(
+        url,
+        /^http:\/\/127\.0\.0\.1:\d+\/assets\/node_modules\/zxing-wasm\/dist\/reader\/zxing_reader\.\w+\.wasm$/,
+      );
+    }
     assert.deepEqual(a.foreignRequests, []);
     assert.deepEqual(b.foreignRequests, []);
     for (const lines of [a.consoleLines, b.consoleLines]) {

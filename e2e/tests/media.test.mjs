@@ -101,6 +101,48 @@ test('A records a short video; B opens it in the full-screen player', async () =
   });
   assert.match(video.src, new RegExp(`^${relay.url}/media/[0-9a-f]{32}\\.(webm|mp4)$`));
   assert.ok(video.readyState >= 1, `video not loaded: ${JSON.stringify(video)}`);
+
+  // The fake camera films 4:3: the frame takes the video's own shape and the
+  // element fills exactly that frame, so the whole picture is seen.
+  const shape = await waitUntil(
+    () =>
+      b.page.getByTestId('VideoPlayerScreen').evaluate((el) => {
+        const box = ({ left, top, width, height, right, bottom }) => ({
+          left,
+          top,
+          width,
+          height,
+          right,
+          bottom,
+        });
+        const v = el.querySelector('video');
+        const frame = box(el.querySelector('[data-testid="video-frame"]').getBoundingClientRect());
+        const shown = box(v.getBoundingClientRect());
+        const natural = v.videoWidth / v.videoHeight;
+        const settled = Math.abs(frame.width / frame.height - natural) < 0.02;
+        return (
+          settled && {
+            natural,
+            frame,
+            shown,
+            fit: getComputedStyle(v).objectFit,
+            vw: innerWidth,
+            vh: innerHeight,
+          }
+        );
+      }),
+    { timeout: 5000, what: 'the frame in the shape of the video' },
+  );
+  assert.ok(Math.abs(shape.natural - 4 / 3) < 0.02, `not a 4:3 video: ${JSON.stringify(shape)}`);
+  for (const side of ['left', 'top', 'width', 'height']) {
+    assert.ok(
+      Math.abs(shape.shown[side] - shape.frame[side]) <= 1,
+      `video ${side}: ${JSON.stringify(shape)}`,
+    );
+  }
+  assert.ok(shape.frame.left >= 0 && shape.frame.right <= shape.vw + 1, JSON.stringify(shape));
+  assert.ok(shape.frame.top >= 0 && shape.frame.bottom <= shape.vh + 1, JSON.stringify(shape));
+  assert.equal(shape.fit, 'contain');
   await b.page.getByTestId('VideoPlayerScreen').getByTestId('back-button').click();
   await b.page.getByTestId('emoji-keyboard').waitFor({ timeout: 10000 });
 });

@@ -56,7 +56,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   attachKidNamespace(kid, store, delivery);
   attachParentNamespace(parent, store, delivery);
 
-  registerCors(app);
+  await registerCors(app);
   registerChildRoutes(app, store);
   registerMediaRoutes(app, store, mediaDir);
   registerParentRoutes(app, store, delivery);

@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { theme } from '../core/theme/AppTheme';
 import { fontFiles } from '../core/theme/fonts';
-import { navigationRef } from './navigation';
+import { navigationRef } from '../core/navigation/navigation';
 import { RootNavigator } from './RootNavigator';
 
 export const APP_TITLE = 'Nubo Kids';

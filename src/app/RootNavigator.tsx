@@ -1,7 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ReactNode } from 'react';
 import { theme } from '../core/theme/AppTheme';
-import { NoticeHost } from '../core/theme/Notice';
+import { withNoticeHost } from '../core/theme/Notice';
 import { AddFriendScreen } from '../features/friends/AddFriendScreen';
 import { FriendsScreen } from '../features/friends/FriendsScreen';
 import { ShowMyQrScreen } from '../features/friends/ShowMyQrScreen';
@@ -11,17 +10,9 @@ import { ChatScreen } from '../features/chat/ChatScreen';
 import { PhotoViewerScreen } from '../features/chat/PhotoViewerScreen';
 import { VideoPlayerScreen } from '../features/chat/VideoPlayerScreen';
 import { AppRouter } from './AppRouter';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../core/navigation/navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// Notices live above the stack so they stay up while screens change.
-const withNoticeHost = ({ children }: { children: ReactNode }) => (
-  <>
-    {children}
-    <NoticeHost />
-  </>
-);
 
 /** The one navigation stack; screens push each other, the router is its root. */
 export function RootNavigator() {
@@ -50,7 +41,11 @@ export function RootNavigator() {
       <Stack.Screen name="ShowMyQr" component={ShowMyQrScreen} />
       <Stack.Screen name="AddFriend" component={AddFriendScreen} />
       <Stack.Screen name="Chat" component={ChatScreen} />
-      <Stack.Screen name="CameraCapture" component={CameraCaptureScreen} options={{ animation: 'slide_from_bottom' }} />
+      <Stack.Screen
+        name="CameraCapture"
+        component={CameraCaptureScreen}
+        options={{ animation: 'slide_from_bottom' }}
+      />
       <Stack.Screen name="PhotoViewer" component={PhotoViewerScreen} />
       <Stack.Screen name="VideoPlayer" component={VideoPlayerScreen} />
     </Stack.Navigator>

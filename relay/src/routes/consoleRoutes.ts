@@ -1,16 +1,15 @@
 // The parent console at "/parent": static page, a script bundled in memory on
 // first request (so parallel relays never race on files), and the QR decoder's
 // wasm from the local package, never from a CDN.
-import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { sendFile } from './staticSite';
 
-function findUp(from: string, relative: string): string | null {
-  for (let dir = from; ; dir = path.dirname(dir)) {
-    const candidate = path.join(dir, relative);
-    if (existsSync(candidate)) return candidate;
-    if (path.dirname(dir) === dir) return null;
+function zxingReaderWasm(): string | null {
+  try {
+    return createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
+  } catch {
+    return null;
   }
 }
 
@@ -31,11 +30,9 @@ export function registerConsoleRoutes(app: FastifyInstance, consoleDir: string):
     return result.outputFiles[0].text;
   };
 
-  app.get('/parent', async (_request, reply) => sendFile(reply, path.join(consoleDir, 'index.html')));
-  app.get('/parent/', async (_request, reply) => sendFile(reply, path.join(consoleDir, 'index.html')));
-  app.get('/parent/console.css', async (_request, reply) =>
-    sendFile(reply, path.join(consoleDir, 'console.css')),
-  );
+  app.get('/parent', async (_request, reply) => reply.sendFile('index.html', consoleDir));
+  app.get('/parent/', async (_request, reply) => reply.sendFile('index.html', consoleDir));
+  app.get('/parent/console.css', async (_request, reply) => reply.sendFile('console.css', consoleDir));
   app.get('/parent/console.js', async (_request, reply) => {
     bundle ??= build().catch((error) => {
       bundle = null;
@@ -47,8 +44,8 @@ export function registerConsoleRoutes(app: FastifyInstance, consoleDir: string):
       .send(await bundle);
   });
   app.get('/parent/zxing_reader.wasm', async (_request, reply) => {
-    const wasm = findUp(consoleDir, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
+    const wasm = zxingReaderWasm();
     if (!wasm) return reply.code(404).send({ error: 'QR decoder not installed' });
-    return sendFile(reply, wasm);
+    return reply.sendFile(path.basename(wasm), path.dirname(wasm));
   });
 }

@@ -2,20 +2,31 @@ import * as ExpoAudio from 'expo-audio';
 import { SoundPlayer } from '../platform/soundPlayer';
 import { SoundService } from './SoundService';
 
-type FakePlayer = { source: unknown; replace: jest.Mock; play: jest.Mock };
+type FakePlayer = { source: unknown; replace: jest.Mock; seekTo: jest.Mock; play: jest.Mock };
 const players = (ExpoAudio as unknown as { __players: FakePlayer[] }).__players;
 
 describe('SoundService', () => {
   beforeEach(() => players.splice(0));
 
-  it('plays every pop on one player, setting the pop asset each time', async () => {
+  it('plays every pop on one player, loading the pop once and rewinding it after', async () => {
     const service = new SoundService();
     await Promise.all([service.playPop(), service.playPop(), service.playPop()]);
     expect(players).toHaveLength(1);
-    expect(players[0].replace).toHaveBeenCalledTimes(3);
-    expect(players[0].play).toHaveBeenCalledTimes(3);
-     
     expect(players[0].source).toEqual(require('../../../assets/sounds/pop.mp3'));
+    expect(players[0].replace).not.toHaveBeenCalled();
+    expect(players[0].seekTo.mock.calls).toEqual([[0], [0]]);
+    expect(players[0].play).toHaveBeenCalledTimes(3);
+  });
+
+  it('sets a new source on the same player only when the sound changes', async () => {
+    const player = new SoundPlayer();
+    await player.play(1);
+    await player.play(2);
+    await player.play(2);
+    expect(players).toHaveLength(1);
+    expect(players[0].replace.mock.calls).toEqual([[2]]);
+    expect(players[0].seekTo).toHaveBeenCalledTimes(1);
+    expect(players[0].play).toHaveBeenCalledTimes(3);
   });
 
   it('is one shared instance', () => {

@@ -1,20 +1,10 @@
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import type { QrScannerViewProps } from './qrScannerTypes';
 import { useBarcodeReports } from './useBarcodeReports';
 
-/** One code found in a camera frame; `rawValue` is absent when it holds no text. */
-export interface ScannedBarcode {
-  rawValue?: string;
-}
-
-export interface QrScannerViewProps {
-  /** Called with the codes of one camera frame, at most once every 250 ms. */
-  onBarcodeScanned: (barcodes: ScannedBarcode[]) => void;
-  style?: ViewStyle;
-}
-
-export { MIN_REPORT_INTERVAL_MS } from './useBarcodeReports';
+export type { QrScannerViewProps, ScannedBarcode } from './qrScannerTypes';
 
 /**
  * The back camera filling its area, scanning every barcode format on its own

@@ -1,12 +1,12 @@
 import { prepareZXingModule } from 'barcode-detector';
 import { CameraView } from 'expo-camera';
 import { StyleSheet } from 'react-native';
-import type { QrScannerViewProps } from './QrScannerView';
+import zxingReaderWasm from 'zxing-wasm/reader/zxing_reader.wasm';
+import type { QrScannerViewProps } from './qrScannerTypes';
 import { useBarcodeReports } from './useBarcodeReports';
 
-export type { QrScannerViewProps, ScannedBarcode } from './QrScannerView';
+export type { QrScannerViewProps, ScannedBarcode } from './qrScannerTypes';
 
-const WASM_FILE = 'zxing_reader.wasm';
 const ALL_FORMATS = [
   'aztec',
   'codabar',
@@ -24,11 +24,12 @@ const ALL_FORMATS = [
 ] as const;
 
 // Browsers without a native BarcodeDetector use the zxing polyfill, whose
-// decoder the app serves itself (public/) instead of fetching it from a CDN.
+// decoder the web build bundles as an asset from the package instead of
+// fetching it from a CDN.
 prepareZXingModule({
   overrides: {
     locateFile: (file: string, prefix: string) =>
-      file.endsWith('.wasm') ? new URL(WASM_FILE, document.baseURI).href : prefix + file,
+      file.endsWith('.wasm') ? new URL(zxingReaderWasm, document.baseURI).href : prefix + file,
   },
 });
 

@@ -6,12 +6,19 @@ export type SoundAsset = number | AudioSource;
 /** One audio player for short app sounds, kept for the life of the app. */
 export class SoundPlayer {
   private _player: AudioPlayer | undefined;
+  private _asset: SoundAsset | undefined;
 
-  /** Sets `asset` as the source and starts it; resolves once playback was started. */
+  /** Starts `asset` from its beginning; resolves once playback was started. */
   async play(asset: SoundAsset): Promise<void> {
-    if (!this._player) this._player = createAudioPlayer(null);
-    const player = this._player;
-    player.replace(asset);
-    player.play();
+    if (!this._player) {
+      this._player = createAudioPlayer(asset);
+    } else if (this._asset !== asset) {
+      this._player.replace(asset);
+    } else {
+      // The same sound again: rewinding keeps the loaded file.
+      await this._player.seekTo(0);
+    }
+    this._asset = asset;
+    this._player.play();
   }
 }

@@ -1,6 +1,6 @@
 import { renderHook } from '@testing-library/react-native';
 import type { BarcodeScanningResult } from 'expo-camera';
-import type { ScannedBarcode } from './QrScannerView';
+import type { ScannedBarcode } from './qrScannerTypes';
 import { MIN_REPORT_INTERVAL_MS, useBarcodeReports } from './useBarcodeReports';
 
 const frame = (data: unknown) => ({ data }) as unknown as BarcodeScanningResult;

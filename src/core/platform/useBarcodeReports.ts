@@ -1,6 +1,6 @@
 import type { BarcodeScanningResult } from 'expo-camera';
 import { useEffect, useRef } from 'react';
-import type { ScannedBarcode } from './QrScannerView';
+import type { ScannedBarcode } from './qrScannerTypes';
 
 export const MIN_REPORT_INTERVAL_MS = 250;
 

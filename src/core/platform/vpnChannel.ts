@@ -1,4 +1,4 @@
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 import { MethodChannel, MissingPluginError, PlatformError, type MethodCallHandler } from './methodChannel';
 
 export const VPN_CHANNEL = 'com.nubo.kids/vpn';

@@ -10,15 +10,10 @@ function ScreenWithNotice() {
   useEffect(() => {
     showFromScreen = notice.show;
   }, [notice.show]);
-  return (
-    <>
-      <Text>screen</Text>
-      {notice.element}
-    </>
-  );
+  return <Text>screen</Text>;
 }
 
-function App({ withHost }: { withHost: boolean }) {
+function App({ withHost = true }: { withHost?: boolean }) {
   const [screenShown, setScreenShown] = useState(true);
   useEffect(() => {
     closeScreen = () => setScreenShown(false);
@@ -37,7 +32,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('useNotice', () => {
   test('shows the text for the given time, a newer notice replaces an older one', () => {
-    render(<App withHost={false} />);
+    render(<App />);
     expect(screen.queryByTestId('notice')).toBeNull();
     act(() => showFromScreen!('Failed to send photo', 4000));
     expect(screen.getByText('Failed to send photo')).toBeTruthy();
@@ -64,10 +59,14 @@ describe('useNotice', () => {
     expect(screen.queryByTestId('notice')).toBeNull();
   });
 
-  test('a screen closed before showing shows nothing and leaves no timer behind', () => {
-    render(<App withHost={false} />);
+  test('the host closed while a notice is up leaves no timer behind; later notices show nothing', () => {
+    const app = render(<App />);
     const show = showFromScreen!;
-    act(() => closeScreen());
+    act(() => show('Failed to send voice message'));
+    expect(jest.getTimerCount()).toBe(1);
+    app.unmount();
+    expect(jest.getTimerCount()).toBe(0);
+    render(<App withHost={false} />);
     act(() => show('late'));
     expect(screen.queryByTestId('notice')).toBeNull();
     expect(jest.getTimerCount()).toBe(0);

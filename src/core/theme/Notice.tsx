@@ -1,4 +1,4 @@
-import { type ReactElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { fonts } from './fonts';
 import { palette } from './palette';
@@ -17,13 +17,11 @@ type ShowNotice = (text: string, durationMs?: number, backgroundColor?: string) 
 export interface NoticeHandle {
   /** Shows `text` at the bottom for `durationMs` (4 s by default), replacing any notice shown now. */
   show: ShowNotice;
-  /** Render this once in the screen; it is null while the app-wide host shows the notices. */
-  element: ReactElement | null;
 }
 
 let nextId = 0;
 
-/** One notice at a time with its hide timer; used by a screen or by the app-wide host. */
+/** One notice at a time with its hide timer. */
 function useNoticeState(): [NoticeState | null, ShowNotice] {
   const [notice, setNotice] = useState<NoticeState | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -70,52 +68,38 @@ function NoticeView({ notice }: { notice: NoticeState | null }) {
   );
 }
 
-// The app-wide host, when mounted, takes the notices of every screen, so that a
-// notice outlives the screen that showed it (e.g. one that closes right after).
+// The app-wide host shows the notices of every screen, so that a notice
+// outlives the screen that showed it (e.g. one that closes right after).
 let hostShow: ShowNotice | null = null;
-const hostListeners = new Set<() => void>();
-
-function setHost(show: ShowNotice | null) {
-  hostShow = show;
-  hostListeners.forEach((l) => l());
-}
-
-function subscribeHost(listener: () => void) {
-  hostListeners.add(listener);
-  return () => {
-    hostListeners.delete(listener);
-  };
-}
-
-const hasHost = () => hostShow !== null;
 
 /** Mount once above the navigation stack so notices stay up while screens change. */
 export function NoticeHost() {
   const [notice, show] = useNoticeState();
   useEffect(() => {
-    setHost(show);
+    hostShow = show;
     return () => {
-      if (hostShow === show) setHost(null);
+      if (hostShow === show) hostShow = null;
     };
   }, [show]);
   return <NoticeView notice={notice} />;
 }
 
-/**
- * A short notice at the bottom of the screen:
- * `const notice = useNotice(); notice.show('Failed to send photo');` and `{notice.element}` in the screen.
- */
-export function useNotice(): NoticeHandle {
-  const [notice, showLocal] = useNoticeState();
-  const hosted = useSyncExternalStore(subscribeHost, hasHost, hasHost);
-  const show = useCallback<ShowNotice>(
-    (text, durationMs, backgroundColor) => {
-      if (hostShow) hostShow(text, durationMs, backgroundColor);
-      else showLocal(text, durationMs, backgroundColor);
-    },
-    [showLocal],
+/** A navigator layout: the screens with the app-wide notice host above them. */
+export function withNoticeHost({ children }: { children: ReactNode }) {
+  return (
+    <>
+      {children}
+      <NoticeHost />
+    </>
   );
-  return { show, element: hosted ? null : <NoticeView notice={notice} /> };
+}
+
+const showOnHost: ShowNotice = (text, durationMs, backgroundColor) =>
+  hostShow?.(text, durationMs, backgroundColor);
+
+/** A short notice at the bottom of the screen: `useNotice().show('Failed to send photo')`. */
+export function useNotice(): NoticeHandle {
+  return { show: showOnHost };
 }
 
 const styles = StyleSheet.create({

@@ -2,10 +2,11 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus, Pressable, Text } from 'react-native';
-import { pushForResult, type RootStackParamList, type ScreenProps } from '../../app/navigation';
+import { pushForResult, type RootStackParamList, type ScreenProps } from '../../core/navigation/navigation';
 import { CameraCaptureScreen } from './CameraCaptureScreen';
-import { CaptureMode, type CaptureResult } from './captureTypes';
+import { CaptureMode, type CaptureResult } from '../../core/navigation/captureTypes';
 import { fakeCamera } from './testing/fakeMediaDevices';
+import { withNoticeHost } from '../../core/theme/Notice';
 
 jest.mock('../../core/platform/camera', () => jest.requireActual('./testing/fakeMediaDevices').cameraModule);
 jest.mock(
@@ -41,7 +42,7 @@ async function settle(ms = 0) {
 async function openCamera(mode: 'photo' | 'video') {
   render(
     <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Navigator layout={withNoticeHost} screenOptions={{ headerShown: false, animation: 'none' }}>
         <Stack.Screen name="Root" component={Opener} />
         <Stack.Screen name="CameraCapture" component={CameraCaptureScreen} />
       </Stack.Navigator>

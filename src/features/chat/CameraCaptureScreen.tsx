@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { popWithResult, type ScreenProps } from '../../app/navigation';
+import { popWithResult, type ScreenProps } from '../../core/navigation/navigation';
 import {
   availableCameras,
   CameraPreview,
@@ -23,7 +23,7 @@ import {
 import { debugLog } from '../../core/platform/debugLog';
 import { saveToGallery } from '../../core/platform/gallery';
 import { palette } from '../../core/theme/palette';
-import { CaptureMode, type CaptureResult } from './captureTypes';
+import { CaptureMode, type CaptureResult } from '../../core/navigation/captureTypes';
 import { MediaIcon, type MediaIconName } from './MediaIcon';
 import { withOpacity } from './mediaColors';
 import { _formatDuration } from './formatDuration';

@@ -6,6 +6,7 @@ import type { Contact } from '../../core/database/models/Contact';
 import { writeDeviceToken } from '../../core/platform/deviceToken';
 import { CameraCaptureScreen } from './CameraCaptureScreen';
 import { ChatTestStack } from './testing/ChatTestStack';
+import { watchHistoryLoads } from './testing/watchHistoryLoads';
 import { type ChatWorld, startChatWorld, storeContacts, until } from './testing/chatWorld';
 import { fakeCamera, fakeFiles, fakeMic } from './testing/fakeMediaDevices';
 
@@ -51,9 +52,11 @@ beforeEach(async () => {
 });
 
 async function openChat(contact: Contact) {
+  const historyLoads = watchHistoryLoads(db);
   render(<ChatTestStack contacts={[contact]} camera={CameraCaptureScreen} />);
   fireEvent.press(screen.getByTestId(`open-${contact.contactId}`));
   await screen.findByTestId('emoji-keyboard');
+  await waitFor(() => expect(historyLoads()).toBe(1));
 }
 
 async function takePhoto() {

@@ -9,6 +9,7 @@ import { Message } from '../../core/database/models/Message';
 import { Haptics } from '../../core/platform/haptics';
 import { Inbox } from './Inbox';
 import { ChatTestStack } from './testing/ChatTestStack';
+import { watchHistoryLoads } from './testing/watchHistoryLoads';
 import {
   type ChatWorld,
   inject,
@@ -51,13 +52,12 @@ afterEach(() => {
 });
 
 async function openChat(contact: Contact) {
+  const historyLoads = watchHistoryLoads(db);
   render(<ChatTestStack contacts={[contact]} />);
   fireEvent.press(await screen.findByTestId(`open-${contact.contactId}`));
   await screen.findByTestId('ChatScreen');
-  // Opened: conversation loaded and subscriptions in place.
-  await waitFor(() =>
-    expect(screen.queryByTestId('chat-empty') ?? screen.queryByTestId('message-list')).toBeTruthy(),
-  );
+  // Opened: history read from the store, subscriptions in place.
+  await waitFor(() => expect(historyLoads()).toBe(1));
 }
 
 async function closeChat() {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { pushForResult, type ScreenProps } from '../../app/navigation';
+import { pushForResult, type ScreenProps } from '../../core/navigation/navigation';
 import { SoundService } from '../../core/audio/SoundService';
 import { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import { Message } from '../../core/database/models/Message';
@@ -14,7 +14,7 @@ import { AppText } from '../../core/theme/AppText';
 import { useNotice } from '../../core/theme/Notice';
 import { palette } from '../../core/theme/palette';
 import { BackButton } from './BackButton';
-import { CaptureMode } from './captureTypes';
+import { CaptureMode } from '../../core/navigation/captureTypes';
 import { type ChatMediaHost, sendPhoto, sendVideo, sendVoice } from './chatMedia';
 import { EmojiKeyboard, MAX_COMPOSED } from './EmojiKeyboard';
 import { Inbox } from './Inbox';
@@ -268,7 +268,6 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           onRecorded={(file, ms) => void _onVoiceRecorded(file, ms)}
           onCancel={_closeVoiceRecorder}
         />
-        {notice.element}
       </View>
     );
   }
@@ -321,7 +320,6 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         composedEmojis={_selectedEmojis}
         onRemoveEmoji={_onRemoveEmoji}
       />
-      {notice.element}
     </SafeAreaView>
   );
 }

@@ -4,11 +4,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ExpoAudio from 'expo-audio';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { Rect } from 'react-native-svg';
-import type { RootStackParamList, ScreenProps } from '../../app/navigation';
+import type { RootStackParamList, ScreenProps } from '../../core/navigation/navigation';
 import { Message } from '../../core/database/models/Message';
 import { MessageBubble } from './MessageBubble';
 import { PhotoViewerScreen } from './PhotoViewerScreen';
 import { VoiceContent } from './VoiceContent';
+import { withNoticeHost } from '../../core/theme/Notice';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -26,7 +27,7 @@ function renderBubbles(messages: Message[]) {
   );
   return render(
     <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Navigator layout={withNoticeHost} screenOptions={{ headerShown: false, animation: 'none' }}>
         <Stack.Screen name="Root" component={Root} />
         <Stack.Screen name="PhotoViewer" component={PhotoViewerScreen} />
         <Stack.Screen name="VideoPlayer" component={VideoStandIn} />

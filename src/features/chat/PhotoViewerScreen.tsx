@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../../core/navigation/navigation';
 import { palette } from '../../core/theme/palette';
 import { ChatIcon } from './ChatIcon';
 import { isHttpUrl } from './isHttpUrl';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ExpoVideo from 'expo-video';
 import { StyleSheet } from 'react-native';
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../../core/navigation/navigation';
 import { VideoPlayerScreen } from './VideoPlayerScreen';
 
 type MockPlayer = {
@@ -82,6 +82,28 @@ describe('VideoPlayerScreen', () => {
       jest.useRealTimers();
     }
   });
+
+  test.each([
+    ['no size reported', [], 16 / 9],
+    ['a 4:3 track', [['videoTrackChange', { videoTrack: { size: { width: 640, height: 480 } } }]], 4 / 3],
+    [
+      'a portrait source',
+      [['sourceLoad', { availableVideoTracks: [{ size: { width: 720, height: 1280 } }] }]],
+      9 / 16,
+    ],
+    ['an empty size', [['videoTrackChange', { videoTrack: { size: { width: 0, height: 0 } } }]], 16 / 9],
+  ] as [string, [string, unknown][], number][])(
+    'the frame keeps the video shape: %s',
+    (_name, events, ratio) => {
+      const { player } = open('https://relay.test/v.mp4');
+      act(() => {
+        for (const [event, payload] of events) player.__emit(event, payload);
+        player.__emit('statusChange', { status: 'readyToPlay' });
+      });
+      const frame = StyleSheet.flatten(screen.getByTestId('video-frame').props.style);
+      expect(frame.aspectRatio).toBeCloseTo(ratio);
+    },
+  );
 
   test('a video that never becomes ready keeps the spinner', () => {
     const { player } = open('https://relay.test/broken.mp4');

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../../core/navigation/navigation';
 import { useVideoController, VideoSurface } from '../../core/platform/VideoSurface';
 import { palette } from '../../core/theme/palette';
 import { ChatIcon } from './ChatIcon';
@@ -50,6 +50,7 @@ export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlaye
       <View style={styles.body}>
         <View
           style={[styles.frame, { aspectRatio: _controller.aspectRatio }, !_initialized && styles.hidden]}
+          testID="video-frame"
         >
           <VideoSurface controller={_controller} style={StyleSheet.absoluteFill} />
           {_initialized && (

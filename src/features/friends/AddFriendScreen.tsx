@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../../core/navigation/navigation';
 import { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import { SocketService } from '../../core/network/SocketService';
 import { QrScannerView, type ScannedBarcode } from '../../core/platform/QrScannerView';

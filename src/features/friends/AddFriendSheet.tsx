@@ -1,5 +1,6 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from '../../core/theme/AppText';
+import { fonts } from '../../core/theme/fonts';
 import { palette } from '../../core/theme/palette';
 import { FriendsIcon, type FriendsIconName } from './FriendsIcon';
 
@@ -30,8 +31,10 @@ function _addOption(
         <FriendsIcon name={icon} size={28} color={accent} />
       </View>
       <View style={styles.optionText}>
-        <Text style={styles.optionTitle}>{title}</Text>
-        <Text style={styles.optionSubtitle}>{subtitle}</Text>
+        <AppText style={styles.optionTitle}>{title}</AppText>
+        <AppText variant="bodySmall" style={styles.optionSubtitle}>
+          {subtitle}
+        </AppText>
       </View>
       <FriendsIcon name="chevronRight" size={28} color={accent} />
     </Pressable>
@@ -102,6 +105,6 @@ const styles = StyleSheet.create({
   },
   optionIcon: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   optionText: { flex: 1, marginHorizontal: 14 },
-  optionTitle: { fontSize: 17, fontWeight: '700', color: palette.ink },
+  optionTitle: { fontFamily: fonts.nunitoBold, fontSize: 17, fontWeight: '700', color: palette.ink },
   optionSubtitle: { fontSize: 14, color: palette.muted, marginTop: 2 },
 });

@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { freshDatabase } from '../../../jest/testDb';
 import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import { Contact } from '../../core/database/models/Contact';
 import { Message } from '../../core/database/models/Message';
+import { palette } from '../../core/theme/palette';
 import { FriendsScreen } from './FriendsScreen';
 import { TestStack } from './testing/TestStack';
 
@@ -110,6 +112,30 @@ describe('FriendsScreen', () => {
       expect(screen.queryByText('Add a Friend')).toBeNull();
     },
   );
+
+  test('the sheet options are written in the body font: bold titles, regular subtitles', async () => {
+    renderFriends();
+    await screen.findByText('No friends yet!');
+    fireEvent.press(screen.getByTestId('add-friend-button'));
+    const looks: [string, object][] = [
+      [
+        'Show My QR Code',
+        { fontFamily: 'Nunito_700Bold', fontSize: 17, fontWeight: '700', color: palette.ink },
+      ],
+      [
+        "Scan Friend's Code",
+        { fontFamily: 'Nunito_700Bold', fontSize: 17, fontWeight: '700', color: palette.ink },
+      ],
+      [
+        'Let your friend scan your code',
+        { fontFamily: 'Nunito_400Regular', fontSize: 14, color: palette.muted },
+      ],
+      ["Scan your friend's QR code", { fontFamily: 'Nunito_400Regular', fontSize: 14, color: palette.muted }],
+    ];
+    for (const [text, look] of looks) {
+      expect(StyleSheet.flatten(screen.getByText(text).props.style)).toMatchObject(look);
+    }
+  });
 
   test('dismissing the sheet opens nothing', async () => {
     renderFriends();

@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { pushForResult, useAppNavigation } from '../../app/navigation';
+import { pushForResult, useAppNavigation } from '../../core/navigation/navigation';
 import { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import type { Contact } from '../../core/database/models/Contact';
 import { Inbox } from '../chat/Inbox';

@@ -16,7 +16,6 @@ import { Contact } from '../../core/database/models/Contact';
 import { Message } from '../../core/database/models/Message';
 import { SocketService, type EventPayload } from '../../core/network/SocketService';
 import { Preferences } from '../../core/platform/preferences';
-import { NoticeHost } from '../../core/theme/Notice';
 import { QrCodeCard } from '../setup/QrCodeCard';
 import { ShowMyQrScreen } from './ShowMyQrScreen';
 import { type ConnectedChild, startConnectedChild } from './testing/connectedChild';
@@ -64,12 +63,7 @@ function nextContactAdded(): Promise<EventPayload> {
 }
 
 async function openScreen() {
-  render(
-    <>
-      <TestStack screens={{ Root: OpenerFor('ShowMyQr'), ShowMyQr: ShowMyQrScreen }} />
-      <NoticeHost />
-    </>,
-  );
+  render(<TestStack screens={{ Root: OpenerFor('ShowMyQr'), ShowMyQr: ShowMyQrScreen }} />);
   fireEvent.press(screen.getByTestId('open'));
   await screen.findByTestId('ShowMyQrScreen');
 }

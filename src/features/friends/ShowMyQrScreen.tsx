@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { popWithResult, type ScreenProps } from '../../app/navigation';
+import { popWithResult, type ScreenProps } from '../../core/navigation/navigation';
 import { PrefKeys } from '../../core/config/prefKeys';
 import { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import type { EventPayload } from '../../core/network/SocketService';
@@ -125,7 +125,6 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
         </View>
         <View style={styles.spacer} />
       </SafeAreaView>
-      {notice.element}
     </PastelBackground>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useAppNavigation } from '../../app/navigation';
+import { useAppNavigation } from '../../core/navigation/navigation';
 import { PrefKeys } from '../../core/config/prefKeys';
 import { Haptics } from '../../core/platform/haptics';
 import { Preferences } from '../../core/platform/preferences';

@@ -2,9 +2,10 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import type { RootStackParamList, ScreenProps } from '../../../app/navigation';
+import type { RootStackParamList, ScreenProps } from '../../../core/navigation/navigation';
 import type { Contact } from '../../../core/database/models/Contact';
 import { ChatScreen } from '../ChatScreen';
+import { withNoticeHost } from '../../../core/theme/Notice';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -44,7 +45,11 @@ export function ChatTestStack({
   }
   return (
     <NavigationContainer>
-      <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Navigator
+        layout={withNoticeHost}
+        initialRouteName="Root"
+        screenOptions={{ headerShown: false, animation: 'none' }}
+      >
         <Stack.Screen name="Root" component={Root} />
         <Stack.Screen name="Chat" component={ChatScreen} />
         <Stack.Screen name="PhotoViewer" component={StandIn} />

@@ -8,7 +8,8 @@ import {
   type RootStackParamList,
   type ScreenProps,
   useAppNavigation,
-} from '../../../app/navigation';
+} from '../../../core/navigation/navigation';
+import { withNoticeHost } from '../../../core/theme/Notice';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -40,7 +41,11 @@ export function TestStack({ screens }: { screens: Screens }) {
   const names: (keyof RootStackParamList)[] = ['Root', 'ShowMyQr', 'AddFriend', 'Chat'];
   return (
     <NavigationContainer>
-      <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Navigator
+        layout={withNoticeHost}
+        initialRouteName="Root"
+        screenOptions={{ headerShown: false, animation: 'none' }}
+      >
         {names.map((name) => (
           <Stack.Screen
             key={name}

@@ -3,9 +3,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { setImmediate as realSetImmediate, setTimeout as realSetTimeout } from 'timers';
-import type { RootStackParamList } from '../../../app/navigation';
+import type { RootStackParamList } from '../../../core/navigation/navigation';
 import { AvatarPicker } from '../AvatarPicker';
 import { SetupScreen } from '../SetupScreen';
+import { withNoticeHost } from '../../../core/theme/Notice';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -17,7 +18,11 @@ function FriendsStandIn() {
 export function renderSetupFlow(initial: 'Root' | 'AvatarPicker' = 'Root') {
   return render(
     <NavigationContainer>
-      <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'none' }}>
+      <Stack.Navigator
+        layout={withNoticeHost}
+        initialRouteName={initial}
+        screenOptions={{ headerShown: false, animation: 'none' }}
+      >
         <Stack.Screen name="Root" component={SetupScreen} />
         <Stack.Screen name="AvatarPicker" component={AvatarPicker} />
         <Stack.Screen name="Friends" component={FriendsStandIn} />

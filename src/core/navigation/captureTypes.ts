@@ -1,4 +1,4 @@
-import type { CapturedFile } from '../../core/platform/CapturedFile';
+import type { CapturedFile } from '../platform/CapturedFile';
 
 export enum CaptureMode {
   photo = 'photo',

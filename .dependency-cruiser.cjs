@@ -1,0 +1,88 @@
+// Import boundaries, checked by `npm run lint`.
+const DEVICE_MODULES = [
+  'expo-camera',
+  'expo-audio',
+  'expo-video',
+  'expo-sqlite',
+  'expo-secure-store',
+  'expo-file-system',
+  'expo-media-library',
+  'expo-haptics',
+  'expo-crypto',
+  'expo-screen-orientation',
+  'expo-asset',
+  'expo-modules-core',
+  '@react-native-async-storage/async-storage',
+  'barcode-detector',
+  'zxing-wasm',
+];
+const escape = (name) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const deviceModule = `^node_modules/(${DEVICE_MODULES.map(escape).join('|')})/`;
+// Tests reach the stand-ins of device hardware directly.
+const TEST_FILES = ['\\.test\\.tsx?$', '^jest/', '/testing/'];
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'features-never-import-app',
+      comment: 'Screens get what they need from src/core; src/app only composes them.',
+      severity: 'error',
+      from: { path: '^src/features/', pathNot: '^src/features/setup/SetupScreen\\.tsx$' },
+      to: { path: '^src/app/' },
+    },
+    {
+      name: 'features-never-import-app-setup',
+      comment:
+        'Temporary: the setup screen still starts the app-wide services itself; removed once the message sync lands.',
+      severity: 'error',
+      from: { path: '^src/features/setup/SetupScreen\\.tsx$' },
+      to: { path: '^src/app/', pathNot: '^src/app/linkedStartup\\.ts$' },
+    },
+    {
+      name: 'core-never-imports-screens',
+      comment: 'src/core is shared by every screen and knows none of them.',
+      severity: 'error',
+      from: { path: '^src/core/' },
+      to: { path: '^src/(app|features)/' },
+    },
+    {
+      name: 'device-modules-only-in-platform',
+      comment: 'Device modules are wrapped once, in src/core/platform.',
+      severity: 'error',
+      from: { pathNot: ['^src/core/platform/', ...TEST_FILES] },
+      to: { path: deviceModule },
+    },
+    {
+      name: 'imports-declared',
+      comment: 'Every package a file imports is declared in the package.json nearest to it.',
+      severity: 'error',
+      from: {},
+      to: { dependencyTypes: ['npm-no-pkg', 'npm-unknown'] },
+    },
+    {
+      name: 'imports-resolve',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+    {
+      name: 'no-circular',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(dist|coverage|\\.expo)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'],
+      mainFields: ['types', 'typings', 'module', 'main'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

@@ -1,0 +1,43 @@
+import { VideoView } from 'expo-video';
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { VideoController } from './useVideoController';
+
+export { useVideoController, type VideoController } from './useVideoController';
+
+/**
+ * Shows the controller's frames, without the browser's own controls. The web
+ * player never reports the video's size, so it is read from the element once
+ * known; and the element is sized by its box, not by the video, so nothing is cut.
+ */
+export function VideoSurface({
+  controller,
+  style,
+}: {
+  controller: VideoController;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const box = useRef<View>(null);
+  const { takeSize } = controller;
+
+  useEffect(() => {
+    const video = (box.current as unknown as HTMLElement | null)?.querySelector('video');
+    if (!video) return;
+    const report = () => takeSize({ width: video.videoWidth, height: video.videoHeight });
+    if (video.readyState >= HTMLMediaElement.HAVE_METADATA) report();
+    video.addEventListener('loadedmetadata', report);
+    video.addEventListener('resize', report);
+    return () => {
+      video.removeEventListener('loadedmetadata', report);
+      video.removeEventListener('resize', report);
+    };
+  }, [takeSize, controller.player]);
+
+  return (
+    <View ref={box} style={style}>
+      <VideoView player={controller.player} style={styles.fill} nativeControls={false} contentFit="contain" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { width: '100%', height: '100%' } });
