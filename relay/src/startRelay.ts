@@ -75,7 +75,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     requestTimeout: settings.requestTimeoutMs,
   });
   app.addHook('onResponse', async (request, reply) => {
-    logDebug('request', { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) });
+    if (logger.isLevelEnabled('debug'))
+      logDebug('request', { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) });
   });
   await registerHttpLimits(app, settings);
   await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false });

@@ -15,7 +15,9 @@ import type { RelayStore } from '../store/RelayStore';
 // Only names the relay made itself: 32 hex digits and a known extension.
 const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|wav|m4a|mov|3gp|mp4|webm|ogg|mp3|aac)$/;
 
-export const uploadLimits = { fileSize: VIDEO_LIMIT, files: 1, fields: 10, fieldSize: 1024, parts: 20 };
+// One byte over the largest limit, so that our own check refuses the file the
+// moment it passes its limit; the parser's cap would read the part to its end first.
+export const uploadLimits = { fileSize: VIDEO_LIMIT + 1, files: 1, fields: 10, fieldSize: 1024, parts: 20 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Less than this in one idle period counts as no progress (a body trickled byte by byte). */
