@@ -3,12 +3,12 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import { Server } from 'socket.io';
-import { StartupError, ensureWritableDir, lockDataDir, removeStaleTemps } from './dataDir';
+import { StartupError, openDatabase, prepareDataDir } from './dataDir';
 import { Delivery } from './Delivery';
 import { childMessages } from './limits/childMessages';
 import { connectionLimit, trustFunction } from './limits/connectionLimit';
 import { registerHttpLimits } from './limits/httpLimits';
-import { log, logDebug, logError, logger } from './log';
+import { logDebug, logError, logger } from './log';
 import { registerChildRoutes } from './routes/childRoutes';
 import { registerConsoleRoutes } from './routes/consoleRoutes';
 import { registerCors } from './routes/cors';
@@ -43,23 +43,14 @@ export interface RunningRelay {
 
 export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   const settings = opts.settings ?? DEFAULTS;
-  const mediaDir = path.join(opts.dataDir, 'media');
-  ensureWritableDir(opts.dataDir, 'data directory');
-  ensureWritableDir(mediaDir, 'media directory');
-  // With a shared database several relays serve one data set; only the embedded one is exclusive.
-  const unlock = process.env.RELAY_DATABASE_URL ? () => undefined : lockDataDir(opts.dataDir);
-  const stale = removeStaleTemps(mediaDir);
-  if (stale > 0) log(`removed ${stale} unfinished upload(s) older than an hour`);
+  const { mediaDir, unlock } = prepareDataDir(opts.dataDir, Boolean(process.env.RELAY_DATABASE_URL));
   const databaseFile = path.join(opts.dataDir, 'relay.sqlite');
   let store: SqliteStore;
   try {
-    store = new SqliteStore(databaseFile);
+    store = openDatabase(databaseFile, () => new SqliteStore(databaseFile));
   } catch (error) {
     unlock();
-    const e = error as { code?: string; message?: string };
-    throw new StartupError(
-      `database ${databaseFile} cannot be opened: ${e.code ? `${e.code} (${e.message})` : e.message}`,
-    );
+    throw error;
   }
   childMessages.configure({
     max: settings.limits ? settings.messagesPerWindow : Infinity,
