@@ -2,7 +2,7 @@
 // to the outbox and removed only after it has been handed to a connected socket,
 // so a restart loses nothing that was accepted. Delivery is at least once; receivers deduplicate by messageId.
 import type { Namespace } from 'socket.io';
-import { log } from './log';
+import { logDebug } from './log';
 import type { RelayStore } from './store/RelayStore';
 
 export type Recipient = { kind: 'child' | 'parent'; id: string };
@@ -23,7 +23,7 @@ export class Delivery {
     }
     await this.store.enqueue(key(to), event, payload, Date.now());
     if (this.isOnline(to)) await this.flush(to);
-    else log(`queued ${event} for offline ${to.kind} ${to.id}`);
+    else logDebug(`queued ${event} for offline ${to.kind} ${to.id}`);
   }
 
   isOnline(to: Recipient): boolean {

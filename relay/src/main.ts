@@ -1,37 +1,73 @@
 // Entry: settings from the environment, one "Relay listening on" line when ready.
+// A relay that cannot start says why in one line and exits non-zero.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { log } from './log';
-import { startRelay } from './startRelay';
+import { announce, flushLog, log, logError } from './log';
+import { BadSetting, settingsFromEnv } from './settings';
+import { StartupError, startRelay, type RunningRelay } from './startRelay';
 
-const relayDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const host = process.env.RELAY_HOST || '127.0.0.1';
-const port = Number(process.env.RELAY_PORT ?? 8787);
-const dataDir = path.resolve(process.env.RELAY_DATA_DIR || path.join(relayDir, 'data'));
-const webRoot = process.env.RELAY_WEB_ROOT ? path.resolve(process.env.RELAY_WEB_ROOT) : undefined;
+// relay/src/main.ts under tsx, relay/dist/main.js when built
+const relayDir = path.resolve(path.dirname(process.argv[1]), '..');
 
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`Invalid RELAY_PORT: ${process.env.RELAY_PORT}`);
-  process.exit(2);
+function fail(line: string, code: number): never {
+  process.stderr.write(`${line}\n`);
+  flushLog();
+  process.exit(code);
 }
 
-const relay = await startRelay({ host, port, dataDir, webRoot, consoleDir: path.join(relayDir, 'console') });
-console.log(`Relay listening on ${relay.url}`);
-if (webRoot) log(`serving web app from ${webRoot}`);
+async function main(): Promise<void> {
+  const host = process.env.RELAY_HOST || '127.0.0.1';
+  const port = Number(process.env.RELAY_PORT ?? 8787);
+  const dataDir = path.resolve(process.env.RELAY_DATA_DIR || path.join(relayDir, 'data'));
+  const webRoot = process.env.RELAY_WEB_ROOT ? path.resolve(process.env.RELAY_WEB_ROOT) : undefined;
 
-let stopping = false;
-async function shutdown(): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  await relay.close();
-  process.exit(0);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    fail(`Invalid RELAY_PORT: ${process.env.RELAY_PORT}`, 2);
+  let settings;
+  try {
+    settings = settingsFromEnv();
+  } catch (error) {
+    if (error instanceof BadSetting) fail(error.message, 2);
+    throw error;
+  }
+
+  let relay: RunningRelay;
+  try {
+    relay = await startRelay({
+      host,
+      port,
+      dataDir,
+      webRoot,
+      consoleDir: path.join(relayDir, 'console'),
+      settings,
+    });
+  } catch (error) {
+    if (error instanceof StartupError) fail(`Relay cannot start: ${error.message}`, 1);
+    throw error;
+  }
+  announce(`Relay listening on ${relay.url}`);
+  log('relay started', { url: relay.url, dataDir, webRoot, limits: settings.limits });
+
+  let stopping = false;
+  async function shutdown(): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    await relay.close();
+    log('relay stopped');
+    flushLog();
+    process.exit(0);
+  }
+  process.on('SIGTERM', () => void shutdown());
+  process.on('SIGINT', () => void shutdown());
+  if (process.env.RELAY_EXIT_ON_STDIN_END === '1') {
+    process.stdin.on('end', () => void shutdown());
+    process.stdin.on('close', () => void shutdown());
+    process.stdin.resume();
+  }
 }
-process.on('SIGTERM', () => void shutdown());
-process.on('SIGINT', () => void shutdown());
-process.on('uncaughtException', (error) => console.error('[relay] uncaught', error));
-process.on('unhandledRejection', (error) => console.error('[relay] unhandled rejection', error));
-if (process.env.RELAY_EXIT_ON_STDIN_END === '1') {
-  process.stdin.on('end', () => void shutdown());
-  process.stdin.on('close', () => void shutdown());
-  process.stdin.resume();
-}
+
+process.on('uncaughtException', (error) => logError(error, 'uncaught exception'));
+process.on('unhandledRejection', (error) => logError(error, 'unhandled rejection'));
+main().catch((error: unknown) => {
+  logError(error, 'relay failed to start');
+  fail(`Relay cannot start: ${error instanceof Error ? error.message : String(error)}`, 1);
+});

@@ -57,4 +57,5 @@ CREATE TABLE IF NOT EXISTS media (
   child_id TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS media_by_child ON media(child_id, created_at);
 `;
