@@ -38,6 +38,8 @@ export type LinkOutcome = 'first' | 'further' | 'again' | 'conflict';
 
 export interface RelayStore {
   close(): Promise<void>;
+  /** Resolves when the engine answers a trivial query. */
+  ping(): Promise<void>;
 
   addParent(id: string, name: string, tokenHash: string, now: number): Promise<void>;
   /** The parent a presented token belongs to; anything but a non-empty text matches nobody. */

@@ -12,7 +12,8 @@ import type {
   RelayStore,
   VpnRow,
 } from './RelayStore';
-import { SCHEMA } from './schema';
+import { applySqliteMigrations } from './applySqliteMigrations';
+import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
@@ -23,7 +24,7 @@ export class SqliteStore implements RelayStore {
     // WAL with NORMAL survives a crash of the process; only power loss may cost the last commits
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
+    applySqliteMigrations(this.db, SQLITE_MIGRATIONS);
   }
 
   private readonly statements = new Map<string, Database.Statement>();
@@ -40,6 +41,10 @@ export class SqliteStore implements RelayStore {
 
   async close(): Promise<void> {
     this.db.close();
+  }
+
+  async ping(): Promise<void> {
+    this.sql('SELECT 1').get();
   }
 
   // parents

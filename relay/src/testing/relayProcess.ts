@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createDatabase, startPrivatePostgres } from './privatePostgres';
 
 export interface RelayProcessOptions {
   /** 0 (default) picks a free port. */
@@ -19,6 +20,8 @@ export interface RelayProcessOptions {
 
 export interface RelayProcess {
   url: string;
+  /** The relay's PostgreSQL database when the suite runs on that engine. */
+  databaseUrl?: string;
   port: number;
   dataDir: string;
   /** Everything the relay printed so far (stdout and stderr). */
@@ -115,13 +118,32 @@ function waitForExit(child: ChildProcess): Promise<void> {
   });
 }
 
+let adminUrl: Promise<string> | undefined;
+
+/**
+ * With RELAY_TEST_DATABASE=postgres every relay gets a fresh database: on the
+ * server at RELAY_TEST_DATABASE_URL, else on one private server for this process.
+ */
+async function testDatabase(): Promise<string | undefined> {
+  if (process.env.RELAY_TEST_DATABASE !== 'postgres') return undefined;
+  adminUrl ??= process.env.RELAY_TEST_DATABASE_URL
+    ? Promise.resolve(process.env.RELAY_TEST_DATABASE_URL)
+    : startPrivatePostgres().then((server) => server.url);
+  return createDatabase(await adminUrl);
+}
+
 export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise<RelayProcess> {
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'nubo-relay-'));
+  if (!opts.env?.RELAY_DATABASE_URL) {
+    const databaseUrl = await testDatabase();
+    if (databaseUrl) opts = { ...opts, env: { ...opts.env, RELAY_DATABASE_URL: databaseUrl } };
+  }
   const output: string[] = [];
   let current = await launch(opts.port ?? 0, dataDir, opts, output);
 
   const relay: RelayProcess = {
     url: `http://127.0.0.1:${current.port}`,
+    databaseUrl: opts.env?.RELAY_DATABASE_URL,
     port: current.port,
     dataDir,
     output,

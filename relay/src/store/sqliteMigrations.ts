@@ -1,5 +1,9 @@
-export const SCHEMA = `
-CREATE TABLE IF NOT EXISTS parents (
+// Schema changes of the embedded engine, in order: entry N is migration N+1.
+// Applied once each, at start, inside one transaction. Migration 1 is the
+// schema files made before migrations existed already have, so on those it
+// changes nothing and is only recorded.
+export const SQLITE_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS parents (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
   token_hash TEXT NOT NULL UNIQUE,
@@ -57,4 +61,5 @@ CREATE TABLE IF NOT EXISTS media (
   child_id TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
-`;
+`,
+];

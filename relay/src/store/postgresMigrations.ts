@@ -1,0 +1,64 @@
+// Schema changes of the PostgreSQL engine, in order: entry N is migration N+1.
+// The same steps as the embedded engine's, in this engine's types: times are
+// milliseconds (BIGINT), flags are BOOLEAN.
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE parents (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE children (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  public_key TEXT,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE links (
+  parent_id TEXT NOT NULL REFERENCES parents(id),
+  child_id TEXT NOT NULL REFERENCES children(id),
+  linked_at BIGINT NOT NULL,
+  n BIGINT GENERATED ALWAYS AS IDENTITY,
+  PRIMARY KEY (parent_id, child_id)
+);
+CREATE INDEX links_by_child ON links(child_id, linked_at);
+CREATE TABLE friends (
+  child_id TEXT NOT NULL,
+  friend_id TEXT NOT NULL,
+  public_key TEXT,
+  paired_at BIGINT NOT NULL,
+  PRIMARY KEY (child_id, friend_id)
+);
+CREATE TABLE outbox (
+  seq BIGSERIAL PRIMARY KEY,
+  recipient TEXT NOT NULL,
+  event TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX outbox_by_recipient ON outbox(recipient, seq);
+CREATE TABLE parent_messages (
+  seq BIGSERIAL PRIMARY KEY,
+  parent_id TEXT NOT NULL,
+  child_id TEXT NOT NULL,
+  direction TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  content TEXT NOT NULL,
+  timestamp BIGINT NOT NULL,
+  deleted BOOLEAN NOT NULL DEFAULT FALSE
+);
+CREATE INDEX parent_messages_by_pair ON parent_messages(parent_id, child_id, seq);
+CREATE TABLE vpn_commands (
+  child_id TEXT PRIMARY KEY,
+  parent_id TEXT NOT NULL,
+  enabled BOOLEAN NOT NULL,
+  set_at BIGINT NOT NULL
+);
+CREATE TABLE media (
+  name TEXT PRIMARY KEY,
+  mime TEXT NOT NULL,
+  size BIGINT NOT NULL,
+  child_id TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);`,
+];
