@@ -5,7 +5,9 @@ import multipart from '@fastify/multipart';
 import { createAdapter } from '@socket.io/redis-adapter';
 import Fastify from 'fastify';
 import { Server } from 'socket.io';
+import { localChannels } from './cluster/RecipientChannels';
 import { connectRedis, type RedisLink } from './cluster/RedisLink';
+import { redisChannels } from './cluster/redisChannels';
 import { Delivery } from './Delivery';
 import { registerChildRoutes } from './routes/childRoutes';
 import { registerConsoleRoutes } from './routes/consoleRoutes';
@@ -78,7 +80,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   });
   const kid = io.of('/kid');
   const parent = io.of('/parent');
-  const delivery = new Delivery(store, kid, parent);
+  const channels = redis ? redisChannels(redis.pub, redis.channels) : localChannels();
+  const delivery = new Delivery(store, kid, parent, channels);
   attachKidNamespace(kid, store, delivery);
   attachParentNamespace(parent, store, delivery);
 

@@ -1,10 +1,12 @@
-// The connections a node keeps to Redis: one to publish and command, one held
-// in subscriber mode (Redis allows nothing else on a subscribed connection).
+// The connections a node keeps to Redis: one to publish and command, and two
+// in subscriber mode (Redis allows nothing else on a subscribed connection):
+// one for the Socket.IO adapter, one for the recipient channels.
 import { Redis } from 'ioredis';
 
 export interface RedisLink {
   pub: Redis;
   sub: Redis;
+  channels: Redis;
   /** Resolves when Redis answers PING within the time given. */
   ping(timeoutMs: number): Promise<void>;
   close(): Promise<void>;
@@ -19,18 +21,20 @@ export async function connectRedis(url: string): Promise<RedisLink> {
   };
   const pub = new Redis(url, options);
   const sub = new Redis(url, options);
+  const channels = new Redis(url, options);
   let lastError = '';
-  for (const client of [pub, sub]) {
+  for (const client of [pub, sub, channels]) {
     client.on('error', (error: Error) => {
       if (error.message !== lastError) console.error(`[relay] redis: ${error.message}`);
       lastError = error.message;
     });
     client.on('ready', () => (lastError = ''));
   }
-  await Promise.all([pub.connect(), sub.connect()]);
+  await Promise.all([pub.connect(), sub.connect(), channels.connect()]);
   return {
     pub,
     sub,
+    channels,
     async ping(timeoutMs) {
       let timer: NodeJS.Timeout | undefined;
       try {
@@ -45,8 +49,7 @@ export async function connectRedis(url: string): Promise<RedisLink> {
       }
     },
     async close() {
-      pub.disconnect();
-      sub.disconnect();
+      for (const client of [pub, sub, channels]) client.disconnect();
     },
   };
 }

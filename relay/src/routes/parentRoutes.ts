@@ -83,7 +83,7 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
         return {
           childId: c.childId,
           linkedAt: c.linkedAt,
-          online: delivery.isOnline({ kind: 'child', id: c.childId }),
+          online: await delivery.isOnline({ kind: 'child', id: c.childId }),
           vpn: vpn ? { enabled: vpn.enabled, setAt: vpn.setAt } : null,
         };
       }),

@@ -32,10 +32,16 @@ export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: 
     const childId: string = socket.data.childId;
     socket.join(childId);
     log(`kid connected ${childId}`);
-    socket.on('disconnect', () => log(`kid disconnected ${childId}`));
+    const here = { kind: 'child', id: childId } as const;
+    const arrived = delivery.arrived(here).catch((error: unknown) => console.error(error));
+    socket.on('disconnect', () => {
+      log(`kid disconnected ${childId}`);
+      delivery.left(here).catch((error: unknown) => console.error(error));
+    });
 
     // One event at a time per socket, so that a sender's messages keep their order.
-    let turn: Promise<void> = Promise.resolve();
+    // The first turn waits until events published for this child reach this node.
+    let turn: Promise<void> = arrived;
     const inTurn = (work: () => Promise<void>) => {
       turn = turn.then(work).catch((error: unknown) => console.error(error));
     };

@@ -33,10 +33,16 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
     const parentId: string = socket.data.parentId;
     socket.join(parentId);
     log(`parent connected ${parentId}`);
-    socket.on('disconnect', () => log(`parent disconnected ${parentId}`));
+    const here = { kind: 'parent', id: parentId } as const;
+    const arrived = delivery.arrived(here).catch((error: unknown) => console.error(error));
+    socket.on('disconnect', () => {
+      log(`parent disconnected ${parentId}`);
+      delivery.left(here).catch(logFailure);
+    });
 
     // One command at a time per socket, so that the store keeps their order.
-    let turn: Promise<void> = Promise.resolve();
+    // The first turn waits until events published for this parent reach this node.
+    let turn: Promise<void> = arrived;
     const on = (event: string, handle: (payload: v.Obj) => Promise<{ messageId?: string }>) => {
       socket.on(event, (...args: unknown[]) => {
         turn = turn.then(() => run(args));

@@ -27,6 +27,10 @@ export interface RelayProcess {
   /** Everything the relay printed so far (stdout and stderr). */
   output: string[];
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash would. */
+  kill(): Promise<void>;
+  /** Whether the process is still running. */
+  running(): boolean;
   /** Stops and starts again on the same port and data directory. */
   restart(): Promise<void>;
 }
@@ -149,6 +153,17 @@ export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise
     output,
     async stop() {
       await waitForExit(current.child);
+    },
+    async kill() {
+      const { child } = current;
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      });
+    },
+    running() {
+      return current.child.exitCode === null && current.child.signalCode === null;
     },
     async restart() {
       await waitForExit(current.child);
