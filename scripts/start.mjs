@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { buildWeb } from './build-web.mjs';
+import { buildRelay } from '../relay/scripts/build.mjs';
 import { ensureInstalled } from './ensureInstalled.mjs';
 
 process.env.EXPO_OFFLINE = '1';
@@ -12,17 +13,25 @@ const host = process.env.RELAY_HOST ?? '127.0.0.1';
 const port = process.env.RELAY_PORT ?? '8787';
 const origin = `http://${host}:${port}`;
 buildWeb(process.env.EXPO_PUBLIC_RELAY_URL ?? origin);
+buildRelay();
 
-const relay = spawn(process.execPath, ['--import', 'tsx', 'relay/src/main.ts'], {
+const relay = spawn(process.execPath, ['relay/dist/main.js'], {
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, RELAY_HOST: host, RELAY_PORT: port, RELAY_WEB_ROOT: path.resolve(process.env.RELAY_WEB_ROOT ?? 'dist') },
+  env: {
+    ...process.env,
+    RELAY_HOST: host,
+    RELAY_PORT: port,
+    RELAY_WEB_ROOT: path.resolve(process.env.RELAY_WEB_ROOT ?? 'dist'),
+  },
 });
 let announced = false;
 relay.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
   if (!announced && /Relay listening on/.test(String(chunk))) {
     announced = true;
-    console.log(`\nNubo Kids is running.\n  Child app:      ${origin}/\n  Parent console: ${origin}/parent\nPress Ctrl-C to stop.\n`);
+    console.log(
+      `\nNubo Kids is running.\n  Child app:      ${origin}/\n  Parent console: ${origin}/parent\nPress Ctrl-C to stop.\n`,
+    );
   }
 });
 

@@ -9,7 +9,7 @@ import { RELAY_PORT, launchBrowser, openApp, tempDir } from './harness.mjs';
 import { pairChildren } from './pairing.mjs';
 
 export async function startPairedChildren() {
-  const relay = await startRelayProcess({ port: RELAY_PORT });
+  const relay = await startRelayProcess({ port: RELAY_PORT, env: { RELAY_LOG_LEVEL: 'debug' } });
   const y4mPath = path.join(await tempDir('nubo-paired-'), 'camera.y4m');
   const browser = await launchBrowser({ fakeVideo: y4mPath });
   const a = await openApp(browser);

@@ -3,7 +3,7 @@
 // so a restart loses nothing that was accepted. Delivery is at least once; receivers deduplicate by messageId.
 import type { Namespace } from 'socket.io';
 import type { RecipientChannels } from './cluster/RecipientChannels';
-import { log } from './log';
+import { logDebug } from './log';
 import type { RelayStore } from './store/RelayStore';
 
 export type Recipient = { kind: 'child' | 'parent'; id: string };
@@ -34,7 +34,7 @@ export class Delivery {
     }
     await this.store.enqueue(key(to), event, payload, Date.now());
     if (await this.isOnline(to)) await this.flush(to);
-    else log(`queued ${event} for offline ${to.kind} ${to.id}`);
+    else logDebug(`queued ${event} for offline ${to.kind} ${to.id}`);
   }
 
   /** Connected to any node. */

@@ -1,68 +1,99 @@
 // Entry: settings from the environment, one "Relay listening on" line when ready.
+// A relay that cannot start says why in one line and exits non-zero.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { log } from './log';
-import { startRelay } from './startRelay';
+import { announce, flushLog, log, logError } from './log';
+import { BadSetting, settingsFromEnv } from './settings';
+import { StartupError, startRelay, type RunningRelay } from './startRelay';
+import { isPostgresUrl } from './store/openStore';
 
-const relayDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const host = process.env.RELAY_HOST || '127.0.0.1';
-const port = Number(process.env.RELAY_PORT ?? 8787);
-const dataDir = path.resolve(process.env.RELAY_DATA_DIR || path.join(relayDir, 'data'));
-const webRoot = process.env.RELAY_WEB_ROOT ? path.resolve(process.env.RELAY_WEB_ROOT) : undefined;
-const databaseUrl = process.env.RELAY_DATABASE_URL || undefined;
-const redisUrl = process.env.RELAY_REDIS_URL || undefined;
-const mediaDir = process.env.RELAY_MEDIA_DIR ? path.resolve(process.env.RELAY_MEDIA_DIR) : undefined;
-// A node asked to stop gets this long to hand its sockets over; then it goes regardless.
-const DRAIN_LIMIT_MS = 9000;
+const STOP_LIMIT_MS = 9500;
 
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`Invalid RELAY_PORT: ${process.env.RELAY_PORT}`);
-  process.exit(2);
+// relay/src/main.ts under tsx, relay/dist/main.js when built
+const relayDir = path.resolve(path.dirname(process.argv[1]), '..');
+
+function fail(line: string, code: number): never {
+  process.stderr.write(`${line}\n`);
+  flushLog();
+  process.exit(code);
 }
 
-const relay = await startRelay({
-  host,
-  port,
-  dataDir,
-  webRoot,
-  consoleDir: path.join(relayDir, 'console'),
-  databaseUrl,
-  redisUrl,
-  mediaDir,
-}).catch((error: unknown) => {
-  console.error(`[relay] cannot start: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
-console.log(`Relay listening on ${relay.url}`);
-log(`store ${databaseUrl ? 'postgresql' : 'sqlite'}${redisUrl ? ', redis between nodes' : ''}`);
-if (webRoot) log(`serving web app from ${webRoot}`);
+async function main(): Promise<void> {
+  const host = process.env.RELAY_HOST || '127.0.0.1';
+  const port = Number(process.env.RELAY_PORT ?? 8787);
+  const dataDir = path.resolve(process.env.RELAY_DATA_DIR || path.join(relayDir, 'data'));
+  const webRoot = process.env.RELAY_WEB_ROOT ? path.resolve(process.env.RELAY_WEB_ROOT) : undefined;
+  const databaseUrl = process.env.RELAY_DATABASE_URL || undefined;
+  const redisUrl = process.env.RELAY_REDIS_URL || undefined;
+  const mediaDir = process.env.RELAY_MEDIA_DIR ? path.resolve(process.env.RELAY_MEDIA_DIR) : undefined;
 
-let stopping = false;
-async function shutdown(drain: boolean): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  setTimeout(() => {
-    console.error('[relay] stop took too long; exiting');
-    process.exit(1);
-  }, DRAIN_LIMIT_MS + 900).unref();
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    fail(`Invalid RELAY_PORT: ${process.env.RELAY_PORT}`, 2);
+  if (databaseUrl && !isPostgresUrl(databaseUrl))
+    fail('Invalid RELAY_DATABASE_URL: expected postgres://user@host:port/database', 2);
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl))
+    fail('Invalid RELAY_REDIS_URL: expected redis://host:port', 2);
+  let settings;
   try {
+    settings = settingsFromEnv();
+  } catch (error) {
+    if (error instanceof BadSetting) fail(error.message, 2);
+    throw error;
+  }
+
+  let relay: RunningRelay;
+  try {
+    relay = await startRelay({
+      host,
+      port,
+      dataDir,
+      webRoot,
+      consoleDir: path.join(relayDir, 'console'),
+      settings,
+      databaseUrl,
+      redisUrl,
+      mediaDir,
+    });
+  } catch (error) {
+    if (error instanceof StartupError) fail(`Relay cannot start: ${error.message}`, 1);
+    throw error;
+  }
+  announce(`Relay listening on ${relay.url}`);
+  log('relay started', {
+    url: relay.url,
+    dataDir,
+    webRoot,
+    limits: settings.limits,
+    store: databaseUrl ? 'postgresql' : 'sqlite',
+    redis: Boolean(redisUrl),
+  });
+
+  let stopping = false;
+  // SIGTERM (a load balancer's stop): hand the sockets over first, and be gone within 10 s regardless
+  async function shutdown(drain: boolean): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => fail('Relay stop took too long; exiting', 1), STOP_LIMIT_MS).unref();
     if (drain) {
       log('draining');
       await relay.drain();
     }
     await relay.close();
-  } catch (error) {
-    console.error('[relay] stop failed', error);
-    process.exit(1);
+    log('relay stopped');
+    flushLog();
+    process.exit(0);
   }
-  process.exit(0);
+  process.on('SIGTERM', () => void shutdown(true));
+  process.on('SIGINT', () => void shutdown(false));
+  if (process.env.RELAY_EXIT_ON_STDIN_END === '1') {
+    process.stdin.on('end', () => void shutdown(false));
+    process.stdin.on('close', () => void shutdown(false));
+    process.stdin.resume();
+  }
 }
-process.on('SIGTERM', () => void shutdown(true));
-process.on('SIGINT', () => void shutdown(false));
-process.on('uncaughtException', (error) => console.error('[relay] uncaught', error));
-process.on('unhandledRejection', (error) => console.error('[relay] unhandled rejection', error));
-if (process.env.RELAY_EXIT_ON_STDIN_END === '1') {
-  process.stdin.on('end', () => void shutdown(false));
-  process.stdin.on('close', () => void shutdown(false));
-  process.stdin.resume();
-}
+
+process.on('uncaughtException', (error) => logError(error, 'uncaught exception'));
+process.on('unhandledRejection', (error) => logError(error, 'unhandled rejection'));
+main().catch((error: unknown) => {
+  logError(error, 'relay failed to start');
+  fail(`Relay cannot start: ${error instanceof Error ? error.message : String(error)}`, 1);
+});

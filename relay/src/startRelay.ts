@@ -1,14 +1,18 @@
 // Builds and starts the relay: HTTP API (Fastify) and realtime (Socket.IO) on one port.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import { createAdapter } from '@socket.io/redis-adapter';
-import Fastify from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import { Server } from 'socket.io';
 import { localChannels } from './cluster/RecipientChannels';
 import { connectRedis, type RedisLink } from './cluster/RedisLink';
 import { redisChannels } from './cluster/redisChannels';
+import { StartupError, ensureWritableDir, lockDataDir, removeStaleTemps } from './dataDir';
 import { Delivery } from './Delivery';
+import { childMessages } from './limits/childMessages';
+import { connectionLimit, trustFunction } from './limits/connectionLimit';
+import { registerHttpLimits } from './limits/httpLimits';
+import { log, logDebug, logError, logger } from './log';
 import { registerChildRoutes } from './routes/childRoutes';
 import { registerConsoleRoutes } from './routes/consoleRoutes';
 import { registerCors } from './routes/cors';
@@ -18,8 +22,11 @@ import { registerParentRoutes } from './routes/parentRoutes';
 import { registerStaticSite } from './routes/staticSite';
 import { attachKidNamespace } from './sockets/kidSocket';
 import { attachParentNamespace } from './sockets/parentSocket';
+import { DEFAULTS, type RelaySettings } from './settings';
 import { openStore } from './store/openStore';
 import type { RelayStore } from './store/RelayStore';
+
+export { StartupError };
 
 export interface RelayOptions {
   host: string;
@@ -28,6 +35,7 @@ export interface RelayOptions {
   webRoot?: string;
   /** Sources of the parent console, served at "/parent". */
   consoleDir?: string;
+  settings?: RelaySettings;
   /** PostgreSQL shared by all nodes; none: SQLite in dataDir. */
   databaseUrl?: string;
   /** Redis between nodes; none: a node on its own. */
@@ -45,38 +53,89 @@ export interface RunningRelay {
   close(): Promise<void>;
 }
 
-// How long a drain waits for its sockets to go before it closes the store.
+// How long a drain waits for its sockets to go before the store closes.
 const DRAIN_GRACE_MS = 1000;
 
+/** A database URL without its password, for messages. */
+function shown(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    return u.toString();
+  } catch {
+    return 'the database URL';
+  }
+}
+
 export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
+  const settings = opts.settings ?? DEFAULTS;
   const mediaDir = opts.mediaDir ?? path.join(opts.dataDir, 'media');
-  mkdirSync(mediaDir, { recursive: true });
-  const store: RelayStore = await openStore({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
-  const redis: RedisLink | undefined = opts.redisUrl
-    ? await connectRedis(opts.redisUrl).catch(async (error: unknown) => {
-        await store.close();
-        throw error;
-      })
-    : undefined;
+  ensureWritableDir(opts.dataDir, 'data directory');
+  ensureWritableDir(mediaDir, 'media directory');
+  // With a shared database several relays serve one data set; only the embedded one is exclusive.
+  const unlock = opts.databaseUrl ? () => undefined : lockDataDir(opts.dataDir);
+  const stale = removeStaleTemps(mediaDir);
+  if (stale > 0) log(`removed ${stale} unfinished upload(s) older than an hour`);
+  const databaseName = opts.databaseUrl ? shown(opts.databaseUrl) : path.join(opts.dataDir, 'relay.sqlite');
+  let store: RelayStore;
+  try {
+    store = await openStore({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
+  } catch (error) {
+    unlock();
+    const e = error as { code?: string; message?: string };
+    throw new StartupError(
+      `database ${databaseName} cannot be opened: ${e.code ? `${e.code} (${e.message})` : e.message}`,
+    );
+  }
+  let redis: RedisLink | undefined;
+  try {
+    redis = opts.redisUrl ? await connectRedis(opts.redisUrl) : undefined;
+  } catch (error) {
+    await store.close();
+    unlock();
+    throw new StartupError(`redis ${shown(opts.redisUrl!)} cannot be reached: ${(error as Error).message}`);
+  }
   let ready = false;
   let draining = false;
+  childMessages.configure({
+    max: settings.limits ? settings.messagesPerWindow : Infinity,
+    windowMs: settings.messageWindowMs,
+    what: 'messages from one child',
+  });
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const app = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 64 * 1024,
+    trustProxy: trustFunction(settings.trustProxy),
+    requestTimeout: settings.requestTimeoutMs,
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    logDebug('request', { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) });
+  });
+  await registerHttpLimits(app, settings);
   await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false });
   app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) console.error(error);
+    if (status >= 500) logError(error, 'request failed');
     void reply.code(status).send({ error: status >= 500 ? 'internal error' : error.message });
   });
 
+  const connections = connectionLimit(settings);
   const io = new Server(app.server, {
     maxHttpBufferSize: 64 * 1024,
+    // a socket that has not authenticated on a namespace by then is closed
+    connectTimeout: settings.authTimeoutMs,
+    // refused at the transport while draining, so clients retry (elsewhere) instead of giving up
+    allowRequest: (request, answer) => {
+      if (draining) answer('draining', false);
+      else if (connections.allowRequest) connections.allowRequest(request, answer);
+      else answer(null, true);
+    },
     cors: { origin: '*' },
     serveClient: false,
     ...(redis && { adapter: createAdapter(redis.pub, redis.sub, { key: 'nubo' }) }),
-    // refused at the transport, so clients retry (elsewhere) instead of giving up
-    allowRequest: (_request, answer) => answer(draining ? 'draining' : null, !draining),
   });
   const kid = io.of('/kid');
   const parent = io.of('/parent');
@@ -86,13 +145,14 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   attachParentNamespace(parent, store, delivery);
 
   registerCors(app);
+  const link = redis;
   registerHealthRoutes(app, {
     store: () => store.ping(),
-    redis: redis && (() => redis.ping(1500)),
+    redis: link && (() => link.ping(1500)),
     ready: () => ready && !draining,
   });
   registerChildRoutes(app, store);
-  registerMediaRoutes(app, store, mediaDir);
+  registerMediaRoutes(app, store, mediaDir, settings);
   registerParentRoutes(app, store, delivery);
   if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);
   registerStaticSite(app, opts.webRoot);
@@ -127,8 +187,11 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       io.disconnectSockets(true);
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => undefined);
+      connections.close();
+      childMessages.close();
       await store.close();
       await redis?.close();
+      unlock();
     },
   };
 }

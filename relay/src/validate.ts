@@ -2,11 +2,26 @@
 export const MAX_ID = 128;
 export const MAX_CONTENT_BYTES = 4096;
 export const MAX_NAME = 64;
+export const MAX_NAME_BYTES = 256;
 export const MAX_PUBLIC_KEY = 1024;
 
 export type Obj = Record<string, unknown>;
 
 export class Invalid extends Error {}
+
+/**
+ * Text must be valid UTF-16: a lone surrogate would be stored and sent on as
+ * U+FFFD, so what a parent reads would differ from what was delivered.
+ */
+export function wellFormed(value: string): boolean {
+  return (value as string & { isWellFormed(): boolean }).isWellFormed();
+}
+
+function text(value: unknown, key: string): string {
+  if (typeof value !== 'string') throw new Invalid(`bad ${key}`);
+  if (!wellFormed(value)) throw new Invalid(`${key} is not well-formed text`);
+  return value;
+}
 
 export function asObject(value: unknown): Obj {
   if (value === null || typeof value !== 'object' || Array.isArray(value))
@@ -15,9 +30,8 @@ export function asObject(value: unknown): Obj {
 }
 
 export function id(obj: Obj, key: string): string {
-  const value = obj[key];
-  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_ID)
-    throw new Invalid(`bad ${key}`);
+  const value = text(obj[key], key);
+  if (value.length === 0 || value.length > MAX_ID) throw new Invalid(`bad ${key}`);
   return value;
 }
 
@@ -26,8 +40,8 @@ export function optionalId(obj: Obj, key: string): string | undefined {
 }
 
 export function content(obj: Obj, key = 'content'): string {
-  const value = obj[key];
-  if (typeof value !== 'string' || value.length === 0) throw new Invalid(`bad ${key}`);
+  const value = text(obj[key], key);
+  if (value.length === 0) throw new Invalid(`bad ${key}`);
   if (Buffer.byteLength(value, 'utf8') > MAX_CONTENT_BYTES) throw new Invalid(`${key} too long`);
   return value;
 }
@@ -48,14 +62,17 @@ export function boolean(obj: Obj, key: string): boolean {
 export function optionalText(obj: Obj, key: string, max: number): string | null {
   const value = obj[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || value.length > max) throw new Invalid(`bad ${key}`);
-  return value;
+  if (text(value, key).length > max) throw new Invalid(`bad ${key}`);
+  return value as string;
 }
 
 export function name(obj: Obj, key = 'name'): string {
-  const value = obj[key];
-  if (typeof value !== 'string') throw new Invalid(`bad ${key}`);
-  const trimmed = value.trim();
-  if (trimmed.length === 0 || trimmed.length > MAX_NAME) throw new Invalid(`bad ${key}`);
+  const trimmed = text(obj[key], key).trim();
+  if (
+    trimmed.length === 0 ||
+    trimmed.length > MAX_NAME ||
+    Buffer.byteLength(trimmed, 'utf8') > MAX_NAME_BYTES
+  )
+    throw new Invalid(`bad ${key}`);
   return trimmed;
 }

@@ -85,7 +85,10 @@ describe('upload', () => {
     assert.doesNotMatch(result.body.mediaUrl, /evil/);
     const served = await fetch(relay.url + result.body.mediaUrl);
     assert.equal(served.headers.get('content-type'), 'image/png');
-    assert.equal(served.headers.get('access-control-allow-origin'), '*');
+    // media elements need no CORS, and no other page may read a child's pictures
+    assert.equal(served.headers.get('access-control-allow-origin'), null);
+    assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(served.headers.get('cache-control'), 'private, max-age=31536000, immutable');
   });
 
   test('anything that is not media is refused with 415', async () => {

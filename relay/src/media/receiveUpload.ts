@@ -1,72 +1,91 @@
-// Streams one uploaded file to disk, checking its type from the first bytes and
-// its size against the limit for that type.
+// Streams one uploaded file to a temporary file, checking its type from the
+// first bytes and its size against the limit as it arrives: an upload is
+// refused the moment it passes the limit, not after it was read to its end.
+// The temporary file is removed on every way out but success; the caller
+// moves it into place.
 import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import { SNIFF_BYTES, sizeLimit, sniffMedia, type MediaKind } from './sniffMedia';
+import { SNIFF_BYTES, sniffMedia, type MediaKind } from './sniffMedia';
 
+export const TEMP_PREFIX = '.upload-';
+
+export type UploadRefusal = { status: 413 | 415 | 429; error: string };
 export type UploadOutcome =
-  { ok: true; name: string; kind: MediaKind; size: number } | { ok: false; status: 413 | 415; error: string };
+  { ok: true; temp: string; kind: MediaKind; size: number } | ({ ok: false } & UploadRefusal);
 
-export async function receiveUpload(
-  file: Readable & { truncated?: boolean },
-  mediaDir: string,
-): Promise<UploadOutcome> {
-  const temp = path.join(mediaDir, `.upload-${randomBytes(8).toString('hex')}`);
+/** How many bytes a file of this kind may have, and what to answer beyond that. */
+export type SizeRule = (kind: MediaKind) => { max: number; refusal: UploadRefusal };
+
+const NOT_MEDIA: UploadRefusal = { status: 415, error: 'not a supported media file' };
+
+export async function receiveUpload(file: Readable, tempDir: string, rule: SizeRule): Promise<UploadOutcome> {
+  const temp = path.join(tempDir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
   const out = createWriteStream(temp);
-  const outDone = new Promise<void>((resolve, reject) => {
-    out.once('finish', resolve);
-    out.once('error', reject);
+  let writeError: Error | null = null;
+  // A failed write (a full disk) must end the upload at once, not wait for a 'drain' that never comes.
+  const failed = new Promise<never>((_resolve, reject) => {
+    out.once('error', (error) => {
+      writeError = error;
+      reject(error);
+    });
   });
+  failed.catch(() => undefined);
+
   let head = Buffer.alloc(0);
   let kind: MediaKind | null = null;
-  let refused: { status: 413 | 415; error: string } | null = null;
   let size = 0;
+  let ok = false;
 
-  const write = (chunk: Buffer) => {
+  const write = async (chunk: Buffer): Promise<UploadRefusal | null> => {
     size += chunk.length;
-    if (size > sizeLimit(kind!)) {
-      refused = { status: 413, error: 'file too large' };
-      return;
+    const { max, refusal } = rule(kind!);
+    if (size > max) return refusal;
+    if (writeError) throw writeError;
+    if (!out.write(chunk)) {
+      await Promise.race([new Promise<void>((resolve) => out.once('drain', () => resolve())), failed]);
     }
-    out.write(chunk); // back-pressure: the read loop waits for 'drain'
+    return null;
   };
 
   try {
     for await (const raw of file) {
-      if (refused) continue; // keep reading so the client gets the answer
       const chunk = raw as Buffer;
+      let refused: UploadRefusal | null;
       if (!kind) {
         head = Buffer.concat([head, chunk]);
         if (head.length < SNIFF_BYTES) continue;
         kind = sniffMedia(head);
-        if (!kind) {
-          refused = { status: 415, error: 'not a supported media file' };
-          continue;
-        }
-        write(head);
+        if (!kind) return { ok: false, ...NOT_MEDIA };
+        refused = await write(head);
       } else {
-        write(chunk);
+        refused = await write(chunk);
       }
-      if (out.writableNeedDrain) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      if (refused) return { ok: false, ...refused };
     }
-    if (!refused && !kind) {
+    // the form parser's own cap (the largest limit of all) cut the file short
+    if ((file as { truncated?: boolean }).truncated)
+      return { ok: false, status: 413, error: 'file too large' };
+    if (!kind) {
       kind = head.length > 0 ? sniffMedia(head) : null;
-      if (kind) write(head);
-      else refused = { status: 415, error: 'not a supported media file' };
+      if (!kind) return { ok: false, ...NOT_MEDIA };
+      const refused = await write(head);
+      if (refused) return { ok: false, ...refused };
     }
-    if (!refused && file.truncated) refused = { status: 413, error: 'file too large' };
+    await new Promise<void>((resolve, reject) => {
+      out.end(() => resolve());
+      failed.catch(reject);
+    });
+    if (writeError) throw writeError;
+    ok = true;
+    return { ok: true, temp, kind, size };
   } finally {
-    out.end();
-    await outDone.catch(() => undefined);
+    if (!ok) {
+      out.destroy();
+      await new Promise<void>((resolve) => (out.closed ? resolve() : out.once('close', () => resolve())));
+      await rm(temp, { force: true });
+    }
   }
-  if (refused || !kind) {
-    await rm(temp, { force: true });
-    return { ok: false, ...(refused ?? { status: 415 as const, error: 'not a supported media file' }) };
-  }
-  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-  await rename(temp, path.join(mediaDir, name));
-  return { ok: true, name, kind, size };
 }

@@ -1,11 +1,15 @@
 // Upload of photos, videos and voice recordings, and serving them back.
+// A file moves into media/ only once the whole form has been read, and keeps
+// its place only if its row is written too; every failure removes what it wrote.
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { log } from '../log';
-import { receiveUpload } from '../media/receiveUpload';
-import { VIDEO_LIMIT } from '../media/sniffMedia';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { log, logDebug, logError } from '../log';
+import { receiveUpload, type UploadOutcome } from '../media/receiveUpload';
+import { VIDEO_LIMIT, sizeLimit } from '../media/sniffMedia';
+import { DEFAULTS, type RelaySettings } from '../settings';
 import type { RelayStore } from '../store/RelayStore';
 
 // Only names the relay made itself: 32 hex digits and a known extension.
@@ -13,35 +17,148 @@ const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|wav|m4a|mov|3gp|mp4|webm|ogg|mp
 
 export const uploadLimits = { fileSize: VIDEO_LIMIT, files: 1, fields: 10, fieldSize: 1024, parts: 20 };
 
-export function registerMediaRoutes(app: FastifyInstance, store: RelayStore, mediaDir: string): void {
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Less than this in one idle period counts as no progress (a body trickled byte by byte). */
+const PROGRESS_BYTES = 1024;
+/** What a refused body may still send while its answer is on the way. */
+const DRAIN_BYTES = 256 * 1024;
+const DRAIN_MS = 2000;
+
+/**
+ * Answers at once. The rest of a body still on its way is read only so far
+ * that the client can take in the answer (a bounded drain), then the
+ * connection is closed: a refused upload is never read to its end.
+ */
+function refuse(request: FastifyRequest, reply: FastifyReply, status: number, error: string): FastifyReply {
+  const body = request.raw;
+  if (!body.complete) {
+    reply.header('Connection', 'close');
+    reply.raw.once('finish', () => {
+      let left = DRAIN_BYTES;
+      const timer = setTimeout(() => body.destroy(), DRAIN_MS);
+      timer.unref();
+      body.on('data', (chunk: Buffer) => {
+        left -= chunk.length;
+        if (left < 0) {
+          clearTimeout(timer);
+          body.destroy();
+        }
+      });
+      body.once('end', () => clearTimeout(timer));
+      body.resume();
+    });
+  }
+  return reply.code(status).send({ error });
+}
+
+/** Ends an upload that makes no progress for idleMs with a 408. */
+function watchProgress(request: FastifyRequest, reply: FastifyReply, idleMs: number) {
+  const socket = request.raw.socket;
+  let seen = socket.bytesRead;
+  const state = { timedOut: false, stop: () => clearInterval(timer) };
+  const timer = setInterval(() => {
+    if (socket.bytesRead - seen >= PROGRESS_BYTES) {
+      seen = socket.bytesRead;
+      return;
+    }
+    state.timedOut = true;
+    state.stop();
+    reply.hijack();
+    if (!reply.raw.headersSent) {
+      reply.raw.writeHead(408, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
+    }
+    reply.raw.end(JSON.stringify({ error: 'upload timed out' }), () => request.raw.destroy());
+  }, idleMs);
+  timer.unref();
+  return state;
+}
+
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
+
+/** What a failure while reading the form means for the client. */
+function failureStatus(error: unknown): { status: number; error: string } | null {
+  const e = error as { code?: string; syscall?: string; statusCode?: number; message?: string };
+  if (e.code && DISK_FULL.has(e.code)) return { status: 507, error: 'relay storage is full' };
+  if (e.syscall) return null; // another file-system fault: ours, not the client's
+  if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
+    return { status: e.statusCode, error: e.message ?? 'bad request' };
+  // the form parser's own complaints: no or wrong boundary, a broken part, a body cut short
+  return { status: 400, error: `malformed multipart body: ${e.message ?? 'unreadable'}` };
+}
+
+export function registerMediaRoutes(
+  app: FastifyInstance,
+  store: RelayStore,
+  mediaDir: string,
+  settings: RelaySettings = DEFAULTS,
+): void {
   app.post('/api/media/upload', async (request, reply) => {
     const token = request.headers['x-device-token'];
     const childId = await store.childIdForToken(token);
-    if (!childId) return reply.code(401).send({ error: 'unknown device token' });
-    if (!request.isMultipart()) return reply.code(400).send({ error: 'multipart form expected' });
+    if (!childId) return refuse(request, reply, 401, 'unknown device token');
+    if (!request.isMultipart()) return refuse(request, reply, 400, 'multipart form expected');
 
-    let result: Awaited<ReturnType<typeof receiveUpload>> | undefined;
-    for await (const part of request.parts()) {
-      if (part.type !== 'file') continue;
-      if (part.fieldname !== 'media' || result) {
-        part.file.resume();
-        await new Promise((resolve) => part.file.once('end', resolve));
-        continue;
+    const quotaLeft = settings.limits
+      ? settings.mediaBytesPerDay - (await store.mediaBytesSince(childId, Date.now() - DAY_MS))
+      : Infinity;
+    const overQuota = { status: 429 as const, error: 'daily media quota reached' };
+    if (quotaLeft <= 0) {
+      log(`upload refused from ${childId}: daily media quota reached`);
+      return refuse(request, reply, overQuota.status, overQuota.error);
+    }
+    const rule = (kind: Parameters<typeof sizeLimit>[0]) =>
+      sizeLimit(kind) <= quotaLeft
+        ? { max: sizeLimit(kind), refusal: { status: 413 as const, error: 'file too large' } }
+        : { max: quotaLeft, refusal: overQuota };
+
+    const watch = watchProgress(request, reply, settings.uploadIdleTimeoutMs);
+    let result: UploadOutcome | undefined;
+    let kept = false;
+    try {
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue;
+          if (part.fieldname !== 'media' || result) {
+            part.file.resume();
+            await new Promise((resolve) => part.file.once('end', resolve));
+            continue;
+          }
+          result = await receiveUpload(part.file, mediaDir, rule);
+          if (!result.ok) break;
+        }
+      } catch (error) {
+        if (watch.timedOut) return reply;
+        if (request.raw.destroyed) {
+          logDebug(`upload from ${childId} ended by the client`);
+          return reply;
+        }
+        const failure = failureStatus(error);
+        if (!failure) throw error;
+        log(`upload refused from ${childId}: ${failure.status} ${failure.error}`);
+        return refuse(request, reply, failure.status, failure.error);
       }
-      result = await receiveUpload(part.file, mediaDir);
+      if (watch.timedOut) return reply;
+      if (!result) return refuse(request, reply, 400, 'file part "media" missing');
+      if (!result.ok) {
+        log(`upload refused from ${childId}: ${result.status} ${result.error}`);
+        return refuse(request, reply, result.status, result.error);
+      }
+      const name = `${randomName()}.${result.kind.ext}`;
+      const file = path.join(mediaDir, name);
+      await rename(result.temp, file);
+      try {
+        await store.addMedia({ name, mime: result.kind.mime, size: result.size }, childId, Date.now());
+      } catch (error) {
+        await rm(file, { force: true });
+        throw error;
+      }
+      kept = true;
+      logDebug(`upload stored from ${childId}: ${result.kind.mime} ${result.size} bytes`);
+      return { mediaUrl: `/media/${name}` };
+    } finally {
+      watch.stop();
+      if (result?.ok && !kept) await rm(result.temp, { force: true }).catch((error) => logError(error));
     }
-    if (!result) return reply.code(400).send({ error: 'file part "media" missing' });
-    if (!result.ok) {
-      log(`upload refused from ${childId}: ${result.status}`);
-      return reply.code(result.status).send({ error: result.error });
-    }
-    await store.addMedia(
-      { name: result.name, mime: result.kind.mime, size: result.size },
-      childId,
-      Date.now(),
-    );
-    log(`upload stored from ${childId}: ${result.kind.mime} ${result.size} bytes`);
-    return { mediaUrl: `/media/${result.name}` };
   });
 
   app.get('/media/:name', async (request, reply) => {
@@ -53,8 +170,12 @@ export function registerMediaRoutes(app: FastifyInstance, store: RelayStore, med
     reply
       .header('Content-Type', row.mime)
       .header('Accept-Ranges', 'bytes')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('Cross-Origin-Resource-Policy', 'cross-origin');
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      // <img>, <video> and <audio> need no CORS; a page elsewhere must not read the bytes
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
+      .removeHeader('Access-Control-Allow-Origin')
+      .removeHeader('Access-Control-Expose-Headers');
     const range = parseRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
       return reply.code(416).header('Content-Range', `bytes */${size}`).send();
@@ -94,4 +215,8 @@ export function parseRange(
   }
   if (start >= size || start > end) return 'unsatisfiable';
   return { start, end };
+}
+
+function randomName(): string {
+  return randomBytes(16).toString('hex');
 }

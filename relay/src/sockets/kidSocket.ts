@@ -2,7 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Namespace, Socket } from 'socket.io';
 import type { Delivery } from '../Delivery';
-import { log } from '../log';
+import { childMessages } from '../limits/childMessages';
+import { logDebug, logError } from '../log';
 import type { RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
 
@@ -14,7 +15,7 @@ export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: 
     store.childIdForToken(token).then(
       (childId) => {
         if (!childId) {
-          log('kid connection refused: unknown device token');
+          logDebug('kid connection refused: unknown device token');
           next(new Error('unauthorized'));
           return;
         }
@@ -22,7 +23,7 @@ export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: 
         next();
       },
       (error: unknown) => {
-        console.error(error);
+        logError(error, 'kid connection failed');
         next(new Error('unavailable'));
       },
     );
@@ -31,24 +32,25 @@ export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: 
   kid.on('connection', (socket: Socket) => {
     const childId: string = socket.data.childId;
     socket.join(childId);
-    log(`kid connected ${childId}`);
+    logDebug(`kid connected ${childId}`);
     const here = { kind: 'child', id: childId } as const;
-    const arrived = delivery.arrived(here).catch((error: unknown) => console.error(error));
+    const arrived = delivery.arrived(here).catch((error: unknown) => logError(error));
     socket.on('disconnect', () => {
-      log(`kid disconnected ${childId}`);
-      delivery.left(here).catch((error: unknown) => console.error(error));
+      logDebug(`kid disconnected ${childId}`);
+      delivery.left(here).catch((error: unknown) => logError(error));
     });
 
     // One event at a time per socket, so that a sender's messages keep their order.
     // The first turn waits until events published for this child reach this node.
     let turn: Promise<void> = arrived;
     const inTurn = (work: () => Promise<void>) => {
-      turn = turn.then(work).catch((error: unknown) => console.error(error));
+      turn = turn.then(work).catch((error: unknown) => logError(error));
     };
     const on = (event: string, handle: (payload: v.Obj) => Promise<void>) => {
       socket.on(event, (...args: unknown[]) =>
         inTurn(async () => {
           try {
+            if (!childMessages.allow(childId)) throw new v.Invalid('over message rate');
             if (args.length !== 1) throw new v.Invalid('expected one argument');
             await handle(v.asObject(args[0]));
           } catch (error) {
@@ -68,7 +70,7 @@ export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: 
       };
       if (!(await store.areFriends(childId, toChildId))) throw new v.Invalid('not friends');
       await delivery.send({ kind: 'child', id: toChildId }, 'message.new', message);
-      log(`routed ${event} ${childId} -> ${toChildId}`);
+      logDebug(`routed ${event} ${childId} -> ${toChildId}`);
     };
 
     const toParent = async (event: string, payload: v.Obj) => {
@@ -88,7 +90,7 @@ export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: 
         'message.from_child',
         mediaType ? { ...message, mediaType } : message,
       );
-      log(`routed ${event} ${childId} -> parent ${parentId}`);
+      logDebug(`routed ${event} ${childId} -> parent ${parentId}`);
     };
 
     on('message.send', (p) => toFriend('message.send', p, (x) => v.content(x)));
@@ -111,14 +113,14 @@ export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: 
       await delivery.send({ kind: 'child', id: scannedChildId }, 'contact.added', {
         contactChildId: childId,
       });
-      log(`paired ${childId} <-> ${scannedChildId}`);
+      logDebug(`paired ${childId} <-> ${scannedChildId}`);
     });
 
     // The app's "ready for delivery" signal; it carries no argument.
     socket.on('setup.ready', () => inTurn(() => delivery.flush({ kind: 'child', id: childId })));
 
     socket.onAny((event: string) => {
-      if (!KNOWN.has(event)) log(`dropped unknown event ${event} from ${childId}`);
+      if (!KNOWN.has(event)) logDebug(`dropped unknown event ${event} from ${childId}`);
     });
 
     inTurn(() => delivery.flush({ kind: 'child', id: childId }));
@@ -137,6 +139,6 @@ const KNOWN = new Set([
 
 function dropped(event: string, childId: string, error: unknown): void {
   const reason = error instanceof v.Invalid ? error.message : 'internal error';
-  if (!(error instanceof v.Invalid)) console.error(error);
-  log(`dropped ${event} from ${childId}: ${reason}`);
+  if (!(error instanceof v.Invalid)) logError(error);
+  logDebug(`dropped ${event} from ${childId}: ${reason}`);
 }

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Namespace, Socket } from 'socket.io';
 import type { Delivery } from '../Delivery';
-import { log } from '../log';
+import { logDebug, logError } from '../log';
 import type { RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
 
@@ -15,7 +15,7 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
     store.parentForToken(token).then(
       (parent) => {
         if (!parent) {
-          log('parent connection refused: unknown parent token');
+          logDebug('parent connection refused: unknown parent token');
           next(new Error('unauthorized'));
           return;
         }
@@ -23,7 +23,7 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
         next();
       },
       (error: unknown) => {
-        console.error(error);
+        logError(error, 'parent connection failed');
         next(new Error('unavailable'));
       },
     );
@@ -32,11 +32,11 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
   parentNs.on('connection', (socket: Socket) => {
     const parentId: string = socket.data.parentId;
     socket.join(parentId);
-    log(`parent connected ${parentId}`);
+    logDebug(`parent connected ${parentId}`);
     const here = { kind: 'parent', id: parentId } as const;
-    const arrived = delivery.arrived(here).catch((error: unknown) => console.error(error));
+    const arrived = delivery.arrived(here).catch(logFailure);
     socket.on('disconnect', () => {
-      log(`parent disconnected ${parentId}`);
+      logDebug(`parent disconnected ${parentId}`);
       delivery.left(here).catch(logFailure);
     });
 
@@ -56,12 +56,12 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
           const childId = v.id(payload, 'childId');
           if (!(await store.isLinked(parentId, childId))) throw new v.Invalid('not_linked');
           const result = await handle(payload);
-          log(`routed ${event} parent ${parentId} -> ${childId}`);
+          logDebug(`routed ${event} parent ${parentId} -> ${childId}`);
           ack?.({ ok: true, ...result });
         } catch (error) {
           const reason = error instanceof v.Invalid ? error.message : 'internal error';
-          if (!(error instanceof v.Invalid)) console.error(error);
-          log(`dropped ${event} from parent ${parentId}: ${reason}`);
+          if (!(error instanceof v.Invalid)) logError(error);
+          logDebug(`dropped ${event} from parent ${parentId}: ${reason}`);
           ack?.({ ok: false, error: reason });
         }
       };
@@ -106,5 +106,5 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
 }
 
 function logFailure(error: unknown): void {
-  console.error(error);
+  logError(error);
 }

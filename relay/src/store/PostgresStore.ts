@@ -298,4 +298,12 @@ export class PostgresStore implements RelayStore {
   async media(name: string): Promise<MediaRow | undefined> {
     return this.one<MediaRow>('SELECT name, mime, size FROM media WHERE name = $1', [name]);
   }
+
+  async mediaBytesSince(childId: string, since: number): Promise<number> {
+    const row = await this.one<{ total: number }>(
+      'SELECT COALESCE(SUM(size), 0)::BIGINT AS total FROM media WHERE child_id = $1 AND created_at >= $2',
+      [childId, since],
+    );
+    return row?.total ?? 0;
+  }
 }

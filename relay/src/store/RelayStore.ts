@@ -83,4 +83,6 @@ export interface RelayStore {
 
   addMedia(row: MediaRow, childId: string, now: number): Promise<void>;
   media(name: string): Promise<MediaRow | undefined>;
+  /** Bytes of media the child uploaded at or after `since`, for the daily quota. */
+  mediaBytesSince(childId: string, since: number): Promise<number>;
 }

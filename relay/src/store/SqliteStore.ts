@@ -256,4 +256,11 @@ export class SqliteStore implements RelayStore {
   async media(name: string): Promise<MediaRow | undefined> {
     return this.sql('SELECT name, mime, size FROM media WHERE name = ?').get(name) as MediaRow | undefined;
   }
+
+  async mediaBytesSince(childId: string, since: number): Promise<number> {
+    const row = this.sql(
+      'SELECT COALESCE(SUM(size), 0) AS total FROM media WHERE child_id = ? AND created_at >= ?',
+    ).get(childId, since) as { total: number };
+    return row.total;
+  }
 }

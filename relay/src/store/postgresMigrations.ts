@@ -61,4 +61,5 @@ CREATE TABLE media (
   child_id TEXT NOT NULL,
   created_at BIGINT NOT NULL
 );`,
+  `CREATE INDEX media_by_child ON media(child_id, created_at);`,
 ];

@@ -62,4 +62,5 @@ CREATE TABLE IF NOT EXISTS media (
   created_at INTEGER NOT NULL
 );
 `,
+  `CREATE INDEX IF NOT EXISTS media_by_child ON media(child_id, created_at);`,
 ];

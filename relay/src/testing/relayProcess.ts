@@ -59,6 +59,9 @@ function launch(
   const cwd = process.cwd();
   const root = existsSync(path.join(cwd, 'relay/src/main.ts')) ? cwd : path.resolve(cwd, '..');
   const env: Record<string, string | undefined> = {
+    // Test suites open many sockets and register many parents from one address;
+    // the limits are tested on their own by turning them on.
+    RELAY_LIMITS: 'off',
     ...process.env,
     ...opts.env,
     RELAY_HOST: '127.0.0.1',

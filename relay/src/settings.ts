@@ -1,0 +1,79 @@
+// Limits and timeouts, each from its own environment variable (see README).
+// RELAY_LIMITS=off lifts every per-address and per-child limit, for load tests
+// that drive thousands of clients from one machine.
+
+export interface RelaySettings {
+  /** false when RELAY_LIMITS=off */
+  limits: boolean;
+  /** Fastify's trustProxy: false, true, a hop count or a list of proxy addresses. */
+  trustProxy: boolean | number | string;
+  /** A socket that has not authenticated on a namespace by then is closed. */
+  authTimeoutMs: number;
+  /** New realtime connections per address per window. */
+  connectionsPerWindow: number;
+  connectionWindowMs: number;
+  /** Parent registrations per address per window. */
+  registrationsPerWindow: number;
+  registrationWindowMs: number;
+  /** Events a child may send per window; the rest are dropped. */
+  messagesPerWindow: number;
+  messageWindowMs: number;
+  /** Media bytes a child may upload in the last 24 hours. */
+  mediaBytesPerDay: number;
+  /** An upload that sends nothing for this long is ended. */
+  uploadIdleTimeoutMs: number;
+  /** The longest a whole request (an upload included) may take. */
+  requestTimeoutMs: number;
+}
+
+export const DEFAULTS: RelaySettings = {
+  limits: true,
+  trustProxy: false,
+  authTimeoutMs: 5000,
+  connectionsPerWindow: 60,
+  connectionWindowMs: 60_000,
+  registrationsPerWindow: 10,
+  registrationWindowMs: 3_600_000,
+  messagesPerWindow: 30,
+  messageWindowMs: 10_000,
+  mediaBytesPerDay: 500 * 1024 * 1024,
+  uploadIdleTimeoutMs: 30_000,
+  requestTimeoutMs: 600_000,
+};
+
+export class BadSetting extends Error {}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new BadSetting(`Invalid ${name}: ${raw}`);
+  return value;
+}
+
+function trustProxy(raw: string | undefined): boolean | number | string {
+  if (raw === undefined || raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw; // addresses or CIDR ranges, comma-separated
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySettings {
+  const limits = (env.RELAY_LIMITS ?? 'on').toLowerCase();
+  if (!['on', 'off'].includes(limits))
+    throw new BadSetting(`Invalid RELAY_LIMITS: ${env.RELAY_LIMITS} (on or off)`);
+  return {
+    limits: limits === 'on',
+    trustProxy: trustProxy(env.RELAY_TRUST_PROXY),
+    authTimeoutMs: count(env, 'RELAY_AUTH_TIMEOUT_MS', DEFAULTS.authTimeoutMs),
+    connectionsPerWindow: count(env, 'RELAY_CONNECTIONS_PER_WINDOW', DEFAULTS.connectionsPerWindow),
+    connectionWindowMs: count(env, 'RELAY_CONNECTION_WINDOW_MS', DEFAULTS.connectionWindowMs),
+    registrationsPerWindow: count(env, 'RELAY_REGISTRATIONS_PER_WINDOW', DEFAULTS.registrationsPerWindow),
+    registrationWindowMs: count(env, 'RELAY_REGISTRATION_WINDOW_MS', DEFAULTS.registrationWindowMs),
+    messagesPerWindow: count(env, 'RELAY_MESSAGES_PER_WINDOW', DEFAULTS.messagesPerWindow),
+    messageWindowMs: count(env, 'RELAY_MESSAGE_WINDOW_MS', DEFAULTS.messageWindowMs),
+    mediaBytesPerDay: count(env, 'RELAY_MEDIA_BYTES_PER_DAY', DEFAULTS.mediaBytesPerDay),
+    uploadIdleTimeoutMs: count(env, 'RELAY_UPLOAD_IDLE_TIMEOUT_MS', DEFAULTS.uploadIdleTimeoutMs),
+    requestTimeoutMs: count(env, 'RELAY_REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs),
+  };
+}
