@@ -5,12 +5,17 @@ import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import { Server } from 'socket.io';
 import { Delivery } from './Delivery';
+import { Friendships } from './Friendships';
 import { registerChildRoutes } from './routes/childRoutes';
 import { registerConsoleRoutes } from './routes/consoleRoutes';
 import { registerCors } from './routes/cors';
+import { registerFamilyRoutes } from './routes/familyRoutes';
+import { registerFriendRoutes } from './routes/friendRoutes';
 import { registerMediaRoutes, uploadLimits } from './routes/mediaRoutes';
+import { registerPairCodeRoutes } from './routes/pairCodeRoutes';
 import { registerParentRoutes } from './routes/parentRoutes';
 import { registerStaticSite } from './routes/staticSite';
+import { registerTestClockRoutes } from './routes/testClockRoutes';
 import { attachKidNamespace } from './sockets/kidSocket';
 import { attachParentNamespace } from './sockets/parentSocket';
 import { SqliteStore } from './store/SqliteStore';
@@ -60,6 +65,10 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   registerChildRoutes(app, store);
   registerMediaRoutes(app, store, mediaDir);
   registerParentRoutes(app, store, delivery);
+  registerPairCodeRoutes(app, store, new Friendships(store, delivery));
+  registerFamilyRoutes(app, store, new Friendships(store, delivery));
+  registerFriendRoutes(app, store, new Friendships(store, delivery));
+  registerTestClockRoutes(app);
   if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);
   registerStaticSite(app, opts.webRoot);
 
