@@ -17,9 +17,14 @@ import { registerChildRoutes } from './routes/childRoutes';
 import { registerConsoleRoutes } from './routes/consoleRoutes';
 import { registerCors } from './routes/cors';
 import { registerHealthRoutes } from './routes/healthRoutes';
+import { Friendships } from './Friendships';
+import { registerFamilyRoutes } from './routes/familyRoutes';
+import { registerFriendRoutes } from './routes/friendRoutes';
 import { registerMediaRoutes, uploadLimits } from './routes/mediaRoutes';
+import { registerPairCodeRoutes } from './routes/pairCodeRoutes';
 import { registerParentRoutes } from './routes/parentRoutes';
 import { registerStaticSite } from './routes/staticSite';
+import { registerTestClockRoutes } from './routes/testClockRoutes';
 import { attachKidNamespace } from './sockets/kidSocket';
 import { attachParentNamespace } from './sockets/parentSocket';
 import { DEFAULTS, type RelaySettings } from './settings';
@@ -154,6 +159,10 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   registerChildRoutes(app, store);
   registerMediaRoutes(app, store, mediaDir, settings);
   registerParentRoutes(app, store, delivery);
+  registerPairCodeRoutes(app, store, new Friendships(store, delivery));
+  registerFamilyRoutes(app, store, new Friendships(store, delivery));
+  registerFriendRoutes(app, store, new Friendships(store, delivery));
+  registerTestClockRoutes(app);
   if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);
   registerStaticSite(app, opts.webRoot);
 

@@ -117,9 +117,7 @@ test('nodes starting together on one new database migrate it once', { skip: !onP
   await relay.stop();
   const fresh = new pg.Pool({ connectionString: relay.databaseUrl! });
   cleanup.push(() => fresh.end());
-  await fresh.query(
-    'DROP TABLE IF EXISTS schema_migrations, parents, children, links, friends, outbox, parent_messages, vpn_commands, media CASCADE',
-  );
+  await fresh.query('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
   const stores = await Promise.all([1, 2, 3].map(() => PostgresStore.open(relay.databaseUrl!)));
   for (const store of stores) await store.close();
   const { rows } = await fresh.query<{ version: number }>(

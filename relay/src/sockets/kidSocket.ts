@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Namespace, Socket } from 'socket.io';
 import type { Delivery } from '../Delivery';
+import { Friendships } from '../Friendships';
 import { childMessages } from '../limits/childMessages';
 import { logDebug, logError } from '../log';
 import type { RelayStore } from '../store/RelayStore';
@@ -10,6 +11,7 @@ import * as v from '../validate';
 const PARENT_PREFIX = 'parent_';
 
 export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: Delivery): void {
+  const friendships = new Friendships(store, delivery);
   kid.use((socket, next) => {
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.deviceToken;
     store.childIdForToken(token).then(
@@ -104,16 +106,11 @@ export function attachKidNamespace(kid: Namespace, store: RelayStore, delivery: 
     on('contact.pair', async (p) => {
       const scannedChildId = v.id(p, 'scannedChildId');
       const publicKey = v.optionalText(p, 'publicKey', v.MAX_PUBLIC_KEY);
-      if (scannedChildId === childId || !(await store.childExists(scannedChildId)))
-        throw new v.Invalid('unknown child');
-      await store.addFriends(childId, scannedChildId, publicKey, Date.now());
-      await delivery.send({ kind: 'child', id: childId }, 'contact.added', {
-        contactChildId: scannedChildId,
-      });
-      await delivery.send({ kind: 'child', id: scannedChildId }, 'contact.added', {
-        contactChildId: childId,
-      });
-      logDebug(`paired ${childId} <-> ${scannedChildId}`);
+      await friendships.pair(childId, scannedChildId, publicKey, v.code(p, 'pairCode'));
+    });
+
+    on('profile.set', async (p) => {
+      if (await store.setAvatar(childId, v.avatar(p), Date.now())) await friendships.profileChanged(childId);
     });
 
     // The app's "ready for delivery" signal; it carries no argument.
@@ -134,6 +131,7 @@ const KNOWN = new Set([
   'message.to_parent',
   'media.to_parent',
   'contact.pair',
+  'profile.set',
   'setup.ready',
 ]);
 

@@ -5,6 +5,9 @@ import { hashToken } from '../tokens';
 import { applyPostgresMigrations } from './applyPostgresMigrations';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import type {
+  ChildProfile,
+  FriendRequestRow,
+  FriendRow,
   HistoryRow,
   LinkOutcome,
   LinkRow,
@@ -12,10 +15,12 @@ import type {
   ParentRow,
   QueuedEvent,
   RelayStore,
+  TokenSwap,
   VpnRow,
 } from './RelayStore';
 
 const INT8 = 20;
+const UNIQUE_VIOLATION = '23505';
 // Times and sequence numbers are BIGINT; they stay far below 2^53, so plain numbers hold them.
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
@@ -109,6 +114,7 @@ export class PostgresStore implements RelayStore {
     const row = await this.one<{ id: string }>('SELECT id FROM children WHERE token_hash = $1', [
       hashToken(token),
     ]);
+    if (row) await this.forgetSealedToken(row.id);
     return row?.id;
   }
 
@@ -123,41 +129,138 @@ export class PostgresStore implements RelayStore {
     return (await this.one('SELECT 1 FROM children WHERE id = $1', [childId])) !== undefined;
   }
 
+  /** Links of one child, one at a time across every node: the checks below then hold until commit. */
+  private async lockChild(client: Queryable, childId: string): Promise<void> {
+    await this.sql("SELECT pg_advisory_xact_lock(hashtext('child:' || $1))", [childId], client);
+  }
+
+  private async isLinkedOn(client: Queryable, parentId: string, childId: string): Promise<boolean> {
+    return (
+      (await this.one(
+        'SELECT 1 FROM links WHERE parent_id = $1 AND child_id = $2',
+        [parentId, childId],
+        client,
+      )) !== undefined
+    );
+  }
+
+  private async addLink(client: Queryable, parentId: string, childId: string, now: number): Promise<void> {
+    await this.sql(
+      'INSERT INTO links (parent_id, child_id, linked_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [parentId, childId, now],
+      client,
+    );
+  }
+
   async linkChild(
     parentId: string,
     childId: string,
-    tokenHash: string,
+    setupTokenHash: string,
     publicKey: string | null,
+    swap: TokenSwap,
+    now: number,
+  ): Promise<LinkOutcome> {
+    try {
+      return await this.inTransaction(async (client): Promise<LinkOutcome> => {
+        await this.lockChild(client, childId);
+        if (await this.isLinkedOn(client, parentId, childId)) return 'again';
+        if ((await this.one('SELECT 1 FROM children WHERE id = $1', [childId], client)) !== undefined) {
+          const hasParents =
+            (await this.one('SELECT 1 FROM links WHERE child_id = $1 LIMIT 1', [childId], client)) !==
+            undefined;
+          return hasParents ? 'needs_invite' : 'conflict';
+        }
+        const setupTokenTaken =
+          (await this.one('SELECT 1 FROM children WHERE token_hash = $1', [setupTokenHash], client)) !==
+            undefined ||
+          (await this.one(
+            'SELECT 1 FROM token_swaps WHERE setup_token_hash = $1',
+            [setupTokenHash],
+            client,
+          )) !== undefined;
+        if (setupTokenTaken) return 'conflict';
+        await this.sql(
+          'INSERT INTO children (id, token_hash, public_key, created_at) VALUES ($1, $2, $3, $4)',
+          [childId, swap.tokenHash, publicKey, now],
+          client,
+        );
+        await this.sql(
+          'INSERT INTO token_swaps (child_id, setup_token_hash, sealed_token, created_at) VALUES ($1, $2, $3, $4)',
+          [childId, setupTokenHash, swap.sealedToken, now],
+          client,
+        );
+        await this.addLink(client, parentId, childId, now);
+        return 'first';
+      });
+    } catch (error) {
+      // the same setup token linked for another child at the same moment
+      if ((error as { code?: string }).code === UNIQUE_VIOLATION) return 'conflict';
+      throw error;
+    }
+  }
+
+  async linkByInvite(
+    parentId: string,
+    childId: string,
+    inviteHash: string,
     now: number,
   ): Promise<LinkOutcome> {
     return this.inTransaction(async (client): Promise<LinkOutcome> => {
-      const known = await this.one<{ token_hash: string }>(
-        'SELECT token_hash FROM children WHERE id = $1 FOR UPDATE',
-        [childId],
+      await this.lockChild(client, childId);
+      if (await this.isLinkedOn(client, parentId, childId)) return 'again';
+      const used = await this.sql(
+        `UPDATE invites SET used_at = $1
+           WHERE code_hash = $2 AND child_id = $3 AND used_at IS NULL AND expires_at > $1`,
+        [now, inviteHash, childId],
         client,
       );
-      if (!known) {
-        const added = await this.sql(
-          `INSERT INTO children (id, token_hash, public_key, created_at) VALUES ($1, $2, $3, $4)
-             ON CONFLICT DO NOTHING`,
-          [childId, tokenHash, publicKey, now],
-          client,
-        );
-        // lost a race, or the token is another child's: only the same binding may go on
-        if (added.rowCount === 0 && (await this.childTokenHash(childId)) !== tokenHash) return 'conflict';
-      } else if (known.token_hash !== tokenHash) {
-        return 'conflict';
-      }
-      const hadParents =
-        (await this.one('SELECT 1 FROM links WHERE child_id = $1 LIMIT 1', [childId], client)) !== undefined;
-      const linked = await this.sql(
-        `INSERT INTO links (parent_id, child_id, linked_at) VALUES ($1, $2, $3)
-           ON CONFLICT DO NOTHING`,
-        [parentId, childId, now],
+      if (used.rowCount === 0) return 'refused';
+      await this.addLink(client, parentId, childId, now);
+      return 'further';
+    });
+  }
+
+  async sealedTokenFor(childId: string, setupTokenHash: string): Promise<string | undefined> {
+    const row = await this.one<{ sealed_token: string | null }>(
+      'SELECT sealed_token FROM token_swaps WHERE child_id = $1 AND setup_token_hash = $2',
+      [childId, setupTokenHash],
+    );
+    return row?.sealed_token ?? undefined;
+  }
+
+  async forgetSealedToken(childId: string): Promise<void> {
+    await this.sql(
+      'UPDATE token_swaps SET sealed_token = NULL WHERE child_id = $1 AND sealed_token IS NOT NULL',
+      [childId],
+    );
+  }
+
+  async addInvite(
+    codeHash: string,
+    childId: string,
+    parentId: string,
+    expiresAt: number,
+    now: number,
+  ): Promise<void> {
+    await this.sql(
+      'INSERT INTO invites (code_hash, child_id, parent_id, expires_at, created_at) VALUES ($1, $2, $3, $4, $5)',
+      [codeHash, childId, parentId, expiresAt, now],
+    );
+  }
+
+  async unlink(parentId: string, childId: string): Promise<boolean> {
+    return this.inTransaction(async (client) => {
+      await this.sql(
+        'DELETE FROM invites WHERE parent_id = $1 AND child_id = $2 AND used_at IS NULL',
+        [parentId, childId],
         client,
       );
-      if (linked.rowCount === 0) return 'again';
-      return hadParents ? 'further' : 'first';
+      const removed = await this.sql(
+        'DELETE FROM links WHERE parent_id = $1 AND child_id = $2',
+        [parentId, childId],
+        client,
+      );
+      return (removed.rowCount ?? 0) > 0;
     });
   }
 
@@ -171,10 +274,7 @@ export class PostgresStore implements RelayStore {
   }
 
   async isLinked(parentId: string, childId: string): Promise<boolean> {
-    return (
-      (await this.one('SELECT 1 FROM links WHERE parent_id = $1 AND child_id = $2', [parentId, childId])) !==
-      undefined
-    );
+    return this.isLinkedOn(this.pool, parentId, childId);
   }
 
   async childrenOfParent(parentId: string): Promise<{ childId: string; linkedAt: number }[]> {
@@ -189,27 +289,197 @@ export class PostgresStore implements RelayStore {
   // friends
 
   async addFriends(a: string, b: string, publicKeyOfA: string | null, now: number): Promise<void> {
-    await this.inTransaction(async (client) => {
-      // b learns a's key; a's own row keeps what it had
-      await this.sql(
-        `INSERT INTO friends (child_id, friend_id, public_key, paired_at) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (child_id, friend_id) DO UPDATE SET public_key = EXCLUDED.public_key, paired_at = EXCLUDED.paired_at`,
-        [b, a, publicKeyOfA, now],
-        client,
-      );
-      await this.sql(
-        `INSERT INTO friends (child_id, friend_id, public_key, paired_at) VALUES ($1, $2, NULL, $3)
-           ON CONFLICT DO NOTHING`,
-        [a, b, now],
-        client,
-      );
-    });
+    await this.inTransaction((client) => this.addFriendsOn(client, a, b, publicKeyOfA, now));
+  }
+
+  private async addFriendsOn(
+    client: Queryable,
+    a: string,
+    b: string,
+    publicKeyOfA: string | null,
+    now: number,
+  ): Promise<void> {
+    // b learns a's key; a's own row keeps what it had
+    await this.sql(
+      `INSERT INTO friends (child_id, friend_id, public_key, paired_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (child_id, friend_id) DO UPDATE SET public_key = EXCLUDED.public_key, paired_at = EXCLUDED.paired_at`,
+      [b, a, publicKeyOfA, now],
+      client,
+    );
+    await this.sql(
+      `INSERT INTO friends (child_id, friend_id, public_key, paired_at) VALUES ($1, $2, NULL, $3)
+         ON CONFLICT DO NOTHING`,
+      [a, b, now],
+      client,
+    );
   }
 
   async areFriends(a: string, b: string): Promise<boolean> {
     return (
       (await this.one('SELECT 1 FROM friends WHERE child_id = $1 AND friend_id = $2', [a, b])) !== undefined
     );
+  }
+
+  async removeFriends(a: string, b: string): Promise<boolean> {
+    return this.inTransaction(async (client) => {
+      const removed = await this.sql(
+        'DELETE FROM friends WHERE (child_id = $1 AND friend_id = $2) OR (child_id = $2 AND friend_id = $1)',
+        [a, b],
+        client,
+      );
+      await this.sql(
+        'DELETE FROM friend_requests WHERE (from_child = $1 AND to_child = $2) OR (from_child = $2 AND to_child = $1)',
+        [a, b],
+        client,
+      );
+      return (removed.rowCount ?? 0) > 0;
+    });
+  }
+
+  async friendsOf(childId: string): Promise<FriendRow[]> {
+    const { rows } = await this.sql<FriendRow>(
+      `SELECT f.friend_id AS "childId", p.name AS name, p.avatar AS avatar, f.paired_at AS "pairedAt"
+         FROM friends f LEFT JOIN child_profiles p ON p.child_id = f.friend_id
+         WHERE f.child_id = $1 ORDER BY f.paired_at, f.n`,
+      [childId],
+    );
+    return rows;
+  }
+
+  // profiles
+
+  async profile(childId: string): Promise<ChildProfile> {
+    const row = await this.one<{ name: string | null; avatar: string | null; approve_friends: boolean }>(
+      'SELECT name, avatar, approve_friends FROM child_profiles WHERE child_id = $1',
+      [childId],
+    );
+    return {
+      name: row?.name ?? null,
+      avatar: row?.avatar ?? null,
+      approveFriends: row?.approve_friends === true,
+    };
+  }
+
+  /** One statement each: a profile row made on first use, then changed. */
+  private async upsertProfile(
+    childId: string,
+    column: string,
+    value: unknown,
+    now: number,
+    onlyIfChanged = false,
+  ) {
+    return this.sql(
+      `INSERT INTO child_profiles (child_id, ${column}, updated_at) VALUES ($1, $2, $3)
+         ON CONFLICT (child_id) DO UPDATE SET ${column} = EXCLUDED.${column}, updated_at = EXCLUDED.updated_at
+         ${onlyIfChanged ? `WHERE child_profiles.${column} IS DISTINCT FROM EXCLUDED.${column}` : ''}`,
+      [childId, value, now],
+    );
+  }
+
+  async setChildName(childId: string, name: string, now: number): Promise<void> {
+    await this.upsertProfile(childId, 'name', name, now);
+  }
+
+  async setAvatar(childId: string, avatar: string, now: number): Promise<boolean> {
+    return ((await this.upsertProfile(childId, 'avatar', avatar, now, true)).rowCount ?? 0) > 0;
+  }
+
+  async setApproveFriends(childId: string, approve: boolean, now: number): Promise<void> {
+    await this.upsertProfile(childId, 'approve_friends', approve, now);
+  }
+
+  // friend codes
+
+  async setPairCode(childId: string, codeHash: string, expiresAt: number): Promise<void> {
+    await this.sql(
+      `INSERT INTO pair_codes (child_id, code_hash, expires_at) VALUES ($1, $2, $3)
+         ON CONFLICT (child_id) DO UPDATE SET code_hash = EXCLUDED.code_hash, expires_at = EXCLUDED.expires_at`,
+      [childId, codeHash, expiresAt],
+    );
+  }
+
+  async pairCodeValid(childId: string, codeHash: string, now: number): Promise<boolean> {
+    return (
+      (await this.one('SELECT 1 FROM pair_codes WHERE child_id = $1 AND code_hash = $2 AND expires_at > $3', [
+        childId,
+        codeHash,
+        now,
+      ])) !== undefined
+    );
+  }
+
+  async usePairCode(childId: string, codeHash: string, now: number): Promise<boolean> {
+    const used = await this.sql(
+      'DELETE FROM pair_codes WHERE child_id = $1 AND code_hash = $2 AND expires_at > $3',
+      [childId, codeHash, now],
+    );
+    return (used.rowCount ?? 0) > 0;
+  }
+
+  // friend requests
+
+  async addFriendRequest(row: FriendRequestRow): Promise<void> {
+    await this.sql(
+      `INSERT INTO friend_requests (id, from_child, to_child, public_key, from_waits, to_waits, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [row.id, row.fromChild, row.toChild, row.publicKey, row.fromWaits, row.toWaits, row.createdAt],
+    );
+  }
+
+  private async requestRows(where: string, values: unknown[], on?: Queryable): Promise<FriendRequestRow[]> {
+    const { rows } = await this.sql<FriendRequestRow>(
+      `SELECT id, from_child AS "fromChild", to_child AS "toChild", public_key AS "publicKey",
+              from_waits AS "fromWaits", to_waits AS "toWaits", created_at AS "createdAt"
+         FROM friend_requests WHERE ${where} ORDER BY created_at, n`,
+      values,
+      on,
+    );
+    return rows;
+  }
+
+  async friendRequestBetween(a: string, b: string): Promise<FriendRequestRow | undefined> {
+    return (
+      await this.requestRows('(from_child = $1 AND to_child = $2) OR (from_child = $2 AND to_child = $1)', [
+        a,
+        b,
+      ])
+    )[0];
+  }
+
+  async friendRequest(id: string): Promise<FriendRequestRow | undefined> {
+    return (await this.requestRows('id = $1', [id]))[0];
+  }
+
+  async requestsWaitingOn(childId: string): Promise<FriendRequestRow[]> {
+    return this.requestRows('(from_child = $1 AND from_waits) OR (to_child = $1 AND to_waits)', [childId]);
+  }
+
+  async approveRequest(
+    id: string,
+    childIds: string[],
+    now: number,
+  ): Promise<{ request: FriendRequestRow; paired: boolean } | undefined> {
+    return this.inTransaction(async (client) => {
+      // two parents approving at once take turns on the row; only one of them pairs
+      if (!(await this.one('SELECT 1 FROM friend_requests WHERE id = $1 FOR UPDATE', [id], client)))
+        return undefined;
+      await this.sql(
+        `UPDATE friend_requests SET from_waits = from_waits AND NOT (from_child = ANY($2::text[])),
+           to_waits = to_waits AND NOT (to_child = ANY($2::text[])) WHERE id = $1`,
+        [id, childIds],
+        client,
+      );
+      const [request] = await this.requestRows('id = $1', [id], client);
+      if (request.fromWaits || request.toWaits) return { request, paired: false };
+      await this.sql('DELETE FROM friend_requests WHERE id = $1', [id], client);
+      // the same rows a pairing without approval writes
+      await this.addFriendsOn(client, request.fromChild, request.toChild, request.publicKey, now);
+      return { request, paired: true };
+    });
+  }
+
+  async deleteFriendRequest(id: string): Promise<boolean> {
+    return ((await this.sql('DELETE FROM friend_requests WHERE id = $1', [id])).rowCount ?? 0) > 0;
   }
 
   // store and forward

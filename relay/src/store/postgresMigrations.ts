@@ -62,4 +62,48 @@ CREATE TABLE media (
   created_at BIGINT NOT NULL
 );`,
   `CREATE INDEX media_by_child ON media(child_id, created_at);`,
+  `ALTER TABLE friends ADD COLUMN n BIGINT GENERATED ALWAYS AS IDENTITY;
+-- The setup token a child was first linked with, and the fresh token the relay
+-- issued in its place, sealed with the setup token until the device first uses it.
+CREATE TABLE token_swaps (
+  child_id TEXT PRIMARY KEY,
+  setup_token_hash TEXT NOT NULL UNIQUE,
+  sealed_token TEXT,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE child_profiles (
+  child_id TEXT PRIMARY KEY,
+  name TEXT,
+  avatar TEXT,
+  approve_friends BOOLEAN NOT NULL DEFAULT FALSE,
+  updated_at BIGINT NOT NULL
+);
+-- One current friend code per child; a newer one replaces it, a pairing uses it up.
+CREATE TABLE pair_codes (
+  child_id TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE TABLE invites (
+  code_hash TEXT PRIMARY KEY,
+  child_id TEXT NOT NULL,
+  parent_id TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  used_at BIGINT,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX invites_by_child ON invites(child_id, parent_id);
+-- A pairing waiting for the parents: the *_waits flags are true while that child's approval is missing.
+CREATE TABLE friend_requests (
+  id TEXT PRIMARY KEY,
+  from_child TEXT NOT NULL,
+  to_child TEXT NOT NULL,
+  public_key TEXT,
+  from_waits BOOLEAN NOT NULL,
+  to_waits BOOLEAN NOT NULL,
+  created_at BIGINT NOT NULL,
+  n BIGINT GENERATED ALWAYS AS IDENTITY
+);
+CREATE INDEX friend_requests_from ON friend_requests(from_child);
+CREATE INDEX friend_requests_to ON friend_requests(to_child);`,
 ];

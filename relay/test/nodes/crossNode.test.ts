@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { connectChild } from '../../src/testing/childClient';
+import { sendPairing } from '../../src/testing/pairing';
 import { connectParent, parentGet } from '../../src/testing/parentClient';
 import { startRelayCluster, type RelayCluster } from '../../src/testing/relayCluster';
 import { closeAndWaitOffline, eventsNamed, onlineChild, probe, type OnlineChild } from '../fixtures';
@@ -19,7 +20,7 @@ const url = (n: number) => cluster.nodes[n].url;
 
 /** a on one node scans b on another. */
 async function pairAcross(a: OnlineChild, b: OnlineChild): Promise<void> {
-  a.socket.emit('contact.pair', { scannedChildId: b.childId, publicKey: 'cHVi' });
+  await sendPairing(url(2), a.socket, { ...b, publicKey: 'cHVi' });
   await a.socket.waitFor('contact.added', (p) => p.contactChildId === b.childId);
   await b.socket.waitFor('contact.added', (p) => p.contactChildId === a.childId);
 }
