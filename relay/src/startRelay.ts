@@ -5,6 +5,8 @@ import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import { Server } from 'socket.io';
 import { Delivery } from './Delivery';
+import { DEFAULT_DELIVERY, type DeliverySettings } from './delivery/deliverySettings';
+import { FriendCache } from './delivery/FriendCache';
 import { Friendships } from './Friendships';
 import { registerChildRoutes } from './routes/childRoutes';
 import { registerConsoleRoutes } from './routes/consoleRoutes';
@@ -27,6 +29,7 @@ export interface RelayOptions {
   webRoot?: string;
   /** Sources of the parent console, served at "/parent". */
   consoleDir?: string;
+  delivery?: DeliverySettings;
 }
 
 export interface RunningRelay {
@@ -57,17 +60,19 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   });
   const kid = io.of('/kid');
   const parent = io.of('/parent');
-  const delivery = new Delivery(store, kid, parent);
-  attachKidNamespace(kid, store, delivery);
+  const delivery = new Delivery(store, kid, parent, opts.delivery ?? DEFAULT_DELIVERY);
+  const friends = new FriendCache(store);
+  const friendships = new Friendships(store, delivery, friends);
+  attachKidNamespace(kid, store, delivery, friends);
   attachParentNamespace(parent, store, delivery);
 
   registerCors(app);
   registerChildRoutes(app, store);
   registerMediaRoutes(app, store, mediaDir);
   registerParentRoutes(app, store, delivery);
-  registerPairCodeRoutes(app, store, new Friendships(store, delivery));
-  registerFamilyRoutes(app, store, new Friendships(store, delivery));
-  registerFriendRoutes(app, store, new Friendships(store, delivery));
+  registerPairCodeRoutes(app, store, friendships);
+  registerFamilyRoutes(app, store, friendships);
+  registerFriendRoutes(app, store, friendships);
   registerTestClockRoutes(app);
   if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);
   registerStaticSite(app, opts.webRoot);
@@ -86,6 +91,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       io.disconnectSockets(true);
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => undefined);
+      await delivery.idle();
       await store.close();
     },
   };
