@@ -183,6 +183,21 @@ describe('sending', () => {
   );
 });
 
+describe('pending mark', () => {
+  test('a sent bubble shows the clock until the relay confirms the message; received ones never do', async () => {
+    await openChat(world.friend.contact);
+    tapEmoji(3);
+    fireEvent.press(screen.getByTestId('send-button'));
+    const sent = screen.getByTestId('bubble-sent');
+    expect(within(sent).getByTestId('bubble-pending')).toHaveTextContent('🕓');
+    await waitFor(() => expect(screen.queryByTestId('bubble-pending')).toBeNull(), { timeout: 10000 });
+    expect(within(screen.getByTestId('bubble-sent')).getByTestId('bubble-time')).toBeTruthy();
+    fromFriend('🐞');
+    await findBubble('🐞');
+    expect(screen.queryByTestId('bubble-pending')).toBeNull();
+  });
+});
+
 describe('scrolling', () => {
   test('sending from a scrolled-up list eases back to offset 0; receiving does not scroll', async () => {
     const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
