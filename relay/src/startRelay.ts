@@ -5,6 +5,8 @@ import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import { Server } from 'socket.io';
 import { Delivery } from './Delivery';
+import { DEFAULT_DELIVERY, type DeliverySettings } from './delivery/deliverySettings';
+import { FriendCache } from './delivery/FriendCache';
 import { registerChildRoutes } from './routes/childRoutes';
 import { registerConsoleRoutes } from './routes/consoleRoutes';
 import { registerCors } from './routes/cors';
@@ -13,7 +15,7 @@ import { registerParentRoutes } from './routes/parentRoutes';
 import { registerStaticSite } from './routes/staticSite';
 import { attachKidNamespace } from './sockets/kidSocket';
 import { attachParentNamespace } from './sockets/parentSocket';
-import { RelayStore } from './store/RelayStore';
+import { SqliteStore } from './store/SqliteStore';
 
 export interface RelayOptions {
   host: string;
@@ -22,6 +24,7 @@ export interface RelayOptions {
   webRoot?: string;
   /** Sources of the parent console, served at "/parent". */
   consoleDir?: string;
+  delivery?: DeliverySettings;
 }
 
 export interface RunningRelay {
@@ -34,7 +37,7 @@ export interface RunningRelay {
 export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   const mediaDir = path.join(opts.dataDir, 'media');
   mkdirSync(mediaDir, { recursive: true });
-  const store = new RelayStore(path.join(opts.dataDir, 'relay.sqlite'));
+  const store = new SqliteStore(path.join(opts.dataDir, 'relay.sqlite'));
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false });
@@ -52,8 +55,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   });
   const kid = io.of('/kid');
   const parent = io.of('/parent');
-  const delivery = new Delivery(store, kid, parent);
-  attachKidNamespace(kid, store, delivery);
+  const delivery = new Delivery(store, kid, parent, opts.delivery ?? DEFAULT_DELIVERY);
+  attachKidNamespace(kid, store, delivery, new FriendCache(store));
   attachParentNamespace(parent, store, delivery);
 
   registerCors(app);
@@ -77,7 +80,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       io.disconnectSockets(true);
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => undefined);
-      store.close();
+      await delivery.idle();
+      await store.close();
     },
   };
 }

@@ -16,9 +16,9 @@ export function registerChildRoutes(app: FastifyInstance, store: RelayStore): vo
     if (typeof childId !== 'string' || typeof deviceToken !== 'string' || childId.length > 128) {
       return { linked: false };
     }
-    const known = store.childTokenHash(childId);
+    const known = await store.childTokenHash(childId);
     if (!known || !sameHash(known, hashToken(deviceToken))) return { linked: false };
-    const first = store.linksOfChild(childId)[0];
+    const [first] = await store.linksOfChild(childId);
     if (!first) return { linked: false };
     return { linked: true, parentId: first.parentId, parentName: first.parentName };
   });

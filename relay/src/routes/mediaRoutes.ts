@@ -16,7 +16,7 @@ export const uploadLimits = { fileSize: VIDEO_LIMIT, files: 1, fields: 10, field
 export function registerMediaRoutes(app: FastifyInstance, store: RelayStore, mediaDir: string): void {
   app.post('/api/media/upload', async (request, reply) => {
     const token = request.headers['x-device-token'];
-    const childId = store.childIdForToken(token);
+    const childId = await store.childIdForToken(token);
     if (!childId) return reply.code(401).send({ error: 'unknown device token' });
     if (!request.isMultipart()) return reply.code(400).send({ error: 'multipart form expected' });
 
@@ -35,14 +35,18 @@ export function registerMediaRoutes(app: FastifyInstance, store: RelayStore, med
       log(`upload refused from ${childId}: ${result.status}`);
       return reply.code(result.status).send({ error: result.error });
     }
-    store.addMedia({ name: result.name, mime: result.kind.mime, size: result.size }, childId, Date.now());
+    await store.addMedia(
+      { name: result.name, mime: result.kind.mime, size: result.size },
+      childId,
+      Date.now(),
+    );
     log(`upload stored from ${childId}: ${result.kind.mime} ${result.size} bytes`);
     return { mediaUrl: `/media/${result.name}` };
   });
 
   app.get('/media/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
-    const row = MEDIA_NAME.test(name) ? store.media(name) : undefined;
+    const row = MEDIA_NAME.test(name) ? await store.media(name) : undefined;
     if (!row) return reply.code(404).send({ error: 'not found' });
     const file = path.join(mediaDir, row.name);
     const size = (await stat(file)).size;

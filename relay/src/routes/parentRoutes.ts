@@ -6,9 +6,13 @@ import type { ParentRow, RelayStore } from '../store/RelayStore';
 import { hashToken, newId, newSecret } from '../tokens';
 import * as v from '../validate';
 
-function authParent(store: RelayStore, request: FastifyRequest, reply: FastifyReply): ParentRow | undefined {
+async function authParent(
+  store: RelayStore,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<ParentRow | undefined> {
   const token = request.headers['x-parent-token'];
-  const parent = store.parentForToken(token);
+  const parent = await store.parentForToken(token);
   if (!parent) void reply.code(401).send({ error: 'unknown parent token' });
   return parent;
 }
@@ -28,19 +32,19 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     }
     const parentId = newId();
     const parentToken = newSecret();
-    store.addParent(parentId, parentName, hashToken(parentToken), Date.now());
+    await store.addParent(parentId, parentName, hashToken(parentToken), Date.now());
     log(`parent registered ${parentId}`);
     return { parentId, parentToken };
   });
 
   app.get('/api/parent/me', async (request, reply) => {
-    const parent = authParent(store, request, reply);
+    const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     return { parentId: parent.id, name: parent.name };
   });
 
   app.post('/api/parent/link', async (request, reply) => {
-    const parent = authParent(store, request, reply);
+    const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     let childId: string, deviceToken: string, publicKey: string | null;
     try {
@@ -52,66 +56,56 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     } catch (error) {
       return reply.code(400).send({ error: error instanceof Error ? error.message : 'bad payload' });
     }
-    const tokenHash = hashToken(deviceToken);
-    const now = Date.now();
-    const outcome = store.transaction(() => {
-      const known = store.childTokenHash(childId);
-      if (known === undefined) {
-        if (store.childIdByTokenHash(tokenHash) !== undefined) return 'conflict' as const;
-        store.addChild(childId, tokenHash, publicKey, now);
-      } else if (known !== tokenHash) {
-        return 'conflict' as const;
-      }
-      const hadParents = store.linksOfChild(childId).length > 0;
-      const added = store.addLink(parent.id, childId, now);
-      return added ? (hadParents ? ('further' as const) : ('first' as const)) : ('again' as const);
-    });
+    const outcome = await store.linkChild(parent.id, childId, hashToken(deviceToken), publicKey, Date.now());
     if (outcome === 'conflict') {
       log(`link refused for child ${childId}: bound to another device`);
       return reply.code(409).send({ error: 'child is bound to another device' });
     }
     if (outcome === 'further') {
-      delivery.send({ kind: 'child', id: childId }, 'parent.added', {
+      await delivery.send({ kind: 'child', id: childId }, 'parent.added', {
         parentId: parent.id,
         parentName: parent.name,
         childId,
       });
     }
     log(`linked child ${childId} to parent ${parent.id} (${outcome})`);
-    const link = store.linksOfChild(childId).find((l) => l.parentId === parent.id)!;
+    const link = (await store.linksOfChild(childId)).find((l) => l.parentId === parent.id)!;
     return { childId, parentId: parent.id, linkedAt: link.linkedAt, alreadyLinked: outcome === 'again' };
   });
 
   app.get('/api/parent/children', async (request, reply) => {
-    const parent = authParent(store, request, reply);
+    const parent = await authParent(store, request, reply);
     if (!parent) return reply;
-    return store.childrenOfParent(parent.id).map((c) => {
-      const vpn = store.lastVpn(c.childId);
-      return {
-        childId: c.childId,
-        linkedAt: c.linkedAt,
-        online: delivery.isOnline({ kind: 'child', id: c.childId }),
-        vpn: vpn ? { enabled: vpn.enabled, setAt: vpn.setAt } : null,
-      };
-    });
+    const children = await store.childrenOfParent(parent.id);
+    return Promise.all(
+      children.map(async (c) => {
+        const vpn = await store.lastVpn(c.childId);
+        return {
+          childId: c.childId,
+          linkedAt: c.linkedAt,
+          online: delivery.isOnline({ kind: 'child', id: c.childId }),
+          vpn: vpn ? { enabled: vpn.enabled, setAt: vpn.setAt } : null,
+        };
+      }),
+    );
   });
 
   app.get('/api/parent/messages', async (request, reply) => {
-    const parent = authParent(store, request, reply);
+    const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     const childId = childIdQuery(request);
-    if (!childId || !store.isLinked(parent.id, childId))
+    if (!childId || !(await store.isLinked(parent.id, childId)))
       return reply.code(404).send({ error: 'not a linked child' });
     return store.history(parent.id, childId);
   });
 
   app.get('/api/parent/vpn', async (request, reply) => {
-    const parent = authParent(store, request, reply);
+    const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     const childId = childIdQuery(request);
-    if (!childId || !store.isLinked(parent.id, childId))
+    if (!childId || !(await store.isLinked(parent.id, childId)))
       return reply.code(404).send({ error: 'not a linked child' });
-    const vpn = store.lastVpn(childId);
+    const vpn = await store.lastVpn(childId);
     return { childId, enabled: vpn?.enabled ?? null, setAt: vpn?.setAt ?? null };
   });
 }

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Namespace, Socket } from 'socket.io';
 import type { Delivery } from '../Delivery';
 import { log } from '../log';
-import type { RelayStore } from '../store/RelayStore';
+import type { AppendOutcome, RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
 
 type Ack = (result: { ok: boolean; messageId?: string; error?: string }) => void;
@@ -12,14 +12,21 @@ type Ack = (result: { ok: boolean; messageId?: string; error?: string }) => void
 export function attachParentNamespace(parentNs: Namespace, store: RelayStore, delivery: Delivery): void {
   parentNs.use((socket, next) => {
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.parentToken;
-    const parent = store.parentForToken(token);
-    if (!parent) {
-      log('parent connection refused: unknown parent token');
-      next(new Error('unauthorized'));
-      return;
-    }
-    socket.data.parentId = parent.id;
-    next();
+    store.parentForToken(token).then(
+      (parent) => {
+        if (!parent) {
+          log('parent connection refused: unknown parent token');
+          next(new Error('unauthorized'));
+          return;
+        }
+        socket.data.parentId = parent.id;
+        next();
+      },
+      (error: unknown) => {
+        console.error(error);
+        next(new Error('unavailable'));
+      },
+    );
   });
 
   parentNs.on('connection', (socket: Socket) => {
@@ -28,16 +35,21 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
     log(`parent connected ${parentId}`);
     socket.on('disconnect', () => log(`parent disconnected ${parentId}`));
 
-    const on = (event: string, handle: (payload: v.Obj) => { messageId?: string }) => {
+    // One command at a time per socket, so that the store keeps their order.
+    let turn: Promise<void> = Promise.resolve();
+    const on = (event: string, handle: (payload: v.Obj) => Promise<{ messageId?: string }>) => {
       socket.on(event, (...args: unknown[]) => {
+        turn = turn.then(() => run(args));
+      });
+      const run = async (args: unknown[]) => {
         const ack: Ack | undefined =
           typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
         try {
           if (args.length !== 1) throw new v.Invalid('expected one argument');
           const payload = v.asObject(args[0]);
           const childId = v.id(payload, 'childId');
-          if (!store.isLinked(parentId, childId)) throw new v.Invalid('not_linked');
-          const result = handle(payload);
+          if (!(await store.isLinked(parentId, childId))) throw new v.Invalid('not_linked');
+          const result = await handle(payload);
           log(`routed ${event} parent ${parentId} -> ${childId}`);
           ack?.({ ok: true, ...result });
         } catch (error) {
@@ -46,10 +58,10 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
           log(`dropped ${event} from parent ${parentId}: ${reason}`);
           ack?.({ ok: false, error: reason });
         }
-      });
+      };
     };
 
-    on('message.to_child', (p) => {
+    on('message.to_child', async (p) => {
       const childId = v.id(p, 'childId');
       const message = {
         messageId: v.optionalId(p, 'messageId') ?? randomUUID(),
@@ -57,32 +69,40 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
         timestamp: Date.now(),
         parentId,
       };
-      store.addHistory(parentId, childId, {
-        direction: 'to_child',
+      const row = {
+        direction: 'to_child' as const,
         messageId: message.messageId,
         content: message.content,
         timestamp: message.timestamp,
-      });
-      delivery.send({ kind: 'child', id: childId }, 'message.from_parent', message);
+      };
+      queuedOrRefused(
+        await delivery.send({ kind: 'child', id: childId }, 'message.from_parent', message, {
+          history: { parentId, childId, row },
+        }),
+      );
       return { messageId: message.messageId };
     });
 
-    on('vpn.set', (p) => {
+    on('vpn.set', async (p) => {
       const childId = v.id(p, 'childId');
       const enabled = v.boolean(p, 'enabled');
-      store.setVpn(childId, parentId, enabled, Date.now());
-      delivery.send({ kind: 'child', id: childId }, 'vpn.command', { enabled });
+      await store.setVpn(childId, parentId, enabled, Date.now());
+      queuedOrRefused(await delivery.send({ kind: 'child', id: childId }, 'vpn.command', { enabled }));
       return {};
     });
 
-    on('message.delete', (p) => {
+    on('message.delete', async (p) => {
       const childId = v.id(p, 'childId');
       const messageId = v.id(p, 'messageId');
-      store.markDeleted(parentId, childId, messageId);
-      delivery.send({ kind: 'child', id: childId }, 'message.deleted', { messageId });
+      await store.markDeleted(parentId, childId, messageId);
+      queuedOrRefused(await delivery.send({ kind: 'child', id: childId }, 'message.deleted', { messageId }));
       return { messageId };
     });
 
-    delivery.flush({ kind: 'parent', id: parentId });
+    delivery.connected({ kind: 'parent', id: parentId }, socket);
   });
+}
+
+function queuedOrRefused(outcome: AppendOutcome): void {
+  if (outcome.status === 'full') throw new v.Invalid('queue_full');
 }

@@ -1,0 +1,320 @@
+// The embedded engine: one SQLite file. better-sqlite3 is synchronous, so every
+// accepted event is on disk before the promise it returns resolves.
+import Database from 'better-sqlite3';
+import { hashToken } from '../tokens';
+import type {
+  Append,
+  AppendOutcome,
+  HistoryRow,
+  LinkOutcome,
+  LinkRow,
+  MediaRow,
+  ParentRow,
+  QueueAck,
+  QueuedEvent,
+  QueueLimits,
+  RelayStore,
+  VpnRow,
+} from './RelayStore';
+import { MIGRATE_OUTBOX, SCHEMA } from './schema';
+
+export class SqliteStore implements RelayStore {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // WAL with NORMAL survives a crash of the process; only power loss may cost the last commits
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      const old = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'outbox'");
+      if (old.get() !== undefined) this.db.exec(MIGRATE_OUTBOX);
+    })();
+  }
+
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** Prepared once, reused: preparing costs more than running these small queries. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  // parents
+
+  async addParent(id: string, name: string, tokenHash: string, now: number): Promise<void> {
+    this.sql('INSERT INTO parents (id, name, token_hash, created_at) VALUES (?, ?, ?, ?)').run(
+      id,
+      name,
+      tokenHash,
+      now,
+    );
+  }
+
+  /** The parent a presented token belongs to; anything but a non-empty text matches nobody. */
+  async parentForToken(token: unknown): Promise<ParentRow | undefined> {
+    return typeof token === 'string' && token.length > 0
+      ? this.parentByTokenHash(hashToken(token))
+      : undefined;
+  }
+
+  private parentByTokenHash(tokenHash: string): ParentRow | undefined {
+    return this.sql('SELECT id, name FROM parents WHERE token_hash = ?').get(tokenHash) as
+      ParentRow | undefined;
+  }
+
+  // children and links
+
+  /** The child a presented device token belongs to; anything but a non-empty text matches nobody. */
+  async childIdForToken(token: unknown): Promise<string | undefined> {
+    return typeof token === 'string' && token.length > 0
+      ? this.childIdByTokenHash(hashToken(token))
+      : undefined;
+  }
+
+  private childIdByTokenHash(tokenHash: string): string | undefined {
+    const row = this.sql('SELECT id FROM children WHERE token_hash = ?').get(tokenHash) as
+      { id: string } | undefined;
+    return row?.id;
+  }
+
+  async childTokenHash(childId: string): Promise<string | undefined> {
+    return this.childTokenHashNow(childId);
+  }
+
+  private childTokenHashNow(childId: string): string | undefined {
+    const row = this.sql('SELECT token_hash FROM children WHERE id = ?').get(childId) as
+      { token_hash: string } | undefined;
+    return row?.token_hash;
+  }
+
+  async childExists(childId: string): Promise<boolean> {
+    return this.sql('SELECT 1 FROM children WHERE id = ?').get(childId) !== undefined;
+  }
+
+  private addChild(childId: string, tokenHash: string, publicKey: string | null, now: number): void {
+    this.sql('INSERT INTO children (id, token_hash, public_key, created_at) VALUES (?, ?, ?, ?)').run(
+      childId,
+      tokenHash,
+      publicKey,
+      now,
+    );
+  }
+
+  private addLink(parentId: string, childId: string, now: number): boolean {
+    const result = this.sql(
+      'INSERT OR IGNORE INTO links (parent_id, child_id, linked_at) VALUES (?, ?, ?)',
+    ).run(parentId, childId, now);
+    return result.changes > 0;
+  }
+
+  async linkChild(
+    parentId: string,
+    childId: string,
+    tokenHash: string,
+    publicKey: string | null,
+    now: number,
+  ): Promise<LinkOutcome> {
+    return this.db.transaction((): LinkOutcome => {
+      const known = this.childTokenHashNow(childId);
+      if (known === undefined) {
+        if (this.childIdByTokenHash(tokenHash) !== undefined) return 'conflict';
+        this.addChild(childId, tokenHash, publicKey, now);
+      } else if (known !== tokenHash) {
+        return 'conflict';
+      }
+      const hadParents =
+        this.sql('SELECT 1 FROM links WHERE child_id = ? LIMIT 1').get(childId) !== undefined;
+      if (!this.addLink(parentId, childId, now)) return 'again';
+      return hadParents ? 'further' : 'first';
+    })();
+  }
+
+  /** The child's parents, first linked first. */
+  async linksOfChild(childId: string): Promise<LinkRow[]> {
+    return this.sql(
+      `SELECT l.parent_id AS parentId, p.name AS parentName, l.linked_at AS linkedAt
+         FROM links l JOIN parents p ON p.id = l.parent_id WHERE l.child_id = ? ORDER BY l.linked_at, l.rowid`,
+    ).all(childId) as LinkRow[];
+  }
+
+  async isLinked(parentId: string, childId: string): Promise<boolean> {
+    return (
+      this.sql('SELECT 1 FROM links WHERE parent_id = ? AND child_id = ?').get(parentId, childId) !==
+      undefined
+    );
+  }
+
+  async childrenOfParent(parentId: string): Promise<{ childId: string; linkedAt: number }[]> {
+    return this.sql(
+      'SELECT child_id AS childId, linked_at AS linkedAt FROM links WHERE parent_id = ? ORDER BY linked_at, rowid',
+    ).all(parentId) as { childId: string; linkedAt: number }[];
+  }
+
+  // friends
+
+  async addFriends(a: string, b: string, publicKeyOfA: string | null, now: number): Promise<void> {
+    const insert = this.sql(
+      'INSERT OR REPLACE INTO friends (child_id, friend_id, public_key, paired_at) VALUES (?, ?, ?, ?)',
+    );
+    this.db.transaction(() => {
+      // b learns a's key; a's own row keeps what it had
+      insert.run(b, a, publicKeyOfA, now);
+      this.sql(
+        'INSERT OR IGNORE INTO friends (child_id, friend_id, public_key, paired_at) VALUES (?, ?, NULL, ?)',
+      ).run(a, b, now);
+    })();
+  }
+
+  async friendsOf(childId: string): Promise<string[]> {
+    const rows = this.sql('SELECT friend_id AS id FROM friends WHERE child_id = ?').all(childId) as {
+      id: string;
+    }[];
+    return rows.map((r) => r.id);
+  }
+
+  // queues
+
+  async append(items: Append[], limits: QueueLimits, now: number): Promise<AppendOutcome[]> {
+    return this.db.transaction(() => items.map((item) => this.appendOne(item, limits, now)))();
+  }
+
+  private appendOne(item: Append, limits: QueueLimits, now: number): AppendOutcome {
+    if (item.accept) {
+      const fresh = this.sql(
+        'INSERT INTO accepted_sends (sender, message_id, accepted_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      ).run(item.accept.sender, item.accept.messageId, now);
+      if (fresh.changes === 0) return { status: 'duplicate' };
+    }
+    const payload = JSON.stringify(item.payload);
+    const size = Buffer.byteLength(payload, 'utf8');
+    const seq = this.nextSeq(item.recipient, size, limits);
+    if (seq === undefined) {
+      if (item.accept)
+        this.sql('DELETE FROM accepted_sends WHERE sender = ? AND message_id = ?').run(
+          item.accept.sender,
+          item.accept.messageId,
+        );
+      return { status: 'full' };
+    }
+    this.sql(
+      'INSERT INTO queued_events (recipient, seq, event, payload, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(item.recipient, seq, item.event, payload, size, now);
+    if (item.history) {
+      const { parentId, childId, row } = item.history;
+      this.insertHistory(parentId, childId, row);
+    }
+    return { status: 'queued', seq };
+  }
+
+  /** Takes the recipient's next seq and counts the event in, or undefined past the cap. */
+  private nextSeq(recipient: string, size: number, limits: QueueLimits): number | undefined {
+    const taken = this.sql(
+      `UPDATE queue_heads SET last_seq = last_seq + 1, events = events + 1, bytes = bytes + ?
+         WHERE recipient = ? AND events + 1 <= ? AND bytes + ? <= ? RETURNING last_seq AS seq`,
+    ).get(size, recipient, limits.events, size, limits.bytes) as { seq: number } | undefined;
+    if (taken) return taken.seq;
+    if (limits.events < 1 || size > limits.bytes) return undefined;
+    const first = this.sql(
+      'INSERT INTO queue_heads (recipient, last_seq, events, bytes) VALUES (?, 1, 1, ?) ON CONFLICT DO NOTHING',
+    ).run(recipient, size);
+    return first.changes > 0 ? 1 : undefined;
+  }
+
+  async queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedEvent[]> {
+    const rows = this.sql(
+      'SELECT seq, event, payload FROM queued_events WHERE recipient = ? AND seq > ? ORDER BY seq LIMIT ?',
+    ).all(recipient, afterSeq, limit) as { seq: number; event: string; payload: string }[];
+    return rows.map((r) => ({ seq: r.seq, event: r.event, payload: JSON.parse(r.payload) }));
+  }
+
+  async ack(acks: QueueAck[]): Promise<void> {
+    const count = this.sql(
+      'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM queued_events WHERE recipient = ? AND seq <= ?',
+    );
+    this.db.transaction(() => {
+      for (const { recipient, upTo } of acks) {
+        const { n, b } = count.get(recipient, upTo) as { n: number; b: number };
+        if (n === 0) continue;
+        this.sql('DELETE FROM queued_events WHERE recipient = ? AND seq <= ?').run(recipient, upTo);
+        this.sql('UPDATE queue_heads SET events = events - ?, bytes = bytes - ? WHERE recipient = ?').run(
+          n,
+          b,
+          recipient,
+        );
+      }
+    })();
+  }
+
+  async pruneAccepted(before: number): Promise<void> {
+    this.sql('DELETE FROM accepted_sends WHERE accepted_at < ?').run(before);
+  }
+
+  // parent history
+
+  async addHistory(parentId: string, childId: string, row: Omit<HistoryRow, 'deleted'>): Promise<void> {
+    this.insertHistory(parentId, childId, row);
+  }
+
+  private insertHistory(parentId: string, childId: string, row: Omit<HistoryRow, 'deleted'>): void {
+    this.sql(
+      `INSERT INTO parent_messages (parent_id, child_id, direction, message_id, content, timestamp)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(parentId, childId, row.direction, row.messageId, row.content, row.timestamp);
+  }
+
+  async markDeleted(parentId: string, childId: string, messageId: string): Promise<void> {
+    this.sql(
+      'UPDATE parent_messages SET deleted = 1 WHERE parent_id = ? AND child_id = ? AND message_id = ?',
+    ).run(parentId, childId, messageId);
+  }
+
+  async history(parentId: string, childId: string): Promise<HistoryRow[]> {
+    const rows = this.sql(
+      `SELECT direction, message_id AS messageId, content, timestamp, deleted
+         FROM parent_messages WHERE parent_id = ? AND child_id = ? ORDER BY seq`,
+    ).all(parentId, childId) as (Omit<HistoryRow, 'deleted'> & { deleted: number })[];
+    return rows.map((r) => ({ ...r, deleted: r.deleted === 1 }));
+  }
+
+  // vpn
+
+  async setVpn(childId: string, parentId: string, enabled: boolean, now: number): Promise<void> {
+    this.sql(
+      'INSERT OR REPLACE INTO vpn_commands (child_id, parent_id, enabled, set_at) VALUES (?, ?, ?, ?)',
+    ).run(childId, parentId, enabled ? 1 : 0, now);
+  }
+
+  async lastVpn(childId: string): Promise<VpnRow | undefined> {
+    const row = this.sql(
+      'SELECT enabled, set_at AS setAt, parent_id AS parentId FROM vpn_commands WHERE child_id = ?',
+    ).get(childId) as { enabled: number; setAt: number; parentId: string } | undefined;
+    return row && { enabled: row.enabled === 1, setAt: row.setAt, parentId: row.parentId };
+  }
+
+  // media
+
+  async addMedia(row: MediaRow, childId: string, now: number): Promise<void> {
+    this.sql('INSERT INTO media (name, mime, size, child_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      row.name,
+      row.mime,
+      row.size,
+      childId,
+      now,
+    );
+  }
+
+  async media(name: string): Promise<MediaRow | undefined> {
+    return this.sql('SELECT name, mime, size FROM media WHERE name = ?').get(name) as MediaRow | undefined;
+  }
+}
