@@ -2,6 +2,7 @@
 // optional approval by the parents, and the end of a friendship.
 import { now } from './clock';
 import type { Delivery } from './Delivery';
+import type { FriendCache } from './delivery/FriendCache';
 import { log } from './log';
 import type { RelayStore } from './store/RelayStore';
 import { hashToken, newCode, newId } from './tokens';
@@ -22,6 +23,7 @@ export class Friendships {
   constructor(
     private readonly store: RelayStore,
     private readonly delivery: Delivery,
+    private readonly friends: FriendCache,
   ) {}
 
   async contactInfo(childId: string): Promise<ContactInfo> {
@@ -48,7 +50,7 @@ export class Friendships {
     if (scanner === scanned) throw new Invalid('own code');
     const codeHash = hashToken(pairCode);
     if (!(await this.store.pairCodeValid(scanned, codeHash, now()))) throw new Invalid('no current code');
-    if (await this.store.areFriends(scanner, scanned)) {
+    if (await this.friends.areFriends(scanner, scanned)) {
       // already friends: the scanner gets its confirmation, the other child nothing new
       await this.delivery.send(
         { kind: 'child', id: scanner },
@@ -92,7 +94,7 @@ export class Friendships {
       return;
     }
     if (!(await this.store.usePairCode(scanned, codeHash, now()))) throw new Invalid('no current code');
-    await this.store.addFriends(scanner, scanned, publicKey, Date.now());
+    await this.friends.add(scanner, scanned, publicKey, Date.now());
     await this.announce(scanner, scanned);
     log(`paired ${scanner} <-> ${scanned}`);
   }
@@ -114,9 +116,10 @@ export class Friendships {
       log(`friend request ${requestId} declined by parent ${parentId}`);
       return 'declined';
     }
-    const result = await this.store.approveRequest(requestId, mine, Date.now());
+    const result = await this.store.approveRequest(requestId, mine);
     if (!result) return 'unknown';
     if (!result.paired) return 'waiting';
+    await this.friends.add(request.fromChild, request.toChild, request.publicKey, Date.now());
     await this.announce(request.fromChild, request.toChild);
     log(`paired ${request.fromChild} <-> ${request.toChild} after approval`);
     return 'paired';
@@ -124,7 +127,10 @@ export class Friendships {
 
   /** Ends a friendship: both children are told, and nothing more is routed between them. */
   async unfriend(childId: string, friendChildId: string): Promise<boolean> {
-    if (!(await this.store.removeFriends(childId, friendChildId))) return false;
+    const removed = await this.store.removeFriends(childId, friendChildId);
+    // whatever the store said, nothing more may be routed between them
+    this.friends.removed(childId, friendChildId);
+    if (!removed) return false;
     await this.delivery.send({ kind: 'child', id: childId }, 'contact.removed', {
       contactChildId: friendChildId,
     });
@@ -138,8 +144,8 @@ export class Friendships {
   /** The child's name or avatar changed: each friend gets "contact.updated". */
   async profileChanged(childId: string): Promise<void> {
     const { name, avatar } = await this.store.profile(childId);
-    for (const friend of await this.store.friendsOf(childId)) {
-      await this.delivery.send({ kind: 'child', id: friend.childId }, 'contact.updated', {
+    for (const friendId of await this.store.friendsOf(childId)) {
+      await this.delivery.send({ kind: 'child', id: friendId }, 'contact.updated', {
         contactChildId: childId,
         name,
         avatar,

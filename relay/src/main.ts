@@ -1,8 +1,9 @@
 // Entry: settings from the environment, one "Relay listening on" line when ready.
 // A relay that cannot start says why in one line and exits non-zero.
 import path from 'node:path';
+import { deliverySettingsFromEnv } from './delivery/deliverySettings';
 import { announce, flushLog, log, logError } from './log';
-import { BadSetting, settingsFromEnv } from './settings';
+import { settingsFromEnv } from './settings';
 import { StartupError, startRelay, type RunningRelay } from './startRelay';
 import { isPostgresUrl } from './store/openStore';
 
@@ -33,10 +34,13 @@ async function main(): Promise<void> {
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl))
     fail('Invalid RELAY_REDIS_URL: expected redis://host:port', 2);
   let settings;
+  let delivery;
   try {
     settings = settingsFromEnv();
+    delivery = deliverySettingsFromEnv(process.env);
   } catch (error) {
-    if (error instanceof BadSetting) fail(error.message, 2);
+    // a bad value: one line, exit 2
+    if (error instanceof Error) fail(error.message, 2);
     throw error;
   }
 
@@ -49,6 +53,7 @@ async function main(): Promise<void> {
       webRoot,
       consoleDir: path.join(relayDir, 'console'),
       settings,
+      delivery,
       databaseUrl,
       redisUrl,
       mediaDir,

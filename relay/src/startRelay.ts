@@ -13,11 +13,13 @@ import { childMessages } from './limits/childMessages';
 import { connectionLimit, trustFunction } from './limits/connectionLimit';
 import { registerHttpLimits } from './limits/httpLimits';
 import { log, logDebug, logError, logger } from './log';
+import { DEFAULT_DELIVERY, type DeliverySettings } from './delivery/deliverySettings';
+import { FriendCache } from './delivery/FriendCache';
+import { Friendships } from './Friendships';
 import { registerChildRoutes } from './routes/childRoutes';
 import { registerConsoleRoutes } from './routes/consoleRoutes';
 import { registerCors } from './routes/cors';
 import { registerHealthRoutes } from './routes/healthRoutes';
-import { Friendships } from './Friendships';
 import { registerFamilyRoutes } from './routes/familyRoutes';
 import { registerFriendRoutes } from './routes/friendRoutes';
 import { registerMediaRoutes, uploadLimits } from './routes/mediaRoutes';
@@ -47,6 +49,7 @@ export interface RelayOptions {
   redisUrl?: string;
   /** Media files, one folder every node reads and writes; default dataDir/media. */
   mediaDir?: string;
+  delivery?: DeliverySettings;
 }
 
 export interface RunningRelay {
@@ -145,8 +148,13 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   const kid = io.of('/kid');
   const parent = io.of('/parent');
   const channels = redis ? redisChannels(redis.pub, redis.channels) : localChannels();
-  const delivery = new Delivery(store, kid, parent, channels);
-  attachKidNamespace(kid, store, delivery);
+  const delivery = new Delivery(store, kid, parent, opts.delivery ?? DEFAULT_DELIVERY, channels);
+  const friends = new FriendCache(store);
+  // a friendship made or ended on another node is read afresh here
+  friends.changed = (a, b) => channels.broadcast('friends', [a, b]);
+  channels.onBroadcast('friends', (pair) => friends.forget(...(pair as [string, string])));
+  const friendships = new Friendships(store, delivery, friends);
+  attachKidNamespace(kid, store, delivery, friends);
   attachParentNamespace(parent, store, delivery);
 
   registerCors(app);
@@ -159,9 +167,9 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   registerChildRoutes(app, store);
   registerMediaRoutes(app, store, mediaDir, settings);
   registerParentRoutes(app, store, delivery);
-  registerPairCodeRoutes(app, store, new Friendships(store, delivery));
-  registerFamilyRoutes(app, store, new Friendships(store, delivery));
-  registerFriendRoutes(app, store, new Friendships(store, delivery));
+  registerPairCodeRoutes(app, store, friendships);
+  registerFamilyRoutes(app, store, friendships);
+  registerFriendRoutes(app, store, friendships);
   registerTestClockRoutes(app);
   if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);
   registerStaticSite(app, opts.webRoot);
@@ -198,6 +206,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       await app.close().catch(() => undefined);
       connections.close();
       childMessages.close();
+      await delivery.idle();
       await store.close();
       await redis?.close();
       unlock();

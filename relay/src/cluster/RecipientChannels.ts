@@ -1,7 +1,8 @@
-// Which node holds a recipient's sockets, and a way to reach that node. A node
-// joins a recipient's channel while it holds one of its sockets; whatever is
-// published there reaches every node holding it, in publish order. Alone, the
-// channels are this process; with Redis, one Redis channel per recipient.
+// Which node holds a recipient's sockets, and a way to reach the other nodes.
+// A node joins a recipient's channel while it holds one of its sockets; what
+// is published there reaches every other node holding it, in publish order.
+// Broadcasts reach every other node. Alone, a node has no others: the channels
+// only count its own sockets.
 
 export type ChannelHandler = (key: string, message: unknown) => void;
 
@@ -10,13 +11,15 @@ export interface RecipientChannels {
   join(key: string): Promise<void>;
   /** This node holds one socket of `key` fewer. */
   leave(key: string): Promise<void>;
-  /** Hands `message` to every node holding `key`; how many nodes that was (0: offline everywhere). */
-  publish(key: string, message: unknown): Promise<number>;
+  /** Hands `message` to the other nodes holding `key`. */
+  publish(key: string, message: unknown): void;
   /** Whether any node holds a socket of `key`. */
   online(key: string): Promise<boolean>;
-  /** Where this node receives the publications for the keys it holds. */
+  /** Where this node receives what other nodes publish for the keys it holds. */
   onMessage(handler: ChannelHandler): void;
-  close(): Promise<void>;
+  /** Tells every other node. */
+  broadcast(topic: string, message: unknown): void;
+  onBroadcast(topic: string, handler: (message: unknown) => void): void;
 }
 
 /** Counts sockets per key; the first join and the last leave are the ones that matter. */
@@ -43,7 +46,6 @@ export class Holdings {
 
 export function localChannels(): RecipientChannels {
   const held = new Holdings();
-  let handler: ChannelHandler = () => undefined;
   return {
     async join(key) {
       held.add(key);
@@ -51,18 +53,12 @@ export function localChannels(): RecipientChannels {
     async leave(key) {
       held.remove(key);
     },
-    async publish(key, message) {
-      if (!held.has(key)) return 0;
-      // asynchronous like the Redis path, so callers see one behaviour
-      queueMicrotask(() => handler(key, message));
-      return 1;
-    },
+    publish() {},
     async online(key) {
       return held.has(key);
     },
-    onMessage(h) {
-      handler = h;
-    },
-    async close() {},
+    onMessage() {},
+    broadcast() {},
+    onBroadcast() {},
   };
 }

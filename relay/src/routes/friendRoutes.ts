@@ -18,7 +18,7 @@ export function registerFriendRoutes(
     const childId = childIdQuery(request);
     if (!childId || !(await store.isLinked(parent.id, childId)))
       return reply.code(404).send({ error: 'not a linked child' });
-    return store.friendsOf(childId);
+    return store.friendProfiles(childId);
   });
 
   app.post('/api/parent/unfriend', async (request, reply) => {

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Namespace, Socket } from 'socket.io';
 import type { Delivery } from '../Delivery';
 import { logDebug, logError } from '../log';
-import type { RelayStore } from '../store/RelayStore';
+import type { AppendOutcome, RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
 
 type Ack = (result: { ok: boolean; messageId?: string; error?: string }) => void;
@@ -33,16 +33,10 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
     const parentId: string = socket.data.parentId;
     socket.join(parentId);
     logDebug(`parent connected ${parentId}`);
-    const here = { kind: 'parent', id: parentId } as const;
-    const arrived = delivery.arrived(here).catch(logFailure);
-    socket.on('disconnect', () => {
-      logDebug(`parent disconnected ${parentId}`);
-      delivery.left(here).catch(logFailure);
-    });
+    socket.on('disconnect', () => logDebug(`parent disconnected ${parentId}`));
 
     // One command at a time per socket, so that the store keeps their order.
-    // The first turn waits until events published for this parent reach this node.
-    let turn: Promise<void> = arrived;
+    let turn: Promise<void> = Promise.resolve();
     const on = (event: string, handle: (payload: v.Obj) => Promise<{ messageId?: string }>) => {
       socket.on(event, (...args: unknown[]) => {
         turn = turn.then(() => run(args));
@@ -75,13 +69,17 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
         timestamp: Date.now(),
         parentId,
       };
-      await store.addHistory(parentId, childId, {
-        direction: 'to_child',
+      const row = {
+        direction: 'to_child' as const,
         messageId: message.messageId,
         content: message.content,
         timestamp: message.timestamp,
-      });
-      await delivery.send({ kind: 'child', id: childId }, 'message.from_parent', message);
+      };
+      queuedOrRefused(
+        await delivery.send({ kind: 'child', id: childId }, 'message.from_parent', message, {
+          history: { parentId, childId, row },
+        }),
+      );
       return { messageId: message.messageId };
     });
 
@@ -89,7 +87,7 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
       const childId = v.id(p, 'childId');
       const enabled = v.boolean(p, 'enabled');
       await store.setVpn(childId, parentId, enabled, Date.now());
-      await delivery.send({ kind: 'child', id: childId }, 'vpn.command', { enabled });
+      queuedOrRefused(await delivery.send({ kind: 'child', id: childId }, 'vpn.command', { enabled }));
       return {};
     });
 
@@ -97,14 +95,14 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
       const childId = v.id(p, 'childId');
       const messageId = v.id(p, 'messageId');
       await store.markDeleted(parentId, childId, messageId);
-      await delivery.send({ kind: 'child', id: childId }, 'message.deleted', { messageId });
+      queuedOrRefused(await delivery.send({ kind: 'child', id: childId }, 'message.deleted', { messageId }));
       return { messageId };
     });
 
-    turn = turn.then(() => delivery.flush({ kind: 'parent', id: parentId })).catch(logFailure);
+    delivery.connected({ kind: 'parent', id: parentId }, socket);
   });
 }
 
-function logFailure(error: unknown): void {
-  logError(error);
+function queuedOrRefused(outcome: AppendOutcome): void {
+  if (outcome.status === 'full') throw new v.Invalid('queue_full');
 }

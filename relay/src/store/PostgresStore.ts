@@ -5,6 +5,8 @@ import { hashToken } from '../tokens';
 import { applyPostgresMigrations } from './applyPostgresMigrations';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import type {
+  Append,
+  AppendOutcome,
   ChildProfile,
   FriendRequestRow,
   FriendRow,
@@ -14,6 +16,8 @@ import type {
   MediaRow,
   ParentRow,
   QueuedEvent,
+  QueueAck,
+  QueueLimits,
   RelayStore,
   TokenSwap,
   VpnRow,
@@ -30,6 +34,16 @@ const types = {
 };
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
+
+interface Head {
+  lastSeq: number;
+  events: number;
+  bytes: number;
+}
+
+function acceptKey(sender: string, messageId: string): string {
+  return JSON.stringify([sender, messageId]);
+}
 
 export class PostgresStore implements RelayStore {
   private constructor(private readonly pool: pg.Pool) {}
@@ -314,10 +328,12 @@ export class PostgresStore implements RelayStore {
     );
   }
 
-  async areFriends(a: string, b: string): Promise<boolean> {
-    return (
-      (await this.one('SELECT 1 FROM friends WHERE child_id = $1 AND friend_id = $2', [a, b])) !== undefined
+  async friendsOf(childId: string): Promise<string[]> {
+    const { rows } = await this.sql<{ id: string }>(
+      'SELECT friend_id AS id FROM friends WHERE child_id = $1',
+      [childId],
     );
+    return rows.map((r) => r.id);
   }
 
   async removeFriends(a: string, b: string): Promise<boolean> {
@@ -336,7 +352,7 @@ export class PostgresStore implements RelayStore {
     });
   }
 
-  async friendsOf(childId: string): Promise<FriendRow[]> {
+  async friendProfiles(childId: string): Promise<FriendRow[]> {
     const { rows } = await this.sql<FriendRow>(
       `SELECT f.friend_id AS "childId", p.name AS name, p.avatar AS avatar, f.paired_at AS "pairedAt"
          FROM friends f LEFT JOIN child_profiles p ON p.child_id = f.friend_id
@@ -457,7 +473,6 @@ export class PostgresStore implements RelayStore {
   async approveRequest(
     id: string,
     childIds: string[],
-    now: number,
   ): Promise<{ request: FriendRequestRow; paired: boolean } | undefined> {
     return this.inTransaction(async (client) => {
       // two parents approving at once take turns on the row; only one of them pairs
@@ -472,8 +487,6 @@ export class PostgresStore implements RelayStore {
       const [request] = await this.requestRows('id = $1', [id], client);
       if (request.fromWaits || request.toWaits) return { request, paired: false };
       await this.sql('DELETE FROM friend_requests WHERE id = $1', [id], client);
-      // the same rows a pairing without approval writes
-      await this.addFriendsOn(client, request.fromChild, request.toChild, request.publicKey, now);
       return { request, paired: true };
     });
   }
@@ -482,31 +495,150 @@ export class PostgresStore implements RelayStore {
     return ((await this.sql('DELETE FROM friend_requests WHERE id = $1', [id])).rowCount ?? 0) > 0;
   }
 
-  // store and forward
+  // queues
 
-  async enqueue(recipient: string, event: string, payload: object, now: number): Promise<void> {
-    await this.sql('INSERT INTO outbox (recipient, event, payload, created_at) VALUES ($1, $2, $3, $4)', [
-      recipient,
-      event,
-      JSON.stringify(payload),
-      now,
-    ]);
+  async append(items: Append[], limits: QueueLimits, now: number): Promise<AppendOutcome[]> {
+    if (items.length === 0) return [];
+    return this.inTransaction(async (client) => {
+      // Heads are locked in one order on every node, so two batches never wait on each other in a circle.
+      const recipients = [...new Set(items.map((i) => i.recipient))].sort();
+      await this.sql(
+        `INSERT INTO queue_heads (recipient, last_seq, events, bytes)
+           SELECT r, 0, 0, 0 FROM unnest($1::text[]) AS r ON CONFLICT DO NOTHING`,
+        [recipients],
+        client,
+      );
+      const { rows: headRows } = await this.sql<Head & { recipient: string }>(
+        `SELECT recipient, last_seq AS "lastSeq", events, bytes FROM queue_heads
+           WHERE recipient = ANY($1::text[]) ORDER BY recipient FOR UPDATE`,
+        [recipients],
+        client,
+      );
+      const heads = new Map(headRows.map((h) => [h.recipient, h]));
+
+      const accepts = items.filter((i) => i.accept).map((i) => i.accept!);
+      const fresh = new Set<string>();
+      if (accepts.length > 0) {
+        const { rows } = await this.sql<{ sender: string; message_id: string }>(
+          `INSERT INTO accepted_sends (sender, message_id, accepted_at)
+             SELECT s, m, $3 FROM unnest($1::text[], $2::text[]) AS t(s, m)
+             ON CONFLICT DO NOTHING RETURNING sender, message_id`,
+          [accepts.map((a) => a.sender), accepts.map((a) => a.messageId), now],
+          client,
+        );
+        for (const r of rows) fresh.add(acceptKey(r.sender, r.message_id));
+      }
+
+      const queued: { recipient: string; seq: number; event: string; payload: string; size: number }[] = [];
+      const history: NonNullable<Append['history']>[] = [];
+      const refusedAccepts: { sender: string; messageId: string }[] = [];
+      const outcomes = items.map((item): AppendOutcome => {
+        if (item.accept) {
+          const k = acceptKey(item.accept.sender, item.accept.messageId);
+          // the first of the batch with a new pair takes it; any later one is a resend
+          if (!fresh.delete(k)) return { status: 'duplicate' };
+        }
+        const payload = JSON.stringify(item.payload);
+        const size = Buffer.byteLength(payload, 'utf8');
+        const head = heads.get(item.recipient)!;
+        if (head.events + 1 > limits.events || head.bytes + size > limits.bytes) {
+          if (item.accept) refusedAccepts.push(item.accept);
+          return { status: 'full' };
+        }
+        head.lastSeq += 1;
+        head.events += 1;
+        head.bytes += size;
+        queued.push({ recipient: item.recipient, seq: head.lastSeq, event: item.event, payload, size });
+        if (item.history) history.push(item.history);
+        return { status: 'queued', seq: head.lastSeq };
+      });
+
+      if (queued.length > 0) {
+        await this.sql(
+          `INSERT INTO queued_events (recipient, seq, event, payload, size, created_at)
+             SELECT r, q, e, p, z, $6 FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[])
+               AS t(r, q, e, p, z)`,
+          [
+            queued.map((q) => q.recipient),
+            queued.map((q) => q.seq),
+            queued.map((q) => q.event),
+            queued.map((q) => q.payload),
+            queued.map((q) => q.size),
+            now,
+          ],
+          client,
+        );
+        await this.sql(
+          `UPDATE queue_heads h SET last_seq = t.q, events = t.e, bytes = t.b
+             FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[]) AS t(r, q, e, b)
+             WHERE h.recipient = t.r`,
+          [
+            recipients,
+            recipients.map((r) => heads.get(r)!.lastSeq),
+            recipients.map((r) => heads.get(r)!.events),
+            recipients.map((r) => heads.get(r)!.bytes),
+          ],
+          client,
+        );
+      }
+      if (history.length > 0) {
+        await this.sql(
+          `INSERT INTO parent_messages (parent_id, child_id, direction, message_id, content, timestamp)
+             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[])`,
+          [
+            history.map((h) => h.parentId),
+            history.map((h) => h.childId),
+            history.map((h) => h.row.direction),
+            history.map((h) => h.row.messageId),
+            history.map((h) => h.row.content),
+            history.map((h) => h.row.timestamp),
+          ],
+          client,
+        );
+      }
+      if (refusedAccepts.length > 0) {
+        // refused: a later resend must be looked at again
+        await this.sql(
+          `DELETE FROM accepted_sends a USING unnest($1::text[], $2::text[]) AS t(s, m)
+             WHERE a.sender = t.s AND a.message_id = t.m`,
+          [refusedAccepts.map((a) => a.sender), refusedAccepts.map((a) => a.messageId)],
+          client,
+        );
+      }
+      return outcomes;
+    });
   }
 
-  async hasPending(recipient: string): Promise<boolean> {
-    return (await this.one('SELECT 1 FROM outbox WHERE recipient = $1 LIMIT 1', [recipient])) !== undefined;
-  }
-
-  async pending(recipient: string): Promise<QueuedEvent[]> {
+  async queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedEvent[]> {
     const { rows } = await this.sql<{ seq: number; event: string; payload: string }>(
-      'SELECT seq, event, payload FROM outbox WHERE recipient = $1 ORDER BY seq',
-      [recipient],
+      'SELECT seq, event, payload FROM queued_events WHERE recipient = $1 AND seq > $2 ORDER BY seq LIMIT $3',
+      [recipient, afterSeq, limit],
     );
     return rows.map((r) => ({ seq: r.seq, event: r.event, payload: JSON.parse(r.payload) }));
   }
 
-  async deleteQueued(seq: number): Promise<void> {
-    await this.sql('DELETE FROM outbox WHERE seq = $1', [seq]);
+  async ack(acks: QueueAck[]): Promise<void> {
+    if (acks.length === 0) return;
+    const sorted = [...acks].sort((a, b) =>
+      a.recipient < b.recipient ? -1 : a.recipient > b.recipient ? 1 : 0,
+    );
+    await this.inTransaction(async (client) => {
+      for (const { recipient, upTo } of sorted) {
+        // the child may be acknowledging through two nodes at once: each row is counted out once
+        await this.sql(
+          `WITH gone AS (DELETE FROM queued_events WHERE recipient = $1 AND seq <= $2 RETURNING size)
+           UPDATE queue_heads SET events = events - (SELECT COUNT(*) FROM gone),
+                                  bytes = bytes - (SELECT COALESCE(SUM(size), 0) FROM gone)
+             WHERE recipient = $1 AND EXISTS (SELECT 1 FROM gone)`,
+          [recipient, upTo],
+          client,
+        );
+      }
+    });
+  }
+
+  async pruneAccepted(before: number): Promise<void> {
+    await this.sql('DELETE FROM accepted_sends WHERE accepted_at < $1', [before]);
   }
 
   // parent history

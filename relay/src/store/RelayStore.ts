@@ -15,6 +15,30 @@ export interface QueuedEvent {
   event: string;
   payload: Record<string, unknown>;
 }
+/** One event for a recipient's queue, with what must be recorded together with it. */
+export interface Append {
+  /** "child:<id>" or "parent:<id>" */
+  recipient: string;
+  event: string;
+  payload: object;
+  /** A send that must be accepted once: a second append with the same pair is not queued. */
+  accept?: { sender: string; messageId: string };
+  /** A message kept in the parent's history together with the queued event. */
+  history?: { parentId: string; childId: string; row: Omit<HistoryRow, 'deleted'> };
+}
+export type AppendOutcome =
+  | { status: 'queued'; seq: number }
+  | { status: 'duplicate' }
+  /** The recipient's queue is at its cap: nothing was recorded. */
+  | { status: 'full' };
+export interface QueueLimits {
+  events: number;
+  bytes: number;
+}
+export interface QueueAck {
+  recipient: string;
+  upTo: number;
+}
 export interface HistoryRow {
   direction: 'to_child' | 'from_child';
   messageId: string;
@@ -126,11 +150,11 @@ export interface RelayStore {
   childrenOfParent(parentId: string): Promise<{ childId: string; linkedAt: number }[]>;
 
   addFriends(a: string, b: string, publicKeyOfA: string | null, now: number): Promise<void>;
-  areFriends(a: string, b: string): Promise<boolean>;
+  friendsOf(childId: string): Promise<string[]>;
   /** Ends the friendship both ways, and any request between the two; false when they were not friends. */
   removeFriends(a: string, b: string): Promise<boolean>;
   /** The child's friends with their profiles, first paired first. */
-  friendsOf(childId: string): Promise<FriendRow[]>;
+  friendProfiles(childId: string): Promise<FriendRow[]>;
 
   profile(childId: string): Promise<ChildProfile>;
   setChildName(childId: string, name: string, now: number): Promise<void>;
@@ -151,20 +175,27 @@ export interface RelayStore {
   requestsWaitingOn(childId: string): Promise<FriendRequestRow[]>;
   /**
    * Records the approval for the given children of the request. Once nobody
-   * waits any more, the request becomes a friendship in the same step and
-   * `paired` is true (for exactly one caller).
+   * waits any more the request is deleted in the same step and `paired` is
+   * true, for exactly one caller, who then adds the friendship.
    */
   approveRequest(
     id: string,
     childIds: string[],
-    now: number,
   ): Promise<{ request: FriendRequestRow; paired: boolean } | undefined>;
   deleteFriendRequest(id: string): Promise<boolean>;
 
-  enqueue(recipient: string, event: string, payload: object, now: number): Promise<void>;
-  hasPending(recipient: string): Promise<boolean>;
-  pending(recipient: string): Promise<QueuedEvent[]>;
-  deleteQueued(seq: number): Promise<void>;
+  /**
+   * Appends the events in their order, in one transaction: each gets the next
+   * seq of its recipient, unless its send was accepted before or the
+   * recipient's queue would pass `limits`. Durable once the promise resolves.
+   */
+  append(items: Append[], limits: QueueLimits, now: number): Promise<AppendOutcome[]>;
+  /** Up to `limit` queued events of the recipient after `afterSeq`, in seq order. */
+  queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedEvent[]>;
+  /** Deletes each recipient's events up to and including `upTo`, in one transaction. */
+  ack(acks: QueueAck[]): Promise<void>;
+  /** Forgets accepted sends older than `before`. */
+  pruneAccepted(before: number): Promise<void>;
 
   addHistory(parentId: string, childId: string, row: Omit<HistoryRow, 'deleted'>): Promise<void>;
   markDeleted(parentId: string, childId: string, messageId: string): Promise<void>;

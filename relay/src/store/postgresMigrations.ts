@@ -106,4 +106,39 @@ CREATE TABLE friend_requests (
 );
 CREATE INDEX friend_requests_from ON friend_requests(from_child);
 CREATE INDEX friend_requests_to ON friend_requests(to_child);`,
+  `-- One row per recipient ("child:<id>" or "parent:<id>"): the last seq handed out
+-- (never reused) and what its queue holds, for the cap. Its row lock orders one
+-- recipient's appends across nodes, so seqs commit in the order they are given.
+CREATE TABLE queue_heads (
+  recipient TEXT PRIMARY KEY,
+  last_seq BIGINT NOT NULL,
+  events BIGINT NOT NULL,
+  bytes BIGINT NOT NULL
+);
+-- Events waiting for the recipient's acknowledgement, numbered per recipient.
+CREATE TABLE queued_events (
+  recipient TEXT NOT NULL,
+  seq BIGINT NOT NULL,
+  event TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  size BIGINT NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (recipient, seq)
+);
+-- Sends already accepted, so that a resend is acknowledged but not routed again.
+CREATE TABLE accepted_sends (
+  sender TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  accepted_at BIGINT NOT NULL,
+  PRIMARY KEY (sender, message_id)
+);
+CREATE INDEX accepted_sends_by_time ON accepted_sends(accepted_at);
+-- The global outbox's rows move into queued_events, numbered 1.. per recipient in their old order.
+INSERT INTO queued_events (recipient, seq, event, payload, size, created_at)
+  SELECT recipient, ROW_NUMBER() OVER (PARTITION BY recipient ORDER BY seq), event, payload,
+         OCTET_LENGTH(payload), created_at
+    FROM outbox;
+INSERT INTO queue_heads (recipient, last_seq, events, bytes)
+  SELECT recipient, COUNT(*), COUNT(*), SUM(size) FROM queued_events GROUP BY recipient;
+DROP TABLE outbox;`,
 ];

@@ -105,4 +105,38 @@ CREATE TABLE IF NOT EXISTS friend_requests (
 );
 CREATE INDEX IF NOT EXISTS friend_requests_from ON friend_requests(from_child);
 CREATE INDEX IF NOT EXISTS friend_requests_to ON friend_requests(to_child);`,
+  `-- One row per recipient ("child:<id>" or "parent:<id>"): the last seq handed out
+-- (never reused) and what its queue holds, for the cap.
+CREATE TABLE IF NOT EXISTS queue_heads (
+  recipient TEXT PRIMARY KEY,
+  last_seq INTEGER NOT NULL,
+  events INTEGER NOT NULL,
+  bytes INTEGER NOT NULL
+);
+-- Events waiting for the recipient's acknowledgement, numbered per recipient.
+CREATE TABLE IF NOT EXISTS queued_events (
+  recipient TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  event TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (recipient, seq)
+);
+-- Sends already accepted, so that a resend is acknowledged but not routed again.
+CREATE TABLE IF NOT EXISTS accepted_sends (
+  sender TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  accepted_at INTEGER NOT NULL,
+  PRIMARY KEY (sender, message_id)
+);
+CREATE INDEX IF NOT EXISTS accepted_sends_by_time ON accepted_sends(accepted_at);
+-- The global outbox's rows move into queued_events, numbered 1.. per recipient in their old order.
+INSERT INTO queued_events (recipient, seq, event, payload, size, created_at)
+  SELECT recipient, ROW_NUMBER() OVER (PARTITION BY recipient ORDER BY seq), event, payload,
+         LENGTH(CAST(payload AS BLOB)), created_at
+    FROM outbox;
+INSERT INTO queue_heads (recipient, last_seq, events, bytes)
+  SELECT recipient, COUNT(*), COUNT(*), SUM(size) FROM queued_events GROUP BY recipient;
+DROP TABLE outbox;`,
 ];
