@@ -31,6 +31,8 @@ export interface RelayProcess {
   kill(): Promise<void>;
   /** Whether the process is still running. */
   running(): boolean;
+  /** How the process ended; undefined while it runs. */
+  exit(): { code: number | null; signal: NodeJS.Signals | null } | undefined;
   /** Stops and starts again on the same port and data directory. */
   restart(): Promise<void>;
 }
@@ -167,6 +169,10 @@ export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise
     },
     running() {
       return current.child.exitCode === null && current.child.signalCode === null;
+    },
+    exit() {
+      const { exitCode: code, signalCode: signal } = current.child;
+      return code === null && signal === null ? undefined : { code, signal };
     },
     async restart() {
       await waitForExit(current.child);
