@@ -14,6 +14,9 @@ export interface RelayCluster {
   mediaDir: string;
   /** Stops every node, then Redis and PostgreSQL. */
   stop(): Promise<void>;
+  /** Outages, for health checks. */
+  stopRedis(): Promise<void>;
+  stopPostgres(): Promise<void>;
 }
 
 export interface ClusterOptions {
@@ -46,7 +49,16 @@ export async function startRelayCluster(opts: ClusterOptions): Promise<RelayClus
     nodes.push(
       ...(await Promise.all(Array.from({ length: opts.nodes - 1 }, () => startRelayProcess({ env })))),
     );
-    return { nodes, databaseUrl, redisUrl: redis.url, mediaDir, stop };
+    const [pgServer, redisServer] = [postgres, redis];
+    return {
+      nodes,
+      databaseUrl,
+      redisUrl: redis.url,
+      mediaDir,
+      stop,
+      stopRedis: () => redisServer.stop(),
+      stopPostgres: () => pgServer.stop(),
+    };
   } catch (error) {
     await stop();
     throw error;

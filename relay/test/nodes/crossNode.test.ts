@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { connectChild } from '../../src/testing/childClient';
 import { sendPairing } from '../../src/testing/pairing';
-import { connectParent, parentGet } from '../../src/testing/parentClient';
+import { connectParent, parentGet, parentPost } from '../../src/testing/parentClient';
 import { startRelayCluster, type RelayCluster } from '../../src/testing/relayCluster';
 import { closeAndWaitOffline, eventsNamed, onlineChild, probe, type OnlineChild } from '../fixtures';
 
@@ -94,4 +94,61 @@ test('a child offline while messages arrive at two nodes gets them all, in order
     eventsNamed(back, 'message.new').map((p) => p.messageId),
     ['a1', 'a2', 'a3', 'c4', 'c5', 'c6'],
   );
+});
+
+test("queued events leave the shared queue only on the child's acknowledgement, whichever node it reached", async () => {
+  const a = await onlineChild(url(0));
+  const b = await onlineChild(url(1));
+  open.push(a.socket);
+  await pairAcross(a, b);
+  await closeAndWaitOffline(url(0), b);
+  for (const n of [1, 2]) {
+    a.socket.emit('message.send', { messageId: `k${n}`, toChildId: b.childId, content: '🐝', timestamp: n });
+    await a.socket.waitFor('message.send.ack', (p) => p.messageId === `k${n}`);
+  }
+  const kept = (client: { received: { event: string; payload: Record<string, unknown> }[] }) =>
+    eventsNamed(client, 'message.new').map((p) => p.messageId);
+
+  // on node 1 without acknowledging: still queued afterwards
+  const silent = await connectChild(url(1), b.deviceToken, { ack: false });
+  await silent.waitFor('message.new', (p) => p.messageId === 'k2');
+  silent.close();
+  // on node 2, acknowledging: delivered again, then gone
+  const acking = await connectChild(url(2), b.deviceToken);
+  await acking.waitFor('message.new', (p) => p.messageId === 'k2');
+  assert.deepEqual(kept(acking), ['k1', 'k2']);
+  acking.close();
+  await closeAndWaitOffline(url(0), { ...b, socket: acking });
+  // on node 0: nothing old comes back
+  const later = await connectChild(url(0), b.deviceToken);
+  open.push(later);
+  await probe(a.socket, later, b.childId, 'fresh');
+  assert.deepEqual(kept(later), ['fresh']);
+});
+
+test('a friendship ended through one node stops routing on the nodes that had it in memory', async () => {
+  const a = await onlineChild(url(0));
+  const b = await onlineChild(url(1));
+  open.push(a.socket, b.socket);
+  await pairAcross(a, b);
+  // both nodes route once, so each has the friendship in memory
+  await probe(a.socket, b.socket, b.childId, 'before-a');
+  await probe(b.socket, a.socket, a.childId, 'before-b');
+  const ended = await parentPost(url(2), a.parentToken, '/api/parent/unfriend', {
+    childId: a.childId,
+    friendChildId: b.childId,
+  });
+  assert.equal(ended.status, 200);
+  await a.socket.waitFor('contact.removed');
+  await b.socket.waitFor('contact.removed');
+  for (const [from, to, messageId] of [
+    [a, b, 'after-a'],
+    [b, a, 'after-b'],
+  ] as const) {
+    from.socket.emit('message.send', { messageId, toChildId: to.childId, content: '👻', timestamp: 1 });
+    assert.deepEqual(await from.socket.waitFor('message.send.ack', (p) => p.messageId === messageId), {
+      messageId,
+      error: 'refused',
+    });
+  }
 });
