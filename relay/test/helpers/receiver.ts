@@ -16,6 +16,8 @@ export interface Receiver {
   process: ChildProcess;
   /** Resolves on the first connection. */
   connected: Promise<void>;
+  /** Resolves once this process has written at least `count` lines (reported per thousand). */
+  wrote(count: number, timeoutMs?: number): Promise<void>;
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
@@ -25,8 +27,30 @@ export function startReceiver(relayUrl: string, deviceToken: string, file: strin
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   process.once('exit', () => child.kill('SIGKILL'));
+  let written = 0;
+  const progress = new Set<() => void>();
+  child.stdout!.on('data', (chunk: Buffer) => {
+    for (const match of chunk.toString().matchAll(/receiver wrote (\d+)/g)) written = Number(match[1]);
+    for (const listener of progress) listener();
+  });
   return {
     process: child,
+    wrote(count, timeoutMs = 30000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          if (written < count) return;
+          progress.delete(check);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          progress.delete(check);
+          reject(new Error(`receiver wrote ${written} of ${count}`));
+        }, timeoutMs);
+        progress.add(check);
+        check();
+      });
+    },
     connected: new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('receiver did not connect')), 15000);
       child.stdout!.on('data', (chunk: Buffer) => {

@@ -21,12 +21,17 @@ const socket = io(`${relayUrl}/kid`, {
 });
 let lines: string[] = [];
 let flushing = false;
+let written = 0;
 // one write and one acknowledgement per tick, the write first
 const flush = () => {
   flushing = false;
   if (lines.length > 0) appendFileSync(file, lines.join(''));
+  const before = written;
+  written += lines.length;
   lines = [];
   if (lastSeq > 0) socket.emit('delivery.ack', { upTo: lastSeq });
+  // progress for a watching test, without it reading the file
+  if (Math.floor(written / 1000) > Math.floor(before / 1000)) console.log(`receiver wrote ${written}`);
 };
 socket.on('connect', () => {
   socket.emit('setup.ready');
