@@ -231,6 +231,27 @@ describe('message.send.ack', () => {
   });
 });
 
+test('a friendship made after a refused send counts at once, for both children', async () => {
+  const a = await onlineChild(relay.url);
+  const c = await onlineChild(relay.url);
+  open.push(a.socket, c.socket);
+  send(a.socket, c.childId, 'before-pair');
+  send(c.socket, a.childId, 'before-pair-back');
+  assert.equal(
+    (await a.socket.waitFor('message.send.ack', (p) => p.messageId === 'before-pair')).error,
+    'refused',
+  );
+  assert.equal(
+    (await c.socket.waitFor('message.send.ack', (p) => p.messageId === 'before-pair-back')).error,
+    'refused',
+  );
+  a.socket.emit('contact.pair', { scannedChildId: c.childId, publicKey: null });
+  await c.socket.waitFor('contact.added');
+  await probe(a.socket, c.socket, c.childId, 'after-pair');
+  await probe(c.socket, a.socket, a.childId, 'after-pair-back');
+  assert.deepEqual(messageIds(c.socket), ['after-pair']);
+});
+
 describe('a queue at its cap', () => {
   let capped: RelayProcess;
   before(async () => {
