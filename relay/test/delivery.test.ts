@@ -282,6 +282,27 @@ describe('a queue at its cap', () => {
     const mum = await connectParent(capped.url, b.parentToken);
     open.push(mum);
     assert.deepEqual(await mum.sendToChild(b.childId, '🍩', 'cap-mum'), { ok: false, error: 'queue_full' });
+    // a parent's queue has no cap: its messages are in its history anyway, and a child can always reach it
+    const dadsMessages = ['to-dad1', 'to-dad2', 'to-dad3', 'to-dad4', 'to-dad5'];
+    for (const messageId of dadsMessages) {
+      a.socket.emit('message.to_parent', {
+        messageId,
+        content: '🧸',
+        parentContactId: `parent_${a.parentId}`,
+      });
+    }
+    for (const messageId of dadsMessages) {
+      assert.deepEqual(await a.socket.waitFor('message.send.ack', (p) => p.messageId === messageId), {
+        messageId,
+      });
+    }
+    const dad = await connectParent(capped.url, a.parentToken);
+    open.push(dad);
+    await dad.waitFor('message.from_child', (p) => p.messageId === 'to-dad5');
+    assert.deepEqual(
+      eventsNamed(dad, 'message.from_child').map((p) => p.messageId),
+      dadsMessages,
+    );
     await outputIncludes(capped, `queue full for child ${b.childId}: refused message.new`);
 
     const back = await connectChild(capped.url, b.deviceToken);

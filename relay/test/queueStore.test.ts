@@ -74,6 +74,22 @@ for (const [engine, open] of engines) {
       await store.close();
     });
 
+    test('an uncapped event is taken past the cap, and counts towards it', async () => {
+      const store = open();
+      const cap = { events: 1, bytes: 1_000_000 };
+      const outcomes = await store.append(
+        [message('parent:p', 'm1'), message('parent:p', 'm2', { uncapped: true }), message('parent:p', 'm3')],
+        cap,
+        1,
+      );
+      assert.deepEqual(outcomes, [
+        { status: 'queued', seq: 1 },
+        { status: 'queued', seq: 2 },
+        { status: 'full' },
+      ]);
+      await store.close();
+    });
+
     test('the byte cap counts the JSON of what is waiting', async () => {
       const store = open();
       const size = Buffer.byteLength(JSON.stringify(message('child:a', 'm1').payload));
