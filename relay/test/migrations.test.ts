@@ -12,8 +12,9 @@ import { POSTGRES_MIGRATIONS } from '../src/store/postgresMigrations';
 import { SqliteStore } from '../src/store/SqliteStore';
 import { SQLITE_MIGRATIONS } from '../src/store/sqliteMigrations';
 import { startRelayProcess } from '../src/testing/relayProcess';
+import { onPostgres as isOnPostgres } from '../src/testing/testDatabase';
 
-const onPostgres = process.env.RELAY_TEST_DATABASE === 'postgres';
+const onPostgres = isOnPostgres();
 const cleanup: (() => Promise<void>)[] = [];
 after(async () => {
   for (const step of cleanup.reverse()) await step();

@@ -541,7 +541,7 @@ export class PostgresStore implements RelayStore {
         const payload = JSON.stringify(item.payload);
         const size = Buffer.byteLength(payload, 'utf8');
         const head = heads.get(item.recipient)!;
-        if (head.events + 1 > limits.events || head.bytes + size > limits.bytes) {
+        if (!item.uncapped && (head.events + 1 > limits.events || head.bytes + size > limits.bytes)) {
           if (item.accept) refusedAccepts.push(item.accept);
           return { status: 'full' };
         }

@@ -23,6 +23,8 @@ import type {
 import { applySqliteMigrations } from './applySqliteMigrations';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 
+const NO_LIMITS: QueueLimits = { events: Number.MAX_SAFE_INTEGER, bytes: Number.MAX_SAFE_INTEGER };
+
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
 
@@ -451,7 +453,7 @@ export class SqliteStore implements RelayStore {
     }
     const payload = JSON.stringify(item.payload);
     const size = Buffer.byteLength(payload, 'utf8');
-    const seq = this.nextSeq(item.recipient, size, limits);
+    const seq = this.nextSeq(item.recipient, size, item.uncapped ? NO_LIMITS : limits);
     if (seq === undefined) {
       if (item.accept)
         this.sql('DELETE FROM accepted_sends WHERE sender = ? AND message_id = ?').run(

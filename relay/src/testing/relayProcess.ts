@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createDatabase, startPrivatePostgres } from './privatePostgres';
+import { testDatabase } from './testDatabase';
 
 export interface RelayProcessOptions {
   /** 0 (default) picks a free port. */
@@ -27,12 +27,12 @@ export interface RelayProcess {
   /** Everything the relay printed so far (stdout and stderr). */
   output: string[];
   stop(): Promise<void>;
-  /** Ends the process at once (SIGKILL), as a crash would. */
-  kill(): Promise<void>;
   /** Whether the process is still running. */
   running(): boolean;
   /** How the process ended; undefined while it runs. */
   exit(): { code: number | null; signal: NodeJS.Signals | null } | undefined;
+  /** Kills the relay with SIGKILL, as a crash would, and waits for it to be gone. */
+  crash(): Promise<void>;
   /** Stops and starts again on the same port and data directory. */
   restart(): Promise<void>;
 }
@@ -127,20 +127,6 @@ function waitForExit(child: ChildProcess): Promise<void> {
   });
 }
 
-let adminUrl: Promise<string> | undefined;
-
-/**
- * With RELAY_TEST_DATABASE=postgres every relay gets a fresh database: on the
- * server at RELAY_TEST_DATABASE_URL, else on one private server for this process.
- */
-async function testDatabase(): Promise<string | undefined> {
-  if (process.env.RELAY_TEST_DATABASE !== 'postgres') return undefined;
-  adminUrl ??= process.env.RELAY_TEST_DATABASE_URL
-    ? Promise.resolve(process.env.RELAY_TEST_DATABASE_URL)
-    : startPrivatePostgres().then((server) => server.url);
-  return createDatabase(await adminUrl);
-}
-
 export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise<RelayProcess> {
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'nubo-relay-'));
   if (!opts.env?.RELAY_DATABASE_URL) {
@@ -159,20 +145,19 @@ export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise
     async stop() {
       await waitForExit(current.child);
     },
-    async kill() {
-      const { child } = current;
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      await new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGKILL');
-      });
-    },
     running() {
       return current.child.exitCode === null && current.child.signalCode === null;
     },
     exit() {
       const { exitCode: code, signalCode: signal } = current.child;
       return code === null && signal === null ? undefined : { code, signal };
+    },
+    async crash() {
+      const { child } = current;
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await gone;
     },
     async restart() {
       await waitForExit(current.child);

@@ -59,7 +59,7 @@ test('a node killed mid-chat: its children move to the others and every message 
       0,
     );
   while (arrivedDuring() < (senders.length * PER_PHASE) / 3) await new Promise((r) => setTimeout(r, 2));
-  await victim.kill();
+  await victim.crash();
   await during;
   assert.equal(victim.exit()?.signal, 'SIGKILL');
 
