@@ -35,6 +35,10 @@ async function openConsole(browser) {
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  // the console runs under a strict Content-Security-Policy: nothing of its own may be blocked
+  page.on('console', (message) => {
+    if (/Content[- ]Security[- ]Policy/i.test(message.text())) errors.push(message.text());
+  });
   await page.goto(`${relay.url}/parent`);
   return { context, page, foreign, errors };
 }
@@ -137,7 +141,7 @@ test('a setup QR code shown to the webcam links the child', async () => {
   await QRCode.toFile(png, JSON.stringify(identity), { errorCorrectionLevel: 'L', margin: 4, width: 400 });
   const browser = await launchBrowser({ fakeVideo: await pngToY4m(png, path.join(dir, 'setup.y4m')) });
   cleanup.push(() => browser.close());
-  const { page, foreign } = await openConsole(browser);
+  const { page, foreign, errors } = await openConsole(browser);
   await register(page, 'Dad');
 
   await page.getByTestId('scan-button').click();
@@ -150,6 +154,7 @@ test('a setup QR code shown to the webcam links the child', async () => {
   );
   assert.equal((await status.json()).linked, true);
   assert.deepEqual(foreign, []);
+  assert.deepEqual(errors, []);
 });
 
 test('the console names a child, shows and removes its friends, answers requests, invites a parent, unlinks', async () => {

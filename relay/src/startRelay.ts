@@ -35,6 +35,8 @@ import type { RelayStore } from './store/RelayStore';
 
 export { StartupError };
 
+const STORAGE_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
 export interface RelayOptions {
   host: string;
   port: number;
@@ -123,7 +125,12 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   });
   await registerHttpLimits(app, settings);
   await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false });
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, _request, reply) => {
+    if (error.code && STORAGE_FULL.has(error.code)) {
+      logError(error, 'storage full');
+      void reply.code(507).send({ error: 'relay storage is full' });
+      return;
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) logError(error, 'request failed');

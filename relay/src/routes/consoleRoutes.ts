@@ -14,7 +14,35 @@ function findUp(from: string, relative: string): string | null {
   }
 }
 
+// Only the console's own files run; the QR decoder's wasm needs 'wasm-unsafe-eval'.
+// Media comes from this relay alone, and no page may frame the console.
+export const CONSOLE_CSP = [
+  "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function isConsolePath(url: string): boolean {
+  const pathname = url.split('?')[0];
+  return pathname === '/parent' || pathname.startsWith('/parent/');
+}
+
 export function registerConsoleRoutes(app: FastifyInstance, consoleDir: string): void {
+  app.addHook('onSend', async (request, reply) => {
+    if (!isConsolePath(request.url)) return;
+    reply
+      .header('Content-Security-Policy', CONSOLE_CSP)
+      .header('X-Frame-Options', 'DENY')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'no-referrer');
+  });
   let bundle: Promise<string> | null = null;
   const build = async () => {
     const esbuild = await import('esbuild');

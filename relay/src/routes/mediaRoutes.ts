@@ -63,6 +63,7 @@ function watchProgress(request: FastifyRequest, reply: FastifyReply, idleMs: num
     }
     state.timedOut = true;
     state.stop();
+    log('upload timed out: no progress', { idleMs });
     reply.hijack();
     if (!reply.raw.headersSent) {
       reply.raw.writeHead(408, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
@@ -73,7 +74,7 @@ function watchProgress(request: FastifyRequest, reply: FastifyReply, idleMs: num
   return state;
 }
 
-const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 
 /** What a failure while reading the form means for the client. */
 function failureStatus(error: unknown): { status: number; error: string } | null {
@@ -128,7 +129,7 @@ export function registerMediaRoutes(
         }
       } catch (error) {
         if (watch.timedOut) return reply;
-        if (request.raw.destroyed) {
+        if (request.raw.socket.destroyed) {
           logDebug(`upload from ${childId} ended by the client`);
           return reply;
         }
@@ -158,6 +159,7 @@ export function registerMediaRoutes(
     } finally {
       watch.stop();
       if (result?.ok && !kept) await rm(result.temp, { force: true }).catch((error) => logError(error));
+      logDebug(`upload ended from ${childId}`, { status: watch.timedOut ? 408 : reply.statusCode });
     }
   });
 

@@ -1,0 +1,268 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createLinkedChild } from '../src/testing/parentClient';
+import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { canMount, tmpfs, unmountAll } from './mounts';
+
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1]);
+const jpeg = (size: number) => Buffer.concat([JPEG_HEAD, Buffer.alloc(size - JPEG_HEAD.length, 7)]);
+
+const B = 'nuboBoundary42';
+const filePart = (body: Buffer, field = 'media', boundary = B) =>
+  Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="a.jpg"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    ),
+    body,
+    Buffer.from('\r\n'),
+  ]);
+const closing = (boundary = B) => Buffer.from(`--${boundary}--\r\n`);
+
+interface Answer {
+  status: number | null;
+  body: string;
+  /** Bytes of the body written before the answer began (or the connection closed). */
+  written: number;
+}
+
+/**
+ * One upload over a raw connection, so that bodies can be malformed, cut short,
+ * stalled or trickled. Stops sending as soon as an answer begins.
+ */
+function rawUpload(
+  relay: RelayProcess,
+  token: string,
+  opts: {
+    contentType?: string;
+    contentLength?: number;
+    body: Buffer;
+    chunk?: number;
+    /** Pause between chunks. */
+    pauseMs?: number;
+    /** What happens after the body: wait for the answer, half-close, or drop the connection. */
+    then?: 'wait' | 'end' | 'destroy';
+  },
+): Promise<Answer> {
+  const { body, chunk = 64 * 1024, pauseMs = 0, then = 'wait' } = opts;
+  const head =
+    'POST /api/media/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n' +
+    `X-Device-Token: ${token}\r\n` +
+    `Content-Type: ${opts.contentType ?? `multipart/form-data; boundary=${B}`}\r\n` +
+    `Content-Length: ${opts.contentLength ?? body.length}\r\n\r\n`;
+  return new Promise((resolve) => {
+    const socket = net.connect(relay.port, '127.0.0.1');
+    let received = '';
+    let answered = false;
+    let written = 0;
+    let settled = false;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      const match = /^HTTP\/1\.1 (\d{3})/.exec(received);
+      resolve({
+        status: match ? Number(match[1]) : null,
+        body: received.split('\r\n\r\n')[1] ?? '',
+        written,
+      });
+    };
+    socket.on('data', (data) => {
+      received += data.toString('latin1');
+      answered = true;
+    });
+    socket.on('close', finish);
+    socket.on('error', finish);
+    socket.write(head);
+    const send = async () => {
+      for (let at = 0; at < body.length && !answered && !socket.destroyed; at += chunk) {
+        const piece = body.subarray(at, at + chunk);
+        if (!socket.write(piece)) await new Promise((r) => socket.once('drain', r));
+        written += piece.length;
+        if (pauseMs) await new Promise((r) => setTimeout(r, pauseMs));
+      }
+      if (then === 'end') socket.end();
+      if (then === 'destroy') socket.destroy();
+    };
+    void send();
+  });
+}
+
+const listing = (relay: RelayProcess) => readdirSync(path.join(relay.dataDir, 'media')).sort();
+
+const ended = (relay: RelayProcess) => relay.output.join('').split('upload ended from').length - 1;
+
+/**
+ * The relay cleans up when it notices a dropped connection, which may be after
+ * the client has gone: wait for its "upload ended" line, then compare.
+ */
+async function expectListing(relay: RelayProcess, endedBefore: number, expected: string[], what: string) {
+  for (let i = 0; i < 200 && ended(relay) <= endedBefore; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(ended(relay) > endedBefore, `${what}: the relay never finished the upload`);
+  assert.deepEqual(listing(relay), expected, what);
+}
+
+after(unmountAll);
+
+describe('malformed and broken uploads', () => {
+  let relay: RelayProcess;
+  let token: string;
+  before(async () => {
+    relay = await startRelayProcess({
+      env: { RELAY_UPLOAD_IDLE_TIMEOUT_MS: '500', RELAY_LOG_LEVEL: 'debug' },
+    });
+    token = (await createLinkedChild(relay.url)).deviceToken;
+  });
+  after(() => relay.stop());
+
+  const good = Buffer.concat([filePart(jpeg(2000)), closing()]);
+  const cases: {
+    name: string;
+    upload: Parameters<typeof rawUpload>[2];
+    status: number | null | 'none or 400';
+    error?: RegExp;
+  }[] = [
+    {
+      name: 'no boundary',
+      upload: { contentType: 'multipart/form-data', body: good },
+      status: 400,
+      error: /malformed multipart body/,
+    },
+    {
+      name: 'a boundary the body does not use',
+      upload: { contentType: 'multipart/form-data; boundary=somethingElse', body: good },
+      status: 400,
+      error: /malformed multipart body/,
+    },
+    {
+      name: 'a part whose header never ends',
+      upload: {
+        body: Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="media"\r\n${'x'.repeat(90000)}`),
+      },
+      status: 400,
+      error: /malformed multipart body/,
+    },
+    {
+      name: 'a complete media part followed by a broken part',
+      upload: {
+        body: Buffer.concat([
+          filePart(jpeg(5000)),
+          Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="x"`),
+        ]),
+      },
+      status: 400,
+      error: /malformed multipart body/,
+    },
+    {
+      name: 'a body cut short (connection half-closed)',
+      upload: { body: filePart(jpeg(300_000)), contentLength: 600_000, then: 'end' },
+      status: 'none or 400',
+    },
+    {
+      name: 'a body dropped halfway',
+      upload: { body: filePart(jpeg(300_000)), contentLength: 600_000, then: 'destroy' },
+      status: 'none or 400',
+    },
+    {
+      name: 'a body that stalls',
+      upload: { body: filePart(jpeg(100_000)), contentLength: 600_000 },
+      status: 408,
+      error: /upload timed out/,
+    },
+    {
+      name: 'a body trickled a few bytes at a time',
+      upload: { body: filePart(jpeg(3000)), contentLength: 600_000, chunk: 8, pauseMs: 40 },
+      status: 408,
+      error: /upload timed out/,
+    },
+  ];
+
+  for (const c of cases) {
+    test(`${c.name}: refused, and the media folder is as before`, async () => {
+      const before = listing(relay);
+      const endedBefore = ended(relay);
+      const answer = await rawUpload(relay, token, c.upload);
+      if (c.status === 'none or 400')
+        assert.ok(answer.status === null || answer.status === 400, String(answer.status));
+      else assert.equal(answer.status, c.status, answer.body);
+      if (c.error) assert.match(answer.body, c.error);
+      await expectListing(relay, endedBefore, before, c.name);
+    });
+  }
+
+  test('a well-formed upload over the same raw connection still works', async () => {
+    const answer = await rawUpload(relay, token, { body: good });
+    assert.equal(answer.status, 200, answer.body);
+    assert.match(answer.body, /"mediaUrl":"\/media\/[0-9a-f]{32}\.jpg"/);
+  });
+
+  test('an upload over its limit is answered as soon as the limit is passed, not read to its end', async () => {
+    const before = listing(relay);
+    const endedBefore = ended(relay);
+    const total = 60 * 1024 * 1024;
+    const answer = await rawUpload(relay, token, { body: Buffer.concat([filePart(jpeg(total)), closing()]) });
+    assert.equal(answer.status, 413, answer.body);
+    assert.match(answer.body, /file too large/);
+    // 25 MB for a picture, plus what the socket buffers hold
+    assert.ok(answer.written < 35 * 1024 * 1024, `${answer.written} bytes were sent before the answer`);
+    await expectListing(relay, endedBefore, before, 'nothing of the refused file is left');
+  });
+});
+
+describe('disk full', () => {
+  test(
+    'uploads on a full disk are answered 507 at once and leave nothing behind',
+    {
+      skip: !canMount() && 'needs mount rights',
+    },
+    async () => {
+      const dataDir = tmpfs('2m');
+      const relay = await startRelayProcess({ dataDir, env: { RELAY_LOG_LEVEL: 'debug' } });
+      try {
+        const { deviceToken } = await createLinkedChild(relay.url);
+        const statuses: number[] = [];
+        let before = listing(relay);
+        let endedBefore = ended(relay);
+        for (let i = 0; i < 5 && !statuses.includes(507); i++) {
+          before = listing(relay);
+          endedBefore = ended(relay);
+          const answer = await rawUpload(relay, deviceToken, {
+            body: Buffer.concat([filePart(jpeg(700 * 1024)), closing()]),
+          });
+          statuses.push(answer.status ?? 0);
+          if (answer.status === 507) assert.match(answer.body, /relay storage is full/);
+          else assert.equal(answer.status, 200, answer.body);
+        }
+        assert.ok(statuses.includes(507), statuses.join());
+        await expectListing(relay, endedBefore, before, 'the failed upload left nothing');
+        // what was stored before is served whole
+        for (const name of listing(relay).filter((n) => n.endsWith('.jpg'))) {
+          const served = await fetch(`${relay.url}/media/${name}`);
+          assert.equal(served.status, 200);
+          assert.equal((await served.arrayBuffer()).byteLength, 700 * 1024);
+        }
+      } finally {
+        await relay.stop();
+      }
+    },
+  );
+});
+
+describe('start-up', () => {
+  test('upload temp files older than an hour are removed, newer ones kept', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'nubo-temps-'));
+    const media = path.join(dataDir, 'media');
+    mkdirSync(media);
+    const old = path.join(media, '.upload-00000000000000aa');
+    writeFileSync(old, 'left by a crash');
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    utimesSync(old, twoHoursAgo, twoHoursAgo);
+    writeFileSync(path.join(media, '.upload-00000000000000bb'), 'still arriving');
+    const relay = await startRelayProcess({ dataDir });
+    await relay.stop();
+    assert.deepEqual(readdirSync(media).sort(), ['.upload-00000000000000bb']);
+  });
+});
