@@ -35,7 +35,8 @@ import type { RelayStore } from './store/RelayStore';
 
 export { StartupError };
 
-const STORAGE_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+// the file system's, the embedded engine's and PostgreSQL's (disk_full) way of saying so
+const STORAGE_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
 
 export interface RelayOptions {
   host: string;

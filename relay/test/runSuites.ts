@@ -1,9 +1,21 @@
-// `npm test -w relay`: the relay suite on SQLite and on PostgreSQL, and the
-// multi-node tests, side by side (every relay picks a free port). Arguments
-// narrow the suite to the files named.
+// `npm test -w relay`: the relay suite on SQLite and on PostgreSQL side by side
+// (every relay picks a free port), then the multi-node tests. Arguments narrow
+// the run to the files named.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { startPrivatePostgres, type PrivatePostgres } from '../src/testing/privatePostgres';
+import { postgresBinDir, redisServerPath } from '../src/testing/serverBinaries';
+
+/** One line naming what is missing and how to install it; never a silent skip. */
+function serversMissing(): string | undefined {
+  try {
+    postgresBinDir();
+    redisServerPath();
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
 
 const named = process.argv.slice(2);
 const suite = named.length
@@ -35,25 +47,30 @@ function runFiles(label: string, files: string[], env: Record<string, string>): 
   });
 }
 
+const missing = serversMissing();
+if (missing) console.error(`relay tests: ${missing}`);
+
 let postgres: PrivatePostgres | undefined;
 let results: boolean[];
 try {
   const onPostgres = async () => {
     if (suite.length === 0) return true;
+    if (missing) return false;
     postgres = await startPrivatePostgres();
     return runFiles('postgresql', suite, {
       RELAY_TEST_DATABASE: 'postgres',
       RELAY_TEST_DATABASE_URL: postgres.url,
     });
   };
-  results = await Promise.all([
+  // the two engines side by side; the multi-node tests, which start most processes, after them
+  const engines = await Promise.all([
     runFiles('sqlite', suite, {}),
     onPostgres().catch((error: unknown) => {
       console.error(`relay tests on postgresql: ${error instanceof Error ? error.message : String(error)}`);
       return false;
     }),
-    runFiles('many nodes', nodes, {}),
   ]);
+  results = [...engines, nodes.length > 0 && missing ? false : await runFiles('many nodes', nodes, {})];
 } finally {
   await postgres?.stop();
 }

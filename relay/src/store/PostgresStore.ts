@@ -502,15 +502,12 @@ export class PostgresStore implements RelayStore {
     return this.inTransaction(async (client) => {
       // Heads are locked in one order on every node, so two batches never wait on each other in a circle.
       const recipients = [...new Set(items.map((i) => i.recipient))].sort();
-      await this.sql(
-        `INSERT INTO queue_heads (recipient, last_seq, events, bytes)
-           SELECT r, 0, 0, 0 FROM unnest($1::text[]) AS r ON CONFLICT DO NOTHING`,
-        [recipients],
-        client,
-      );
+      // one statement makes missing heads and locks and reads them all (new rows lock as inserted)
       const { rows: headRows } = await this.sql<Head & { recipient: string }>(
-        `SELECT recipient, last_seq AS "lastSeq", events, bytes FROM queue_heads
-           WHERE recipient = ANY($1::text[]) ORDER BY recipient FOR UPDATE`,
+        `INSERT INTO queue_heads (recipient, last_seq, events, bytes)
+           SELECT r, 0, 0, 0 FROM unnest($1::text[]) AS r
+           ON CONFLICT (recipient) DO UPDATE SET last_seq = queue_heads.last_seq
+           RETURNING recipient, last_seq AS "lastSeq", events, bytes`,
         [recipients],
         client,
       );
@@ -554,10 +551,20 @@ export class PostgresStore implements RelayStore {
       });
 
       if (queued.length > 0) {
+        // the events, their heads and any history rows in one statement
+        const inOrder = recipients.map((r) => heads.get(r)!);
         await this.sql(
-          `INSERT INTO queued_events (recipient, seq, event, payload, size, created_at)
-             SELECT r, q, e, p, z, $6 FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[])
-               AS t(r, q, e, p, z)`,
+          `WITH q AS (
+             INSERT INTO queued_events (recipient, seq, event, payload, size, created_at)
+               SELECT r, q, e, p, z, $6 FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[])
+                 AS t(r, q, e, p, z)
+           ), h AS (
+             UPDATE queue_heads h SET last_seq = t.q, events = t.e, bytes = t.b
+               FROM unnest($7::text[], $8::bigint[], $9::bigint[], $10::bigint[]) AS t(r, q, e, b)
+               WHERE h.recipient = t.r
+           )
+           INSERT INTO parent_messages (parent_id, child_id, direction, message_id, content, timestamp)
+             SELECT * FROM unnest($11::text[], $12::text[], $13::text[], $14::text[], $15::text[], $16::bigint[])`,
           [
             queued.map((q) => q.recipient),
             queued.map((q) => q.seq),
@@ -565,27 +572,10 @@ export class PostgresStore implements RelayStore {
             queued.map((q) => q.payload),
             queued.map((q) => q.size),
             now,
-          ],
-          client,
-        );
-        await this.sql(
-          `UPDATE queue_heads h SET last_seq = t.q, events = t.e, bytes = t.b
-             FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[]) AS t(r, q, e, b)
-             WHERE h.recipient = t.r`,
-          [
             recipients,
-            recipients.map((r) => heads.get(r)!.lastSeq),
-            recipients.map((r) => heads.get(r)!.events),
-            recipients.map((r) => heads.get(r)!.bytes),
-          ],
-          client,
-        );
-      }
-      if (history.length > 0) {
-        await this.sql(
-          `INSERT INTO parent_messages (parent_id, child_id, direction, message_id, content, timestamp)
-             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[])`,
-          [
+            inOrder.map((h) => h.lastSeq),
+            inOrder.map((h) => h.events),
+            inOrder.map((h) => h.bytes),
             history.map((h) => h.parentId),
             history.map((h) => h.childId),
             history.map((h) => h.row.direction),

@@ -35,7 +35,13 @@ export async function startRelayCluster(opts: ClusterOptions): Promise<RelayClus
     await postgres?.stop();
   };
   try {
-    [postgres, redis] = await Promise.all([startPrivatePostgres(), startPrivateRedis()]);
+    // both settle before anything is judged, so a failure of one still stops the other
+    const [pgStart, redisStart] = await Promise.allSettled([startPrivatePostgres(), startPrivateRedis()]);
+    if (pgStart.status === 'fulfilled') postgres = pgStart.value;
+    if (redisStart.status === 'fulfilled') redis = redisStart.value;
+    if (pgStart.status === 'rejected') throw pgStart.reason;
+    if (redisStart.status === 'rejected') throw redisStart.reason;
+    if (!postgres || !redis) throw new Error('servers did not start');
     const databaseUrl = await postgres.newDatabase();
     const mediaDir = mkdtempSync(path.join(tmpdir(), 'nubo-media-'));
     const env = {

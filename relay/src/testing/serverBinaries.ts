@@ -28,12 +28,18 @@ export function postgresBinDir(): string {
   return found;
 }
 
+/** REDIS_SERVER, else redis-server on the PATH or in /usr/bin. */
 export function redisServerPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).concat(['/usr/bin', '/usr/sbin'])) {
-    const file = path.join(dir, 'redis-server');
-    if (dir && existsSync(file)) return file;
-  }
-  throw new MissingServer('redis-server');
+  const candidates = process.env.REDIS_SERVER
+    ? [process.env.REDIS_SERVER]
+    : (process.env.PATH ?? '')
+        .split(path.delimiter)
+        .concat(['/usr/bin', '/usr/sbin'])
+        .filter(Boolean)
+        .map((dir) => path.join(dir, 'redis-server'));
+  const found = candidates.find((file) => existsSync(file));
+  if (!found) throw new MissingServer('redis-server');
+  return found;
 }
 
 /** initdb refuses to run as root: as root, the servers run as the postgres user. */

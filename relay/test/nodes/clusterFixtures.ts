@@ -1,13 +1,13 @@
 // Children spread over several relay nodes, and checks of what reached them.
 import assert from 'node:assert/strict';
 import { connectChild, type ChildClient } from '../../src/testing/childClient';
-import { chatter, type Chatter } from '../../src/testing/chatter';
 import { sendPairing } from '../../src/testing/pairing';
 import { createLinkedChild, type LinkedChild } from '../../src/testing/parentClient';
+import { senderOutbox, type SenderOutbox } from '../../src/testing/senderOutbox';
 
 export interface Side extends LinkedChild {
   client: ChildClient;
-  chat: Chatter;
+  outbox: SenderOutbox;
 }
 
 /**
@@ -30,7 +30,7 @@ export async function pairsOver(
             ([0, 1] as const).map(async (side) => {
               const linked = await createLinkedChild(httpUrl);
               const client = await connectChild(urlOf(i, side), linked.deviceToken);
-              return { ...linked, client, chat: chatter(client) };
+              return { ...linked, client, outbox: senderOutbox(client) };
             }),
           );
           await sendPairing(httpUrl, a.client, b);
@@ -93,15 +93,20 @@ export function assertExactlyOnceInOrder(receiver: Side, sender: Side, sent: str
 /** Sends `ids` from one side to the other, at most `window` unacknowledged at a time. */
 export async function sendWindowed(from: Side, to: Side, ids: string[], window: number): Promise<void> {
   for (const id of ids) {
-    while (from.chat.unacknowledged >= window) await new Promise((resolve) => setTimeout(resolve, 5));
-    from.chat.send(to.childId, id);
+    while (from.outbox.waiting.length >= window) await new Promise((resolve) => setTimeout(resolve, 5));
+    from.outbox.send('message.send', {
+      messageId: id,
+      toChildId: to.childId,
+      content: '🦉',
+      timestamp: Date.now(),
+    });
   }
-  await from.chat.drained(60000);
+  await from.outbox.drained(60000);
 }
 
 export function closeAll(pairs: [Side, Side][]): void {
   for (const side of pairs.flat()) {
-    side.chat.stop();
+    side.outbox.close();
     side.client.close();
   }
 }

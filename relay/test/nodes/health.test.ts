@@ -48,7 +48,14 @@ test('SIGTERM drains a node: its children move to the other one, keep chatting, 
   assert.deepEqual(node0.exit(), { code: 0, signal: null });
   // the balancer now only finds node 1; the drained children reconnect there by themselves
   await eventually(async () => moved === 4 && pairs.flat().every((side) => side.client.socket.connected));
-  for (const [a, b] of pairs) a.chat.send(b.childId, 'after-drain');
+  for (const [a, b] of pairs) {
+    a.outbox.send('message.send', {
+      messageId: 'after-drain',
+      toChildId: b.childId,
+      content: '🦉',
+      timestamp: 1,
+    });
+  }
   await eventually(async () => pairs.every(([a, b]) => idsFrom(b, a).includes('after-drain')));
   closeAll(pairs);
 });
