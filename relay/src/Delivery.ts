@@ -172,6 +172,7 @@ export class Delivery {
     connection.replaying = true;
     try {
       for (;;) {
+        const announcedBefore = connection.wanted;
         const page = await this.store.queued(
           connection.queue.key,
           connection.sentUpTo,
@@ -183,8 +184,11 @@ export class Delivery {
             this.emit(connection, queued.seq, queued.event, queued.payload);
         }
         const caughtUp = page.length < this.settings.pageSize && connection.sentUpTo >= connection.wanted;
-        if (page.length === 0 || caughtUp) return;
-        await writable(connection.socket);
+        // With an asynchronous store (or another node queueing) an event can be announced
+        // while the page is read, after the read began: then the store is read once more.
+        const announcedMeanwhile = connection.wanted > announcedBefore;
+        if (caughtUp || (page.length === 0 && !announcedMeanwhile)) return;
+        if (page.length > 0) await writable(connection.socket);
         if (connection.closed) return;
       }
     } catch (error) {

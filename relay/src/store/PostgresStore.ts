@@ -35,16 +35,6 @@ const types = {
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
-interface Head {
-  lastSeq: number;
-  events: number;
-  bytes: number;
-}
-
-function acceptKey(sender: string, messageId: string): string {
-  return JSON.stringify([sender, messageId]);
-}
-
 export class PostgresStore implements RelayStore {
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -499,103 +489,35 @@ export class PostgresStore implements RelayStore {
 
   async append(items: Append[], limits: QueueLimits, now: number): Promise<AppendOutcome[]> {
     if (items.length === 0) return [];
-    return this.inTransaction(async (client) => {
-      // Heads are locked in one order on every node, so two batches never wait on each other in a circle.
-      const recipients = [...new Set(items.map((i) => i.recipient))].sort();
-      // one statement makes missing heads and locks and reads them all (new rows lock as inserted)
-      const { rows: headRows } = await this.sql<Head & { recipient: string }>(
-        `INSERT INTO queue_heads (recipient, last_seq, events, bytes)
-           SELECT r, 0, 0, 0 FROM unnest($1::text[]) AS r
-           ON CONFLICT (recipient) DO UPDATE SET last_seq = queue_heads.last_seq
-           RETURNING recipient, last_seq AS "lastSeq", events, bytes`,
-        [recipients],
-        client,
-      );
-      const heads = new Map(headRows.map((h) => [h.recipient, h]));
-
-      const accepts = items.filter((i) => i.accept).map((i) => i.accept!);
-      const fresh = new Set<string>();
-      if (accepts.length > 0) {
-        const { rows } = await this.sql<{ sender: string; message_id: string }>(
-          `INSERT INTO accepted_sends (sender, message_id, accepted_at)
-             SELECT s, m, $3 FROM unnest($1::text[], $2::text[]) AS t(s, m)
-             ON CONFLICT DO NOTHING RETURNING sender, message_id`,
-          [accepts.map((a) => a.sender), accepts.map((a) => a.messageId), now],
-          client,
-        );
-        for (const r of rows) fresh.add(acceptKey(r.sender, r.message_id));
-      }
-
-      const queued: { recipient: string; seq: number; event: string; payload: string; size: number }[] = [];
-      const history: NonNullable<Append['history']>[] = [];
-      const refusedAccepts: { sender: string; messageId: string }[] = [];
-      const outcomes = items.map((item): AppendOutcome => {
-        if (item.accept) {
-          const k = acceptKey(item.accept.sender, item.accept.messageId);
-          // the first of the batch with a new pair takes it; any later one is a resend
-          if (!fresh.delete(k)) return { status: 'duplicate' };
-        }
-        const payload = JSON.stringify(item.payload);
-        const size = Buffer.byteLength(payload, 'utf8');
-        const head = heads.get(item.recipient)!;
-        if (!item.uncapped && (head.events + 1 > limits.events || head.bytes + size > limits.bytes)) {
-          if (item.accept) refusedAccepts.push(item.accept);
-          return { status: 'full' };
-        }
-        head.lastSeq += 1;
-        head.events += 1;
-        head.bytes += size;
-        queued.push({ recipient: item.recipient, seq: head.lastSeq, event: item.event, payload, size });
-        if (item.history) history.push(item.history);
-        return { status: 'queued', seq: head.lastSeq };
-      });
-
-      if (queued.length > 0) {
-        // the events, their heads and any history rows in one statement
-        const inOrder = recipients.map((r) => heads.get(r)!);
-        await this.sql(
-          `WITH q AS (
-             INSERT INTO queued_events (recipient, seq, event, payload, size, created_at)
-               SELECT r, q, e, p, z, $6 FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[])
-                 AS t(r, q, e, p, z)
-           ), h AS (
-             UPDATE queue_heads h SET last_seq = t.q, events = t.e, bytes = t.b
-               FROM unnest($7::text[], $8::bigint[], $9::bigint[], $10::bigint[]) AS t(r, q, e, b)
-               WHERE h.recipient = t.r
-           )
-           INSERT INTO parent_messages (parent_id, child_id, direction, message_id, content, timestamp)
-             SELECT * FROM unnest($11::text[], $12::text[], $13::text[], $14::text[], $15::text[], $16::bigint[])`,
-          [
-            queued.map((q) => q.recipient),
-            queued.map((q) => q.seq),
-            queued.map((q) => q.event),
-            queued.map((q) => q.payload),
-            queued.map((q) => q.size),
-            now,
-            recipients,
-            inOrder.map((h) => h.lastSeq),
-            inOrder.map((h) => h.events),
-            inOrder.map((h) => h.bytes),
-            history.map((h) => h.parentId),
-            history.map((h) => h.childId),
-            history.map((h) => h.row.direction),
-            history.map((h) => h.row.messageId),
-            history.map((h) => h.row.content),
-            history.map((h) => h.row.timestamp),
-          ],
-          client,
-        );
-      }
-      if (refusedAccepts.length > 0) {
-        // refused: a later resend must be looked at again
-        await this.sql(
-          `DELETE FROM accepted_sends a USING unnest($1::text[], $2::text[]) AS t(s, m)
-             WHERE a.sender = t.s AND a.message_id = t.m`,
-          [refusedAccepts.map((a) => a.sender), refusedAccepts.map((a) => a.messageId)],
-          client,
-        );
-      }
-      return outcomes;
+    const payloads = items.map((i) => JSON.stringify(i.payload));
+    const column = <T>(pick: (item: Append) => T | undefined) => items.map((i) => pick(i) ?? null);
+    // one statement (see relay_append in the migrations): one round trip, atomic
+    const { rows } = await this.sql<{ answers: number[] }>(
+      `SELECT relay_append($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) AS answers`,
+      [
+        column((i) => i.recipient),
+        column((i) => i.event),
+        payloads,
+        payloads.map((p) => Buffer.byteLength(p, 'utf8')),
+        column((i) => i.uncapped === true),
+        column((i) => i.accept?.sender),
+        column((i) => i.accept?.messageId),
+        column((i) => i.history?.parentId),
+        column((i) => i.history?.childId),
+        column((i) => i.history?.row.direction),
+        column((i) => i.history?.row.messageId),
+        column((i) => i.history?.row.content),
+        column((i) => i.history?.row.timestamp),
+        limits.events,
+        limits.bytes,
+        now,
+      ],
+    );
+    return rows[0].answers.map((answer): AppendOutcome => {
+      const seq = Number(answer);
+      if (seq === 0) return { status: 'duplicate' };
+      if (seq < 0) return { status: 'full' };
+      return { status: 'queued', seq };
     });
   }
 
@@ -609,22 +531,8 @@ export class PostgresStore implements RelayStore {
 
   async ack(acks: QueueAck[]): Promise<void> {
     if (acks.length === 0) return;
-    const sorted = [...acks].sort((a, b) =>
-      a.recipient < b.recipient ? -1 : a.recipient > b.recipient ? 1 : 0,
-    );
-    await this.inTransaction(async (client) => {
-      for (const { recipient, upTo } of sorted) {
-        // the child may be acknowledging through two nodes at once: each row is counted out once
-        await this.sql(
-          `WITH gone AS (DELETE FROM queued_events WHERE recipient = $1 AND seq <= $2 RETURNING size)
-           UPDATE queue_heads SET events = events - (SELECT COUNT(*) FROM gone),
-                                  bytes = bytes - (SELECT COALESCE(SUM(size), 0) FROM gone)
-             WHERE recipient = $1 AND EXISTS (SELECT 1 FROM gone)`,
-          [recipient, upTo],
-          client,
-        );
-      }
-    });
+    // one statement (relay_ack): a child acknowledging through two nodes at once has each row counted out once
+    await this.sql('SELECT relay_ack($1, $2)', [acks.map((a) => a.recipient), acks.map((a) => a.upTo)]);
   }
 
   async pruneAccepted(before: number): Promise<void> {

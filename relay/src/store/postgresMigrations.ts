@@ -141,4 +141,74 @@ INSERT INTO queued_events (recipient, seq, event, payload, size, created_at)
 INSERT INTO queue_heads (recipient, last_seq, events, bytes)
   SELECT recipient, COUNT(*), COUNT(*), SUM(size) FROM queued_events GROUP BY recipient;
 DROP TABLE outbox;`,
+  `-- Appends and acknowledgements as one statement each: one round trip per batch,
+-- atomic on its own. Heads are locked in recipient order on every node, so two
+-- batches never wait on each other in a circle.
+-- relay_append answers per item: its seq, 0 for a resend already accepted, -1 for a full queue.
+CREATE FUNCTION relay_append(
+  recipients TEXT[], event_names TEXT[], payloads TEXT[], sizes BIGINT[], uncapped BOOLEAN[],
+  senders TEXT[], message_ids TEXT[],
+  h_parents TEXT[], h_children TEXT[], h_directions TEXT[], h_message_ids TEXT[], h_contents TEXT[],
+  h_timestamps BIGINT[],
+  max_events BIGINT, max_bytes BIGINT, now_ms BIGINT
+) RETURNS BIGINT[] LANGUAGE plpgsql AS $$
+DECLARE
+  answers BIGINT[] := '{}';
+  taken BIGINT;
+  fresh INTEGER;
+BEGIN
+  -- made if missing, locked either way, one statement in recipient order
+  INSERT INTO queue_heads (recipient, last_seq, events, bytes)
+    SELECT r, 0, 0, 0 FROM (SELECT DISTINCT r FROM unnest(recipients) AS r) AS d ORDER BY r
+    ON CONFLICT (recipient) DO UPDATE SET last_seq = queue_heads.last_seq;
+  FOR i IN 1 .. coalesce(array_length(recipients, 1), 0) LOOP
+    IF senders[i] IS NOT NULL THEN
+      INSERT INTO accepted_sends (sender, message_id, accepted_at) VALUES (senders[i], message_ids[i], now_ms)
+        ON CONFLICT DO NOTHING;
+      GET DIAGNOSTICS fresh = ROW_COUNT;
+      IF fresh = 0 THEN
+        answers := answers || 0::BIGINT;
+        CONTINUE;
+      END IF;
+    END IF;
+    UPDATE queue_heads SET last_seq = last_seq + 1, events = events + 1, bytes = bytes + sizes[i]
+      WHERE recipient = recipients[i]
+        AND (uncapped[i] OR (events + 1 <= max_events AND bytes + sizes[i] <= max_bytes))
+      RETURNING last_seq INTO taken;
+    IF taken IS NULL THEN
+      -- refused: a later resend must be looked at again
+      IF senders[i] IS NOT NULL THEN
+        DELETE FROM accepted_sends WHERE sender = senders[i] AND message_id = message_ids[i];
+      END IF;
+      answers := answers || (-1)::BIGINT;
+      CONTINUE;
+    END IF;
+    INSERT INTO queued_events (recipient, seq, event, payload, size, created_at)
+      VALUES (recipients[i], taken, event_names[i], payloads[i], sizes[i], now_ms);
+    IF h_parents[i] IS NOT NULL THEN
+      INSERT INTO parent_messages (parent_id, child_id, direction, message_id, content, timestamp)
+        VALUES (h_parents[i], h_children[i], h_directions[i], h_message_ids[i], h_contents[i], h_timestamps[i]);
+    END IF;
+    answers := answers || taken;
+    taken := NULL;
+  END LOOP;
+  RETURN answers;
+END
+$$;
+-- Deletes each recipient's events up to its seq, one recipient at a time in recipient order.
+CREATE FUNCTION relay_ack(recipients TEXT[], up_tos BIGINT[]) RETURNS VOID LANGUAGE plpgsql AS $$
+DECLARE
+  a RECORD;
+  n BIGINT;
+  b BIGINT;
+BEGIN
+  FOR a IN SELECT t.r, max(t.u) AS u FROM unnest(recipients, up_tos) AS t(r, u) GROUP BY t.r ORDER BY t.r LOOP
+    WITH gone AS (DELETE FROM queued_events WHERE recipient = a.r AND seq <= a.u RETURNING size)
+      SELECT count(*), coalesce(sum(size), 0) INTO n, b FROM gone;
+    IF n > 0 THEN
+      UPDATE queue_heads SET events = events - n, bytes = bytes - b WHERE recipient = a.r;
+    END IF;
+  END LOOP;
+END
+$$;`,
 ];
