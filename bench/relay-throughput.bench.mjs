@@ -1,0 +1,90 @@
+// Relay vs bare Socket.IO 4 side by side: messages per second and delivery
+// latency between pairs of children (one sends, one receives, `window` messages
+// in flight per pair), clients in several processes, rounds alternating the two.
+// Quick try: BENCH_SECONDS=3 BENCH_ROUNDS=1 BENCH_LEVELS=50 npm run bench -- relay-throughput
+import { setTimeout as sleep } from 'node:timers/promises';
+import { childrenFor, shares } from './relay/accounts.mjs';
+import { startFleet } from './relay/fleet.mjs';
+import { combine } from './relay/measure.mjs';
+import { relayEntry, startServer } from './relay/serverProcess.mjs';
+import { settings } from './relay/settings.mjs';
+import { RATIO_HEADER, number, printTable, ratioRow, writeResults } from './relay/summary.mjs';
+
+const { seconds, warmupSeconds, rounds, levels, window, workers } = settings;
+const GOALS = { perSecond: { atLeast: 0.8 }, p99: { atMost: 1.3 } };
+
+async function measure(fleet, flavor, level, round) {
+  const server = await startServer(flavor);
+  try {
+    const children = await childrenFor(server, level * 2, `r${round}-${level}`);
+    const list = Array.from({ length: level }, (_, i) => ({ a: children[2 * i], b: children[2 * i + 1] }));
+    const share = shares(list, fleet.size);
+    await fleet.all('pairs', (i) => ({ url: server.url, flavor, list: share[i] }));
+    await fleet.all('chat', () => ({ mode: 'closed', window }));
+    await sleep(warmupSeconds * 1000);
+    await fleet.all('mark');
+    await sleep(seconds * 1000);
+    return combine(await fleet.all('snapshot', () => ({ stop: true })));
+  } finally {
+    await fleet.all('close');
+    await server.stop();
+  }
+}
+
+console.log(
+  `relay ${relayEntry().how} vs bare Socket.IO; ${levels.join(', ')} pairs, window ${window} per pair, ` +
+    `${warmupSeconds} s warm-up + ${seconds} s, ${rounds} rounds, ${workers} client processes`,
+);
+const fleet = startFleet(workers);
+const runs = { relay: {}, bare: {} };
+try {
+  for (let round = 1; round <= rounds; round++) {
+    // Which goes first changes every round, so neither always gets the cooler machine.
+    const order = round % 2 ? ['relay', 'bare'] : ['bare', 'relay'];
+    for (const level of levels) {
+      for (const flavor of order) {
+        const r = await measure(fleet, flavor, level, round);
+        (runs[flavor][level] ??= []).push(r);
+        console.log(
+          `round ${round}/${rounds}  ${String(level).padStart(5)} pairs  ${flavor.padEnd(5)}  ` +
+            `${number(r.perSecond).padStart(7)} msg/s  p50 ${number(r.p50, 2)} ms  p99 ${number(r.p99, 2)} ms` +
+            `  (dups ${r.stats.duplicates}, send acks ${r.stats.sendAcks}, queue_full ${r.stats.queueFull}, ` +
+            `refused ${r.stats.refused}, resent ${r.stats.resent})`,
+        );
+      }
+    }
+  }
+} finally {
+  fleet.stop();
+}
+
+console.log('\nThroughput and latency, relay against bare Socket.IO in the same rounds');
+const rows = [];
+const json = [];
+for (const level of levels) {
+  const relay = runs.relay[level];
+  const bare = runs.bare[level];
+  for (const [metric, key, goal, digits] of [
+    ['msg/s', 'perSecond', GOALS.perSecond, 0],
+    ['p50 ms', 'p50', undefined, 2],
+    ['p99 ms', 'p99', GOALS.p99, 2],
+  ]) {
+    const row = ratioRow(
+      `${level} pairs`,
+      metric,
+      relay.map((r) => r[key]),
+      bare.map((r) => r[key]),
+      goal,
+      digits,
+    );
+    rows.push(row.cells);
+    json.push({ pairs: level, ...row.json });
+  }
+}
+printTable(RATIO_HEADER, rows);
+writeResults('relay-throughput', {
+  settings: { seconds, warmupSeconds, rounds, levels, window, workers },
+  rows: json,
+  runs,
+});
+process.exit(0);

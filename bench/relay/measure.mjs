@@ -1,0 +1,23 @@
+// Merges what the workers measured into one figure set.
+import { Histogram } from './histogram.mjs';
+
+export function combine(parts) {
+  const hist = new Histogram();
+  let perSecond = 0;
+  let delivered = 0;
+  const stats = {};
+  for (const p of parts) {
+    hist.merge(Histogram.from(p.hist));
+    if (p.seconds > 0) perSecond += p.delivered / p.seconds;
+    delivered += p.delivered;
+    for (const [k, v] of Object.entries(p.stats)) stats[k] = (stats[k] ?? 0) + v;
+  }
+  return {
+    delivered,
+    perSecond,
+    p50: hist.quantile(0.5),
+    p99: hist.quantile(0.99),
+    max: hist.quantile(1),
+    stats,
+  };
+}
