@@ -1,6 +1,7 @@
 // Entry: settings from the environment, one "Relay listening on" line when ready.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deliverySettingsFromEnv, type DeliverySettings } from './delivery/deliverySettings';
 import { log } from './log';
 import { startRelay } from './startRelay';
 
@@ -15,7 +16,22 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const relay = await startRelay({ host, port, dataDir, webRoot, consoleDir: path.join(relayDir, 'console') });
+let delivery: DeliverySettings;
+try {
+  delivery = deliverySettingsFromEnv(process.env);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
+
+const relay = await startRelay({
+  host,
+  port,
+  dataDir,
+  webRoot,
+  consoleDir: path.join(relayDir, 'console'),
+  delivery,
+});
 console.log(`Relay listening on ${relay.url}`);
 if (webRoot) log(`serving web app from ${webRoot}`);
 

@@ -5,6 +5,8 @@ import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import { Server } from 'socket.io';
 import { Delivery } from './Delivery';
+import { DEFAULT_DELIVERY, type DeliverySettings } from './delivery/deliverySettings';
+import { FriendCache } from './delivery/FriendCache';
 import { registerChildRoutes } from './routes/childRoutes';
 import { registerConsoleRoutes } from './routes/consoleRoutes';
 import { registerCors } from './routes/cors';
@@ -22,6 +24,7 @@ export interface RelayOptions {
   webRoot?: string;
   /** Sources of the parent console, served at "/parent". */
   consoleDir?: string;
+  delivery?: DeliverySettings;
 }
 
 export interface RunningRelay {
@@ -52,8 +55,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   });
   const kid = io.of('/kid');
   const parent = io.of('/parent');
-  const delivery = new Delivery(store, kid, parent);
-  attachKidNamespace(kid, store, delivery);
+  const delivery = new Delivery(store, kid, parent, opts.delivery ?? DEFAULT_DELIVERY);
+  attachKidNamespace(kid, store, delivery, new FriendCache(store));
   attachParentNamespace(parent, store, delivery);
 
   registerCors(app);
@@ -77,6 +80,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       io.disconnectSockets(true);
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => undefined);
+      await delivery.idle();
       await store.close();
     },
   };

@@ -1,6 +1,7 @@
 // Small building blocks shared by the relay tests.
 import { connectChild, type ChildClient } from '../src/testing/childClient';
 import { createLinkedChild, parentGet, type LinkedChild } from '../src/testing/parentClient';
+import type { RelayProcess } from '../src/testing/relayProcess';
 
 export interface OnlineChild extends LinkedChild {
   socket: ChildClient;
@@ -56,4 +57,13 @@ export async function closeAndWaitOffline(relayUrl: string, child: OnlineChild):
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error('child still online');
+}
+
+/** Waits (up to 5 s) until the relay has printed `text`. */
+export async function outputIncludes(relay: RelayProcess, text: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (relay.output.join('').includes(text)) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`relay never printed: ${text}`);
 }

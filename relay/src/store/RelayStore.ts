@@ -15,6 +15,30 @@ export interface QueuedEvent {
   event: string;
   payload: Record<string, unknown>;
 }
+/** One event for a recipient's queue, with what must be recorded together with it. */
+export interface Append {
+  /** "child:<id>" or "parent:<id>" */
+  recipient: string;
+  event: string;
+  payload: object;
+  /** A send that must be accepted once: a second append with the same pair is not queued. */
+  accept?: { sender: string; messageId: string };
+  /** A message kept in the parent's history together with the queued event. */
+  history?: { parentId: string; childId: string; row: Omit<HistoryRow, 'deleted'> };
+}
+export type AppendOutcome =
+  | { status: 'queued'; seq: number }
+  | { status: 'duplicate' }
+  /** The recipient's queue is at its cap: nothing was recorded. */
+  | { status: 'full' };
+export interface QueueLimits {
+  events: number;
+  bytes: number;
+}
+export interface QueueAck {
+  recipient: string;
+  upTo: number;
+}
 export interface HistoryRow {
   direction: 'to_child' | 'from_child';
   messageId: string;
@@ -65,12 +89,20 @@ export interface RelayStore {
   childrenOfParent(parentId: string): Promise<{ childId: string; linkedAt: number }[]>;
 
   addFriends(a: string, b: string, publicKeyOfA: string | null, now: number): Promise<void>;
-  areFriends(a: string, b: string): Promise<boolean>;
+  friendsOf(childId: string): Promise<string[]>;
 
-  enqueue(recipient: string, event: string, payload: object, now: number): Promise<void>;
-  hasPending(recipient: string): Promise<boolean>;
-  pending(recipient: string): Promise<QueuedEvent[]>;
-  deleteQueued(seq: number): Promise<void>;
+  /**
+   * Appends the events in their order, in one transaction: each gets the next
+   * seq of its recipient, unless its send was accepted before or the
+   * recipient's queue would pass `limits`. Durable once the promise resolves.
+   */
+  append(items: Append[], limits: QueueLimits, now: number): Promise<AppendOutcome[]>;
+  /** Up to `limit` queued events of the recipient after `afterSeq`, in seq order. */
+  queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedEvent[]>;
+  /** Deletes each recipient's events up to and including `upTo`, in one transaction. */
+  ack(acks: QueueAck[]): Promise<void>;
+  /** Forgets accepted sends older than `before`. */
+  pruneAccepted(before: number): Promise<void>;
 
   addHistory(parentId: string, childId: string, row: Omit<HistoryRow, 'deleted'>): Promise<void>;
   markDeleted(parentId: string, childId: string, messageId: string): Promise<void>;

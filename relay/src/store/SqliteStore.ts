@@ -3,16 +3,20 @@
 import Database from 'better-sqlite3';
 import { hashToken } from '../tokens';
 import type {
+  Append,
+  AppendOutcome,
   HistoryRow,
   LinkOutcome,
   LinkRow,
   MediaRow,
   ParentRow,
+  QueueAck,
   QueuedEvent,
+  QueueLimits,
   RelayStore,
   VpnRow,
 } from './RelayStore';
-import { SCHEMA } from './schema';
+import { MIGRATE_OUTBOX, SCHEMA } from './schema';
 
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
@@ -23,7 +27,11 @@ export class SqliteStore implements RelayStore {
     // WAL with NORMAL survives a crash of the process; only power loss may cost the last commits
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      const old = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'outbox'");
+      if (old.get() !== undefined) this.db.exec(MIGRATE_OUTBOX);
+    })();
   }
 
   private readonly statements = new Map<string, Database.Statement>();
@@ -168,39 +176,97 @@ export class SqliteStore implements RelayStore {
     })();
   }
 
-  async areFriends(a: string, b: string): Promise<boolean> {
-    return this.sql('SELECT 1 FROM friends WHERE child_id = ? AND friend_id = ?').get(a, b) !== undefined;
+  async friendsOf(childId: string): Promise<string[]> {
+    const rows = this.sql('SELECT friend_id AS id FROM friends WHERE child_id = ?').all(childId) as {
+      id: string;
+    }[];
+    return rows.map((r) => r.id);
   }
 
-  // store and forward
+  // queues
 
-  async enqueue(recipient: string, event: string, payload: object, now: number): Promise<void> {
-    this.sql('INSERT INTO outbox (recipient, event, payload, created_at) VALUES (?, ?, ?, ?)').run(
-      recipient,
-      event,
-      JSON.stringify(payload),
-      now,
-    );
+  async append(items: Append[], limits: QueueLimits, now: number): Promise<AppendOutcome[]> {
+    return this.db.transaction(() => items.map((item) => this.appendOne(item, limits, now)))();
   }
 
-  async hasPending(recipient: string): Promise<boolean> {
-    return this.sql('SELECT 1 FROM outbox WHERE recipient = ? LIMIT 1').get(recipient) !== undefined;
+  private appendOne(item: Append, limits: QueueLimits, now: number): AppendOutcome {
+    if (item.accept) {
+      const fresh = this.sql(
+        'INSERT INTO accepted_sends (sender, message_id, accepted_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      ).run(item.accept.sender, item.accept.messageId, now);
+      if (fresh.changes === 0) return { status: 'duplicate' };
+    }
+    const payload = JSON.stringify(item.payload);
+    const size = Buffer.byteLength(payload, 'utf8');
+    const seq = this.nextSeq(item.recipient, size, limits);
+    if (seq === undefined) {
+      if (item.accept)
+        this.sql('DELETE FROM accepted_sends WHERE sender = ? AND message_id = ?').run(
+          item.accept.sender,
+          item.accept.messageId,
+        );
+      return { status: 'full' };
+    }
+    this.sql(
+      'INSERT INTO queued_events (recipient, seq, event, payload, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(item.recipient, seq, item.event, payload, size, now);
+    if (item.history) {
+      const { parentId, childId, row } = item.history;
+      this.insertHistory(parentId, childId, row);
+    }
+    return { status: 'queued', seq };
   }
 
-  async pending(recipient: string): Promise<QueuedEvent[]> {
-    const rows = this.sql('SELECT seq, event, payload FROM outbox WHERE recipient = ? ORDER BY seq').all(
-      recipient,
-    ) as { seq: number; event: string; payload: string }[];
+  /** Takes the recipient's next seq and counts the event in, or undefined past the cap. */
+  private nextSeq(recipient: string, size: number, limits: QueueLimits): number | undefined {
+    const taken = this.sql(
+      `UPDATE queue_heads SET last_seq = last_seq + 1, events = events + 1, bytes = bytes + ?
+         WHERE recipient = ? AND events + 1 <= ? AND bytes + ? <= ? RETURNING last_seq AS seq`,
+    ).get(size, recipient, limits.events, size, limits.bytes) as { seq: number } | undefined;
+    if (taken) return taken.seq;
+    if (limits.events < 1 || size > limits.bytes) return undefined;
+    const first = this.sql(
+      'INSERT INTO queue_heads (recipient, last_seq, events, bytes) VALUES (?, 1, 1, ?) ON CONFLICT DO NOTHING',
+    ).run(recipient, size);
+    return first.changes > 0 ? 1 : undefined;
+  }
+
+  async queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedEvent[]> {
+    const rows = this.sql(
+      'SELECT seq, event, payload FROM queued_events WHERE recipient = ? AND seq > ? ORDER BY seq LIMIT ?',
+    ).all(recipient, afterSeq, limit) as { seq: number; event: string; payload: string }[];
     return rows.map((r) => ({ seq: r.seq, event: r.event, payload: JSON.parse(r.payload) }));
   }
 
-  async deleteQueued(seq: number): Promise<void> {
-    this.sql('DELETE FROM outbox WHERE seq = ?').run(seq);
+  async ack(acks: QueueAck[]): Promise<void> {
+    const count = this.sql(
+      'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM queued_events WHERE recipient = ? AND seq <= ?',
+    );
+    this.db.transaction(() => {
+      for (const { recipient, upTo } of acks) {
+        const { n, b } = count.get(recipient, upTo) as { n: number; b: number };
+        if (n === 0) continue;
+        this.sql('DELETE FROM queued_events WHERE recipient = ? AND seq <= ?').run(recipient, upTo);
+        this.sql('UPDATE queue_heads SET events = events - ?, bytes = bytes - ? WHERE recipient = ?').run(
+          n,
+          b,
+          recipient,
+        );
+      }
+    })();
+  }
+
+  async pruneAccepted(before: number): Promise<void> {
+    this.sql('DELETE FROM accepted_sends WHERE accepted_at < ?').run(before);
   }
 
   // parent history
 
   async addHistory(parentId: string, childId: string, row: Omit<HistoryRow, 'deleted'>): Promise<void> {
+    this.insertHistory(parentId, childId, row);
+  }
+
+  private insertHistory(parentId: string, childId: string, row: Omit<HistoryRow, 'deleted'>): void {
     this.sql(
       `INSERT INTO parent_messages (parent_id, child_id, direction, message_id, content, timestamp)
          VALUES (?, ?, ?, ?, ?, ?)`,

@@ -25,14 +25,32 @@ CREATE TABLE IF NOT EXISTS friends (
   paired_at INTEGER NOT NULL,
   PRIMARY KEY (child_id, friend_id)
 );
-CREATE TABLE IF NOT EXISTS outbox (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+-- One row per recipient ("child:<id>" or "parent:<id>"): the last seq handed out
+-- (never reused) and what its queue holds, for the cap.
+CREATE TABLE IF NOT EXISTS queue_heads (
+  recipient TEXT PRIMARY KEY,
+  last_seq INTEGER NOT NULL,
+  events INTEGER NOT NULL,
+  bytes INTEGER NOT NULL
+);
+-- Events waiting for the recipient's acknowledgement, numbered per recipient.
+CREATE TABLE IF NOT EXISTS queued_events (
   recipient TEXT NOT NULL,
+  seq INTEGER NOT NULL,
   event TEXT NOT NULL,
   payload TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (recipient, seq)
 );
-CREATE INDEX IF NOT EXISTS outbox_by_recipient ON outbox(recipient, seq);
+-- Sends already accepted, so that a resend is acknowledged but not routed again.
+CREATE TABLE IF NOT EXISTS accepted_sends (
+  sender TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  accepted_at INTEGER NOT NULL,
+  PRIMARY KEY (sender, message_id)
+);
+CREATE INDEX IF NOT EXISTS accepted_sends_by_time ON accepted_sends(accepted_at);
 CREATE TABLE IF NOT EXISTS parent_messages (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   parent_id TEXT NOT NULL,
@@ -57,4 +75,18 @@ CREATE TABLE IF NOT EXISTS media (
   child_id TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+`;
+
+/**
+ * Data dirs from before per-recipient numbering keep one global "outbox"; its
+ * rows move into queued_events, numbered 1.. per recipient in their old order.
+ */
+export const MIGRATE_OUTBOX = `
+INSERT INTO queued_events (recipient, seq, event, payload, size, created_at)
+  SELECT recipient, ROW_NUMBER() OVER (PARTITION BY recipient ORDER BY seq), event, payload,
+         LENGTH(CAST(payload AS BLOB)), created_at
+    FROM outbox;
+INSERT INTO queue_heads (recipient, last_seq, events, bytes)
+  SELECT recipient, COUNT(*), COUNT(*), SUM(size) FROM queued_events GROUP BY recipient;
+DROP TABLE outbox;
 `;
