@@ -1,9 +1,10 @@
 // Connect rate: children already linked through the parent API all connect at
 // once from several processes; relay against bare Socket.IO in the same rounds.
 // Quick try: BENCH_ROUNDS=1 BENCH_CONNECT_CHILDREN=1000 npm run bench -- relay-connect
+import { setTimeout as sleep } from 'node:timers/promises';
 import { childrenFor, shares } from './relay/accounts.mjs';
 import { startFleet } from './relay/fleet.mjs';
-import { relayEntry, startServer } from './relay/serverProcess.mjs';
+import { relayEntry, socketIoVersion, startServer } from './relay/serverProcess.mjs';
 import { settings } from './relay/settings.mjs';
 import { RATIO_HEADER, number, printTable, ratioRow, writeResults } from './relay/summary.mjs';
 
@@ -15,6 +16,7 @@ async function measure(fleet, flavor, round) {
   const server = await startServer(flavor);
   try {
     const share = shares(await childrenFor(server, count, `c${round}`), fleet.size);
+    await sleep(1000); // linking's own work (writes, garbage) settles first
     const parts = await fleet.all('connect', (i) => ({ url: server.url, list: share[i], concurrency }));
     const failed = parts.reduce((n, p) => n + p.failed, 0);
     if (failed)
@@ -30,7 +32,7 @@ async function measure(fleet, flavor, round) {
 }
 
 console.log(
-  `connect rate: relay ${relayEntry().how} vs bare Socket.IO; ${count} children, ` +
+  `connect rate: relay ${relayEntry().how} vs bare Socket.IO ${socketIoVersion()}; ${count} children, ` +
     `${concurrency} connecting at once per process, ${workers} client processes, ${rounds} rounds`,
 );
 const fleet = startFleet(workers);
@@ -49,7 +51,7 @@ try {
   fleet.stop();
 }
 
-console.log('\nConnect rate, relay against bare Socket.IO in the same rounds');
+console.log(`\nConnect rate, relay against bare Socket.IO ${socketIoVersion()} in the same rounds`);
 const row = ratioRow(
   `${count} children`,
   'connects/s',

@@ -4,7 +4,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { childrenFor, shares } from './relay/accounts.mjs';
 import { startFleet } from './relay/fleet.mjs';
-import { relayEntry, startServer } from './relay/serverProcess.mjs';
+import { relayEntry, socketIoVersion, startServer } from './relay/serverProcess.mjs';
 import { settings } from './relay/settings.mjs';
 import { RATIO_HEADER, number, printTable, ratioRow, writeResults } from './relay/summary.mjs';
 
@@ -31,7 +31,7 @@ async function measure(fleet, flavor, round) {
 }
 
 console.log(
-  `memory: relay ${relayEntry().how} vs bare Socket.IO; ${count} idle children, ${rounds} rounds, ` +
+  `memory: relay ${relayEntry().how} vs bare Socket.IO ${socketIoVersion()}; ${count} idle children, ${rounds} rounds, ` +
     `${workers} client processes, RSS read ${SETTLE_MS / 1000} s after the last connect`,
 );
 const fleet = startFleet(workers);
@@ -51,7 +51,7 @@ try {
   fleet.stop();
 }
 
-console.log('\nServer memory, relay against bare Socket.IO in the same rounds');
+console.log(`\nServer memory, relay against bare Socket.IO ${socketIoVersion()} in the same rounds`);
 const label = `${count} idle`;
 const values = (key) => [runs.relay.map((r) => r[key]), runs.bare.map((r) => r[key])];
 const rows = [

@@ -6,11 +6,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { childrenFor, shares } from './relay/accounts.mjs';
 import { startFleet } from './relay/fleet.mjs';
 import { combine } from './relay/measure.mjs';
-import { relayEntry, startServer } from './relay/serverProcess.mjs';
+import { relayEntry, socketIoVersion, startServer } from './relay/serverProcess.mjs';
 import { settings } from './relay/settings.mjs';
 import { RATIO_HEADER, number, printTable, ratioRow, writeResults } from './relay/summary.mjs';
 
-const { seconds, warmupSeconds, rounds, levels, window, workers } = settings;
+const { seconds, warmupSeconds, rounds, levels, window, rate, workers } = settings;
+// Closed loop by default (the servers run flat out); BENCH_RATE compares them at one offered load.
+const load = rate ? { mode: 'open', rate } : { mode: 'closed', window };
 const GOALS = { perSecond: { atLeast: 0.8 }, p99: { atMost: 1.3 } };
 
 async function measure(fleet, flavor, level, round) {
@@ -20,7 +22,7 @@ async function measure(fleet, flavor, level, round) {
     const list = Array.from({ length: level }, (_, i) => ({ a: children[2 * i], b: children[2 * i + 1] }));
     const share = shares(list, fleet.size);
     await fleet.all('pairs', (i) => ({ url: server.url, flavor, list: share[i] }));
-    await fleet.all('chat', () => ({ mode: 'closed', window }));
+    await fleet.all('chat', () => load);
     await sleep(warmupSeconds * 1000);
     await fleet.all('mark');
     await sleep(seconds * 1000);
@@ -32,7 +34,8 @@ async function measure(fleet, flavor, level, round) {
 }
 
 console.log(
-  `relay ${relayEntry().how} vs bare Socket.IO; ${levels.join(', ')} pairs, window ${window} per pair, ` +
+  `relay ${relayEntry().how} vs bare Socket.IO ${socketIoVersion()}; ${levels.join(', ')} pairs, ` +
+    `${rate ? `${rate} messages/s` : `window ${window}`} per pair, ` +
     `${warmupSeconds} s warm-up + ${seconds} s, ${rounds} rounds, ${workers} client processes`,
 );
 const fleet = startFleet(workers);
@@ -58,7 +61,7 @@ try {
   fleet.stop();
 }
 
-console.log('\nThroughput and latency, relay against bare Socket.IO in the same rounds');
+console.log(`\nThroughput and latency, relay against bare Socket.IO ${socketIoVersion()} in the same rounds`);
 const rows = [];
 const json = [];
 for (const level of levels) {
@@ -83,7 +86,7 @@ for (const level of levels) {
 }
 printTable(RATIO_HEADER, rows);
 writeResults('relay-throughput', {
-  settings: { seconds, warmupSeconds, rounds, levels, window, workers },
+  settings: { seconds, warmupSeconds, rounds, levels, window, rate, workers },
   rows: json,
   runs,
 });

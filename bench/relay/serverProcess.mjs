@@ -11,6 +11,7 @@ import {
   statSync,
   rmSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -37,6 +38,12 @@ export function relayEntry() {
   return { args: ['--import', 'tsx', 'relay/src/main.ts'], how };
 }
 
+/** The Socket.IO version both servers run: the relay's own. */
+export function socketIoVersion() {
+  const relayRequire = createRequire(path.resolve('relay/package.json'));
+  return JSON.parse(readFileSync(relayRequire.resolve('socket.io/package.json'), 'utf8')).version;
+}
+
 export function relayEnv(dataDir, extra = {}) {
   return {
     RELAY_HOST: '127.0.0.1',
@@ -45,7 +52,6 @@ export function relayEnv(dataDir, extra = {}) {
     RELAY_EXIT_ON_STDIN_END: '1',
     RELAY_LIMITS: 'off',
     RELAY_LOG_LEVEL: 'info',
-    LOG_LEVEL: 'info',
     ...extra,
   };
 }

@@ -22,6 +22,8 @@ export const settings = {
   levels: list('BENCH_LEVELS', '50,500,2000'),
   /** Messages in flight per pair (each pair is one sender and one receiver). */
   window: num('BENCH_WINDOW', 10),
+  /** When set, each pair sends this many messages per second instead of keeping a window full. */
+  rate: process.env.BENCH_RATE ? num('BENCH_RATE', 0) : undefined,
   workers: num('BENCH_WORKERS', Math.max(2, Math.min(8, availableParallelism() - 2))),
   connectChildren: num('BENCH_CONNECT_CHILDREN', 5000),
   idleChildren: num('BENCH_IDLE_CHILDREN', 10000),

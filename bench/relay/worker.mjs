@@ -183,8 +183,12 @@ const commands = {
   /** Sends `count` messages to the offline child, at most `inFlight` without a send ack. */
   async fill({ count, inFlight = 2000 }) {
     const start = now();
-    const before = stats.sendAcks + stats.refused + stats.queueFull;
-    const answered = () => stats.sendAcks + stats.refused + stats.queueFull - before;
+    const before = { ...stats };
+    const answered = () =>
+      stats.sendAcks +
+      stats.refused +
+      stats.queueFull -
+      (before.sendAcks + before.refused + before.queueFull);
     for (let i = 0; i < count; i++) {
       const messageId = `${tag}-fill-${drain.ids.size}`;
       drain.ids.add(messageId);
@@ -202,7 +206,13 @@ const commands = {
     // A relay that never acknowledges sends leaves only a quiet wait.
     if (drain.from.sendAcksSeen) await until(() => answered() >= count, 120000, 'the last send acks');
     else await sleep(2000 + count / 5);
-    return { ms: now() - start, acked: stats.sendAcks, queueFull: stats.queueFull, refused: stats.refused };
+    const delta = (k) => stats[k] - before[k];
+    return {
+      ms: now() - start,
+      acked: delta('sendAcks'),
+      queueFull: delta('queueFull'),
+      refused: delta('refused'),
+    };
   },
 
   /** The offline child comes back: time to its first waiting message and to the last. */
@@ -234,6 +244,7 @@ const commands = {
     for (const kid of sockets) kid.close();
     sockets = [];
     pairs = [];
+    Object.assign(stats, counters());
     await sleep(100);
     return {};
   },
