@@ -17,14 +17,16 @@ async function measure(fleet, flavor, round) {
   try {
     const share = shares(await childrenFor(server, count, `c${round}`), fleet.size);
     await sleep(1000); // linking's own work (writes, garbage) settles first
+    const cpuBefore = server.cpuSeconds();
     const parts = await fleet.all('connect', (i) => ({ url: server.url, list: share[i], concurrency }));
+    const cpu = server.cpuSeconds() - cpuBefore;
     const failed = parts.reduce((n, p) => n + p.failed, 0);
     if (failed)
       throw new Error(
         `${failed} connections failed on the ${flavor}: ${parts.find((p) => p.failed).firstError}`,
       );
     const ms = Math.max(...parts.map((p) => p.end)) - Math.min(...parts.map((p) => p.start));
-    return { perSecond: (count / ms) * 1000, ms };
+    return { perSecond: (count / ms) * 1000, ms, serverBusy: cpu / (ms / 1000) };
   } finally {
     await fleet.all('close');
     await server.stop();
@@ -43,7 +45,7 @@ try {
       const r = await measure(fleet, flavor, round);
       runs[flavor].push(r);
       console.log(
-        `round ${round}/${rounds}  ${flavor.padEnd(5)}  ${number(r.perSecond)} connects/s (${number(r.ms)} ms)`,
+        `round ${round}/${rounds}  ${flavor.padEnd(5)}  ${number(r.perSecond)} connects/s (${number(r.ms)} ms, main thread ${number(r.serverBusy * 100)}% busy)`,
       );
     }
   }

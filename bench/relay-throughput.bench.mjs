@@ -25,8 +25,10 @@ async function measure(fleet, flavor, level, round) {
     await fleet.all('chat', () => load);
     await sleep(warmupSeconds * 1000);
     await fleet.all('mark');
+    const cpuBefore = server.cpuSeconds();
     await sleep(seconds * 1000);
-    return combine(await fleet.all('snapshot', () => ({ stop: true })));
+    const serverBusy = (server.cpuSeconds() - cpuBefore) / seconds;
+    return { ...combine(await fleet.all('snapshot', () => ({ stop: true }))), serverBusy };
   } finally {
     await fleet.all('close');
     await server.stop();
@@ -50,7 +52,8 @@ try {
         (runs[flavor][level] ??= []).push(r);
         console.log(
           `round ${round}/${rounds}  ${String(level).padStart(5)} pairs  ${flavor.padEnd(5)}  ` +
-            `${number(r.perSecond).padStart(7)} msg/s  p50 ${number(r.p50, 2)} ms  p99 ${number(r.p99, 2)} ms` +
+            `${number(r.perSecond).padStart(7)} msg/s  p50 ${number(r.p50, 2)} ms  p99 ${number(r.p99, 2)} ms  ` +
+            `server ${number(r.serverBusy * 100)}% busy, busiest client ${number(r.busiestClient * 100)}%` +
             `  (dups ${r.stats.duplicates}, send acks ${r.stats.sendAcks}, queue_full ${r.stats.queueFull}, ` +
             `refused ${r.stats.refused}, resent ${r.stats.resent})`,
         );

@@ -6,7 +6,9 @@ export function combine(parts) {
   let perSecond = 0;
   let delivered = 0;
   const stats = {};
+  let busiestClient = 0;
   for (const p of parts) {
+    busiestClient = Math.max(busiestClient, p.busy ?? 0);
     hist.merge(Histogram.from(p.hist));
     if (p.seconds > 0) perSecond += p.delivered / p.seconds;
     delivered += p.delivered;
@@ -18,6 +20,7 @@ export function combine(parts) {
     p50: hist.quantile(0.5),
     p99: hist.quantile(0.99),
     max: hist.quantile(1),
+    busiestClient,
     stats,
   };
 }

@@ -17,6 +17,8 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 const LISTENING = /(?:Relay|Bare) listening on (http:\/\/127\.0\.0\.1:\d+)/;
+// Linux reports process times in clock ticks: 100 per second on every platform Node runs on.
+const CLOCK_TICKS = 100;
 const DIST_CANDIDATES = ['relay/dist/main.js', 'relay/dist/src/main.js'];
 
 function newestMtime(dir) {
@@ -31,7 +33,9 @@ function newestMtime(dir) {
 /** How the relay is run: its compiled build when present and current, else through tsx. */
 export function relayEntry() {
   const compiled = DIST_CANDIDATES.find((f) => existsSync(f));
-  if (compiled && statSync(compiled).mtimeMs >= newestMtime('relay/src')) {
+  // a finished build leaves a stamp; a bare entry file may be what a failed one left
+  const stamp = existsSync('relay/dist/.built') ? 'relay/dist/.built' : compiled;
+  if (compiled && statSync(stamp).mtimeMs >= newestMtime('relay/src')) {
     return { args: [compiled], how: `compiled (${compiled})` };
   }
   const how = compiled ? `tsx (${compiled} is older than relay/src)` : 'tsx (no relay/dist)';
@@ -94,6 +98,12 @@ export async function startServer(flavor, { env = {} } = {}) {
     rssKb() {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
       return m ? Number(m[1]) : NaN;
+    },
+    /** CPU time of the server's main thread (its event loop) so far, in seconds: 1 per second is saturated. */
+    cpuSeconds() {
+      const stat = readFileSync(`/proc/${child.pid}/task/${child.pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
     },
     async stop() {
       if (!exited) {

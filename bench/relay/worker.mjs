@@ -89,9 +89,16 @@ function deliver(pair, p) {
   if (chat.running && chat.mode === 'closed') sendNext(pair);
 }
 
+let cpuMark = process.cpuUsage();
+
 function takeMeasurement() {
   const at = now();
-  const out = { hist: hist.toJSON(), delivered, seconds: (at - markedAt) / 1000, stats: { ...stats } };
+  const seconds = (at - markedAt) / 1000;
+  const cpu = process.cpuUsage(cpuMark);
+  cpuMark = process.cpuUsage();
+  // how busy this client process was: near 1 would make the clients, not the server, the limit
+  const busy = (cpu.user + cpu.system) / 1e6 / seconds;
+  const out = { hist: hist.toJSON(), delivered, seconds, busy, stats: { ...stats } };
   hist = new Histogram();
   delivered = 0;
   markedAt = at;
