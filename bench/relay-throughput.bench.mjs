@@ -55,7 +55,10 @@ try {
             `${number(r.perSecond).padStart(7)} msg/s  p50 ${number(r.p50, 2)} ms  p99 ${number(r.p99, 2)} ms  ` +
             `server ${number(r.serverBusy * 100)}% busy, busiest client ${number(r.busiestClient * 100)}%` +
             `  (dups ${r.stats.duplicates}, send acks ${r.stats.sendAcks}, queue_full ${r.stats.queueFull}, ` +
-            `refused ${r.stats.refused}, resent ${r.stats.resent})`,
+            `refused ${r.stats.refused}, resent ${r.stats.resent})` +
+            (r.undelivered || r.unacked
+              ? `  ${r.undelivered} not delivered and ${r.unacked} sends not acknowledged 5 s after the end`
+              : ''),
         );
       }
     }
@@ -88,6 +91,14 @@ for (const level of levels) {
   }
 }
 printTable(RATIO_HEADER, rows);
+const all = Object.values(runs).flatMap((byLevel) => Object.values(byLevel).flat());
+const sum = (key) => all.reduce((n, r) => n + r[key], 0);
+console.log(
+  sum('undelivered') || sum('unacked')
+    ? `\n${sum('undelivered')} messages never arrived, ${sum('unacked')} sends never acknowledged (5 s after each run)`
+    : '\nEvery message sent arrived, and every send was acknowledged',
+);
+console.log(`Repeats dropped by the receivers: ${all.reduce((n, r) => n + r.stats.duplicates, 0)}`);
 writeResults('relay-throughput', {
   settings: { seconds, warmupSeconds, rounds, levels, window, rate, workers },
   rows: json,

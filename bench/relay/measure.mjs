@@ -7,8 +7,12 @@ export function combine(parts) {
   let delivered = 0;
   const stats = {};
   let busiestClient = 0;
+  let undelivered = 0;
+  let unacked = 0;
   for (const p of parts) {
     busiestClient = Math.max(busiestClient, p.busy ?? 0);
+    undelivered += p.undelivered ?? 0;
+    unacked += p.unacked ?? 0;
     hist.merge(Histogram.from(p.hist));
     if (p.seconds > 0) perSecond += p.delivered / p.seconds;
     delivered += p.delivered;
@@ -21,6 +25,8 @@ export function combine(parts) {
     p99: hist.quantile(0.99),
     max: hist.quantile(1),
     busiestClient,
+    undelivered,
+    unacked,
     stats,
   };
 }

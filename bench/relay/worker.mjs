@@ -151,12 +151,18 @@ const commands = {
 
   /** What was measured since the last mark or snapshot; `stop` ends sending too. */
   async snapshot({ stop = false }) {
-    if (stop) {
-      chat.running = false;
-      chat.measuring = false;
-      for (const t of chat.timers) clearInterval(t);
-    }
-    return takeMeasurement();
+    if (!stop) return takeMeasurement();
+    chat.running = false;
+    chat.measuring = false;
+    for (const t of chat.timers) clearInterval(t);
+    const out = takeMeasurement();
+    // what is still in flight must arrive too, and every send be acknowledged
+    const inFlight = () => pairs.reduce((n, p) => n + p.sentAt.size, 0);
+    const unacked = () => pairs.reduce((n, p) => n + p.a.outbox.size, 0);
+    await until(() => inFlight() === 0 && (unacked() === 0 || !pairs[0]?.a.sendAcksSeen), 5000, '').catch(
+      () => {},
+    );
+    return { ...out, undelivered: inFlight(), unacked: pairs[0]?.a.sendAcksSeen ? unacked() : 0 };
   },
 
   /** Connects `list` with `concurrency` connections under way at once; keeps them open. */
