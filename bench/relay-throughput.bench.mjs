@@ -99,6 +99,12 @@ console.log(
     : '\nEvery message sent arrived, and every send was acknowledged',
 );
 console.log(`Repeats dropped by the receivers: ${all.reduce((n, r) => n + r.stats.duplicates, 0)}`);
+if (
+  Object.values(runs.relay)
+    .flat()
+    .every((r) => r.stats.sendAcks === 0)
+)
+  console.log('The relay sent no "message.send.ack": sends could not be checked');
 writeResults('relay-throughput', {
   settings: { seconds, warmupSeconds, rounds, levels, window, rate, workers },
   rows: json,
