@@ -27,16 +27,8 @@ module.exports = {
       name: 'features-never-import-app',
       comment: 'Screens get what they need from src/core; src/app only composes them.',
       severity: 'error',
-      from: { path: '^src/features/', pathNot: '^src/features/setup/SetupScreen\\.tsx$' },
+      from: { path: '^src/features/' },
       to: { path: '^src/app/' },
-    },
-    {
-      name: 'features-never-import-app-setup',
-      comment:
-        'Temporary: the setup screen still starts the app-wide services itself; removed once the message sync lands.',
-      severity: 'error',
-      from: { path: '^src/features/setup/SetupScreen\\.tsx$' },
-      to: { path: '^src/app/', pathNot: '^src/app/linkedStartup\\.ts$' },
     },
     {
       name: 'core-never-imports-screens',

@@ -1,6 +1,6 @@
 // Runs every benchmark in bench/ (or those named) and prints its figures.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { RELAY_URL, chromiumPath } from '../e2e/lib/harness.mjs';
@@ -16,7 +16,10 @@ const files = readdirSync('bench')
 
 // Benchmarks in the browser need Chromium and a web build pointed at the bench relay.
 const browserBenches = new Set(['chat.bench.mjs']);
+// The relay benchmarks (relay-*.bench.mjs) run the relay's compiled build when it is current.
+const relayBench = (f) => f.startsWith('relay-');
 let dist = null;
+let relayBuilt = false;
 let failed = 0;
 for (const file of files) {
   console.log(`\n=== bench/${file}`);
@@ -32,7 +35,18 @@ for (const file of files) {
     }
     env.DIST = dist;
   }
+  if (relayBench(file) && !relayBuilt) {
+    relayBuilt = true;
+    buildRelay();
+  }
   const result = spawnSync(process.execPath, ['--import', 'tsx', `bench/${file}`], { stdio: 'inherit', env });
   if (result.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);
+
+function buildRelay() {
+  const scripts = JSON.parse(readFileSync('relay/package.json', 'utf8')).scripts ?? {};
+  if (!scripts.build) return;
+  const result = spawnSync('npm', ['run', 'build', '-w', 'relay'], { stdio: 'inherit' });
+  if (result.status !== 0) console.log('relay build failed: the relay benchmarks run it through tsx');
+}

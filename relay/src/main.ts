@@ -1,9 +1,13 @@
 // Entry: settings from the environment, one "Relay listening on" line when ready.
 // A relay that cannot start says why in one line and exits non-zero.
 import path from 'node:path';
+import { deliverySettingsFromEnv } from './delivery/deliverySettings';
 import { announce, flushLog, log, logError } from './log';
-import { BadSetting, settingsFromEnv } from './settings';
+import { settingsFromEnv } from './settings';
 import { StartupError, startRelay, type RunningRelay } from './startRelay';
+import { isPostgresUrl } from './store/openStore';
+
+const STOP_LIMIT_MS = 9500;
 
 // relay/src/main.ts under tsx, relay/dist/main.js when built
 const relayDir = path.resolve(path.dirname(process.argv[1]), '..');
@@ -19,14 +23,24 @@ async function main(): Promise<void> {
   const port = Number(process.env.RELAY_PORT ?? 8787);
   const dataDir = path.resolve(process.env.RELAY_DATA_DIR || path.join(relayDir, 'data'));
   const webRoot = process.env.RELAY_WEB_ROOT ? path.resolve(process.env.RELAY_WEB_ROOT) : undefined;
+  const databaseUrl = process.env.RELAY_DATABASE_URL || undefined;
+  const redisUrl = process.env.RELAY_REDIS_URL || undefined;
+  const mediaDir = process.env.RELAY_MEDIA_DIR ? path.resolve(process.env.RELAY_MEDIA_DIR) : undefined;
 
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     fail(`Invalid RELAY_PORT: ${process.env.RELAY_PORT}`, 2);
+  if (databaseUrl && !isPostgresUrl(databaseUrl))
+    fail('Invalid RELAY_DATABASE_URL: expected postgres://user@host:port/database', 2);
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl))
+    fail('Invalid RELAY_REDIS_URL: expected redis://host:port', 2);
   let settings;
+  let delivery;
   try {
     settings = settingsFromEnv();
+    delivery = deliverySettingsFromEnv(process.env);
   } catch (error) {
-    if (error instanceof BadSetting) fail(error.message, 2);
+    // a bad value: one line, exit 2
+    if (error instanceof Error) fail(error.message, 2);
     throw error;
   }
 
@@ -39,28 +53,45 @@ async function main(): Promise<void> {
       webRoot,
       consoleDir: path.join(relayDir, 'console'),
       settings,
+      delivery,
+      databaseUrl,
+      redisUrl,
+      mediaDir,
     });
   } catch (error) {
     if (error instanceof StartupError) fail(`Relay cannot start: ${error.message}`, 1);
     throw error;
   }
   announce(`Relay listening on ${relay.url}`);
-  log('relay started', { url: relay.url, dataDir, webRoot, limits: settings.limits });
+  log('relay started', {
+    url: relay.url,
+    dataDir,
+    webRoot,
+    limits: settings.limits,
+    store: databaseUrl ? 'postgresql' : 'sqlite',
+    redis: Boolean(redisUrl),
+  });
 
   let stopping = false;
-  async function shutdown(): Promise<void> {
+  // SIGTERM (a load balancer's stop): hand the sockets over first, and be gone within 10 s regardless
+  async function shutdown(drain: boolean): Promise<void> {
     if (stopping) return;
     stopping = true;
+    setTimeout(() => fail('Relay stop took too long; exiting', 1), STOP_LIMIT_MS).unref();
+    if (drain) {
+      log('draining');
+      await relay.drain();
+    }
     await relay.close();
     log('relay stopped');
     flushLog();
     process.exit(0);
   }
-  process.on('SIGTERM', () => void shutdown());
-  process.on('SIGINT', () => void shutdown());
+  process.on('SIGTERM', () => void shutdown(true));
+  process.on('SIGINT', () => void shutdown(false));
   if (process.env.RELAY_EXIT_ON_STDIN_END === '1') {
-    process.stdin.on('end', () => void shutdown());
-    process.stdin.on('close', () => void shutdown());
+    process.stdin.on('end', () => void shutdown(false));
+    process.stdin.on('close', () => void shutdown(false));
     process.stdin.resume();
   }
 }

@@ -1,28 +1,42 @@
 // Builds and starts the relay: HTTP API (Fastify) and realtime (Socket.IO) on one port.
 import path from 'node:path';
 import multipart from '@fastify/multipart';
+import { createAdapter } from '@socket.io/redis-adapter';
 import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import { Server } from 'socket.io';
-import { StartupError, openDatabase, prepareDataDir } from './dataDir';
+import { localChannels } from './cluster/RecipientChannels';
+import { connectRedis, type RedisLink } from './cluster/RedisLink';
+import { redisChannels } from './cluster/redisChannels';
+import { StartupError, ensureWritableDir, lockDataDir, removeStaleTemps } from './dataDir';
 import { Delivery } from './Delivery';
 import { childMessages } from './limits/childMessages';
 import { connectionLimit, trustFunction } from './limits/connectionLimit';
 import { registerHttpLimits } from './limits/httpLimits';
-import { logDebug, logError, logger } from './log';
+import { log, logDebug, logError, logger } from './log';
+import { DEFAULT_DELIVERY, type DeliverySettings } from './delivery/deliverySettings';
+import { FriendCache } from './delivery/FriendCache';
+import { Friendships } from './Friendships';
 import { registerChildRoutes } from './routes/childRoutes';
 import { registerConsoleRoutes } from './routes/consoleRoutes';
 import { registerCors } from './routes/cors';
+import { registerHealthRoutes } from './routes/healthRoutes';
+import { registerFamilyRoutes } from './routes/familyRoutes';
+import { registerFriendRoutes } from './routes/friendRoutes';
 import { registerMediaRoutes, uploadLimits } from './routes/mediaRoutes';
+import { registerPairCodeRoutes } from './routes/pairCodeRoutes';
 import { registerParentRoutes } from './routes/parentRoutes';
 import { registerStaticSite } from './routes/staticSite';
+import { registerTestClockRoutes } from './routes/testClockRoutes';
 import { attachKidNamespace } from './sockets/kidSocket';
 import { attachParentNamespace } from './sockets/parentSocket';
 import { DEFAULTS, type RelaySettings } from './settings';
-import { SqliteStore } from './store/SqliteStore';
+import { openStore } from './store/openStore';
+import type { RelayStore } from './store/RelayStore';
 
 export { StartupError };
 
-const STORAGE_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+// the file system's, the embedded engine's and PostgreSQL's (disk_full) way of saying so
+const STORAGE_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
 
 export interface RelayOptions {
   host: string;
@@ -32,26 +46,68 @@ export interface RelayOptions {
   /** Sources of the parent console, served at "/parent". */
   consoleDir?: string;
   settings?: RelaySettings;
+  /** PostgreSQL shared by all nodes; none: SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Redis between nodes; none: a node on its own. */
+  redisUrl?: string;
+  /** Media files, one folder every node reads and writes; default dataDir/media. */
+  mediaDir?: string;
+  delivery?: DeliverySettings;
 }
 
 export interface RunningRelay {
   url: string;
   host: string;
   port: number;
+  /** Stops taking connections and lets connected sockets move to another node. */
+  drain(): Promise<void>;
   close(): Promise<void>;
+}
+
+// How long a drain waits for its sockets to go before the store closes.
+const DRAIN_GRACE_MS = 1000;
+
+/** A database URL without its password, for messages. */
+function shown(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    return u.toString();
+  } catch {
+    return 'the database URL';
+  }
 }
 
 export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   const settings = opts.settings ?? DEFAULTS;
-  const { mediaDir, unlock } = prepareDataDir(opts.dataDir, Boolean(process.env.RELAY_DATABASE_URL));
-  const databaseFile = path.join(opts.dataDir, 'relay.sqlite');
-  let store: SqliteStore;
+  const mediaDir = opts.mediaDir ?? path.join(opts.dataDir, 'media');
+  ensureWritableDir(opts.dataDir, 'data directory');
+  ensureWritableDir(mediaDir, 'media directory');
+  // With a shared database several relays serve one data set; only the embedded one is exclusive.
+  const unlock = opts.databaseUrl ? () => undefined : lockDataDir(opts.dataDir);
+  const stale = removeStaleTemps(mediaDir);
+  if (stale > 0) log(`removed ${stale} unfinished upload(s) older than an hour`);
+  const databaseName = opts.databaseUrl ? shown(opts.databaseUrl) : path.join(opts.dataDir, 'relay.sqlite');
+  let store: RelayStore;
   try {
-    store = openDatabase(databaseFile, () => new SqliteStore(databaseFile));
+    store = await openStore({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
   } catch (error) {
     unlock();
-    throw error;
+    const e = error as { code?: string; message?: string };
+    throw new StartupError(
+      `database ${databaseName} cannot be opened: ${e.code ? `${e.code} (${e.message})` : e.message}`,
+    );
   }
+  let redis: RedisLink | undefined;
+  try {
+    redis = opts.redisUrl ? await connectRedis(opts.redisUrl) : undefined;
+  } catch (error) {
+    await store.close();
+    unlock();
+    throw new StartupError(`redis ${shown(opts.redisUrl!)} cannot be reached: ${(error as Error).message}`);
+  }
+  let ready = false;
+  let draining = false;
   childMessages.configure({
     max: settings.limits ? settings.messagesPerWindow : Infinity,
     windowMs: settings.messageWindowMs,
@@ -88,40 +144,80 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     maxHttpBufferSize: 64 * 1024,
     // a socket that has not authenticated on a namespace by then is closed
     connectTimeout: settings.authTimeoutMs,
-    allowRequest: connections.allowRequest,
+    // refused at the transport while draining, so clients retry (elsewhere) instead of giving up
+    allowRequest: (request, answer) => {
+      if (draining) answer('draining', false);
+      else if (connections.allowRequest) connections.allowRequest(request, answer);
+      else answer(null, true);
+    },
     cors: { origin: '*' },
     serveClient: false,
+    ...(redis && { adapter: createAdapter(redis.pub, redis.sub, { key: 'nubo' }) }),
   });
   const kid = io.of('/kid');
   const parent = io.of('/parent');
-  const delivery = new Delivery(store, kid, parent);
-  attachKidNamespace(kid, store, delivery);
+  const channels = redis ? redisChannels(redis.pub, redis.channels) : localChannels();
+  const delivery = new Delivery(store, kid, parent, opts.delivery ?? DEFAULT_DELIVERY, channels);
+  const friends = new FriendCache(store);
+  // a friendship made or ended on another node is read afresh here
+  friends.changed = (a, b) => channels.broadcast('friends', [a, b]);
+  channels.onBroadcast('friends', (pair) => friends.forget(...(pair as [string, string])));
+  const friendships = new Friendships(store, delivery, friends);
+  attachKidNamespace(kid, store, delivery, friends);
   attachParentNamespace(parent, store, delivery);
 
   await registerCors(app);
+  const link = redis;
+  registerHealthRoutes(app, {
+    store: () => store.ping(),
+    redis: link && (() => link.ping(1500)),
+    ready: () => ready && !draining,
+  });
   registerChildRoutes(app, store);
   registerMediaRoutes(app, store, mediaDir, settings);
   registerParentRoutes(app, store, delivery);
+  registerPairCodeRoutes(app, store, friendships);
+  registerFamilyRoutes(app, store, friendships);
+  registerFriendRoutes(app, store, friendships);
+  registerTestClockRoutes(app);
   if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);
   registerStaticSite(app, opts.webRoot);
 
   await app.listen({ host: opts.host, port: opts.port });
+  ready = true;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   let closed = false;
+  const drain = async () => {
+    if (draining) return;
+    draining = true;
+    // no new connections; then close each transport without a goodbye, which
+    // a Socket.IO client takes as a lost link and answers by reconnecting
+    app.server.close();
+    for (const namespace of [kid, parent])
+      for (const socket of namespace.sockets.values()) socket.conn.close();
+    const until = Date.now() + DRAIN_GRACE_MS;
+    while (Date.now() < until && kid.sockets.size + parent.sockets.size > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
   return {
     url: `http://${opts.host}:${port}`,
     host: opts.host,
     port,
+    drain,
     async close() {
       if (closed) return;
       closed = true;
+      draining = true;
       io.disconnectSockets(true);
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => undefined);
       connections.close();
       childMessages.close();
+      await delivery.idle();
       await store.close();
+      await redis?.close();
       unlock();
     },
   };

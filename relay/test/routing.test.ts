@@ -194,8 +194,9 @@ describe('between a child and its parents', () => {
     assert.deepEqual(message.event, 'message.from_parent');
     assert.deepEqual(Object.keys(message.payload).sort(), ['content', 'messageId', 'parentId', 'timestamp']);
     assert.equal(message.payload.parentId, kid.parentId);
-    assert.deepEqual(vpn, { event: 'vpn.command', payload: { enabled: false } });
-    assert.deepEqual(deleted, { event: 'message.deleted', payload: { messageId: sent.messageId } });
+    assert.equal(message.seq, 1);
+    assert.deepEqual(vpn, { event: 'vpn.command', payload: { enabled: false }, seq: 2 });
+    assert.deepEqual(deleted, { event: 'message.deleted', payload: { messageId: sent.messageId }, seq: 3 });
   });
 });
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { startRelayProcess } from '../src/testing/relayProcess';
+import { onPostgres } from '../src/testing/testDatabase';
 import { canMount, remountReadOnly, tmpfs, unmountAll } from './mounts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -133,7 +134,8 @@ describe('start-up refusals', () => {
   }
 });
 
-describe('one relay per data dir', () => {
+// Only the embedded engine is exclusive: relays sharing a PostgreSQL database take no lock.
+describe('one relay per data dir', { skip: onPostgres() && 'the embedded engine only' }, () => {
   test('a second relay on the same data dir refuses to start, naming the first', async () => {
     const first = await startRelayProcess();
     try {

@@ -14,7 +14,9 @@ import { DatabaseHelper } from '../core/database/DatabaseHelper';
 import { SocketService } from '../core/network/SocketService';
 import { vpnChannel } from '../core/platform/vpnChannel';
 import { VpnStandIn } from '../core/platform/vpnStandIn';
-import { onParentAdded, onVpnCommand, startLinkedDevice } from './linkedStartup';
+import { onParentAdded } from '../core/messaging/parentAdded';
+import { onVpnCommand } from '../core/messaging/vpnCommand';
+import { startLinkedDevice } from './linkedStartup';
 
 const native = new VpnStandIn();
 

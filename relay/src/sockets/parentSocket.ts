@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Namespace, Socket } from 'socket.io';
 import type { Delivery } from '../Delivery';
 import { logDebug, logError } from '../log';
-import type { RelayStore } from '../store/RelayStore';
+import type { AppendOutcome, RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
 
 type Ack = (result: { ok: boolean; messageId?: string; error?: string }) => void;
@@ -69,13 +69,17 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
         timestamp: Date.now(),
         parentId,
       };
-      await store.addHistory(parentId, childId, {
-        direction: 'to_child',
+      const row = {
+        direction: 'to_child' as const,
         messageId: message.messageId,
         content: message.content,
         timestamp: message.timestamp,
-      });
-      await delivery.send({ kind: 'child', id: childId }, 'message.from_parent', message);
+      };
+      queuedOrRefused(
+        await delivery.send({ kind: 'child', id: childId }, 'message.from_parent', message, {
+          history: { parentId, childId, row },
+        }),
+      );
       return { messageId: message.messageId };
     });
 
@@ -83,7 +87,7 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
       const childId = v.id(p, 'childId');
       const enabled = v.boolean(p, 'enabled');
       await store.setVpn(childId, parentId, enabled, Date.now());
-      await delivery.send({ kind: 'child', id: childId }, 'vpn.command', { enabled });
+      queuedOrRefused(await delivery.send({ kind: 'child', id: childId }, 'vpn.command', { enabled }));
       return {};
     });
 
@@ -91,14 +95,14 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
       const childId = v.id(p, 'childId');
       const messageId = v.id(p, 'messageId');
       await store.markDeleted(parentId, childId, messageId);
-      await delivery.send({ kind: 'child', id: childId }, 'message.deleted', { messageId });
+      queuedOrRefused(await delivery.send({ kind: 'child', id: childId }, 'message.deleted', { messageId }));
       return { messageId };
     });
 
-    turn = turn.then(() => delivery.flush({ kind: 'parent', id: parentId })).catch(logFailure);
+    delivery.connected({ kind: 'parent', id: parentId }, socket);
   });
 }
 
-function logFailure(error: unknown): void {
-  logError(error);
+function queuedOrRefused(outcome: AppendOutcome): void {
+  if (outcome.status === 'full') throw new v.Invalid('queue_full');
 }

@@ -9,17 +9,33 @@ export type { Payload, ReceivedEvent } from './eventRecorder';
 export interface ChildClient extends EventRecorder {
   socket: Socket;
   emit(event: string, payload?: unknown): void;
+  /** Highest seq received (and, unless `ack` is false, acknowledged soon after). */
+  readonly lastSeq: number;
+  /** Queued events that came again after they had been received: recorded once, counted here. */
+  readonly repeats: number;
+  /** Sends the pending "delivery.ack" now. */
+  flushAck(): void;
+  /** Flushes the pending acknowledgement, then closes. */
   close(): void;
 }
 
 export interface ConnectChildOptions {
   /** Emit "setup.ready" on every connect, as the app does (default true). */
   setupReady?: boolean;
+  /** Acknowledge received events, as the app does (default true). */
+  ack?: boolean;
+  /** Carry on from an earlier client of the same child: its records and its last seq. */
+  resume?: ChildClient;
 }
+
+// As the app does: at most one acknowledgement per 100 ms or per 50 events.
+const ACK_EVERY_MS = 100;
+const ACK_EVERY_EVENTS = 50;
 
 /**
  * Connects with the device token over websocket. Resolves once connected;
- * rejects with the server's error when the token is refused.
+ * rejects with the server's error when the token is refused. Like the app, it
+ * records a queued event once (by seq) and acknowledges what it recorded.
  */
 export function connectChild(
   relayUrl: string,
@@ -33,16 +49,62 @@ export function connectChild(
     reconnectionDelay: 100,
     reconnectionDelayMax: 500,
   });
-  const recorder = recordEvents(socket);
+  let lastSeq = opts.resume?.lastSeq ?? 0;
+  let acked = lastSeq;
+  let repeats = 0;
+  let unacked = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const flushAck = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    unacked = 0;
+    if (opts.ack === false || lastSeq === acked || !socket.connected) return;
+    acked = lastSeq;
+    socket.emit('delivery.ack', { upTo: lastSeq });
+  };
+  // called before the event is recorded: the acknowledgement goes out after it
+  const noteSeq = () => {
+    if (opts.ack === false) return;
+    if (++unacked === ACK_EVERY_EVENTS) {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(flushAck, 0);
+    } else timer ??= setTimeout(flushAck, ACK_EVERY_MS);
+  };
+  const recorder = recordEvents(
+    socket,
+    (r) => {
+      if (r.seq === undefined) return r;
+      noteSeq();
+      if (r.seq <= lastSeq) {
+        repeats++;
+        return undefined;
+      }
+      lastSeq = r.seq;
+      return r;
+    },
+    opts.resume?.received,
+  );
+  // a new connection replays from the relay's last acknowledgement
+  socket.on('connect', () => {
+    acked = 0;
+  });
   if (opts.setupReady !== false) socket.on('connect', () => socket.emit('setup.ready'));
   const client: ChildClient = {
     socket,
     ...recorder,
+    get lastSeq() {
+      return lastSeq;
+    },
+    get repeats() {
+      return repeats;
+    },
+    flushAck,
     emit: (event, payload) => {
       if (payload === undefined) socket.emit(event);
       else socket.emit(event, payload);
     },
     close: () => {
+      flushAck();
       socket.close();
     },
   };

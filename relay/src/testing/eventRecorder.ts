@@ -5,8 +5,14 @@ export type Payload = Record<string, unknown>;
 
 export interface ReceivedEvent {
   event: string;
+  /** The event's object, without "seq". */
   payload: Payload;
+  /** The relay's queue number, for events that came through a child's queue. */
+  seq?: number;
 }
+
+/** Decides what is recorded of an incoming event; undefined drops it. */
+export type Admit = (received: ReceivedEvent) => ReceivedEvent | undefined;
 
 export interface EventRecorder {
   received: ReceivedEvent[];
@@ -23,13 +29,20 @@ type Waiter = {
   resolve: (payload: Payload) => void;
 };
 
-export function recordEvents(socket: Socket): EventRecorder {
-  const received: ReceivedEvent[] = [];
+export function recordEvents(
+  socket: Socket,
+  admit: Admit = (r) => r,
+  received: ReceivedEvent[] = [],
+): EventRecorder {
   const waiters = new Set<Waiter>();
   socket.onAny((event: string, ...args: unknown[]) => {
     const first = args[0];
-    const payload = first !== null && typeof first === 'object' ? (first as Payload) : { value: first };
-    received.push({ event, payload });
+    const raw = first !== null && typeof first === 'object' ? (first as Payload) : { value: first };
+    const { seq, ...rest } = raw;
+    const admitted = admit(typeof seq === 'number' ? { event, payload: rest, seq } : { event, payload: raw });
+    if (!admitted) return;
+    const { payload } = admitted;
+    received.push(admitted);
     for (const waiter of [...waiters]) {
       if (waiter.event === event && waiter.predicate(payload)) {
         waiters.delete(waiter);

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { testDatabase } from './testDatabase';
 
 export interface RelayProcessOptions {
   /** 0 (default) picks a free port. */
@@ -19,11 +20,19 @@ export interface RelayProcessOptions {
 
 export interface RelayProcess {
   url: string;
+  /** The relay's PostgreSQL database when the suite runs on that engine. */
+  databaseUrl?: string;
   port: number;
   dataDir: string;
   /** Everything the relay printed so far (stdout and stderr). */
   output: string[];
   stop(): Promise<void>;
+  /** Whether the process is still running. */
+  running(): boolean;
+  /** How the process ended; undefined while it runs. */
+  exit(): { code: number | null; signal: NodeJS.Signals | null } | undefined;
+  /** Kills the relay with SIGKILL, as a crash would, and waits for it to be gone. */
+  crash(): Promise<void>;
   /** Stops and starts again on the same port and data directory. */
   restart(): Promise<void>;
 }
@@ -120,16 +129,35 @@ function waitForExit(child: ChildProcess): Promise<void> {
 
 export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise<RelayProcess> {
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'nubo-relay-'));
+  if (!opts.env?.RELAY_DATABASE_URL) {
+    const databaseUrl = await testDatabase();
+    if (databaseUrl) opts = { ...opts, env: { ...opts.env, RELAY_DATABASE_URL: databaseUrl } };
+  }
   const output: string[] = [];
   let current = await launch(opts.port ?? 0, dataDir, opts, output);
 
   const relay: RelayProcess = {
     url: `http://127.0.0.1:${current.port}`,
+    databaseUrl: opts.env?.RELAY_DATABASE_URL,
     port: current.port,
     dataDir,
     output,
     async stop() {
       await waitForExit(current.child);
+    },
+    running() {
+      return current.child.exitCode === null && current.child.signalCode === null;
+    },
+    exit() {
+      const { exitCode: code, signalCode: signal } = current.child;
+      return code === null && signal === null ? undefined : { code, signal };
+    },
+    async crash() {
+      const { child } = current;
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await gone;
     },
     async restart() {
       await waitForExit(current.child);

@@ -121,7 +121,7 @@ describe('SocketService with a linked child and a paired friend', () => {
     service.pairContact({ scannedChildId: friend.childId });
     expect(sent).toEqual([['contact.pair', { scannedChildId: friend.childId, publicKey: null }]]);
     expect(Object.keys(sent[0][1] as object)).toEqual(['scannedChildId', 'publicKey']);
-    expect(await added).toEqual({ contactChildId: friend.childId });
+    expect(await added).toEqual({ contactChildId: friend.childId, seq: expect.any(Number) });
     expect(await friendClient.waitFor('contact.added')).toEqual({ contactChildId: child.childId });
   });
 
@@ -250,7 +250,13 @@ describe('SocketService with a linked child and a paired friend', () => {
     });
     await until(() => second.length === 1, 'the friend message');
     expect(messages).toEqual([
-      { fromChildId: friend.childId, messageId: 'f1', content: '🍕', timestamp: 1700000000000 },
+      {
+        fromChildId: friend.childId,
+        messageId: 'f1',
+        content: '🍕',
+        timestamp: 1700000000000,
+        seq: expect.any(Number),
+      },
     ]);
     expect(second).toEqual(messages);
     offs.forEach((off) => off());
@@ -261,11 +267,11 @@ describe('SocketService with a linked child and a paired friend', () => {
 
     const vpn = next((cb) => service.onVpnCommand(cb));
     await parent.setVpn(child.childId, false);
-    expect(await vpn).toEqual({ enabled: false });
+    expect(await vpn).toEqual({ enabled: false, seq: expect.any(Number) });
 
     const deleted = next((cb) => service.onMessageDeleted(cb));
     await parent.deleteMessage(child.childId, 'p1');
-    expect(await deleted).toEqual({ messageId: 'p1' });
+    expect(await deleted).toEqual({ messageId: 'p1', seq: expect.any(Number) });
 
     const parentAdded = next((cb) => service.onParentAdded(cb));
     const grandma = await registerParent(relay.url, 'Grandma');
@@ -280,6 +286,7 @@ describe('SocketService with a linked child and a paired friend', () => {
       parentId: grandma.parentId,
       parentName: 'Grandma',
       childId: child.childId,
+      seq: expect.any(Number),
     });
   });
 

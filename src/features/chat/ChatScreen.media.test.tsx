@@ -7,7 +7,7 @@ import { writeDeviceToken } from '../../core/platform/deviceToken';
 import { CameraCaptureScreen } from './CameraCaptureScreen';
 import { ChatTestStack } from './testing/ChatTestStack';
 import { watchHistoryLoads } from './testing/watchHistoryLoads';
-import { type ChatWorld, startChatWorld, storeContacts, until } from './testing/chatWorld';
+import { type ChatWorld, startChatWorld, storeContacts, until } from '../../../jest/chatWorld';
 import { fakeCamera, fakeFiles, fakeMic } from './testing/fakeMediaDevices';
 
 jest.mock('../../core/platform/camera', () => jest.requireActual('./testing/fakeMediaDevices').cameraModule);

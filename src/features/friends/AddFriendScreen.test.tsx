@@ -6,6 +6,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { freshDatabase } from '../../../jest/testDb';
 import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
+import { MessageSync } from '../../core/messaging/MessageSync';
 import { SocketService } from '../../core/network/SocketService';
 import { AddFriendScreen } from './AddFriendScreen';
 import { encodeFriendPayload } from './friendPayload';
@@ -24,6 +25,9 @@ const FRIEND = 'b0b0b0b0-0000-4000-8000-000000000001';
 const OTHER = 'c0c0c0c0-0000-4000-8000-000000000002';
 
 let db: DatabaseHelper;
+// The app's sync takes the contact-added events and stores the friend.
+beforeAll(() => MessageSync.instance.start());
+afterAll(() => MessageSync.instance.stop());
 beforeEach(async () => {
   jest.useFakeTimers();
   db = await freshDatabase();

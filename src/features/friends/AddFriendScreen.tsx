@@ -2,14 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../../core/navigation/navigation';
-import { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import { SocketService } from '../../core/network/SocketService';
 import { QrScannerView, type ScannedBarcode } from '../../core/platform/QrScannerView';
 import { AppText } from '../../core/theme/AppText';
 import { palette } from '../../core/theme/palette';
 import { PastelBackground } from '../../core/theme/PastelBackground';
 import { BackHeader } from './BackHeader';
-import { friendContact } from './friendContact';
 import { decodeFriendPayload } from './friendPayload';
 import { waitForPairing } from './waitForPairing';
 
@@ -46,12 +44,11 @@ export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
       setStatusText(STATUS_CONNECTING);
       try {
         const { childId, publicKey } = decodeFriendPayload(raw);
-        const socket = SocketService.instance;
-        socket.pairContact({ publicKey, scannedChildId: childId });
-        await waitForPairing((s) => socket.onContactAdded(s), childId);
-        const db = DatabaseHelper.instance;
-        await db.insertContact(friendContact(childId));
-        await db.getOrCreateConversation(childId);
+        // Waiting starts before the request, so an instant answer is not missed.
+        const paired = waitForPairing(childId);
+        SocketService.instance.pairContact({ publicKey, scannedChildId: childId });
+        // The sync stores the friend and its conversation before this resolves.
+        await paired;
       } catch {
         _isProcessing.current = false;
         if (shown.current) {

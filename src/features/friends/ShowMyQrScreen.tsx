@@ -3,9 +3,8 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { popWithResult, type ScreenProps } from '../../core/navigation/navigation';
 import { PrefKeys } from '../../core/config/prefKeys';
-import { DatabaseHelper } from '../../core/database/DatabaseHelper';
+import { MessageSync } from '../../core/messaging/MessageSync';
 import type { EventPayload } from '../../core/network/SocketService';
-import { SocketService } from '../../core/network/SocketService';
 import { debugLog } from '../../core/platform/debugLog';
 import { Preferences } from '../../core/platform/preferences';
 import { AppText } from '../../core/theme/AppText';
@@ -14,7 +13,6 @@ import { palette } from '../../core/theme/palette';
 import { PastelBackground } from '../../core/theme/PastelBackground';
 import { QrCodeCard } from '../setup/QrCodeCard';
 import { BackHeader } from './BackHeader';
-import { friendContact } from './friendContact';
 import { encodeFriendPayload } from './friendPayload';
 
 // The friend code pulses more gently than the setup code.
@@ -58,12 +56,12 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
       setPublicKey(publicKey);
     };
 
-    const onContactAdded = async (payload: EventPayload) => {
+    // Every friend who scans while the code is up is stored (by the sync).
+    const claim = (payload: EventPayload): string | null => {
       const contactChildId = payload.contactChildId;
-      if (typeof contactChildId !== 'string' || contactChildId === '') return;
-      const db = DatabaseHelper.instance;
-      await db.insertContact(friendContact(contactChildId));
-      await db.getOrCreateConversation(contactChildId);
+      return typeof contactChildId === 'string' && contactChildId !== '' ? contactChildId : null;
+    };
+    const onPaired = async () => {
       if (shown.current) latest.current.show(FRIEND_CONNECTED, NOTICE_MS, palette.purple);
       await wait(CLOSE_AFTER_MS);
       if (!shown.current || closing.current) return;
@@ -72,8 +70,11 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
     };
 
     // Listening starts at once, before the identity has loaded.
-    const _pairingSubscription = SocketService.instance.onContactAdded((payload) => {
-      onContactAdded(payload).catch((e: unknown) => debugLog('Friend pairing error: ', e));
+    const _pairingSubscription = MessageSync.instance.waitForPairing({
+      claim,
+      paired: () => {
+        onPaired().catch((e: unknown) => debugLog('Friend pairing error: ', e));
+      },
     });
     _loadIdentity().catch((e: unknown) => debugLog('Load identity error: ', e));
     // Back button, gesture or a pop from elsewhere: from here on the screen is closing.

@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppNavigation } from '../../core/navigation/navigation';
-import { startAppWideServices } from '../../app/linkedStartup';
 import { AppConfig } from '../../core/config/AppConfig';
 import { PrefKeys } from '../../core/config/prefKeys';
+import { MessageSync } from '../../core/messaging/MessageSync';
 import { SocketService } from '../../core/network/SocketService';
 import { debugLog } from '../../core/platform/debugLog';
 import { Preferences } from '../../core/platform/preferences';
@@ -12,7 +12,7 @@ import { AppText } from '../../core/theme/AppText';
 import { PastelBackground } from '../../core/theme/PastelBackground';
 import { palette } from '../../core/theme/palette';
 import { fetchLinkStatus, type LinkStatus } from './linkStatus';
-import { addedParentContact, linkedParentContact, storeParent } from './parentContacts';
+import { linkedParentContact, storeParent } from './parentContacts';
 import { QrCodeCard } from './QrCodeCard';
 import { loadOrCreateIdentity } from './setupIdentity';
 
@@ -31,22 +31,6 @@ export function setupPayload(identity: Identity | null, now: number = Date.now()
     deviceToken: identity?.deviceToken ?? null,
     publicKey: identity?.publicKey ?? null,
     timestamp: now,
-  });
-}
-
-let listeningForParents = false;
-
-/**
- * Parents added later in this run (the relay announces them on the socket).
- * One subscription per run, kept after the setup screen is gone.
- */
-function _listenForNewParents(childId: string): void {
-  if (listeningForParents) return;
-  listeningForParents = true;
-  SocketService.instance.onParentAdded((event) => {
-    storeParent(addedParentContact(event, childId)).catch(() => {
-      // A failed write ends this event's handling; nothing is shown.
-    });
   });
 }
 
@@ -73,9 +57,9 @@ export function SetupScreen() {
     const _onLinked = async (childId: string, deviceToken: string, status: LinkStatus) => {
       await storeParent(linkedParentContact(status, childId));
       await Preferences.setBool(PrefKeys.parentLinked, true);
+      // The sync owns the relay's events from the first connection on, new parents included.
+      MessageSync.instance.start();
       SocketService.instance.connect(AppConfig.serverUrl, deviceToken);
-      _listenForNewParents(childId);
-      startAppWideServices();
       if (shown) navigation.reset({ index: 0, routes: [{ name: 'AvatarPicker' }] });
     };
 

@@ -1,6 +1,6 @@
 // A real relay with this device (the app's SocketService) linked to two
 // parents and paired with two scripted friends, for chat and inbox tests.
-import { connectChild, type ChildClient } from '../../../../relay/src/testing/childClient';
+import { connectChild, type ChildClient } from '../relay/src/testing/childClient';
 import {
   connectParent,
   createLinkedChild,
@@ -8,12 +8,13 @@ import {
   registerParent,
   type LinkedChild,
   type ParentClient,
-} from '../../../../relay/src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../../../../relay/src/testing/relayProcess';
-import { until } from '../../../../jest/until';
-import type { DatabaseHelper } from '../../../core/database/DatabaseHelper';
-import { Contact } from '../../../core/database/models/Contact';
-import { type EventPayload, SocketService } from '../../../core/network/SocketService';
+} from '../relay/src/testing/parentClient';
+import { startRelayProcess, type RelayProcess } from '../relay/src/testing/relayProcess';
+import { until } from './until';
+import type { DatabaseHelper } from '../src/core/database/DatabaseHelper';
+import { Contact } from '../src/core/database/models/Contact';
+import { MessageSync } from '../src/core/messaging/MessageSync';
+import { type EventPayload, SocketService } from '../src/core/network/SocketService';
 
 export interface Peer {
   identity: LinkedChild;
@@ -51,7 +52,10 @@ async function pairedPeer(relayUrl: string, me: LinkedChild, name: string): Prom
   return { identity, client, contact };
 }
 
-/** Starts the relay and connects `SocketService.instance` as this device. Contacts go in with `storeContacts`. */
+/**
+ * Starts the relay, the app's message sync, and connects `SocketService.instance`
+ * as this device. Contacts go in with `storeContacts`.
+ */
 export async function startChatWorld(): Promise<ChatWorld> {
   const relay = await startRelayProcess();
   const me = await createLinkedChild(relay.url, 'Mum');
@@ -60,6 +64,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
   if (linked.status !== 200) throw new Error(`second link failed: ${linked.status}`);
 
   const socket = SocketService.instance;
+  MessageSync.instance.start();
   socket.connect(relay.url, me.deviceToken);
   await until(() => socket.isConnected, 'the socket to connect');
 
@@ -86,6 +91,8 @@ export async function startChatWorld(): Promise<ChatWorld> {
     },
     async close() {
       for (const c of [friend.client, otherFriend.client, stranger.client, mumClient, dadClient]) c.close();
+      await MessageSync.instance.settled();
+      MessageSync.instance.stop();
       socket.close();
       await relay.stop();
     },
@@ -109,11 +116,12 @@ export function inject(
   (socket as unknown as { _dispatch(e: string, a: unknown[]): void })._dispatch(event, [payload]);
 }
 
-/** Number of subscribers on one of the socket's streams. */
-export function subscribers(
+/** Hands a payload to the socket and waits until the sync has applied it. */
+export async function injectSettled(
   socket: SocketService,
   event: 'message.new' | 'message.from_parent' | 'message.deleted',
-): number {
-  return (socket as unknown as { _streams: Record<string, { subscriberCount: number }> })._streams[event]
-    .subscriberCount;
+  payload: EventPayload,
+) {
+  inject(socket, event, payload);
+  await MessageSync.instance.settled();
 }

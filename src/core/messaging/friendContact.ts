@@ -1,4 +1,4 @@
-import { Contact } from '../../core/database/models/Contact';
+import { Contact } from '../database/models/Contact';
 
 export const FRIEND_NAME = 'Friend';
 

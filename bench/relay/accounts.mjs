@@ -1,0 +1,50 @@
+// Children the servers know: on the relay, each linked by a parent through the
+// parent API first (as a real device becomes known); on the bare anchor, just ids.
+import { createLinkedChild, parentGet } from '../../relay/src/testing/parentClient.ts';
+
+async function inParallel(count, concurrency, make) {
+  const out = new Array(count);
+  let next = 0;
+  const lane = async () => {
+    while (next < count) {
+      const i = next++;
+      out[i] = await make(i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, count) }, lane));
+  return out;
+}
+
+/** The device token that works after linking: a relay that swaps the setup token hands the new one here. */
+async function currentToken(url, childId, deviceToken) {
+  const q = `/api/child/link-status?childId=${encodeURIComponent(childId)}&deviceToken=${encodeURIComponent(deviceToken)}`;
+  const status = await parentGet(url, '', q);
+  if (status.status !== 200 || status.body?.linked !== true)
+    throw new Error(`child ${childId} not linked: ${status.status} ${JSON.stringify(status.body)}`);
+  return typeof status.body.deviceToken === 'string' ? status.body.deviceToken : deviceToken;
+}
+
+export async function linkedChildren(url, count, concurrency = 32) {
+  return inParallel(count, concurrency, async () => {
+    const child = await createLinkedChild(url, 'Bench');
+    const deviceToken = await currentToken(url, child.childId, child.deviceToken);
+    return { id: child.childId, auth: { deviceToken } };
+  });
+}
+
+export function bareChildren(count, tag) {
+  return Array.from({ length: count }, (_, i) => ({ id: `${tag}-${i}`, auth: { id: `${tag}-${i}` } }));
+}
+
+export function childrenFor(server, count, tag) {
+  return server.flavor === 'relay'
+    ? linkedChildren(server.url, count)
+    : Promise.resolve(bareChildren(count, tag));
+}
+
+/** Splits `items` into `parts` shares, as evenly as possible. */
+export function shares(items, parts) {
+  const out = Array.from({ length: parts }, () => []);
+  items.forEach((item, i) => out[i % parts].push(item));
+  return out;
+}

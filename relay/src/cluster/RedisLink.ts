@@ -1,0 +1,55 @@
+// The connections a node keeps to Redis: one to publish and command, and two
+// in subscriber mode (Redis allows nothing else on a subscribed connection):
+// one for the Socket.IO adapter, one for the recipient channels.
+import { Redis } from 'ioredis';
+
+export interface RedisLink {
+  pub: Redis;
+  sub: Redis;
+  channels: Redis;
+  /** Resolves when Redis answers PING within the time given. */
+  ping(timeoutMs: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function connectRedis(url: string): Promise<RedisLink> {
+  const options = {
+    // commands wait for a reconnect rather than fail at once; health reports the outage
+    maxRetriesPerRequest: null,
+    retryStrategy: (times: number) => Math.min(times * 100, 1000),
+    lazyConnect: true,
+  };
+  const pub = new Redis(url, options);
+  const sub = new Redis(url, options);
+  const channels = new Redis(url, options);
+  let lastError = '';
+  for (const client of [pub, sub, channels]) {
+    client.on('error', (error: Error) => {
+      if (error.message !== lastError) console.error(`[relay] redis: ${error.message}`);
+      lastError = error.message;
+    });
+    client.on('ready', () => (lastError = ''));
+  }
+  await Promise.all([pub.connect(), sub.connect(), channels.connect()]);
+  return {
+    pub,
+    sub,
+    channels,
+    async ping(timeoutMs) {
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        await Promise.race([
+          pub.ping(),
+          new Promise((_, reject) => {
+            timer = setTimeout(() => reject(new Error('redis did not answer')), timeoutMs);
+          }),
+        ]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async close() {
+      for (const client of [pub, sub, channels]) client.disconnect();
+    },
+  };
+}

@@ -1,0 +1,61 @@
+// Appends that arrive in the same tick go to the store together, in one
+// transaction, and in the order they were submitted: the store hands out seqs
+// in that order, and each caller learns its outcome once the batch is durable.
+import type { Append, AppendOutcome, QueueLimits, RelayStore } from '../store/RelayStore';
+
+interface Waiting {
+  item: Append;
+  resolve(outcome: AppendOutcome): void;
+  reject(error: unknown): void;
+}
+
+export class AppendBatcher {
+  private waiting: Waiting[] = [];
+  private scheduled = false;
+  private running: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: RelayStore,
+    private readonly limits: QueueLimits,
+    private readonly maxBatch = 1000,
+  ) {}
+
+  append(item: Append): Promise<AppendOutcome> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ item, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.write());
+      }
+    });
+  }
+
+  /** Resolves once everything submitted so far is written. */
+  async idle(): Promise<void> {
+    while (this.scheduled || this.waiting.length > 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await this.running;
+    }
+    await this.running;
+  }
+
+  private write(): void {
+    // one batch at a time, so seqs follow the order of submission
+    this.running = this.running.then(async () => {
+      this.scheduled = false;
+      while (this.waiting.length > 0) {
+        const batch = this.waiting.splice(0, this.maxBatch);
+        try {
+          const outcomes = await this.store.append(
+            batch.map((w) => w.item),
+            this.limits,
+            Date.now(),
+          );
+          batch.forEach((w, i) => w.resolve(outcomes[i]));
+        } catch (error) {
+          for (const w of batch) w.reject(error);
+        }
+      }
+    });
+  }
+}

@@ -1,0 +1,609 @@
+// The shared engine: one PostgreSQL database for every relay node, through a
+// pool. Every accepted event is committed before the promise it returns resolves.
+import pg from 'pg';
+import { hashToken } from '../tokens';
+import { applyPostgresMigrations } from './applyPostgresMigrations';
+import { POSTGRES_MIGRATIONS } from './postgresMigrations';
+import type {
+  Append,
+  AppendOutcome,
+  ChildProfile,
+  FriendRequestRow,
+  FriendRow,
+  HistoryRow,
+  LinkOutcome,
+  LinkRow,
+  MediaRow,
+  ParentRow,
+  QueuedEvent,
+  QueueAck,
+  QueueLimits,
+  RelayStore,
+  TokenSwap,
+  VpnRow,
+} from './RelayStore';
+
+const INT8 = 20;
+const UNIQUE_VIOLATION = '23505';
+// Times and sequence numbers are BIGINT; they stay far below 2^53, so plain numbers hold them.
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+export class PostgresStore implements RelayStore {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and applies any missing migration before the store is used. */
+  static async open(url: string, poolSize = 10): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    // an idle connection that breaks is replaced on next use; without a listener it would crash the node
+    pool.on('error', (error) => console.error('[relay] database connection lost:', error.message));
+    try {
+      await applyPostgresMigrations(pool, POSTGRES_MIGRATIONS);
+    } catch (error) {
+      await pool.end().catch(() => undefined);
+      throw error;
+    }
+    return new PostgresStore(pool);
+  }
+
+  private readonly names = new Map<string, string>();
+
+  /** Named, so each connection parses and plans a statement once. */
+  private async sql<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[] = [],
+    on: Queryable = this.pool,
+  ): Promise<pg.QueryResult<R>> {
+    let name = this.names.get(text);
+    if (!name) {
+      name = `s${this.names.size}`;
+      this.names.set(text, name);
+    }
+    return on.query<R>({ name, text, values });
+  }
+
+  private async one<R extends pg.QueryResultRow>(text: string, values: unknown[] = [], on?: Queryable) {
+    return (await this.sql<R>(text, values, on)).rows[0] as R | undefined;
+  }
+
+  private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  // parents
+
+  async addParent(id: string, name: string, tokenHash: string, now: number): Promise<void> {
+    await this.sql('INSERT INTO parents (id, name, token_hash, created_at) VALUES ($1, $2, $3, $4)', [
+      id,
+      name,
+      tokenHash,
+      now,
+    ]);
+  }
+
+  async parentForToken(token: unknown): Promise<ParentRow | undefined> {
+    if (typeof token !== 'string' || token.length === 0) return undefined;
+    return this.one<ParentRow>('SELECT id, name FROM parents WHERE token_hash = $1', [hashToken(token)]);
+  }
+
+  // children and links
+
+  async childIdForToken(token: unknown): Promise<string | undefined> {
+    if (typeof token !== 'string' || token.length === 0) return undefined;
+    const row = await this.one<{ id: string }>('SELECT id FROM children WHERE token_hash = $1', [
+      hashToken(token),
+    ]);
+    if (row) await this.forgetSealedToken(row.id);
+    return row?.id;
+  }
+
+  async childTokenHash(childId: string): Promise<string | undefined> {
+    const row = await this.one<{ token_hash: string }>('SELECT token_hash FROM children WHERE id = $1', [
+      childId,
+    ]);
+    return row?.token_hash;
+  }
+
+  async childExists(childId: string): Promise<boolean> {
+    return (await this.one('SELECT 1 FROM children WHERE id = $1', [childId])) !== undefined;
+  }
+
+  /** Links of one child, one at a time across every node: the checks below then hold until commit. */
+  private async lockChild(client: Queryable, childId: string): Promise<void> {
+    await this.sql("SELECT pg_advisory_xact_lock(hashtext('child:' || $1))", [childId], client);
+  }
+
+  private async isLinkedOn(client: Queryable, parentId: string, childId: string): Promise<boolean> {
+    return (
+      (await this.one(
+        'SELECT 1 FROM links WHERE parent_id = $1 AND child_id = $2',
+        [parentId, childId],
+        client,
+      )) !== undefined
+    );
+  }
+
+  private async addLink(client: Queryable, parentId: string, childId: string, now: number): Promise<void> {
+    await this.sql(
+      'INSERT INTO links (parent_id, child_id, linked_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [parentId, childId, now],
+      client,
+    );
+  }
+
+  async linkChild(
+    parentId: string,
+    childId: string,
+    setupTokenHash: string,
+    publicKey: string | null,
+    swap: TokenSwap,
+    now: number,
+  ): Promise<LinkOutcome> {
+    try {
+      return await this.inTransaction(async (client): Promise<LinkOutcome> => {
+        await this.lockChild(client, childId);
+        if (await this.isLinkedOn(client, parentId, childId)) return 'again';
+        if ((await this.one('SELECT 1 FROM children WHERE id = $1', [childId], client)) !== undefined) {
+          const hasParents =
+            (await this.one('SELECT 1 FROM links WHERE child_id = $1 LIMIT 1', [childId], client)) !==
+            undefined;
+          return hasParents ? 'needs_invite' : 'conflict';
+        }
+        const setupTokenTaken =
+          (await this.one('SELECT 1 FROM children WHERE token_hash = $1', [setupTokenHash], client)) !==
+            undefined ||
+          (await this.one(
+            'SELECT 1 FROM token_swaps WHERE setup_token_hash = $1',
+            [setupTokenHash],
+            client,
+          )) !== undefined;
+        if (setupTokenTaken) return 'conflict';
+        await this.sql(
+          'INSERT INTO children (id, token_hash, public_key, created_at) VALUES ($1, $2, $3, $4)',
+          [childId, swap.tokenHash, publicKey, now],
+          client,
+        );
+        await this.sql(
+          'INSERT INTO token_swaps (child_id, setup_token_hash, sealed_token, created_at) VALUES ($1, $2, $3, $4)',
+          [childId, setupTokenHash, swap.sealedToken, now],
+          client,
+        );
+        await this.addLink(client, parentId, childId, now);
+        return 'first';
+      });
+    } catch (error) {
+      // the same setup token linked for another child at the same moment
+      if ((error as { code?: string }).code === UNIQUE_VIOLATION) return 'conflict';
+      throw error;
+    }
+  }
+
+  async linkByInvite(
+    parentId: string,
+    childId: string,
+    inviteHash: string,
+    now: number,
+  ): Promise<LinkOutcome> {
+    return this.inTransaction(async (client): Promise<LinkOutcome> => {
+      await this.lockChild(client, childId);
+      if (await this.isLinkedOn(client, parentId, childId)) return 'again';
+      const used = await this.sql(
+        `UPDATE invites SET used_at = $1
+           WHERE code_hash = $2 AND child_id = $3 AND used_at IS NULL AND expires_at > $1`,
+        [now, inviteHash, childId],
+        client,
+      );
+      if (used.rowCount === 0) return 'refused';
+      await this.addLink(client, parentId, childId, now);
+      return 'further';
+    });
+  }
+
+  async sealedTokenFor(childId: string, setupTokenHash: string): Promise<string | undefined> {
+    const row = await this.one<{ sealed_token: string | null }>(
+      'SELECT sealed_token FROM token_swaps WHERE child_id = $1 AND setup_token_hash = $2',
+      [childId, setupTokenHash],
+    );
+    return row?.sealed_token ?? undefined;
+  }
+
+  async forgetSealedToken(childId: string): Promise<void> {
+    await this.sql(
+      'UPDATE token_swaps SET sealed_token = NULL WHERE child_id = $1 AND sealed_token IS NOT NULL',
+      [childId],
+    );
+  }
+
+  async addInvite(
+    codeHash: string,
+    childId: string,
+    parentId: string,
+    expiresAt: number,
+    now: number,
+  ): Promise<void> {
+    await this.sql(
+      'INSERT INTO invites (code_hash, child_id, parent_id, expires_at, created_at) VALUES ($1, $2, $3, $4, $5)',
+      [codeHash, childId, parentId, expiresAt, now],
+    );
+  }
+
+  async unlink(parentId: string, childId: string): Promise<boolean> {
+    return this.inTransaction(async (client) => {
+      await this.sql(
+        'DELETE FROM invites WHERE parent_id = $1 AND child_id = $2 AND used_at IS NULL',
+        [parentId, childId],
+        client,
+      );
+      const removed = await this.sql(
+        'DELETE FROM links WHERE parent_id = $1 AND child_id = $2',
+        [parentId, childId],
+        client,
+      );
+      return (removed.rowCount ?? 0) > 0;
+    });
+  }
+
+  async linksOfChild(childId: string): Promise<LinkRow[]> {
+    const { rows } = await this.sql<LinkRow>(
+      `SELECT l.parent_id AS "parentId", p.name AS "parentName", l.linked_at AS "linkedAt"
+         FROM links l JOIN parents p ON p.id = l.parent_id WHERE l.child_id = $1 ORDER BY l.linked_at, l.n`,
+      [childId],
+    );
+    return rows;
+  }
+
+  async isLinked(parentId: string, childId: string): Promise<boolean> {
+    return this.isLinkedOn(this.pool, parentId, childId);
+  }
+
+  async childrenOfParent(parentId: string): Promise<{ childId: string; linkedAt: number }[]> {
+    const { rows } = await this.sql<{ childId: string; linkedAt: number }>(
+      `SELECT child_id AS "childId", linked_at AS "linkedAt" FROM links WHERE parent_id = $1
+         ORDER BY linked_at, n`,
+      [parentId],
+    );
+    return rows;
+  }
+
+  // friends
+
+  async addFriends(a: string, b: string, publicKeyOfA: string | null, now: number): Promise<void> {
+    await this.inTransaction((client) => this.addFriendsOn(client, a, b, publicKeyOfA, now));
+  }
+
+  private async addFriendsOn(
+    client: Queryable,
+    a: string,
+    b: string,
+    publicKeyOfA: string | null,
+    now: number,
+  ): Promise<void> {
+    // b learns a's key; a's own row keeps what it had
+    await this.sql(
+      `INSERT INTO friends (child_id, friend_id, public_key, paired_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (child_id, friend_id) DO UPDATE SET public_key = EXCLUDED.public_key, paired_at = EXCLUDED.paired_at`,
+      [b, a, publicKeyOfA, now],
+      client,
+    );
+    await this.sql(
+      `INSERT INTO friends (child_id, friend_id, public_key, paired_at) VALUES ($1, $2, NULL, $3)
+         ON CONFLICT DO NOTHING`,
+      [a, b, now],
+      client,
+    );
+  }
+
+  async friendsOf(childId: string): Promise<string[]> {
+    const { rows } = await this.sql<{ id: string }>(
+      'SELECT friend_id AS id FROM friends WHERE child_id = $1',
+      [childId],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  async removeFriends(a: string, b: string): Promise<boolean> {
+    return this.inTransaction(async (client) => {
+      const removed = await this.sql(
+        'DELETE FROM friends WHERE (child_id = $1 AND friend_id = $2) OR (child_id = $2 AND friend_id = $1)',
+        [a, b],
+        client,
+      );
+      await this.sql(
+        'DELETE FROM friend_requests WHERE (from_child = $1 AND to_child = $2) OR (from_child = $2 AND to_child = $1)',
+        [a, b],
+        client,
+      );
+      return (removed.rowCount ?? 0) > 0;
+    });
+  }
+
+  async friendProfiles(childId: string): Promise<FriendRow[]> {
+    const { rows } = await this.sql<FriendRow>(
+      `SELECT f.friend_id AS "childId", p.name AS name, p.avatar AS avatar, f.paired_at AS "pairedAt"
+         FROM friends f LEFT JOIN child_profiles p ON p.child_id = f.friend_id
+         WHERE f.child_id = $1 ORDER BY f.paired_at, f.n`,
+      [childId],
+    );
+    return rows;
+  }
+
+  // profiles
+
+  async profile(childId: string): Promise<ChildProfile> {
+    const row = await this.one<{ name: string | null; avatar: string | null; approve_friends: boolean }>(
+      'SELECT name, avatar, approve_friends FROM child_profiles WHERE child_id = $1',
+      [childId],
+    );
+    return {
+      name: row?.name ?? null,
+      avatar: row?.avatar ?? null,
+      approveFriends: row?.approve_friends === true,
+    };
+  }
+
+  /** One statement each: a profile row made on first use, then changed. */
+  private async upsertProfile(
+    childId: string,
+    column: string,
+    value: unknown,
+    now: number,
+    onlyIfChanged = false,
+  ) {
+    return this.sql(
+      `INSERT INTO child_profiles (child_id, ${column}, updated_at) VALUES ($1, $2, $3)
+         ON CONFLICT (child_id) DO UPDATE SET ${column} = EXCLUDED.${column}, updated_at = EXCLUDED.updated_at
+         ${onlyIfChanged ? `WHERE child_profiles.${column} IS DISTINCT FROM EXCLUDED.${column}` : ''}`,
+      [childId, value, now],
+    );
+  }
+
+  async setChildName(childId: string, name: string, now: number): Promise<void> {
+    await this.upsertProfile(childId, 'name', name, now);
+  }
+
+  async setAvatar(childId: string, avatar: string, now: number): Promise<boolean> {
+    return ((await this.upsertProfile(childId, 'avatar', avatar, now, true)).rowCount ?? 0) > 0;
+  }
+
+  async setApproveFriends(childId: string, approve: boolean, now: number): Promise<void> {
+    await this.upsertProfile(childId, 'approve_friends', approve, now);
+  }
+
+  // friend codes
+
+  async setPairCode(childId: string, codeHash: string, expiresAt: number): Promise<void> {
+    await this.sql(
+      `INSERT INTO pair_codes (child_id, code_hash, expires_at) VALUES ($1, $2, $3)
+         ON CONFLICT (child_id) DO UPDATE SET code_hash = EXCLUDED.code_hash, expires_at = EXCLUDED.expires_at`,
+      [childId, codeHash, expiresAt],
+    );
+  }
+
+  async pairCodeValid(childId: string, codeHash: string, now: number): Promise<boolean> {
+    return (
+      (await this.one('SELECT 1 FROM pair_codes WHERE child_id = $1 AND code_hash = $2 AND expires_at > $3', [
+        childId,
+        codeHash,
+        now,
+      ])) !== undefined
+    );
+  }
+
+  async usePairCode(childId: string, codeHash: string, now: number): Promise<boolean> {
+    const used = await this.sql(
+      'DELETE FROM pair_codes WHERE child_id = $1 AND code_hash = $2 AND expires_at > $3',
+      [childId, codeHash, now],
+    );
+    return (used.rowCount ?? 0) > 0;
+  }
+
+  // friend requests
+
+  async addFriendRequest(row: FriendRequestRow): Promise<void> {
+    await this.sql(
+      `INSERT INTO friend_requests (id, from_child, to_child, public_key, from_waits, to_waits, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [row.id, row.fromChild, row.toChild, row.publicKey, row.fromWaits, row.toWaits, row.createdAt],
+    );
+  }
+
+  private async requestRows(where: string, values: unknown[], on?: Queryable): Promise<FriendRequestRow[]> {
+    const { rows } = await this.sql<FriendRequestRow>(
+      `SELECT id, from_child AS "fromChild", to_child AS "toChild", public_key AS "publicKey",
+              from_waits AS "fromWaits", to_waits AS "toWaits", created_at AS "createdAt"
+         FROM friend_requests WHERE ${where} ORDER BY created_at, n`,
+      values,
+      on,
+    );
+    return rows;
+  }
+
+  async friendRequestBetween(a: string, b: string): Promise<FriendRequestRow | undefined> {
+    return (
+      await this.requestRows('(from_child = $1 AND to_child = $2) OR (from_child = $2 AND to_child = $1)', [
+        a,
+        b,
+      ])
+    )[0];
+  }
+
+  async friendRequest(id: string): Promise<FriendRequestRow | undefined> {
+    return (await this.requestRows('id = $1', [id]))[0];
+  }
+
+  async requestsWaitingOn(childId: string): Promise<FriendRequestRow[]> {
+    return this.requestRows('(from_child = $1 AND from_waits) OR (to_child = $1 AND to_waits)', [childId]);
+  }
+
+  async approveRequest(
+    id: string,
+    childIds: string[],
+  ): Promise<{ request: FriendRequestRow; paired: boolean } | undefined> {
+    return this.inTransaction(async (client) => {
+      // two parents approving at once take turns on the row; only one of them pairs
+      if (!(await this.one('SELECT 1 FROM friend_requests WHERE id = $1 FOR UPDATE', [id], client)))
+        return undefined;
+      await this.sql(
+        `UPDATE friend_requests SET from_waits = from_waits AND NOT (from_child = ANY($2::text[])),
+           to_waits = to_waits AND NOT (to_child = ANY($2::text[])) WHERE id = $1`,
+        [id, childIds],
+        client,
+      );
+      const [request] = await this.requestRows('id = $1', [id], client);
+      if (request.fromWaits || request.toWaits) return { request, paired: false };
+      await this.sql('DELETE FROM friend_requests WHERE id = $1', [id], client);
+      return { request, paired: true };
+    });
+  }
+
+  async deleteFriendRequest(id: string): Promise<boolean> {
+    return ((await this.sql('DELETE FROM friend_requests WHERE id = $1', [id])).rowCount ?? 0) > 0;
+  }
+
+  // queues
+
+  async append(items: Append[], limits: QueueLimits, now: number): Promise<AppendOutcome[]> {
+    if (items.length === 0) return [];
+    const payloads = items.map((i) => JSON.stringify(i.payload));
+    const column = <T>(pick: (item: Append) => T | undefined) => items.map((i) => pick(i) ?? null);
+    // one statement (see relay_append in the migrations): one round trip, atomic
+    const { rows } = await this.sql<{ answers: number[] }>(
+      `SELECT relay_append($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) AS answers`,
+      [
+        column((i) => i.recipient),
+        column((i) => i.event),
+        payloads,
+        payloads.map((p) => Buffer.byteLength(p, 'utf8')),
+        column((i) => i.uncapped === true),
+        column((i) => i.accept?.sender),
+        column((i) => i.accept?.messageId),
+        column((i) => i.history?.parentId),
+        column((i) => i.history?.childId),
+        column((i) => i.history?.row.direction),
+        column((i) => i.history?.row.messageId),
+        column((i) => i.history?.row.content),
+        column((i) => i.history?.row.timestamp),
+        limits.events,
+        limits.bytes,
+        now,
+      ],
+    );
+    return rows[0].answers.map((answer): AppendOutcome => {
+      const seq = Number(answer);
+      if (seq === 0) return { status: 'duplicate' };
+      if (seq < 0) return { status: 'full' };
+      return { status: 'queued', seq };
+    });
+  }
+
+  async queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedEvent[]> {
+    const { rows } = await this.sql<{ seq: number; event: string; payload: string }>(
+      'SELECT seq, event, payload FROM queued_events WHERE recipient = $1 AND seq > $2 ORDER BY seq LIMIT $3',
+      [recipient, afterSeq, limit],
+    );
+    return rows.map((r) => ({ seq: r.seq, event: r.event, payload: JSON.parse(r.payload) }));
+  }
+
+  async ack(acks: QueueAck[]): Promise<void> {
+    if (acks.length === 0) return;
+    // one statement (relay_ack): a child acknowledging through two nodes at once has each row counted out once
+    await this.sql('SELECT relay_ack($1, $2)', [acks.map((a) => a.recipient), acks.map((a) => a.upTo)]);
+  }
+
+  async pruneAccepted(before: number): Promise<void> {
+    await this.sql('DELETE FROM accepted_sends WHERE accepted_at < $1', [before]);
+  }
+
+  // parent history
+
+  async addHistory(parentId: string, childId: string, row: Omit<HistoryRow, 'deleted'>): Promise<void> {
+    await this.sql(
+      `INSERT INTO parent_messages (parent_id, child_id, direction, message_id, content, timestamp)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+      [parentId, childId, row.direction, row.messageId, row.content, row.timestamp],
+    );
+  }
+
+  async markDeleted(parentId: string, childId: string, messageId: string): Promise<void> {
+    await this.sql(
+      'UPDATE parent_messages SET deleted = TRUE WHERE parent_id = $1 AND child_id = $2 AND message_id = $3',
+      [parentId, childId, messageId],
+    );
+  }
+
+  async history(parentId: string, childId: string): Promise<HistoryRow[]> {
+    const { rows } = await this.sql<HistoryRow>(
+      `SELECT direction, message_id AS "messageId", content, timestamp, deleted
+         FROM parent_messages WHERE parent_id = $1 AND child_id = $2 ORDER BY seq`,
+      [parentId, childId],
+    );
+    return rows;
+  }
+
+  // vpn
+
+  async setVpn(childId: string, parentId: string, enabled: boolean, now: number): Promise<void> {
+    await this.sql(
+      `INSERT INTO vpn_commands (child_id, parent_id, enabled, set_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (child_id) DO UPDATE SET parent_id = EXCLUDED.parent_id, enabled = EXCLUDED.enabled,
+           set_at = EXCLUDED.set_at`,
+      [childId, parentId, enabled, now],
+    );
+  }
+
+  async lastVpn(childId: string): Promise<VpnRow | undefined> {
+    return this.one<VpnRow>(
+      'SELECT enabled, set_at AS "setAt", parent_id AS "parentId" FROM vpn_commands WHERE child_id = $1',
+      [childId],
+    );
+  }
+
+  // media
+
+  async addMedia(row: MediaRow, childId: string, now: number): Promise<void> {
+    await this.sql('INSERT INTO media (name, mime, size, child_id, created_at) VALUES ($1, $2, $3, $4, $5)', [
+      row.name,
+      row.mime,
+      row.size,
+      childId,
+      now,
+    ]);
+  }
+
+  async media(name: string): Promise<MediaRow | undefined> {
+    return this.one<MediaRow>('SELECT name, mime, size FROM media WHERE name = $1', [name]);
+  }
+
+  async mediaBytesSince(childId: string, since: number): Promise<number> {
+    const row = await this.one<{ total: number }>(
+      'SELECT COALESCE(SUM(size), 0)::BIGINT AS total FROM media WHERE child_id = $1 AND created_at >= $2',
+      [childId, since],
+    );
+    return row?.total ?? 0;
+  }
+}

@@ -1,0 +1,214 @@
+// Schema changes of the PostgreSQL engine, in order: entry N is migration N+1.
+// The same steps as the embedded engine's, in this engine's types: times are
+// milliseconds (BIGINT), flags are BOOLEAN.
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE parents (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE children (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  public_key TEXT,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE links (
+  parent_id TEXT NOT NULL REFERENCES parents(id),
+  child_id TEXT NOT NULL REFERENCES children(id),
+  linked_at BIGINT NOT NULL,
+  n BIGINT GENERATED ALWAYS AS IDENTITY,
+  PRIMARY KEY (parent_id, child_id)
+);
+CREATE INDEX links_by_child ON links(child_id, linked_at);
+CREATE TABLE friends (
+  child_id TEXT NOT NULL,
+  friend_id TEXT NOT NULL,
+  public_key TEXT,
+  paired_at BIGINT NOT NULL,
+  PRIMARY KEY (child_id, friend_id)
+);
+CREATE TABLE outbox (
+  seq BIGSERIAL PRIMARY KEY,
+  recipient TEXT NOT NULL,
+  event TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX outbox_by_recipient ON outbox(recipient, seq);
+CREATE TABLE parent_messages (
+  seq BIGSERIAL PRIMARY KEY,
+  parent_id TEXT NOT NULL,
+  child_id TEXT NOT NULL,
+  direction TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  content TEXT NOT NULL,
+  timestamp BIGINT NOT NULL,
+  deleted BOOLEAN NOT NULL DEFAULT FALSE
+);
+CREATE INDEX parent_messages_by_pair ON parent_messages(parent_id, child_id, seq);
+CREATE TABLE vpn_commands (
+  child_id TEXT PRIMARY KEY,
+  parent_id TEXT NOT NULL,
+  enabled BOOLEAN NOT NULL,
+  set_at BIGINT NOT NULL
+);
+CREATE TABLE media (
+  name TEXT PRIMARY KEY,
+  mime TEXT NOT NULL,
+  size BIGINT NOT NULL,
+  child_id TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);`,
+  `CREATE INDEX media_by_child ON media(child_id, created_at);`,
+  `ALTER TABLE friends ADD COLUMN n BIGINT GENERATED ALWAYS AS IDENTITY;
+-- The setup token a child was first linked with, and the fresh token the relay
+-- issued in its place, sealed with the setup token until the device first uses it.
+CREATE TABLE token_swaps (
+  child_id TEXT PRIMARY KEY,
+  setup_token_hash TEXT NOT NULL UNIQUE,
+  sealed_token TEXT,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE child_profiles (
+  child_id TEXT PRIMARY KEY,
+  name TEXT,
+  avatar TEXT,
+  approve_friends BOOLEAN NOT NULL DEFAULT FALSE,
+  updated_at BIGINT NOT NULL
+);
+-- One current friend code per child; a newer one replaces it, a pairing uses it up.
+CREATE TABLE pair_codes (
+  child_id TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE TABLE invites (
+  code_hash TEXT PRIMARY KEY,
+  child_id TEXT NOT NULL,
+  parent_id TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  used_at BIGINT,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX invites_by_child ON invites(child_id, parent_id);
+-- A pairing waiting for the parents: the *_waits flags are true while that child's approval is missing.
+CREATE TABLE friend_requests (
+  id TEXT PRIMARY KEY,
+  from_child TEXT NOT NULL,
+  to_child TEXT NOT NULL,
+  public_key TEXT,
+  from_waits BOOLEAN NOT NULL,
+  to_waits BOOLEAN NOT NULL,
+  created_at BIGINT NOT NULL,
+  n BIGINT GENERATED ALWAYS AS IDENTITY
+);
+CREATE INDEX friend_requests_from ON friend_requests(from_child);
+CREATE INDEX friend_requests_to ON friend_requests(to_child);`,
+  `-- One row per recipient ("child:<id>" or "parent:<id>"): the last seq handed out
+-- (never reused) and what its queue holds, for the cap. Its row lock orders one
+-- recipient's appends across nodes, so seqs commit in the order they are given.
+CREATE TABLE queue_heads (
+  recipient TEXT PRIMARY KEY,
+  last_seq BIGINT NOT NULL,
+  events BIGINT NOT NULL,
+  bytes BIGINT NOT NULL
+);
+-- Events waiting for the recipient's acknowledgement, numbered per recipient.
+CREATE TABLE queued_events (
+  recipient TEXT NOT NULL,
+  seq BIGINT NOT NULL,
+  event TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  size BIGINT NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (recipient, seq)
+);
+-- Sends already accepted, so that a resend is acknowledged but not routed again.
+CREATE TABLE accepted_sends (
+  sender TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  accepted_at BIGINT NOT NULL,
+  PRIMARY KEY (sender, message_id)
+);
+CREATE INDEX accepted_sends_by_time ON accepted_sends(accepted_at);
+-- The global outbox's rows move into queued_events, numbered 1.. per recipient in their old order.
+INSERT INTO queued_events (recipient, seq, event, payload, size, created_at)
+  SELECT recipient, ROW_NUMBER() OVER (PARTITION BY recipient ORDER BY seq), event, payload,
+         OCTET_LENGTH(payload), created_at
+    FROM outbox;
+INSERT INTO queue_heads (recipient, last_seq, events, bytes)
+  SELECT recipient, COUNT(*), COUNT(*), SUM(size) FROM queued_events GROUP BY recipient;
+DROP TABLE outbox;`,
+  `-- Appends and acknowledgements as one statement each: one round trip per batch,
+-- atomic on its own. Heads are locked in recipient order on every node, so two
+-- batches never wait on each other in a circle.
+-- relay_append answers per item: its seq, 0 for a resend already accepted, -1 for a full queue.
+CREATE FUNCTION relay_append(
+  recipients TEXT[], event_names TEXT[], payloads TEXT[], sizes BIGINT[], uncapped BOOLEAN[],
+  senders TEXT[], message_ids TEXT[],
+  h_parents TEXT[], h_children TEXT[], h_directions TEXT[], h_message_ids TEXT[], h_contents TEXT[],
+  h_timestamps BIGINT[],
+  max_events BIGINT, max_bytes BIGINT, now_ms BIGINT
+) RETURNS BIGINT[] LANGUAGE plpgsql AS $$
+DECLARE
+  answers BIGINT[] := '{}';
+  taken BIGINT;
+  fresh INTEGER;
+BEGIN
+  -- made if missing, locked either way, one statement in recipient order
+  INSERT INTO queue_heads (recipient, last_seq, events, bytes)
+    SELECT r, 0, 0, 0 FROM (SELECT DISTINCT r FROM unnest(recipients) AS r) AS d ORDER BY r
+    ON CONFLICT (recipient) DO UPDATE SET last_seq = queue_heads.last_seq;
+  FOR i IN 1 .. coalesce(array_length(recipients, 1), 0) LOOP
+    IF senders[i] IS NOT NULL THEN
+      INSERT INTO accepted_sends (sender, message_id, accepted_at) VALUES (senders[i], message_ids[i], now_ms)
+        ON CONFLICT DO NOTHING;
+      GET DIAGNOSTICS fresh = ROW_COUNT;
+      IF fresh = 0 THEN
+        answers := answers || 0::BIGINT;
+        CONTINUE;
+      END IF;
+    END IF;
+    UPDATE queue_heads SET last_seq = last_seq + 1, events = events + 1, bytes = bytes + sizes[i]
+      WHERE recipient = recipients[i]
+        AND (uncapped[i] OR (events + 1 <= max_events AND bytes + sizes[i] <= max_bytes))
+      RETURNING last_seq INTO taken;
+    IF taken IS NULL THEN
+      -- refused: a later resend must be looked at again
+      IF senders[i] IS NOT NULL THEN
+        DELETE FROM accepted_sends WHERE sender = senders[i] AND message_id = message_ids[i];
+      END IF;
+      answers := answers || (-1)::BIGINT;
+      CONTINUE;
+    END IF;
+    INSERT INTO queued_events (recipient, seq, event, payload, size, created_at)
+      VALUES (recipients[i], taken, event_names[i], payloads[i], sizes[i], now_ms);
+    IF h_parents[i] IS NOT NULL THEN
+      INSERT INTO parent_messages (parent_id, child_id, direction, message_id, content, timestamp)
+        VALUES (h_parents[i], h_children[i], h_directions[i], h_message_ids[i], h_contents[i], h_timestamps[i]);
+    END IF;
+    answers := answers || taken;
+    taken := NULL;
+  END LOOP;
+  RETURN answers;
+END
+$$;
+-- Deletes each recipient's events up to its seq, one recipient at a time in recipient order.
+CREATE FUNCTION relay_ack(recipients TEXT[], up_tos BIGINT[]) RETURNS VOID LANGUAGE plpgsql AS $$
+DECLARE
+  a RECORD;
+  n BIGINT;
+  b BIGINT;
+BEGIN
+  FOR a IN SELECT t.r, max(t.u) AS u FROM unnest(recipients, up_tos) AS t(r, u) GROUP BY t.r ORDER BY t.r LOOP
+    WITH gone AS (DELETE FROM queued_events WHERE recipient = a.r AND seq <= a.u RETURNING size)
+      SELECT count(*), coalesce(sum(size), 0) INTO n, b FROM gone;
+    IF n > 0 THEN
+      UPDATE queue_heads SET events = events - n, bytes = bytes - b WHERE recipient = a.r;
+    END IF;
+  END LOOP;
+END
+$$;`,
+];

@@ -1,0 +1,146 @@
+// Schema changes of the embedded engine, in order: entry N is migration N+1.
+// Applied once each, at start, inside one transaction. Migration 1 is the
+// schema files made before migrations existed already have, so on those it
+// changes nothing and is only recorded.
+export const SQLITE_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS parents (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS children (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  public_key TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS links (
+  parent_id TEXT NOT NULL REFERENCES parents(id),
+  child_id TEXT NOT NULL REFERENCES children(id),
+  linked_at INTEGER NOT NULL,
+  PRIMARY KEY (parent_id, child_id)
+);
+CREATE INDEX IF NOT EXISTS links_by_child ON links(child_id, linked_at);
+CREATE TABLE IF NOT EXISTS friends (
+  child_id TEXT NOT NULL,
+  friend_id TEXT NOT NULL,
+  public_key TEXT,
+  paired_at INTEGER NOT NULL,
+  PRIMARY KEY (child_id, friend_id)
+);
+CREATE TABLE IF NOT EXISTS outbox (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  recipient TEXT NOT NULL,
+  event TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS outbox_by_recipient ON outbox(recipient, seq);
+CREATE TABLE IF NOT EXISTS parent_messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  parent_id TEXT NOT NULL,
+  child_id TEXT NOT NULL,
+  direction TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  content TEXT NOT NULL,
+  timestamp INTEGER NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS parent_messages_by_pair ON parent_messages(parent_id, child_id, seq);
+CREATE TABLE IF NOT EXISTS vpn_commands (
+  child_id TEXT PRIMARY KEY,
+  parent_id TEXT NOT NULL,
+  enabled INTEGER NOT NULL,
+  set_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS media (
+  name TEXT PRIMARY KEY,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  child_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`,
+  `CREATE INDEX IF NOT EXISTS media_by_child ON media(child_id, created_at);`,
+  `-- The setup token a child was first linked with, and the fresh token the relay
+-- issued in its place, sealed with the setup token until the device first uses it.
+CREATE TABLE IF NOT EXISTS token_swaps (
+  child_id TEXT PRIMARY KEY,
+  setup_token_hash TEXT NOT NULL UNIQUE,
+  sealed_token TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS child_profiles (
+  child_id TEXT PRIMARY KEY,
+  name TEXT,
+  avatar TEXT,
+  approve_friends INTEGER NOT NULL DEFAULT 0,
+  updated_at INTEGER NOT NULL
+);
+-- One current friend code per child; a newer one replaces it, a pairing uses it up.
+CREATE TABLE IF NOT EXISTS pair_codes (
+  child_id TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS invites (
+  code_hash TEXT PRIMARY KEY,
+  child_id TEXT NOT NULL,
+  parent_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS invites_by_child ON invites(child_id, parent_id);
+-- A pairing waiting for the parents: the *_waits flags are 1 while that child's approval is missing.
+CREATE TABLE IF NOT EXISTS friend_requests (
+  id TEXT PRIMARY KEY,
+  from_child TEXT NOT NULL,
+  to_child TEXT NOT NULL,
+  public_key TEXT,
+  from_waits INTEGER NOT NULL,
+  to_waits INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS friend_requests_from ON friend_requests(from_child);
+CREATE INDEX IF NOT EXISTS friend_requests_to ON friend_requests(to_child);`,
+  `-- One row per recipient ("child:<id>" or "parent:<id>"): the last seq handed out
+-- (never reused) and what its queue holds, for the cap.
+CREATE TABLE IF NOT EXISTS queue_heads (
+  recipient TEXT PRIMARY KEY,
+  last_seq INTEGER NOT NULL,
+  events INTEGER NOT NULL,
+  bytes INTEGER NOT NULL
+);
+-- Events waiting for the recipient's acknowledgement, numbered per recipient.
+CREATE TABLE IF NOT EXISTS queued_events (
+  recipient TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  event TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (recipient, seq)
+);
+-- Sends already accepted, so that a resend is acknowledged but not routed again.
+CREATE TABLE IF NOT EXISTS accepted_sends (
+  sender TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  accepted_at INTEGER NOT NULL,
+  PRIMARY KEY (sender, message_id)
+);
+CREATE INDEX IF NOT EXISTS accepted_sends_by_time ON accepted_sends(accepted_at);
+-- The global outbox's rows move into queued_events, numbered per recipient after anything
+-- already there, in their old order.
+INSERT INTO queued_events (recipient, seq, event, payload, size, created_at)
+  SELECT o.recipient,
+         COALESCE(h.last_seq, 0) + ROW_NUMBER() OVER (PARTITION BY o.recipient ORDER BY o.seq),
+         o.event, o.payload, LENGTH(CAST(o.payload AS BLOB)), o.created_at
+    FROM outbox o LEFT JOIN queue_heads h ON h.recipient = o.recipient;
+INSERT INTO queue_heads (recipient, last_seq, events, bytes)
+  SELECT recipient, MAX(seq), COUNT(*), SUM(size) FROM queued_events WHERE true GROUP BY recipient
+  ON CONFLICT (recipient) DO UPDATE
+    SET last_seq = excluded.last_seq, events = excluded.events, bytes = excluded.bytes;
+DROP TABLE outbox;`,
+];
