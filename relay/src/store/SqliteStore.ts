@@ -28,6 +28,8 @@ export class SqliteStore implements RelayStore {
     this.db.pragma('journal_mode = WAL');
     // WAL with NORMAL survives a crash of the process; only power loss may cost the last commits
     this.db.pragma('synchronous = NORMAL');
+    // every routed message is a write: checkpoint (copy back and fsync) every ~40 MB of WAL, not every 4 MB
+    this.db.pragma('wal_autocheckpoint = 10000');
     this.db.pragma('foreign_keys = ON');
     this.db.transaction(() => {
       this.db.exec(SCHEMA);
