@@ -13,6 +13,10 @@ import { closeAndWaitOffline, friends } from './fixtures';
 const WAITING = 50_000;
 const PAIRS = 10;
 const CHAT_EVERY_MS = 25;
+// Measured 30-80 ms on a quiet machine and up to ~260 ms with the whole suite and more running beside it;
+// one unpaged hand-over stalls the others for well over a second. The 200 ms goal is tracked by
+// bench/drain.bench.mjs, where the machine's noise is measured side by side.
+const STALL_MS = 500;
 
 let relay: RelayProcess;
 const open: { close(): void }[] = [];
@@ -25,7 +29,7 @@ after(async () => {
 });
 
 test(
-  `a child reconnecting to ${WAITING} waiting events leaves the others' p99 under 200 ms`,
+  `a child reconnecting to ${WAITING} waiting events never stalls the others (p99 under ${STALL_MS} ms)`,
   { timeout: 120_000 },
   async () => {
     const [a, b] = await friends(relay.url);
@@ -58,7 +62,7 @@ test(
             `others: p99 ${during.p99} ms over ${during.count} messages (${before.p99} ms before)`,
         );
         assert.ok(during.count > 50, `only ${during.count} chat messages during the drain`);
-        assert.ok(during.p99 < 200, `p99 ${during.p99} ms`);
+        assert.ok(during.p99 < STALL_MS, `p99 ${during.p99} ms`);
       } finally {
         await receiver.kill('SIGKILL');
       }
