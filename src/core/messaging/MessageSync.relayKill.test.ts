@@ -12,6 +12,7 @@ import {
   startRelayProcess,
   type ChildClient,
   type RelayProcess,
+  sendPairing,
 } from '../../../jest/relayProcess';
 import { freshDatabase } from '../../../jest/testDb';
 import { until } from '../../../jest/until';
@@ -42,7 +43,7 @@ test('a relay killed mid-traffic and restarted: every sent message arrives once,
   const me = await createLinkedChild(relay.url);
   const friend = await createLinkedChild(relay.url);
   friendClient = await connectChild(relay.url, friend.deviceToken);
-  friendClient.emit('contact.pair', { scannedChildId: me.childId, publicKey: null });
+  await sendPairing(relay.url, friendClient, me);
   await friendClient.waitFor('contact.added');
 
   const db = await freshDatabase();
