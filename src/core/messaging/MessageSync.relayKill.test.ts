@@ -69,6 +69,8 @@ test('a relay killed mid-traffic and restarted: every sent message arrives once,
   await until(() => sent.length >= 12, 'some traffic');
   await killRelay(relay);
   await sending;
+  // What went out after the kill is only in the outbox now.
+  expect(sync.outbox.pendingIds().size).toBeGreaterThan(0);
   await relay.restart();
 
   await until(() => sync.outbox.pendingIds().size === 0, 'every message confirmed', 40000);
