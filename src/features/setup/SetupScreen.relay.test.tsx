@@ -34,8 +34,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const linkStatusCalls = () =>
-  fetchSpy.mock.calls.filter(([url]) => String(url).includes('/api/child/link-status'));
+const linkStatusCalls = () => fetchSpy.mock.calls.filter(([url]) => String(url).includes('/api/child/link-status'));
 const qrText = () => screen.UNSAFE_getByType(QrCodeCard).props.text as string;
 const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
 
@@ -94,9 +93,7 @@ describe('SetupScreen against the relay', () => {
       isParent: true,
       parentId: parent.parentId,
     });
-    expect(await DatabaseHelper.instance.getConversations()).toMatchObject([
-      { conversationId: contactId, contactId },
-    ]);
+    expect(await DatabaseHelper.instance.getConversations()).toMatchObject([{ conversationId: contactId, contactId }]);
     expect(await AsyncStorage.getItem('parent_linked')).toBe('true');
     await until(() => SocketService.instance.isConnected, 'socket connection');
 
@@ -108,10 +105,7 @@ describe('SetupScreen against the relay', () => {
     // A second parent linking later reaches the app over the socket.
     const dad = await registerParent(relay.url, 'Dad');
     expect((await linkChild(relay.url, dad.parentToken, payload)).status).toBe(200);
-    await until(
-      async () => (await DatabaseHelper.instance.getContact(`parent_${dad.parentId}`)) !== undefined,
-      'dad',
-    );
+    await until(async () => (await DatabaseHelper.instance.getContact(`parent_${dad.parentId}`)) !== undefined, 'dad');
     expect(await DatabaseHelper.instance.getContact(`parent_${dad.parentId}`)).toMatchObject({
       name: 'Dad',
       avatarPath: '🏠',
@@ -119,10 +113,7 @@ describe('SetupScreen against the relay', () => {
       isParent: true,
       parentId: dad.parentId,
     });
-    await until(
-      async () => (await DatabaseHelper.instance.getConversations()).length === 2,
-      'dad conversation',
-    );
+    await until(async () => (await DatabaseHelper.instance.getConversations()).length === 2, 'dad conversation');
     screen.unmount();
   });
 
