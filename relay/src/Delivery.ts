@@ -64,7 +64,9 @@ export class Delivery {
    * it is durable. "full" means it was refused: nothing was recorded.
    */
   async send(to: Recipient, event: string, payload: object, extras: SendExtras = {}): Promise<AppendOutcome> {
-    const outcome = await this.batcher.append({ recipient: key(to), event, payload, ...extras });
+    // a parent's messages are in its history whatever its queue holds: a child can always reach it
+    const uncapped = to.kind === 'parent';
+    const outcome = await this.batcher.append({ recipient: key(to), event, payload, ...extras, uncapped });
     if (outcome.status === 'queued') this.live(key(to), outcome.seq, event, payload);
     else if (outcome.status === 'full') log(`queue full for ${to.kind} ${to.id}: refused ${event}`);
     return outcome;

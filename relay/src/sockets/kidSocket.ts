@@ -55,7 +55,7 @@ export function attachKidNamespace(
             await handle(v.asObject(args[0]));
           } catch (error) {
             dropped(event, childId, error);
-            refuse(args[0], error);
+            if (SENDS.has(event)) refuse(args[0], error);
           }
         }),
       );
@@ -190,6 +190,9 @@ export function attachKidNamespace(
     });
   });
 }
+
+/** What the app sends and retries until "message.send.ack". */
+const SENDS = new Set(['message.send', 'media.send', 'photo.send', 'message.to_parent', 'media.to_parent']);
 
 const KNOWN = new Set([
   'message.send',

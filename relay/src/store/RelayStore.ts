@@ -25,6 +25,8 @@ export interface Append {
   accept?: { sender: string; messageId: string };
   /** A message kept in the parent's history together with the queued event. */
   history?: { parentId: string; childId: string; row: Omit<HistoryRow, 'deleted'> };
+  /** Not held to the cap. */
+  uncapped?: boolean;
 }
 export type AppendOutcome =
   | { status: 'queued'; seq: number }
@@ -94,7 +96,7 @@ export interface RelayStore {
   /**
    * Appends the events in their order, in one transaction: each gets the next
    * seq of its recipient, unless its send was accepted before or the
-   * recipient's queue would pass `limits`. Durable once the promise resolves.
+   * recipient's queue would pass `limits` (unless uncapped). Durable once the promise resolves.
    */
   append(items: Append[], limits: QueueLimits, now: number): Promise<AppendOutcome[]>;
   /** Up to `limit` queued events of the recipient after `afterSeq`, in seq order. */

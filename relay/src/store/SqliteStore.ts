@@ -18,6 +18,8 @@ import type {
 } from './RelayStore';
 import { MIGRATE_OUTBOX, SCHEMA } from './schema';
 
+const NO_LIMITS: QueueLimits = { events: Number.MAX_SAFE_INTEGER, bytes: Number.MAX_SAFE_INTEGER };
+
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
 
@@ -198,7 +200,7 @@ export class SqliteStore implements RelayStore {
     }
     const payload = JSON.stringify(item.payload);
     const size = Buffer.byteLength(payload, 'utf8');
-    const seq = this.nextSeq(item.recipient, size, limits);
+    const seq = this.nextSeq(item.recipient, size, item.uncapped ? NO_LIMITS : limits);
     if (seq === undefined) {
       if (item.accept)
         this.sql('DELETE FROM accepted_sends WHERE sender = ? AND message_id = ?').run(

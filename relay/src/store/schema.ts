@@ -79,14 +79,18 @@ CREATE TABLE IF NOT EXISTS media (
 
 /**
  * Data dirs from before per-recipient numbering keep one global "outbox"; its
- * rows move into queued_events, numbered 1.. per recipient in their old order.
+ * rows move into queued_events, numbered per recipient after anything already
+ * there, in their old order.
  */
 export const MIGRATE_OUTBOX = `
 INSERT INTO queued_events (recipient, seq, event, payload, size, created_at)
-  SELECT recipient, ROW_NUMBER() OVER (PARTITION BY recipient ORDER BY seq), event, payload,
-         LENGTH(CAST(payload AS BLOB)), created_at
-    FROM outbox;
+  SELECT o.recipient,
+         COALESCE(h.last_seq, 0) + ROW_NUMBER() OVER (PARTITION BY o.recipient ORDER BY o.seq),
+         o.event, o.payload, LENGTH(CAST(o.payload AS BLOB)), o.created_at
+    FROM outbox o LEFT JOIN queue_heads h ON h.recipient = o.recipient;
 INSERT INTO queue_heads (recipient, last_seq, events, bytes)
-  SELECT recipient, COUNT(*), COUNT(*), SUM(size) FROM queued_events GROUP BY recipient;
+  SELECT recipient, MAX(seq), COUNT(*), SUM(size) FROM queued_events WHERE true GROUP BY recipient
+  ON CONFLICT (recipient) DO UPDATE
+    SET last_seq = excluded.last_seq, events = excluded.events, bytes = excluded.bytes;
 DROP TABLE outbox;
 `;
