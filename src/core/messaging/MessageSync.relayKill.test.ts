@@ -5,7 +5,6 @@
  */
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { killRelay } from '../../../jest/killRelay';
 import {
   connectChild,
   createLinkedChild,
@@ -68,8 +67,10 @@ test('a relay killed mid-traffic and restarted: every sent message arrives once,
     }
   })();
   await until(() => sent.length >= 12, 'some traffic');
-  await killRelay(relay);
+  await relay.crash();
   await sending;
+  // What went out after the kill is only in the outbox now.
+  expect(sync.outbox.pendingIds().size).toBeGreaterThan(0);
   await relay.restart();
 
   await until(() => sync.outbox.pendingIds().size === 0, 'every message confirmed', 40000);

@@ -46,7 +46,7 @@ function isStreamed(event: string): event is StreamedEvent {
   return (STREAMED_EVENTS as readonly string[]).includes(event);
 }
 
-/** Events the relay queues for a child; each carries "seq" and waits for "delivery.ack". */
+// Queued events carry "seq"; "delivery.ack" confirms them after this many, or this long after the first.
 const ACK_EVERY_EVENTS = 50;
 const ACK_AFTER_MS = 100;
 
