@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { connectChild, type ChildClient } from '../src/testing/childClient';
 import { connectParent } from '../src/testing/parentClient';
+import { sendPairing } from '../src/testing/pairing';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { closeAndWaitOffline, eventsNamed, friends, onlineChild, outputIncludes, probe } from './fixtures';
 
@@ -245,7 +246,7 @@ test('a friendship made after a refused send counts at once, for both children',
     (await c.socket.waitFor('message.send.ack', (p) => p.messageId === 'before-pair-back')).error,
     'refused',
   );
-  a.socket.emit('contact.pair', { scannedChildId: c.childId, publicKey: null });
+  await sendPairing(relay.url, a.socket, c);
   await c.socket.waitFor('contact.added');
   await probe(a.socket, c.socket, c.childId, 'after-pair');
   await probe(c.socket, a.socket, a.childId, 'after-pair-back');
