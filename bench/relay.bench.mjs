@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { io } from 'socket.io-client';
 import { connectChild } from '../relay/src/testing/childClient.ts';
 import { createLinkedChild } from '../relay/src/testing/parentClient.ts';
+import { sendPairing } from '../relay/src/testing/pairing.ts';
 import { startRelayProcess } from '../relay/src/testing/relayProcess.ts';
 
 const PAIRS = Number(process.env.PAIRS ?? 50);
@@ -95,7 +96,7 @@ async function benchRelay() {
         connectChild(relay.url, a.deviceToken),
         connectChild(relay.url, b.deviceToken),
       ]);
-      ca.emit('contact.pair', { scannedChildId: b.childId, publicKey: null });
+      await sendPairing(relay.url, ca, b);
       await cb.waitFor('contact.added');
       await ca.waitFor('contact.added');
       pairs.push({
