@@ -3,6 +3,7 @@
 // several processes. Each child of a pair is on another node (as a balancer
 // spreads them), so with three nodes every message crosses from node to node.
 // Quick try: BENCH_SECONDS=3 BENCH_ROUNDS=1 BENCH_NODES_PAIRS=200 npm run bench -- nodes
+// At one offered load instead of flat out: BENCH_RATE=3 (messages per second per pair).
 import { setTimeout as sleep } from 'node:timers/promises';
 import { linkedChildren, shares } from './relay/accounts.mjs';
 import { startFleet } from './relay/fleet.mjs';
@@ -13,7 +14,9 @@ import { number, printTable, spread, withSpread, writeResults } from './relay/su
 import { startPrivatePostgres } from '../relay/src/testing/privatePostgres.ts';
 import { startPrivateRedis } from '../relay/src/testing/privateRedis.ts';
 
-const { seconds, warmupSeconds, window, workers } = settings;
+const { seconds, warmupSeconds, window, rate, workers } = settings;
+// Closed loop by default (the nodes run flat out); BENCH_RATE compares them at one offered load.
+const load = rate ? { mode: 'open', rate } : { mode: 'closed', window };
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const pairsCount = Number(process.env.BENCH_NODES_PAIRS ?? 2000);
 const NODE_COUNTS = [1, 3];
@@ -35,7 +38,7 @@ async function measure(fleet, postgres, redis, nodeCount) {
     }));
     const share = shares(list, fleet.size);
     await fleet.all('pairs', (i) => ({ url: nodes[0].url, flavor: 'relay', list: share[i] }));
-    await fleet.all('chat', () => ({ mode: 'closed', window }));
+    await fleet.all('chat', () => load);
     await sleep(warmupSeconds * 1000);
     await fleet.all('mark');
     const cpuBefore = nodes.map((n) => n.cpuSeconds());
@@ -49,7 +52,8 @@ async function measure(fleet, postgres, redis, nodeCount) {
 }
 
 console.log(
-  `relay ${relayEntry().how}, PostgreSQL + Redis, RELAY_LIMITS=off; ${pairsCount} pairs, window ${window} per pair, ` +
+  `relay ${relayEntry().how}, PostgreSQL + Redis, RELAY_LIMITS=off; ${pairsCount} pairs, ` +
+    `${rate ? `${rate} messages/s` : `window ${window}`} per pair, ` +
     `${warmupSeconds} s warm-up + ${seconds} s, ${rounds} rounds, ${workers} client processes, 127.0.0.1`,
 );
 const [postgres, redis] = await Promise.all([startPrivatePostgres(), startPrivateRedis()]);
@@ -121,7 +125,7 @@ console.log(
     : '\nEvery message sent arrived, and every send was acknowledged',
 );
 writeResults('nodes', {
-  settings: { seconds, warmupSeconds, rounds, pairs: pairsCount, window, workers },
+  settings: { seconds, warmupSeconds, rounds, pairs: pairsCount, window, rate, workers },
   goals: GOALS,
   ratios: { throughput: throughputRatio, p99: p99Ratio },
   runs,
