@@ -529,10 +529,14 @@ export class PostgresStore implements RelayStore {
     return rows.map((r) => ({ seq: r.seq, event: r.event, payload: JSON.parse(r.payload) }));
   }
 
-  async ack(acks: QueueAck[]): Promise<void> {
-    if (acks.length === 0) return;
+  async ack(acks: QueueAck[], maxRows: number): Promise<QueueAck[]> {
+    if (acks.length === 0) return [];
     // one statement (relay_ack): a child acknowledging through two nodes at once has each row counted out once
-    await this.sql('SELECT relay_ack($1, $2)', [acks.map((a) => a.recipient), acks.map((a) => a.upTo)]);
+    const { rows } = await this.sql<{ left_recipient: string; left_up_to: number }>(
+      'SELECT left_recipient, left_up_to FROM relay_ack($1, $2, $3)',
+      [acks.map((a) => a.recipient), acks.map((a) => a.upTo), maxRows],
+    );
+    return rows.map((r) => ({ recipient: r.left_recipient, upTo: r.left_up_to }));
   }
 
   async pruneAccepted(before: number): Promise<void> {

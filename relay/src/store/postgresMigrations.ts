@@ -195,18 +195,31 @@ BEGIN
   RETURN answers;
 END
 $$;
--- Deletes each recipient's events up to its seq, one recipient at a time in recipient order.
-CREATE FUNCTION relay_ack(recipients TEXT[], up_tos BIGINT[]) RETURNS VOID LANGUAGE plpgsql AS $$
+-- Deletes each recipient's events up to its seq, at most max_rows of each, one recipient at a
+-- time in recipient order; answers the acknowledgements that have rows left.
+CREATE FUNCTION relay_ack(recipients TEXT[], up_tos BIGINT[], max_rows BIGINT)
+RETURNS TABLE (left_recipient TEXT, left_up_to BIGINT) LANGUAGE plpgsql AS $$
 DECLARE
   a RECORD;
   n BIGINT;
   b BIGINT;
+  last BIGINT;
 BEGIN
   FOR a IN SELECT t.r, max(t.u) AS u FROM unnest(recipients, up_tos) AS t(r, u) GROUP BY t.r ORDER BY t.r LOOP
-    WITH gone AS (DELETE FROM queued_events WHERE recipient = a.r AND seq <= a.u RETURNING size)
-      SELECT count(*), coalesce(sum(size), 0) INTO n, b FROM gone;
+    WITH gone AS (
+      DELETE FROM queued_events q
+        WHERE q.recipient = a.r AND q.seq IN (
+          SELECT o.seq FROM queued_events o WHERE o.recipient = a.r AND o.seq <= a.u ORDER BY o.seq LIMIT max_rows)
+        RETURNING q.seq, q.size
+    )
+    SELECT count(*), coalesce(sum(gone.size), 0), max(gone.seq) INTO n, b, last FROM gone;
     IF n > 0 THEN
-      UPDATE queue_heads SET events = events - n, bytes = bytes - b WHERE recipient = a.r;
+      UPDATE queue_heads h SET events = h.events - n, bytes = h.bytes - b WHERE h.recipient = a.r;
+    END IF;
+    IF n = max_rows AND last < a.u THEN
+      left_recipient := a.r;
+      left_up_to := a.u;
+      RETURN NEXT;
     END IF;
   END LOOP;
 END

@@ -14,7 +14,7 @@ describe('SoundService', () => {
     expect(players).toHaveLength(1);
     expect(players[0].replace).toHaveBeenCalledTimes(3);
     expect(players[0].play).toHaveBeenCalledTimes(3);
-
+     
     expect(players[0].source).toEqual(require('../../../assets/sounds/pop.mp3'));
   });
 
