@@ -13,7 +13,7 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
-import { logWarn } from './log';
+import { log, logWarn } from './log';
 import { TEMP_PREFIX } from './media/receiveUpload';
 
 /** Start-up refused, with one line that names the path and the reason. */
@@ -80,6 +80,32 @@ export function lockDataDir(dataDir: string): () => void {
     rmSync(file, { force: true });
   }
   throw new StartupError(`lock file ${file} cannot be taken`);
+}
+
+/**
+ * Everything start-up needs of the data directory, in order: writable, media/
+ * there, locked (unless several relays share one database server), no stale temps.
+ */
+export function prepareDataDir(
+  dataDir: string,
+  shared: boolean,
+  mediaDir = path.join(dataDir, 'media'),
+): { mediaDir: string; unlock: () => void } {
+  ensureWritableDir(dataDir, 'data directory');
+  ensureWritableDir(mediaDir, 'media directory');
+  const unlock = shared ? () => undefined : lockDataDir(dataDir);
+  const stale = removeStaleTemps(mediaDir);
+  if (stale > 0) log(`removed ${stale} unfinished upload(s) older than an hour`);
+  return { mediaDir, unlock };
+}
+
+/** Opens the database, or explains in one line why it cannot be. */
+export function openDatabase<T>(file: string, open: () => T): T {
+  try {
+    return open();
+  } catch (error) {
+    throw new StartupError(`database ${file} cannot be opened: ${reason(error)}`);
+  }
 }
 
 /** Upload temp files an hour old belong to no upload still running. */

@@ -17,16 +17,16 @@ const REDACTED_KEYS = [
   'auth',
 ];
 
+const SECRET_HEADERS = ['x-device-token', 'x-parent-token', 'authorization', 'cookie'];
+
 const REDACT = [
   ...REDACTED_KEYS,
   // not "*.code": an error's code (ENOSPC, EACCES) is what the log is for
   ...REDACTED_KEYS.filter((key) => key !== 'code').map((key) => `*.${key}`),
   'payload.code',
   'body.code',
-  'req.headers["x-device-token"]',
-  'req.headers["x-parent-token"]',
-  'req.headers.authorization',
-  'req.headers.cookie',
+  // requests, and the form parser's options at trace level, carry the headers
+  ...SECRET_HEADERS.flatMap((name) => [`headers["${name}"]`, `*.headers["${name}"]`]),
 ];
 
 function levelFromEnv(): string {

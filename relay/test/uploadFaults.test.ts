@@ -200,15 +200,29 @@ describe('malformed and broken uploads', () => {
   });
 
   test('an upload over its limit is answered as soon as the limit is passed, not read to its end', async () => {
-    const before = listing(relay);
-    const endedBefore = ended(relay);
-    const total = 60 * 1024 * 1024;
-    const answer = await rawUpload(relay, token, { body: Buffer.concat([filePart(jpeg(total)), closing()]) });
-    assert.equal(answer.status, 413, answer.body);
-    assert.match(answer.body, /file too large/);
-    // 25 MB for a picture, plus what the socket buffers hold
-    assert.ok(answer.written < 35 * 1024 * 1024, `${answer.written} bytes were sent before the answer`);
-    await expectListing(relay, endedBefore, before, 'nothing of the refused file is left');
+    const MB = 1024 * 1024;
+    const MP4_HEAD = Buffer.from('\0\0\0\x20ftypisom\0\0\x02\0', 'latin1');
+    const cases: [string, Buffer, number][] = [
+      ['a 60 MB picture (25 MB allowed)', jpeg(60 * MB), 25 * MB],
+      [
+        'a 160 MB video (100 MB allowed)',
+        Buffer.concat([MP4_HEAD, Buffer.alloc(160 * MB - MP4_HEAD.length, 7)]),
+        100 * MB,
+      ],
+    ];
+    for (const [what, file, limit] of cases) {
+      const before = listing(relay);
+      const endedBefore = ended(relay);
+      const answer = await rawUpload(relay, token, { body: Buffer.concat([filePart(file), closing()]) });
+      assert.equal(answer.status, 413, `${what}: ${answer.body}`);
+      assert.match(answer.body, /file too large/);
+      // the limit, plus what the socket buffers hold
+      assert.ok(
+        answer.written < limit + 10 * MB,
+        `${what}: ${answer.written} bytes were sent before the answer`,
+      );
+      await expectListing(relay, endedBefore, before, `${what}: nothing of the refused file is left`);
+    }
   });
 });
 

@@ -15,38 +15,41 @@ import type { RelayStore } from '../store/RelayStore';
 // Only names the relay made itself: 32 hex digits and a known extension.
 const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|wav|m4a|mov|3gp|mp4|webm|ogg|mp3|aac)$/;
 
-export const uploadLimits = { fileSize: VIDEO_LIMIT, files: 1, fields: 10, fieldSize: 1024, parts: 20 };
+// One byte over the largest limit, so that our own check refuses the file the
+// moment it passes its limit; the parser's cap would read the part to its end first.
+export const uploadLimits = { fileSize: VIDEO_LIMIT + 1, files: 1, fields: 10, fieldSize: 1024, parts: 20 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Less than this in one idle period counts as no progress (a body trickled byte by byte). */
 const PROGRESS_BYTES = 1024;
 /** What a refused body may still send while its answer is on the way. */
-const DRAIN_BYTES = 256 * 1024;
-const DRAIN_MS = 2000;
+const DRAIN_BYTES = 4 * 1024 * 1024;
+const DRAIN_MS = 5000;
 
 /**
- * Answers at once. The rest of a body still on its way is read only so far
- * that the client can take in the answer (a bounded drain), then the
- * connection is closed: a refused upload is never read to its end.
+ * Answers at once. A body still on its way is not read to its end: the relay
+ * closes its side once the answer is out and discards what still arrives for a
+ * bounded time (so that the client can read the answer before the connection
+ * goes), then drops the connection.
  */
 function refuse(request: FastifyRequest, reply: FastifyReply, status: number, error: string): FastifyReply {
   const body = request.raw;
   if (!body.complete) {
-    reply.header('Connection', 'close');
-    reply.raw.once('finish', () => {
-      let left = DRAIN_BYTES;
-      const timer = setTimeout(() => body.destroy(), DRAIN_MS);
-      timer.unref();
-      body.on('data', (chunk: Buffer) => {
-        left -= chunk.length;
-        if (left < 0) {
-          clearTimeout(timer);
-          body.destroy();
-        }
-      });
-      body.once('end', () => clearTimeout(timer));
-      body.resume();
+    const socket = body.socket;
+    let left = DRAIN_BYTES;
+    const drop = () => {
+      clearTimeout(timer);
+      socket.destroy();
+    };
+    const timer = setTimeout(drop, DRAIN_MS);
+    timer.unref();
+    body.on('data', (chunk: Buffer) => {
+      left -= chunk.length;
+      if (left < 0) drop();
     });
+    body.once('end', () => clearTimeout(timer));
+    body.resume();
+    reply.raw.once('finish', () => socket.end());
   }
   return reply.code(status).send({ error });
 }

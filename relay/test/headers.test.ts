@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { createLinkedChild } from '../src/testing/parentClient';
+import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+
+let relay: RelayProcess;
+let mediaUrl: string;
+before(async () => {
+  relay = await startRelayProcess();
+  const { deviceToken } = await createLinkedChild(relay.url);
+  const form = new FormData();
+  form.append(
+    'media',
+    new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Array(56).fill(0)])]),
+  );
+  const response = await fetch(`${relay.url}/api/media/upload`, {
+    method: 'POST',
+    body: form,
+    headers: { 'X-Device-Token': deviceToken },
+  });
+  mediaUrl = ((await response.json()) as { mediaUrl: string }).mediaUrl;
+});
+after(() => relay.stop());
+
+test('media and the console are served with protective headers', async () => {
+  const origin = { Origin: 'http://127.0.0.1:1' };
+  const cases: [string, Record<string, string>, string, RegExp | null][] = [
+    [mediaUrl, origin, 'x-content-type-options', /^nosniff$/],
+    [mediaUrl, origin, 'cache-control', /^private, max-age=31536000, immutable$/],
+    [mediaUrl, origin, 'access-control-allow-origin', null],
+    [mediaUrl, { ...origin, Range: 'bytes=0-3' }, 'access-control-allow-origin', null],
+    ['/parent', {}, 'content-security-policy', /frame-ancestors 'none'/],
+    ['/parent', {}, 'content-security-policy', /default-src 'none'/],
+    ['/parent', {}, 'content-security-policy', /script-src 'self' 'wasm-unsafe-eval'(;|$)/],
+    ['/parent', {}, 'x-frame-options', /^DENY$/],
+    ['/parent/console.css', {}, 'content-security-policy', /frame-ancestors 'none'/],
+    ['/parent/console.js', {}, 'x-content-type-options', /^nosniff$/],
+  ];
+  for (const [path, headers, name, expected] of cases) {
+    const response = await fetch(relay.url + path, { headers });
+    await response.arrayBuffer();
+    assert.ok(response.status < 300, `${path}: ${response.status}`);
+    const value = response.headers.get(name);
+    if (expected) assert.match(value ?? '', expected, `${path} ${name}`);
+    else assert.equal(value, null, `${path} ${name}`);
+  }
+});
