@@ -1,6 +1,7 @@
 // The shared engine: one PostgreSQL database for every relay node, through a
 // pool. Every accepted event is committed before the promise it returns resolves.
 import pg from 'pg';
+import { logError } from '../log';
 import { hashToken } from '../tokens';
 import { applyPostgresMigrations } from './applyPostgresMigrations';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
@@ -42,7 +43,7 @@ export class PostgresStore implements RelayStore {
   static async open(url: string, poolSize = 10): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
     // an idle connection that breaks is replaced on next use; without a listener it would crash the node
-    pool.on('error', (error) => console.error('[relay] database connection lost:', error.message));
+    pool.on('error', (error) => logError(error, 'database connection lost'));
     try {
       await applyPostgresMigrations(pool, POSTGRES_MIGRATIONS);
     } catch (error) {
