@@ -19,7 +19,8 @@ const { seconds, warmupSeconds, window, rate, workers } = settings;
 const load = rate ? { mode: 'open', rate } : { mode: 'closed', window };
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const pairsCount = Number(process.env.BENCH_NODES_PAIRS ?? 2000);
-const NODE_COUNTS = [1, 3];
+// the comparison is 1 against 3; BENCH_NODE_COUNTS=1 (or 3) runs one side alone, for a look at it
+const NODE_COUNTS = (process.env.BENCH_NODE_COUNTS ?? '1,3').split(',').map(Number);
 const GOALS = { throughput: 2.4, p99: 1.3 };
 
 async function measure(fleet, postgres, redis, nodeCount) {
@@ -83,6 +84,7 @@ try {
   await postgres.stop();
 }
 
+if (!runs[1] || !runs[3]) process.exit(0); // one side alone: its rounds above are the figures
 const of = (n, key) => runs[n].map((r) => r[key]);
 const ratios = (key) => runs[3].map((r, i) => r[key] / runs[1][i][key]);
 const throughputRatio = spread(ratios('perSecond'));
