@@ -13,9 +13,16 @@ export {
 export {
   connectParent,
   createLinkedChild,
+  fetchPairCode,
+  issuedToken,
+  linkByInvitation,
   linkChild,
+  linkStatus,
   parentGet,
+  parentPost,
   registerParent,
+  setRelayClock,
   type LinkedChild,
   type ParentClient,
 } from '../relay/src/testing/parentClient';
+export { sendPairing, type PairTarget } from '../relay/src/testing/pairing';

@@ -6,6 +6,13 @@ import { after, before, test } from 'node:test';
 import QRCode from 'qrcode';
 import { launchBrowser, pngToY4m, saveScreenshot, tempDir, waitUntil } from '../lib/harness.mjs';
 import { connectChild, newChildIdentity } from '../../relay/src/testing/childClient.ts';
+import {
+  createLinkedChild,
+  issuedToken,
+  parentGet,
+  parentPost,
+} from '../../relay/src/testing/parentClient.ts';
+import { sendPairing } from '../../relay/src/testing/pairing.ts';
 import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
 
 let relay;
@@ -51,7 +58,9 @@ test('register, link a pasted setup code, message the child, see its answer, del
   await page.getByTestId('link-status').filter({ hasText: 'Child linked!' }).waitFor();
   await page.getByTestId(`child-${identity.childId}`).waitFor();
 
-  const child = await connectChild(relay.url, identity.deviceToken);
+  // the phone takes the token the relay issued in place of the setup one
+  const deviceToken = await issuedToken(relay.url, identity.childId, identity.deviceToken);
+  const child = await connectChild(relay.url, deviceToken);
   cleanup.push(() => child.close());
 
   await page.getByTestId('emoji-🐶').click();
@@ -84,7 +93,7 @@ test('register, link a pasted setup code, message the child, see its answer, del
   const uploaded = await fetch(`${relay.url}/api/media/upload`, {
     method: 'POST',
     body: form,
-    headers: { 'X-Device-Token': identity.deviceToken },
+    headers: { 'X-Device-Token': deviceToken },
   });
   const { mediaUrl } = await uploaded.json();
   child.emit('media.to_parent', {
@@ -142,3 +151,104 @@ test('a setup QR code shown to the webcam links the child', async () => {
   assert.equal((await status.json()).linked, true);
   assert.deepEqual(foreign, []);
 });
+
+test('the console names a child, shows and removes its friends, answers requests, invites a parent, unlinks', async () => {
+  const browser = await launchBrowser();
+  cleanup.push(() => browser.close());
+  const { page, foreign, errors } = await openConsole(browser);
+  await register(page, 'Mum');
+
+  const identity = newChildIdentity();
+  await page.getByTestId('link-payload').fill(JSON.stringify(identity));
+  await page.getByTestId('link-button').click();
+  await page.getByTestId('link-status').filter({ hasText: 'Child linked!' }).waitFor();
+  const kidToken = await issuedToken(relay.url, identity.childId, identity.deviceToken);
+  const kid = await connectChild(relay.url, kidToken);
+  cleanup.push(() => kid.close());
+  kid.emit('profile.set', { avatar: '🦄' });
+  await page.getByTestId('child-name').fill('Lily');
+  await page.getByTestId('name-save').click();
+  const childButton = page.getByTestId(`child-${identity.childId}`);
+  await childButton.filter({ hasText: '🦄 Lily' }).waitFor({ timeout: 10000 });
+  await page.getByTestId('child-title').filter({ hasText: '🦄 Lily · online' }).waitFor();
+
+  // a friend whose name would be markup shows it as text
+  const friendName = '<b>Tom</b>';
+  const friend = await createLinkedChild(relay.url, 'Dad');
+  await parentPost(relay.url, friend.parentToken, '/api/parent/child', {
+    childId: friend.childId,
+    name: friendName,
+  });
+  const friendSocket = await connectChild(relay.url, friend.deviceToken);
+  cleanup.push(() => friendSocket.close());
+  friendSocket.emit('profile.set', { avatar: '🐢' });
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await sendPairing(relay.url, kid, friend);
+  await page
+    .getByTestId('notice')
+    .filter({ hasText: `🦄 Lily has a new friend: 🐢 ${friendName}` })
+    .waitFor({ timeout: 10000 });
+  const row = page.getByTestId(`friend-${friend.childId}`);
+  await row.filter({ hasText: `🐢 ${friendName}` }).waitFor();
+  assert.equal(await page.locator('#friends-list b, #notices b').count(), 0);
+
+  await page.getByTestId(`unfriend-${friend.childId}`).click();
+  await kid.waitFor('contact.removed', (p) => p.contactChildId === friend.childId);
+  await friendSocket.waitFor('contact.removed', (p) => p.contactChildId === identity.childId);
+  await page.getByTestId('friends-empty').waitFor();
+
+  // with approval on, the next pairing waits until Mum approves
+  await page.getByTestId('approve-friends').check();
+  await page.getByTestId('requests-box').waitFor();
+  await waitUntil(
+    async () =>
+      (await parentGet(relay.url, await parentTokenOf(page), '/api/parent/children')).body[0].approveFriends,
+    { what: 'approval to be on' },
+  );
+  await sendPairing(relay.url, friendSocket, { childId: identity.childId, deviceToken: kidToken });
+  await friendSocket.waitFor('contact.pending');
+  const approve = page.locator('[data-testid^="approve-request-"]');
+  await approve.first().waitFor({ timeout: 10000 });
+  await approve.first().click();
+  const addedAgain = () =>
+    kid.received.filter((r) => r.event === 'contact.added' && r.payload.contactChildId === friend.childId)
+      .length === 2;
+  await kid.waitFor('contact.added', addedAgain);
+  await row.waitFor();
+
+  // an invitation links Grandma's console
+  await page.getByTestId('invite-button').click();
+  await page.getByTestId('invite-box').waitFor();
+  const inviteText = await page.getByTestId('invite-code').textContent();
+  assert.deepEqual(Object.keys(JSON.parse(inviteText)), ['childId', 'inviteCode']);
+  const second = await openConsole(browser);
+  await register(second.page, 'Grandma');
+  await second.page.getByTestId('link-payload').fill(inviteText);
+  await second.page.getByTestId('link-button').click();
+  await second.page.getByTestId('link-status').filter({ hasText: 'Child linked!' }).waitFor();
+  assert.equal((await kid.waitFor('parent.added')).parentName, 'Grandma');
+  // the same invitation does not work twice
+  const third = await openConsole(browser);
+  await register(third.page, 'Stranger');
+  await third.page.getByTestId('link-payload').fill(inviteText);
+  await third.page.getByTestId('link-button').click();
+  await third.page
+    .getByTestId('link-status')
+    .filter({ hasText: 'That invitation is not valid any more.' })
+    .waitFor();
+  await saveScreenshot(page, 'parent-console-friends');
+
+  await page.getByTestId('unlink-button').click();
+  await page.getByTestId('unlink-button').filter({ hasText: 'Really unlink?' }).waitFor();
+  await page.getByTestId('unlink-button').click();
+  await childButton.waitFor({ state: 'detached' });
+  await page.getByTestId('children-empty').waitFor();
+  await second.page.getByTestId(`child-${identity.childId}`).waitFor();
+
+  assert.deepEqual([...foreign, ...second.foreign, ...third.foreign], []);
+  assert.deepEqual([...errors, ...second.errors, ...third.errors], []);
+});
+
+function parentTokenOf(page) {
+  return page.evaluate(() => localStorage.getItem('nubo.parentToken'));
+}

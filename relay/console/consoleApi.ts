@@ -1,6 +1,9 @@
 // The relay's parent API as seen from the console (same origin).
 export interface ChildSummary {
   childId: string;
+  name: string | null;
+  avatar: string | null;
+  approveFriends: boolean;
   linkedAt: number;
   online: boolean;
   vpn: { enabled: boolean; setAt: number } | null;
@@ -12,6 +15,22 @@ export interface HistoryEntry {
   content: string;
   timestamp: number;
   deleted: boolean;
+}
+
+export interface FriendEntry {
+  childId: string;
+  name: string | null;
+  avatar: string | null;
+  pairedAt: number;
+}
+
+export interface FriendRequest {
+  requestId: string;
+  childId: string;
+  friendChildId: string;
+  name: string | null;
+  avatar: string | null;
+  createdAt: number;
 }
 
 export class ApiError extends Error {
@@ -49,6 +68,39 @@ export const consoleApi = {
   children: (token: string) => call<ChildSummary[]>('/api/parent/children', token),
   messages: (token: string, childId: string) =>
     call<HistoryEntry[]>(`/api/parent/messages?childId=${encodeURIComponent(childId)}`, token),
+  setName: (token: string, childId: string, name: string) =>
+    call<{ name: string }>('/api/parent/child', token, {
+      method: 'POST',
+      body: JSON.stringify({ childId, name }),
+    }),
+  setApproval: (token: string, childId: string, approveFriends: boolean) =>
+    call<{ approveFriends: boolean }>('/api/parent/settings', token, {
+      method: 'POST',
+      body: JSON.stringify({ childId, approveFriends }),
+    }),
+  invite: (token: string, childId: string) =>
+    call<{ inviteCode: string; expiresAt: number }>('/api/parent/invite', token, {
+      method: 'POST',
+      body: JSON.stringify({ childId }),
+    }),
+  unlink: (token: string, childId: string) =>
+    call<{ unlinked: boolean }>('/api/parent/unlink', token, {
+      method: 'POST',
+      body: JSON.stringify({ childId }),
+    }),
+  friends: (token: string, childId: string) =>
+    call<FriendEntry[]>(`/api/parent/friends?childId=${encodeURIComponent(childId)}`, token),
+  unfriend: (token: string, childId: string, friendChildId: string) =>
+    call<{ removed: boolean }>('/api/parent/unfriend', token, {
+      method: 'POST',
+      body: JSON.stringify({ childId, friendChildId }),
+    }),
+  requests: (token: string) => call<FriendRequest[]>('/api/parent/requests', token),
+  answer: (token: string, requestId: string, approve: boolean) =>
+    call<{ outcome: string }>('/api/parent/requests/answer', token, {
+      method: 'POST',
+      body: JSON.stringify({ requestId, approve }),
+    }),
   vpn: (token: string, childId: string) =>
     call<{ enabled: boolean | null; setAt: number | null }>(
       `/api/parent/vpn?childId=${encodeURIComponent(childId)}`,

@@ -1,7 +1,15 @@
-// The parent console: register, link children, talk to them, delete messages
-// on their phones and switch their VPN.
+// The parent console: register, link children, name them, talk to them,
+// delete messages on their phones, switch their VPN, and watch over their
+// friends. Everything shown comes from the relay or a child and goes in as text.
 import { io, type Socket } from 'socket.io-client';
-import { ApiError, consoleApi, type ChildSummary, type HistoryEntry } from './consoleApi';
+import {
+  ApiError,
+  consoleApi,
+  type ChildSummary,
+  type FriendEntry,
+  type FriendRequest,
+  type HistoryEntry,
+} from './consoleApi';
 import { renderContent } from './contentView';
 import { scanQr, type QrScan } from './qrScanner';
 
@@ -37,7 +45,31 @@ const state = {
   unread: new Map<string, number>(),
   composed: [] as string[],
   scan: null as QrScan | null,
+  friends: [] as FriendEntry[],
+  requests: [] as FriendRequest[],
+  unlinkArmed: false,
 };
+
+const FRIEND_FACE = '😃';
+const CHILD_FACE = '🙂';
+
+function childLabel(childId: string): string {
+  const index = state.children.findIndex((c) => c.childId === childId);
+  const child = state.children[index];
+  if (!child) return `Child · ${childId.slice(0, 8)}`;
+  return `${child.avatar ?? CHILD_FACE} ${child.name ?? `Child ${index + 1}`}`;
+}
+
+function friendLabel(friend: { name: string | null; avatar: string | null }): string {
+  return `${friend.avatar ?? FRIEND_FACE} ${friend.name ?? 'Friend'}`;
+}
+
+function notice(text: string): void {
+  const item = document.createElement('li');
+  item.dataset.testid = 'notice';
+  item.textContent = text;
+  $('notices').prepend(item);
+}
 
 function showError(error: unknown): void {
   const box = $('console-error');
@@ -88,6 +120,17 @@ function connectSocket(token: string): void {
     connection.dataset.state = 'offline';
   });
   socket.on('connect_error', (error: Error) => showError(`Connection: ${error.message}`));
+  socket.on(
+    'friend.added',
+    (payload: { childId: string; friendChildId: string; name: string | null; avatar: string | null }) => {
+      notice(`${childLabel(payload.childId)} has a new friend: ${friendLabel(payload)}`);
+      if (payload.childId === state.selected) void loadFriends(payload.childId);
+    },
+  );
+  socket.on('friend.request', (payload: { childId: string }) => {
+    notice(`${childLabel(payload.childId)} wants to add a friend: waiting for your approval`);
+    void loadRequests();
+  });
   socket.on('message.from_child', (payload: HistoryEntry & { childId: string }) => {
     if (payload.childId === state.selected) {
       if (!state.history.some((m) => m.messageId === payload.messageId && m.direction === 'from_child')) {
@@ -106,12 +149,13 @@ async function loadChildren(): Promise<void> {
   if (!state.token) return;
   state.children = await consoleApi.children(state.token);
   renderChildren();
+  renderChildHeader();
 }
 
 function renderChildren(): void {
   const list = $('children-list');
   list.replaceChildren(
-    ...state.children.map((child, index) => {
+    ...state.children.map((child) => {
       const item = document.createElement('li');
       const button = document.createElement('button');
       button.type = 'button';
@@ -120,7 +164,7 @@ function renderChildren(): void {
       button.setAttribute('aria-pressed', String(child.childId === state.selected));
       const dot = document.createElement('span');
       dot.className = child.online ? 'dot online' : 'dot';
-      button.append(dot, `Child ${index + 1} · ${child.childId.slice(0, 8)}`);
+      button.append(dot, `${childLabel(child.childId)} · ${child.online ? 'online' : 'offline'}`);
       const unread = state.unread.get(child.childId);
       if (unread) {
         const badge = document.createElement('span');
@@ -141,19 +185,193 @@ async function selectChild(childId: string): Promise<void> {
   state.selected = childId;
   state.unread.delete(childId);
   renderChildren();
-  const index = state.children.findIndex((c) => c.childId === childId);
-  $('child-title').textContent = `Child ${index + 1} · ${childId}`;
+  renderChildHeader();
   $('child-panel').hidden = false;
   $('child-panel').dataset.childId = childId;
+  $('invite-box').hidden = true;
+  disarmUnlink();
+  state.friends = [];
+  renderFriends();
   try {
     const [history, vpn] = await Promise.all([
       consoleApi.messages(state.token, childId),
       consoleApi.vpn(state.token, childId),
+      loadFriends(childId),
+      loadRequests(),
     ]);
     if (state.selected !== childId) return;
     state.history = history;
     renderMessages();
     renderVpn(vpn.enabled, vpn.setAt);
+  } catch (error) {
+    showError(error);
+  }
+}
+
+function selectedChild(): ChildSummary | undefined {
+  return state.children.find((c) => c.childId === state.selected);
+}
+
+function renderChildHeader(): void {
+  const child = selectedChild();
+  if (!child) return;
+  $('child-title').textContent = `${childLabel(child.childId)} · ${child.online ? 'online' : 'offline'}`;
+  const nameInput = $<HTMLInputElement>('child-name');
+  if (document.activeElement !== nameInput) nameInput.value = child.name ?? '';
+  $<HTMLInputElement>('approve-friends').checked = child.approveFriends;
+  renderRequests();
+}
+
+async function loadFriends(childId: string): Promise<void> {
+  if (!state.token) return;
+  const friends = await consoleApi.friends(state.token, childId);
+  if (state.selected !== childId) return;
+  state.friends = friends;
+  renderFriends();
+}
+
+function renderFriends(): void {
+  $('friends-list').replaceChildren(
+    ...state.friends.map((friend) => {
+      const item = document.createElement('li');
+      item.dataset.testid = `friend-${friend.childId}`;
+      const who = document.createElement('span');
+      who.className = 'who';
+      who.textContent = `${friendLabel(friend)} · since ${new Date(friend.pairedAt).toLocaleDateString()}`;
+      const remove = document.createElement('button');
+      remove.type = 'button';
+      remove.className = 'secondary';
+      remove.textContent = 'Remove';
+      remove.dataset.testid = `unfriend-${friend.childId}`;
+      remove.addEventListener('click', () => void unfriend(friend.childId));
+      item.append(who, remove);
+      return item;
+    }),
+  );
+  $('friends-empty').hidden = state.friends.length > 0;
+}
+
+async function unfriend(friendChildId: string): Promise<void> {
+  const childId = state.selected;
+  if (!childId || !state.token) return;
+  try {
+    await consoleApi.unfriend(state.token, childId, friendChildId);
+    await loadFriends(childId);
+    clearError();
+  } catch (error) {
+    showError(error);
+  }
+}
+
+async function loadRequests(): Promise<void> {
+  if (!state.token) return;
+  state.requests = await consoleApi.requests(state.token);
+  renderRequests();
+}
+
+function renderRequests(): void {
+  const child = selectedChild();
+  const mine = state.requests.filter((r) => r.childId === state.selected);
+  $('requests-box').hidden = !child || (!child.approveFriends && mine.length === 0);
+  $('requests-list').replaceChildren(
+    ...mine.map((request) => {
+      const item = document.createElement('li');
+      item.dataset.testid = `request-${request.requestId}`;
+      const who = document.createElement('span');
+      who.className = 'who';
+      who.textContent = friendLabel(request);
+      const answer = (approve: boolean, text: string, testid: string) => {
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.textContent = text;
+        button.dataset.testid = `${testid}-${request.requestId}`;
+        if (!approve) button.className = 'secondary';
+        button.addEventListener('click', () => void answerRequest(request.requestId, approve));
+        return button;
+      };
+      item.append(
+        who,
+        answer(true, 'Approve', 'approve-request'),
+        answer(false, 'Decline', 'decline-request'),
+      );
+      return item;
+    }),
+  );
+  $('requests-empty').hidden = mine.length > 0;
+}
+
+async function answerRequest(requestId: string, approve: boolean): Promise<void> {
+  if (!state.token) return;
+  try {
+    await consoleApi.answer(state.token, requestId, approve);
+    await loadRequests();
+    if (state.selected) await loadFriends(state.selected);
+    clearError();
+  } catch (error) {
+    showError(error);
+  }
+}
+
+async function saveName(): Promise<void> {
+  const childId = state.selected;
+  const name = $<HTMLInputElement>('child-name').value.trim();
+  if (!childId || !state.token || !name) return;
+  try {
+    await consoleApi.setName(state.token, childId, name);
+    await loadChildren();
+    clearError();
+  } catch (error) {
+    showError(error);
+  }
+}
+
+async function setApproval(approveFriends: boolean): Promise<void> {
+  const childId = state.selected;
+  if (!childId || !state.token) return;
+  try {
+    await consoleApi.setApproval(state.token, childId, approveFriends);
+    await loadChildren();
+    clearError();
+  } catch (error) {
+    showError(error);
+  }
+}
+
+async function invite(): Promise<void> {
+  const childId = state.selected;
+  if (!childId || !state.token) return;
+  try {
+    const { inviteCode, expiresAt } = await consoleApi.invite(state.token, childId);
+    $('invite-code').textContent = JSON.stringify({ childId, inviteCode });
+    $('invite-expiry').textContent = new Date(expiresAt).toLocaleString();
+    $('invite-box').hidden = false;
+    clearError();
+  } catch (error) {
+    showError(error);
+  }
+}
+
+function disarmUnlink(): void {
+  state.unlinkArmed = false;
+  $('unlink-button').textContent = 'Unlink this child';
+}
+
+// Two clicks: the first asks, the second unlinks.
+async function unlink(): Promise<void> {
+  const childId = state.selected;
+  if (!childId || !state.token) return;
+  if (!state.unlinkArmed) {
+    state.unlinkArmed = true;
+    $('unlink-button').textContent = 'Really unlink? Click again';
+    return;
+  }
+  disarmUnlink();
+  try {
+    await consoleApi.unlink(state.token, childId);
+    state.selected = null;
+    $('child-panel').hidden = true;
+    await loadChildren();
+    clearError();
   } catch (error) {
     showError(error);
   }
@@ -264,9 +482,13 @@ async function link(text: string): Promise<void> {
     status.textContent =
       error instanceof ApiError && error.status === 409
         ? 'This child is already set up on another phone.'
-        : error instanceof ApiError && error.status === 400
-          ? 'That is not a setup code.'
-          : 'Linking failed.';
+        : error instanceof ApiError && error.status === 403
+          ? text.includes('inviteCode')
+            ? 'That invitation is not valid any more. Ask for a new one.'
+            : 'This child already has a parent. Ask them for an invitation.'
+          : error instanceof ApiError && error.status === 400
+            ? 'That is not a setup code.'
+            : 'Linking failed.';
     showError(error);
   }
 }
@@ -316,6 +538,16 @@ function wire(): void {
   $('vpn-on').addEventListener('click', () => void setVpn(true));
   $('vpn-off').addEventListener('click', () => void setVpn(false));
   $('send-button').addEventListener('click', () => void sendComposed());
+  $('name-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void saveName();
+  });
+  $<HTMLInputElement>('approve-friends').addEventListener(
+    'change',
+    () => void setApproval($<HTMLInputElement>('approve-friends').checked),
+  );
+  $('invite-button').addEventListener('click', () => void invite());
+  $('unlink-button').addEventListener('click', () => void unlink());
   $('clear-button').addEventListener('click', () => {
     state.composed = [];
     renderCompose();
@@ -333,8 +565,11 @@ function wire(): void {
     });
     picker.append(button);
   }
-  // keeps the online dots fresh
-  setInterval(() => void loadChildren().catch(() => undefined), 5000);
+  // keeps the online dots, names and avatars fresh
+  setInterval(() => {
+    void loadChildren().catch(() => undefined);
+    if (state.selected) void loadFriends(state.selected).catch(() => undefined);
+  }, 5000);
 }
 
 wire();

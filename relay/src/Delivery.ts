@@ -64,7 +64,9 @@ export class Delivery {
    * it is durable. "full" means it was refused: nothing was recorded.
    */
   async send(to: Recipient, event: string, payload: object, extras: SendExtras = {}): Promise<AppendOutcome> {
-    const outcome = await this.batcher.append({ recipient: key(to), event, payload, ...extras });
+    // a parent's messages are in its history whatever its queue holds: a child can always reach it
+    const uncapped = to.kind === 'parent';
+    const outcome = await this.batcher.append({ recipient: key(to), event, payload, ...extras, uncapped });
     if (outcome.status === 'queued') this.live(key(to), outcome.seq, event, payload);
     else if (outcome.status === 'full') log(`queue full for ${to.kind} ${to.id}: refused ${event}`);
     return outcome;
@@ -111,8 +113,11 @@ export class Delivery {
   async idle(): Promise<void> {
     clearInterval(this.pruneTimer);
     await this.batcher.idle();
-    while (this.ackScheduled) await new Promise((resolve) => setImmediate(resolve));
-    await this.acking;
+    for (;;) {
+      await this.acking;
+      if (!this.ackScheduled && this.acks.size === 0) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   private ready(connection: Connection): void {
@@ -179,6 +184,11 @@ export class Delivery {
     if (!(upToSent > queue.acked)) return;
     queue.acked = upToSent;
     this.acks.set(queue.key, upToSent);
+    this.scheduleAcks();
+  }
+
+  /** Deletes acknowledged rows a slice at a time, so a long queue's ack never holds up the others. */
+  private scheduleAcks(): void {
     if (this.ackScheduled) return;
     this.ackScheduled = true;
     setImmediate(() => {
@@ -186,7 +196,13 @@ export class Delivery {
       const acks = [...this.acks].map(([recipient, upTo]) => ({ recipient, upTo }));
       this.acks.clear();
       this.acking = this.acking
-        .then(() => this.store.ack(acks))
+        .then(() => this.store.ack(acks, this.settings.pageSize))
+        .then((left) => {
+          for (const { recipient, upTo } of left) {
+            if (!((this.acks.get(recipient) ?? 0) > upTo)) this.acks.set(recipient, upTo);
+          }
+          if (left.length > 0) this.scheduleAcks();
+        })
         .catch((error: unknown) => console.error(error));
     });
   }

@@ -7,12 +7,17 @@ import { Server } from 'socket.io';
 import { Delivery } from './Delivery';
 import { DEFAULT_DELIVERY, type DeliverySettings } from './delivery/deliverySettings';
 import { FriendCache } from './delivery/FriendCache';
+import { Friendships } from './Friendships';
 import { registerChildRoutes } from './routes/childRoutes';
 import { registerConsoleRoutes } from './routes/consoleRoutes';
 import { registerCors } from './routes/cors';
+import { registerFamilyRoutes } from './routes/familyRoutes';
+import { registerFriendRoutes } from './routes/friendRoutes';
 import { registerMediaRoutes, uploadLimits } from './routes/mediaRoutes';
+import { registerPairCodeRoutes } from './routes/pairCodeRoutes';
 import { registerParentRoutes } from './routes/parentRoutes';
 import { registerStaticSite } from './routes/staticSite';
+import { registerTestClockRoutes } from './routes/testClockRoutes';
 import { attachKidNamespace } from './sockets/kidSocket';
 import { attachParentNamespace } from './sockets/parentSocket';
 import { SqliteStore } from './store/SqliteStore';
@@ -56,13 +61,19 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   const kid = io.of('/kid');
   const parent = io.of('/parent');
   const delivery = new Delivery(store, kid, parent, opts.delivery ?? DEFAULT_DELIVERY);
-  attachKidNamespace(kid, store, delivery, new FriendCache(store));
+  const friends = new FriendCache(store);
+  const friendships = new Friendships(store, delivery, friends);
+  attachKidNamespace(kid, store, delivery, friends);
   attachParentNamespace(parent, store, delivery);
 
   registerCors(app);
   registerChildRoutes(app, store);
   registerMediaRoutes(app, store, mediaDir);
   registerParentRoutes(app, store, delivery);
+  registerPairCodeRoutes(app, store, friendships);
+  registerFamilyRoutes(app, store, friendships);
+  registerFriendRoutes(app, store, friendships);
+  registerTestClockRoutes(app);
   if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);
   registerStaticSite(app, opts.webRoot);
 

@@ -59,3 +59,37 @@ export function name(obj: Obj, key = 'name'): string {
   if (trimmed.length === 0 || trimmed.length > MAX_NAME) throw new Invalid(`bad ${key}`);
   return trimmed;
 }
+
+export const MAX_CHILD_NAME = 32;
+export const MAX_AVATAR = 16;
+export const MAX_CODE = 64;
+
+/** A child's name as its parent gives it: 1 to 32 characters once trimmed. */
+export function childName(obj: Obj, key = 'name'): string {
+  const value = obj[key];
+  if (typeof value !== 'string') throw new Invalid(`bad ${key}`);
+  const trimmed = value.trim();
+  if ([...trimmed].length === 0 || [...trimmed].length > MAX_CHILD_NAME || /\p{Cc}/u.test(trimmed))
+    throw new Invalid(`${key} must be 1-${MAX_CHILD_NAME} characters`);
+  return trimmed;
+}
+
+/** An avatar is one short emoji text: no spaces, no control characters. */
+export function avatar(obj: Obj, key = 'avatar'): string {
+  const value = obj[key];
+  if (
+    typeof value !== 'string' ||
+    value.length === 0 ||
+    value.length > MAX_AVATAR ||
+    /[\s\p{Cc}]/u.test(value)
+  )
+    throw new Invalid(`bad ${key}`);
+  return value;
+}
+
+export function code(obj: Obj, key: string): string {
+  const value = obj[key];
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_CODE)
+    throw new Invalid(`bad ${key}`);
+  return value;
+}

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { connectChild, type ChildClient } from '../src/testing/childClient';
 import { connectParent } from '../src/testing/parentClient';
+import { sendPairing } from '../src/testing/pairing';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { closeAndWaitOffline, eventsNamed, friends, onlineChild, outputIncludes, probe } from './fixtures';
 
@@ -231,6 +232,27 @@ describe('message.send.ack', () => {
   });
 });
 
+test('a friendship made after a refused send counts at once, for both children', async () => {
+  const a = await onlineChild(relay.url);
+  const c = await onlineChild(relay.url);
+  open.push(a.socket, c.socket);
+  send(a.socket, c.childId, 'before-pair');
+  send(c.socket, a.childId, 'before-pair-back');
+  assert.equal(
+    (await a.socket.waitFor('message.send.ack', (p) => p.messageId === 'before-pair')).error,
+    'refused',
+  );
+  assert.equal(
+    (await c.socket.waitFor('message.send.ack', (p) => p.messageId === 'before-pair-back')).error,
+    'refused',
+  );
+  await sendPairing(relay.url, a.socket, c);
+  await c.socket.waitFor('contact.added');
+  await probe(a.socket, c.socket, c.childId, 'after-pair');
+  await probe(c.socket, a.socket, a.childId, 'after-pair-back');
+  assert.deepEqual(messageIds(c.socket), ['after-pair']);
+});
+
 describe('a queue at its cap', () => {
   let capped: RelayProcess;
   before(async () => {
@@ -261,6 +283,27 @@ describe('a queue at its cap', () => {
     const mum = await connectParent(capped.url, b.parentToken);
     open.push(mum);
     assert.deepEqual(await mum.sendToChild(b.childId, '🍩', 'cap-mum'), { ok: false, error: 'queue_full' });
+    // a parent's queue has no cap: its messages are in its history anyway, and a child can always reach it
+    const dadsMessages = ['to-dad1', 'to-dad2', 'to-dad3', 'to-dad4', 'to-dad5'];
+    for (const messageId of dadsMessages) {
+      a.socket.emit('message.to_parent', {
+        messageId,
+        content: '🧸',
+        parentContactId: `parent_${a.parentId}`,
+      });
+    }
+    for (const messageId of dadsMessages) {
+      assert.deepEqual(await a.socket.waitFor('message.send.ack', (p) => p.messageId === messageId), {
+        messageId,
+      });
+    }
+    const dad = await connectParent(capped.url, a.parentToken);
+    open.push(dad);
+    await dad.waitFor('message.from_child', (p) => p.messageId === 'to-dad5');
+    assert.deepEqual(
+      eventsNamed(dad, 'message.from_child').map((p) => p.messageId),
+      dadsMessages,
+    );
     await outputIncludes(capped, `queue full for child ${b.childId}: refused message.new`);
 
     const back = await connectChild(capped.url, b.deviceToken);
@@ -288,4 +331,17 @@ describe('a queue at its cap', () => {
     });
     assert.deepEqual(await history.json(), []);
   });
+});
+
+test('a queue setting that is not a positive number stops the relay at start with its name', async () => {
+  for (const [name, value] of [
+    ['RELAY_QUEUE_MAX_EVENTS', '0'],
+    ['RELAY_QUEUE_MAX_BYTES', '-5'],
+    ['RELAY_ACCEPTED_DAYS', 'forever'],
+  ]) {
+    await assert.rejects(
+      startRelayProcess({ env: { [name]: value } }),
+      new RegExp(`code 2[\\s\\S]*Invalid ${name}: ${value}`),
+    );
+  }
 });

@@ -1,6 +1,7 @@
 // Small building blocks shared by the relay tests.
 import { connectChild, type ChildClient } from '../src/testing/childClient';
 import { createLinkedChild, parentGet, type LinkedChild } from '../src/testing/parentClient';
+import { sendPairing } from '../src/testing/pairing';
 import type { RelayProcess } from '../src/testing/relayProcess';
 
 export interface OnlineChild extends LinkedChild {
@@ -12,11 +13,11 @@ export async function onlineChild(relayUrl: string, parentName = 'Mum'): Promise
   return { ...child, socket: await connectChild(relayUrl, child.deviceToken) };
 }
 
-/** Online children, the first paired by QR code with each of the others. */
+/** Online children, the first paired in person with each of the others. */
 export async function friends(relayUrl: string, count = 2): Promise<OnlineChild[]> {
   const [a, ...others] = await Promise.all(Array.from({ length: count }, () => onlineChild(relayUrl)));
   for (const b of others) {
-    a.socket.emit('contact.pair', { scannedChildId: b.childId, publicKey: 'cHVi' });
+    await sendPairing(relayUrl, a.socket, { ...b, publicKey: 'cHVi' });
     await a.socket.waitFor('contact.added', (p) => p.contactChildId === b.childId);
     await b.socket.waitFor('contact.added', (p) => p.contactChildId === a.childId);
   }

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { connectChild, newChildIdentity } from '../src/testing/childClient';
-import { connectParent, linkChild, parentGet, registerParent } from '../src/testing/parentClient';
+import {
+  connectParent,
+  issuedToken,
+  linkByInvitation,
+  linkChild,
+  parentGet,
+  registerParent,
+} from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 
 let relay: RelayProcess;
@@ -32,9 +39,12 @@ describe('linking', () => {
     assert.equal((await linkChild(relay.url, mum.parentToken, child)).status, 200);
 
     const right = await linkStatus(child.childId, child.deviceToken);
+    const issued = right.body.deviceToken;
+    assert.match(issued, /^[0-9a-f-]{36}$/);
+    assert.notEqual(issued, child.deviceToken);
     assert.deepEqual(right, {
       status: 200,
-      body: { linked: true, parentId: mum.parentId, parentName: 'Mum' },
+      body: { linked: true, parentId: mum.parentId, parentName: 'Mum', deviceToken: issued },
       cors: '*',
     });
     for (const [childId, token] of [
@@ -71,14 +81,21 @@ describe('linking', () => {
     const child = newChildIdentity();
     const mum = await registerParent(relay.url, 'Mum');
     await linkChild(relay.url, mum.parentToken, child);
-    const kid = await connectChild(relay.url, child.deviceToken);
+    const deviceToken = await issuedToken(relay.url, child.childId, child.deviceToken);
+    const kid = await connectChild(relay.url, deviceToken);
     const grandma = await registerParent(relay.url, 'Grandma');
-    await linkChild(relay.url, grandma.parentToken, child);
-    await linkChild(relay.url, grandma.parentToken, child);
+    assert.equal(
+      (await linkByInvitation(relay.url, mum.parentToken, grandma.parentToken, child.childId)).status,
+      200,
+    );
+    assert.equal(
+      (await linkByInvitation(relay.url, mum.parentToken, grandma.parentToken, child.childId)).status,
+      200,
+    );
     const added = await kid.waitFor('parent.added');
     assert.deepEqual(added, { parentId: grandma.parentId, parentName: 'Grandma', childId: child.childId });
     // link-status keeps naming the first parent
-    assert.equal((await linkStatus(child.childId, child.deviceToken)).body.parentId, mum.parentId);
+    assert.equal((await linkStatus(child.childId, deviceToken)).body.parentId, mum.parentId);
     const g = await connectParent(relay.url, grandma.parentToken);
     assert.equal((await g.sendToChild(child.childId, '🍪', 'g1')).ok, true);
     await kid.waitFor('message.from_parent', (p) => p.messageId === 'g1');
@@ -87,13 +104,13 @@ describe('linking', () => {
     g.close();
   });
 
-  test('a child id already bound to another device token cannot be linked (409)', async () => {
+  test('a linked child cannot be rebound (403), nor its setup token reused (409)', async () => {
     const child = newChildIdentity();
     const mum = await registerParent(relay.url, 'Mum');
     await linkChild(relay.url, mum.parentToken, child);
     const thief = await registerParent(relay.url, 'Thief');
     const rebind = await linkChild(relay.url, thief.parentToken, { ...child, deviceToken: 'attacker-token' });
-    assert.equal(rebind.status, 409);
+    assert.equal(rebind.status, 403);
     const tokenReuse = await linkChild(relay.url, thief.parentToken, {
       ...newChildIdentity(),
       deviceToken: child.deviceToken,
@@ -157,7 +174,7 @@ describe('parent console data', () => {
     const child = newChildIdentity();
     const mum = await registerParent(relay.url, 'Mum');
     await linkChild(relay.url, mum.parentToken, child);
-    const kid = await connectChild(relay.url, child.deviceToken);
+    const kid = await connectChild(relay.url, await issuedToken(relay.url, child.childId, child.deviceToken));
     const parent = await connectParent(relay.url, mum.parentToken);
     await parent.sendToChild(child.childId, '🌻', 'h1');
     kid.emit('message.to_parent', {

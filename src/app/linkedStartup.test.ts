@@ -5,7 +5,7 @@ import { freshDatabase } from '../../jest/testDb';
 import {
   connectParent,
   createLinkedChild,
-  linkChild,
+  linkByInvitation,
   registerParent,
   startRelayProcess,
   type RelayProcess,
@@ -14,7 +14,9 @@ import { DatabaseHelper } from '../core/database/DatabaseHelper';
 import { SocketService } from '../core/network/SocketService';
 import { vpnChannel } from '../core/platform/vpnChannel';
 import { VpnStandIn } from '../core/platform/vpnStandIn';
-import { onParentAdded, onVpnCommand, startLinkedDevice } from './linkedStartup';
+import { onParentAdded } from '../core/messaging/parentAdded';
+import { onVpnCommand } from '../core/messaging/vpnCommand';
+import { startLinkedDevice } from './linkedStartup';
 
 const native = new VpnStandIn();
 
@@ -130,7 +132,9 @@ describe('start-up of a linked device, against the relay', () => {
       expect(count('prepareVpn')).toBe(2);
 
       const dad = await registerParent(relay.url, 'Dad');
-      expect((await linkChild(relay.url, dad.parentToken, child)).status).toBe(200);
+      expect(
+        (await linkByInvitation(relay.url, child.parentToken, dad.parentToken, child.childId)).status,
+      ).toBe(200);
       const contactId = `parent_${dad.parentId}`;
       await until(async () => (await DatabaseHelper.instance.getConversations()).length === 1, 'new parent');
       expect(await DatabaseHelper.instance.getContact(contactId)).toMatchObject({

@@ -2,11 +2,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Delivery } from '../Delivery';
 import { log } from '../log';
-import type { ParentRow, RelayStore } from '../store/RelayStore';
-import { hashToken, newId, newSecret } from '../tokens';
+import { now } from '../clock';
+import type { LinkOutcome, ParentRow, RelayStore } from '../store/RelayStore';
+import { hashToken, newId, newSecret, sealToken } from '../tokens';
 import * as v from '../validate';
 
-async function authParent(
+export async function authParent(
   store: RelayStore,
   request: FastifyRequest,
   reply: FastifyReply,
@@ -17,7 +18,7 @@ async function authParent(
   return parent;
 }
 
-function childIdQuery(request: FastifyRequest): string | undefined {
+export function childIdQuery(request: FastifyRequest): string | undefined {
   const value = (request.query as Record<string, unknown>).childId;
   return typeof value === 'string' && value.length > 0 && value.length <= v.MAX_ID ? value : undefined;
 }
@@ -43,23 +44,51 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     return { parentId: parent.id, name: parent.name };
   });
 
+  // The first parent links by the setup code; every further one needs an
+  // invitation from a parent already linked, so a photo of the setup code is worth nothing.
   app.post('/api/parent/link', async (request, reply) => {
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
-    let childId: string, deviceToken: string, publicKey: string | null;
+    let childId: string, deviceToken: string | null, publicKey: string | null, inviteCode: string | null;
     try {
       const body = v.asObject(request.body);
       childId = v.id(body, 'childId');
-      deviceToken = v.id(body, 'deviceToken');
+      inviteCode =
+        body.inviteCode === undefined || body.inviteCode === null ? null : v.code(body, 'inviteCode');
+      deviceToken = inviteCode === null ? v.id(body, 'deviceToken') : null;
       publicKey = v.optionalText(body, 'publicKey', v.MAX_PUBLIC_KEY);
       v.optionalTimestamp(body);
     } catch (error) {
       return reply.code(400).send({ error: error instanceof Error ? error.message : 'bad payload' });
     }
-    const outcome = await store.linkChild(parent.id, childId, hashToken(deviceToken), publicKey, Date.now());
+    let outcome: LinkOutcome;
+    if (deviceToken === null) {
+      outcome = await store.linkByInvite(parent.id, childId, hashToken(inviteCode!), now());
+    } else {
+      const newToken = newId();
+      outcome = await store.linkChild(
+        parent.id,
+        childId,
+        hashToken(deviceToken),
+        publicKey,
+        { tokenHash: hashToken(newToken), sealedToken: sealToken(newToken, deviceToken) },
+        Date.now(),
+      );
+    }
     if (outcome === 'conflict') {
       log(`link refused for child ${childId}: bound to another device`);
       return reply.code(409).send({ error: 'child is bound to another device' });
+    }
+    if (outcome === 'needs_invite' || outcome === 'refused') {
+      log(
+        `link refused for child ${childId}: ${outcome === 'refused' ? 'invitation not valid' : 'no invitation'}`,
+      );
+      return reply.code(403).send({
+        error:
+          outcome === 'refused'
+            ? 'this invitation is unknown, used or expired'
+            : 'this child already has a parent: ask them for an invitation',
+      });
     }
     if (outcome === 'further') {
       await delivery.send({ kind: 'child', id: childId }, 'parent.added', {
@@ -79,9 +108,12 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     const children = await store.childrenOfParent(parent.id);
     return Promise.all(
       children.map(async (c) => {
-        const vpn = await store.lastVpn(c.childId);
+        const [vpn, profile] = await Promise.all([store.lastVpn(c.childId), store.profile(c.childId)]);
         return {
           childId: c.childId,
+          name: profile.name,
+          avatar: profile.avatar,
+          approveFriends: profile.approveFriends,
           linkedAt: c.linkedAt,
           online: delivery.isOnline({ kind: 'child', id: c.childId }),
           vpn: vpn ? { enabled: vpn.enabled, setAt: vpn.setAt } : null,

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Namespace, Socket } from 'socket.io';
 import type { Delivery, Recipient, SendExtras } from '../Delivery';
 import type { FriendCache } from '../delivery/FriendCache';
+import { Friendships } from '../Friendships';
 import { log } from '../log';
 import type { RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
@@ -15,6 +16,7 @@ export function attachKidNamespace(
   delivery: Delivery,
   friends: FriendCache,
 ): void {
+  const friendships = new Friendships(store, delivery, friends);
   kid.use((socket, next) => {
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.deviceToken;
     store.childIdForToken(token).then(
@@ -55,7 +57,7 @@ export function attachKidNamespace(
             await handle(v.asObject(args[0]));
           } catch (error) {
             dropped(event, childId, error);
-            refuse(args[0], error);
+            if (SENDS.has(event)) refuse(args[0], error);
           }
         }),
       );
@@ -161,16 +163,11 @@ export function attachKidNamespace(
     on('contact.pair', async (p) => {
       const scannedChildId = v.id(p, 'scannedChildId');
       const publicKey = v.optionalText(p, 'publicKey', v.MAX_PUBLIC_KEY);
-      if (scannedChildId === childId || !(await store.childExists(scannedChildId)))
-        throw new v.Invalid('unknown child');
-      await friends.add(childId, scannedChildId, publicKey, Date.now());
-      await delivery.send({ kind: 'child', id: childId }, 'contact.added', {
-        contactChildId: scannedChildId,
-      });
-      await delivery.send({ kind: 'child', id: scannedChildId }, 'contact.added', {
-        contactChildId: childId,
-      });
-      log(`paired ${childId} <-> ${scannedChildId}`);
+      await friendships.pair(childId, scannedChildId, publicKey, v.code(p, 'pairCode'));
+    });
+
+    on('profile.set', async (p) => {
+      if (await store.setAvatar(childId, v.avatar(p), Date.now())) await friendships.profileChanged(childId);
     });
 
     // Everything up to "upTo" is in the app's own store. Read as the packet arrives:
@@ -191,6 +188,9 @@ export function attachKidNamespace(
   });
 }
 
+/** What the app sends and retries until "message.send.ack". */
+const SENDS = new Set(['message.send', 'media.send', 'photo.send', 'message.to_parent', 'media.to_parent']);
+
 const KNOWN = new Set([
   'message.send',
   'media.send',
@@ -198,6 +198,7 @@ const KNOWN = new Set([
   'message.to_parent',
   'media.to_parent',
   'contact.pair',
+  'profile.set',
   'setup.ready',
   'delivery.ack',
 ]);

@@ -25,6 +25,8 @@ export interface Append {
   accept?: { sender: string; messageId: string };
   /** A message kept in the parent's history together with the queued event. */
   history?: { parentId: string; childId: string; row: Omit<HistoryRow, 'deleted'> };
+  /** Not held to the cap. */
+  uncapped?: boolean;
 }
 export type AppendOutcome =
   | { status: 'queued'; seq: number }
@@ -57,8 +59,45 @@ export interface MediaRow {
   size: number;
 }
 
-/** How a parent's link request for a child ended. */
-export type LinkOutcome = 'first' | 'further' | 'again' | 'conflict';
+export interface ChildProfile {
+  name: string | null;
+  avatar: string | null;
+  approveFriends: boolean;
+}
+export interface FriendRow {
+  childId: string;
+  name: string | null;
+  avatar: string | null;
+  pairedAt: number;
+}
+export interface FriendRequestRow {
+  id: string;
+  /** The child that scanned. */
+  fromChild: string;
+  /** The child whose code was scanned. */
+  toChild: string;
+  /** The scanned code's public key, handed to the scanner's side once approved. */
+  publicKey: string | null;
+  /** Whether a parent of that child still has to approve. */
+  fromWaits: boolean;
+  toWaits: boolean;
+  createdAt: number;
+}
+
+/**
+ * How a parent's link request for a child ended: 'first' linked a new child,
+ * 'further' a parent by invitation, 'again' was already linked; 'conflict' is a
+ * child or token bound elsewhere, 'needs_invite' a child that already has a
+ * parent, 'refused' an invitation that is unknown, used, expired or for another child.
+ */
+export type LinkOutcome = 'first' | 'further' | 'again' | 'conflict' | 'needs_invite' | 'refused';
+
+/** The device token issued at the first link, replacing the one in the setup code. */
+export interface TokenSwap {
+  tokenHash: string;
+  /** The new token sealed with the setup token (see tokens.ts). */
+  sealedToken: string;
+}
 
 export interface RelayStore {
   close(): Promise<void>;
@@ -67,22 +106,44 @@ export interface RelayStore {
   /** The parent a presented token belongs to; anything but a non-empty text matches nobody. */
   parentForToken(token: unknown): Promise<ParentRow | undefined>;
 
-  /** The child a presented device token belongs to; anything but a non-empty text matches nobody. */
+  /**
+   * The child a presented device token belongs to; anything but a non-empty text
+   * matches nobody. A match counts as the token's first use: the sealed copy
+   * kept for the setup token's link-status answer is dropped.
+   */
   childIdForToken(token: unknown): Promise<string | undefined>;
   childTokenHash(childId: string): Promise<string | undefined>;
   childExists(childId: string): Promise<boolean>;
   /**
-   * Binds the child to the device token on its first link and links the parent,
-   * in one step: a child already bound to another token, or a token bound to
-   * another child, is a conflict.
+   * A parent links a child by its setup code, in one step. A new child is bound
+   * to `swap.tokenHash` (not to the setup token) and the swap is kept for its
+   * link-status answer. A child that already has a parent needs an invitation
+   * ('needs_invite'); a known child without one, or a setup token bound to
+   * another child, is a conflict. An existing link is 'again' either way.
    */
   linkChild(
     parentId: string,
     childId: string,
-    tokenHash: string,
+    setupTokenHash: string,
     publicKey: string | null,
+    swap: TokenSwap,
     now: number,
   ): Promise<LinkOutcome>;
+  /** Links a further parent by an invitation, using it up in the same step. */
+  linkByInvite(parentId: string, childId: string, inviteHash: string, now: number): Promise<LinkOutcome>;
+  /** The sealed new token while the setup token may still ask for it; undefined otherwise. */
+  sealedTokenFor(childId: string, setupTokenHash: string): Promise<string | undefined>;
+  /** Drops the sealed copy: the new token has been used. */
+  forgetSealedToken(childId: string): Promise<void>;
+  addInvite(
+    codeHash: string,
+    childId: string,
+    parentId: string,
+    expiresAt: number,
+    now: number,
+  ): Promise<void>;
+  /** Removes the parent's link and its open invitations for the child; false when there was none. */
+  unlink(parentId: string, childId: string): Promise<boolean>;
   /** The child's parents, first linked first. */
   linksOfChild(childId: string): Promise<LinkRow[]>;
   isLinked(parentId: string, childId: string): Promise<boolean>;
@@ -90,17 +151,52 @@ export interface RelayStore {
 
   addFriends(a: string, b: string, publicKeyOfA: string | null, now: number): Promise<void>;
   friendsOf(childId: string): Promise<string[]>;
+  /** Ends the friendship both ways, and any request between the two; false when they were not friends. */
+  removeFriends(a: string, b: string): Promise<boolean>;
+  /** The child's friends with their profiles, first paired first. */
+  friendProfiles(childId: string): Promise<FriendRow[]>;
+
+  profile(childId: string): Promise<ChildProfile>;
+  setChildName(childId: string, name: string, now: number): Promise<void>;
+  /** False when the avatar was already that one. */
+  setAvatar(childId: string, avatar: string, now: number): Promise<boolean>;
+  setApproveFriends(childId: string, approve: boolean, now: number): Promise<void>;
+
+  /** Stores the child's current friend code, replacing an older one. */
+  setPairCode(childId: string, codeHash: string, expiresAt: number): Promise<void>;
+  pairCodeValid(childId: string, codeHash: string, now: number): Promise<boolean>;
+  /** Uses the code up; true only for the one caller that found it current. */
+  usePairCode(childId: string, codeHash: string, now: number): Promise<boolean>;
+
+  addFriendRequest(row: FriendRequestRow): Promise<void>;
+  friendRequestBetween(a: string, b: string): Promise<FriendRequestRow | undefined>;
+  friendRequest(id: string): Promise<FriendRequestRow | undefined>;
+  /** Requests that still wait for a parent of this child. */
+  requestsWaitingOn(childId: string): Promise<FriendRequestRow[]>;
+  /**
+   * Records the approval for the given children of the request. Once nobody
+   * waits any more the request is deleted in the same step and `paired` is
+   * true, for exactly one caller, who then adds the friendship.
+   */
+  approveRequest(
+    id: string,
+    childIds: string[],
+  ): Promise<{ request: FriendRequestRow; paired: boolean } | undefined>;
+  deleteFriendRequest(id: string): Promise<boolean>;
 
   /**
    * Appends the events in their order, in one transaction: each gets the next
    * seq of its recipient, unless its send was accepted before or the
-   * recipient's queue would pass `limits`. Durable once the promise resolves.
+   * recipient's queue would pass `limits` (unless uncapped). Durable once the promise resolves.
    */
   append(items: Append[], limits: QueueLimits, now: number): Promise<AppendOutcome[]>;
   /** Up to `limit` queued events of the recipient after `afterSeq`, in seq order. */
   queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedEvent[]>;
-  /** Deletes each recipient's events up to and including `upTo`, in one transaction. */
-  ack(acks: QueueAck[]): Promise<void>;
+  /**
+   * Deletes each recipient's events up to and including `upTo`, at most
+   * `maxRows` of each, in one transaction. Returns the acks with rows left.
+   */
+  ack(acks: QueueAck[], maxRows: number): Promise<QueueAck[]>;
   /** Forgets accepted sends older than `before`. */
   pruneAccepted(before: number): Promise<void>;
 

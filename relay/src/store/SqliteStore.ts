@@ -3,6 +3,9 @@
 import Database from 'better-sqlite3';
 import { hashToken } from '../tokens';
 import type {
+  ChildProfile,
+  FriendRequestRow,
+  FriendRow,
   Append,
   AppendOutcome,
   HistoryRow,
@@ -14,9 +17,12 @@ import type {
   QueuedEvent,
   QueueLimits,
   RelayStore,
+  TokenSwap,
   VpnRow,
 } from './RelayStore';
 import { MIGRATE_OUTBOX, SCHEMA } from './schema';
+
+const NO_LIMITS: QueueLimits = { events: Number.MAX_SAFE_INTEGER, bytes: Number.MAX_SAFE_INTEGER };
 
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database;
@@ -75,11 +81,11 @@ export class SqliteStore implements RelayStore {
 
   // children and links
 
-  /** The child a presented device token belongs to; anything but a non-empty text matches nobody. */
   async childIdForToken(token: unknown): Promise<string | undefined> {
-    return typeof token === 'string' && token.length > 0
-      ? this.childIdByTokenHash(hashToken(token))
-      : undefined;
+    if (typeof token !== 'string' || token.length === 0) return undefined;
+    const childId = this.childIdByTokenHash(hashToken(token));
+    if (childId !== undefined) this.forgetSealedNow(childId);
+    return childId;
   }
 
   private childIdByTokenHash(tokenHash: string): string | undefined {
@@ -121,23 +127,90 @@ export class SqliteStore implements RelayStore {
   async linkChild(
     parentId: string,
     childId: string,
-    tokenHash: string,
+    setupTokenHash: string,
     publicKey: string | null,
+    swap: TokenSwap,
     now: number,
   ): Promise<LinkOutcome> {
     return this.db.transaction((): LinkOutcome => {
-      const known = this.childTokenHashNow(childId);
-      if (known === undefined) {
-        if (this.childIdByTokenHash(tokenHash) !== undefined) return 'conflict';
-        this.addChild(childId, tokenHash, publicKey, now);
-      } else if (known !== tokenHash) {
-        return 'conflict';
+      if (this.isLinkedNow(parentId, childId)) return 'again';
+      if (this.childTokenHashNow(childId) !== undefined) {
+        return this.hasParents(childId) ? 'needs_invite' : 'conflict';
       }
-      const hadParents =
-        this.sql('SELECT 1 FROM links WHERE child_id = ? LIMIT 1').get(childId) !== undefined;
-      if (!this.addLink(parentId, childId, now)) return 'again';
-      return hadParents ? 'further' : 'first';
+      const setupTokenTaken =
+        this.childIdByTokenHash(setupTokenHash) !== undefined ||
+        this.sql('SELECT 1 FROM token_swaps WHERE setup_token_hash = ?').get(setupTokenHash) !== undefined;
+      if (setupTokenTaken) return 'conflict';
+      this.addChild(childId, swap.tokenHash, publicKey, now);
+      this.sql(
+        'INSERT INTO token_swaps (child_id, setup_token_hash, sealed_token, created_at) VALUES (?, ?, ?, ?)',
+      ).run(childId, setupTokenHash, swap.sealedToken, now);
+      this.addLink(parentId, childId, now);
+      return 'first';
     })();
+  }
+
+  async linkByInvite(
+    parentId: string,
+    childId: string,
+    inviteHash: string,
+    now: number,
+  ): Promise<LinkOutcome> {
+    return this.db.transaction((): LinkOutcome => {
+      if (this.isLinkedNow(parentId, childId)) return 'again';
+      const used = this.sql(
+        `UPDATE invites SET used_at = ?
+           WHERE code_hash = ? AND child_id = ? AND used_at IS NULL AND expires_at > ?`,
+      ).run(now, inviteHash, childId, now);
+      if (used.changes === 0) return 'refused';
+      this.addLink(parentId, childId, now);
+      return 'further';
+    })();
+  }
+
+  async sealedTokenFor(childId: string, setupTokenHash: string): Promise<string | undefined> {
+    const row = this.sql(
+      'SELECT sealed_token FROM token_swaps WHERE child_id = ? AND setup_token_hash = ?',
+    ).get(childId, setupTokenHash) as { sealed_token: string | null } | undefined;
+    return row?.sealed_token ?? undefined;
+  }
+
+  async forgetSealedToken(childId: string): Promise<void> {
+    this.forgetSealedNow(childId);
+  }
+
+  private forgetSealedNow(childId: string): void {
+    this.sql(
+      'UPDATE token_swaps SET sealed_token = NULL WHERE child_id = ? AND sealed_token IS NOT NULL',
+    ).run(childId);
+  }
+
+  async addInvite(
+    codeHash: string,
+    childId: string,
+    parentId: string,
+    expiresAt: number,
+    now: number,
+  ): Promise<void> {
+    this.sql(
+      'INSERT INTO invites (code_hash, child_id, parent_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(codeHash, childId, parentId, expiresAt, now);
+  }
+
+  async unlink(parentId: string, childId: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      this.sql('DELETE FROM invites WHERE parent_id = ? AND child_id = ? AND used_at IS NULL').run(
+        parentId,
+        childId,
+      );
+      return (
+        this.sql('DELETE FROM links WHERE parent_id = ? AND child_id = ?').run(parentId, childId).changes > 0
+      );
+    })();
+  }
+
+  private hasParents(childId: string): boolean {
+    return this.sql('SELECT 1 FROM links WHERE child_id = ? LIMIT 1').get(childId) !== undefined;
   }
 
   /** The child's parents, first linked first. */
@@ -149,6 +222,10 @@ export class SqliteStore implements RelayStore {
   }
 
   async isLinked(parentId: string, childId: string): Promise<boolean> {
+    return this.isLinkedNow(parentId, childId);
+  }
+
+  private isLinkedNow(parentId: string, childId: string): boolean {
     return (
       this.sql('SELECT 1 FROM links WHERE parent_id = ? AND child_id = ?').get(parentId, childId) !==
       undefined
@@ -164,16 +241,17 @@ export class SqliteStore implements RelayStore {
   // friends
 
   async addFriends(a: string, b: string, publicKeyOfA: string | null, now: number): Promise<void> {
-    const insert = this.sql(
+    this.db.transaction(() => this.addFriendsNow(a, b, publicKeyOfA, now))();
+  }
+
+  private addFriendsNow(a: string, b: string, publicKeyOfA: string | null, now: number): void {
+    // b learns a's key; a's own row keeps what it had
+    this.sql(
       'INSERT OR REPLACE INTO friends (child_id, friend_id, public_key, paired_at) VALUES (?, ?, ?, ?)',
-    );
-    this.db.transaction(() => {
-      // b learns a's key; a's own row keeps what it had
-      insert.run(b, a, publicKeyOfA, now);
-      this.sql(
-        'INSERT OR IGNORE INTO friends (child_id, friend_id, public_key, paired_at) VALUES (?, ?, NULL, ?)',
-      ).run(a, b, now);
-    })();
+    ).run(b, a, publicKeyOfA, now);
+    this.sql(
+      'INSERT OR IGNORE INTO friends (child_id, friend_id, public_key, paired_at) VALUES (?, ?, NULL, ?)',
+    ).run(a, b, now);
   }
 
   async friendsOf(childId: string): Promise<string[]> {
@@ -181,6 +259,182 @@ export class SqliteStore implements RelayStore {
       id: string;
     }[];
     return rows.map((r) => r.id);
+  }
+
+  async removeFriends(a: string, b: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      const removed = this.sql(
+        'DELETE FROM friends WHERE (child_id = ? AND friend_id = ?) OR (child_id = ? AND friend_id = ?)',
+      ).run(a, b, b, a);
+      this.sql(
+        'DELETE FROM friend_requests WHERE (from_child = ? AND to_child = ?) OR (from_child = ? AND to_child = ?)',
+      ).run(a, b, b, a);
+      return removed.changes > 0;
+    })();
+  }
+
+  async friendProfiles(childId: string): Promise<FriendRow[]> {
+    return this.sql(
+      `SELECT f.friend_id AS childId, p.name AS name, p.avatar AS avatar, f.paired_at AS pairedAt
+         FROM friends f LEFT JOIN child_profiles p ON p.child_id = f.friend_id
+         WHERE f.child_id = ? ORDER BY f.paired_at, f.rowid`,
+    ).all(childId) as FriendRow[];
+  }
+
+  // profiles
+
+  async profile(childId: string): Promise<ChildProfile> {
+    const row = this.sql('SELECT name, avatar, approve_friends FROM child_profiles WHERE child_id = ?').get(
+      childId,
+    ) as { name: string | null; avatar: string | null; approve_friends: number } | undefined;
+    return {
+      name: row?.name ?? null,
+      avatar: row?.avatar ?? null,
+      approveFriends: row?.approve_friends === 1,
+    };
+  }
+
+  private ensureProfile(childId: string, now: number): void {
+    this.sql('INSERT OR IGNORE INTO child_profiles (child_id, updated_at) VALUES (?, ?)').run(childId, now);
+  }
+
+  async setChildName(childId: string, name: string, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.ensureProfile(childId, now);
+      this.sql('UPDATE child_profiles SET name = ?, updated_at = ? WHERE child_id = ?').run(
+        name,
+        now,
+        childId,
+      );
+    })();
+  }
+
+  async setAvatar(childId: string, avatar: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      this.ensureProfile(childId, now);
+      return (
+        this.sql(
+          'UPDATE child_profiles SET avatar = ?, updated_at = ? WHERE child_id = ? AND avatar IS NOT ?',
+        ).run(avatar, now, childId, avatar).changes > 0
+      );
+    })();
+  }
+
+  async setApproveFriends(childId: string, approve: boolean, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.ensureProfile(childId, now);
+      this.sql('UPDATE child_profiles SET approve_friends = ?, updated_at = ? WHERE child_id = ?').run(
+        approve ? 1 : 0,
+        now,
+        childId,
+      );
+    })();
+  }
+
+  // friend codes
+
+  async setPairCode(childId: string, codeHash: string, expiresAt: number): Promise<void> {
+    this.sql('INSERT OR REPLACE INTO pair_codes (child_id, code_hash, expires_at) VALUES (?, ?, ?)').run(
+      childId,
+      codeHash,
+      expiresAt,
+    );
+  }
+
+  async pairCodeValid(childId: string, codeHash: string, now: number): Promise<boolean> {
+    return (
+      this.sql('SELECT 1 FROM pair_codes WHERE child_id = ? AND code_hash = ? AND expires_at > ?').get(
+        childId,
+        codeHash,
+        now,
+      ) !== undefined
+    );
+  }
+
+  async usePairCode(childId: string, codeHash: string, now: number): Promise<boolean> {
+    return (
+      this.sql('DELETE FROM pair_codes WHERE child_id = ? AND code_hash = ? AND expires_at > ?').run(
+        childId,
+        codeHash,
+        now,
+      ).changes > 0
+    );
+  }
+
+  // friend requests
+
+  async addFriendRequest(row: FriendRequestRow): Promise<void> {
+    this.sql(
+      `INSERT INTO friend_requests (id, from_child, to_child, public_key, from_waits, to_waits, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      row.id,
+      row.fromChild,
+      row.toChild,
+      row.publicKey,
+      row.fromWaits ? 1 : 0,
+      row.toWaits ? 1 : 0,
+      row.createdAt,
+    );
+  }
+
+  private static readonly REQUEST_COLUMNS = `id, from_child AS fromChild, to_child AS toChild, public_key AS publicKey,
+    from_waits AS fromWaits, to_waits AS toWaits, created_at AS createdAt`;
+
+  private requestRows(where: string, ...args: unknown[]): FriendRequestRow[] {
+    const rows = this.sql(
+      `SELECT ${SqliteStore.REQUEST_COLUMNS} FROM friend_requests WHERE ${where} ORDER BY created_at, rowid`,
+    ).all(...args) as (Omit<FriendRequestRow, 'fromWaits' | 'toWaits'> & {
+      fromWaits: number;
+      toWaits: number;
+    })[];
+    return rows.map((r) => ({ ...r, fromWaits: r.fromWaits === 1, toWaits: r.toWaits === 1 }));
+  }
+
+  async friendRequestBetween(a: string, b: string): Promise<FriendRequestRow | undefined> {
+    return this.requestRows(
+      '(from_child = ? AND to_child = ?) OR (from_child = ? AND to_child = ?)',
+      a,
+      b,
+      b,
+      a,
+    )[0];
+  }
+
+  async friendRequest(id: string): Promise<FriendRequestRow | undefined> {
+    return this.requestRows('id = ?', id)[0];
+  }
+
+  async requestsWaitingOn(childId: string): Promise<FriendRequestRow[]> {
+    return this.requestRows(
+      '(from_child = ? AND from_waits = 1) OR (to_child = ? AND to_waits = 1)',
+      childId,
+      childId,
+    );
+  }
+
+  async approveRequest(
+    id: string,
+    childIds: string[],
+  ): Promise<{ request: FriendRequestRow; paired: boolean } | undefined> {
+    return this.db.transaction(() => {
+      for (const childId of childIds) {
+        this.sql('UPDATE friend_requests SET from_waits = 0 WHERE id = ? AND from_child = ?').run(
+          id,
+          childId,
+        );
+        this.sql('UPDATE friend_requests SET to_waits = 0 WHERE id = ? AND to_child = ?').run(id, childId);
+      }
+      const request = this.requestRows('id = ?', id)[0];
+      if (!request) return undefined;
+      if (request.fromWaits || request.toWaits) return { request, paired: false };
+      this.sql('DELETE FROM friend_requests WHERE id = ?').run(id);
+      return { request, paired: true };
+    })();
+  }
+
+  async deleteFriendRequest(id: string): Promise<boolean> {
+    return this.sql('DELETE FROM friend_requests WHERE id = ?').run(id).changes > 0;
   }
 
   // queues
@@ -198,7 +452,7 @@ export class SqliteStore implements RelayStore {
     }
     const payload = JSON.stringify(item.payload);
     const size = Buffer.byteLength(payload, 'utf8');
-    const seq = this.nextSeq(item.recipient, size, limits);
+    const seq = this.nextSeq(item.recipient, size, item.uncapped ? NO_LIMITS : limits);
     if (seq === undefined) {
       if (item.accept)
         this.sql('DELETE FROM accepted_sends WHERE sender = ? AND message_id = ?').run(
@@ -238,21 +492,25 @@ export class SqliteStore implements RelayStore {
     return rows.map((r) => ({ seq: r.seq, event: r.event, payload: JSON.parse(r.payload) }));
   }
 
-  async ack(acks: QueueAck[]): Promise<void> {
-    const count = this.sql(
-      'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM queued_events WHERE recipient = ? AND seq <= ?',
+  async ack(acks: QueueAck[], maxRows: number): Promise<QueueAck[]> {
+    const oldest = this.sql(
+      `SELECT MAX(seq) AS last, COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM (
+         SELECT seq, size FROM queued_events WHERE recipient = ? AND seq <= ? ORDER BY seq LIMIT ?) oldest`,
     );
-    this.db.transaction(() => {
+    return this.db.transaction(() => {
+      const left: QueueAck[] = [];
       for (const { recipient, upTo } of acks) {
-        const { n, b } = count.get(recipient, upTo) as { n: number; b: number };
+        const { last, n, b } = oldest.get(recipient, upTo, maxRows) as { last: number; n: number; b: number };
         if (n === 0) continue;
-        this.sql('DELETE FROM queued_events WHERE recipient = ? AND seq <= ?').run(recipient, upTo);
+        this.sql('DELETE FROM queued_events WHERE recipient = ? AND seq <= ?').run(recipient, last);
         this.sql('UPDATE queue_heads SET events = events - ?, bytes = bytes - ? WHERE recipient = ?').run(
           n,
           b,
           recipient,
         );
+        if (n === maxRows && last < upTo) left.push({ recipient, upTo });
       }
+      return left;
     })();
   }
 

@@ -75,18 +75,64 @@ CREATE TABLE IF NOT EXISTS media (
   child_id TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+-- The setup token a child was first linked with, and the fresh token the relay
+-- issued in its place, sealed with the setup token until the device first uses it.
+CREATE TABLE IF NOT EXISTS token_swaps (
+  child_id TEXT PRIMARY KEY,
+  setup_token_hash TEXT NOT NULL UNIQUE,
+  sealed_token TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS child_profiles (
+  child_id TEXT PRIMARY KEY,
+  name TEXT,
+  avatar TEXT,
+  approve_friends INTEGER NOT NULL DEFAULT 0,
+  updated_at INTEGER NOT NULL
+);
+-- One current friend code per child; a newer one replaces it, a pairing uses it up.
+CREATE TABLE IF NOT EXISTS pair_codes (
+  child_id TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS invites (
+  code_hash TEXT PRIMARY KEY,
+  child_id TEXT NOT NULL,
+  parent_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS invites_by_child ON invites(child_id, parent_id);
+-- A pairing waiting for the parents: the *_waits flags are 1 while that child's approval is missing.
+CREATE TABLE IF NOT EXISTS friend_requests (
+  id TEXT PRIMARY KEY,
+  from_child TEXT NOT NULL,
+  to_child TEXT NOT NULL,
+  public_key TEXT,
+  from_waits INTEGER NOT NULL,
+  to_waits INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS friend_requests_from ON friend_requests(from_child);
+CREATE INDEX IF NOT EXISTS friend_requests_to ON friend_requests(to_child);
 `;
 
 /**
  * Data dirs from before per-recipient numbering keep one global "outbox"; its
- * rows move into queued_events, numbered 1.. per recipient in their old order.
+ * rows move into queued_events, numbered per recipient after anything already
+ * there, in their old order.
  */
 export const MIGRATE_OUTBOX = `
 INSERT INTO queued_events (recipient, seq, event, payload, size, created_at)
-  SELECT recipient, ROW_NUMBER() OVER (PARTITION BY recipient ORDER BY seq), event, payload,
-         LENGTH(CAST(payload AS BLOB)), created_at
-    FROM outbox;
+  SELECT o.recipient,
+         COALESCE(h.last_seq, 0) + ROW_NUMBER() OVER (PARTITION BY o.recipient ORDER BY o.seq),
+         o.event, o.payload, LENGTH(CAST(o.payload AS BLOB)), o.created_at
+    FROM outbox o LEFT JOIN queue_heads h ON h.recipient = o.recipient;
 INSERT INTO queue_heads (recipient, last_seq, events, bytes)
-  SELECT recipient, COUNT(*), COUNT(*), SUM(size) FROM queued_events GROUP BY recipient;
+  SELECT recipient, MAX(seq), COUNT(*), SUM(size) FROM queued_events WHERE true GROUP BY recipient
+  ON CONFLICT (recipient) DO UPDATE
+    SET last_seq = excluded.last_seq, events = excluded.events, bytes = excluded.bytes;
 DROP TABLE outbox;
 `;

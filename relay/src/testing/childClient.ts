@@ -62,10 +62,13 @@ export function connectChild(
     acked = lastSeq;
     socket.emit('delivery.ack', { upTo: lastSeq });
   };
+  // called before the event is recorded: the acknowledgement goes out after it
   const noteSeq = () => {
     if (opts.ack === false) return;
-    if (++unacked >= ACK_EVERY_EVENTS) flushAck();
-    else timer ??= setTimeout(flushAck, ACK_EVERY_MS);
+    if (++unacked === ACK_EVERY_EVENTS) {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(flushAck, 0);
+    } else timer ??= setTimeout(flushAck, ACK_EVERY_MS);
   };
   const recorder = recordEvents(
     socket,

@@ -76,17 +76,91 @@ export function parentGet<T = unknown>(relayUrl: string, parentToken: string, pa
   return call<T>(`${relayUrl}${pathAndQuery}`, { headers: { 'X-Parent-Token': parentToken } });
 }
 
-export interface LinkedChild extends SetupPayload, ParentCredentials {
-  parentName: string;
+export function parentPost<T = Record<string, unknown>>(
+  relayUrl: string,
+  parentToken: string,
+  path: string,
+  body: unknown,
+) {
+  return call<T>(`${relayUrl}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Parent-Token': parentToken },
+    body: JSON.stringify(body),
+  });
 }
 
-/** A new child identity, linked to a new parent: a child the relay knows. */
+/** The device's link-status answer for a token (the setup token or the issued one). */
+export function linkStatus(relayUrl: string, childId: string, deviceToken: string) {
+  return call<Record<string, unknown>>(
+    `${relayUrl}/api/child/link-status?childId=${encodeURIComponent(childId)}&deviceToken=${encodeURIComponent(deviceToken)}`,
+    {},
+  );
+}
+
+/** The token the relay issued in place of the setup token, as the device learns it. */
+export async function issuedToken(relayUrl: string, childId: string, setupToken: string): Promise<string> {
+  const { body } = await linkStatus(relayUrl, childId, setupToken);
+  if (body.linked !== true || typeof body.deviceToken !== 'string')
+    throw new Error(`no issued token: ${JSON.stringify(body)}`);
+  return body.deviceToken;
+}
+
+/** A child's current friend code, as its show-my-QR screen fetches it. */
+export async function fetchPairCode(
+  relayUrl: string,
+  deviceToken: string,
+): Promise<{ pairCode: string; expiresAt: number }> {
+  const result = await call<{ pairCode: string; expiresAt: number }>(`${relayUrl}/api/child/pair-code`, {
+    method: 'POST',
+    headers: { 'X-Device-Token': deviceToken },
+  });
+  if (result.status !== 200)
+    throw new Error(`pair code failed: ${result.status} ${JSON.stringify(result.body)}`);
+  return result.body;
+}
+
+/** Links a further parent to a child by an invitation from a parent already linked. */
+export async function linkByInvitation(
+  relayUrl: string,
+  linkedParentToken: string,
+  newParentToken: string,
+  childId: string,
+): Promise<HttpResult> {
+  const invite = await parentPost<{ inviteCode: string }>(relayUrl, linkedParentToken, '/api/parent/invite', {
+    childId,
+  });
+  if (invite.status !== 200)
+    throw new Error(`invite failed: ${invite.status} ${JSON.stringify(invite.body)}`);
+  return linkChild(relayUrl, newParentToken, { childId, inviteCode: invite.body.inviteCode });
+}
+
+/** Moves the relay's expiry clock (only a relay started with RELAY_TEST_CLOCK=1 has the route). */
+export async function setRelayClock(relayUrl: string, offsetMs: number): Promise<void> {
+  const result = await call(`${relayUrl}/api/test/clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ offsetMs }),
+  });
+  if (result.status !== 200) throw new Error(`clock refused: ${result.status}`);
+}
+
+export interface LinkedChild extends SetupPayload, ParentCredentials {
+  parentName: string;
+  /** The token from the setup code, which stopped working once the device took the issued one. */
+  setupToken: string;
+}
+
+/**
+ * A new child identity, linked to a new parent: a child the relay knows. Its
+ * `deviceToken` is the one the relay issued at linking (the setup code's is `setupToken`).
+ */
 export async function createLinkedChild(relayUrl: string, parentName = 'Mum'): Promise<LinkedChild> {
   const parent = await registerParent(relayUrl, parentName);
   const identity = newChildIdentity();
   const linked = await linkChild(relayUrl, parent.parentToken, identity);
   if (linked.status !== 200) throw new Error(`link failed: ${linked.status} ${JSON.stringify(linked.body)}`);
-  return { ...identity, ...parent, parentName };
+  const deviceToken = await issuedToken(relayUrl, identity.childId, identity.deviceToken);
+  return { ...identity, deviceToken, setupToken: identity.deviceToken, ...parent, parentName };
 }
 
 export function connectParent(relayUrl: string, parentToken: string): Promise<ParentClient> {

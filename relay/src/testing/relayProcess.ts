@@ -24,6 +24,8 @@ export interface RelayProcess {
   /** Everything the relay printed so far (stdout and stderr). */
   output: string[];
   stop(): Promise<void>;
+  /** Kills the relay with SIGKILL, as a crash would, and waits for it to be gone. */
+  crash(): Promise<void>;
   /** Stops and starts again on the same port and data directory. */
   restart(): Promise<void>;
 }
@@ -127,6 +129,13 @@ export async function startRelayProcess(opts: RelayProcessOptions = {}): Promise
     output,
     async stop() {
       await waitForExit(current.child);
+    },
+    async crash() {
+      const { child } = current;
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await gone;
     },
     async restart() {
       await waitForExit(current.child);

@@ -23,6 +23,8 @@ export const SERVER_EVENTS = [
   'message.send.ack',
   'vpn.command',
   'parent.added',
+  'contact.updated',
+  'contact.pending',
 ] as const;
 export type ServerEvent = (typeof SERVER_EVENTS)[number];
 
@@ -33,11 +35,35 @@ const STREAMED_EVENTS = [
   'message.deleted',
   'vpn.command',
   'parent.added',
+  'message.send.ack',
+  'contact.updated',
+  'contact.removed',
+  'contact.pending',
 ] as const;
 type StreamedEvent = (typeof STREAMED_EVENTS)[number];
 
 function isStreamed(event: string): event is StreamedEvent {
   return (STREAMED_EVENTS as readonly string[]).includes(event);
+}
+
+// Queued events carry "seq"; "delivery.ack" confirms them after this many, or this long after the first.
+const ACK_EVERY_EVENTS = 50;
+const ACK_AFTER_MS = 100;
+
+/** A message event as it goes out; kept whole so a resend is the same event. */
+export interface OutgoingMessage {
+  event: string;
+  payload: EventPayload;
+  messageId: string;
+}
+
+/** Takes over message sends (to store them before they go out); see `routeMessagesThrough`. */
+export type OutgoingMessageHandler = (message: OutgoingMessage) => void;
+
+/** The "seq" a queued event carries, or null when it has none. */
+export function eventSeq(payload: EventPayload): number | null {
+  const seq = payload.seq;
+  return typeof seq === 'number' && Number.isSafeInteger(seq) && seq > 0 ? seq : null;
 }
 
 const NAMESPACE = '/kid';
@@ -98,6 +124,8 @@ export interface PairContactArgs {
   /** Absent when the scanned code carried none; sent as null. */
   publicKey?: string | null;
   scannedChildId: string;
+  /** The one-time code from the scanned friend QR. */
+  pairCode: string;
 }
 
 /**
@@ -121,7 +149,19 @@ export class SocketService {
     'message.deleted': new BroadcastStream('message.deleted'),
     'vpn.command': new BroadcastStream('vpn.command'),
     'parent.added': new BroadcastStream('parent.added'),
+    'message.send.ack': new BroadcastStream('message.send.ack'),
+    'contact.updated': new BroadcastStream('contact.updated'),
+    'contact.removed': new BroadcastStream('contact.removed'),
+    'contact.pending': new BroadcastStream('contact.pending'),
   };
+  // Events the app does not act on still carry a "seq" that has to be acknowledged.
+  private readonly _unhandled = new BroadcastStream('unhandled');
+  private readonly _ready = new Set<() => void>();
+  private _messageHandler: OutgoingMessageHandler | undefined;
+  private _appliedSeq = 0;
+  private _ackedSeq = 0;
+  private _unackedCount = 0;
+  private _ackTimer: ReturnType<typeof setTimeout> | undefined;
   // Held here rather than in the client's buffer, which would flush them
   // before "setup.ready" on a reconnection.
   private readonly _pending: { event: string; payload: EventPayload }[] = [];
@@ -153,7 +193,18 @@ export class SocketService {
       debugLog('Socket connected');
       this._retryAttempts = 0;
       socket.emit('setup.ready');
+      // Resends come before the sends held while down, so the relay sees them oldest first.
+      for (const listener of [...this._ready]) {
+        try {
+          listener();
+        } catch (error) {
+          debugLog('Socket ready listener error: ', error);
+        }
+      }
       for (const { event, payload } of this._pending.splice(0)) socket.emit(event, payload);
+      // An ack sent just before a drop may never have arrived: say it again.
+      this._ackedSeq = 0;
+      this._flushAck();
     });
     socket.on('disconnect', (reason: string) => {
       debugLog('Socket disconnected');
@@ -168,6 +219,10 @@ export class SocketService {
     for (const event of SERVER_EVENTS) {
       socket.on(event, (...args: unknown[]) => this._dispatch(event, args));
     }
+    // Queued events added later (contact changes) are acknowledged even before the app knows them.
+    socket.onAny((event: string, ...args: unknown[]) => {
+      if (!(SERVER_EVENTS as readonly string[]).includes(event)) this._dispatch(event, args);
+    });
   }
 
   /**
@@ -180,6 +235,11 @@ export class SocketService {
     this._retryTimer = undefined;
     this._retryAttempts = 0;
     this._pending.length = 0;
+    if (this._ackTimer !== undefined) clearTimeout(this._ackTimer);
+    this._ackTimer = undefined;
+    this._appliedSeq = 0;
+    this._ackedSeq = 0;
+    this._unackedCount = 0;
     const socket = this._socket;
     this._socket = undefined;
     socket?.disconnect();
@@ -190,9 +250,66 @@ export class SocketService {
    * gets through; ignored events and every other shape reach no subscriber.
    */
   private _dispatch(event: string, args: readonly unknown[]): void {
-    if (!isStreamed(event)) return;
     if (args.length !== 1 || !isPlainObject(args[0])) return;
-    this._streams[event].add(args[0]);
+    if (isStreamed(event)) this._streams[event].add(args[0]);
+    else if (eventSeq(args[0]) !== null) this._unhandled.add({ event, seq: args[0].seq });
+  }
+
+  /** "message.send.ack": {"messageId"} once the relay holds a sent message, with "error" when it refused it. */
+  onSendAck(subscriber: EventSubscriber): Unsubscribe {
+    return this._streams['message.send.ack'].subscribe(subscriber);
+  }
+
+  /** Queued events no stream takes: {"event", "seq"}, so that their sequence number is acknowledged. */
+  onUnhandledQueued(subscriber: EventSubscriber): Unsubscribe {
+    return this._unhandled.subscribe(subscriber);
+  }
+
+  /** Called after "setup.ready" on every connection, before the sends held while down go out. */
+  onReady(listener: () => void): Unsubscribe {
+    const entry = () => listener();
+    this._ready.add(entry);
+    return () => {
+      this._ready.delete(entry);
+    };
+  }
+
+  /**
+   * Message sends go to `handler` instead of straight out; it emits them with
+   * `emitNow`. Null restores direct sending.
+   */
+  routeMessagesThrough(handler: OutgoingMessageHandler | null): void {
+    this._messageHandler = handler ?? undefined;
+  }
+
+  /** Emits at once when connected; false when not (nothing is held). */
+  emitNow(event: string, payload: EventPayload): boolean {
+    const socket = this._socket;
+    if (!socket?.connected) return false;
+    socket.emit(event, payload);
+    return true;
+  }
+
+  /**
+   * Everything up to `seq` is in the app's store. Acknowledged in batches:
+   * after 50 events or 100 ms, whichever comes first, always the highest.
+   */
+  acknowledgeDelivery(seq: number): void {
+    if (seq <= this._appliedSeq) return;
+    this._appliedSeq = seq;
+    this._unackedCount += 1;
+    if (this._unackedCount >= ACK_EVERY_EVENTS) this._flushAck();
+    else this._ackTimer ??= setTimeout(() => this._flushAck(), ACK_AFTER_MS);
+  }
+
+  private _flushAck(): void {
+    if (this._ackTimer !== undefined) clearTimeout(this._ackTimer);
+    this._ackTimer = undefined;
+    if (this._appliedSeq <= this._ackedSeq) return;
+    // While down the ack waits; the next connection sends it.
+    if (!this.emitNow('delivery.ack', { upTo: this._appliedSeq })) return;
+    this._ackedSeq = this._appliedSeq;
+    this._unackedCount = 0;
   }
 
   onMessage(subscriber: EventSubscriber): Unsubscribe {
@@ -215,16 +332,36 @@ export class SocketService {
     return this._streams['vpn.command'].subscribe(subscriber);
   }
 
+  /** "contact.updated": a friend's new name or avatar. */
+  onContactUpdated(subscriber: EventSubscriber): Unsubscribe {
+    return this._streams['contact.updated'].subscribe(subscriber);
+  }
+
+  /** "contact.removed": a parent ended the friendship. */
+  onContactRemoved(subscriber: EventSubscriber): Unsubscribe {
+    return this._streams['contact.removed'].subscribe(subscriber);
+  }
+
+  /** "contact.pending": a pairing waits for the parents' approval. */
+  onContactPending(subscriber: EventSubscriber): Unsubscribe {
+    return this._streams['contact.pending'].subscribe(subscriber);
+  }
+
   onParentAdded(subscriber: EventSubscriber): Unsubscribe {
     return this._streams['parent.added'].subscribe(subscriber);
   }
 
   sendMessage({ content, messageId, toChildId }: SendMessageArgs): void {
-    this._send('message.send', () => ({ messageId, toChildId, content, timestamp: Date.now() }));
+    this._sendMessageEvent('message.send', messageId, () => ({
+      messageId,
+      toChildId,
+      content,
+      timestamp: Date.now(),
+    }));
   }
 
   sendMessageToParent({ content, messageId, parentContactId }: SendMessageToParentArgs): void {
-    this._send('message.to_parent', () => ({
+    this._sendMessageEvent('message.to_parent', messageId, () => ({
       messageId,
       content,
       timestamp: Date.now(),
@@ -233,11 +370,16 @@ export class SocketService {
   }
 
   sendPhoto({ messageId, photoUrl, toChildId }: SendPhotoArgs): void {
-    this._send('photo.send', () => ({ messageId, toChildId, photoUrl, timestamp: Date.now() }));
+    this._sendMessageEvent('photo.send', messageId, () => ({
+      messageId,
+      toChildId,
+      photoUrl,
+      timestamp: Date.now(),
+    }));
   }
 
   sendPhotoToParent({ messageId, parentContactId, photoUrl }: SendPhotoToParentArgs): void {
-    this._send('media.to_parent', () => ({
+    this._sendMessageEvent('media.to_parent', messageId, () => ({
       messageId,
       content: `PHOTO:${photoUrl}`,
       mediaType: 'photo',
@@ -247,7 +389,7 @@ export class SocketService {
   }
 
   sendVideo({ messageId, toChildId, videoUrl }: SendVideoArgs): void {
-    this._send('media.send', () => ({
+    this._sendMessageEvent('media.send', messageId, () => ({
       messageId,
       toChildId,
       content: `VIDEO:${videoUrl}::`,
@@ -257,7 +399,7 @@ export class SocketService {
   }
 
   sendVideoToParent({ messageId, parentContactId, videoUrl }: SendVideoToParentArgs): void {
-    this._send('media.to_parent', () => ({
+    this._sendMessageEvent('media.to_parent', messageId, () => ({
       messageId,
       content: `VIDEO:${videoUrl}::`,
       mediaType: 'video',
@@ -267,7 +409,7 @@ export class SocketService {
   }
 
   sendVoice({ durationMs, messageId, toChildId, voiceUrl }: SendVoiceArgs): void {
-    this._send('media.send', () => ({
+    this._sendMessageEvent('media.send', messageId, () => ({
       messageId,
       toChildId,
       content: `VOICE:${voiceUrl}:${durationMs}`,
@@ -277,7 +419,7 @@ export class SocketService {
   }
 
   sendVoiceToParent({ durationMs, messageId, parentContactId, voiceUrl }: SendVoiceToParentArgs): void {
-    this._send('media.to_parent', () => ({
+    this._sendMessageEvent('media.to_parent', messageId, () => ({
       messageId,
       content: `VOICE:${voiceUrl}:${durationMs}`,
       mediaType: 'voice',
@@ -286,8 +428,22 @@ export class SocketService {
     }));
   }
 
-  pairContact({ publicKey, scannedChildId }: PairContactArgs): void {
-    this._send('contact.pair', () => ({ scannedChildId, publicKey: publicKey ?? null }));
+  pairContact({ publicKey, scannedChildId, pairCode }: PairContactArgs): void {
+    this._send('contact.pair', () => ({ scannedChildId, publicKey: publicKey ?? null, pairCode }));
+  }
+
+  /** Tells the relay the avatar this child picked, for its friends to see. */
+  setProfile(avatar: string): void {
+    this._send('profile.set', () => ({ avatar }));
+  }
+
+  private _sendMessageEvent(event: string, messageId: string, build: () => EventPayload): void {
+    const handler = this._messageHandler;
+    if (!handler) {
+      this._send(event, build);
+      return;
+    }
+    handler({ event, payload: build(), messageId });
   }
 
   /** Drops the send before `connect`; holds it while the connection is down. */

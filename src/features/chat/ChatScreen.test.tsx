@@ -6,17 +6,10 @@ import { SoundService } from '../../core/audio/SoundService';
 import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import { Contact } from '../../core/database/models/Contact';
 import { Message } from '../../core/database/models/Message';
+import { MessageSync } from '../../core/messaging/MessageSync';
 import { Haptics } from '../../core/platform/haptics';
-import { Inbox } from './Inbox';
 import { ChatTestStack } from './testing/ChatTestStack';
-import {
-  type ChatWorld,
-  inject,
-  startChatWorld,
-  storeContacts,
-  subscribers,
-  until,
-} from './testing/chatWorld';
+import { type ChatWorld, injectSettled, startChatWorld, storeContacts, until } from './testing/chatWorld';
 
 jest.setTimeout(30000);
 
@@ -37,6 +30,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  await MessageSync.instance.settled();
   db = await freshDatabase();
   await storeContacts(world, db);
   pops = jest.spyOn(SoundService.instance, 'playPop').mockResolvedValue();
@@ -189,6 +183,21 @@ describe('sending', () => {
   );
 });
 
+describe('pending mark', () => {
+  test('a sent bubble shows the clock until the relay confirms the message; received ones never do', async () => {
+    await openChat(world.friend.contact);
+    tapEmoji(3);
+    fireEvent.press(screen.getByTestId('send-button'));
+    const sent = screen.getByTestId('bubble-sent');
+    expect(within(sent).getByTestId('bubble-pending')).toHaveTextContent('🕓');
+    await waitFor(() => expect(screen.queryByTestId('bubble-pending')).toBeNull(), { timeout: 10000 });
+    expect(within(screen.getByTestId('bubble-sent')).getByTestId('bubble-time')).toBeTruthy();
+    fromFriend('🐞');
+    await findBubble('🐞');
+    expect(screen.queryByTestId('bubble-pending')).toBeNull();
+  });
+});
+
 describe('scrolling', () => {
   test('sending from a scrolled-up list eases back to offset 0; receiving does not scroll', async () => {
     const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
@@ -237,7 +246,10 @@ describe('receiving from a friend', () => {
     await waitFor(async () => expect(await db.getMessages(world.friend.contact.contactId)).toHaveLength(1));
     const [stored] = await db.getMessages(world.friend.contact.contactId);
     expect(stored).toMatchObject({ messageId: id, content: '🐱', timestamp: 1234, sentByMe: false });
-    expect(await db.getMessages(world.otherFriend.contact.contactId)).toEqual([]);
+    // The other friend's message is filed in that conversation, unread, not in this chat.
+    await MessageSync.instance.settled();
+    expect((await db.getMessages(world.otherFriend.contact.contactId)).map((m) => m.content)).toEqual(['🐶']);
+    expect((await db.getOrCreateConversation(world.otherFriend.contact.contactId)).unreadCount).toBe(1);
   });
 
   test('an id already in the list is neither shown nor sounded again', async () => {
@@ -245,8 +257,8 @@ describe('receiving from a friend', () => {
     pops.mockClear();
     const messageId = randomUUID();
     const payload = { fromChildId: world.friend.contact.childId, messageId, content: '🦊', timestamp: 5 };
-    act(() => inject(world.socket, 'message.new', payload));
-    act(() => inject(world.socket, 'message.new', payload));
+    await act(() => injectSettled(world.socket, 'message.new', payload));
+    await act(() => injectSettled(world.socket, 'message.new', payload));
     expect(bubbleTexts()).toEqual(['🦊']);
     expect(pops).toHaveBeenCalledTimes(1);
   });
@@ -267,7 +279,7 @@ describe('receiving from a friend', () => {
       JSON.stringify(raw).replace('"FRIEND"', JSON.stringify(world.friend.contact.childId)),
     );
     const before = Date.now();
-    act(() => inject(world.socket, 'message.new', payload));
+    await act(() => injectSettled(world.socket, 'message.new', payload));
     expect(pops).toHaveBeenCalledTimes(taken ? 1 : 0);
     await act(async () => {
       await new Promise((r) => setTimeout(r, 50));
@@ -283,12 +295,13 @@ describe('receiving from a friend', () => {
 
 describe('parents', () => {
   test("an open parent chat takes its own and unnamed messages; another parent's goes to that parent", async () => {
-    Inbox.instance.start();
-    try {
+    {
       await openChat(world.mum.contact);
       await world.mum.client.sendToChild(world.me.childId, '🌻');
       await findBubble('🌻');
-      act(() => inject(world.socket, 'message.from_parent', { content: '🌈', messageId: randomUUID() }));
+      await act(() =>
+        injectSettled(world.socket, 'message.from_parent', { content: '🌈', messageId: randomUUID() }),
+      );
       expect(bubbleTexts()).toEqual(['🌈', '🌻']);
       await world.dad.client.sendToChild(world.me.childId, '🍕');
       await until(
@@ -298,9 +311,6 @@ describe('parents', () => {
       expect(bubbleTexts()).toEqual(['🌈', '🌻']);
       expect((await db.getOrCreateConversation(world.dad.contact.contactId)).unreadCount).toBe(1);
       await waitFor(async () => expect(await db.getMessages(world.mum.contact.contactId)).toHaveLength(2));
-    } finally {
-      await Inbox.instance.settled();
-      Inbox.instance.stop();
     }
   });
 });
@@ -341,25 +351,47 @@ describe('deletion', () => {
 
 describe('closing', () => {
   test('unsubscribes, leaves later messages alone and marks what arrived while open as read', async () => {
-    const baseline = [subscribers(world.socket, 'message.new'), subscribers(world.socket, 'message.deleted')];
+    const sync = MessageSync.instance;
+    const baseline = sync.openChatCount;
     await openChat(world.friend.contact);
-    expect(subscribers(world.socket, 'message.new')).toBe(baseline[0] + 1);
-    expect(subscribers(world.socket, 'message.deleted')).toBe(baseline[1] + 1);
+    expect(sync.openChatCount).toBe(baseline + 1);
     fromFriend('🐢');
     await findBubble('🐢');
     await closeChat();
-    expect([subscribers(world.socket, 'message.new'), subscribers(world.socket, 'message.deleted')]).toEqual(
-      baseline,
-    );
+    expect(sync.openChatCount).toBe(baseline);
     await until(
       async () => (await db.getOrCreateConversation(world.friend.contact.contactId)).unreadCount === 0,
       'read',
     );
 
     pops.mockClear();
+    light.mockClear();
     fromFriend('🐍');
+    await until(
+      async () => (await db.getMessages(world.friend.contact.contactId)).length === 2,
+      'the later message stored by the sync',
+    );
     await new Promise((r) => setTimeout(r, 300));
     expect(pops).not.toHaveBeenCalled();
-    expect((await db.getMessages(world.friend.contact.contactId)).map((m) => m.content)).toEqual(['🐢']);
+    expect(light).not.toHaveBeenCalled();
+    // Not read: it arrived after the chat had closed.
+    expect((await db.getMessages(world.friend.contact.contactId)).map((m) => m.content)).toEqual([
+      '🐍',
+      '🐢',
+    ]);
+    expect((await db.getOrCreateConversation(world.friend.contact.contactId)).unreadCount).toBe(1);
+  });
+});
+
+describe('ChatScreen when a parent ends the friendship', () => {
+  test('the open chat closes and its messages are gone', async () => {
+    await openChat(world.friend.contact);
+    fromFriend('🦔');
+    await findBubble('🦔');
+    await injectSettled(world.socket, 'contact.removed', { contactChildId: world.friend.contact.contactId });
+    await screen.findByTestId('root');
+    expect(screen.queryByTestId('ChatScreen')).toBeNull();
+    expect(await db.getContact(world.friend.contact.contactId)).toBeUndefined();
+    expect(await db.getMessages(world.friend.contact.contactId)).toEqual([]);
   });
 });

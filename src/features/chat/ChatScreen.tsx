@@ -3,11 +3,11 @@ import { Animated, Easing, FlatList, type ListRenderItem, StyleSheet, Text, View
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { pushForResult, type ScreenProps } from '../../app/navigation';
 import { SoundService } from '../../core/audio/SoundService';
-import { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import { Message } from '../../core/database/models/Message';
-import { type EventPayload, SocketService, type Unsubscribe } from '../../core/network/SocketService';
+import { MessageSync } from '../../core/messaging/MessageSync';
+import { useConversation } from '../../core/messaging/useConversation';
+import { SocketService } from '../../core/network/SocketService';
 import type { CapturedFile } from '../../core/platform/CapturedFile';
-import { debugLog } from '../../core/platform/debugLog';
 import { Haptics } from '../../core/platform/haptics';
 import { uuidV4 } from '../../core/platform/uuid';
 import { AppText } from '../../core/theme/AppText';
@@ -17,15 +17,6 @@ import { BackButton } from './BackButton';
 import { CaptureMode } from './captureTypes';
 import { type ChatMediaHost, sendPhoto, sendVideo, sendVoice } from './chatMedia';
 import { EmojiKeyboard, MAX_COMPOSED } from './EmojiKeyboard';
-import { Inbox } from './Inbox';
-import {
-  deletedMessageId,
-  friendSender,
-  type IncomingMessage,
-  parentChatTakes,
-  parseIncoming,
-  receivedMessage,
-} from './incomingMessage';
 import { MessageBubble } from './MessageBubble';
 import { VoiceRecorderWidget } from './VoiceRecorderWidget';
 
@@ -36,39 +27,38 @@ const easeOut = Easing.bezier(0, 0, 0.58, 1);
 export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const [contact] = useState(route.params.contact);
   const [services] = useState(() => ({
-    db: DatabaseHelper.instance,
+    sync: MessageSync.instance,
     socket: SocketService.instance,
     sound: SoundService.instance,
   }));
-  const [_messages, setMessagesState] = useState<Message[]>([]);
+  const _onReceived = useCallback(() => {
+    void services.sound.playPop();
+    Haptics.light();
+  }, [services]);
+  const {
+    messages: _messages,
+    pendingIds: _pendingIds,
+    addSent,
+  } = useConversation(
+    contact,
+    _onReceived,
+    // A parent ended this friendship: nothing is left to show.
+    () => navigation.canGoBack() && navigation.goBack(),
+  );
   const [_selectedEmojis, setSelectedState] = useState<string[]>([]);
   const [_showVoiceRecorder, setShowVoiceRecorder] = useState(false);
   const notice = useNotice();
 
-  // Handlers run from stream callbacks, so they read the latest lists from refs.
-  const messagesRef = useRef<Message[]>([]);
+  // Handlers may run twice before a redraw, so they read the latest pieces from a ref.
   const selectedRef = useRef<string[]>([]);
   const shown = useRef(true);
   const listRef = useRef<FlatList<Message>>(null);
   const scrollOffset = useRef(0);
   const scrollAnim = useRef<Animated.CompositeAnimation | null>(null);
-  const pendingWrites = useRef(new Set<Promise<unknown>>());
 
-  const setMessages = useCallback((update: (current: Message[]) => Message[]) => {
-    messagesRef.current = update(messagesRef.current);
-    setMessagesState(messagesRef.current);
-  }, []);
   const setSelected = useCallback((next: string[]) => {
     selectedRef.current = next;
     setSelectedState(next);
-  }, []);
-
-  /** Store writes are not waited for, but closing waits for them before marking read. */
-  const track = useCallback(<T,>(write: Promise<T>): void => {
-    const tracked: Promise<unknown> = write
-      .catch((error: unknown) => debugLog('Message store error: ', error))
-      .finally(() => pendingWrites.current.delete(tracked));
-    pendingWrites.current.add(tracked);
   }, []);
 
   const _scrollToBottom = useCallback(() => {
@@ -93,96 +83,14 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     });
   }, []);
 
-  const _receive = useCallback(
-    (incoming: IncomingMessage) => {
-      // The relay may deliver a message twice; one bubble and one pop is enough.
-      if (messagesRef.current.some((m) => m.messageId === incoming.messageId)) return;
-      const message = receivedMessage(contact.contactId, incoming);
-      // Seen as it arrives: once stored, the conversation is read again.
-      track(
-        services.db.insertMessage(message).then(() => services.db.markConversationRead(contact.contactId)),
-      );
-      void services.sound.playPop();
-      Haptics.light();
-      setMessages((current) => [message, ...current]);
-    },
-    [contact, services, setMessages, track],
-  );
-
-  const _onFriendMessage = useCallback(
-    (payload: EventPayload) => {
-      const from = friendSender(payload);
-      if (typeof from !== 'string' || from !== contact.childId) return;
-      const incoming = parseIncoming(payload);
-      if (incoming) _receive(incoming);
-    },
-    [contact, _receive],
-  );
-
-  const _onParentMessage = useCallback(
-    (payload: EventPayload) => {
-      // Another parent's message belongs in that parent's conversation.
-      if (!parentChatTakes(payload, contact.contactId)) return;
-      const incoming = parseIncoming(payload);
-      if (incoming) _receive(incoming);
-    },
-    [contact, _receive],
-  );
-
-  const _onMessageDeleted = useCallback(
-    (payload: EventPayload) => {
-      const messageId = deletedMessageId(payload);
-      if (messageId === null) return;
-      track(services.db.deleteMessage(messageId));
-      setMessages((current) => current.filter((m) => m.messageId !== messageId));
-    },
-    [services, setMessages, track],
-  );
-
   useEffect(() => {
     shown.current = true;
-    const subscriptions: Unsubscribe[] = [];
-    const writes = pendingWrites.current;
-
-    const _loadMessages = async () => {
-      await services.db.getOrCreateConversation(contact.contactId);
-      const loaded = await services.db.getMessages(contact.contactId);
-      if (!shown.current) return;
-      // Messages that came or went out during the load stay, newest first.
-      setMessages((current) => {
-        const ids = new Set(loaded.map((m) => m.messageId));
-        return [...current.filter((m) => !ids.has(m.messageId)), ...loaded];
-      });
-    };
-    const _listenForMessages = () => {
-      subscriptions.push(
-        contact.isParent
-          ? services.socket.onParentMessage(_onParentMessage)
-          : services.socket.onMessage(_onFriendMessage),
-        services.socket.onMessageDeleted(_onMessageDeleted),
-      );
-    };
-    const _markAsRead = () => services.db.markConversationRead(contact.contactId);
-
     void services.sound.playPop();
-    _loadMessages().catch((error: unknown) => debugLog('Message load error: ', error));
-    const closeInbox = Inbox.instance.chatOpened(contact);
-    _listenForMessages();
-    _markAsRead().catch((error: unknown) => debugLog('Mark read error: ', error));
-
     return () => {
       shown.current = false;
-      subscriptions.forEach((unsubscribe) => unsubscribe());
-      closeInbox();
       scrollAnim.current?.stop();
-      // What arrived while open has been seen, once its store write is done.
-      void Promise.allSettled([...writes]).then(() =>
-        services.db
-          .markConversationRead(contact.contactId)
-          .catch((e: unknown) => debugLog('Mark read error: ', e)),
-      );
     };
-    // Opened once per screen: the contact and services never change.
+    // Opened once per screen: the services never change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -211,16 +119,16 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     const content = pieces.join('');
     const messageId = uuidV4();
     const message = new Message(messageId, contact.contactId, content, Date.now(), true, false, false);
-    track(services.db.insertMessage(message));
+    services.sync.recordSent(message);
     if (contact.isParent) {
       services.socket.sendMessageToParent({ content, messageId, parentContactId: contact.contactId });
     } else {
       services.socket.sendMessage({ content, messageId, toChildId: contact.childId });
     }
-    setMessages((current) => [message, ...current]);
+    addSent(message);
     setSelected([]);
     _scrollToBottom();
-  }, [contact, services, track, setMessages, setSelected, _scrollToBottom]);
+  }, [contact, services, addSent, setSelected, _scrollToBottom]);
 
   // Media messages. Each send uploads first and only then builds, stores,
   // emits and shows its message.
@@ -229,11 +137,11 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     () => ({
       contact,
       isShown: () => shown.current,
-      addMessage: (message) => setMessages((current) => [message, ...current]),
+      addMessage: addSent,
       scrollToBottom: _scrollToBottom,
       showNotice: (text) => showNotice(text),
     }),
-    [contact, setMessages, _scrollToBottom, showNotice],
+    [contact, addSent, _scrollToBottom, showNotice],
   );
   const _sendPhoto = useCallback((file: CapturedFile) => sendPhoto(_media, file), [_media]);
   const _sendVideo = useCallback((file: CapturedFile) => sendVideo(_media, file), [_media]);
@@ -259,7 +167,10 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     [_media],
   );
 
-  const renderItem: ListRenderItem<Message> = useCallback(({ item }) => <MessageBubble message={item} />, []);
+  const renderItem: ListRenderItem<Message> = useCallback(
+    ({ item }) => <MessageBubble message={item} pending={item.sentByMe && _pendingIds.has(item.messageId)} />,
+    [_pendingIds],
+  );
 
   if (_showVoiceRecorder) {
     return (
@@ -300,6 +211,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             testID="message-list"
             inverted
             data={_messages}
+            extraData={_pendingIds}
             keyExtractor={(m) => m.messageId}
             renderItem={renderItem}
             contentContainerStyle={styles.listContent}

@@ -175,3 +175,24 @@ describe('MessageBubble', () => {
     expect(lastPlayer().play).toHaveBeenCalled();
   });
 });
+
+describe('pending mark', () => {
+  test('a pending sent bubble shows 🕓 beside its time, 11 points in the time label colour; nothing else changes', () => {
+    const sent = msg('🦄', true, 'sent-1');
+    const { rerender } = render(<MessageBubble message={sent} pending />);
+    const mark = screen.getByTestId('bubble-pending');
+    const time = screen.getByTestId('bubble-time');
+    expect(mark).toHaveTextContent('🕓');
+    const markStyle = StyleSheet.flatten(mark.props.style);
+    const timeStyle = StyleSheet.flatten(time.props.style);
+    expect(markStyle.fontSize).toBe(11);
+    expect(markStyle.color).toBe(timeStyle.color);
+    expect(time).toHaveTextContent('1:07pm');
+    expect(screen.getByText('🦄')).toBeTruthy();
+
+    rerender(<MessageBubble message={sent} pending={false} />);
+    expect(screen.queryByTestId('bubble-pending')).toBeNull();
+    expect(StyleSheet.flatten(screen.getByTestId('bubble-time').props.style)).toEqual(timeStyle);
+    expect(screen.getByText('🦄')).toBeTruthy();
+  });
+});

@@ -26,8 +26,13 @@ function _buildContent(message: Message, isMe: boolean) {
   }
 }
 
-/** One message of the chat: sender's side and colours, content by kind, and the time. */
-function Bubble({ message }: { message: Message }) {
+export const PENDING_MARK = '🕓';
+
+/**
+ * One message of the chat: sender's side and colours, content by kind, and
+ * the time; a sent one the relay has not confirmed yet shows a clock beside it.
+ */
+function Bubble({ message, pending = false }: { message: Message; pending?: boolean }) {
   const isMe = message.sentByMe;
   const { width } = useWindowDimensions();
   const shape = [
@@ -35,15 +40,25 @@ function Bubble({ message }: { message: Message }) {
     isMe ? styles.sentCorners : styles.receivedCorners,
     { maxWidth: width * BUBBLE_MAX_SHARE },
   ];
+  const timeStyle = [styles.time, { color: isMe ? withAlpha(palette.white, 0.7) : palette.lightGrey }];
+  const time = (
+    <Text style={timeStyle} testID="bubble-time">
+      {_formatTime(message.timestamp)}
+    </Text>
+  );
   const inner = (
     <>
       {_buildContent(message, isMe)}
-      <Text
-        style={[styles.time, { color: isMe ? withAlpha(palette.white, 0.7) : palette.lightGrey }]}
-        testID="bubble-time"
-      >
-        {_formatTime(message.timestamp)}
-      </Text>
+      {pending ? (
+        <View style={styles.timeRow}>
+          {time}
+          <Text style={timeStyle} testID="bubble-pending">
+            {PENDING_MARK}
+          </Text>
+        </View>
+      ) : (
+        time
+      )}
     </>
   );
   return (
@@ -67,7 +82,7 @@ function Bubble({ message }: { message: Message }) {
   );
 }
 
-export const MessageBubble = memo(Bubble, (a, b) => a.message === b.message);
+export const MessageBubble = memo(Bubble, (a, b) => a.message === b.message && a.pending === b.pending);
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginHorizontal: 16, marginVertical: 4 },
@@ -99,4 +114,5 @@ const styles = StyleSheet.create({
   alignStart: { alignItems: 'flex-start' },
   emoji: { fontSize: 32, color: theme.text.bodyMedium.color },
   time: { fontSize: 11, marginTop: 4 },
+  timeRow: { flexDirection: 'row', gap: 4 },
 });

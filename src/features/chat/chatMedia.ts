@@ -1,7 +1,7 @@
 import { SoundService } from '../../core/audio/SoundService';
-import { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import type { Contact } from '../../core/database/models/Contact';
 import { Message } from '../../core/database/models/Message';
+import { MessageSync } from '../../core/messaging/MessageSync';
 import { MediaUploadService } from '../../core/network/MediaUploadService';
 import { SocketService } from '../../core/network/SocketService';
 import type { CapturedFile } from '../../core/platform/CapturedFile';
@@ -50,7 +50,7 @@ async function sendMedia(host: ChatMediaHost, kind: Kind, file: CapturedFile, du
         : kind === 'video'
           ? Message.video(conversationId, messageId, url, timestamp)
           : Message.voice(conversationId, messageId, url, durationMs, timestamp);
-    void DatabaseHelper.instance.insertMessage(message).catch(() => undefined);
+    MessageSync.instance.recordSent(message);
     const parentContactId = contact.contactId;
     const toChildId = contact.childId;
     if (kind === 'photo') {

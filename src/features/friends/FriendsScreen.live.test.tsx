@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { freshDatabase } from '../../../jest/testDb';
-import { Inbox } from '../chat/Inbox';
 import { type ChatWorld, startChatWorld, storeContacts } from '../chat/testing/chatWorld';
 import { FriendsScreen } from './FriendsScreen';
 import { TestStack } from './testing/TestStack';
@@ -13,11 +12,9 @@ let world: ChatWorld;
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   world = await startChatWorld();
-  Inbox.instance.start();
 });
 
 afterAll(async () => {
-  Inbox.instance.stop();
   await world?.close();
   jest.restoreAllMocks();
 });

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -11,10 +11,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { pushForResult, useAppNavigation } from '../../app/navigation';
-import { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import type { Contact } from '../../core/database/models/Contact';
-import { Inbox } from '../chat/Inbox';
-import { debugLog } from '../../core/platform/debugLog';
+import { useFriends } from '../../core/messaging/useFriends';
 import { Haptics } from '../../core/platform/haptics';
 import { AppText } from '../../core/theme/AppText';
 import { palette } from '../../core/theme/palette';
@@ -34,41 +32,22 @@ function RowGap() {
 /** The home screen: every parent and friend as a tile with unread counts, and the way to add friends. */
 export function FriendsScreen() {
   const navigation = useAppNavigation();
-  const [_contacts, setContacts] = useState<Contact[]>([]);
-  const [_unreadCounts, setUnreadCounts] = useState<Map<string, number>>(new Map());
-  const [_isLoading, setIsLoading] = useState(true);
+  // Whatever the sync stores while this screen is up (messages, friends) shows at once.
+  const { contacts, conversations, isLoading: _isLoading, reload } = useFriends();
+  const _contacts = useMemo(() => sortContacts(contacts), [contacts]);
+  const _unreadCounts = useMemo(() => unreadByContact(conversations), [conversations]);
   const [refreshing, setRefreshing] = useState(false);
   const [sheetVisible, setSheetVisible] = useState(false);
   const shown = useRef(true);
   const { width } = useWindowDimensions();
   const cellWidth = Math.max(0, (width - GAP * 3) / 2);
 
-  const _loadContacts = useCallback(async () => {
-    const db = DatabaseHelper.instance;
-    const contacts = await db.getContacts();
-    const conversations = await db.getConversations();
-    if (!shown.current) return;
-    setContacts(sortContacts(contacts));
-    setUnreadCounts(unreadByContact(conversations));
-    setIsLoading(false);
-  }, []);
-
-  // A failed read keeps whatever is on screen.
-  const reload = useCallback(
-    () => _loadContacts().catch((e: unknown) => debugLog('Load contacts error: ', e)),
-    [_loadContacts],
-  );
-
   useEffect(() => {
     shown.current = true;
-    reload();
-    // Messages the inbox stores while this screen is up show as badges at once.
-    const offInbox = Inbox.instance.onChange(reload);
     return () => {
       shown.current = false;
-      offInbox();
     };
-  }, [reload]);
+  }, []);
 
   const onRefresh = () => {
     setRefreshing(true);

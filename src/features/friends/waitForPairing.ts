@@ -1,40 +1,52 @@
-import type { EventPayload, Unsubscribe } from '../../core/network/SocketService';
+import type { EventPayload } from '../../core/network/SocketService';
+import { MessageSync } from '../../core/messaging/MessageSync';
 
 export const PAIRING_TIMEOUT_MS = 10000;
 export const PAIRING_TIMED_OUT = 'Pairing timed out';
 
-type Subscribe = (subscriber: (payload: EventPayload) => void) => Unsubscribe;
+/** Whether a contact-added event confirms `childId`: it names that child, or names no child at all. */
+export function confirmsPairing(payload: EventPayload, childId: string): boolean {
+  const named = payload.contactChildId;
+  return named === undefined || named === null || named === childId;
+}
+
+/** How a pairing ended: the friend is stored, or its parents have to approve first. */
+export type PairingOutcome = 'paired' | 'pending';
 
 /**
- * Resolves on the first contact-added event that confirms `childId`: one that
- * names that child, or names no child at all. An event about another child is
- * someone else's pairing and does not count. Rejects with "Pairing timed out".
+ * Resolves 'paired' once the sync has stored `childId` as a friend on the
+ * first contact-added event that confirms it, or 'pending' on the relay's
+ * "contact.pending" for it. An event about another child is someone else's
+ * pairing and does not count. Rejects with "Pairing timed out".
  */
 export function waitForPairing(
-  subscribe: Subscribe,
   childId: string,
   timeoutMs = PAIRING_TIMEOUT_MS,
-): Promise<void> {
+  sync: MessageSync = MessageSync.instance,
+): Promise<PairingOutcome> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    const stops: (() => void)[] = [];
     const finish = () => {
       settled = true;
-      stops.forEach((stop) => stop());
+      clearTimeout(timer);
+      stop();
     };
     const timer = setTimeout(() => {
       finish();
       reject(new Error(PAIRING_TIMED_OUT));
     }, timeoutMs);
-    stops.push(() => clearTimeout(timer));
-    const unsubscribe = subscribe((payload) => {
-      if (settled) return;
-      const named = payload.contactChildId;
-      if (named !== undefined && named !== null && named !== childId) return;
-      finish();
-      resolve();
+    const stop = sync.waitForPairing({
+      claim: (payload) => (!settled && confirmsPairing(payload, childId) ? childId : null),
+      paired: () => {
+        if (settled) return;
+        finish();
+        resolve('paired');
+      },
+      pending: () => {
+        if (settled) return;
+        finish();
+        resolve('pending');
+      },
     });
-    if (settled) unsubscribe();
-    else stops.push(unsubscribe);
   });
 }

@@ -2,17 +2,18 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppNavigation } from '../../app/navigation';
-import { startAppWideServices } from '../../app/linkedStartup';
 import { AppConfig } from '../../core/config/AppConfig';
 import { PrefKeys } from '../../core/config/prefKeys';
+import { MessageSync } from '../../core/messaging/MessageSync';
 import { SocketService } from '../../core/network/SocketService';
 import { debugLog } from '../../core/platform/debugLog';
+import { writeDeviceToken } from '../../core/platform/deviceToken';
 import { Preferences } from '../../core/platform/preferences';
 import { AppText } from '../../core/theme/AppText';
 import { PastelBackground } from '../../core/theme/PastelBackground';
 import { palette } from '../../core/theme/palette';
-import { fetchLinkStatus, type LinkStatus } from './linkStatus';
-import { addedParentContact, linkedParentContact, storeParent } from './parentContacts';
+import { fetchLinkStatus, issuedDeviceToken, type LinkStatus } from './linkStatus';
+import { linkedParentContact, storeParent } from './parentContacts';
 import { QrCodeCard } from './QrCodeCard';
 import { loadOrCreateIdentity } from './setupIdentity';
 
@@ -34,22 +35,6 @@ export function setupPayload(identity: Identity | null, now: number = Date.now()
   });
 }
 
-let listeningForParents = false;
-
-/**
- * Parents added later in this run (the relay announces them on the socket).
- * One subscription per run, kept after the setup screen is gone.
- */
-function _listenForNewParents(childId: string): void {
-  if (listeningForParents) return;
-  listeningForParents = true;
-  SocketService.instance.onParentAdded((event) => {
-    storeParent(addedParentContact(event, childId)).catch(() => {
-      // A failed write ends this event's handling; nothing is shown.
-    });
-  });
-}
-
 /** First-run identity, the setup QR code, and the wait for a parent to link. */
 export function SetupScreen() {
   const navigation = useAppNavigation();
@@ -67,15 +52,17 @@ export function SetupScreen() {
       _pollTimer = undefined;
     };
 
-    // The contact and its conversation are stored before the device counts as
+    // The token and the parent contact are stored before the device counts as
     // linked, so a failed write is retried by the next poll instead of
-    // leaving a linked device without its parent.
+    // leaving a linked device without its parent or its token.
     const _onLinked = async (childId: string, deviceToken: string, status: LinkStatus) => {
+      // The setup code's token stops working once the relay's new one is used.
+      await writeDeviceToken(deviceToken);
       await storeParent(linkedParentContact(status, childId));
       await Preferences.setBool(PrefKeys.parentLinked, true);
+      // The sync owns the relay's events from the first connection on, new parents included.
+      MessageSync.instance.start();
       SocketService.instance.connect(AppConfig.serverUrl, deviceToken);
-      _listenForNewParents(childId);
-      startAppWideServices();
       if (shown) navigation.reset({ index: 0, routes: [{ name: 'AvatarPicker' }] });
     };
 
@@ -87,11 +74,14 @@ export function SetupScreen() {
         if (!status || status.linked !== true || linking || !shown) return;
         linking = true;
         stopPolling();
+        // Linking hands out the token that replaces the one in the setup code.
+        const issued = issuedDeviceToken(status) ?? deviceToken;
         try {
-          await _onLinked(childId, deviceToken, status);
+          await _onLinked(childId, issued, status);
         } catch (e) {
           linking = false;
-          if (shown) _startPolling(childId, deviceToken);
+          // The relay answers the new token as linked too, so polling goes on with it.
+          if (shown) _startPolling(childId, issued);
           throw e;
         }
       } catch (e) {

@@ -1,6 +1,5 @@
 import { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import { Contact } from '../../core/database/models/Contact';
-import type { EventPayload } from '../../core/network/SocketService';
 
 export const PARENT_AVATAR = '🏠';
 
@@ -13,14 +12,6 @@ export function linkedParentContact(status: Record<string, unknown>, childId: st
   const parentId = text(status.parentId) ?? 'parent';
   const name = text(status.parentName) ?? 'My Parent';
   return new Contact(`parent_${parentId}`, name, PARENT_AVATAR, childId, Date.now(), true, parentId);
-}
-
-/** The parent announced by a "parent.added" event while the setup run goes on. */
-export function addedParentContact(event: EventPayload, childId: string | undefined): Contact {
-  const parentId = text(event.parentId) ?? '';
-  const name = text(event.parentName) ?? 'Parent';
-  const ownChildId = text(event.childId) ?? childId ?? '';
-  return new Contact(`parent_${parentId}`, name, PARENT_AVATAR, ownChildId, Date.now(), true, parentId);
 }
 
 /** Stores a parent and makes sure its conversation exists. */

@@ -4,15 +4,17 @@ import { connectChild, type ChildClient } from '../../../../relay/src/testing/ch
 import {
   connectParent,
   createLinkedChild,
-  linkChild,
+  linkByInvitation,
   registerParent,
   type LinkedChild,
   type ParentClient,
 } from '../../../../relay/src/testing/parentClient';
+import { sendPairing } from '../../../../relay/src/testing/pairing';
 import { startRelayProcess, type RelayProcess } from '../../../../relay/src/testing/relayProcess';
 import { until } from '../../../../jest/until';
 import type { DatabaseHelper } from '../../../core/database/DatabaseHelper';
 import { Contact } from '../../../core/database/models/Contact';
+import { MessageSync } from '../../../core/messaging/MessageSync';
 import { type EventPayload, SocketService } from '../../../core/network/SocketService';
 
 export interface Peer {
@@ -45,21 +47,25 @@ export { until };
 async function pairedPeer(relayUrl: string, me: LinkedChild, name: string): Promise<Peer> {
   const identity = await createLinkedChild(relayUrl, `${name}'s mum`);
   const client = await connectChild(relayUrl, identity.deviceToken);
-  client.emit('contact.pair', { scannedChildId: me.childId, publicKey: null });
+  await sendPairing(relayUrl, client, me);
   await client.waitFor('contact.added');
   const contact = new Contact(identity.childId, name, undefined, identity.childId, Date.now(), false);
   return { identity, client, contact };
 }
 
-/** Starts the relay and connects `SocketService.instance` as this device. Contacts go in with `storeContacts`. */
+/**
+ * Starts the relay, the app's message sync, and connects `SocketService.instance`
+ * as this device. Contacts go in with `storeContacts`.
+ */
 export async function startChatWorld(): Promise<ChatWorld> {
   const relay = await startRelayProcess();
   const me = await createLinkedChild(relay.url, 'Mum');
   const dadCreds = await registerParent(relay.url, 'Dad');
-  const linked = await linkChild(relay.url, dadCreds.parentToken, me);
+  const linked = await linkByInvitation(relay.url, me.parentToken, dadCreds.parentToken, me.childId);
   if (linked.status !== 200) throw new Error(`second link failed: ${linked.status}`);
 
   const socket = SocketService.instance;
+  MessageSync.instance.start();
   socket.connect(relay.url, me.deviceToken);
   await until(() => socket.isConnected, 'the socket to connect');
 
@@ -86,6 +92,8 @@ export async function startChatWorld(): Promise<ChatWorld> {
     },
     async close() {
       for (const c of [friend.client, otherFriend.client, stranger.client, mumClient, dadClient]) c.close();
+      await MessageSync.instance.settled();
+      MessageSync.instance.stop();
       socket.close();
       await relay.stop();
     },
@@ -100,20 +108,18 @@ export async function storeContacts(world: ChatWorld, db: DatabaseHelper): Promi
   }
 }
 
-/** Hands a payload to the socket's stream as if the relay had sent it (for shapes the relay never sends). */
-export function inject(
-  socket: SocketService,
-  event: 'message.new' | 'message.from_parent' | 'message.deleted',
-  payload: EventPayload,
-) {
+type InjectedEvent = 'message.new' | 'message.from_parent' | 'message.deleted' | 'contact.removed';
+
+/**
+ * Hands a payload to the socket's stream as if the relay had sent it (for
+ * shapes the relay never sends, or news that would change the relay for the other tests).
+ */
+export function inject(socket: SocketService, event: InjectedEvent, payload: EventPayload) {
   (socket as unknown as { _dispatch(e: string, a: unknown[]): void })._dispatch(event, [payload]);
 }
 
-/** Number of subscribers on one of the socket's streams. */
-export function subscribers(
-  socket: SocketService,
-  event: 'message.new' | 'message.from_parent' | 'message.deleted',
-): number {
-  return (socket as unknown as { _streams: Record<string, { subscriberCount: number }> })._streams[event]
-    .subscriberCount;
+/** Hands a payload to the socket and waits until the sync has applied it. */
+export async function injectSettled(socket: SocketService, event: InjectedEvent, payload: EventPayload) {
+  inject(socket, event, payload);
+  await MessageSync.instance.settled();
 }

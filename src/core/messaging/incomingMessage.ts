@@ -1,6 +1,6 @@
-import { Message } from '../../core/database/models/Message';
-import type { EventPayload } from '../../core/network/SocketService';
-import { uuidV4 } from '../../core/platform/uuid';
+import { Message } from '../database/models/Message';
+import type { EventPayload } from '../network/SocketService';
+import { uuidV4 } from '../platform/uuid';
 
 /** What a received message event carries once checked and completed. */
 export interface IncomingMessage {

@@ -1,30 +1,36 @@
 import { randomUUID } from 'node:crypto';
 import { freshDatabase } from '../../../jest/testDb';
-import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
-import { Message } from '../../core/database/models/Message';
-import { Inbox } from './Inbox';
-import { type ChatWorld, inject, startChatWorld, storeContacts, until } from './testing/chatWorld';
+import {
+  type ChatWorld,
+  inject,
+  startChatWorld,
+  storeContacts,
+  until,
+} from '../../features/chat/testing/chatWorld';
+import type { DatabaseHelper } from '../database/DatabaseHelper';
+import { Message } from '../database/models/Message';
+import { MessageSync } from './MessageSync';
+import { SyncStateTable } from './SyncStateTable';
 
 jest.setTimeout(30000);
 
 let world: ChatWorld;
 let db: DatabaseHelper;
-const inbox = Inbox.instance;
+const sync = MessageSync.instance;
 
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   world = await startChatWorld();
-  inbox.start();
-  inbox.start(); // a second start must not double the subscriptions
+  sync.start(); // a second start must not double the subscriptions
 });
 
 afterAll(async () => {
-  inbox.stop();
   await world?.close();
   jest.restoreAllMocks();
 });
 
 beforeEach(async () => {
+  await sync.settled();
   db = await freshDatabase();
   await storeContacts(world, db);
 });
@@ -38,14 +44,14 @@ async function friendSends(content: string, messageId = randomUUID()) {
     async () => (await db.getMessages(world.friend.contact.contactId)).some((m) => m.messageId === messageId),
     'stored',
   );
-  await inbox.settled();
+  await sync.settled();
   return messageId;
 }
 
-describe('Inbox', () => {
-  test('a friend message with no chat open is stored once and counted; its change is announced', async () => {
+describe('MessageSync: messages with no chat open', () => {
+  test('a friend message is stored once and counted; its change is announced', async () => {
     const changes = jest.fn();
-    const off = inbox.onChange(changes);
+    const off = sync.onChange(changes);
     const id = await friendSends('🐻');
     off();
     const [stored] = await db.getMessages(world.friend.contact.contactId);
@@ -69,14 +75,14 @@ describe('Inbox', () => {
     };
     inject(world.socket, 'message.new', payload);
     inject(world.socket, 'message.new', payload);
-    await inbox.settled();
+    await sync.settled();
     expect(await contents(world.friend.contact.contactId)).toEqual(['🐼']);
     expect(await unread(world.friend.contact.contactId)).toBe(1);
   });
 
   test('a sender that is no stored friend is dropped and never becomes a contact', async () => {
     inject(world.socket, 'message.new', { fromChildId: world.stranger.contact.childId, content: '👻' });
-    await inbox.settled();
+    await sync.settled();
     await friendSends('🐨');
     expect(await db.getContact(world.stranger.contact.contactId)).toBeUndefined();
     expect(await db.getMessages(world.stranger.contact.contactId)).toEqual([]);
@@ -90,18 +96,8 @@ describe('Inbox', () => {
       content: '🐨',
       timestamp: 'x',
     });
-    await inbox.settled();
+    await sync.settled();
     expect(await contents(world.friend.contact.contactId)).toEqual(['🐨']);
-  });
-
-  test('a message for an open chat is left to that chat', async () => {
-    const close = inbox.chatOpened(world.friend.contact);
-    inject(world.socket, 'message.new', { fromChildId: world.friend.contact.childId, content: '🦁' });
-    inject(world.socket, 'message.new', { fromChildId: world.otherFriend.contact.childId, content: '🐯' });
-    close();
-    await inbox.settled();
-    expect(await db.getMessages(world.friend.contact.contactId)).toEqual([]);
-    expect(await contents(world.otherFriend.contact.contactId)).toEqual(['🐯']);
   });
 
   test.each([
@@ -110,7 +106,7 @@ describe('Inbox', () => {
     ['no parentId: the first linked parent', () => ({}), 'mum'],
   ] as const)('a parent message naming %s', async (_case, extra, target) => {
     inject(world.socket, 'message.from_parent', { content: '🏡', ...extra(world) });
-    await inbox.settled();
+    await sync.settled();
     const other = target === 'mum' ? 'dad' : 'mum';
     expect(await contents(world[target].contact.contactId)).toEqual(['🏡']);
     expect(await unread(world[target].contact.contactId)).toBe(1);
@@ -129,7 +125,7 @@ describe('Inbox', () => {
     );
   });
 
-  test('a deletion while the chat is closed removes the row; a malformed one is ignored', async () => {
+  test('a deletion removes the row; a malformed one is ignored', async () => {
     const kept = new Message(randomUUID(), world.friend.contact.contactId, '🍎', 1, false, false, false);
     await db.insertMessage(kept);
     const id = await friendSends('🍌');
@@ -137,5 +133,91 @@ describe('Inbox', () => {
     await world.mum.client.deleteMessage(world.me.childId, id);
     await until(async () => (await contents(world.friend.contact.contactId)).length === 1, 'deleted');
     expect(await contents(world.friend.contact.contactId)).toEqual(['🍎']);
+  });
+});
+
+describe('MessageSync: an open conversation', () => {
+  test('hears each new message of its own contact once, counted as read; other contacts stay unread', async () => {
+    const received: string[] = [];
+    const close = sync.openConversation(world.friend.contact, {
+      received: (m) => received.push(m.content),
+      deleted: () => {},
+    });
+    try {
+      const payload = { fromChildId: world.friend.contact.childId, messageId: randomUUID(), content: '🦁' };
+      inject(world.socket, 'message.new', payload);
+      inject(world.socket, 'message.new', payload);
+      inject(world.socket, 'message.new', { fromChildId: world.otherFriend.contact.childId, content: '🐯' });
+      await sync.settled();
+      expect(received).toEqual(['🦁']);
+      expect(await contents(world.friend.contact.contactId)).toEqual(['🦁']);
+      expect(await unread(world.friend.contact.contactId)).toBe(0);
+      expect(await contents(world.otherFriend.contact.contactId)).toEqual(['🐯']);
+      expect(await unread(world.otherFriend.contact.contactId)).toBe(1);
+    } finally {
+      close();
+    }
+  });
+
+  test('a deletion while the chat is open is written once and reaches the chat once', async () => {
+    const id = await friendSends('🍒');
+    const deleted: string[] = [];
+    const close = sync.openConversation(world.friend.contact, {
+      received: () => {},
+      deleted: (messageId) => deleted.push(messageId),
+    });
+    const deletes = jest.spyOn(db, 'deleteMessage');
+    try {
+      await world.mum.client.deleteMessage(world.me.childId, id);
+      await until(() => deleted.length === 1, 'the deletion reaches the chat');
+      await sync.settled();
+      expect(deleted).toEqual([id]);
+      expect(deletes).toHaveBeenCalledTimes(1);
+      expect(await contents(world.friend.contact.contactId)).toEqual([]);
+    } finally {
+      deletes.mockRestore();
+      close();
+    }
+  });
+});
+
+describe('MessageSync: sequence numbers', () => {
+  test('a replayed seq is dropped but acknowledged; a new one is applied, kept on disk and acknowledged', async () => {
+    const acks = jest.spyOn(world.socket, 'acknowledgeDelivery');
+    try {
+      // Far above anything the relay has sent this child.
+      const base = 1_000_000 + Math.floor(Math.random() * 1000) * 1000;
+      const from = world.friend.contact.childId;
+      inject(world.socket, 'message.new', {
+        fromChildId: from,
+        messageId: randomUUID(),
+        content: '🍇',
+        seq: base,
+      });
+      // Same seq, a different message: a replay is recognised by its number alone.
+      inject(world.socket, 'message.new', {
+        fromChildId: from,
+        messageId: randomUUID(),
+        content: '🍈',
+        seq: base,
+      });
+      inject(world.socket, 'message.deleted', { messageId: 'nothing', seq: base - 5 });
+      inject(world.socket, 'message.new', {
+        fromChildId: from,
+        messageId: randomUUID(),
+        content: '🍉',
+        seq: base + 1,
+      });
+      await sync.settled();
+      expect(await contents(world.friend.contact.contactId)).toEqual(['🍉', '🍇']);
+      expect(acks.mock.calls.map(([seq]) => seq)).toEqual([base, base, base - 5, base + 1]);
+      expect(await SyncStateTable.appliedSeq(await db.database)).toBe(base + 1);
+      // An event the app does not act on is acknowledged too.
+      world.socket['_dispatch']('typing.indicator', [{ fromChildId: from, seq: base + 2 }]);
+      await sync.settled();
+      expect(acks).toHaveBeenLastCalledWith(base + 2);
+    } finally {
+      acks.mockRestore();
+    }
   });
 });

@@ -1,0 +1,57 @@
+// A parent's say over a linked child: its name, its settings, further parents
+// by invitation, and ending the parent's own link.
+import type { FastifyInstance } from 'fastify';
+import { now } from '../clock';
+import type { Friendships } from '../Friendships';
+import { log } from '../log';
+import type { RelayStore } from '../store/RelayStore';
+import { hashToken, newCode } from '../tokens';
+import * as v from '../validate';
+import { checked, linkedChildRequest } from './linkedChildRequest';
+
+export const INVITE_TTL_MS = 24 * 60 * 60 * 1000;
+
+export function registerFamilyRoutes(
+  app: FastifyInstance,
+  store: RelayStore,
+  friendships: Friendships,
+): void {
+  app.post('/api/parent/invite', async (request, reply) => {
+    const linked = await linkedChildRequest(store, request, reply);
+    if (!linked) return reply;
+    const inviteCode = newCode();
+    const expiresAt = now() + INVITE_TTL_MS;
+    await store.addInvite(hashToken(inviteCode), linked.childId, linked.parent.id, expiresAt, Date.now());
+    log(`invitation for child ${linked.childId} by parent ${linked.parent.id}`);
+    return { inviteCode, expiresAt };
+  });
+
+  app.post('/api/parent/unlink', async (request, reply) => {
+    const linked = await linkedChildRequest(store, request, reply);
+    if (!linked) return reply;
+    await store.unlink(linked.parent.id, linked.childId);
+    log(`unlinked child ${linked.childId} from parent ${linked.parent.id}`);
+    return { childId: linked.childId, unlinked: true };
+  });
+
+  app.post('/api/parent/child', async (request, reply) => {
+    const linked = await linkedChildRequest(store, request, reply);
+    if (!linked) return reply;
+    const name = checked(reply, () => v.childName(linked.body));
+    if (name === undefined) return reply;
+    const before = await store.profile(linked.childId);
+    await store.setChildName(linked.childId, name, Date.now());
+    if (before.name !== name) await friendships.profileChanged(linked.childId);
+    return { childId: linked.childId, name };
+  });
+
+  app.post('/api/parent/settings', async (request, reply) => {
+    const linked = await linkedChildRequest(store, request, reply);
+    if (!linked) return reply;
+    const approveFriends = checked(reply, () => v.boolean(linked.body, 'approveFriends'));
+    if (approveFriends === undefined) return reply;
+    await store.setApproveFriends(linked.childId, approveFriends, Date.now());
+    log(`child ${linked.childId} approval of friends ${approveFriends ? 'on' : 'off'}`);
+    return { childId: linked.childId, approveFriends };
+  });
+}

@@ -1,0 +1,16 @@
+// The child's one-time friend code, shown in its friend QR.
+import type { FastifyInstance } from 'fastify';
+import type { Friendships } from '../Friendships';
+import type { RelayStore } from '../store/RelayStore';
+
+export function registerPairCodeRoutes(
+  app: FastifyInstance,
+  store: RelayStore,
+  friendships: Friendships,
+): void {
+  app.post('/api/child/pair-code', async (request, reply) => {
+    const childId = await store.childIdForToken(request.headers['x-device-token']);
+    if (!childId) return reply.code(401).send({ error: 'unknown device token' });
+    return friendships.issuePairCode(childId);
+  });
+}

@@ -1,0 +1,17 @@
+// Lets a test move the relay's expiry clock. Registered only when the relay runs
+// with RELAY_TEST_CLOCK=1, which nothing but the test helpers sets.
+import type { FastifyInstance } from 'fastify';
+import { setClockOffset } from '../clock';
+import { log } from '../log';
+
+export function registerTestClockRoutes(app: FastifyInstance): void {
+  if (process.env.RELAY_TEST_CLOCK !== '1') return;
+  log('test clock route enabled');
+  app.post('/api/test/clock', async (request, reply) => {
+    const offsetMs = (request.body as Record<string, unknown> | null)?.offsetMs;
+    if (typeof offsetMs !== 'number' || !Number.isSafeInteger(offsetMs))
+      return reply.code(400).send({ error: 'offsetMs must be an integer' });
+    setClockOffset(offsetMs);
+    return { offsetMs };
+  });
+}

@@ -1,0 +1,99 @@
+// A data dir written before queues were numbered per recipient keeps what was waiting.
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import Database from 'better-sqlite3';
+import { connectChild } from '../src/testing/childClient';
+import { connectParent, createLinkedChild } from '../src/testing/parentClient';
+import { SqliteStore } from '../src/store/SqliteStore';
+import { startRelayProcess } from '../src/testing/relayProcess';
+import { eventsNamed, friends, probe } from './fixtures';
+
+test('events waiting in the old single outbox arrive in their order, numbered for their child', async () => {
+  const relay = await startRelayProcess();
+  try {
+    const [a, b] = await friends(relay.url);
+    const other = await createLinkedChild(relay.url);
+    a.socket.close();
+    b.socket.close();
+    await relay.stop();
+
+    // the file as the earlier relay left it
+    const db = new Database(path.join(relay.dataDir, 'relay.sqlite'));
+    db.exec('DROP TABLE queued_events; DROP TABLE queue_heads; DROP TABLE accepted_sends');
+    db.exec(`CREATE TABLE outbox (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      recipient TEXT NOT NULL, event TEXT NOT NULL, payload TEXT NOT NULL, created_at INTEGER NOT NULL)`);
+    const insert = db.prepare(
+      'INSERT INTO outbox (recipient, event, payload, created_at) VALUES (?, ?, ?, 1)',
+    );
+    const old = (recipient: string, event: string, payload: object) =>
+      insert.run(recipient, event, JSON.stringify(payload));
+    old(`child:${b.childId}`, 'message.new', { fromChildId: a.childId, messageId: 'old1', content: '🦕' });
+    old(`child:${other.childId}`, 'vpn.command', { enabled: true });
+    old(`parent:${b.parentId}`, 'message.from_child', {
+      childId: b.childId,
+      messageId: 'oldp',
+      content: '🦖',
+    });
+    old(`child:${b.childId}`, 'message.new', { fromChildId: a.childId, messageId: 'old2', content: '🦕' });
+    db.close();
+
+    await relay.restart();
+    const kid = await connectChild(relay.url, b.deviceToken);
+    const sender = await connectChild(relay.url, a.deviceToken);
+    const mum = await connectParent(relay.url, b.parentToken);
+    await probe(sender, kid, b.childId, 'new1');
+    assert.deepEqual(
+      kid.received.map((r) => [r.payload.messageId, r.seq]),
+      [
+        ['old1', 1],
+        ['old2', 2],
+        ['new1', 3],
+      ],
+    );
+    await mum.waitFor('message.from_child', (p) => p.messageId === 'oldp');
+    const otherKid = await connectChild(relay.url, other.deviceToken);
+    await otherKid.waitFor('vpn.command');
+    assert.deepEqual(otherKid.received, [{ event: 'vpn.command', payload: { enabled: true }, seq: 1 }]);
+    assert.equal(eventsNamed(kid, 'message.new').length, 3);
+    for (const client of [kid, sender, mum, otherKid]) client.close();
+  } finally {
+    await relay.stop();
+  }
+});
+
+test('old outbox rows are numbered after what a queue already holds', async () => {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'nubo-upgrade-')), 'relay.sqlite');
+  const limits = { events: 10, bytes: 100_000 };
+  const first = new SqliteStore(file);
+  await first.append([{ recipient: 'child:a', event: 'vpn.command', payload: { enabled: true } }], limits, 1);
+  await first.close();
+  const db = new Database(file);
+  db.exec(`CREATE TABLE outbox (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    recipient TEXT NOT NULL, event TEXT NOT NULL, payload TEXT NOT NULL, created_at INTEGER NOT NULL)`);
+  db.prepare(
+    "INSERT INTO outbox (recipient, event, payload, created_at) VALUES ('child:a', 'message.deleted', ?, 1)",
+  ).run(JSON.stringify({ messageId: 'x' }));
+  db.close();
+  const store = new SqliteStore(file);
+  assert.deepEqual(
+    (await store.queued('child:a', 0, 10)).map((q) => [q.seq, q.event]),
+    [
+      [1, 'vpn.command'],
+      [2, 'message.deleted'],
+    ],
+  );
+  assert.deepEqual(
+    await store.append(
+      [{ recipient: 'child:a', event: 'vpn.command', payload: { enabled: false } }],
+      limits,
+      1,
+    ),
+    [{ status: 'queued', seq: 3 }],
+  );
+  await store.close();
+});

@@ -1,0 +1,363 @@
+import { DatabaseHelper } from '../database/DatabaseHelper';
+import { Contact } from '../database/models/Contact';
+import type { Message } from '../database/models/Message';
+import { type EventPayload, eventSeq, SocketService, type Unsubscribe } from '../network/SocketService';
+import { debugLog } from '../platform/debugLog';
+import { PrefKeys } from '../config/prefKeys';
+import { Preferences } from '../platform/preferences';
+import { contactChildIdOf, friendContact, friendProfile } from './friendContact';
+import {
+  deletedMessageId,
+  friendSender,
+  type IncomingMessage,
+  namedParentId,
+  parseIncoming,
+  receivedMessage,
+} from './incomingMessage';
+import { isMessageStored } from './isMessageStored';
+import { Outbox } from './Outbox';
+import { onParentAdded } from './parentAdded';
+import { SyncStateTable } from './SyncStateTable';
+import { onVpnCommand } from './vpnCommand';
+
+/** What an open chat hears from the sync about its own conversation. */
+export interface ConversationObserver {
+  /** A new message of this conversation, already stored. Called once per message. */
+  received(message: Message): void;
+  /** A message (of any conversation) was deleted from the store. */
+  deleted(messageId: string): void;
+  /** The contact itself is gone (a parent ended the friendship). */
+  removed?(): void;
+}
+
+/**
+ * A screen waiting for the relay to confirm a pairing. `claim` returns the
+ * child id of the friend to store for this event, or null when the event is
+ * not the one it waits for; `paired` is called once that friend is stored.
+ */
+export interface PairingWait {
+  claim(payload: EventPayload): string | null;
+  paired(childId: string): void;
+  /** "contact.pending" for a claimed child: the parents have to approve first. */
+  pending?(childId: string): void;
+}
+
+interface OpenChat {
+  contact: Contact;
+  observer: ConversationObserver;
+}
+
+/**
+ * The app's one owner of the relay's events. Each event is applied to the
+ * store in arrival order, then acknowledged, then observers hear about it.
+ * Screens read the store and listen here; none of them listens to the socket.
+ */
+export class MessageSync {
+  private static _instance: MessageSync | undefined;
+
+  static get instance(): MessageSync {
+    MessageSync._instance ??= new MessageSync();
+    return MessageSync._instance;
+  }
+
+  readonly outbox: Outbox;
+  private _subscriptions: Unsubscribe[] = [];
+  private _chain: Promise<void> = Promise.resolve();
+  private readonly _writes = new Set<Promise<unknown>>();
+  private readonly _openChats = new Set<OpenChat>();
+  private readonly _listeners = new Set<() => void>();
+  private readonly _pairings = new Set<PairingWait>();
+  // The applied sequence number as read from (and written to) this store.
+  private _seq: { helper: DatabaseHelper; value: number } | undefined;
+
+  constructor(private readonly _socket: SocketService = SocketService.instance) {
+    this.outbox = new Outbox(_socket);
+  }
+
+  get isStarted(): boolean {
+    return this._subscriptions.length > 0;
+  }
+
+  /** Number of chats open right now. */
+  get openChatCount(): number {
+    return this._openChats.size;
+  }
+
+  /** Starts owning the socket's events and message sends; later calls change nothing. */
+  start(): void {
+    if (this.isStarted) return;
+    const socket = this._socket;
+    this._subscriptions = [
+      socket.onMessage((p) => this._queue(p, () => this._onFriendMessage(p))),
+      socket.onParentMessage((p) => this._queue(p, () => this._onParentMessage(p))),
+      socket.onMessageDeleted((p) => this._queue(p, () => this._onMessageDeleted(p))),
+      socket.onContactAdded((p) => this._queue(p, () => this._onContactAdded(p))),
+      socket.onParentAdded((p) => this._queue(p, () => this._onParentAdded(p))),
+      socket.onContactUpdated((p) => this._queue(p, () => this._onContactUpdated(p))),
+      socket.onContactRemoved((p) => this._queue(p, () => this._onContactRemoved(p))),
+      socket.onContactPending((p) => this._queue(p, async () => this._onContactPending(p))),
+      // Friends see the avatar this child picked; the relay hears it on every connection.
+      socket.onReady(() => void this._reportAvatar()),
+      socket.onVpnCommand((p) => this._queue(p, async () => onVpnCommand(p))),
+      socket.onUnhandledQueued((p) => this._queue(p, async () => undefined)),
+    ];
+    this.outbox.start();
+  }
+
+  /** Only tests stop the sync. */
+  stop(): void {
+    this._subscriptions.forEach((unsubscribe) => unsubscribe());
+    this._subscriptions = [];
+    this.outbox.stop();
+  }
+
+  /** Resolves once every event received and every write started so far is done. */
+  async settled(): Promise<void> {
+    let chain;
+    do {
+      chain = this._chain;
+      await chain;
+      while (this._writes.size > 0) await Promise.allSettled([...this._writes]);
+    } while (chain !== this._chain);
+    await this.outbox.settled();
+  }
+
+  /**
+   * The chat with `contact` is on screen until the returned function is
+   * called. Its messages count as read as they land; on close, once the
+   * pending writes are done, the conversation is marked read again.
+   */
+  openConversation(contact: Contact, observer: ConversationObserver): () => void {
+    const entry: OpenChat = { contact, observer };
+    this._openChats.add(entry);
+    let closed = false;
+    return () => {
+      if (closed) return;
+      closed = true;
+      this._openChats.delete(entry);
+      void this.settled().then(() =>
+        DatabaseHelper.instance
+          .markConversationRead(contact.contactId)
+          .catch((e: unknown) => debugLog('Mark read error: ', e)),
+      );
+    };
+  }
+
+  /** Called after the sync changed the store: a message, a deletion, a contact. */
+  onChange(listener: () => void): Unsubscribe {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  /** Lets "contact.added" store a friend while a pairing screen waits for it. */
+  waitForPairing(wait: PairingWait): Unsubscribe {
+    const entry: PairingWait = {
+      claim: (p) => wait.claim(p),
+      paired: (id) => wait.paired(id),
+      pending: (id) => wait.pending?.(id),
+    };
+    this._pairings.add(entry);
+    return () => {
+      this._pairings.delete(entry);
+    };
+  }
+
+  /** Stores a message this child sent; its send goes through the outbox. Not waited for. */
+  recordSent(message: Message): void {
+    this._track(DatabaseHelper.instance.insertMessage(message).then(() => this._changed()));
+  }
+
+  private _track(write: Promise<unknown>): void {
+    const tracked: Promise<unknown> = write
+      .catch((error: unknown) => debugLog('Message store error: ', error))
+      .finally(() => this._writes.delete(tracked));
+    this._writes.add(tracked);
+  }
+
+  /**
+   * Applies one relay event after the ones before it. A sequence number seen
+   * before means a replay: dropped, but acknowledged again.
+   */
+  private _queue(payload: EventPayload, apply: () => Promise<void>): void {
+    const seq = eventSeq(payload);
+    this._chain = this._chain
+      .then(async () => {
+        if (seq !== null && seq <= (await this._appliedSeq())) {
+          this._socket.acknowledgeDelivery(seq);
+          return;
+        }
+        try {
+          await apply();
+        } catch (error) {
+          // A failed write is not retried; the events after it still go on.
+          debugLog('Message sync error: ', error);
+        }
+        if (seq === null) return;
+        await this._setAppliedSeq(seq);
+        this._socket.acknowledgeDelivery(seq);
+      })
+      .catch((error: unknown) => debugLog('Message sync error: ', error));
+  }
+
+  private async _appliedSeq(): Promise<number> {
+    const helper = DatabaseHelper.instance;
+    if (this._seq?.helper !== helper) {
+      const value = await SyncStateTable.appliedSeq(await helper.database);
+      this._seq = { helper, value };
+    }
+    return this._seq.value;
+  }
+
+  private async _setAppliedSeq(seq: number): Promise<void> {
+    const helper = DatabaseHelper.instance;
+    await SyncStateTable.setAppliedSeq(await helper.database, seq);
+    this._seq = { helper, value: seq };
+  }
+
+  private async _onFriendMessage(payload: EventPayload): Promise<void> {
+    const from = friendSender(payload);
+    if (typeof from !== 'string') return;
+    const incoming = parseIncoming(payload);
+    if (!incoming) return;
+    const contact = await DatabaseHelper.instance.getContact(from);
+    // Only a paired friend may write; a stranger never becomes a contact.
+    if (!contact || contact.isParent) return;
+    await this._storeReceived(contact, incoming);
+  }
+
+  private async _onParentMessage(payload: EventPayload): Promise<void> {
+    const incoming = parseIncoming(payload);
+    if (!incoming) return;
+    const parent = await this._parentFor(payload);
+    if (parent) await this._storeReceived(parent, incoming);
+  }
+
+  /** The parent it names when known, else the first linked. */
+  private async _parentFor(payload: EventPayload): Promise<Contact | undefined> {
+    const parents = (await DatabaseHelper.instance.getContacts()).filter((c) => c.isParent);
+    const named = namedParentId(payload);
+    const byName = named === null ? undefined : parents.find((p) => p.contactId === `parent_${named}`);
+    if (byName) return byName;
+    return parents.reduce<Contact | undefined>(
+      (first, p) => (!first || p.addedAt < first.addedAt ? p : first),
+      undefined,
+    );
+  }
+
+  private async _storeReceived(contact: Contact, incoming: IncomingMessage): Promise<void> {
+    const helper = DatabaseHelper.instance;
+    // The relay may deliver a message twice; it is stored, counted and shown once.
+    if (await isMessageStored(await helper.database, incoming.messageId)) return;
+    const message = receivedMessage(contact.contactId, incoming);
+    await helper.getOrCreateConversation(contact.contactId);
+    await helper.insertMessage(message);
+    const open = [...this._openChats].filter((c) => c.contact.contactId === contact.contactId);
+    // Seen as it arrives in an open chat.
+    if (open.length > 0) await helper.markConversationRead(contact.contactId);
+    for (const chat of open) this._notify(() => chat.observer.received(message));
+    this._changed();
+  }
+
+  private async _onMessageDeleted(payload: EventPayload): Promise<void> {
+    const messageId = deletedMessageId(payload);
+    if (messageId === null) return;
+    await DatabaseHelper.instance.deleteMessage(messageId);
+    for (const chat of [...this._openChats]) this._notify(() => chat.observer.deleted(messageId));
+    this._changed();
+  }
+
+  /**
+   * The relay sends "contact.added" only for a pairing it made (in person,
+   * perhaps approved by the parents later), so every one is stored, with the
+   * friend's name and avatar. An event naming no child counts only for a
+   * screen that waits, as the friend it scanned.
+   */
+  private async _onContactAdded(payload: EventPayload): Promise<void> {
+    const waits = [...this._pairings];
+    const named = contactChildIdOf(payload);
+    const childId = named ?? waits.map((w) => w.claim(payload)).find((id) => id !== null) ?? null;
+    if (childId === null) return;
+    const { name, avatar } = friendProfile(payload);
+    try {
+      const helper = DatabaseHelper.instance;
+      const known = await helper.getContact(childId);
+      // A parent's id never turns into a friend.
+      if (known?.isParent) return;
+      await helper.insertContact(friendContact(childId, name, avatar));
+      await helper.getOrCreateConversation(childId);
+    } catch (error) {
+      debugLog('Friend pairing error: ', error);
+      return;
+    }
+    for (const wait of waits) {
+      if (wait.claim(payload) === childId) this._notify(() => wait.paired(childId));
+    }
+    this._changed();
+  }
+
+  /** A friend's new name or avatar; only a friend already stored is changed. */
+  private async _onContactUpdated(payload: EventPayload): Promise<void> {
+    const childId = contactChildIdOf(payload);
+    if (childId === null) return;
+    const helper = DatabaseHelper.instance;
+    const known = await helper.getContact(childId);
+    if (!known || known.isParent) return;
+    const { name, avatar } = friendProfile(payload);
+    const updated = friendContact(childId, name, avatar);
+    await helper.insertContact(
+      new Contact(childId, updated.name, updated.avatarPath, known.childId, known.addedAt, false, undefined),
+    );
+    this._changed();
+  }
+
+  /** A parent ended the friendship: the tile, the conversation and its messages go. */
+  private async _onContactRemoved(payload: EventPayload): Promise<void> {
+    const childId = contactChildIdOf(payload);
+    if (childId === null) return;
+    const helper = DatabaseHelper.instance;
+    const known = await helper.getContact(childId);
+    if (known?.isParent) return;
+    await helper.removeContact(childId);
+    for (const chat of [...this._openChats]) {
+      if (chat.contact.contactId === childId) this._notify(() => chat.observer.removed?.());
+    }
+    this._changed();
+  }
+
+  private _onContactPending(payload: EventPayload): void {
+    const childId = contactChildIdOf(payload);
+    if (childId === null) return;
+    for (const wait of [...this._pairings]) {
+      if (wait.claim(payload) === childId) this._notify(() => wait.pending?.(childId));
+    }
+  }
+
+  private async _reportAvatar(): Promise<void> {
+    try {
+      const avatar = await Preferences.getString(PrefKeys.avatar);
+      if (avatar) this._socket.setProfile(avatar);
+    } catch (error) {
+      debugLog('Profile error: ', error);
+    }
+  }
+
+  private async _onParentAdded(payload: EventPayload): Promise<void> {
+    await onParentAdded(payload);
+    this._changed();
+  }
+
+  private _notify(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      debugLog('Message sync observer error: ', error);
+    }
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) this._notify(listener);
+  }
+}

@@ -1,0 +1,177 @@
+/**
+ * The outbox against the real relay: what the child sends stays on disk until
+ * the relay confirms it, goes out again after a restart of the app, and is
+ * kept or dropped by the relay's answer.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { betterSqliteOpener } from '../../../jest/betterSqliteDatabase';
+import {
+  connectChild,
+  createLinkedChild,
+  startRelayProcess,
+  type ChildClient,
+  type LinkedChild,
+  type RelayProcess,
+  sendPairing,
+} from '../../../jest/relayProcess';
+import { freshDatabase } from '../../../jest/testDb';
+import { until } from '../../../jest/until';
+import { DatabaseHelper } from '../database/DatabaseHelper';
+import { Contact } from '../database/models/Contact';
+import { Message } from '../database/models/Message';
+import { SocketService } from '../network/SocketService';
+import { MessageSync } from './MessageSync';
+import { OutboxTable } from './OutboxTable';
+
+jest.setTimeout(40000);
+
+interface Pair {
+  relay: RelayProcess;
+  me: LinkedChild;
+  friend: LinkedChild;
+  friendClient: ChildClient;
+  friendContact: Contact;
+}
+
+const opened: { socket: SocketService; sync: MessageSync }[] = [];
+const relays: RelayProcess[] = [];
+const clients: ChildClient[] = [];
+
+async function startPair(env?: Record<string, string>): Promise<Pair> {
+  const relay = await startRelayProcess({ env });
+  relays.push(relay);
+  const me = await createLinkedChild(relay.url);
+  const friend = await createLinkedChild(relay.url);
+  const friendClient = await connectChild(relay.url, friend.deviceToken);
+  clients.push(friendClient);
+  await sendPairing(relay.url, friendClient, me);
+  await friendClient.waitFor('contact.added');
+  const friendContact = new Contact(friend.childId, 'Bo', undefined, friend.childId, 1, false);
+  return { relay, me, friend, friendClient, friendContact };
+}
+
+/** One run of the app: its own socket and sync over the shared store. */
+function appRun(): { socket: SocketService; sync: MessageSync } {
+  const socket = new SocketService();
+  const sync = new MessageSync(socket);
+  sync.start();
+  opened.push({ socket, sync });
+  return { socket, sync };
+}
+
+async function endRun(run: { socket: SocketService; sync: MessageSync }) {
+  await run.sync.settled();
+  run.sync.stop();
+  run.socket.close();
+}
+
+/** What the chat does on "SEND": store, then send through the socket (which hands it to the outbox). */
+function send(run: { socket: SocketService; sync: MessageSync }, to: Contact, content: string): string {
+  const messageId = randomUUID();
+  run.sync.recordSent(new Message(messageId, to.contactId, content, Date.now(), true, false, false));
+  run.socket.sendMessage({ content, messageId, toChildId: to.childId });
+  return messageId;
+}
+
+const outboxIds = async () =>
+  (await OutboxTable.all(await DatabaseHelper.instance.database)).map((r) => r.messageId);
+const deliveredTimes = (client: ChildClient, messageId: string) =>
+  client.received.filter((r) => r.event === 'message.new' && r.payload.messageId === messageId).length;
+
+afterEach(async () => {
+  for (const run of opened.splice(0)) await endRun(run);
+  for (const client of clients.splice(0)) client.close();
+  for (const relay of relays.splice(0)) await relay.stop();
+});
+
+beforeAll(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+afterAll(() => jest.restoreAllMocks());
+
+describe('Outbox', () => {
+  test('a message sent while offline survives an app restart and reaches the friend once', async () => {
+    const pair = await startPair();
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'nubo-app-')), 'nubo_kids.db');
+    DatabaseHelper.openWith(betterSqliteOpener(file));
+    await DatabaseHelper.instance.insertContact(pair.friendContact);
+    await DatabaseHelper.instance.getOrCreateConversation(pair.friendContact.contactId);
+
+    // First run: never connected, so nothing leaves the phone.
+    const first = appRun();
+    const ids = [send(first, pair.friendContact, '🐙'), send(first, pair.friendContact, '🦑')];
+    await first.sync.settled();
+    expect(await outboxIds()).toEqual(ids);
+    expect([...first.sync.outbox.pendingIds()].sort()).toEqual([...ids].sort());
+    await endRun(first);
+    opened.length = 0;
+
+    // The app starts again on the same file and connects.
+    DatabaseHelper.openWith(betterSqliteOpener(file));
+    const second = appRun();
+    await second.sync.settled();
+    expect(ids.every((id) => second.sync.outbox.isPending(id))).toBe(true);
+    second.socket.connect(pair.relay.url, pair.me.deviceToken);
+    await until(() => second.sync.outbox.pendingIds().size === 0, 'the relay to confirm both');
+    await second.sync.settled();
+    expect(await outboxIds()).toEqual([]);
+    await until(() => ids.every((id) => deliveredTimes(pair.friendClient, id) === 1), 'both delivered');
+    const order = pair.friendClient.received
+      .filter((r) => r.event === 'message.new')
+      .map((r) => r.payload.content);
+    expect(order).toEqual(['🐙', '🦑']);
+    // The stored messages are the sender's own, untouched.
+    expect(
+      (await DatabaseHelper.instance.getMessages(pair.friendContact.contactId)).map((m) => m.content),
+    ).toEqual(expect.arrayContaining(['🐙', '🦑']));
+  });
+
+  test('"queue_full" keeps the message pending until the friend makes room; it then goes through once', async () => {
+    const pair = await startPair({ RELAY_QUEUE_MAX_EVENTS: '1' });
+    await freshDatabase();
+    await DatabaseHelper.instance.insertContact(pair.friendContact);
+    pair.friendClient.close();
+    const run = appRun();
+    run.socket.connect(pair.relay.url, pair.me.deviceToken);
+    await until(() => run.socket.isConnected, 'connected');
+
+    const fits = send(run, pair.friendContact, '🥚');
+    await until(() => !run.sync.outbox.isPending(fits), 'the first one accepted');
+    const full = send(run, pair.friendContact, '🐣');
+    await run.sync.settled();
+    // Refused for now: still pending and still on disk.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(run.sync.outbox.isPending(full)).toBe(true);
+    expect(await outboxIds()).toEqual([full]);
+
+    const back = await connectChild(pair.relay.url, pair.friend.deviceToken);
+    clients.push(back);
+    await back.waitFor('message.new', (p) => p.messageId === fits);
+    await back.waitFor('message.new', (p) => p.messageId === full, 15000);
+    await until(() => !run.sync.outbox.isPending(full), 'the second one accepted', 15000);
+    expect(await outboxIds()).toEqual([]);
+    expect([deliveredTimes(back, fits), deliveredTimes(back, full)]).toEqual([1, 1]);
+  });
+
+  test('"refused" drops the message from the outbox for good, with a log line', async () => {
+    const pair = await startPair();
+    await freshDatabase();
+    const stranger = await createLinkedChild(pair.relay.url);
+    const notAFriend = new Contact(stranger.childId, 'Zed', undefined, stranger.childId, 1, false);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const run = appRun();
+    run.socket.connect(pair.relay.url, pair.me.deviceToken);
+    await until(() => run.socket.isConnected, 'connected');
+    const id = send(run, notAFriend, '🚫');
+    expect(run.sync.outbox.isPending(id)).toBe(true);
+    await until(() => !run.sync.outbox.isPending(id), 'the refusal');
+    await run.sync.settled();
+    expect(await outboxIds()).toEqual([]);
+    expect(log).toHaveBeenCalledWith(`Send refused: ${id}`);
+    // The sender's own copy stays in the chat.
+    expect((await DatabaseHelper.instance.getMessages(stranger.childId)).map((m) => m.messageId)).toEqual([
+      id,
+    ]);
+  });
+});

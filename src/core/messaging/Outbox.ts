@@ -1,0 +1,161 @@
+import { DatabaseHelper } from '../database/DatabaseHelper';
+import {
+  type EventPayload,
+  type OutgoingMessage,
+  SocketService,
+  type Unsubscribe,
+} from '../network/SocketService';
+import { debugLog } from '../platform/debugLog';
+import { OutboxTable } from './OutboxTable';
+
+export const RESEND_EVERY_MS = 5000;
+
+/**
+ * Sent messages stay here, on disk, until the relay confirms it holds them
+ * ("message.send.ack"). Unconfirmed ones go out again, oldest first, on every
+ * connection and every few seconds while connected; the relay ignores a
+ * message it already took.
+ */
+export class Outbox {
+  private readonly _pending = new Set<string>();
+  private readonly _listeners = new Set<() => void>();
+  private _subscriptions: Unsubscribe[] = [];
+  private _chain: Promise<void> = Promise.resolve();
+  private _timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly _socket: SocketService = SocketService.instance) {}
+
+  get isStarted(): boolean {
+    return this._subscriptions.length > 0;
+  }
+
+  /** Takes over the socket's message sends and loads what an earlier run left unconfirmed. */
+  start(): void {
+    if (this.isStarted) return;
+    this._subscriptions = [
+      this._socket.onSendAck((payload) => this._onAck(payload)),
+      this._socket.onReady(() => {
+        this.resend();
+        this._startTimer();
+      }),
+    ];
+    this._socket.routeMessagesThrough((message) => this.send(message));
+    this._enqueue(async () => {
+      for (const row of await OutboxTable.all(await this._db())) this._pending.add(row.messageId);
+      this._changed();
+    });
+    if (this._socket.isConnected) {
+      this.resend();
+      this._startTimer();
+    }
+  }
+
+  /** Only tests stop it. */
+  stop(): void {
+    this._subscriptions.forEach((unsubscribe) => unsubscribe());
+    this._subscriptions = [];
+    this._socket.routeMessagesThrough(null);
+    this._stopTimer();
+  }
+
+  /** Resolves once every write and emit started so far is done. */
+  async settled(): Promise<void> {
+    let chain;
+    do {
+      chain = this._chain;
+      await chain;
+    } while (chain !== this._chain);
+  }
+
+  /** Ids of sent messages the relay has not confirmed yet. */
+  pendingIds(): ReadonlySet<string> {
+    return new Set(this._pending);
+  }
+
+  isPending(messageId: string): boolean {
+    return this._pending.has(messageId);
+  }
+
+  /** Called whenever a message becomes pending or stops being pending. */
+  onChange(listener: () => void): Unsubscribe {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  /** Writes the message to the outbox first, then emits it. */
+  send(message: OutgoingMessage): void {
+    this._pending.add(message.messageId);
+    this._changed();
+    this._enqueue(async () => {
+      try {
+        await OutboxTable.add(await this._db(), message);
+      } catch (error) {
+        // Not on disk, but it still goes out and stays pending in memory.
+        debugLog('Outbox write error: ', error);
+      }
+      if (this._pending.has(message.messageId)) this._socket.emitNow(message.event, message.payload);
+    });
+  }
+
+  /** Emits every unconfirmed message again, oldest first, when connected. */
+  resend(): void {
+    this._enqueue(async () => {
+      if (!this._socket.isConnected) return;
+      for (const row of await OutboxTable.all(await this._db())) {
+        if (!this._pending.has(row.messageId)) {
+          this._pending.add(row.messageId);
+          this._changed();
+        }
+        this._socket.emitNow(row.event, row.payload);
+      }
+    });
+  }
+
+  private _onAck(payload: EventPayload): void {
+    const { messageId, error } = payload;
+    if (typeof messageId !== 'string') return;
+    // A full queue on the relay's side is temporary: keep it and try again later.
+    if (error === 'queue_full') return;
+    if (error !== undefined && error !== null && error !== 'refused') return;
+    if (error === 'refused') debugLog('Send refused: ', messageId);
+    this._enqueue(async () => {
+      await OutboxTable.remove(await this._db(), messageId);
+      if (this._pending.delete(messageId)) this._changed();
+    });
+  }
+
+  private _startTimer(): void {
+    if (this._timer !== undefined) return;
+    this._timer = setInterval(() => {
+      // The interval lives only while connected; the next connection starts it again.
+      if (!this._socket.isConnected) this._stopTimer();
+      else if (this._pending.size > 0) this.resend();
+    }, RESEND_EVERY_MS);
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+  }
+
+  private _db() {
+    return DatabaseHelper.instance.database;
+  }
+
+  private _enqueue(step: () => Promise<void>): void {
+    this._chain = this._chain.then(step).catch((error: unknown) => debugLog('Outbox error: ', error));
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog('Outbox listener error: ', error);
+      }
+    }
+  }
+}

@@ -1,0 +1,22 @@
+import { PrefKeys } from '../config/prefKeys';
+import { DatabaseHelper } from '../database/DatabaseHelper';
+import { Contact } from '../database/models/Contact';
+import type { EventPayload } from '../network/SocketService';
+import { Preferences } from '../platform/preferences';
+
+/**
+ * A further parent announced by the relay; a known parent is left as it is.
+ * The parent's child is this device's own child id (the event's only when
+ * none is stored yet).
+ */
+export async function onParentAdded(payload: EventPayload): Promise<void> {
+  const parentId = typeof payload.parentId === 'string' ? payload.parentId : '';
+  const parentName = typeof payload.parentName === 'string' ? payload.parentName : 'Parent';
+  const named = typeof payload.childId === 'string' ? payload.childId : '';
+  const childId = (await Preferences.getString(PrefKeys.childId)) ?? named;
+  const contactId = `parent_${parentId}`;
+  const db = DatabaseHelper.instance;
+  if (await db.getContact(contactId)) return;
+  await db.insertContact(new Contact(contactId, parentName, '🏠', childId, Date.now(), true, parentId));
+  await db.getOrCreateConversation(contactId);
+}
