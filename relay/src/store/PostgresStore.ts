@@ -1,6 +1,7 @@
 // The shared engine: one PostgreSQL database for every relay node, through a
 // pool. Every accepted event is committed before the promise it returns resolves.
 import pg from 'pg';
+import { logError } from '../log';
 import { hashToken } from '../tokens';
 import { applyPostgresMigrations } from './applyPostgresMigrations';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
@@ -42,7 +43,7 @@ export class PostgresStore implements RelayStore {
   static async open(url: string, poolSize = 10): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
     // an idle connection that breaks is replaced on next use; without a listener it would crash the node
-    pool.on('error', (error) => console.error('[relay] database connection lost:', error.message));
+    pool.on('error', (error) => logError(error, 'database connection lost'));
     try {
       await applyPostgresMigrations(pool, POSTGRES_MIGRATIONS);
     } catch (error) {
@@ -529,10 +530,14 @@ export class PostgresStore implements RelayStore {
     return rows.map((r) => ({ seq: r.seq, event: r.event, payload: JSON.parse(r.payload) }));
   }
 
-  async ack(acks: QueueAck[]): Promise<void> {
-    if (acks.length === 0) return;
+  async ack(acks: QueueAck[], maxRows: number): Promise<QueueAck[]> {
+    if (acks.length === 0) return [];
     // one statement (relay_ack): a child acknowledging through two nodes at once has each row counted out once
-    await this.sql('SELECT relay_ack($1, $2)', [acks.map((a) => a.recipient), acks.map((a) => a.upTo)]);
+    const { rows } = await this.sql<{ left_recipient: string; left_up_to: number }>(
+      'SELECT left_recipient, left_up_to FROM relay_ack($1, $2, $3)',
+      [acks.map((a) => a.recipient), acks.map((a) => a.upTo), maxRows],
+    );
+    return rows.map((r) => ({ recipient: r.left_recipient, upTo: r.left_up_to }));
   }
 
   async pruneAccepted(before: number): Promise<void> {
