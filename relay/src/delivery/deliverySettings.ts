@@ -17,7 +17,10 @@ export const DEFAULT_DELIVERY: DeliverySettings = {
   acceptedForMs: 7 * DAY_MS,
 };
 
-/** Reads RELAY_QUEUE_MAX_EVENTS, RELAY_QUEUE_MAX_BYTES and RELAY_ACCEPTED_DAYS; throws on a bad value. */
+/**
+ * Reads RELAY_QUEUE_MAX_EVENTS, RELAY_QUEUE_MAX_BYTES and RELAY_ACCEPTED_DAYS; throws on a bad value.
+ * With RELAY_LIMITS=off a cap that is not set explicitly is lifted, like every other per-child limit.
+ */
 export function deliverySettingsFromEnv(env: NodeJS.ProcessEnv): DeliverySettings {
   const number = (name: string, fallback: number): number => {
     const text = env[name];
@@ -26,10 +29,13 @@ export function deliverySettingsFromEnv(env: NodeJS.ProcessEnv): DeliverySetting
     if (!Number.isFinite(value) || value <= 0) throw new Error(`Invalid ${name}: ${text}`);
     return value;
   };
+  const lifted = env.RELAY_LIMITS?.toLowerCase() === 'off';
+  const cap = (name: string, fallback: number) =>
+    Math.floor(number(name, lifted ? Number.MAX_SAFE_INTEGER : fallback));
   return {
     queueLimits: {
-      events: Math.floor(number('RELAY_QUEUE_MAX_EVENTS', DEFAULT_DELIVERY.queueLimits.events)),
-      bytes: Math.floor(number('RELAY_QUEUE_MAX_BYTES', DEFAULT_DELIVERY.queueLimits.bytes)),
+      events: cap('RELAY_QUEUE_MAX_EVENTS', DEFAULT_DELIVERY.queueLimits.events),
+      bytes: cap('RELAY_QUEUE_MAX_BYTES', DEFAULT_DELIVERY.queueLimits.bytes),
     },
     pageSize: DEFAULT_DELIVERY.pageSize,
     acceptedForMs: number('RELAY_ACCEPTED_DAYS', DEFAULT_DELIVERY.acceptedForMs / DAY_MS) * DAY_MS,
