@@ -127,8 +127,9 @@ describe('in-person friend codes', () => {
   test('a code pairs once: a second scanner with the same code is refused', async () => {
     const [a, b, c] = await children(3);
     const pairCode = await sendPairing(relay.url, a.socket, b);
-    c.socket.emit('contact.pair', { scannedChildId: b.childId, publicKey: null, pairCode });
+    // two sockets' events may be taken in either order: the second scan comes after the first is done
     await a.socket.waitFor('contact.added');
+    c.socket.emit('contact.pair', { scannedChildId: b.childId, publicKey: null, pairCode });
     await sendPairing(relay.url, c.socket, a);
     await a.socket.waitFor('contact.added', (p) => p.contactChildId === c.childId);
     assert.deepEqual(

@@ -97,7 +97,16 @@ describe('a parent sees and ends friendships', () => {
         photoUrl: 'http://x/p.jpg',
       });
     }
-    // pairing again in person: on each connection its news comes after anything routed before
+    // each send is answered before the two pair again, whichever socket the relay reads first
+    for (const [from, messageId] of [
+      [a, 'a-to-b'],
+      [b, 'b-to-a'],
+    ] as const) {
+      for (const id of [messageId, `${messageId}-photo`]) {
+        const ack = await from.socket.waitFor('message.send.ack', (p) => p.messageId === id);
+        assert.equal(ack.error, 'refused', id);
+      }
+    }
     await paired(a, b);
     await paired(b, a);
     assert.deepEqual(named(a, 'message.new'), []);
