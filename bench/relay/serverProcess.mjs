@@ -82,6 +82,7 @@ export async function startServer(flavor, { env = {} } = {}) {
     if (exited || Date.now() > deadline) {
       const output = readFileSync(logFile, 'utf8').slice(-2000);
       child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
       throw new Error(`${flavor} did not start (${exited ? `exit ${exited.code}` : 'timeout'}):\n${output}`);
     }
     await sleep(50);
