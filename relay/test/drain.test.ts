@@ -15,7 +15,7 @@ const PAIRS = 10;
 const CHAT_EVERY_MS = 25;
 // Measured 30-80 ms on a quiet machine and up to ~260 ms with the whole suite and more running beside it;
 // one unpaged hand-over stalls the others for well over a second. The 200 ms goal is tracked by
-// bench/drain.bench.mjs, where the machine's noise is measured side by side.
+// bench/relay-drain.bench.mjs, where the machine's noise is measured side by side.
 const STALL_MS = 500;
 
 let relay: RelayProcess;
