@@ -139,8 +139,11 @@ export class Delivery {
   async idle(): Promise<void> {
     clearInterval(this.pruneTimer);
     await this.batcher.idle();
-    while (this.ackScheduled) await new Promise((resolve) => setImmediate(resolve));
-    await this.acking;
+    for (;;) {
+      await this.acking;
+      if (!this.ackScheduled && this.acks.size === 0) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   private ready(connection: Connection): void {
@@ -216,6 +219,11 @@ export class Delivery {
     if (!(upToSent > queue.acked)) return;
     queue.acked = upToSent;
     this.acks.set(queue.key, upToSent);
+    this.scheduleAcks();
+  }
+
+  /** Deletes acknowledged rows a slice at a time, so a long queue's ack never holds up the others. */
+  private scheduleAcks(): void {
     if (this.ackScheduled) return;
     this.ackScheduled = true;
     setImmediate(() => {
@@ -223,7 +231,13 @@ export class Delivery {
       const acks = [...this.acks].map(([recipient, upTo]) => ({ recipient, upTo }));
       this.acks.clear();
       this.acking = this.acking
-        .then(() => this.store.ack(acks))
+        .then(() => this.store.ack(acks, this.settings.pageSize))
+        .then((left) => {
+          for (const { recipient, upTo } of left) {
+            if (!((this.acks.get(recipient) ?? 0) > upTo)) this.acks.set(recipient, upTo);
+          }
+          if (left.length > 0) this.scheduleAcks();
+        })
         .catch((error: unknown) => console.error(error));
     });
   }
