@@ -16,8 +16,8 @@ const files = readdirSync('bench')
 
 // Benchmarks in the browser need Chromium and a web build pointed at the bench relay.
 const browserBenches = new Set(['chat.bench.mjs']);
-// The relay benchmarks (relay-*.bench.mjs) run the relay's compiled build when it is current.
-const relayBench = (f) => f.startsWith('relay-');
+// The relay benchmarks (relay-*.bench.mjs, nodes.bench.mjs) run the relay's compiled build when it is current.
+const relayBench = (f) => f.startsWith('relay-') || f === 'nodes.bench.mjs';
 let dist = null;
 let relayBuilt = false;
 let failed = 0;
