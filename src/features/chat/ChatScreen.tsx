@@ -98,10 +98,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
       // The relay may deliver a message twice; one bubble and one pop is enough.
       if (messagesRef.current.some((m) => m.messageId === incoming.messageId)) return;
       const message = receivedMessage(contact.contactId, incoming);
-      // Seen as it arrives: once stored, the conversation is read again.
-      track(
-        services.db.insertMessage(message).then(() => services.db.markConversationRead(contact.contactId)),
-      );
+      // Seen as it arrives: stored without counting as unread.
+      track(services.db.insertMessage(message, { seen: true }));
       void services.sound.playPop();
       Haptics.light();
       setMessages((current) => [message, ...current]);

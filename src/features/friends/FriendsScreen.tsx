@@ -22,7 +22,7 @@ import { PastelBackground } from '../../core/theme/PastelBackground';
 import { AddFriendSheet } from './AddFriendSheet';
 import { FriendsIcon } from './FriendsIcon';
 import { FriendTile } from './FriendTile';
-import { sortContacts, unreadByContact } from './sortContacts';
+import { unreadCountsOf } from './sortContacts';
 
 const GAP = 24;
 const CELL_ASPECT = 0.85; // width / height
@@ -45,11 +45,10 @@ export function FriendsScreen() {
 
   const _loadContacts = useCallback(async () => {
     const db = DatabaseHelper.instance;
-    const contacts = await db.getContacts();
-    const conversations = await db.getConversations();
+    const friends = await db.getFriendsWithUnread();
     if (!shown.current) return;
-    setContacts(sortContacts(contacts));
-    setUnreadCounts(unreadByContact(conversations));
+    setContacts(friends.map((f) => f.contact));
+    setUnreadCounts(unreadCountsOf(friends));
     setIsLoading(false);
   }, []);
 
