@@ -43,7 +43,11 @@ export async function serveStatic(root, { host = '127.0.0.1', port = 0 } = {}) {
       res.writeHead(200, {
         'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': info.size,
-        'Cache-Control': 'no-cache',
+        // Files whose names carry their content hash never change; a preloaded
+        // font is only reused by the page when it may be taken from the cache.
+        'Cache-Control': /[.-][0-9a-f]{32}\.\w+$/.test(file)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
       });
       createReadStream(file).pipe(res);
     } catch {

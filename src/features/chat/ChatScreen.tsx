@@ -9,6 +9,7 @@ import { type EventPayload, SocketService, type Unsubscribe } from '../../core/n
 import type { CapturedFile } from '../../core/platform/CapturedFile';
 import { debugLog } from '../../core/platform/debugLog';
 import { Haptics } from '../../core/platform/haptics';
+import { lazyComponent } from '../../core/lazy/lazyComponent';
 import { uuidV4 } from '../../core/platform/uuid';
 import { AppText } from '../../core/theme/AppText';
 import { useNotice } from '../../core/theme/Notice';
@@ -27,7 +28,11 @@ import {
   receivedMessage,
 } from './incomingMessage';
 import { MessageBubble } from './MessageBubble';
-import { VoiceRecorderWidget } from './VoiceRecorderWidget';
+
+// The recorder's code loads when the child first opens it.
+const VoiceRecorderWidget = lazyComponent(() =>
+  import('./VoiceRecorderWidget').then((m) => m.VoiceRecorderWidget),
+);
 
 const SCROLL_MS = 300;
 const easeOut = Easing.bezier(0, 0, 0.58, 1);

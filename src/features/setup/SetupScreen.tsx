@@ -2,10 +2,10 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppNavigation } from '../../app/navigation';
-import { startAppWideServices } from '../../app/linkedStartup';
 import { AppConfig } from '../../core/config/AppConfig';
 import { PrefKeys } from '../../core/config/prefKeys';
-import { SocketService } from '../../core/network/SocketService';
+import type { SocketService } from '../../core/network/SocketService';
+import { lazyComponent } from '../../core/lazy/lazyComponent';
 import { debugLog } from '../../core/platform/debugLog';
 import { Preferences } from '../../core/platform/preferences';
 import { AppText } from '../../core/theme/AppText';
@@ -13,7 +13,6 @@ import { PastelBackground } from '../../core/theme/PastelBackground';
 import { palette } from '../../core/theme/palette';
 import { fetchLinkStatus, type LinkStatus } from './linkStatus';
 import { addedParentContact, linkedParentContact, storeParent } from './parentContacts';
-import { QrCodeCard } from './QrCodeCard';
 import { loadOrCreateIdentity } from './setupIdentity';
 
 export const POLL_PERIOD_MS = 2000;
@@ -34,16 +33,20 @@ export function setupPayload(identity: Identity | null, now: number = Date.now()
   });
 }
 
+// The QR code's drawing and encoder load while the identity is read, after
+// the screen's text has painted.
+const QrCodeCard = lazyComponent(() => import('./QrCodeCard').then((m) => m.QrCodeCard));
+
 let listeningForParents = false;
 
 /**
  * Parents added later in this run (the relay announces them on the socket).
  * One subscription per run, kept after the setup screen is gone.
  */
-function _listenForNewParents(childId: string): void {
+function _listenForNewParents(socket: SocketService, childId: string): void {
   if (listeningForParents) return;
   listeningForParents = true;
-  SocketService.instance.onParentAdded((event) => {
+  socket.onParentAdded((event) => {
     storeParent(addedParentContact(event, childId)).catch(() => {
       // A failed write ends this event's handling; nothing is shown.
     });
@@ -72,9 +75,14 @@ export function SetupScreen() {
     // leaving a linked device without its parent.
     const _onLinked = async (childId: string, deviceToken: string, status: LinkStatus) => {
       await storeParent(linkedParentContact(status, childId));
+      // The realtime connection's code is needed only from here on.
+      const [{ SocketService }, { startAppWideServices }] = await Promise.all([
+        import('../../core/network/SocketService'),
+        import('../../app/linkedStartup'),
+      ]);
       await Preferences.setBool(PrefKeys.parentLinked, true);
       SocketService.instance.connect(AppConfig.serverUrl, deviceToken);
-      _listenForNewParents(childId);
+      _listenForNewParents(SocketService.instance, childId);
       startAppWideServices();
       if (shown) navigation.reset({ index: 0, routes: [{ name: 'AvatarPicker' }] });
     };
@@ -114,6 +122,7 @@ export function SetupScreen() {
       if (!loaded.linked && loaded.deviceToken !== null) _startPolling(loaded.childId, loaded.deviceToken);
     };
 
+    void QrCodeCard.preload().catch(() => undefined);
     _initSetup().catch((e: unknown) => debugLog('Setup error: ', e));
 
     return () => {

@@ -1,5 +1,4 @@
 import { PrefKeys } from '../../core/config/prefKeys';
-import { EncryptionService } from '../../core/crypto/EncryptionService';
 import { readDeviceToken, writeDeviceToken } from '../../core/platform/deviceToken';
 import { Preferences } from '../../core/platform/preferences';
 import { uuidV4 } from '../../core/platform/uuid';
@@ -21,6 +20,8 @@ export async function loadOrCreateIdentity(): Promise<SetupIdentity> {
   if (storedChildId === null) {
     const childId = uuidV4();
     const deviceToken = uuidV4();
+    // The curve code is needed on the first run only.
+    const { EncryptionService } = await import('../../core/crypto/EncryptionService');
     const encryption = EncryptionService.instance;
     encryption.generateKeyPair();
     const publicKey = encryption.publicKeyBase64;
