@@ -18,7 +18,7 @@ const OPENS = Number(process.env.OPENS ?? 15);
 const SWITCHES = Number(process.env.SWITCHES ?? 30);
 const SHOWN = 50; // the newest page the chat loads
 const LARGE = Number(process.env.LARGE ?? 10000);
-const TIME_LIMIT_MS = 600000;
+const TIME_LIMIT_MS = 120000; // per series of taps
 const FRAME_BUDGET_MS = 33; // two frames at 60 Hz
 
 function stats(times) {
@@ -101,7 +101,6 @@ async function timedTap(page, locator, condition) {
   return page.evaluate(async () => (await window.__done).painted - window.__lastRelease);
 }
 
-const deadline = Date.now() + TIME_LIMIT_MS;
 const relay = await startRelayProcess({ port: RELAY_PORT });
 const server = await serveStatic(process.env.DIST ?? 'dist', { port: 0 });
 const browser = await launchBrowser();
@@ -126,7 +125,8 @@ try {
   const tileSelector = `[data-testid="friend-tile-parent_${parent.parentId}"]`;
   const openRuns = async (label) => {
     const runs = { tileAnimation: [], open: [], screenMounted: [] };
-    while (runs.open.length < OPENS && Date.now() < deadline) {
+    const until = Date.now() + TIME_LIMIT_MS;
+    while (runs.open.length < OPENS && Date.now() < until) {
       const handle = await page.evaluateHandle(
         ([selector, bubbles]) => {
           window.__opened = window.__whenChatOpen(selector, bubbles);
@@ -136,10 +136,12 @@ try {
       );
       await handle.dispose();
       await tile.click();
-      const r = await page.evaluate(async () => ({
-        ...(await window.__opened),
-        release: window.__lastRelease,
-      }));
+      const r = await page.evaluate(async () => {
+        const timeout = new Promise((resolve) => setTimeout(resolve, 15000, null));
+        const opened = await Promise.race([window.__opened, timeout]);
+        return opened && { ...opened, release: window.__lastRelease };
+      });
+      if (!r) throw new Error(`the chat did not show ${SHOWN} bubbles within 15 s`);
       if (!(r.tileEnd > r.release)) throw new Error('the tile animation was not seen');
       runs.tileAnimation.push(r.tileEnd - r.release);
       runs.open.push(r.painted - r.tileEnd);
@@ -167,14 +169,19 @@ try {
       Array.from({ length: batch }, (_, i) => mum.sendToChild(child.childId, `🐢 ${SHOWN + sent + i + 1}`)),
     );
     sent += batch;
+    if (sent % 2000 === 0) console.log(`  sent ${sent} of ${more}`);
   }
+  let lastReport = Date.now();
   await waitUntil(
-    () =>
-      page.evaluate(
-        (s) => document.querySelector(s)?.innerText.includes(String(LARGE - SHOWN)),
-        tileSelector,
-      ),
-    { timeout: 300000, interval: 500, what: `${LARGE} stored messages` },
+    async () => {
+      const badge = await page.evaluate((sel) => document.querySelector(sel)?.innerText ?? '', tileSelector);
+      if (Date.now() - lastReport > 30000) {
+        lastReport = Date.now();
+        console.log(`  the tile reads ${JSON.stringify(badge)}`);
+      }
+      return badge.includes(String(more));
+    },
+    { timeout: 900000, interval: 500, what: `${LARGE} stored messages` },
   );
   results.largeFillSeconds = Math.round((Date.now() - fillStart) / 1000);
   await openRuns('open10k');
@@ -193,6 +200,7 @@ try {
     document.querySelector('[data-testid="emoji-cell-0"]')?.getAttribute('aria-label') === '😀';
   const heartCells = () =>
     document.querySelector('[data-testid="emoji-cell-0"]')?.getAttribute('aria-label') === '❤️';
+  const deadline = Date.now() + TIME_LIMIT_MS;
   while (toFaces.length < SWITCHES && Date.now() < deadline) {
     toHearts.push(await timedTap(page, page.getByTestId('emoji-tab-1'), heartCells));
     toFaces.push(await timedTap(page, page.getByTestId('emoji-tab-0'), faceCells));

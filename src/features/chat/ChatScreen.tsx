@@ -35,6 +35,7 @@ const VoiceRecorderWidget = lazyComponent(() =>
 );
 
 const SCROLL_MS = 300;
+const MESSAGE_PAGE_SIZE = 50;
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
 /** One conversation with a friend or a parent (route 'Chat'). */
@@ -306,7 +307,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             keyExtractor={(m) => m.messageId}
             renderItem={renderItem}
             contentContainerStyle={styles.listContent}
-            initialNumToRender={12}
+            // The whole loaded page (at most 50) is drawn on opening; later
+            // messages and scrolling stay windowed.
+            initialNumToRender={MESSAGE_PAGE_SIZE}
             windowSize={7}
             onScroll={(e) => {
               scrollOffset.current = e.nativeEvent.contentOffset.y;
