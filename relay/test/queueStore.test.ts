@@ -97,7 +97,7 @@ for (const [engine, open] of engines) {
     });
 
     test('an acknowledgement deletes at most the given number of rows at once, and says what is left', async () => {
-      const store = open();
+      const store = await open();
       await store.append(
         ['m1', 'm2', 'm3', 'm4', 'm5'].map((id) => message('child:a', id)),
         roomy,
