@@ -86,6 +86,7 @@ export class DatabaseHelper {
   // not exclusive, so a statement of another caller would otherwise land
   // inside (and be rolled back with) insertMessage's transaction.
   private _tail: Promise<unknown> = Promise.resolve();
+  private _queued = 0;
 
   constructor(private readonly _opener: SqlOpener = platformOpener) {}
 
@@ -228,7 +229,7 @@ export class DatabaseHelper {
       await statements?.finalizeAll();
       await db.closeAsync();
     });
-    this._tail = closing.catch(() => undefined);
+    this._track(closing);
     return closing;
   }
 
@@ -248,12 +249,24 @@ export class DatabaseHelper {
   }
 
   private _serial<T>(job: (sql: StatementCache) => Promise<T>): Promise<T> {
-    const run = this._tail.then(async () => {
-      await this.database;
-      return job(this._statements!);
-    });
-    this._tail = run.catch(() => undefined);
+    // Open and idle: start at once rather than a few promise turns later.
+    const run =
+      this._queued === 0 && this._statements
+        ? job(this._statements)
+        : this._tail.then(async () => {
+            await this.database;
+            return job(this._statements!);
+          });
+    this._track(run);
     return run;
+  }
+
+  private _track(run: Promise<unknown>): void {
+    this._queued += 1;
+    const done = () => {
+      this._queued -= 1;
+    };
+    this._tail = run.then(done, done);
   }
 
   private async _updateConversation(

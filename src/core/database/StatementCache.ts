@@ -8,6 +8,8 @@ import type { SqlDatabase, SqlExecuteResult, SqlRunResult, SqlStatement, SqlValu
  */
 export class StatementCache {
   private readonly _statements = new Map<string, Promise<SqlStatement>>();
+  // The same, once prepared: reused without waiting on a promise.
+  private readonly _ready = new Map<string, SqlStatement>();
 
   constructor(private readonly _db: SqlDatabase) {}
 
@@ -31,10 +33,16 @@ export class StatementCache {
   async finalizeAll(): Promise<void> {
     const statements = [...this._statements.values()];
     this._statements.clear();
+    this._ready.clear();
     await Promise.allSettled(statements.map(async (s) => (await s).finalizeAsync()));
   }
 
-  private async _execute<T>(source: string, params: SqlValue[]): Promise<SqlExecuteResult<T>> {
+  private _execute<T>(source: string, params: SqlValue[]): Promise<SqlExecuteResult<T>> {
+    const ready = this._ready.get(source);
+    return ready ? ready.executeAsync<T>(params) : this._prepareAndExecute<T>(source, params);
+  }
+
+  private async _prepareAndExecute<T>(source: string, params: SqlValue[]): Promise<SqlExecuteResult<T>> {
     let statement = this._statements.get(source);
     if (!statement) {
       statement = this._db.prepareAsync(source);
@@ -45,6 +53,8 @@ export class StatementCache {
         if (this._statements.get(source) === failed) this._statements.delete(source);
       });
     }
-    return (await statement).executeAsync<T>(params);
+    const prepared = await statement;
+    if (this._statements.get(source) === statement) this._ready.set(source, prepared);
+    return prepared.executeAsync<T>(params);
   }
 }
