@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlExecuteResult, SqlRunResult, SqlStatement, SqlValue } from './SqlDatabase';
+import type { SqlDatabase, SqlExecuteResult, SqlParams, SqlRunResult, SqlStatement } from './SqlDatabase';
 
 interface Entry {
   statement: Promise<SqlStatement>;
@@ -20,18 +20,18 @@ export class StatementCache {
     return this._entries.size;
   }
 
-  run(source: string, params: SqlValue[]): Promise<SqlRunResult> {
+  run(source: string, params: SqlParams): Promise<SqlRunResult> {
     return this._use(source, params, async (result) => ({
       changes: result.changes,
       lastInsertRowId: result.lastInsertRowId,
     }));
   }
 
-  all<T>(source: string, params: SqlValue[]): Promise<T[]> {
+  all<T>(source: string, params: SqlParams): Promise<T[]> {
     return this._use<T, T[]>(source, params, (result) => result.getAllAsync());
   }
 
-  first<T>(source: string, params: SqlValue[]): Promise<T | null> {
+  first<T>(source: string, params: SqlParams): Promise<T | null> {
     return this._use<T, T | null>(source, params, (result) => result.getFirstAsync());
   }
 
@@ -49,7 +49,7 @@ export class StatementCache {
 
   private _use<T, R>(
     source: string,
-    params: SqlValue[],
+    params: SqlParams,
     read: (result: SqlExecuteResult<T>) => Promise<R>,
   ): Promise<R> {
     let entry = this._entries.get(source);

@@ -80,7 +80,13 @@ function fromFriend(content: string, extra: Record<string, unknown> = {}) {
 
 describe('opening', () => {
   test('empty conversation: waving hand, "Say hi to" text, one pop, row created and read', async () => {
-    const fresh = new Contact('never-used', 'Cy', undefined, 'never-used', 5, false);
+    const fresh = new Contact({
+      contactId: 'never-used',
+      name: 'Cy',
+      childId: 'never-used',
+      addedAt: 5,
+      isParent: false,
+    });
     await db.insertContact(fresh);
     await openChat(fresh);
     await waitFor(async () =>
@@ -100,7 +106,9 @@ describe('opening', () => {
       ['new', 3000],
       ['mid', 2000],
     ] as const) {
-      await db.insertMessage(new Message(id, c.contactId, `😀${id}`, ts, false, false, false));
+      await db.insertMessage(
+        Message.received({ messageId: id, conversationId: c.contactId, content: `😀${id}`, timestamp: ts }),
+      );
     }
     await openChat(c);
     await waitFor(() => expect(bubbleTexts()).toEqual(['😀new', '😀mid', '😀old']));
@@ -204,7 +212,12 @@ describe('scrolling', () => {
     try {
       for (let i = 0; i < 30; i++) {
         await db.insertMessage(
-          new Message(`m${i}`, world.friend.contact.contactId, `🐝${i}`, i, false, false, false),
+          Message.received({
+            messageId: `m${i}`,
+            conversationId: world.friend.contact.contactId,
+            content: `🐝${i}`,
+            timestamp: i,
+          }),
         );
       }
       await openChat(world.friend.contact);
@@ -317,15 +330,12 @@ describe('parents', () => {
 
 describe('deletion', () => {
   test('removes the shown message, and a message not in the list only from the store', async () => {
-    const elsewhere = new Message(
-      randomUUID(),
-      world.otherFriend.contact.contactId,
-      '🎈',
-      10,
-      false,
-      false,
-      false,
-    );
+    const elsewhere = Message.received({
+      messageId: randomUUID(),
+      conversationId: world.otherFriend.contact.contactId,
+      content: '🎈',
+      timestamp: 10,
+    });
     await db.insertMessage(elsewhere);
     await openChat(world.friend.contact);
     const sent = await world.mum.client.sendToChild(world.me.childId, 'x'); // unrelated, ignored by a friend chat

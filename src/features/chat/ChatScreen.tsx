@@ -124,7 +124,12 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     void services.sound.playPop();
     const content = pieces.join('');
     const messageId = uuidV4();
-    const message = new Message(messageId, contact.contactId, content, Date.now(), true, false, false);
+    const message = Message.sent({
+      messageId,
+      conversationId: contact.contactId,
+      content,
+      timestamp: Date.now(),
+    });
     services.sync.recordSent(message);
     if (contact.isParent) {
       services.socket.sendMessageToParent({ content, messageId, parentContactId: contact.contactId });

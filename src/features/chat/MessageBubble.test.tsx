@@ -37,7 +37,15 @@ function renderBubbles(messages: Message[]) {
 }
 
 const msg = (content: string, sentByMe = false, id = content) =>
-  new Message(id, 'c1', content, new Date(2025, 0, 1, 13, 7).getTime(), sentByMe, false, false);
+  new Message({
+    messageId: id,
+    conversationId: 'c1',
+    content,
+    timestamp: new Date(2025, 0, 1, 13, 7).getTime(),
+    sentByMe,
+    delivered: false,
+    read: false,
+  });
 
 type MockPlayer = {
   replace: jest.Mock;

@@ -3,7 +3,10 @@ import { Contact } from '../../core/database/models/Contact';
 import { FriendTile } from './FriendTile';
 
 const friend = (over: Partial<Contact> = {}) =>
-  Object.assign(new Contact('c1', 'Friend', undefined, 'c1', 1000, false, undefined), over) as Contact;
+  Object.assign(
+    new Contact({ contactId: 'c1', name: 'Friend', childId: 'c1', addedAt: 1000, isParent: false }),
+    over,
+  ) as Contact;
 
 describe('FriendTile', () => {
   test.each([

@@ -14,20 +14,25 @@ beforeEach(async () => {
 });
 
 const contact = (id: string, addedAt: number, isParent = false) =>
-  new Contact(
-    id,
-    isParent ? 'Mum' : `Friend ${id}`,
-    isParent ? '🏠' : undefined,
-    id,
+  new Contact({
+    contactId: id,
+    name: isParent ? 'Mum' : `Friend ${id}`,
+    avatarPath: isParent ? '🏠' : undefined,
+    childId: id,
     addedAt,
     isParent,
-    isParent ? 'p1' : undefined,
-  );
+    parentId: isParent ? 'p1' : undefined,
+  });
 
 async function receive(conversationId: string, count: number) {
   for (let i = 0; i < count; i++) {
     await db.insertMessage(
-      new Message(`${conversationId}-${i}`, conversationId, '🐻', 100 + i, false, false, false),
+      Message.received({
+        messageId: `${conversationId}-${i}`,
+        conversationId,
+        content: '🐻',
+        timestamp: 100 + i,
+      }),
     );
   }
 }

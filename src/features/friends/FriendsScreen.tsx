@@ -20,7 +20,7 @@ import { PastelBackground } from '../../core/theme/PastelBackground';
 import { AddFriendSheet } from './AddFriendSheet';
 import { FriendsIcon } from './FriendsIcon';
 import { FriendTile } from './FriendTile';
-import { sortContacts, unreadByContact } from './sortContacts';
+import { unreadCountsOf } from './sortContacts';
 
 const GAP = 24;
 const CELL_ASPECT = 0.85; // width / height
@@ -33,9 +33,9 @@ function RowGap() {
 export function FriendsScreen() {
   const navigation = useAppNavigation();
   // Whatever the sync stores while this screen is up (messages, friends) shows at once.
-  const { contacts, conversations, isLoading: _isLoading, reload } = useFriends();
-  const _contacts = useMemo(() => sortContacts(contacts), [contacts]);
-  const _unreadCounts = useMemo(() => unreadByContact(conversations), [conversations]);
+  const { friends, isLoading: _isLoading, reload } = useFriends();
+  const _contacts = useMemo(() => friends.map((f) => f.contact), [friends]);
+  const _unreadCounts = useMemo(() => unreadCountsOf(friends), [friends]);
   const [refreshing, setRefreshing] = useState(false);
   const [sheetVisible, setSheetVisible] = useState(false);
   const shown = useRef(true);

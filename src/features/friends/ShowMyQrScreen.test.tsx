@@ -164,9 +164,20 @@ describe('pairing', () => {
 
   test('an existing contact is replaced and its conversation kept', async () => {
     const friend = await createLinkedChild(relay.url);
-    await db.insertContact(new Contact(friend.childId, 'Bobby', '🐶', friend.childId, 1, false));
+    await db.insertContact(
+      new Contact({
+        contactId: friend.childId,
+        name: 'Bobby',
+        avatarPath: '🐶',
+        childId: friend.childId,
+        addedAt: 1,
+        isParent: false,
+      }),
+    );
     await db.getOrCreateConversation(friend.childId);
-    await db.insertMessage(new Message('m1', friend.childId, '🐻', 50, false, false, false));
+    await db.insertMessage(
+      Message.received({ messageId: 'm1', conversationId: friend.childId, content: '🐻', timestamp: 50 }),
+    );
     await openScreen();
     const socket = await connectChild(relay.url, friend.deviceToken);
     closers.push(socket);
