@@ -4,7 +4,7 @@ import { type Static, type TObject, type TProperties, Type } from '@sinclair/typ
 import { Avatar, Code, Content, Id, Maybe, Millis, Seq, Text } from './fields';
 import { MAX_MEDIA_TYPE, MAX_PUBLIC_KEY } from './limits';
 
-export const KID_NAMESPACE = '/kid';
+export { KID_NAMESPACE, MESSAGE_SENDS, isMessageSend, type MessageSendEvent } from './names';
 
 const MediaType = Type.String({ maxLength: MAX_MEDIA_TYPE });
 
@@ -53,20 +53,6 @@ export const KidClientEvents = {
 
 export type KidClientEvent = keyof typeof KidClientEvents;
 export type KidClientPayload<E extends KidClientEvent> = Static<(typeof KidClientEvents)[E]>;
-
-/** What the app sends and re-sends until "message.send.ack". */
-export const MESSAGE_SENDS = [
-  'message.send',
-  'media.send',
-  'photo.send',
-  'message.to_parent',
-  'media.to_parent',
-] as const satisfies readonly KidClientEvent[];
-export type MessageSendEvent = (typeof MESSAGE_SENDS)[number];
-
-export function isMessageSend(event: string): event is MessageSendEvent {
-  return (MESSAGE_SENDS as readonly string[]).includes(event);
-}
 
 /** Every event name the app may send on "/kid". */
 export const KID_CLIENT_EVENTS = [

@@ -3,7 +3,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { Content, Id, Maybe, Millis, Text } from './fields';
 
-export const PARENT_NAMESPACE = '/parent';
+export { PARENT_NAMESPACE } from './names';
 
 /** Console -> relay. */
 export const ParentClientEvents = {

@@ -52,7 +52,7 @@ export function buildRelay({ force = false } = {}) {
         type: 'commonjs',
         main: 'index.js',
         types: 'index.d.ts',
-        exports: { '.': './index.js', './check': './check.js' },
+        exports: { '.': './index.js', './check': './check.js', './names': './names.js' },
         dependencies,
       },
       null,

@@ -1,4 +1,4 @@
-import { isMessageSend } from '@nubo/protocol';
+import { isMessageSend } from '@nubo/protocol/names';
 import type { SqlDatabase } from '../database/SqlDatabase';
 import type { OutgoingMessage } from '../network/SocketService';
 

@@ -1,12 +1,11 @@
-import {
-  KID_NAMESPACE,
-  type KidClientEvent,
-  type KidClientPayload,
-  type KidClientToServer,
-  type KidServerEvent,
-  type KidServerToClient,
-  type MessageSendEvent,
+import type {
+  KidClientEvent,
+  KidClientPayload,
+  KidClientToServer,
+  KidServerEvent,
+  KidServerToClient,
 } from '@nubo/protocol';
+import { KID_NAMESPACE, type MessageSendEvent } from '@nubo/protocol/names';
 import { io, type Socket } from 'socket.io-client';
 
 import { debugLog } from '../platform/debugLog';
