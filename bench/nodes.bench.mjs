@@ -3,6 +3,7 @@
 // several processes. Each child of a pair is on another node (as a balancer
 // spreads them), so with three nodes every message crosses from node to node.
 // Quick try: BENCH_SECONDS=3 BENCH_ROUNDS=1 BENCH_NODES_PAIRS=200 npm run bench -- nodes
+// At one offered load instead of flat out: BENCH_RATE=3 (messages per second per pair).
 import { setTimeout as sleep } from 'node:timers/promises';
 import { linkedChildren, shares } from './relay/accounts.mjs';
 import { startFleet } from './relay/fleet.mjs';
@@ -13,10 +14,13 @@ import { number, printTable, spread, withSpread, writeResults } from './relay/su
 import { startPrivatePostgres } from '../relay/src/testing/privatePostgres.ts';
 import { startPrivateRedis } from '../relay/src/testing/privateRedis.ts';
 
-const { seconds, warmupSeconds, window, workers } = settings;
+const { seconds, warmupSeconds, window, rate, workers } = settings;
+// Closed loop by default (the nodes run flat out); BENCH_RATE compares them at one offered load.
+const load = rate ? { mode: 'open', rate } : { mode: 'closed', window };
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const pairsCount = Number(process.env.BENCH_NODES_PAIRS ?? 2000);
-const NODE_COUNTS = [1, 3];
+// the comparison is 1 against 3; BENCH_NODE_COUNTS=1 (or 3) runs one side alone, for a look at it
+const NODE_COUNTS = (process.env.BENCH_NODE_COUNTS ?? '1,3').split(',').map(Number);
 const GOALS = { throughput: 2.4, p99: 1.3 };
 
 async function measure(fleet, postgres, redis, nodeCount) {
@@ -35,7 +39,7 @@ async function measure(fleet, postgres, redis, nodeCount) {
     }));
     const share = shares(list, fleet.size);
     await fleet.all('pairs', (i) => ({ url: nodes[0].url, flavor: 'relay', list: share[i] }));
-    await fleet.all('chat', () => ({ mode: 'closed', window }));
+    await fleet.all('chat', () => load);
     await sleep(warmupSeconds * 1000);
     await fleet.all('mark');
     const cpuBefore = nodes.map((n) => n.cpuSeconds());
@@ -49,7 +53,8 @@ async function measure(fleet, postgres, redis, nodeCount) {
 }
 
 console.log(
-  `relay ${relayEntry().how}, PostgreSQL + Redis, RELAY_LIMITS=off; ${pairsCount} pairs, window ${window} per pair, ` +
+  `relay ${relayEntry().how}, PostgreSQL + Redis, RELAY_LIMITS=off; ${pairsCount} pairs, ` +
+    `${rate ? `${rate} messages/s` : `window ${window}`} per pair, ` +
     `${warmupSeconds} s warm-up + ${seconds} s, ${rounds} rounds, ${workers} client processes, 127.0.0.1`,
 );
 const [postgres, redis] = await Promise.all([startPrivatePostgres(), startPrivateRedis()]);
@@ -79,6 +84,7 @@ try {
   await postgres.stop();
 }
 
+if (!runs[1] || !runs[3]) process.exit(0); // one side alone: its rounds above are the figures
 const of = (n, key) => runs[n].map((r) => r[key]);
 const ratios = (key) => runs[3].map((r, i) => r[key] / runs[1][i][key]);
 const throughputRatio = spread(ratios('perSecond'));
@@ -121,7 +127,7 @@ console.log(
     : '\nEvery message sent arrived, and every send was acknowledged',
 );
 writeResults('nodes', {
-  settings: { seconds, warmupSeconds, rounds, pairs: pairsCount, window, workers },
+  settings: { seconds, warmupSeconds, rounds, pairs: pairsCount, window, rate, workers },
   goals: GOALS,
   ratios: { throughput: throughputRatio, p99: p99Ratio },
   runs,

@@ -26,7 +26,12 @@ async function measure(fleet, flavor, round) {
         `${failed} connections failed on the ${flavor}: ${parts.find((p) => p.failed).firstError}`,
       );
     const ms = Math.max(...parts.map((p) => p.end)) - Math.min(...parts.map((p) => p.start));
-    return { perSecond: (count / ms) * 1000, ms, serverBusy: cpu / (ms / 1000) };
+    return {
+      perSecond: (count / ms) * 1000,
+      ms,
+      serverBusy: cpu / (ms / 1000),
+      cpuMsPerConnect: (cpu * 1000) / count,
+    };
   } finally {
     await fleet.all('close');
     await server.stop();
@@ -54,13 +59,19 @@ try {
 }
 
 console.log(`\nConnect rate, relay against bare Socket.IO ${socketIoVersion()} in the same rounds`);
-const row = ratioRow(
-  `${count} children`,
-  'connects/s',
-  runs.relay.map((r) => r.perSecond),
-  runs.bare.map((r) => r.perSecond),
-  GOAL,
+const values = (key) => [runs.relay.map((r) => r[key]), runs.bare.map((r) => r[key])];
+// CPU per connect shows the cost apart from how busy the machine was
+const rows = [
+  ratioRow(`${count} children`, 'connects/s', ...values('perSecond'), GOAL),
+  ratioRow(`${count} children`, 'server CPU ms/connect', ...values('cpuMsPerConnect'), undefined, 3),
+];
+printTable(
+  RATIO_HEADER,
+  rows.map((r) => r.cells),
 );
-printTable(RATIO_HEADER, [row.cells]);
-writeResults('relay-connect', { settings: { rounds, workers, count, concurrency }, rows: [row.json], runs });
+writeResults('relay-connect', {
+  settings: { rounds, workers, count, concurrency },
+  rows: rows.map((r) => r.json),
+  runs,
+});
 process.exit(0);

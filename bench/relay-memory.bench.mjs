@@ -17,13 +17,27 @@ async function measure(fleet, flavor, round) {
   try {
     const share = shares(await childrenFor(server, count, `m${round}`), fleet.size);
     await sleep(SETTLE_MS);
+    // In two halves: the second half's growth leaves out what the first connections
+    // only warmed up (code, heap the process had already grown to for linking).
+    const connect = async (half) => {
+      const list = (i) => share[i].filter((_, j) => j % 2 === half);
+      const parts = await fleet.all('connect', (i) => ({ url: server.url, list: list(i), concurrency: 16 }));
+      await sleep(SETTLE_MS);
+      return parts.reduce((n, p) => n + p.connected, 0);
+    };
     const before = server.rssKb();
-    const parts = await fleet.all('connect', (i) => ({ url: server.url, list: share[i], concurrency: 16 }));
-    const connected = parts.reduce((n, p) => n + p.connected, 0);
-    if (connected !== count) throw new Error(`only ${connected} of ${count} connected to the ${flavor}`);
-    await sleep(SETTLE_MS);
+    const first = await connect(0);
+    const half = server.rssKb();
+    const second = await connect(1);
     const after = server.rssKb();
-    return { beforeMb: before / 1024, afterMb: after / 1024, kbPerConnection: (after - before) / count };
+    if (first + second !== count)
+      throw new Error(`only ${first + second} of ${count} connected to the ${flavor}`);
+    return {
+      beforeMb: before / 1024,
+      afterMb: after / 1024,
+      kbPerConnection: (after - before) / count,
+      kbPerConnectionSecondHalf: (after - half) / second,
+    };
   } finally {
     await fleet.all('close');
     await server.stop();
@@ -32,7 +46,7 @@ async function measure(fleet, flavor, round) {
 
 console.log(
   `memory: relay ${relayEntry().how} vs bare Socket.IO ${socketIoVersion()}; ${count} idle children, ${rounds} rounds, ` +
-    `${workers} client processes, RSS read ${SETTLE_MS / 1000} s after the last connect`,
+    `${workers} client processes, RSS read ${SETTLE_MS / 1000} s after each half connected`,
 );
 const fleet = startFleet(workers);
 const runs = { relay: [], bare: [] };
@@ -43,7 +57,7 @@ try {
       runs[flavor].push(r);
       console.log(
         `round ${round}/${rounds}  ${flavor.padEnd(5)}  RSS ${number(r.beforeMb)} MB -> ${number(r.afterMb)} MB, ` +
-          `${number(r.kbPerConnection, 1)} KB per connection`,
+          `${number(r.kbPerConnection, 1)} KB per connection (second half ${number(r.kbPerConnectionSecondHalf, 1)} KB)`,
       );
     }
   }
@@ -56,6 +70,7 @@ const label = `${count} idle`;
 const values = (key) => [runs.relay.map((r) => r[key]), runs.bare.map((r) => r[key])];
 const rows = [
   ratioRow(label, 'KB per connection', ...values('kbPerConnection'), GOAL, 1),
+  ratioRow(label, 'KB per connection, 2nd half', ...values('kbPerConnectionSecondHalf'), undefined, 1),
   ratioRow(label, 'RSS before, MB', ...values('beforeMb'), undefined, 0),
   ratioRow(label, 'RSS after, MB', ...values('afterMb'), undefined, 0),
 ];

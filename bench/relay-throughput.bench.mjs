@@ -28,7 +28,8 @@ async function measure(fleet, flavor, level, round) {
     const cpuBefore = server.cpuSeconds();
     await sleep(seconds * 1000);
     const serverBusy = (server.cpuSeconds() - cpuBefore) / seconds;
-    return { ...combine(await fleet.all('snapshot', () => ({ stop: true }))), serverBusy };
+    const r = combine(await fleet.all('snapshot', () => ({ stop: true })));
+    return { ...r, serverBusy, cpuUsPerMessage: (serverBusy / r.perSecond) * 1e6 };
   } finally {
     await fleet.all('close');
     await server.stop();
@@ -77,6 +78,8 @@ for (const level of levels) {
     ['msg/s', 'perSecond', GOALS.perSecond, 0],
     ['p50 ms', 'p50', undefined, 2],
     ['p99 ms', 'p99', GOALS.p99, 2],
+    // the cost apart from how busy the machine was
+    ['server CPU µs/msg', 'cpuUsPerMessage', undefined, 1],
   ]) {
     const row = ratioRow(
       `${level} pairs`,

@@ -1,6 +1,6 @@
 // Children the servers know: on the relay, each linked by a parent through the
 // parent API first (as a real device becomes known); on the bare anchor, just ids.
-import { createLinkedChild, parentGet } from '../../relay/src/testing/parentClient.ts';
+import { createLinkedChild } from '../../relay/src/testing/parentClient.ts';
 
 async function inParallel(count, concurrency, make) {
   const out = new Array(count);
@@ -15,20 +15,11 @@ async function inParallel(count, concurrency, make) {
   return out;
 }
 
-/** The device token that works after linking: a relay that swaps the setup token hands the new one here. */
-async function currentToken(url, childId, deviceToken) {
-  const q = `/api/child/link-status?childId=${encodeURIComponent(childId)}&deviceToken=${encodeURIComponent(deviceToken)}`;
-  const status = await parentGet(url, '', q);
-  if (status.status !== 200 || status.body?.linked !== true)
-    throw new Error(`child ${childId} not linked: ${status.status} ${JSON.stringify(status.body)}`);
-  return typeof status.body.deviceToken === 'string' ? status.body.deviceToken : deviceToken;
-}
-
 export async function linkedChildren(url, count, concurrency = 32) {
   return inParallel(count, concurrency, async () => {
+    // the device token the relay issued at linking, in place of the setup one
     const child = await createLinkedChild(url, 'Bench');
-    const deviceToken = await currentToken(url, child.childId, child.deviceToken);
-    return { id: child.childId, auth: { deviceToken } };
+    return { id: child.childId, auth: { deviceToken: child.deviceToken } };
   });
 }
 

@@ -193,12 +193,11 @@ export class Delivery {
     try {
       for (;;) {
         const announcedBefore = connection.wanted;
-        const page = await this.store.queued(
-          connection.queue.key,
-          connection.sentUpTo,
-          this.settings.pageSize,
-        );
+        const from = connection.sentUpTo;
+        const page = await this.store.queued(connection.queue.key, from, this.settings.pageSize);
         if (connection.closed) return;
+        // a "setup.ready" meanwhile started over
+        if (connection.sentUpTo !== from) continue;
         for (const queued of page) {
           if (queued.seq > connection.sentUpTo)
             this.emit(connection, queued.seq, queued.event, queued.payload);

@@ -86,8 +86,11 @@ export function lockDataDir(dataDir: string): () => void {
  * Everything start-up needs of the data directory, in order: writable, media/
  * there, locked (unless several relays share one database server), no stale temps.
  */
-export function prepareDataDir(dataDir: string, shared: boolean): { mediaDir: string; unlock: () => void } {
-  const mediaDir = path.join(dataDir, 'media');
+export function prepareDataDir(
+  dataDir: string,
+  shared: boolean,
+  mediaDir = path.join(dataDir, 'media'),
+): { mediaDir: string; unlock: () => void } {
   ensureWritableDir(dataDir, 'data directory');
   ensureWritableDir(mediaDir, 'media directory');
   const unlock = shared ? () => undefined : lockDataDir(dataDir);

@@ -8,12 +8,12 @@ import { Server } from 'socket.io';
 import { localChannels } from './cluster/RecipientChannels';
 import { connectRedis, type RedisLink } from './cluster/RedisLink';
 import { redisChannels } from './cluster/redisChannels';
-import { StartupError, ensureWritableDir, lockDataDir, removeStaleTemps } from './dataDir';
+import { StartupError, prepareDataDir } from './dataDir';
 import { Delivery } from './Delivery';
 import { childMessages } from './limits/childMessages';
 import { connectionLimit, trustFunction } from './limits/connectionLimit';
 import { registerHttpLimits } from './limits/httpLimits';
-import { log, logDebug, logError, logger } from './log';
+import { logDebug, logError, logger } from './log';
 import { DEFAULT_DELIVERY, type DeliverySettings } from './delivery/deliverySettings';
 import { FriendCache } from './delivery/FriendCache';
 import { Friendships } from './Friendships';
@@ -82,13 +82,8 @@ function shown(url: string): string {
 
 export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   const settings = opts.settings ?? DEFAULTS;
-  const mediaDir = opts.mediaDir ?? path.join(opts.dataDir, 'media');
-  ensureWritableDir(opts.dataDir, 'data directory');
-  ensureWritableDir(mediaDir, 'media directory');
   // With a shared database several relays serve one data set; only the embedded one is exclusive.
-  const unlock = opts.databaseUrl ? () => undefined : lockDataDir(opts.dataDir);
-  const stale = removeStaleTemps(mediaDir);
-  if (stale > 0) log(`removed ${stale} unfinished upload(s) older than an hour`);
+  const { mediaDir, unlock } = prepareDataDir(opts.dataDir, Boolean(opts.databaseUrl), opts.mediaDir);
   const databaseName = opts.databaseUrl ? shown(opts.databaseUrl) : path.join(opts.dataDir, 'relay.sqlite');
   let store: RelayStore;
   try {

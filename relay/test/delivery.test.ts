@@ -102,6 +102,22 @@ describe('queued events', () => {
     );
   });
 
+  test('a second "setup.ready" on the same connection replays what is unacknowledged again', async () => {
+    const [a, b, c] = await friends(relay.url, 3);
+    open.push(a.socket, c.socket);
+    await closeAndWaitOffline(relay.url, b);
+    for (const n of [1, 2, 3]) send(a.socket, b.childId, `again${n}`);
+    await probe(a.socket, c.socket, c.childId, 'sync-again');
+    const silent = await connectChild(relay.url, b.deviceToken, { ack: false });
+    open.push(silent);
+    await silent.waitFor('message.new', (p) => p.messageId === 'again3');
+    silent.emit('setup.ready');
+    for (let i = 0; i < 200 && silent.repeats < 3; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(silent.repeats, 3);
+    assert.deepEqual(messageIds(silent), ['again1', 'again2', 'again3']);
+  });
+
   test('an acknowledgement beyond what was sent, or a malformed one, deletes nothing still to come', async () => {
     const [a, b, c] = await friends(relay.url, 3);
     open.push(a.socket, c.socket);

@@ -62,14 +62,18 @@ try {
       RELAY_TEST_DATABASE_URL: postgres.url,
     });
   };
-  // the two engines side by side; the multi-node tests, which start most processes, after them
-  const engines = await Promise.all([
-    runFiles('sqlite', suite, {}),
+  // the two engines side by side (RELAY_TEST_JOBS=1: one after the other, for a small or busy
+  // machine); the multi-node tests, which start most processes, after them
+  const sqlite = () => runFiles('sqlite', suite, {});
+  const postgresql = () =>
     onPostgres().catch((error: unknown) => {
       console.error(`relay tests on postgresql: ${error instanceof Error ? error.message : String(error)}`);
       return false;
-    }),
-  ]);
+    });
+  const engines =
+    process.env.RELAY_TEST_JOBS === '1'
+      ? [await sqlite(), await postgresql()]
+      : await Promise.all([sqlite(), postgresql()]);
   results = [...engines, nodes.length > 0 && missing ? false : await runFiles('many nodes', nodes, {})];
 } finally {
   await postgres?.stop();

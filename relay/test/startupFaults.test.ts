@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { freePort } from '../src/testing/freePort';
 import { startRelayProcess } from '../src/testing/relayProcess';
 import { onPostgres } from '../src/testing/testDatabase';
 import { canMount, remountReadOnly, tmpfs, unmountAll } from './mounts';
@@ -102,6 +103,34 @@ describe('start-up refusals', () => {
       },
       code: 1,
       line: (env) => new RegExp(`database ${path.join(env.RELAY_DATA_DIR, 'relay.sqlite')} cannot be opened`),
+    },
+    {
+      name: 'a database URL that is not PostgreSQL',
+      prepare: async () => ({ RELAY_DATA_DIR: fresh(), RELAY_DATABASE_URL: 'mysql://relay@127.0.0.1/nubo' }),
+      code: 2,
+      line: () => /Invalid RELAY_DATABASE_URL: expected postgres:\/\//,
+    },
+    {
+      name: 'a PostgreSQL that does not answer',
+      prepare: async () => ({
+        RELAY_DATA_DIR: fresh(),
+        RELAY_DATABASE_URL: `postgres://relay:secret@127.0.0.1:${await freePort()}/nubo`,
+      }),
+      code: 1,
+      // named without its password
+      line: (env) =>
+        new RegExp(
+          `database ${env.RELAY_DATABASE_URL.replace(':secret', '')} cannot be opened: ECONNREFUSED`,
+        ),
+    },
+    {
+      name: 'a Redis that does not answer',
+      prepare: async () => ({
+        RELAY_DATA_DIR: fresh(),
+        RELAY_REDIS_URL: `redis://127.0.0.1:${await freePort()}`,
+      }),
+      code: 1,
+      line: (env) => new RegExp(`redis ${env.RELAY_REDIS_URL} cannot be reached: .*ECONNREFUSED`),
     },
     {
       name: 'unknown RELAY_LIMITS',

@@ -2,6 +2,7 @@
 // in subscriber mode (Redis allows nothing else on a subscribed connection):
 // one for the Socket.IO adapter, one for the recipient channels.
 import { Redis } from 'ioredis';
+import { logError } from '../log';
 
 export interface RedisLink {
   pub: Redis;
@@ -25,12 +26,19 @@ export async function connectRedis(url: string): Promise<RedisLink> {
   let lastError = '';
   for (const client of [pub, sub, channels]) {
     client.on('error', (error: Error) => {
-      if (error.message !== lastError) console.error(`[relay] redis: ${error.message}`);
+      // one line per new trouble, not one per retry
+      if (error.message !== lastError) logError(error, 'redis connection');
       lastError = error.message;
     });
     client.on('ready', () => (lastError = ''));
   }
-  await Promise.all([pub.connect(), sub.connect(), channels.connect()]);
+  try {
+    await Promise.all([pub.connect(), sub.connect(), channels.connect()]);
+  } catch (error) {
+    for (const client of [pub, sub, channels]) client.disconnect();
+    // the client's own answer is only "Connection is closed"; the socket's error says why
+    throw new Error(lastError || (error as Error).message);
+  }
   return {
     pub,
     sub,

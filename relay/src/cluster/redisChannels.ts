@@ -8,12 +8,24 @@ import { logError } from '../log';
 import { Holdings, type ChannelHandler, type RecipientChannels } from './RecipientChannels';
 
 const TO = 'nubo:to:';
+// Redis answers in well under a millisecond; this long only when it is away.
+const ANSWER_MS = 2000;
 const ALL = 'nubo:all:';
 
 interface Envelope {
   /** The publishing node, which has handled the message itself already. */
   from: string;
   message: unknown;
+}
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('redis did not answer')), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 export function redisChannels(pub: Redis, sub: Redis): RecipientChannels {
@@ -44,7 +56,8 @@ export function redisChannels(pub: Redis, sub: Redis): RecipientChannels {
   };
   return {
     async join(key) {
-      if (held.add(key)) await sub.subscribe(TO + key);
+      // Redis away: go on with what the store holds; the subscription is made again on reconnect
+      if (held.add(key)) await within(sub.subscribe(TO + key), ANSWER_MS).catch(() => undefined);
     },
     async leave(key) {
       if (held.remove(key)) await sub.unsubscribe(TO + key);
@@ -54,8 +67,9 @@ export function redisChannels(pub: Redis, sub: Redis): RecipientChannels {
     },
     async online(key) {
       if (held.has(key)) return true;
-      const answer = (await pub.call('PUBSUB', 'NUMSUB', TO + key)) as [string, number];
-      return Number(answer[1]) > 0;
+      // with Redis away nobody elsewhere can be reached: not online, rather than no answer
+      const answer = await within(pub.call('PUBSUB', 'NUMSUB', TO + key), ANSWER_MS).catch(() => undefined);
+      return Array.isArray(answer) && Number(answer[1]) > 0;
     },
     onMessage(h) {
       handler = h;

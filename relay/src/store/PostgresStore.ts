@@ -1,6 +1,7 @@
 // The shared engine: one PostgreSQL database for every relay node, through a
 // pool. Every accepted event is committed before the promise it returns resolves.
 import pg from 'pg';
+import { logError } from '../log';
 import { hashToken } from '../tokens';
 import { applyPostgresMigrations } from './applyPostgresMigrations';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
@@ -42,7 +43,7 @@ export class PostgresStore implements RelayStore {
   static async open(url: string, poolSize = 10): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
     // an idle connection that breaks is replaced on next use; without a listener it would crash the node
-    pool.on('error', (error) => console.error('[relay] database connection lost:', error.message));
+    pool.on('error', (error) => logError(error, 'database connection lost'));
     try {
       await applyPostgresMigrations(pool, POSTGRES_MIGRATIONS);
     } catch (error) {
@@ -531,33 +532,12 @@ export class PostgresStore implements RelayStore {
 
   async ack(acks: QueueAck[], maxRows: number): Promise<QueueAck[]> {
     if (acks.length === 0) return [];
-    // One statement: the heads are locked in recipient order first, and each row
-    // is counted out by the DELETE that removed it, so a child acknowledging
-    // through two nodes at once is counted once.
-    const { rows } = await this.sql<{ recipient: string; up_to: string }>(
-      `WITH a AS (
-         SELECT t.r, max(t.u) AS u FROM unnest($1::text[], $2::bigint[]) AS t(r, u) GROUP BY t.r),
-       locked AS (
-         SELECT recipient FROM queue_heads WHERE recipient = ANY($1::text[]) ORDER BY recipient FOR UPDATE),
-       doomed AS (
-         SELECT q.recipient, q.seq FROM a JOIN locked l ON l.recipient = a.r
-         CROSS JOIN LATERAL (
-           SELECT recipient, seq FROM queued_events WHERE recipient = a.r AND seq <= a.u ORDER BY seq LIMIT $3
-         ) q),
-       gone AS (
-         DELETE FROM queued_events e USING doomed d WHERE e.recipient = d.recipient AND e.seq = d.seq
-         RETURNING e.recipient, e.size),
-       counted AS (SELECT recipient, count(*) AS n, sum(size) AS b FROM gone GROUP BY recipient),
-       updated AS (
-         UPDATE queue_heads h SET events = h.events - c.n, bytes = h.bytes - c.b
-         FROM counted c WHERE h.recipient = c.recipient)
-       SELECT a.r AS recipient, a.u AS up_to FROM a
-         JOIN (SELECT recipient, count(*) AS n, max(seq) AS last FROM doomed GROUP BY recipient) d
-           ON d.recipient = a.r
-         WHERE d.n = $3 AND d.last < a.u`,
+    // one statement (relay_ack): a child acknowledging through two nodes at once has each row counted out once
+    const { rows } = await this.sql<{ left_recipient: string; left_up_to: number }>(
+      'SELECT left_recipient, left_up_to FROM relay_ack($1, $2, $3)',
       [acks.map((a) => a.recipient), acks.map((a) => a.upTo), maxRows],
     );
-    return rows.map((r) => ({ recipient: r.recipient, upTo: Number(r.up_to) }));
+    return rows.map((r) => ({ recipient: r.left_recipient, upTo: r.left_up_to }));
   }
 
   async pruneAccepted(before: number): Promise<void> {

@@ -144,6 +144,14 @@ DROP TABLE outbox;`,
   `-- Appends and acknowledgements as one statement each: one round trip per batch,
 -- atomic on its own. Heads are locked in recipient order on every node, so two
 -- batches never wait on each other in a circle.
+-- What acknowledgements took out of each queue, apart from its head, so that an
+-- acknowledgement never waits for an append to the same queue: from here on a
+-- head counts all that was ever appended, and a queue holds head minus this.
+CREATE TABLE queue_acks (
+  recipient TEXT PRIMARY KEY,
+  events BIGINT NOT NULL,
+  bytes BIGINT NOT NULL
+);
 -- relay_append answers per item: its seq, 0 for a resend already accepted, -1 for a full queue.
 CREATE FUNCTION relay_append(
   recipients TEXT[], event_names TEXT[], payloads TEXT[], sizes BIGINT[], uncapped BOOLEAN[],
@@ -156,6 +164,8 @@ DECLARE
   answers BIGINT[] := '{}';
   taken BIGINT;
   fresh INTEGER;
+  gone_events BIGINT;
+  gone_bytes BIGINT;
 BEGIN
   -- made if missing, locked either way, one statement in recipient order
   INSERT INTO queue_heads (recipient, last_seq, events, bytes)
@@ -171,10 +181,13 @@ BEGIN
         CONTINUE;
       END IF;
     END IF;
-    UPDATE queue_heads SET last_seq = last_seq + 1, events = events + 1, bytes = bytes + sizes[i]
-      WHERE recipient = recipients[i]
-        AND (uncapped[i] OR (events + 1 <= max_events AND bytes + sizes[i] <= max_bytes))
-      RETURNING last_seq INTO taken;
+    SELECT k.events, k.bytes INTO gone_events, gone_bytes FROM queue_acks k WHERE k.recipient = recipients[i];
+    UPDATE queue_heads h SET last_seq = h.last_seq + 1, events = h.events + 1, bytes = h.bytes + sizes[i]
+      WHERE h.recipient = recipients[i]
+        AND (uncapped[i] OR (
+          h.events + 1 - coalesce(gone_events, 0) <= max_events
+          AND h.bytes + sizes[i] - coalesce(gone_bytes, 0) <= max_bytes))
+      RETURNING h.last_seq INTO taken;
     IF taken IS NULL THEN
       -- refused: a later resend must be looked at again
       IF senders[i] IS NOT NULL THEN
@@ -195,18 +208,32 @@ BEGIN
   RETURN answers;
 END
 $$;
--- Deletes each recipient's events up to its seq, one recipient at a time in recipient order.
-CREATE FUNCTION relay_ack(recipients TEXT[], up_tos BIGINT[]) RETURNS VOID LANGUAGE plpgsql AS $$
+-- Deletes each recipient's events up to its seq, at most max_rows of each, one recipient at a
+-- time in recipient order; answers the acknowledgements that have rows left.
+CREATE FUNCTION relay_ack(recipients TEXT[], up_tos BIGINT[], max_rows BIGINT)
+RETURNS TABLE (left_recipient TEXT, left_up_to BIGINT) LANGUAGE plpgsql AS $$
 DECLARE
   a RECORD;
   n BIGINT;
   b BIGINT;
+  last BIGINT;
 BEGIN
   FOR a IN SELECT t.r, max(t.u) AS u FROM unnest(recipients, up_tos) AS t(r, u) GROUP BY t.r ORDER BY t.r LOOP
-    WITH gone AS (DELETE FROM queued_events WHERE recipient = a.r AND seq <= a.u RETURNING size)
-      SELECT count(*), coalesce(sum(size), 0) INTO n, b FROM gone;
+    WITH gone AS (
+      DELETE FROM queued_events q
+        WHERE q.recipient = a.r AND q.seq IN (
+          SELECT o.seq FROM queued_events o WHERE o.recipient = a.r AND o.seq <= a.u ORDER BY o.seq LIMIT max_rows)
+        RETURNING q.seq, q.size
+    )
+    SELECT count(*), coalesce(sum(gone.size), 0), max(gone.seq) INTO n, b, last FROM gone;
     IF n > 0 THEN
-      UPDATE queue_heads SET events = events - n, bytes = bytes - b WHERE recipient = a.r;
+      INSERT INTO queue_acks AS k (recipient, events, bytes) VALUES (a.r, n, b)
+        ON CONFLICT (recipient) DO UPDATE SET events = k.events + EXCLUDED.events, bytes = k.bytes + EXCLUDED.bytes;
+    END IF;
+    IF n = max_rows AND last < a.u THEN
+      left_recipient := a.r;
+      left_up_to := a.u;
+      RETURN NEXT;
     END IF;
   END LOOP;
 END

@@ -49,23 +49,6 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
       : [path.join(bin, program), args];
   const pgCtl = (args: string[]) => as('pg_ctl', ['-D', data, ...args]);
 
-  await run(...as('initdb', ['-D', data, '-A', 'trust', '-U', 'relay', '-E', 'UTF8', '--no-sync']));
-  let port = 0;
-  for (let attempt = 1; ; attempt++) {
-    port = await freePort();
-    const options = [
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
-      // a test cluster: speed over crash safety
-      '-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400',
-    ].join(' ');
-    try {
-      await run(...pgCtl(['-l', path.join(dir, 'log'), '-w', '-t', '30', '-o', options, 'start']));
-      break;
-    } catch (error) {
-      if (attempt === 3) throw error;
-    }
-  }
-
   let stopped = false;
   const stopNow = () => {
     if (stopped) return;
@@ -74,7 +57,32 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
     spawnSync(program, args, { stdio: 'ignore' });
     rmSync(dir, { recursive: true, force: true });
   };
+  // from the start: a test process that ends while the server is still starting leaves nothing behind
   process.once('exit', stopNow);
+
+  let port = 0;
+  try {
+    await run(...as('initdb', ['-D', data, '-A', 'trust', '-U', 'relay', '-E', 'UTF8', '--no-sync']));
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      const options = [
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+        // a test cluster: speed over crash safety
+        '-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400',
+      ].join(' ');
+      try {
+        await run(...pgCtl(['-l', path.join(dir, 'log'), '-w', '-t', '30', '-o', options, 'start']));
+        break;
+      } catch (error) {
+        if (attempt === 3) throw error;
+      }
+    }
+  } catch (error) {
+    process.off('exit', stopNow);
+    stopNow();
+    throw error;
+  }
+
   const url = `postgres://relay@127.0.0.1:${port}/postgres`;
   return {
     url,

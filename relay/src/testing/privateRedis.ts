@@ -27,6 +27,10 @@ function launch(program: string, port: number): Promise<ChildProcess> {
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  // from the start: a test process that ends while Redis is still starting leaves nothing behind
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => fail(new Error('redis-server did not start in time')), 10000);
@@ -65,13 +69,10 @@ export async function startPrivateRedis(): Promise<PrivateRedis> {
   const running = child;
   running.stdout!.resume();
   running.stderr!.resume();
-  const kill = () => running.kill('SIGKILL');
-  process.once('exit', kill);
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
     async stop() {
-      process.off('exit', kill);
       if (running.exitCode !== null || running.signalCode !== null) return;
       await new Promise<void>((resolve) => {
         running.once('exit', () => resolve());

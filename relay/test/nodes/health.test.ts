@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { connectChild } from '../../src/testing/childClient';
+import { parentGet } from '../../src/testing/parentClient';
 import { startRelayCluster, type RelayCluster } from '../../src/testing/relayCluster';
 import { startRoundRobinProxy, type RoundRobinProxy } from '../../src/testing/roundRobinProxy';
 import { closeAll, idsFrom, pairsOver } from './clusterFixtures';
@@ -14,6 +16,15 @@ after(async () => {
   await proxy?.close();
   await cluster?.stop();
 });
+
+async function onlineAt(url: string, child: { parentToken: string; childId: string }): Promise<boolean> {
+  const { body } = await parentGet<{ childId: string; online: boolean }[]>(
+    url,
+    child.parentToken,
+    '/api/parent/children',
+  );
+  return body.find((c) => c.childId === child.childId)?.online === true;
+}
 
 async function probe(url: string, path: string): Promise<[number, unknown]> {
   const response = await fetch(url + path);
@@ -63,9 +74,27 @@ test('SIGTERM drains a node: its children move to the other one, keep chatting, 
 test('with Redis gone, then PostgreSQL, /healthz answers 503 and says which', async () => {
   const node = cluster.nodes[1];
   assert.equal(node.running(), true);
+  const [[a, b]] = await pairsOver(node.url, 1, () => node.url);
+  b.client.close();
+  await eventually(async () => !(await onlineAt(node.url, b)));
+  a.outbox.send('message.send', {
+    messageId: 'while-away',
+    toChildId: b.childId,
+    content: '🦉',
+    timestamp: 1,
+  });
+  await a.outbox.drained();
+
   await cluster.stopRedis();
   await eventually(async () => (await probe(node.url, '/healthz'))[0] === 503);
   assert.deepEqual(await probe(node.url, '/healthz'), [503, { store: 'ok', redis: 'down' }]);
+  // the node still hands over what its store holds
+  const back = await connectChild(node.url, b.deviceToken);
+  await back.waitFor('message.new', (p) => p.messageId === 'while-away', 10000);
+  back.close();
+  a.outbox.close();
+  a.client.close();
+
   await cluster.stopPostgres();
   await eventually(async () =>
     JSON.stringify((await probe(node.url, '/healthz'))[1]).includes('"store":"down"'),
