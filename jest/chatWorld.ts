@@ -4,11 +4,12 @@ import { connectChild, type ChildClient } from '../relay/src/testing/childClient
 import {
   connectParent,
   createLinkedChild,
-  linkChild,
+  linkByInvitation,
   registerParent,
   type LinkedChild,
   type ParentClient,
 } from '../relay/src/testing/parentClient';
+import { sendPairing } from '../relay/src/testing/pairing';
 import { startRelayProcess, type RelayProcess } from '../relay/src/testing/relayProcess';
 import { until } from './until';
 import type { DatabaseHelper } from '../src/core/database/DatabaseHelper';
@@ -46,7 +47,7 @@ export { until };
 async function pairedPeer(relayUrl: string, me: LinkedChild, name: string): Promise<Peer> {
   const identity = await createLinkedChild(relayUrl, `${name}'s mum`);
   const client = await connectChild(relayUrl, identity.deviceToken);
-  client.emit('contact.pair', { scannedChildId: me.childId, publicKey: null });
+  await sendPairing(relayUrl, client, me);
   await client.waitFor('contact.added');
   const contact = new Contact(identity.childId, name, undefined, identity.childId, Date.now(), false);
   return { identity, client, contact };
@@ -60,7 +61,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
   const relay = await startRelayProcess();
   const me = await createLinkedChild(relay.url, 'Mum');
   const dadCreds = await registerParent(relay.url, 'Dad');
-  const linked = await linkChild(relay.url, dadCreds.parentToken, me);
+  const linked = await linkByInvitation(relay.url, me.parentToken, dadCreds.parentToken, me.childId);
   if (linked.status !== 200) throw new Error(`second link failed: ${linked.status}`);
 
   const socket = SocketService.instance;

@@ -38,15 +38,20 @@ export async function startPairedChildren() {
  */
 export async function closePairedChildren(world) {
   if (!world) return;
+  // Everything is closed first, so a failed check cannot leave the browser and relay running.
+  const checks = [];
   for (const app of [world.a, world.b]) {
     if (!app) continue;
-    assert.deepEqual(app.foreignRequests, []);
-    assert.deepEqual(
-      app.consoleLines.filter((l) => l.startsWith('pageerror')),
-      [],
+    checks.push(() => assert.deepEqual(app.foreignRequests, []));
+    checks.push(() =>
+      assert.deepEqual(
+        app.consoleLines.filter((l) => l.startsWith('pageerror')),
+        [],
+      ),
     );
     await app.context.close();
   }
   await world.browser?.close();
   await world.relay?.stop();
+  for (const check of checks) check();
 }

@@ -332,3 +332,16 @@ describe('a queue at its cap', () => {
     assert.deepEqual(await history.json(), []);
   });
 });
+
+test('a queue setting that is not a positive number stops the relay at start with its name', async () => {
+  for (const [name, value] of [
+    ['RELAY_QUEUE_MAX_EVENTS', '0'],
+    ['RELAY_QUEUE_MAX_BYTES', '-5'],
+    ['RELAY_ACCEPTED_DAYS', 'forever'],
+  ]) {
+    await assert.rejects(
+      startRelayProcess({ env: { [name]: value } }),
+      new RegExp(`code 2[\\s\\S]*Invalid ${name}: ${value}`),
+    );
+  }
+});

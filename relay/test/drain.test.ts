@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
-import { closeAndWaitOffline, friends, type OnlineChild } from './fixtures';
-import { receivedLines, startReceiver } from './helpers/receiver';
+import { chatter, fillQueue } from '../src/testing/chatLoad';
+import { receivedLines, startReceiver } from '../src/testing/receiver';
+import { closeAndWaitOffline, friends } from './fixtures';
 
 const WAITING = 50_000;
 const PAIRS = 10;
@@ -23,57 +24,6 @@ after(async () => {
   await relay.stop();
 });
 
-/** Sends `count` messages, at most `window` unacknowledged at a time. */
-async function fill(from: OnlineChild, toChildId: string, count: number, window = 1000): Promise<void> {
-  let acked = 0;
-  let wake: (() => void) | undefined;
-  from.socket.socket.on('message.send.ack', () => {
-    acked++;
-    wake?.();
-  });
-  for (let n = 1; n <= count; n++) {
-    while (n - acked > window) await new Promise<void>((resolve) => (wake = resolve));
-    from.socket.emit('message.send', { messageId: `w${n}`, toChildId, content: '📬', timestamp: n });
-  }
-  while (acked < count) await new Promise<void>((resolve) => (wake = resolve));
-  from.socket.socket.off('message.send.ack');
-}
-
-/** Pairs chatting both ways; every message's time from send to arrival is kept. */
-function chatter(pairs: OnlineChild[][]) {
-  const sentAt = new Map<string, number>();
-  const latencies: { at: number; ms: number }[] = [];
-  const directions = pairs.flatMap(([x, y]) => [
-    [x, y],
-    [y, x],
-  ]);
-  for (const [, to] of directions) {
-    to.socket.socket.on('message.new', (p: { messageId: string }) => {
-      const start = sentAt.get(p.messageId);
-      if (start !== undefined) latencies.push({ at: start, ms: Date.now() - start });
-    });
-  }
-  let n = 0;
-  const timer = setInterval(() => {
-    for (const [from, to] of directions) {
-      const messageId = `c${++n}`;
-      sentAt.set(messageId, Date.now());
-      from.socket.emit('message.send', { messageId, toChildId: to.childId, content: '💬', timestamp: 1 });
-    }
-  }, CHAT_EVERY_MS);
-  return {
-    stop: () => clearInterval(timer),
-    /** p99 of messages sent between `from` and `to` (ms since the epoch). */
-    p99(from: number, to: number) {
-      const window = latencies
-        .filter((l) => l.at >= from && l.at <= to)
-        .map((l) => l.ms)
-        .sort((p, q) => p - q);
-      return { count: window.length, p99: window[Math.floor(window.length * 0.99)] ?? Infinity };
-    },
-  };
-}
-
 test(
   `a child reconnecting to ${WAITING} waiting events leaves the others' p99 under 200 ms`,
   { timeout: 120_000 },
@@ -81,11 +31,14 @@ test(
     const [a, b] = await friends(relay.url);
     open.push(a.socket);
     await closeAndWaitOffline(relay.url, b);
-    await fill(a, b.childId, WAITING);
+    await fillQueue(a.socket, b.childId, WAITING);
 
     const pairs = await Promise.all(Array.from({ length: PAIRS }, () => friends(relay.url)));
     for (const pair of pairs) open.push(...pair.map((c) => c.socket));
-    const chat = chatter(pairs);
+    const chat = chatter(
+      pairs.map((pair) => pair.map((c) => ({ client: c.socket, childId: c.childId }))),
+      CHAT_EVERY_MS,
+    );
     try {
       await new Promise((resolve) => setTimeout(resolve, 500));
       const file = path.join(mkdtempSync(path.join(tmpdir(), 'nubo-drain-')), 'received.jsonl');

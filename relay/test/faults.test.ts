@@ -10,7 +10,7 @@ import { startRelayProcess, type RelayProcess } from '../src/testing/relayProces
 import { senderOutbox } from '../src/testing/senderOutbox';
 import { closeAndWaitOffline, eventsNamed, friends, probe } from './fixtures';
 import { startProxy } from './helpers/frozenProxy';
-import { receivedLines, startReceiver, untilReceived } from './helpers/receiver';
+import { receivedLines, startReceiver, untilReceived } from '../src/testing/receiver';
 
 let relay: RelayProcess;
 const open: { close(): void }[] = [];

@@ -41,11 +41,7 @@ export function RootNavigator() {
       <Stack.Screen name="ShowMyQr" component={ShowMyQrScreen} />
       <Stack.Screen name="AddFriend" component={AddFriendScreen} />
       <Stack.Screen name="Chat" component={ChatScreen} />
-      <Stack.Screen
-        name="CameraCapture"
-        component={CameraCaptureScreen}
-        options={{ animation: 'slide_from_bottom' }}
-      />
+      <Stack.Screen name="CameraCapture" component={CameraCaptureScreen} options={{ animation: 'slide_from_bottom' }} />
       <Stack.Screen name="PhotoViewer" component={PhotoViewerScreen} />
       <Stack.Screen name="VideoPlayer" component={VideoPlayerScreen} />
     </Stack.Navigator>

@@ -5,7 +5,7 @@ import { freshDatabase } from '../../jest/testDb';
 import {
   connectParent,
   createLinkedChild,
-  linkChild,
+  linkByInvitation,
   registerParent,
   startRelayProcess,
   type RelayProcess,
@@ -132,7 +132,9 @@ describe('start-up of a linked device, against the relay', () => {
       expect(count('prepareVpn')).toBe(2);
 
       const dad = await registerParent(relay.url, 'Dad');
-      expect((await linkChild(relay.url, dad.parentToken, child)).status).toBe(200);
+      expect(
+        (await linkByInvitation(relay.url, child.parentToken, dad.parentToken, child.childId)).status,
+      ).toBe(200);
       const contactId = `parent_${dad.parentId}`;
       await until(async () => (await DatabaseHelper.instance.getConversations()).length === 1, 'new parent');
       expect(await DatabaseHelper.instance.getContact(contactId)).toMatchObject({

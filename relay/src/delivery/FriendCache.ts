@@ -55,7 +55,7 @@ export class FriendCache {
     const cached = this.known.get(id);
     if (cached) apply(cached);
     // a load that started before the write may have read the old rows
-    void this.loading.get(id)?.then(apply);
+    this.loading.get(id)?.then(apply, () => undefined);
   }
 
   private load(id: string): Promise<Set<string>> {

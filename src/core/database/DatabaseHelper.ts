@@ -79,6 +79,20 @@ export class DatabaseHelper {
     return row ? Contact.fromMap(row) : undefined;
   }
 
+  /** Removes the contact with its conversation and every message of it, in one step. */
+  async removeContact(contactId: string): Promise<void> {
+    const db = await this.database;
+    await db.withTransactionAsync(async () => {
+      await db.runAsync(
+        'DELETE FROM messages WHERE conversationId = ? OR ' +
+          'conversationId IN (SELECT conversationId FROM conversations WHERE contactId = ?)',
+        [contactId, contactId],
+      );
+      await db.runAsync('DELETE FROM conversations WHERE contactId = ?', [contactId]);
+      await db.runAsync('DELETE FROM contacts WHERE contactId = ?', [contactId]);
+    });
+  }
+
   async getContacts(): Promise<Contact[]> {
     const db = await this.database;
     const rows = await db.getAllAsync<Row>('SELECT * FROM contacts ORDER BY addedAt DESC', []);

@@ -5,13 +5,13 @@
  */
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { killRelay } from '../../../jest/killRelay';
 import {
   connectChild,
   createLinkedChild,
   startRelayProcess,
   type ChildClient,
   type RelayProcess,
+  sendPairing,
 } from '../../../jest/relayProcess';
 import { freshDatabase } from '../../../jest/testDb';
 import { until } from '../../../jest/until';
@@ -42,7 +42,7 @@ test('a relay killed mid-traffic and restarted: every sent message arrives once,
   const me = await createLinkedChild(relay.url);
   const friend = await createLinkedChild(relay.url);
   friendClient = await connectChild(relay.url, friend.deviceToken);
-  friendClient.emit('contact.pair', { scannedChildId: me.childId, publicKey: null });
+  await sendPairing(relay.url, friendClient, me);
   await friendClient.waitFor('contact.added');
 
   const db = await freshDatabase();
@@ -67,8 +67,10 @@ test('a relay killed mid-traffic and restarted: every sent message arrives once,
     }
   })();
   await until(() => sent.length >= 12, 'some traffic');
-  await killRelay(relay);
+  await relay.crash();
   await sending;
+  // What went out after the kill is only in the outbox now.
+  expect(sync.outbox.pendingIds().size).toBeGreaterThan(0);
   await relay.restart();
 
   await until(() => sync.outbox.pendingIds().size === 0, 'every message confirmed', 40000);

@@ -1,9 +1,11 @@
 import { DatabaseHelper } from '../database/DatabaseHelper';
-import type { Contact } from '../database/models/Contact';
+import { Contact } from '../database/models/Contact';
 import type { Message } from '../database/models/Message';
 import { type EventPayload, eventSeq, SocketService, type Unsubscribe } from '../network/SocketService';
 import { debugLog } from '../platform/debugLog';
-import { friendContact } from './friendContact';
+import { PrefKeys } from '../config/prefKeys';
+import { Preferences } from '../platform/preferences';
+import { contactChildIdOf, friendContact, friendProfile } from './friendContact';
 import {
   deletedMessageId,
   friendSender,
@@ -24,6 +26,8 @@ export interface ConversationObserver {
   received(message: Message): void;
   /** A message (of any conversation) was deleted from the store. */
   deleted(messageId: string): void;
+  /** The contact itself is gone (a parent ended the friendship). */
+  removed?(): void;
 }
 
 /**
@@ -34,6 +38,8 @@ export interface ConversationObserver {
 export interface PairingWait {
   claim(payload: EventPayload): string | null;
   paired(childId: string): void;
+  /** "contact.pending" for a claimed child: the parents have to approve first. */
+  pending?(childId: string): void;
 }
 
 interface OpenChat {
@@ -87,6 +93,11 @@ export class MessageSync {
       socket.onMessageDeleted((p) => this._queue(p, () => this._onMessageDeleted(p))),
       socket.onContactAdded((p) => this._queue(p, () => this._onContactAdded(p))),
       socket.onParentAdded((p) => this._queue(p, () => this._onParentAdded(p))),
+      socket.onContactUpdated((p) => this._queue(p, () => this._onContactUpdated(p))),
+      socket.onContactRemoved((p) => this._queue(p, () => this._onContactRemoved(p))),
+      socket.onContactPending((p) => this._queue(p, async () => this._onContactPending(p))),
+      // Friends see the avatar this child picked; the relay hears it on every connection.
+      socket.onReady(() => void this._reportAvatar()),
       socket.onVpnCommand((p) => this._queue(p, async () => onVpnCommand(p))),
       socket.onUnhandledQueued((p) => this._queue(p, async () => undefined)),
     ];
@@ -143,7 +154,11 @@ export class MessageSync {
 
   /** Lets "contact.added" store a friend while a pairing screen waits for it. */
   waitForPairing(wait: PairingWait): Unsubscribe {
-    const entry: PairingWait = { claim: (p) => wait.claim(p), paired: (id) => wait.paired(id) };
+    const entry: PairingWait = {
+      claim: (p) => wait.claim(p),
+      paired: (id) => wait.paired(id),
+      pending: (id) => wait.pending?.(id),
+    };
     this._pairings.add(entry);
     return () => {
       this._pairings.delete(entry);
@@ -254,21 +269,78 @@ export class MessageSync {
     this._changed();
   }
 
+  /**
+   * The relay sends "contact.added" only for a pairing it made (in person,
+   * perhaps approved by the parents later), so every one is stored, with the
+   * friend's name and avatar. An event naming no child counts only for a
+   * screen that waits, as the friend it scanned.
+   */
   private async _onContactAdded(payload: EventPayload): Promise<void> {
-    for (const wait of [...this._pairings]) {
-      const childId = wait.claim(payload);
-      if (childId === null) continue;
-      try {
-        const helper = DatabaseHelper.instance;
-        await helper.insertContact(friendContact(childId));
-        await helper.getOrCreateConversation(childId);
-      } catch (error) {
-        debugLog('Friend pairing error: ', error);
-        return;
-      }
-      this._notify(() => wait.paired(childId));
-      this._changed();
+    const waits = [...this._pairings];
+    const named = contactChildIdOf(payload);
+    const childId = named ?? waits.map((w) => w.claim(payload)).find((id) => id !== null) ?? null;
+    if (childId === null) return;
+    const { name, avatar } = friendProfile(payload);
+    try {
+      const helper = DatabaseHelper.instance;
+      const known = await helper.getContact(childId);
+      // A parent's id never turns into a friend.
+      if (known?.isParent) return;
+      await helper.insertContact(friendContact(childId, name, avatar));
+      await helper.getOrCreateConversation(childId);
+    } catch (error) {
+      debugLog('Friend pairing error: ', error);
       return;
+    }
+    for (const wait of waits) {
+      if (wait.claim(payload) === childId) this._notify(() => wait.paired(childId));
+    }
+    this._changed();
+  }
+
+  /** A friend's new name or avatar; only a friend already stored is changed. */
+  private async _onContactUpdated(payload: EventPayload): Promise<void> {
+    const childId = contactChildIdOf(payload);
+    if (childId === null) return;
+    const helper = DatabaseHelper.instance;
+    const known = await helper.getContact(childId);
+    if (!known || known.isParent) return;
+    const { name, avatar } = friendProfile(payload);
+    const updated = friendContact(childId, name, avatar);
+    await helper.insertContact(
+      new Contact(childId, updated.name, updated.avatarPath, known.childId, known.addedAt, false, undefined),
+    );
+    this._changed();
+  }
+
+  /** A parent ended the friendship: the tile, the conversation and its messages go. */
+  private async _onContactRemoved(payload: EventPayload): Promise<void> {
+    const childId = contactChildIdOf(payload);
+    if (childId === null) return;
+    const helper = DatabaseHelper.instance;
+    const known = await helper.getContact(childId);
+    if (known?.isParent) return;
+    await helper.removeContact(childId);
+    for (const chat of [...this._openChats]) {
+      if (chat.contact.contactId === childId) this._notify(() => chat.observer.removed?.());
+    }
+    this._changed();
+  }
+
+  private _onContactPending(payload: EventPayload): void {
+    const childId = contactChildIdOf(payload);
+    if (childId === null) return;
+    for (const wait of [...this._pairings]) {
+      if (wait.claim(payload) === childId) this._notify(() => wait.pending?.(childId));
+    }
+  }
+
+  private async _reportAvatar(): Promise<void> {
+    try {
+      const avatar = await Preferences.getString(PrefKeys.avatar);
+      if (avatar) this._socket.setProfile(avatar);
+    } catch (error) {
+      debugLog('Profile error: ', error);
     }
   }
 

@@ -15,6 +15,7 @@ import {
   type ChildClient,
   type LinkedChild,
   type RelayProcess,
+  sendPairing,
 } from '../../../jest/relayProcess';
 import { freshDatabase } from '../../../jest/testDb';
 import { until } from '../../../jest/until';
@@ -46,7 +47,7 @@ async function startPair(env?: Record<string, string>): Promise<Pair> {
   const friend = await createLinkedChild(relay.url);
   const friendClient = await connectChild(relay.url, friend.deviceToken);
   clients.push(friendClient);
-  friendClient.emit('contact.pair', { scannedChildId: me.childId, publicKey: null });
+  await sendPairing(relay.url, friendClient, me);
   await friendClient.waitFor('contact.added');
   const friendContact = new Contact(friend.childId, 'Bo', undefined, friend.childId, 1, false);
   return { relay, me, friend, friendClient, friendContact };

@@ -16,15 +16,22 @@ export interface ConversationView {
 
 /**
  * One open chat's messages from the store, kept current by the sync.
- * `onReceived` is called once for each new message that lands while open.
+ * `onReceived` is called once for each new message that lands while open;
+ * `onRemoved` when the contact itself is removed.
  */
-export function useConversation(contact: Contact, onReceived?: (message: Message) => void): ConversationView {
+export function useConversation(
+  contact: Contact,
+  onReceived?: (message: Message) => void,
+  onRemoved?: () => void,
+): ConversationView {
   const [sync] = useState(() => MessageSync.instance);
   const [messages, setMessages] = useState<Message[]>([]);
   const [pendingIds, setPendingIds] = useState<ReadonlySet<string>>(() => sync.outbox.pendingIds());
   const receivedRef = useRef(onReceived);
+  const removedRef = useRef(onRemoved);
   useEffect(() => {
     receivedRef.current = onReceived;
+    removedRef.current = onRemoved;
   });
 
   useEffect(() => {
@@ -38,6 +45,10 @@ export function useConversation(contact: Contact, onReceived?: (message: Message
         receivedRef.current?.(message);
       },
       deleted: (messageId) => setMessages((current) => current.filter((m) => m.messageId !== messageId)),
+      removed: () => {
+        setMessages([]);
+        removedRef.current?.();
+      },
     });
     const offPending = sync.outbox.onChange(() => setPendingIds(sync.outbox.pendingIds()));
     setPendingIds(sync.outbox.pendingIds());

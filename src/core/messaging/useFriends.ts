@@ -20,6 +20,7 @@ export function useFriends(): Friends {
   const [conversations, setConversations] = useState<Conversation[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const shown = useRef(true);
+  const reading = useRef<{ again: boolean } | null>(null);
 
   const reload = useCallback(async () => {
     try {
@@ -35,15 +36,32 @@ export function useFriends(): Friends {
     }
   }, []);
 
+  // A burst of changes (a long replay) costs one read in flight and one after it, not one each.
+  const reloadSoon = useCallback(() => {
+    if (reading.current) {
+      reading.current.again = true;
+      return;
+    }
+    const run = { again: false };
+    reading.current = run;
+    void (async () => {
+      do {
+        run.again = false;
+        await reload();
+      } while (run.again && shown.current);
+      reading.current = null;
+    })();
+  }, [reload]);
+
   useEffect(() => {
     shown.current = true;
     void reload();
-    const off = MessageSync.instance.onChange(() => void reload());
+    const off = MessageSync.instance.onChange(reloadSoon);
     return () => {
       shown.current = false;
       off();
     };
-  }, [reload]);
+  }, [reload, reloadSoon]);
 
   return { contacts, conversations, isLoading, reload };
 }

@@ -1,9 +1,4 @@
-import {
-  createNavigationContainerRef,
-  type NavigationProp,
-  StackActions,
-  useNavigation,
-} from '@react-navigation/native';
+import { createNavigationContainerRef, type NavigationProp, StackActions, useNavigation } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Contact } from '../database/models/Contact';
 import type { CaptureMode, CaptureResult } from './captureTypes';
@@ -57,9 +52,7 @@ export function pushForResult<R extends keyof RouteResults & keyof RootStackPara
     pending.set(resultId, resolve as Resolver);
     const unsubscribe = navigation.addListener('state', () => {
       const state = navigation.getState();
-      const stillThere = state?.routes.some(
-        (r) => (r.params as { _resultId?: string })?._resultId === resultId,
-      );
+      const stillThere = state?.routes.some((r) => (r.params as { _resultId?: string })?._resultId === resultId);
       if (!stillThere && pending.has(resultId)) {
         unsubscribe();
         pending.delete(resultId);

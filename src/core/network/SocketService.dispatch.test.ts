@@ -165,7 +165,8 @@ describe('SocketService before connect', () => {
         parentContactId: 'parent_p',
         voiceUrl: 'u',
       });
-      service.pairContact({ scannedChildId: 'c' });
+      service.pairContact({ scannedChildId: 'c', pairCode: 'code' });
+      service.setProfile('🐶');
     }).not.toThrow();
   });
 });

@@ -6,11 +6,15 @@ import { connectChild, newChildIdentity, type ChildClient } from '../../../relay
 import {
   connectParent,
   createLinkedChild,
+  fetchPairCode,
+  issuedToken,
+  linkByInvitation,
   linkChild,
   registerParent,
   type LinkedChild,
   type ParentClient,
 } from '../../../relay/src/testing/parentClient';
+import { sendPairing } from '../../../relay/src/testing/pairing';
 import { startRelayProcess, type RelayProcess } from '../../../relay/src/testing/relayProcess';
 import { SocketService, type EventPayload, type Unsubscribe } from './SocketService';
 import { until as untilWithin } from '../../../jest/until';
@@ -115,12 +119,13 @@ describe('SocketService with a linked child and a paired friend', () => {
     expect(service.isConnected).toBe(true);
   });
 
-  it('pairs with a friend: "contact.pair" with a null key, "contact.added" on both sides', async () => {
+  it('pairs with a friend: "contact.pair" with a null key and the code, "contact.added" on both sides', async () => {
     const sent = recordOutgoing(service);
     const added = next((cb) => service.onContactAdded(cb));
-    service.pairContact({ scannedChildId: friend.childId });
-    expect(sent).toEqual([['contact.pair', { scannedChildId: friend.childId, publicKey: null }]]);
-    expect(Object.keys(sent[0][1] as object)).toEqual(['scannedChildId', 'publicKey']);
+    const { pairCode } = await fetchPairCode(relay.url, friend.deviceToken);
+    service.pairContact({ scannedChildId: friend.childId, pairCode });
+    expect(sent).toEqual([['contact.pair', { scannedChildId: friend.childId, publicKey: null, pairCode }]]);
+    expect(Object.keys(sent[0][1] as object)).toEqual(['scannedChildId', 'publicKey', 'pairCode']);
     expect(await added).toEqual({ contactChildId: friend.childId, seq: expect.any(Number) });
     expect(await friendClient.waitFor('contact.added')).toEqual({ contactChildId: child.childId });
   });
@@ -275,12 +280,7 @@ describe('SocketService with a linked child and a paired friend', () => {
 
     const parentAdded = next((cb) => service.onParentAdded(cb));
     const grandma = await registerParent(relay.url, 'Grandma');
-    const link = await linkChild(relay.url, grandma.parentToken, {
-      childId: child.childId,
-      deviceToken: child.deviceToken,
-      publicKey: child.publicKey,
-      timestamp: child.timestamp,
-    });
+    const link = await linkByInvitation(relay.url, child.parentToken, grandma.parentToken, child.childId);
     expect(link.status).toBe(200);
     expect(await parentAdded).toEqual({
       parentId: grandma.parentId,
@@ -314,16 +314,51 @@ describe('SocketService with a linked child and a paired friend', () => {
 
 describe('SocketService when the connection is refused or lost', () => {
   it('logs a refused token and keeps trying until the relay accepts it', async () => {
+    // A device token only becomes valid at linking, when the relay issues it; so
+    // the relay that refuses it is replaced, on the same port, by one that knows it.
+    const other = await startRelayProcess();
+    const refusing = await startRelayProcess();
+    try {
+      const child = await createLinkedChild(other.url);
+      await other.stop();
+      const service = newService();
+      service.connect(refusing.url, child.deviceToken);
+      await until(() => logLines.includes('Socket connection error: unauthorized'), 'the connection error');
+      expect(service.isConnected).toBe(false);
+
+      await refusing.stop();
+      const knowing = await startRelayProcess({ port: refusing.port, dataDir: other.dataDir });
+      try {
+        await until(() => service.isConnected, 'the retried connection');
+        expect(logLines).toContain('Socket connected');
+      } finally {
+        service.close();
+        await knowing.stop();
+      }
+    } finally {
+      await refusing.stop();
+      await other.stop();
+    }
+  });
+
+  it('never connects with the setup code token once the child is linked', async () => {
     const identity = newChildIdentity();
     const service = newService();
     service.connect(relay.url, identity.deviceToken);
     await until(() => logLines.includes('Socket connection error: unauthorized'), 'the connection error');
-    expect(service.isConnected).toBe(false);
-
     const mum = await registerParent(relay.url, 'Mum');
     expect((await linkChild(relay.url, mum.parentToken, identity)).status).toBe(200);
-    await until(() => service.isConnected, 'the retried connection');
-    expect(logLines).toContain('Socket connected');
+    const issued = await issuedToken(relay.url, identity.childId, identity.deviceToken);
+    const withIssued = await connected(newService(), relay.url, issued);
+    const refusals = logLines.filter((l) => l === 'Socket connection error: unauthorized').length;
+    await until(
+      () => logLines.filter((l) => l === 'Socket connection error: unauthorized').length > refusals,
+      'a further refusal of the setup token',
+    );
+    expect(service.isConnected).toBe(false);
+    expect(withIssued.isConnected).toBe(true);
+    service.close();
+    withIssued.close();
   });
 
   it('reconnects after the relay restarts: "setup.ready" first, then what was queued while down', async () => {
@@ -333,7 +368,7 @@ describe('SocketService when the connection is refused or lost', () => {
     const friendClient = await connectChild(relay.url, friend.deviceToken);
     peers.push(friendClient);
     const contact = next((cb) => service.onContactAdded(cb));
-    friendClient.emit('contact.pair', { scannedChildId: child.childId, publicKey: null });
+    await sendPairing(relay.url, friendClient, child);
     await contact;
 
     const sent = recordOutgoing(service);

@@ -23,6 +23,8 @@ export const SERVER_EVENTS = [
   'message.send.ack',
   'vpn.command',
   'parent.added',
+  'contact.updated',
+  'contact.pending',
 ] as const;
 export type ServerEvent = (typeof SERVER_EVENTS)[number];
 
@@ -34,6 +36,9 @@ const STREAMED_EVENTS = [
   'vpn.command',
   'parent.added',
   'message.send.ack',
+  'contact.updated',
+  'contact.removed',
+  'contact.pending',
 ] as const;
 type StreamedEvent = (typeof STREAMED_EVENTS)[number];
 
@@ -41,7 +46,7 @@ function isStreamed(event: string): event is StreamedEvent {
   return (STREAMED_EVENTS as readonly string[]).includes(event);
 }
 
-/** Events the relay queues for a child; each carries "seq" and waits for "delivery.ack". */
+// Queued events carry "seq"; "delivery.ack" confirms them after this many, or this long after the first.
 const ACK_EVERY_EVENTS = 50;
 const ACK_AFTER_MS = 100;
 
@@ -119,6 +124,8 @@ export interface PairContactArgs {
   /** Absent when the scanned code carried none; sent as null. */
   publicKey?: string | null;
   scannedChildId: string;
+  /** The one-time code from the scanned friend QR. */
+  pairCode: string;
 }
 
 /**
@@ -143,6 +150,9 @@ export class SocketService {
     'vpn.command': new BroadcastStream('vpn.command'),
     'parent.added': new BroadcastStream('parent.added'),
     'message.send.ack': new BroadcastStream('message.send.ack'),
+    'contact.updated': new BroadcastStream('contact.updated'),
+    'contact.removed': new BroadcastStream('contact.removed'),
+    'contact.pending': new BroadcastStream('contact.pending'),
   };
   // Events the app does not act on still carry a "seq" that has to be acknowledged.
   private readonly _unhandled = new BroadcastStream('unhandled');
@@ -322,6 +332,21 @@ export class SocketService {
     return this._streams['vpn.command'].subscribe(subscriber);
   }
 
+  /** "contact.updated": a friend's new name or avatar. */
+  onContactUpdated(subscriber: EventSubscriber): Unsubscribe {
+    return this._streams['contact.updated'].subscribe(subscriber);
+  }
+
+  /** "contact.removed": a parent ended the friendship. */
+  onContactRemoved(subscriber: EventSubscriber): Unsubscribe {
+    return this._streams['contact.removed'].subscribe(subscriber);
+  }
+
+  /** "contact.pending": a pairing waits for the parents' approval. */
+  onContactPending(subscriber: EventSubscriber): Unsubscribe {
+    return this._streams['contact.pending'].subscribe(subscriber);
+  }
+
   onParentAdded(subscriber: EventSubscriber): Unsubscribe {
     return this._streams['parent.added'].subscribe(subscriber);
   }
@@ -403,8 +428,13 @@ export class SocketService {
     }));
   }
 
-  pairContact({ publicKey, scannedChildId }: PairContactArgs): void {
-    this._send('contact.pair', () => ({ scannedChildId, publicKey: publicKey ?? null }));
+  pairContact({ publicKey, scannedChildId, pairCode }: PairContactArgs): void {
+    this._send('contact.pair', () => ({ scannedChildId, publicKey: publicKey ?? null, pairCode }));
+  }
+
+  /** Tells the relay the avatar this child picked, for its friends to see. */
+  setProfile(avatar: string): void {
+    this._send('profile.set', () => ({ avatar }));
   }
 
   private _sendMessageEvent(event: string, messageId: string, build: () => EventPayload): void {

@@ -1,4 +1,7 @@
 import { createAudioPlayer, type AudioPlayer, type AudioSource } from 'expo-audio';
+import { quietPlayAborts } from './quietPlayAborts';
+
+quietPlayAborts();
 
 /** An app asset, as the bundler resolves `require('…/x.mp3')`. */
 export type SoundAsset = number | AudioSource;

@@ -35,7 +35,16 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     void services.sound.playPop();
     Haptics.light();
   }, [services]);
-  const { messages: _messages, pendingIds: _pendingIds, addSent } = useConversation(contact, _onReceived);
+  const {
+    messages: _messages,
+    pendingIds: _pendingIds,
+    addSent,
+  } = useConversation(
+    contact,
+    _onReceived,
+    // A parent ended this friendship: nothing is left to show.
+    () => navigation.canGoBack() && navigation.goBack(),
+  );
   const [_selectedEmojis, setSelectedState] = useState<string[]>([]);
   const [_showVoiceRecorder, setShowVoiceRecorder] = useState(false);
   const notice = useNotice();

@@ -52,7 +52,7 @@ function Bubble({ message, pending = false }: { message: Message; pending?: bool
       {pending ? (
         <View style={styles.timeRow}>
           {time}
-          <Text style={timeStyle} testID="bubble-pending" accessibilityLabel="Not sent yet">
+          <Text style={timeStyle} testID="bubble-pending">
             {PENDING_MARK}
           </Text>
         </View>

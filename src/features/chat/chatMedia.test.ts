@@ -1,8 +1,10 @@
 import { createLinkedChild, startRelayProcess, type RelayProcess } from '../../../jest/relayProcess';
 import { freshDatabase } from '../../../jest/testDb';
-import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
+import { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import { Contact } from '../../core/database/models/Contact';
 import type { Message } from '../../core/database/models/Message';
+import { MessageSync } from '../../core/messaging/MessageSync';
+import { OutboxTable } from '../../core/messaging/OutboxTable';
 import { MediaUploadService } from '../../core/network/MediaUploadService';
 import { SocketService } from '../../core/network/SocketService';
 import { SoundService } from '../../core/audio/SoundService';
@@ -212,5 +214,39 @@ describe('chat media sends', () => {
     } finally {
       await proxy.close();
     }
+  });
+});
+
+describe('chat media sends and the outbox', () => {
+  const sync = new MessageSync(SocketService.instance);
+  beforeEach(() => sync.start());
+  afterEach(async () => {
+    await sync.settled();
+    sync.stop();
+  });
+
+  const outbox = async () => OutboxTable.all(await DatabaseHelper.instance.database);
+
+  it('a photo enters the outbox only once its upload succeeded, as the event that goes out', async () => {
+    const host = hostFor(friend, uploads);
+    await sendPhoto(host, file('kept.jpg', 'jpeg'));
+    await sync.settled();
+    const [message] = host.list;
+    const rows = await outbox();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      messageId: message.messageId,
+      event: 'photo.send',
+      payload: { messageId: message.messageId, toChildId: friend.childId, photoUrl: message.photoUrl },
+    });
+    expect(sync.outbox.isPending(message.messageId)).toBe(true);
+  });
+
+  it('a failed upload leaves the outbox empty and shows the notice', async () => {
+    const host = hostFor(parent, uploads);
+    await sendVoice(host, file('broken.bin', 'junk'), 3000);
+    await sync.settled();
+    expect(host.notices).toEqual(['Failed to send voice message']);
+    expect(await outbox()).toEqual([]);
   });
 });

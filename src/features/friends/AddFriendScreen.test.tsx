@@ -46,7 +46,7 @@ const elapse = (ms: number) =>
     await jest.advanceTimersByTimeAsync(ms);
   });
 
-async function openAndScan(text = encodeFriendPayload(FRIEND, 'KEY')) {
+async function openAndScan(text = encodeFriendPayload(FRIEND, 'KEY', 'CODE')) {
   render(<TestStack screens={{ Root: OpenerFor('AddFriend'), AddFriend: AddFriendScreen }} />);
   fireEvent.press(screen.getByTestId('open'));
   await screen.findByTestId('AddFriendScreen');
@@ -71,7 +71,7 @@ describe('AddFriendScreen waiting for the confirmation', () => {
     expect(await db.getContacts()).toEqual([]);
 
     await act(async () => {
-      void scan(encodeFriendPayload(FRIEND, 'KEY'));
+      void scan(encodeFriendPayload(FRIEND, 'KEY', 'CODE'));
       await jest.advanceTimersByTimeAsync(0);
     });
     expect(status()).toHaveTextContent('Connecting with friend...');
@@ -79,13 +79,44 @@ describe('AddFriendScreen waiting for the confirmation', () => {
     expect(status()).toHaveTextContent('Friend added!');
   });
 
-  test("another child's event is not the confirmation: the wait runs out and no one is stored", async () => {
+  test("another child's event is not the confirmation: the wait runs out and the scanned child is not stored", async () => {
     await openAndScan();
     await contactAdded({ contactChildId: OTHER });
     expect(status()).toHaveTextContent('Connecting with friend...');
     await elapse(10000);
     expect(status()).toHaveTextContent('Could not add friend. Try again!');
+    // the relay paired that other child (say, approved by the parents): the sync keeps it
+    expect((await db.getContacts()).map((c) => c.contactId)).toEqual([OTHER]);
+  });
+
+  test('a pairing that waits for the parents: "Asked your grown-up! 🙂", then closed; the friend comes later', async () => {
+    await openAndScan();
+    await act(async () => {
+      SocketService.instance['_dispatch']('contact.pending', [{ contactChildId: FRIEND }]);
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(status()).toHaveTextContent('Asked your grown-up! 🙂');
+    expect(screen.queryByTestId('pairing-progress')).toBeNull();
     expect(await db.getContacts()).toEqual([]);
+    await elapse(2400);
+    expect(screen.getByTestId('AddFriendScreen')).toBeTruthy();
+    await elapse(200);
+    expect(screen.queryByTestId('AddFriendScreen')).toBeNull();
+    expect(results).toStrictEqual([undefined]);
+    // approved later: the sync stores the friend with what the relay says about it
+    await contactAdded({ contactChildId: FRIEND, name: 'Bea', avatar: '🦊' });
+    expect(await db.getContact(FRIEND)).toMatchObject({ name: 'Bea', avatarPath: '🦊', isParent: false });
+  });
+
+  test("a pending answer about another child is not this pairing's answer", async () => {
+    await openAndScan();
+    await act(async () => {
+      SocketService.instance['_dispatch']('contact.pending', [{ contactChildId: OTHER }]);
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(status()).toHaveTextContent('Connecting with friend...');
+    await elapse(10000);
+    expect(status()).toHaveTextContent('Could not add friend. Try again!');
   });
 
   test.each([
@@ -98,10 +129,10 @@ describe('AddFriendScreen waiting for the confirmation', () => {
       await contactAdded({ contactChildId: OTHER }); // someone else's pairing first
       await contactAdded(payload);
       expect(status()).toHaveTextContent('Friend added!');
-      expect((await db.getContacts()).map((c) => c.contactId)).toEqual([FRIEND]);
-      expect(await db.getConversations()).toEqual([
+      expect((await db.getContacts()).map((c) => c.contactId).sort()).toEqual([FRIEND, OTHER].sort());
+      expect(await db.getConversations()).toContainEqual(
         expect.objectContaining({ conversationId: FRIEND, unreadCount: 0 }),
-      ]);
+      );
       await elapse(900);
       expect(screen.getByTestId('AddFriendScreen')).toBeTruthy();
       await elapse(200);

@@ -9,13 +9,16 @@ import { palette } from '../../core/theme/palette';
 import { PastelBackground } from '../../core/theme/PastelBackground';
 import { BackHeader } from './BackHeader';
 import { decodeFriendPayload } from './friendPayload';
-import { waitForPairing } from './waitForPairing';
+import { type PairingOutcome, waitForPairing } from './waitForPairing';
 
 export const STATUS_POINT = "Point camera at your friend's QR code";
 export const STATUS_CONNECTING = 'Connecting with friend...';
 export const STATUS_ADDED = 'Friend added!';
 export const STATUS_FAILED = 'Could not add friend. Try again!';
+export const STATUS_ASKED = 'Asked your grown-up! 🙂';
 const CLOSE_AFTER_MS = 1000;
+// Long enough to read before the screen closes.
+const CLOSE_AFTER_ASKED_MS = 2500;
 
 /** Scans a friend's code, asks the relay to pair, and stores the friend once the relay confirms. */
 export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
@@ -42,13 +45,15 @@ export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
       _isProcessing.current = true;
       setIsConnecting(true);
       setStatusText(STATUS_CONNECTING);
+      let outcome: PairingOutcome;
       try {
-        const { childId, publicKey } = decodeFriendPayload(raw);
+        const { childId, publicKey, pairCode } = decodeFriendPayload(raw);
         // Waiting starts before the request, so an instant answer is not missed.
-        const paired = waitForPairing(childId);
-        SocketService.instance.pairContact({ publicKey, scannedChildId: childId });
-        // The sync stores the friend and its conversation before this resolves.
-        await paired;
+        const answer = waitForPairing(childId);
+        SocketService.instance.pairContact({ publicKey, scannedChildId: childId, pairCode });
+        // On 'paired' the sync has stored the friend and its conversation; on
+        // 'pending' it will once the parents approve and "contact.added" comes.
+        outcome = await answer;
       } catch {
         _isProcessing.current = false;
         if (shown.current) {
@@ -58,12 +63,15 @@ export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
         return;
       }
       if (!shown.current) return;
-      setStatusText(STATUS_ADDED);
+      setStatusText(outcome === 'paired' ? STATUS_ADDED : STATUS_ASKED);
       setIsConnecting(false);
-      closeTimer.current = setTimeout(() => {
-        closeTimer.current = null;
-        if (shown.current && navigation.canGoBack()) navigation.goBack();
-      }, CLOSE_AFTER_MS);
+      closeTimer.current = setTimeout(
+        () => {
+          closeTimer.current = null;
+          if (shown.current && navigation.canGoBack()) navigation.goBack();
+        },
+        outcome === 'paired' ? CLOSE_AFTER_MS : CLOSE_AFTER_ASKED_MS,
+      );
     },
     [navigation],
   );

@@ -15,8 +15,11 @@ import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import { Contact } from '../../core/database/models/Contact';
 import { Message } from '../../core/database/models/Message';
 import { SocketService, type EventPayload } from '../../core/network/SocketService';
+import { writeDeviceToken } from '../../core/platform/deviceToken';
 import { Preferences } from '../../core/platform/preferences';
+import { SecureStore } from '../../core/platform/secureStore';
 import { QrCodeCard } from '../setup/QrCodeCard';
+import * as pairCodeModule from './pairCode';
 import { ShowMyQrScreen } from './ShowMyQrScreen';
 import { type ConnectedChild, startConnectedChild } from './testing/connectedChild';
 import { OpenerFor, results, TestStack } from './testing/TestStack';
@@ -42,14 +45,25 @@ beforeEach(async () => {
   results.length = 0;
   await Preferences.setString(PrefKeys.childId, me.childId);
   await Preferences.setString(PrefKeys.publicKey, 'PUBKEY');
+  await writeDeviceToken(me.deviceToken);
 });
 
-/** Another linked child scans my code: the relay tells me about them. Returns their child id. */
-async function friendScansMe(): Promise<string> {
+/** The friend code on screen, once it has one. */
+async function shownCode(): Promise<{ childId: string; publicKey: string | null; pairCode: string }> {
+  await screen.findByTestId('friend-qr');
+  return JSON.parse(qrText());
+}
+
+/**
+ * Another linked child scans the code on screen (or `pairCode`): the relay
+ * tells me about them. Returns their child id.
+ */
+async function friendScansMe(pairCode?: string): Promise<string> {
+  const code = pairCode ?? (await shownCode()).pairCode;
   const friend = await createLinkedChild(relay.url);
   const socket = await connectChild(relay.url, friend.deviceToken);
   closers.push(socket);
-  socket.emit('contact.pair', { scannedChildId: me.childId, publicKey: friend.publicKey });
+  socket.emit('contact.pair', { scannedChildId: me.childId, publicKey: friend.publicKey, pairCode: code });
   return friend.childId;
 }
 
@@ -71,24 +85,65 @@ async function openScreen() {
 const qrText = () => screen.UNSAFE_getByType(QrCodeCard).props.text as string;
 
 describe('friend QR payload', () => {
-  test('is compact JSON with childId then publicKey, and the same on every visit', async () => {
+  test("is compact JSON with childId, publicKey and the relay's fresh code; each visit gets a new one", async () => {
     await openScreen();
-    await screen.findByTestId('friend-qr');
-    const first = qrText();
-    expect(first).toBe(`{"childId":"${me.childId}","publicKey":"PUBKEY"}`);
+    expect(screen.getByTestId('qr-loading')).toBeTruthy();
+    const first = await shownCode();
+    expect(Object.keys(first)).toEqual(['childId', 'publicKey', 'pairCode']);
+    expect(qrText()).toBe(`{"childId":"${me.childId}","publicKey":"PUBKEY","pairCode":"${first.pairCode}"}`);
     expect(screen.getByText('Waiting for friend to scan…')).toBeTruthy();
     fireEvent.press(screen.getByTestId('back-button'));
     await screen.findByTestId('open');
     fireEvent.press(screen.getByTestId('open'));
-    await screen.findByTestId('friend-qr');
-    expect(qrText()).toBe(first);
+    const second = await shownCode();
+    expect(second.pairCode).not.toBe(first.pairCode);
+    // the newer code replaced the older: a photo of the first pairs nobody
+    await friendScansMe(first.pairCode);
+    await act(() => new Promise((r) => setTimeout(r, 500)));
+    expect(screen.queryByText('Friend connected! 🎉')).toBeNull();
+    await friendScansMe(second.pairCode);
+    await screen.findByText('Friend connected! 🎉');
   });
 
   test('without a stored public key it carries "publicKey": null', async () => {
     await Preferences.remove(PrefKeys.publicKey);
     await openScreen();
-    await screen.findByTestId('friend-qr');
-    expect(JSON.parse(qrText())).toEqual({ childId: me.childId, publicKey: null });
+    const { pairCode } = await shownCode();
+    expect(JSON.parse(qrText())).toEqual({ childId: me.childId, publicKey: null, pairCode });
+  });
+
+  test('the code is renewed before it runs out, and only the newest pairs', async () => {
+    // as if the code were about to run out at once
+    const renew = jest.spyOn(pairCodeModule, 'renewDelay').mockReturnValue(300);
+    try {
+      await openScreen();
+      const first = await shownCode();
+      await waitFor(() => expect(JSON.parse(qrText()).pairCode).not.toBe(first.pairCode), { timeout: 5000 });
+      // a renewal already scheduled still comes; after it the code stays
+      renew.mockReturnValue(60 * 60 * 1000);
+      await act(() => new Promise((r) => setTimeout(r, 1000)));
+      const current = (await shownCode()).pairCode;
+      await friendScansMe(first.pairCode);
+      await act(() => new Promise((r) => setTimeout(r, 500)));
+      expect(screen.queryByText('Friend connected! 🎉')).toBeNull();
+      await friendScansMe(current);
+      await screen.findByText('Friend connected! 🎉');
+    } finally {
+      renew.mockRestore();
+    }
+  });
+
+  test('without a device token there is no code: the screen keeps loading and logs why', async () => {
+    await SecureStore.remove(PrefKeys.deviceToken);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await openScreen();
+      await waitFor(() => expect(log).toHaveBeenCalledWith('Pair code error: No device token'));
+      expect(screen.getByTestId('qr-loading')).toBeTruthy();
+      expect(screen.queryByTestId('friend-qr')).toBeNull();
+    } finally {
+      log.mockRestore();
+    }
   });
 });
 
@@ -115,7 +170,8 @@ describe('pairing', () => {
     await openScreen();
     const socket = await connectChild(relay.url, friend.deviceToken);
     closers.push(socket);
-    socket.emit('contact.pair', { scannedChildId: me.childId, publicKey: null });
+    const { pairCode } = await shownCode();
+    socket.emit('contact.pair', { scannedChildId: me.childId, publicKey: null, pairCode });
     await screen.findByText('Friend connected! 🎉');
     const stored = await db.getContact(friend.childId);
     expect(stored).toMatchObject({ name: 'Friend', avatarPath: undefined });
@@ -158,29 +214,32 @@ describe('pairing', () => {
     }
   });
 
-  test('two pairings close the screen once and store both friends', async () => {
+  test('two friends scanning the same code: it pairs one of them, and the screen closes once', async () => {
     await openScreen();
-    const [a, b] = await Promise.all([friendScansMe(), friendScansMe()]);
-    await waitFor(async () =>
-      expect((await db.getContacts()).map((c) => c.contactId).sort()).toEqual([a, b].sort()),
-    );
+    const { pairCode } = await shownCode();
+    const [a, b] = await Promise.all([friendScansMe(pairCode), friendScansMe(pairCode)]);
     await waitFor(() => expect(results).toEqual([true]), { timeout: 3000 });
     await screen.findByTestId('open');
     await new Promise((r) => setTimeout(r, 900));
     expect(results).toEqual([true]);
-    expect(screen.getByTestId('open')).toBeTruthy();
+    const stored = (await db.getContacts()).map((c) => c.contactId);
+    expect(stored).toHaveLength(1);
+    expect([a, b]).toContain(stored[0]);
   });
 
-  test('going back stops listening: a later pairing stores nothing through this screen', async () => {
+  test('going back stops listening: a later pairing closes nothing (the sync still stores the friend)', async () => {
     await openScreen();
+    const { pairCode } = await shownCode();
     fireEvent.press(screen.getByTestId('back-button'));
     await waitFor(() => expect(results).toStrictEqual([undefined]));
     const arrived = nextContactAdded();
-    await friendScansMe();
+    const friendId = await friendScansMe(pairCode);
     await arrived;
     await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 1000));
     });
-    expect(await db.getContacts()).toEqual([]);
+    expect(results).toStrictEqual([undefined]);
+    expect(screen.queryByText('Friend connected! 🎉')).toBeNull();
+    await waitFor(async () => expect((await db.getContacts()).map((c) => c.contactId)).toEqual([friendId]));
   });
 });

@@ -6,6 +6,7 @@ import { PrefKeys } from '../../core/config/prefKeys';
 import { MessageSync } from '../../core/messaging/MessageSync';
 import type { EventPayload } from '../../core/network/SocketService';
 import { debugLog } from '../../core/platform/debugLog';
+import { readDeviceToken } from '../../core/platform/deviceToken';
 import { Preferences } from '../../core/platform/preferences';
 import { AppText } from '../../core/theme/AppText';
 import { useNotice } from '../../core/theme/Notice';
@@ -14,6 +15,7 @@ import { PastelBackground } from '../../core/theme/PastelBackground';
 import { QrCodeCard } from '../setup/QrCodeCard';
 import { BackHeader } from './BackHeader';
 import { encodeFriendPayload } from './friendPayload';
+import { fetchPairCode, renewDelay, RETRY_MS } from './pairCode';
 
 // The friend code pulses more gently than the setup code.
 const FRIEND_QR_PULSE = [0.97, 1.03] as const;
@@ -26,6 +28,7 @@ const CLOSE_AFTER_MS = 800;
 export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
   const [_childId, setChildId] = useState<string | null>(null);
   const [_publicKey, setPublicKey] = useState<string | null>(null);
+  const [_pairCode, setPairCode] = useState<string | null>(null);
   const notice = useNotice();
   const shown = useRef(true);
   const closing = useRef(false);
@@ -48,12 +51,33 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
         pending.add(t);
       });
 
+    const fetching = new AbortController();
+    let renewTimer: ReturnType<typeof setTimeout> | undefined;
+
+    // A fresh code at every visit, renewed while shown; it replaces the older one on the relay.
+    const _renewPairCode = async (deviceToken: string) => {
+      let next = RETRY_MS;
+      try {
+        const code = await fetchPairCode(deviceToken, fetching.signal);
+        if (!shown.current) return;
+        setPairCode(code.pairCode);
+        next = renewDelay(code);
+      } catch (e) {
+        if (!shown.current) return;
+        debugLog('Pair code error: ', e);
+      }
+      renewTimer = setTimeout(() => void _renewPairCode(deviceToken), next);
+    };
+
     const _loadIdentity = async () => {
       const childId = await Preferences.getString(PrefKeys.childId);
       const publicKey = await Preferences.getString(PrefKeys.publicKey);
+      const deviceToken = await readDeviceToken();
       if (!shown.current) return;
       setChildId(childId);
       setPublicKey(publicKey);
+      if (deviceToken !== null) await _renewPairCode(deviceToken);
+      else debugLog('Pair code error: ', new Error('No device token'));
     };
 
     // Every friend who scans while the code is up is stored (by the sync).
@@ -84,6 +108,8 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
 
     return () => {
       shown.current = false;
+      fetching.abort();
+      if (renewTimer !== undefined) clearTimeout(renewTimer);
       stopBeforeRemove();
       _pairingSubscription();
       pending.forEach(clearTimeout);
@@ -106,11 +132,11 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
             Have your friend scan this code!
           </AppText>
           <View style={styles.qrSlot}>
-            {_childId === null ? (
+            {_childId === null || _pairCode === null ? (
               <ActivityIndicator size="large" color={palette.purple} testID="qr-loading" />
             ) : (
               <QrCodeCard
-                text={encodeFriendPayload(_childId, _publicKey)}
+                text={encodeFriendPayload(_childId, _publicKey, _pairCode)}
                 testID="friend-qr"
                 size={240}
                 pulse={FRIEND_QR_PULSE}

@@ -2,26 +2,29 @@
 export interface FriendPayload {
   childId: string;
   publicKey: string | null;
+  /** The relay's one-time code: a photo of an old one pairs nobody. */
+  pairCode: string;
 }
 
-/** The friend QR text: compact JSON, "childId" then "publicKey" (null when unknown). */
-export function encodeFriendPayload(childId: string, publicKey: string | null): string {
-  return JSON.stringify({ childId, publicKey: publicKey ?? null });
+/** The friend QR text: compact JSON, "childId", "publicKey" (null when unknown), then "pairCode". */
+export function encodeFriendPayload(childId: string, publicKey: string | null, pairCode: string): string {
+  return JSON.stringify({ childId, publicKey: publicKey ?? null, pairCode });
 }
 
 /**
  * Reads a scanned friend QR text. Throws unless it is a JSON object with a
- * non-empty text "childId"; "publicKey" may be text, null or missing.
+ * non-empty text "childId" and "pairCode"; "publicKey" may be text, null or missing.
  */
 export function decodeFriendPayload(text: string): FriendPayload {
   const value: unknown = JSON.parse(text);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new Error('Friend code is not an object');
   }
-  const { childId, publicKey } = value as Record<string, unknown>;
+  const { childId, publicKey, pairCode } = value as Record<string, unknown>;
   if (typeof childId !== 'string' || childId === '') throw new Error('Friend code has no childId');
   if (publicKey !== undefined && publicKey !== null && typeof publicKey !== 'string') {
     throw new Error('Friend code has a malformed publicKey');
   }
-  return { childId, publicKey: publicKey ?? null };
+  if (typeof pairCode !== 'string' || pairCode === '') throw new Error('Friend code has no pairCode');
+  return { childId, publicKey: publicKey ?? null, pairCode };
 }

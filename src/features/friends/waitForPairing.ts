@@ -10,16 +10,20 @@ export function confirmsPairing(payload: EventPayload, childId: string): boolean
   return named === undefined || named === null || named === childId;
 }
 
+/** How a pairing ended: the friend is stored, or its parents have to approve first. */
+export type PairingOutcome = 'paired' | 'pending';
+
 /**
- * Resolves once the sync has stored `childId` as a friend on the first
- * contact-added event that confirms it. An event about another child is
- * someone else's pairing and does not count. Rejects with "Pairing timed out".
+ * Resolves 'paired' once the sync has stored `childId` as a friend on the
+ * first contact-added event that confirms it, or 'pending' on the relay's
+ * "contact.pending" for it. An event about another child is someone else's
+ * pairing and does not count. Rejects with "Pairing timed out".
  */
 export function waitForPairing(
   childId: string,
   timeoutMs = PAIRING_TIMEOUT_MS,
   sync: MessageSync = MessageSync.instance,
-): Promise<void> {
+): Promise<PairingOutcome> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = () => {
@@ -36,7 +40,12 @@ export function waitForPairing(
       paired: () => {
         if (settled) return;
         finish();
-        resolve();
+        resolve('paired');
+      },
+      pending: () => {
+        if (settled) return;
+        finish();
+        resolve('pending');
       },
     });
   });

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 import * as ExpoHaptics from 'expo-haptics';
+import { SocketService } from '../../core/network/SocketService';
 import { AVATARS } from './avatars';
 import { renderSetupFlow, until } from './testing/renderSetupFlow';
 
@@ -45,12 +46,15 @@ describe('AvatarPicker', () => {
     screen.unmount();
   });
 
-  it('stores the emoji itself and replaces the picker with the friends screen', async () => {
+  it('stores the emoji itself, tells the relay, and replaces the picker with the friends screen', async () => {
+    const reported = jest.spyOn(SocketService.instance, 'setProfile');
     renderSetupFlow('AvatarPicker');
     fireEvent.press(screen.getByTestId(`avatar-${AVATARS[8]}`));
     fireEvent.press(screen.getByTestId('avatar-confirm'));
     await until(() => screen.queryByTestId('FriendsScreen') !== null, 'friends screen');
     expect(await AsyncStorage.getItem('avatar')).toBe('🦊');
+    expect(reported).toHaveBeenCalledWith('🦊');
+    reported.mockRestore();
     expect(impact).toHaveBeenLastCalledWith(ExpoHaptics.ImpactFeedbackStyle.Medium);
     expect(screen.queryByTestId('AvatarPicker')).toBeNull();
     screen.unmount();

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppNavigation } from '../../core/navigation/navigation';
 import { PrefKeys } from '../../core/config/prefKeys';
 import { Haptics } from '../../core/platform/haptics';
+import { SocketService } from '../../core/network/SocketService';
 import { Preferences } from '../../core/platform/preferences';
 import { AppText } from '../../core/theme/AppText';
 import { fonts } from '../../core/theme/fonts';
@@ -43,6 +44,8 @@ export function AvatarPicker() {
     if (_selectedIndex === undefined) return;
     Haptics.medium();
     await Preferences.setString(PrefKeys.avatar, AVATARS[_selectedIndex]);
+    // Friends see it; the sync repeats it on every later connection.
+    SocketService.instance.setProfile(AVATARS[_selectedIndex]);
     if (shown.current) navigation.reset({ index: 0, routes: [{ name: 'Friends' }] });
   };
 

@@ -2,9 +2,17 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen } from '@testing-library/react-native';
 import * as ExpoSecureStore from 'expo-secure-store';
 import { freshDatabase } from '../../../jest/testDb';
-import { linkChild, registerParent, startRelayProcess, type RelayProcess } from '../../../jest/relayProcess';
+import {
+  linkByInvitation,
+  linkChild,
+  linkStatus,
+  registerParent,
+  startRelayProcess,
+  type RelayProcess,
+} from '../../../jest/relayProcess';
 import { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import { SocketService } from '../../core/network/SocketService';
+import { Preferences } from '../../core/platform/preferences';
 import { QrCodeCard } from './QrCodeCard';
 import { renderSetupFlow, until } from './testing/renderSetupFlow';
 
@@ -99,15 +107,25 @@ describe('SetupScreen against the relay', () => {
     ]);
     expect(await AsyncStorage.getItem('parent_linked')).toBe('true');
     await until(() => SocketService.instance.isConnected, 'socket connection');
+    // The setup code's token was swapped for the one the relay issued, and is dead now.
+    const issued = secure.get('device_token')!;
+    expect(issued).not.toBe(payload.deviceToken);
+    expect(SocketService.instance['_socket']!.auth).toEqual({ deviceToken: issued });
+    expect((await linkStatus(relay.url, payload.childId, payload.deviceToken)).body).toEqual({
+      linked: false,
+    });
 
     // Polling has stopped for good.
     const polls = linkStatusCalls().length;
     await advance(10000);
     expect(linkStatusCalls()).toHaveLength(polls);
 
-    // A second parent linking later reaches the app over the socket.
+    // The setup code links nobody else; a second parent needs an invitation, and reaches the app over the socket.
     const dad = await registerParent(relay.url, 'Dad');
-    expect((await linkChild(relay.url, dad.parentToken, payload)).status).toBe(200);
+    expect((await linkChild(relay.url, dad.parentToken, payload)).status).toBe(403);
+    expect(
+      (await linkByInvitation(relay.url, parent.parentToken, dad.parentToken, payload.childId)).status,
+    ).toBe(200);
     await until(
       async () => (await DatabaseHelper.instance.getContact(`parent_${dad.parentId}`)) !== undefined,
       'dad',
@@ -126,16 +144,97 @@ describe('SetupScreen against the relay', () => {
     screen.unmount();
   });
 
-  it('on a later run without a device token shows the code but never polls', async () => {
-    await AsyncStorage.setItem('child_id', 'c-1');
-    await AsyncStorage.setItem('public_key', 'pk-1');
+  it.each([
+    [
+      'the device token',
+      [
+        ['child_id', 'c-1'],
+        ['public_key', 'pk-1'],
+      ],
+      'pk-1',
+    ],
+    ['the device token and the public key', [['child_id', 'c-1']], null],
+  ] as const)(
+    'a first run cut off before %s: the next start makes what is missing, keeps the child id, and polls',
+    async (_what, stored, keptKey) => {
+      await AsyncStorage.multiSet(stored.map(([k, v]) => [k, v]));
+      renderSetupFlow();
+      await until(() => screen.UNSAFE_queryByType(QrCodeCard) !== null, 'QR code');
+      const payload = JSON.parse(qrText());
+      expect(payload.childId).toBe('c-1');
+      expect(typeof payload.deviceToken).toBe('string');
+      expect(payload.deviceToken).toBe(secure.get('device_token'));
+      const publicKey = await AsyncStorage.getItem('public_key');
+      if (keptKey) expect(publicKey).toBe(keptKey);
+      else expect(publicKey).toMatch(/^[A-Za-z0-9+/=]{40,}$/);
+      expect(payload.publicKey).toBe(publicKey);
+      expect(screen.getByText('Waiting for parent to scan...')).toBeTruthy();
+      await advance(2000);
+      await until(() => linkStatusCalls().length === 1, 'first poll');
+      expect(await AsyncStorage.getItem('child_id')).toBe('c-1');
+      screen.unmount();
+    },
+  );
+
+  it('an answer lost on the way: the next poll with the setup token gets the same new token', async () => {
     renderSetupFlow();
     await until(() => screen.UNSAFE_queryByType(QrCodeCard) !== null, 'QR code');
-    expect(JSON.parse(qrText())).toMatchObject({ childId: 'c-1', deviceToken: null, publicKey: 'pk-1' });
-    expect(screen.getByText('Waiting for parent to scan...')).toBeTruthy();
-    await advance(10000);
-    expect(linkStatusCalls()).toHaveLength(0);
-    expect(await AsyncStorage.getItem('child_id')).toBe('c-1');
+    const payload = JSON.parse(qrText());
+    const parent = await registerParent(relay.url, 'Mum');
+    expect((await linkChild(relay.url, parent.parentToken, qrText())).status).toBe(200);
+    const issued = (await linkStatus(relay.url, payload.childId, payload.deviceToken)).body.deviceToken;
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      fetchSpy.mockRejectedValueOnce(new Error('connection reset'));
+      await advance(2000);
+      await until(
+        () => log.mock.calls.some(([line]) => line === 'Poll error: connection reset'),
+        'lost answer',
+      );
+      expect(screen.queryByTestId('AvatarPicker')).toBeNull();
+      await advance(2000);
+      await until(() => screen.queryByTestId('AvatarPicker') !== null, 'avatar picker');
+    } finally {
+      log.mockRestore();
+    }
+    expect(secure.get('device_token')).toBe(issued);
+    await until(() => SocketService.instance.isConnected, 'socket connection');
+    SocketService.instance.close();
+    screen.unmount();
+  });
+
+  it('a crash between storing the new token and "parent_linked" leaves a device that works on the next start', async () => {
+    renderSetupFlow();
+    await until(() => screen.UNSAFE_queryByType(QrCodeCard) !== null, 'QR code');
+    const payload = JSON.parse(qrText());
+    const parent = await registerParent(relay.url, 'Mum');
+    expect((await linkChild(relay.url, parent.parentToken, qrText())).status).toBe(200);
+    // the process dies while writing "parent_linked"
+    const crash = jest
+      .spyOn(Preferences, 'setBool')
+      .mockImplementation((key) =>
+        key === 'parent_linked' ? new Promise<void>(() => {}) : Promise.resolve(),
+      );
+    await advance(2000);
+    await until(() => crash.mock.calls.some(([key]) => key === 'parent_linked'), 'the cut-off write');
+    screen.unmount();
+    crash.mockRestore();
+    const issued = secure.get('device_token')!;
+    expect(issued).not.toBe(payload.deviceToken);
+    expect(await AsyncStorage.getItem('parent_linked')).toBeNull();
+    expect(SocketService.instance.isConnected).toBe(false);
+
+    // next start: the stored token is the relay's, which it still knows as linked
+    renderSetupFlow();
+    await until(() => screen.UNSAFE_queryByType(QrCodeCard) !== null, 'QR code');
+    expect(JSON.parse(qrText()).childId).toBe(payload.childId);
+    await advance(2000);
+    await until(() => screen.queryByTestId('AvatarPicker') !== null, 'avatar picker');
+    expect(await AsyncStorage.getItem('parent_linked')).toBe('true');
+    expect(secure.get('device_token')).toBe(issued);
+    await until(() => SocketService.instance.isConnected, 'socket connection');
+    expect(SocketService.instance['_socket']!.auth).toEqual({ deviceToken: issued });
+    SocketService.instance.close();
     screen.unmount();
   });
 

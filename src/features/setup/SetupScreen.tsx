@@ -7,11 +7,12 @@ import { PrefKeys } from '../../core/config/prefKeys';
 import { MessageSync } from '../../core/messaging/MessageSync';
 import { SocketService } from '../../core/network/SocketService';
 import { debugLog } from '../../core/platform/debugLog';
+import { writeDeviceToken } from '../../core/platform/deviceToken';
 import { Preferences } from '../../core/platform/preferences';
 import { AppText } from '../../core/theme/AppText';
 import { PastelBackground } from '../../core/theme/PastelBackground';
 import { palette } from '../../core/theme/palette';
-import { fetchLinkStatus, type LinkStatus } from './linkStatus';
+import { fetchLinkStatus, issuedDeviceToken, type LinkStatus } from './linkStatus';
 import { linkedParentContact, storeParent } from './parentContacts';
 import { QrCodeCard } from './QrCodeCard';
 import { loadOrCreateIdentity } from './setupIdentity';
@@ -51,10 +52,12 @@ export function SetupScreen() {
       _pollTimer = undefined;
     };
 
-    // The contact and its conversation are stored before the device counts as
+    // The token and the parent contact are stored before the device counts as
     // linked, so a failed write is retried by the next poll instead of
-    // leaving a linked device without its parent.
+    // leaving a linked device without its parent or its token.
     const _onLinked = async (childId: string, deviceToken: string, status: LinkStatus) => {
+      // The setup code's token stops working once the relay's new one is used.
+      await writeDeviceToken(deviceToken);
       await storeParent(linkedParentContact(status, childId));
       await Preferences.setBool(PrefKeys.parentLinked, true);
       // The sync owns the relay's events from the first connection on, new parents included.
@@ -71,11 +74,14 @@ export function SetupScreen() {
         if (!status || status.linked !== true || linking || !shown) return;
         linking = true;
         stopPolling();
+        // Linking hands out the token that replaces the one in the setup code.
+        const issued = issuedDeviceToken(status) ?? deviceToken;
         try {
-          await _onLinked(childId, deviceToken, status);
+          await _onLinked(childId, issued, status);
         } catch (e) {
           linking = false;
-          if (shown) _startPolling(childId, deviceToken);
+          // The relay answers the new token as linked too, so polling goes on with it.
+          if (shown) _startPolling(childId, issued);
           throw e;
         }
       } catch (e) {

@@ -43,3 +43,9 @@ export async function fetchLinkStatus(
     signal?.removeEventListener('abort', onAbort);
   }
 }
+
+/** The device token the relay issued at linking in place of the setup code's, if the answer carries one. */
+export function issuedDeviceToken(status: LinkStatus): string | null {
+  const token = status.deviceToken;
+  return typeof token === 'string' && token !== '' && token.length <= 128 ? token : null;
+}

@@ -14,7 +14,8 @@ export interface SetupIdentity {
 /**
  * Reads the device identity, creating it on the very first run: child id,
  * then device token (into the protected store), then public key, each write
- * finished before the next.
+ * finished before the next. A first run cut off after the child id gets the
+ * missing token and key now, under the same child id, so it can still be linked.
  */
 export async function loadOrCreateIdentity(): Promise<SetupIdentity> {
   const storedChildId = await Preferences.getString(PrefKeys.childId);
@@ -29,8 +30,18 @@ export async function loadOrCreateIdentity(): Promise<SetupIdentity> {
     await Preferences.setString(PrefKeys.publicKey, publicKey);
     return { childId, deviceToken, publicKey, linked: false };
   }
-  const deviceToken = await readDeviceToken();
-  const publicKey = await Preferences.getString(PrefKeys.publicKey);
+  let deviceToken = await readDeviceToken();
+  let publicKey = await Preferences.getString(PrefKeys.publicKey);
   const linked = (await Preferences.getBool(PrefKeys.parentLinked)) ?? false;
+  if (!linked && deviceToken === null) {
+    deviceToken = uuidV4();
+    await writeDeviceToken(deviceToken);
+    if (publicKey === null) {
+      const encryption = EncryptionService.instance;
+      encryption.generateKeyPair();
+      publicKey = encryption.publicKeyBase64;
+      await Preferences.setString(PrefKeys.publicKey, publicKey);
+    }
+  }
   return { childId: storedChildId, deviceToken, publicKey, linked };
 }

@@ -18,6 +18,8 @@ export interface ConnectedChild {
 
 export async function startConnectedChild(): Promise<ConnectedChild> {
   const relay = await startRelayProcess();
+  // The app's HTTP calls (the friend code) go to this relay too; read once, on first use.
+  process.env.EXPO_PUBLIC_RELAY_URL = relay.url;
   const close = async () => {
     await MessageSync.instance.settled();
     MessageSync.instance.stop();

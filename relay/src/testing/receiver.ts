@@ -16,7 +16,7 @@ export interface Receiver {
   process: ChildProcess;
   /** Resolves on the first connection. */
   connected: Promise<void>;
-  /** Resolves once this process has written at least `count` lines (reported per thousand). */
+  /** Resolves once this process has written at least `count` lines (reported at the first and per thousand). */
   wrote(count: number, timeoutMs?: number): Promise<void>;
   kill(signal: NodeJS.Signals): Promise<void>;
 }

@@ -31,7 +31,8 @@ const flush = () => {
   lines = [];
   if (lastSeq > 0) socket.emit('delivery.ack', { upTo: lastSeq });
   // progress for a watching test, without it reading the file
-  if (Math.floor(written / 1000) > Math.floor(before / 1000)) console.log(`receiver wrote ${written}`);
+  if (before === 0 ? written > 0 : Math.floor(written / 1000) > Math.floor(before / 1000))
+    console.log(`receiver wrote ${written}`);
 };
 socket.on('connect', () => {
   socket.emit('setup.ready');
