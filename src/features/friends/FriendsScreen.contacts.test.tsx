@@ -16,16 +16,16 @@ import {
 } from '../../../jest/relayProcess';
 import { freshDatabase } from '../../../jest/testDb';
 import { until } from '../../../jest/until';
-import { FriendsScreen } from '../../features/friends/FriendsScreen';
-import { type ConnectedChild, startConnectedChild } from '../../features/friends/testing/connectedChild';
-import { TestStack } from '../../features/friends/testing/TestStack';
-import { PrefKeys } from '../config/prefKeys';
-import type { DatabaseHelper } from '../database/DatabaseHelper';
-import { Contact } from '../database/models/Contact';
-import { Message } from '../database/models/Message';
-import { SocketService } from '../network/SocketService';
-import { Preferences } from '../platform/preferences';
-import { MessageSync } from './MessageSync';
+import { FriendsScreen } from './FriendsScreen';
+import { type ConnectedChild, startConnectedChild } from './testing/connectedChild';
+import { TestStack } from './testing/TestStack';
+import { PrefKeys } from '../../core/config/prefKeys';
+import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
+import { Contact } from '../../core/database/models/Contact';
+import { Message } from '../../core/database/models/Message';
+import { SocketService } from '../../core/network/SocketService';
+import { Preferences } from '../../core/platform/preferences';
+import { MessageSync } from '../../core/messaging/MessageSync';
 
 jest.setTimeout(30000);
 
