@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { pushForResult, type ScreenProps } from '../../core/navigation/navigation';
 import { SoundService } from '../../core/audio/SoundService';
 import { Message } from '../../core/database/models/Message';
@@ -13,6 +12,7 @@ import { uuidV4 } from '../../core/platform/uuid';
 import { AppText } from '../../core/theme/AppText';
 import { useNotice } from '../../core/theme/Notice';
 import { palette } from '../../core/theme/palette';
+import { Screen } from '../../core/ui/Screen';
 import { BackButton } from './BackButton';
 import { CaptureMode } from '../../core/navigation/captureTypes';
 import { type ChatMediaHost, sendPhoto, sendVideo, sendVoice } from './chatMedia';
@@ -184,7 +184,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   }
 
   return (
-    <SafeAreaView style={styles.screen} testID="ChatScreen" edges={['top', 'left', 'right', 'bottom']}>
+    <Screen background="white" testID="ChatScreen" edges={['top', 'left', 'right', 'bottom']}>
       <View style={styles.header}>
         <BackButton onPress={() => navigation.goBack()} color={palette.ink} style={styles.back} />
         <View style={styles.title}>
@@ -232,7 +232,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         composedEmojis={_selectedEmojis}
         onRemoveEmoji={_onRemoveEmoji}
       />
-    </SafeAreaView>
+    </Screen>
   );
 }
 

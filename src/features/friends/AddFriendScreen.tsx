@@ -1,12 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../../core/navigation/navigation';
 import { SocketService } from '../../core/network/SocketService';
 import { QrScannerView, type ScannedBarcode } from '../../core/platform/QrScannerView';
 import { AppText } from '../../core/theme/AppText';
 import { palette } from '../../core/theme/palette';
-import { PastelBackground } from '../../core/theme/PastelBackground';
+import { Screen } from '../../core/ui/Screen';
 import { BackHeader } from './BackHeader';
 import { decodeFriendPayload } from './friendPayload';
 import { type PairingOutcome, waitForPairing } from './waitForPairing';
@@ -77,36 +76,31 @@ export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
   );
 
   return (
-    <PastelBackground>
-      <SafeAreaView style={styles.fill} testID="AddFriendScreen">
-        <BackHeader title="Add Friend" onBack={() => navigation.canGoBack() && navigation.goBack()} />
-        <View style={styles.cameraBox}>
-          <QrScannerView onBarcodeScanned={_onBarcodeDetected} />
-          <View style={styles.frameAnchor} pointerEvents="none">
-            <View style={styles.frame} />
-          </View>
+    <Screen testID="AddFriendScreen">
+      <BackHeader title="Add Friend" onBack={() => navigation.canGoBack() && navigation.goBack()} />
+      <View style={styles.cameraBox}>
+        <QrScannerView onBarcodeScanned={_onBarcodeDetected} />
+        <View style={styles.frameAnchor} pointerEvents="none">
+          <View style={styles.frame} />
         </View>
-        <View style={styles.footer}>
-          {_isConnecting && (
-            <ActivityIndicator size="large" color={palette.purple} testID="pairing-progress" />
-          )}
-          <AppText variant="bodyLarge" style={styles.status} testID="pairing-status">
-            {_statusText}
-          </AppText>
-        </View>
-      </SafeAreaView>
-    </PastelBackground>
+      </View>
+      <View style={styles.footer}>
+        {_isConnecting && <ActivityIndicator size="large" color={palette.purple} testID="pairing-progress" />}
+        <AppText variant="bodyLarge" style={styles.status} testID="pairing-status">
+          {_statusText}
+        </AppText>
+      </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   cameraBox: {
     flex: 1,
     marginHorizontal: 24,
     borderRadius: 24,
     overflow: 'hidden',
-    backgroundColor: '#000000',
+    backgroundColor: palette.black,
   },
   frameAnchor: {
     position: 'absolute',

@@ -1,12 +1,19 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import type { Contact } from '../../core/database/models/Contact';
 import { Haptics } from '../../core/platform/haptics';
 import { theme } from '../../core/theme/AppTheme';
 import { palette } from '../../core/theme/palette';
+import { Button } from '../../core/ui/Button';
 
 export const DEFAULT_AVATAR = '😃';
 const TAP_MS = 200;
+
+/** What a screen reader says for a tile: the name, then the unread count if any. */
+export function friendTileLabel(name: string, unreadCount: number): string {
+  if (unreadCount <= 0) return name;
+  return `${name}, ${unreadCount} unread ${unreadCount === 1 ? 'message' : 'messages'}`;
+}
 
 export interface FriendTileProps {
   contact: Contact;
@@ -47,12 +54,23 @@ export function FriendTile({ contact, unreadCount, onTap }: FriendTileProps) {
   };
 
   return (
-    <Pressable onPress={_handleTap} style={styles.cell} testID={`friend-tile-${contact.contactId}`}>
+    <Button
+      onPress={_handleTap}
+      label={friendTileLabel(contact.name, unreadCount)}
+      style={styles.cell}
+      testID={`friend-tile-${contact.contactId}`}
+    >
       <Animated.View style={[styles.column, { transform: [{ scale: _scaleAnimation }] }]}>
         <View style={styles.circle}>
           <Text style={styles.avatar}>{contact.avatarPath ?? DEFAULT_AVATAR}</Text>
           {unreadCount > 0 && (
-            <View style={styles.badge} testID="unread-badge">
+            // The tile's label says the count; the bare number is not read on its own.
+            <View
+              style={styles.badge}
+              testID="unread-badge"
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+            >
               <Text style={styles.badgeText}>{String(unreadCount)}</Text>
             </View>
           )}
@@ -61,7 +79,7 @@ export function FriendTile({ contact, unreadCount, onTap }: FriendTileProps) {
           {contact.name}
         </Text>
       </Animated.View>
-    </Pressable>
+    </Button>
   );
 }
 

@@ -4,7 +4,7 @@ import Svg, { Path, Rect } from 'react-native-svg';
 import { palette } from '../../core/theme/palette';
 import { qrPaths } from './qrPaths';
 
-const DARK = '#000000';
+const DARK = palette.black;
 
 interface QrCodeCardProps {
   text: string;
