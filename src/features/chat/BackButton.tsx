@@ -1,6 +1,7 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button } from '../../core/ui/Button';
 import { Icon } from '../../core/ui/Icon';
+import { sharedStrings } from '../../core/strings';
 
 /** The header's back arrow; `style` sizes its tap area. */
 export function BackButton({
@@ -13,7 +14,7 @@ export function BackButton({
   style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <Button testID="back-button" label="Back" onPress={onPress} style={style}>
+    <Button testID="back-button" label={sharedStrings.back} onPress={onPress} style={style}>
       <Icon name="arrowBackRounded" size={26} color={color} />
     </Button>
   );

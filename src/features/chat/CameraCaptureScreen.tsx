@@ -19,6 +19,8 @@ import { Icon, type IconName } from '../../core/ui/Icon';
 import { Screen } from '../../core/ui/Screen';
 import { CaptureMode, type CaptureResult } from '../../core/navigation/captureTypes';
 import { _formatDuration } from './formatDuration';
+import { sharedStrings } from '../../core/strings';
+import { chatStrings } from './strings';
 
 export const MAX_VIDEO_SECONDS = 60;
 
@@ -235,7 +237,7 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
         <View style={styles.topBar}>
           <CircleButton
             testID="camera-close"
-            label="Close"
+            label={sharedStrings.close}
             icon="close"
             onPress={() => navigation.goBack()}
           />
@@ -248,7 +250,7 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
           <View style={styles.row}>
             <CircleButton
               testID="camera-flash"
-              label="Flash"
+              label={chatStrings.flash}
               role="switch"
               checked={flashOn}
               icon={flashOn ? 'flashOn' : 'flashOff'}
@@ -257,7 +259,7 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
             <View style={{ width: 8 }} />
             <CircleButton
               testID="camera-switch"
-              label="Switch camera"
+              label={chatStrings.switchCamera}
               icon="flipCamera"
               onPress={() => void _switchCamera()}
             />
@@ -266,9 +268,19 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
         <View style={styles.bottom}>
           {!isRecording && (
             <View style={styles.row}>
-              <ModeChip label="Photo" value={CaptureMode.photo} current={mode} onPress={_selectMode} />
+              <ModeChip
+                label={chatStrings.photo}
+                value={CaptureMode.photo}
+                current={mode}
+                onPress={_selectMode}
+              />
               <View style={{ width: 16 }} />
-              <ModeChip label="Video" value={CaptureMode.video} current={mode} onPress={_selectMode} />
+              <ModeChip
+                label={chatStrings.video}
+                value={CaptureMode.video}
+                current={mode}
+                onPress={_selectMode}
+              />
             </View>
           )}
           <View style={{ height: 20 }} />
@@ -364,8 +376,14 @@ function Shutter({ video, recording, onPress }: { video: boolean; recording: boo
   return (
     <Button
       testID="shutter"
-      label={recording ? 'Stop recording' : video ? 'Record video' : 'Take photo'}
-      accessibilityValue={{ text: recording ? 'recording' : video ? 'video' : 'photo' }}
+      label={recording ? chatStrings.stopRecording : video ? chatStrings.recordVideo : chatStrings.takePhoto}
+      accessibilityValue={{
+        text: recording
+          ? chatStrings.shutterRecording
+          : video
+            ? chatStrings.shutterVideo
+            : chatStrings.shutterPhoto,
+      }}
       onPress={onPress}
       style={styles.shutterSlot}
     >

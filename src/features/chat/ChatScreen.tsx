@@ -19,6 +19,7 @@ import { type ChatMediaHost, sendPhoto, sendVideo, sendVoice } from './chatMedia
 import { EmojiKeyboard, MAX_COMPOSED } from './EmojiKeyboard';
 import { MessageBubble } from './MessageBubble';
 import { VoiceRecorderWidget } from './VoiceRecorderWidget';
+import { chatStrings } from './strings';
 
 const SCROLL_MS = 300;
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
@@ -201,7 +202,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           <View style={styles.empty} testID="chat-empty">
             <Text style={styles.wave}>👋</Text>
             <AppText variant="bodyLarge" style={styles.emptyText}>
-              {'Say hi to ' + contact.name + '!'}
+              {chatStrings.sayHi(contact.name)}
             </AppText>
           </View>
         ) : (

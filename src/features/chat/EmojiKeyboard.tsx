@@ -8,6 +8,8 @@ import { palette } from '../../core/theme/palette';
 import { Button } from '../../core/ui/Button';
 import { Icon, type IconName } from '../../core/ui/Icon';
 import { emojiCategories } from './emojiCategories';
+import { sharedStrings } from '../../core/strings';
+import { chatStrings } from './strings';
 
 export const MAX_COMPOSED = 20;
 
@@ -88,7 +90,7 @@ export function EmojiKeyboard({
               key={index}
               testID={`composed-${index}`}
               label={emoji}
-              accessibilityHint="Removes it"
+              accessibilityHint={chatStrings.removePieceHint}
               onPress={() => onRemoveEmoji(index)}
             >
               <Text style={styles.piece}>{emoji}</Text>
@@ -144,19 +146,19 @@ export function EmojiKeyboard({
       </View>
       <View style={styles.actions}>
         <View style={styles.mediaButtons}>
-          <_mediaButton icon="camera" onTap={onCamera} testID="camera-button" label="Camera" />
+          <_mediaButton icon="camera" onTap={onCamera} testID="camera-button" label={chatStrings.camera} />
           <_mediaButton
             icon="micRounded"
             onTap={onVoice}
             color={palette.purple}
             testID="voice-button"
-            label="Voice"
+            label={chatStrings.voice}
           />
-          <_mediaButton icon="videocam" onTap={onVideo} testID="video-button" label="Video" />
+          <_mediaButton icon="videocam" onTap={onVideo} testID="video-button" label={chatStrings.video} />
         </View>
         <Button
           testID="send-button"
-          label="Send"
+          label={sharedStrings.send}
           variant={canSend ? 'gradient' : 'plain'}
           accessibilityState={{ disabled: !canSend }}
           disabled={!canSend}
@@ -165,10 +167,10 @@ export function EmojiKeyboard({
           fillStyle={styles.send}
         >
           {canSend ? (
-            <Text style={[styles.sendText, { color: palette.white }]}>SEND 📤</Text>
+            <Text style={[styles.sendText, { color: palette.white }]}>{chatStrings.sendButton}</Text>
           ) : (
             <View style={[styles.send, { backgroundColor: palette.lightFill }]}>
-              <Text style={[styles.sendText, { color: palette.lightGrey }]}>SEND 📤</Text>
+              <Text style={[styles.sendText, { color: palette.lightGrey }]}>{chatStrings.sendButton}</Text>
             </View>
           )}
         </Button>

@@ -12,6 +12,7 @@ import { palette } from '../../core/theme/palette';
 import { Button } from '../../core/ui/Button';
 import { Icon } from '../../core/ui/Icon';
 import { isHttpUrl } from './isHttpUrl';
+import { chatStrings } from './strings';
 
 const MAX_WIDTH = 200;
 const MAX_HEIGHT = 250;
@@ -48,7 +49,7 @@ export function PhotoContent({ url }: { url: string }) {
   };
 
   return (
-    <Button onPress={_showFullScreen} testID="photo-content" role="imagebutton" label="Photo">
+    <Button onPress={_showFullScreen} testID="photo-content" role="imagebutton" label={chatStrings.photo}>
       {safe && (
         <Image
           accessibilityIgnoresInvertColors

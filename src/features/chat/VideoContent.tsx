@@ -6,6 +6,7 @@ import { palette } from '../../core/theme/palette';
 import { Button } from '../../core/ui/Button';
 import { Icon } from '../../core/ui/Icon';
 import { isHttpUrl } from './isHttpUrl';
+import { chatStrings } from './strings';
 
 /** A video tile: black box, optional thumbnail, play circle and a "Video" label; a tap plays it full screen. */
 export function VideoContent({ videoUrl, thumbnailUrl }: { videoUrl: string; thumbnailUrl?: string }) {
@@ -18,7 +19,7 @@ export function VideoContent({ videoUrl, thumbnailUrl }: { videoUrl: string; thu
   };
 
   return (
-    <Button onPress={_playFullScreen} style={styles.box} testID="video-content" label="Video">
+    <Button onPress={_playFullScreen} style={styles.box} testID="video-content" label={chatStrings.video}>
       {showThumb && (
         <Image
           accessibilityIgnoresInvertColors
@@ -34,7 +35,7 @@ export function VideoContent({ videoUrl, thumbnailUrl }: { videoUrl: string; thu
       </View>
       <View style={styles.label}>
         <Icon name="videocam" size={14} color={palette.white} />
-        <Text style={styles.labelText}>Video</Text>
+        <Text style={styles.labelText}>{chatStrings.video}</Text>
       </View>
     </Button>
   );

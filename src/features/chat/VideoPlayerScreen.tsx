@@ -9,6 +9,7 @@ import { Icon } from '../../core/ui/Icon';
 import { Screen } from '../../core/ui/Screen';
 import { isHttpUrl } from './isHttpUrl';
 import { ViewerHeader } from './ViewerHeader';
+import { sharedStrings } from '../../core/strings';
 
 /** Full-screen playback of a video message (route 'VideoPlayer'). */
 export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlayer'>) {
@@ -62,7 +63,7 @@ export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlaye
                 onPress={onCircleTap}
                 style={styles.circleHit}
                 testID="video-toggle"
-                label={playing ? 'Pause' : 'Play'}
+                label={playing ? sharedStrings.pause : sharedStrings.play}
               >
                 <Animated.View style={[styles.circle, { opacity: circleOpacity }]} testID="video-circle">
                   <Icon name="play" size={40} color={palette.white} />

@@ -10,6 +10,7 @@ import { bubbleContentWidth } from './bubbleWidth';
 import { _formatDuration } from './formatDuration';
 import { isHttpUrl } from './isHttpUrl';
 import { _MiniWaveformPainter } from './MiniWaveform';
+import { sharedStrings } from '../../core/strings';
 
 export function voiceColors(isMe: boolean): { main: string; dim: string } {
   return isMe
@@ -108,7 +109,7 @@ export function VoiceContent({ url, durationMs, isMe }: { url: string; durationM
         )}
         <Button
           testID="voice-play"
-          label={_isPlaying ? 'Pause' : 'Play'}
+          label={_isPlaying ? sharedStrings.pause : sharedStrings.play}
           onPress={() => void _togglePlay()}
           style={[styles.button, { backgroundColor: withAlpha(main, 0.2) }]}
         >

@@ -19,6 +19,8 @@ import { Button } from '../../core/ui/Button';
 import { Icon } from '../../core/ui/Icon';
 import { _formatDuration } from './formatDuration';
 import { _WaveformPainter } from './WaveformPainter';
+import { sharedStrings } from '../../core/strings';
+import { chatStrings } from './strings';
 
 export const MAX_VOICE_MS = 120000;
 const BAR_COUNT = 60;
@@ -193,7 +195,7 @@ export function VoiceRecorderWidget({ onRecorded, onCancel }: Props) {
         <View style={styles.topRow}>
           <Button
             testID="voice-close"
-            label="Close"
+            label={sharedStrings.close}
             onPress={() => void _cancelRecording()}
             style={styles.closeButton}
           >
@@ -224,19 +226,19 @@ export function VoiceRecorderWidget({ onRecorded, onCancel }: Props) {
         <View style={styles.buttonRow}>
           <Button
             testID="voice-delete"
-            label="Delete"
+            label={chatStrings.deleteRecording}
             onPress={() => void _cancelRecording()}
             style={styles.deleteButton}
           >
             <Icon name="deleteOutline" size={28} color={withOpacity(palette.white, 0.7)} />
           </Button>
           {isRecording && (
-            <RoundAction testID="voice-stop" label="Stop" onPress={() => void _stopRecording()}>
+            <RoundAction testID="voice-stop" label={chatStrings.stop} onPress={() => void _stopRecording()}>
               <Icon name="stop" size={40} color={palette.white} />
             </RoundAction>
           )}
           {hasRecording && (
-            <RoundAction testID="voice-send" label="Send" onPress={() => void _sendRecording()}>
+            <RoundAction testID="voice-send" label={sharedStrings.send} onPress={() => void _sendRecording()}>
               <Icon name="send" size={36} color={palette.white} />
             </RoundAction>
           )}

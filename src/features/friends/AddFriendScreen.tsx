@@ -9,12 +9,13 @@ import { Screen } from '../../core/ui/Screen';
 import { BackHeader } from './BackHeader';
 import { decodeFriendPayload } from './friendPayload';
 import { type PairingOutcome, waitForPairing } from './waitForPairing';
+import { friendsStrings } from './strings';
 
-export const STATUS_POINT = "Point camera at your friend's QR code";
-export const STATUS_CONNECTING = 'Connecting with friend...';
-export const STATUS_ADDED = 'Friend added!';
-export const STATUS_FAILED = 'Could not add friend. Try again!';
-export const STATUS_ASKED = 'Asked your grown-up! 🙂';
+export const STATUS_POINT = friendsStrings.statusPoint;
+export const STATUS_CONNECTING = friendsStrings.statusConnecting;
+export const STATUS_ADDED = friendsStrings.statusAdded;
+export const STATUS_FAILED = friendsStrings.statusFailed;
+export const STATUS_ASKED = friendsStrings.statusAsked;
 const CLOSE_AFTER_MS = 1000;
 // Long enough to read before the screen closes.
 const CLOSE_AFTER_ASKED_MS = 2500;
@@ -77,7 +78,10 @@ export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
 
   return (
     <Screen testID="AddFriendScreen">
-      <BackHeader title="Add Friend" onBack={() => navigation.canGoBack() && navigation.goBack()} />
+      <BackHeader
+        title={friendsStrings.addFriendTitle}
+        onBack={() => navigation.canGoBack() && navigation.goBack()}
+      />
       <View style={styles.cameraBox}>
         <QrScannerView onBarcodeScanned={_onBarcodeDetected} />
         <View style={styles.frameAnchor} pointerEvents="none">

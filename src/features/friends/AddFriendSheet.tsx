@@ -5,6 +5,8 @@ import { palette } from '../../core/theme/palette';
 import { withOpacity, rgba } from '../../core/theme/colors';
 import { Button } from '../../core/ui/Button';
 import { Icon, type IconName } from '../../core/ui/Icon';
+import { sharedStrings } from '../../core/strings';
+import { friendsStrings } from './strings';
 
 const SHOW_QR_ACCENT = palette.purple;
 const SCAN_ACCENT = palette.cyan;
@@ -47,7 +49,7 @@ export function AddFriendSheet({ visible, onDismiss, onShowMyQr, onScanFriend }:
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
       <View style={styles.backdrop}>
         <Button
-          label="Close"
+          label={sharedStrings.close}
           style={StyleSheet.absoluteFill}
           onPress={onDismiss}
           testID="add-friend-sheet-backdrop"
@@ -55,20 +57,20 @@ export function AddFriendSheet({ visible, onDismiss, onShowMyQr, onScanFriend }:
         <View style={styles.panel} testID="add-friend-sheet">
           <View style={styles.handle} />
           <AppText variant="headlineSmall" style={styles.heading}>
-            Add a Friend
+            {friendsStrings.sheetHeading}
           </AppText>
           {_addOption(
             SHOW_QR_ACCENT,
             'qrCode',
-            'Show My QR Code',
-            'Let your friend scan your code',
+            friendsStrings.showMyQr,
+            friendsStrings.showMyQrHint,
             choose(onShowMyQr),
           )}
           {_addOption(
             SCAN_ACCENT,
             'qrScanner',
-            "Scan Friend's Code",
-            "Scan your friend's QR code",
+            friendsStrings.scanFriend,
+            friendsStrings.scanFriendHint,
             choose(onScanFriend),
           )}
         </View>

@@ -3,12 +3,13 @@ import { AppText } from '../../core/theme/AppText';
 import { palette } from '../../core/theme/palette';
 import { Button } from '../../core/ui/Button';
 import { Icon } from '../../core/ui/Icon';
+import { sharedStrings } from '../../core/strings';
 
 /** A back arrow and a centred title, balanced by a spacer on the right. */
 export function BackHeader({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <View style={styles.header}>
-      <Button onPress={onBack} label="Back" testID="back-button" hitSlop={12}>
+      <Button onPress={onBack} label={sharedStrings.back} testID="back-button" hitSlop={12}>
         <Icon name="arrowBack" size={28} color={palette.ink} />
       </Button>
       <AppText variant="headlineMedium" style={styles.title}>

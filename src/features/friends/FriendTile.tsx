@@ -5,15 +5,10 @@ import { Haptics } from '../../core/platform/haptics';
 import { theme } from '../../core/theme/AppTheme';
 import { palette } from '../../core/theme/palette';
 import { Button } from '../../core/ui/Button';
+import { friendsStrings } from './strings';
 
 export const DEFAULT_AVATAR = '😃';
 const TAP_MS = 200;
-
-/** What a screen reader says for a tile: the name, then the unread count if any. */
-export function friendTileLabel(name: string, unreadCount: number): string {
-  if (unreadCount <= 0) return name;
-  return `${name}, ${unreadCount} unread ${unreadCount === 1 ? 'message' : 'messages'}`;
-}
 
 export interface FriendTileProps {
   contact: Contact;
@@ -56,7 +51,7 @@ export function FriendTile({ contact, unreadCount, onTap }: FriendTileProps) {
   return (
     <Button
       onPress={_handleTap}
-      label={friendTileLabel(contact.name, unreadCount)}
+      label={friendsStrings.tileLabel(contact.name, unreadCount)}
       style={styles.cell}
       testID={`friend-tile-${contact.contactId}`}
     >

@@ -12,6 +12,7 @@ import { Screen } from '../../core/ui/Screen';
 import { AddFriendSheet } from './AddFriendSheet';
 import { FriendTile } from './FriendTile';
 import { sortContacts, unreadByContact } from './sortContacts';
+import { friendsStrings } from './strings';
 
 const GAP = 24;
 const CELL_ASPECT = 0.85; // width / height
@@ -63,9 +64,9 @@ export function FriendsScreen() {
   const _buildEmptyState = () => (
     <View style={styles.center} testID="friends-empty">
       <Text style={styles.wave}>👋</Text>
-      <AppText variant="headlineMedium">No friends yet!</AppText>
+      <AppText variant="headlineMedium">{friendsStrings.noFriends}</AppText>
       <AppText variant="bodyLarge" style={styles.emptyHint}>
-        Tap the + button to add a friend
+        {friendsStrings.noFriendsHint}
       </AppText>
     </View>
   );
@@ -107,13 +108,13 @@ export function FriendsScreen() {
   return (
     <Screen testID="FriendsScreen">
       <AppText variant="headlineLarge" style={styles.title}>
-        🌈 My Friends 🌈
+        {friendsStrings.title}
       </AppText>
       <View style={styles.fill}>{content}</View>
       <View style={styles.fabAnchor} pointerEvents="box-none">
         <Button
           onPress={_showAddFriendOptions}
-          label="Add a friend"
+          label={friendsStrings.addFriendButton}
           variant="gradient"
           testID="add-friend-button"
           style={styles.fabShadow}

@@ -15,11 +15,12 @@ import { QrCodeCard } from '../setup/QrCodeCard';
 import { BackHeader } from './BackHeader';
 import { encodeFriendPayload } from './friendPayload';
 import { fetchPairCode, renewDelay, RETRY_MS } from './pairCode';
+import { friendsStrings } from './strings';
 
 // The friend code pulses more gently than the setup code.
 const FRIEND_QR_PULSE = [0.97, 1.03] as const;
 
-export const FRIEND_CONNECTED = 'Friend connected! 🎉';
+export const FRIEND_CONNECTED = friendsStrings.friendConnected;
 const NOTICE_MS = 4000;
 const CLOSE_AFTER_MS = 800;
 
@@ -122,12 +123,12 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
 
   return (
     <Screen testID="ShowMyQrScreen">
-      <BackHeader title="My QR Code" onBack={goBack} />
+      <BackHeader title={friendsStrings.myQrTitle} onBack={goBack} />
       <View style={styles.spacer} />
       <View style={styles.body}>
         <Text style={styles.selfie}>🤳</Text>
         <AppText variant="bodyLarge" style={styles.centred}>
-          Have your friend scan this code!
+          {friendsStrings.scanThisCode}
         </AppText>
         <View style={styles.qrSlot}>
           {_childId === null || _pairCode === null ? (
@@ -144,7 +145,7 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
         <View style={styles.waitingRow}>
           <ActivityIndicator size="small" color={palette.purple} style={styles.ring} />
           <AppText variant="bodyMedium" style={styles.waiting}>
-            Waiting for friend to scan…
+            {friendsStrings.waitingForScan}
           </AppText>
         </View>
       </View>

@@ -12,6 +12,7 @@ import { Button } from '../../core/ui/Button';
 import { Screen } from '../../core/ui/Screen';
 import { AvatarCell } from './AvatarCell';
 import { AVATARS } from './avatars';
+import { setupStrings } from './strings';
 
 const COLUMNS = 4;
 const GAP = 16;
@@ -53,10 +54,10 @@ export function AvatarPicker() {
     <Screen>
       <View style={[styles.content, { width: contentWidth }]} testID="AvatarPicker">
         <AppText variant="headlineLarge" style={styles.centre}>
-          Choose Your Avatar!
+          {setupStrings.chooseAvatar}
         </AppText>
         <AppText variant="bodyLarge" style={[styles.centre, styles.subtitle]}>
-          Pick an animal that represents you
+          {setupStrings.pickAnimal}
         </AppText>
         <ScrollView style={styles.fill} contentContainerStyle={styles.grid}>
           {AVATARS.map((emoji, index) => (
@@ -71,7 +72,7 @@ export function AvatarPicker() {
         </ScrollView>
         {_selectedIndex !== undefined && (
           <Button
-            label={"That's Me! " + AVATARS[_selectedIndex]}
+            label={setupStrings.confirmAvatar(AVATARS[_selectedIndex])}
             style={styles.confirm}
             onPress={() => {
               // A failed write leaves the picker up with the choice kept.
@@ -79,7 +80,7 @@ export function AvatarPicker() {
             }}
             testID="avatar-confirm"
           >
-            <Text style={styles.confirmLabel}>{"That's Me! " + AVATARS[_selectedIndex]}</Text>
+            <Text style={styles.confirmLabel}>{setupStrings.confirmAvatar(AVATARS[_selectedIndex])}</Text>
           </Button>
         )}
       </View>

@@ -15,6 +15,7 @@ import { fetchLinkStatus, issuedDeviceToken, type LinkStatus } from './linkStatu
 import { linkedParentContact, storeParent } from './parentContacts';
 import { QrCodeCard } from './QrCodeCard';
 import { loadOrCreateIdentity } from './setupIdentity';
+import { setupStrings } from './strings';
 
 export const POLL_PERIOD_MS = 2000;
 
@@ -116,10 +117,10 @@ export function SetupScreen() {
     <Screen>
       <View style={styles.column} testID="SetupScreen">
         <AppText variant="headlineLarge" style={styles.centre}>
-          Welcome to Nubo!
+          {setupStrings.welcome}
         </AppText>
         <AppText variant="bodyLarge" style={[styles.centre, styles.instruction]}>
-          Ask your parent to scan this code
+          {setupStrings.askParent}
         </AppText>
         {identity && (
           <View style={styles.qr}>
@@ -129,7 +130,7 @@ export function SetupScreen() {
         {_isWaiting && (
           <View style={styles.waiting} testID="setup-waiting">
             <ActivityIndicator size="large" color={palette.purple} />
-            <AppText style={styles.waitingText}>Waiting for parent to scan...</AppText>
+            <AppText style={styles.waitingText}>{setupStrings.waitingForParent}</AppText>
           </View>
         )}
       </View>
