@@ -5,4 +5,12 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 // The relay is a separate Node package; keep it out of the app bundle.
 config.resolver.blockList = [/\/relay\/.*/];
+// On the phone, a module runs when it is first used instead of all at start-up
+// (the web build gets the same from its lazily loaded chunks).
+const defaultTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await defaultTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform === 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
 module.exports = config;

@@ -1,10 +1,12 @@
-// Chat render cost in the web build (dist/) in headless Chromium: opening a
-// chat that holds 50 stored messages, and switching the emoji keyboard to the
-// 50-cell Faces grid. Each figure runs from the tap's pointer release to the
-// DOM state that shows the result (first bubbles / grid cells in place).
+// Chat render cost in the web build (dist/) in headless Chromium. Opening a
+// chat runs from the end of the tile's tap animation (its last frame, which
+// starts the navigation) to the 50 newest bubbles painted (a frame after the
+// last one is in the DOM); the animation itself is reported on its own. Opened
+// with 50 and then with 10,000 stored messages. Switching the emoji keyboard
+// runs from the tap's pointer release to the new grid painted.
 // Run: node --import tsx bench/chat.bench.mjs  (after a web build for the relay
-// port in E2E_RELAY_PORT, default 8799; OPENS, SWITCHES to tune; DIST=dir to
-// serve another build)
+// port in E2E_RELAY_PORT, default 8799; OPENS, SWITCHES, LARGE to tune;
+// DIST=dir to serve another build)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connectParent, registerParent } from '../relay/src/testing/parentClient.ts';
 import { startRelayProcess } from '../relay/src/testing/relayProcess.ts';
@@ -14,28 +16,42 @@ import { RELAY_PORT, launchBrowser, openApp, waitUntil } from '../e2e/lib/harnes
 
 const OPENS = Number(process.env.OPENS ?? 15);
 const SWITCHES = Number(process.env.SWITCHES ?? 30);
-const STORED = 50;
-const TIME_LIMIT_MS = 120000;
+const SHOWN = 50; // the newest page the chat loads
+const LARGE = Number(process.env.LARGE ?? 10000);
+const TIME_LIMIT_MS = 120000; // per series of taps
+const FRAME_BUDGET_MS = 33; // two frames at 60 Hz
 
 function stats(times) {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (p) => Number(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))].toFixed(1));
-  return { runs: sorted.length, medianMs: at(0.5), p95Ms: at(0.95), minMs: Number(sorted[0].toFixed(1)) };
+  return {
+    runs: sorted.length,
+    medianMs: at(0.5),
+    p95Ms: at(0.95),
+    minMs: Number(sorted[0].toFixed(1)),
+    maxMs: Number(sorted[sorted.length - 1].toFixed(1)),
+  };
 }
+const show = (s) =>
+  `median ${s.medianMs} ms (min ${s.minMs}, p95 ${s.p95Ms}, max ${s.maxMs}; ${s.runs} runs)`;
+const verdict = (ok) => (ok ? 'met' : 'NOT met');
 
-// In the page: the time of the last pointer release, and a watcher that
-// resolves with the moment a DOM condition first holds.
+// In the page: the time of the last pointer release; a watcher that resolves
+// with the frame after a DOM condition first holds; and one for a chat
+// opening from a tile.
 function installProbes() {
   window.__lastRelease = 0;
   document.addEventListener('pointerup', () => (window.__lastRelease = performance.now()), true);
+  const afterFrame = (resolve, value) =>
+    requestAnimationFrame(() => resolve({ ...value, painted: performance.now() }));
   window.__when = (source) => {
     const holds = new Function(`return (${source})();`);
     return new Promise((resolve) => {
-      if (holds()) return resolve(performance.now());
+      if (holds()) return afterFrame(resolve, { inDom: performance.now() });
       const observer = new MutationObserver(() => {
         if (!holds()) return;
         observer.disconnect();
-        resolve(performance.now());
+        afterFrame(resolve, { inDom: performance.now() });
       });
       observer.observe(document.body, {
         subtree: true,
@@ -45,9 +61,36 @@ function installProbes() {
       });
     });
   };
+  // The tile's JS-driven animation writes its transform every frame; its last
+  // write is the frame whose end callback navigates to the chat.
+  window.__whenChatOpen = (tileSelector, bubbles) =>
+    new Promise((resolve) => {
+      const tile = document.querySelector(tileSelector);
+      const r = { tileEnd: 0 };
+      const observer = new MutationObserver((records) => {
+        const now = performance.now();
+        if (r.screen === undefined) {
+          for (const m of records) if (m.type === 'attributes' && tile.contains(m.target)) r.tileEnd = now;
+          if (document.querySelector('[data-testid="ChatScreen"]')) r.screen = now;
+        }
+        if (
+          r.screen !== undefined &&
+          document.querySelectorAll('[data-testid="bubble-received"]').length >= bubbles
+        ) {
+          observer.disconnect();
+          afterFrame(resolve, { ...r, inDom: now });
+        }
+      });
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['style'],
+      });
+    });
 }
 
-/** Clicks `locator` and returns the milliseconds from the release to `condition` holding. */
+/** Clicks `locator` and returns the milliseconds from the release to the frame after `condition` holds. */
 async function timedTap(page, locator, condition) {
   const handle = await page.evaluateHandle((source) => {
     window.__done = window.__when(source);
@@ -55,14 +98,13 @@ async function timedTap(page, locator, condition) {
   }, condition.toString());
   await handle.dispose();
   await locator.click();
-  return page.evaluate(async () => (await window.__done) - window.__lastRelease);
+  return page.evaluate(async () => (await window.__done).painted - window.__lastRelease);
 }
 
-const deadline = Date.now() + TIME_LIMIT_MS;
 const relay = await startRelayProcess({ port: RELAY_PORT });
 const server = await serveStaticSite(process.env.DIST ?? 'dist', { port: 0 });
 const browser = await launchBrowser();
-const results = { date: new Date().toISOString(), stored: STORED };
+const results = { date: new Date().toISOString(), shown: SHOWN, large: LARGE };
 try {
   const { page } = await openApp(browser, { url: server.url });
   const parent = await registerParent(relay.url, 'Mum');
@@ -74,37 +116,75 @@ try {
   // Fill the conversation: the open chat stores every message it receives.
   await tile.click();
   await page.getByTestId('ChatScreen').waitFor();
-  for (let i = 1; i <= STORED; i++) await mum.sendToChild(child.childId, `🐶🐱🐭 ${i}`);
-  await page.getByText(`🐶🐱🐭 ${STORED}`, { exact: true }).waitFor({ timeout: 20000 });
+  for (let i = 1; i <= SHOWN; i++) await mum.sendToChild(child.childId, `🐶🐱🐭 ${i}`);
+  await page.getByText(`🐶🐱🐭 ${SHOWN}`, { exact: true }).waitFor({ timeout: 20000 });
   const back = page.getByTestId('ChatScreen').getByTestId('back-button');
   await back.click();
   await page.getByTestId('ChatScreen').waitFor({ state: 'detached' });
 
-  const opens = [];
-  const screenUp = [];
-  while (screenUp.length < OPENS && Date.now() < deadline) {
-    screenUp.push(
-      await timedTap(page, tile, () => document.querySelector('[data-testid="chat-title"]') !== null),
+  const tileSelector = `[data-testid="friend-tile-parent_${parent.parentId}"]`;
+  const openRuns = async (label) => {
+    const runs = { tileAnimation: [], open: [], screenMounted: [] };
+    const until = Date.now() + TIME_LIMIT_MS;
+    while (runs.open.length < OPENS && Date.now() < until) {
+      const handle = await page.evaluateHandle(
+        ([selector, bubbles]) => {
+          window.__opened = window.__whenChatOpen(selector, bubbles);
+          return true;
+        },
+        [tileSelector, SHOWN],
+      );
+      await handle.dispose();
+      await tile.click();
+      const r = await page.evaluate(async () => {
+        const timeout = new Promise((resolve) => setTimeout(resolve, 15000, null));
+        const opened = await Promise.race([window.__opened, timeout]);
+        return opened && { ...opened, release: window.__lastRelease };
+      });
+      if (!r) throw new Error(`the chat did not show ${SHOWN} bubbles within 15 s`);
+      if (!(r.tileEnd > r.release)) throw new Error('the tile animation was not seen');
+      runs.tileAnimation.push(r.tileEnd - r.release);
+      runs.open.push(r.painted - r.tileEnd);
+      runs.screenMounted.push(r.screen - r.tileEnd);
+      const count = await page.$$eval('[data-testid="bubble-received"]', (els) => els.length);
+      if (count !== SHOWN) throw new Error(`${count} bubbles rendered, expected ${SHOWN}`);
+      await back.click();
+      await page.getByTestId('ChatScreen').waitFor({ state: 'detached' });
+    }
+    results[label] = {
+      tileAnimation: stats(runs.tileAnimation),
+      open: stats(runs.open),
+      screenMounted: stats(runs.screenMounted),
+    };
+  };
+  await openRuns('open50');
+
+  // Grow the conversation while the chat is closed: the inbox stores what
+  // arrives, and the tile's badge counts it.
+  const more = LARGE - SHOWN;
+  const fillStart = Date.now();
+  for (let sent = 0; sent < more;) {
+    const batch = Math.min(200, more - sent);
+    await Promise.all(
+      Array.from({ length: batch }, (_, i) => mum.sendToChild(child.childId, `🐢 ${SHOWN + sent + i + 1}`)),
     );
-    await page.getByTestId('bubble-received').first().waitFor();
-    await back.click();
-    await page.getByTestId('ChatScreen').waitFor({ state: 'detached' });
+    sent += batch;
+    if (sent % 2000 === 0) console.log(`  sent ${sent} of ${more}`);
   }
-  results.chatScreenMounted = stats(screenUp);
-  while (opens.length < OPENS && Date.now() < deadline) {
-    opens.push(
-      await timedTap(
-        page,
-        tile,
-        () => document.querySelectorAll('[data-testid="bubble-received"]').length >= 10,
-      ),
-    );
-    const count = await page.$$eval('[data-testid="bubble-received"]', (els) => els.length);
-    if (count < 10) throw new Error(`only ${count} bubbles rendered`);
-    await back.click();
-    await page.getByTestId('ChatScreen').waitFor({ state: 'detached' });
-  }
-  results.openChat = stats(opens);
+  let lastReport = Date.now();
+  await waitUntil(
+    async () => {
+      const badge = await page.evaluate((sel) => document.querySelector(sel)?.innerText ?? '', tileSelector);
+      if (Date.now() - lastReport > 30000) {
+        lastReport = Date.now();
+        console.log(`  the tile reads ${JSON.stringify(badge)}`);
+      }
+      return badge.includes(String(more));
+    },
+    { timeout: 900000, interval: 500, what: `${LARGE} stored messages` },
+  );
+  results.largeFillSeconds = Math.round((Date.now() - fillStart) / 1000);
+  await openRuns('open10k');
 
   await tile.click();
   await page.getByTestId('ChatScreen').waitFor();
@@ -120,6 +200,7 @@ try {
     document.querySelector('[data-testid="emoji-cell-0"]')?.getAttribute('aria-label') === '😀';
   const heartCells = () =>
     document.querySelector('[data-testid="emoji-cell-0"]')?.getAttribute('aria-label') === '❤️';
+  const deadline = Date.now() + TIME_LIMIT_MS;
   while (toFaces.length < SWITCHES && Date.now() < deadline) {
     toHearts.push(await timedTap(page, page.getByTestId('emoji-tab-1'), heartCells));
     toFaces.push(await timedTap(page, page.getByTestId('emoji-tab-0'), faceCells));
@@ -142,10 +223,25 @@ try {
   await relay.stop();
 }
 
-console.log(`Opening a chat with ${STORED} stored messages (tap → 10 bubbles in the DOM):`, results.openChat);
-console.log('  of which the screen itself (tap → header in the DOM):', results.chatScreenMounted);
-console.log('Switching to Faces (tap → first cells):', results.switchToFaces);
-console.log('Switching to Faces (tap → all 50 cells):', results.switchToFacesAll50);
-console.log('Switching to Hearts (tap → first cells):', results.switchToHearts);
+const ratio = results.open10k.open.medianMs / results.open50.open.medianMs;
+results.ratio10kTo50 = Number(ratio.toFixed(2));
+console.log(`Tile tap animation (release → its last frame): ${show(results.open50.tileAnimation)}`);
+console.log(
+  `Opening a chat with ${SHOWN} stored messages (→ ${SHOWN} bubbles painted): ${show(results.open50.open)}`,
+);
+console.log(`  of which the screen in the DOM: ${show(results.open50.screenMounted)}`);
+console.log(`Opening a chat with ${LARGE} stored messages: ${show(results.open10k.open)}`);
+console.log(`  of which the screen in the DOM: ${show(results.open10k.screenMounted)}`);
+console.log(`  (${LARGE - SHOWN} messages stored through the inbox in ${results.largeFillSeconds} s)`);
+console.log(`  ${LARGE} / ${SHOWN}: ${ratio.toFixed(2)}x  goal <= 1.2x: ${verdict(ratio <= 1.2)}`);
+console.log(
+  `  chat open within ${FRAME_BUDGET_MS} ms: ${verdict(results.open50.open.medianMs <= FRAME_BUDGET_MS)} (median ${results.open50.open.medianMs} ms)`,
+);
+console.log(`Switching to Faces (tap → first cells painted): ${show(results.switchToFaces)}`);
+console.log(`Switching to Faces (tap → all 50 cells painted): ${show(results.switchToFacesAll50)}`);
+console.log(`Switching to Hearts (tap → first cells painted): ${show(results.switchToHearts)}`);
+console.log(
+  `  category switch within ${FRAME_BUDGET_MS} ms: ${verdict(results.switchToFacesAll50.medianMs <= FRAME_BUDGET_MS)} (all 50 cells, median ${results.switchToFacesAll50.medianMs} ms)`,
+);
 mkdirSync('bench/results', { recursive: true });
 writeFileSync('bench/results/chat.json', JSON.stringify(results, null, 2) + '\n');

@@ -1,6 +1,8 @@
 // DatabaseHelper on real SQLite (better-sqlite3 behind the app's async
-// interface): insertMessage throughput, and getMessages latency as one
-// conversation grows, with and without the (conversationId, timestamp) index.
+// interface): insertMessage throughput against the same statements run raw
+// with autocommit, the friends screen's query at 500 contacts against one
+// plain LEFT JOIN, and getMessages latency as one conversation grows, with
+// and without the (conversationId, timestamp) index.
 // Run: node --import tsx bench/db.bench.mjs  (SIZES=1000,10000,100000 INSERTS=20000 to tune)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,11 +10,13 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { betterSqliteOpener } from '../jest/betterSqliteDatabase.ts';
 import { DatabaseHelper } from '../src/core/database/DatabaseHelper.ts';
+import { Contact } from '../src/core/database/models/Contact.ts';
 import { Message } from '../src/core/database/models/Message.ts';
 import { TIMELINE_INDEX_NAME, CREATE_TIMELINE_INDEX } from '../src/core/database/schema.ts';
 
 const SIZES = (process.env.SIZES ?? '1000,10000,100000').split(',').map(Number);
 const INSERTS = Number(process.env.INSERTS ?? 20000);
+const CONTACTS = Number(process.env.CONTACTS ?? 500);
 const OTHER_CONVERSATIONS = 20; // each with 1,000 messages, so the conversation filter matters
 const MEASURE_MS = 1500; // per figure
 const MAX_RUNS = 300;
@@ -44,8 +48,10 @@ async function measure(fn) {
   return { runs: times.length, medianMs: ms(percentile(times, 0.5)), p95Ms: ms(percentile(times, 0.95)) };
 }
 
+const verdict = (ok) => (ok ? 'met' : 'NOT met');
+
 async function insertThroughput() {
-  const { helper } = await openHelper('inserts.db');
+  const { helper, raw } = await openHelper('inserts.db');
   await helper.getOrCreateConversation('kid-2');
   let id = 0;
   const next = (sentByMe) =>
@@ -64,13 +70,100 @@ async function insertThroughput() {
   const [conversation] = await helper.getConversations();
   if (conversation.unreadCount !== half)
     throw new Error(`unread count ${conversation.unreadCount} != ${half}`);
+
+  // The anchor: the statements insertMessage runs for a new message, each
+  // prepared once and run on its own (autocommit), straight on better-sqlite3.
+  const insert = raw.prepare(
+    'INSERT INTO messages (messageId, conversationId, content, timestamp, sentByMe, delivered, read) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(messageId) DO NOTHING',
+  );
+  const update = raw.prepare(
+    'UPDATE conversations SET lastMessage = ?, lastMessageTime = ?, ' +
+      'unreadCount = COALESCE(unreadCount, 0) + ? WHERE conversationId = ?',
+  );
+  const runRaw = (m) => {
+    insert.run(m.messageId, m.conversationId, m.content, m.timestamp, m.sentByMe ? 1 : 0, 0, 0);
+    update.run(m.content, m.timestamp, m.sentByMe ? 0 : 1, m.conversationId);
+  };
+  const rawMessages = Array.from({ length: half }, (_, i) => next(i % 2 === 0));
+  t = performance.now();
+  for (const m of rawMessages) runRaw(m);
+  const rawAutocommit = half / ((performance.now() - t) / 1000);
+  const batch = Array.from({ length: half }, (_, i) => next(i % 2 === 0));
+  t = performance.now();
+  raw.transaction(() => batch.forEach(runRaw))();
+  const rawOneTransaction = half / ((performance.now() - t) / 1000);
+
+  const ratio = sequential / rawAutocommit;
   results.insertMessage = {
     messages: half * 2,
     sequentialPerSec: Math.round(sequential),
     concurrentPerSec: Math.round(concurrent),
+    rawAutocommitPerSec: Math.round(rawAutocommit),
+    rawOneTransactionPerSec: Math.round(rawOneTransaction),
+    ratioToRawAutocommit: Number(ratio.toFixed(2)),
   };
   console.log(
     `insertMessage: ${Math.round(sequential)} msg/s awaited one by one, ${Math.round(concurrent)} msg/s with ${half} in flight`,
+  );
+  console.log(
+    `  same statements raw: ${Math.round(rawAutocommit)} msg/s autocommit, ${Math.round(rawOneTransaction)} msg/s all in one transaction`,
+  );
+  console.log(
+    `  insertMessage / raw autocommit: ${ratio.toFixed(2)}x  goal >= 0.8x: ${verdict(ratio >= 0.8)}`,
+  );
+}
+
+async function friendsQuery() {
+  const { helper, raw } = await openHelper('friends.db');
+  const parents = 2;
+  for (let i = 0; i < CONTACTS; i++) {
+    const isParent = i < parents;
+    const contactId = isParent ? `parent_p${i}` : `kid-${i}`;
+    await helper.insertContact(
+      new Contact(
+        contactId,
+        `Friend ${i}`,
+        '🐶',
+        'me',
+        1_700_000_000_000 + ((i * 7919) % CONTACTS),
+        isParent,
+      ),
+    );
+    // Most have a conversation, a third with unread messages.
+    if (i % 10 === 9) continue;
+    await helper.getOrCreateConversation(contactId);
+    if (i % 3 === 0)
+      await helper.insertMessage(new Message(`f${i}`, contactId, '🐱', i, false, false, false));
+  }
+  const friends = await helper.getFriendsWithUnread();
+  if (friends.length !== CONTACTS || !friends[0].contact.isParent) throw new Error('wrong friends list');
+
+  // The anchor: one plain LEFT JOIN in the same order, prepared once, rows as SQLite gives them.
+  const join = raw.prepare(
+    'SELECT c.*, v.unreadCount FROM contacts c LEFT JOIN conversations v ON v.contactId = c.contactId ' +
+      'ORDER BY c.isParent DESC, c.addedAt DESC',
+  );
+  const leftJoin = await measure(async () => join.all());
+  const oneQuery = await measure(() => helper.getFriendsWithUnread());
+  // What the screen did before: two reads, then sorting and matching in JavaScript.
+  const twoQueries = await measure(async () => {
+    const contacts = await helper.getContacts();
+    const conversations = await helper.getConversations();
+    const unread = new Map();
+    for (const c of conversations) if (c.unreadCount >= 1) unread.set(c.contactId, c.unreadCount);
+    contacts.sort((a, b) => Number(b.isParent) - Number(a.isParent) || b.addedAt - a.addedAt);
+    return contacts.map((contact) => ({ contact, unreadCount: unread.get(contact.contactId) ?? 0 }));
+  });
+  const ratio = oneQuery.medianMs / leftJoin.medianMs;
+  results.friends = { contacts: CONTACTS, leftJoin, oneQuery, twoQueries, ratio: Number(ratio.toFixed(2)) };
+  const cell = (m) => `${m.medianMs.toFixed(3)} ms (p95 ${m.p95Ms.toFixed(3)})`;
+  console.log(`\nFriends screen at ${CONTACTS} contacts, median:`);
+  console.log(`  getFriendsWithUnread (one query, records): ${cell(oneQuery)}`);
+  console.log(`  one plain LEFT JOIN, raw rows:             ${cell(leftJoin)}`);
+  console.log(`  two queries and a JavaScript sort (before): ${cell(twoQueries)}`);
+  console.log(
+    `  getFriendsWithUnread / LEFT JOIN: ${ratio.toFixed(2)}x  goal <= 1.2x: ${verdict(ratio <= 1.2)}`,
   );
 }
 
@@ -128,6 +221,7 @@ async function readLatency() {
 
 try {
   await insertThroughput();
+  await friendsQuery();
   await readLatency();
   mkdirSync('bench/results', { recursive: true });
   writeFileSync(

@@ -1,6 +1,13 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
-import type { SqlDatabase, SqlOpener, SqlRunResult, SqlValue } from '../src/core/database/SqlDatabase';
+import type {
+  SqlDatabase,
+  SqlExecuteResult,
+  SqlOpener,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+} from '../src/core/database/SqlDatabase';
 
 /**
  * better-sqlite3 (synchronous, real SQLite) behind the app's async database
@@ -15,40 +22,49 @@ import type { SqlDatabase, SqlOpener, SqlRunResult, SqlValue } from '../src/core
 export class BetterSqliteDatabase implements SqlDatabase {
   private _tail: Promise<unknown> = Promise.resolve();
   private readonly _insideTransaction = new AsyncLocalStorage<boolean>();
+  // Compiled once per SQL text, as expo-sqlite's callers get with prepareAsync.
+  private readonly _compiled = new Map<string, Database.Statement>();
+  private readonly _prepared = new Set<PreparedStatement>();
 
   constructor(readonly raw: Database.Database) {}
+
+  /** Statements handed out by prepareAsync and not finalized yet. */
+  get openStatements(): number {
+    return this._prepared.size;
+  }
 
   execAsync(source: string): Promise<void> {
     return this._schedule(() => void this.raw.exec(source));
   }
 
   runAsync(source: string, params: SqlValue[]): Promise<SqlRunResult> {
-    return this._schedule(() => {
-      const result = this.raw.prepare(source).run(...params);
-      return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
-    });
+    return this._schedule(() => runResult(this._compile(source).run(...params)));
   }
 
   getAllAsync<T>(source: string, params: SqlValue[]): Promise<T[]> {
-    return this._schedule(() => {
-      const statement = this.raw.prepare(source);
-      if (!statement.reader) {
-        statement.run(...params);
-        return [];
-      }
-      return statement.all(...params) as T[];
-    });
+    return this._schedule(() => readAll<T>(this._compile(source), params));
   }
 
   getFirstAsync<T>(source: string, params: SqlValue[]): Promise<T | null> {
+    return this._schedule(() => readAll<T>(this._compile(source), params)[0] ?? null);
+  }
+
+  prepareAsync(source: string): Promise<SqlStatement> {
     return this._schedule(() => {
-      const statement = this.raw.prepare(source);
-      if (!statement.reader) {
-        statement.run(...params);
-        return null;
-      }
-      return (statement.get(...params) as T | undefined) ?? null;
+      const statement = new PreparedStatement(this, this.raw.prepare(source));
+      this._prepared.add(statement);
+      return statement;
     });
+  }
+
+  /** @internal Runs a job of a prepared statement in this connection's queue. */
+  _run<T>(job: () => T): Promise<T> {
+    return this._schedule(job);
+  }
+
+  /** @internal */
+  _forget(statement: PreparedStatement): void {
+    this._prepared.delete(statement);
   }
 
   withTransactionAsync(task: () => Promise<void>): Promise<void> {
@@ -68,8 +84,18 @@ export class BetterSqliteDatabase implements SqlDatabase {
 
   closeAsync(): Promise<void> {
     return this._schedule(() => {
+      this._compiled.clear();
       if (this.raw.open) this.raw.close();
     });
+  }
+
+  private _compile(source: string): Database.Statement {
+    let statement = this._compiled.get(source);
+    if (!statement) {
+      statement = this.raw.prepare(source);
+      this._compiled.set(source, statement);
+    }
+    return statement;
   }
 
   private _schedule<T>(job: () => T | Promise<T>): Promise<T> {
@@ -78,6 +104,54 @@ export class BetterSqliteDatabase implements SqlDatabase {
     const result = this._tail.then(guarded);
     this._tail = result.catch(() => undefined);
     return result;
+  }
+}
+
+function runResult(result: Database.RunResult): SqlRunResult {
+  return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+}
+
+function readAll<T>(statement: Database.Statement, params: SqlValue[]): T[] {
+  if (!statement.reader) {
+    statement.run(...params);
+    return [];
+  }
+  return statement.all(...params) as T[];
+}
+
+/**
+ * Like expo-sqlite's statement: runs are queued on the connection, and a
+ * finalized statement refuses to run. better-sqlite3 frees the compiled
+ * statement with the connection (it has no finalize of its own).
+ */
+class PreparedStatement implements SqlStatement {
+  private _finalized = false;
+
+  constructor(
+    private readonly _db: BetterSqliteDatabase,
+    private readonly _statement: Database.Statement,
+  ) {}
+
+  executeAsync<T>(params: SqlValue[]): Promise<SqlExecuteResult<T>> {
+    return this._db._run(() => {
+      if (this._finalized) throw new Error('Statement has been finalized');
+      let rows: T[] = [];
+      let result: SqlRunResult = { changes: 0, lastInsertRowId: 0 };
+      if (this._statement.reader) rows = this._statement.all(...params) as T[];
+      else result = runResult(this._statement.run(...params));
+      return {
+        ...result,
+        getAllAsync: async () => rows,
+        getFirstAsync: async () => rows[0] ?? null,
+      };
+    });
+  }
+
+  finalizeAsync(): Promise<void> {
+    return this._db._run(() => {
+      this._finalized = true;
+      this._db._forget(this);
+    });
   }
 }
 

@@ -14,10 +14,11 @@ const files = readdirSync('bench')
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
-// Benchmarks in the browser need Chromium and a web build pointed at the bench relay.
-const browserBenches = new Set(['chat.bench.mjs']);
-// The relay benchmarks (relay-*.bench.mjs) run the relay's compiled build when it is current.
-const relayBench = (f) => f.startsWith('relay-');
+// Benchmarks in the browser need Chromium and a web build pointed at the bench
+// relay; the start-up one also builds a bare Expo app to measure against.
+const browserBenches = new Set(['chat.bench.mjs', 'startup.bench.mjs']);
+// The relay benchmarks (relay-*.bench.mjs, nodes.bench.mjs) run the relay's compiled build when it is current.
+const relayBench = (f) => f.startsWith('relay-') || f === 'nodes.bench.mjs';
 let dist = null;
 let relayBuilt = false;
 let failed = 0;

@@ -2,11 +2,14 @@
 // modules with the EXPO_PUBLIC_ values of an earlier build inlined, so every
 // build gets its own cleared cache and is checked for the address it was given.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-export function buildWeb(relayUrl = process.env.EXPO_PUBLIC_RELAY_URL ?? 'http://127.0.0.1:8787', outputDir = 'dist') {
+export function buildWeb(
+  relayUrl = process.env.EXPO_PUBLIC_RELAY_URL ?? 'http://127.0.0.1:8787',
+  outputDir = 'dist',
+) {
   console.log(`Building the web app (relay ${relayUrl})...`);
   const cacheRoot = path.join(tmpdir(), `nubo-web-build-${process.pid}`);
   mkdirSync(cacheRoot, { recursive: true });
@@ -23,10 +26,42 @@ export function buildWeb(relayUrl = process.env.EXPO_PUBLIC_RELAY_URL ?? 'http:/
   });
   if (result.status !== 0) throw new Error('Web build failed');
   const bundles = path.join(outputDir, '_expo/static/js/web');
-  const main = readdirSync(bundles).find((f) => f.startsWith('index-') && f.endsWith('.js'));
+  // Chunks of packages may be named index-* too; the entry is the page's last script.
+  const scripts = [
+    ...readFileSync(path.join(outputDir, 'index.html'), 'utf8').matchAll(
+      /<script src="[^"]*\/([^/"]+\.js)"/g,
+    ),
+  ];
+  const main = scripts.at(-1)?.[1];
   if (!main || !readFileSync(path.join(bundles, main), 'utf8').includes(relayUrl)) {
     throw new Error(`Web build does not point at ${relayUrl}`);
   }
+  preloadFonts(outputDir);
+}
+
+/**
+ * The theme's font files are otherwise requested only once the bundle has
+ * run; preload links let the browser fetch them alongside it.
+ */
+export function preloadFonts(outputDir) {
+  const fonts = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.name.endsWith('.ttf'))
+        fonts.push('/' + path.relative(outputDir, file).split(path.sep).join('/'));
+    }
+  };
+  walk(path.join(outputDir, 'assets'));
+  const indexFile = path.join(outputDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const links = fonts
+    .sort()
+    .map((href) => `<link rel="preload" href="${encodeURI(href)}" as="font" type="font/ttf" crossorigin>`)
+    .join('');
+  writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
+  return fonts;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) buildWeb();

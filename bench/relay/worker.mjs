@@ -115,8 +115,9 @@ const commands = {
     await inLanes(list, 50, async ({ a, b }) => {
       const index = pairs.length;
       const pair = { index, sent: 0, sentAt: new Map() };
-      pair.a = open(url, a);
-      pair.b = open(url, b, (event, p) => event === 'message.new' && deliver(pair, p));
+      // a child may name its own server (several relay nodes); else the one given
+      pair.a = open(a.url ?? url, a);
+      pair.b = open(b.url ?? url, b, (event, p) => event === 'message.new' && deliver(pair, p));
       await Promise.all([pair.a.connected(), pair.b.connected()]);
       if (flavor === 'relay') await befriend(url, pair.a, pair.b);
       pairs.push(pair);

@@ -37,3 +37,48 @@ test('first run shows the loading view, then the setup screen, all on 127.0.0.1'
   assert.deepEqual(foreign, []);
   await context.close();
 });
+
+test('the setup screen runs on its own code: other screens load on demand, and every chunk comes from 127.0.0.1', async () => {
+  const context = await browser.newContext();
+  const scripts = [];
+  const failed = [];
+  const errors = [];
+  context.on('request', (req) => {
+    if (req.resourceType() === 'script') scripts.push(new URL(req.url()));
+  });
+  // Only code: the link-status poll may find no relay here.
+  context.on('requestfailed', (req) => {
+    if (req.resourceType() === 'script') failed.push(req.url());
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.goto(APP_URL);
+  await page.getByText('Ask your parent to scan this code').waitFor({ timeout: 20000 });
+  await page.getByTestId('setup-qr-svg').waitFor({ timeout: 20000 });
+  const names = () => scripts.map((u) => u.pathname.split('/').pop());
+  const lazyScreens =
+    /^(ChatScreen|CameraCaptureScreen|AddFriendScreen|ShowMyQrScreen|PhotoViewerScreen|VideoPlayerScreen|VoiceRecorderWidget)-/;
+  assert.deepEqual(
+    names().filter((n) => lazyScreens.test(n)),
+    [],
+    `fetched for the setup screen: ${names().join(', ')}`,
+  );
+  // The first run's key generation came in a chunk of its own.
+  assert.ok(
+    names().some((n) => n.startsWith('EncryptionService-')),
+    names().join(', '),
+  );
+  // Once the screen has settled, the screens that follow setup are fetched ahead.
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').some((r) => /\/AvatarPicker-[0-9a-f]+\.js$/.test(r.name)),
+    null,
+    { timeout: 10000 },
+  );
+  assert.ok(
+    scripts.every((u) => u.hostname === '127.0.0.1'),
+    scripts.join(', '),
+  );
+  assert.deepEqual(failed, []);
+  assert.deepEqual(errors, []);
+  await context.close();
+});

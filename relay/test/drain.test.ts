@@ -40,7 +40,8 @@ test(
       CHAT_EVERY_MS,
     );
     try {
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const before = chat.p99(Date.now() - 1000, Date.now());
       const file = path.join(mkdtempSync(path.join(tmpdir(), 'nubo-drain-')), 'received.jsonl');
       const start = Date.now();
       const receiver = startReceiver(relay.url, b.deviceToken, file);
@@ -54,7 +55,7 @@ test(
         const during = chat.p99(start, end);
         console.log(
           `drain of ${WAITING}: first after ${firstAfter} ms, all after ${end - start} ms; ` +
-            `others: p99 ${during.p99} ms over ${during.count} messages`,
+            `others: p99 ${during.p99} ms over ${during.count} messages (${before.p99} ms before)`,
         );
         assert.ok(during.count > 50, `only ${during.count} chat messages during the drain`);
         assert.ok(during.p99 < 200, `p99 ${during.p99} ms`);

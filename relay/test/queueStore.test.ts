@@ -61,7 +61,7 @@ for (const [engine, open] of engines) {
       const cap = { events: 2, bytes: 1_000_000 };
       await store.append([message('child:a', 'm1'), message('child:a', 'm2')], cap, 1);
       assert.deepEqual(await store.append([message('child:a', 'm3')], cap, 1), [{ status: 'full' }]);
-      await store.ack([{ recipient: 'child:a', upTo: 1 }]);
+      await store.ack([{ recipient: 'child:a', upTo: 1 }], 1000);
       assert.deepEqual(
         (await store.queued('child:a', 0, 10)).map((q) => q.seq),
         [2],
@@ -70,8 +70,8 @@ for (const [engine, open] of engines) {
         { status: 'queued', seq: 3 },
       ]);
       // beyond the last seq, and again: harmless
-      await store.ack([{ recipient: 'child:a', upTo: 1000 }]);
-      await store.ack([{ recipient: 'child:a', upTo: 1000 }]);
+      await store.ack([{ recipient: 'child:a', upTo: 1000 }], 1000);
+      await store.ack([{ recipient: 'child:a', upTo: 1000 }], 1000);
       assert.deepEqual(await store.queued('child:a', 0, 10), []);
       assert.deepEqual(await store.append([message('child:a', 'm4'), message('child:a', 'm5')], cap, 1), [
         { status: 'queued', seq: 4 },
@@ -96,6 +96,44 @@ for (const [engine, open] of engines) {
       await store.close();
     });
 
+    test('an acknowledgement deletes at most the given number of rows at once, and says what is left', async () => {
+      const store = await open();
+      await store.append(
+        ['m1', 'm2', 'm3', 'm4', 'm5'].map((id) => message('child:a', id)),
+        roomy,
+        1,
+      );
+      await store.append([message('child:b', 'n1')], roomy, 1);
+      const acks = [
+        { recipient: 'child:a', upTo: 4 },
+        { recipient: 'child:b', upTo: 1 },
+      ];
+      assert.deepEqual(await store.ack(acks, 2), [{ recipient: 'child:a', upTo: 4 }]);
+      assert.deepEqual(
+        (await store.queued('child:a', 0, 10)).map((q) => q.seq),
+        [3, 4, 5],
+      );
+      assert.deepEqual(await store.queued('child:b', 0, 10), []);
+      assert.deepEqual(await store.ack([{ recipient: 'child:a', upTo: 4 }], 2), []);
+      assert.deepEqual(
+        (await store.queued('child:a', 0, 10)).map((q) => q.seq),
+        [5],
+      );
+      // what was deleted made room again
+      const cap = { events: 3, bytes: 1_000_000 };
+      assert.deepEqual(
+        (
+          await store.append(
+            [message('child:a', 'm6'), message('child:a', 'm7'), message('child:a', 'm8')],
+            cap,
+            1,
+          )
+        ).map((o) => o.status),
+        ['queued', 'queued', 'full'],
+      );
+      await store.close();
+    });
+
     test('the byte cap counts the JSON of what is waiting', async () => {
       const store = await open();
       const size = Buffer.byteLength(JSON.stringify(message('child:a', 'm1').payload));
@@ -109,7 +147,7 @@ for (const [engine, open] of engines) {
         outcomes.map((o) => o.status),
         ['queued', 'queued', 'full'],
       );
-      await store.ack([{ recipient: 'child:a', upTo: 2 }]);
+      await store.ack([{ recipient: 'child:a', upTo: 2 }], 1000);
       assert.equal((await store.append([message('child:a', 'm3')], cap, 1))[0].status, 'queued');
       await store.close();
     });
@@ -139,12 +177,12 @@ for (const [engine, open] of engines) {
         (await store.history('p', 's')).map((h) => h.messageId),
         ['h1'],
       );
-      await store.ack([{ recipient: 'parent:p', upTo: 1 }]);
+      await store.ack([{ recipient: 'parent:p', upTo: 1 }], 1000);
       // h2 was refused, so it is taken now; h1 is still known
       assert.deepEqual(await store.append([message('parent:p', 'h2', accept('h2'))], cap, 100), [
         { status: 'queued', seq: 2 },
       ]);
-      await store.ack([{ recipient: 'parent:p', upTo: 2 }]);
+      await store.ack([{ recipient: 'parent:p', upTo: 2 }], 1000);
       assert.deepEqual(await store.append([message('parent:p', 'h1', accept('h1'))], cap, 100), [
         { status: 'duplicate' },
       ]);

@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PrefKeys } from '../core/config/prefKeys';
+import { preloadWhenIdle } from '../core/lazy/lazyComponent';
 import { debugLog } from '../core/platform/debugLog';
 import { readDeviceToken } from '../core/platform/deviceToken';
 import { Preferences } from '../core/platform/preferences';
 import { palette } from '../core/theme/palette';
-import { FriendsScreen } from '../features/friends/FriendsScreen';
 import { SetupScreen } from '../features/setup/SetupScreen';
-import { startLinkedDevice } from './linkedStartup';
+import { afterSetup, FriendsRoute } from './screens';
 
 export interface SetupState {
   isLinked: boolean;
@@ -21,13 +21,18 @@ export interface SetupState {
 export async function _checkSetup(): Promise<SetupState> {
   const linked = (await Preferences.getBool(PrefKeys.parentLinked)) ?? false;
   if (linked) {
+    // Fetched while the token is read.
+    void FriendsRoute.preload().catch(() => undefined);
     // A failing credential store must not keep a linked child on the spinner:
     // it counts as no token (friends screen, no connection).
     const token = await readDeviceToken().catch((e: unknown) => {
       debugLog('Device token error: ', e);
       return null;
     });
-    if (token !== null) startLinkedDevice(token);
+    if (token !== null) {
+      const { startLinkedDevice } = await import('./linkedStartup');
+      startLinkedDevice(token);
+    }
   }
   return { isLinked: linked };
 }
@@ -59,7 +64,13 @@ export function AppRouter() {
       </View>
     );
   }
-  return _isLinked ? <FriendsScreen /> : <SetupScreen />;
+  return _isLinked ? <FriendsRoute /> : <SetupHome />;
+}
+
+/** The setup screen; the screens that follow it are fetched once it has settled. */
+function SetupHome() {
+  useEffect(() => preloadWhenIdle(afterSetup, 2000), []);
+  return <SetupScreen />;
 }
 
 const styles = StyleSheet.create({

@@ -1,14 +1,16 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { theme } from '../core/theme/AppTheme';
 import { withNoticeHost } from '../core/theme/Notice';
-import { AddFriendScreen } from '../features/friends/AddFriendScreen';
-import { FriendsScreen } from '../features/friends/FriendsScreen';
-import { ShowMyQrScreen } from '../features/friends/ShowMyQrScreen';
-import { AvatarPicker } from '../features/setup/AvatarPicker';
-import { CameraCaptureScreen } from '../features/chat/CameraCaptureScreen';
-import { ChatScreen } from '../features/chat/ChatScreen';
-import { PhotoViewerScreen } from '../features/chat/PhotoViewerScreen';
-import { VideoPlayerScreen } from '../features/chat/VideoPlayerScreen';
+import {
+  AddFriendRoute,
+  AvatarPickerRoute,
+  CameraCaptureRoute,
+  ChatRoute,
+  FriendsRoute,
+  PhotoViewerRoute,
+  ShowMyQrRoute,
+  VideoPlayerRoute,
+} from './screens';
 import { AppRouter } from './AppRouter';
 import type { RootStackParamList } from '../core/navigation/navigation';
 
@@ -36,14 +38,18 @@ export function RootNavigator() {
       }}
     >
       <Stack.Screen name="Root" component={AppRouter} />
-      <Stack.Screen name="AvatarPicker" component={AvatarPicker} />
-      <Stack.Screen name="Friends" component={FriendsScreen} />
-      <Stack.Screen name="ShowMyQr" component={ShowMyQrScreen} />
-      <Stack.Screen name="AddFriend" component={AddFriendScreen} />
-      <Stack.Screen name="Chat" component={ChatScreen} />
-      <Stack.Screen name="CameraCapture" component={CameraCaptureScreen} options={{ animation: 'slide_from_bottom' }} />
-      <Stack.Screen name="PhotoViewer" component={PhotoViewerScreen} />
-      <Stack.Screen name="VideoPlayer" component={VideoPlayerScreen} />
+      <Stack.Screen name="AvatarPicker" component={AvatarPickerRoute} />
+      <Stack.Screen name="Friends" component={FriendsRoute} />
+      <Stack.Screen name="ShowMyQr" component={ShowMyQrRoute} />
+      <Stack.Screen name="AddFriend" component={AddFriendRoute} />
+      <Stack.Screen name="Chat" component={ChatRoute} />
+      <Stack.Screen
+        name="CameraCapture"
+        component={CameraCaptureRoute}
+        options={{ animation: 'slide_from_bottom' }}
+      />
+      <Stack.Screen name="PhotoViewer" component={PhotoViewerRoute} />
+      <Stack.Screen name="VideoPlayer" component={VideoPlayerRoute} />
     </Stack.Navigator>
   );
 }

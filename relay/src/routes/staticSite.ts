@@ -5,10 +5,17 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-// Pages and bundles change with every build; browsers revalidate each time.
-const noCache = (reply: FastifyReply) => void reply.header('Cache-Control', 'no-cache');
+// Pages change with every build; browsers revalidate each time. Files whose
+// names carry their content hash never change; a preloaded font is only reused
+// by the page when it may be taken from the cache.
+const hashedName = /[.-][0-9a-f]{32}\.\w+$/;
+const cacheHeader = (reply: FastifyReply, file: string) =>
+  void reply.header(
+    'Cache-Control',
+    hashedName.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
 
-const staticFileOptions = { cacheControl: false, setHeaders: noCache } as const;
+const staticFileOptions = { cacheControl: false, setHeaders: cacheHeader } as const;
 
 export function registerStaticSite(app: FastifyInstance, webRoot: string | undefined): void {
   const root = webRoot ? path.resolve(webRoot) : undefined;

@@ -529,10 +529,35 @@ export class PostgresStore implements RelayStore {
     return rows.map((r) => ({ seq: r.seq, event: r.event, payload: JSON.parse(r.payload) }));
   }
 
-  async ack(acks: QueueAck[]): Promise<void> {
-    if (acks.length === 0) return;
-    // one statement (relay_ack): a child acknowledging through two nodes at once has each row counted out once
-    await this.sql('SELECT relay_ack($1, $2)', [acks.map((a) => a.recipient), acks.map((a) => a.upTo)]);
+  async ack(acks: QueueAck[], maxRows: number): Promise<QueueAck[]> {
+    if (acks.length === 0) return [];
+    // One statement: the heads are locked in recipient order first, and each row
+    // is counted out by the DELETE that removed it, so a child acknowledging
+    // through two nodes at once is counted once.
+    const { rows } = await this.sql<{ recipient: string; up_to: string }>(
+      `WITH a AS (
+         SELECT t.r, max(t.u) AS u FROM unnest($1::text[], $2::bigint[]) AS t(r, u) GROUP BY t.r),
+       locked AS (
+         SELECT recipient FROM queue_heads WHERE recipient = ANY($1::text[]) ORDER BY recipient FOR UPDATE),
+       doomed AS (
+         SELECT q.recipient, q.seq FROM a JOIN locked l ON l.recipient = a.r
+         CROSS JOIN LATERAL (
+           SELECT recipient, seq FROM queued_events WHERE recipient = a.r AND seq <= a.u ORDER BY seq LIMIT $3
+         ) q),
+       gone AS (
+         DELETE FROM queued_events e USING doomed d WHERE e.recipient = d.recipient AND e.seq = d.seq
+         RETURNING e.recipient, e.size),
+       counted AS (SELECT recipient, count(*) AS n, sum(size) AS b FROM gone GROUP BY recipient),
+       updated AS (
+         UPDATE queue_heads h SET events = h.events - c.n, bytes = h.bytes - c.b
+         FROM counted c WHERE h.recipient = c.recipient)
+       SELECT a.r AS recipient, a.u AS up_to FROM a
+         JOIN (SELECT recipient, count(*) AS n, max(seq) AS last FROM doomed GROUP BY recipient) d
+           ON d.recipient = a.r
+         WHERE d.n = $3 AND d.last < a.u`,
+      [acks.map((a) => a.recipient), acks.map((a) => a.upTo), maxRows],
+    );
+    return rows.map((r) => ({ recipient: r.recipient, upTo: Number(r.up_to) }));
   }
 
   async pruneAccepted(before: number): Promise<void> {

@@ -194,8 +194,11 @@ export interface RelayStore {
   append(items: Append[], limits: QueueLimits, now: number): Promise<AppendOutcome[]>;
   /** Up to `limit` queued events of the recipient after `afterSeq`, in seq order. */
   queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedEvent[]>;
-  /** Deletes each recipient's events up to and including `upTo`, in one transaction. */
-  ack(acks: QueueAck[]): Promise<void>;
+  /**
+   * Deletes each recipient's events up to and including `upTo`, at most
+   * `maxRows` of each, in one transaction. Returns the acks with rows left.
+   */
+  ack(acks: QueueAck[], maxRows: number): Promise<QueueAck[]>;
   /** Forgets accepted sends older than `before`. */
   pruneAccepted(before: number): Promise<void>;
 

@@ -493,21 +493,25 @@ export class SqliteStore implements RelayStore {
     return rows.map((r) => ({ seq: r.seq, event: r.event, payload: JSON.parse(r.payload) }));
   }
 
-  async ack(acks: QueueAck[]): Promise<void> {
-    const count = this.sql(
-      'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM queued_events WHERE recipient = ? AND seq <= ?',
+  async ack(acks: QueueAck[], maxRows: number): Promise<QueueAck[]> {
+    const oldest = this.sql(
+      `SELECT MAX(seq) AS last, COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM (
+         SELECT seq, size FROM queued_events WHERE recipient = ? AND seq <= ? ORDER BY seq LIMIT ?) oldest`,
     );
-    this.db.transaction(() => {
+    return this.db.transaction(() => {
+      const left: QueueAck[] = [];
       for (const { recipient, upTo } of acks) {
-        const { n, b } = count.get(recipient, upTo) as { n: number; b: number };
+        const { last, n, b } = oldest.get(recipient, upTo, maxRows) as { last: number; n: number; b: number };
         if (n === 0) continue;
-        this.sql('DELETE FROM queued_events WHERE recipient = ? AND seq <= ?').run(recipient, upTo);
+        this.sql('DELETE FROM queued_events WHERE recipient = ? AND seq <= ?').run(recipient, last);
         this.sql('UPDATE queue_heads SET events = events - ?, bytes = bytes - ? WHERE recipient = ?').run(
           n,
           b,
           recipient,
         );
+        if (n === maxRows && last < upTo) left.push({ recipient, upTo });
       }
+      return left;
     })();
   }
 

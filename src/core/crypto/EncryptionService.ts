@@ -1,4 +1,4 @@
-import { p256 } from '@noble/curves/nist.js';
+import { p256 } from './p256';
 import { secureRandomBytes } from '../platform/random';
 
 interface KeyPair {

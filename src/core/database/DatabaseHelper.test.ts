@@ -155,6 +155,89 @@ describe('insertMessage and the conversation summary', () => {
   });
 });
 
+describe('insertMessage into a conversation the child is looking at', () => {
+  beforeEach(async () => {
+    await db.getOrCreateConversation('kid-2');
+    await db.insertMessage(received('old', 'kid-2', 5));
+  });
+  const summary = async () => (await db.getConversations())[0];
+
+  it.each([
+    ['received, not seen: one more unread', received('m1', 'kid-2', 10), {}, 2],
+    ['received and seen: nothing unread', received('m1', 'kid-2', 10), { seen: true }, 0],
+    ['received, seen false: one more unread', received('m1', 'kid-2', 10), { seen: false }, 2],
+    ['sent, not seen: count kept', sent('m1', 'kid-2', 10), {}, 1],
+    ['sent and seen: nothing unread', sent('m1', 'kid-2', 10), { seen: true }, 0],
+  ])('%s', async (_, message, options, unreadCount) => {
+    await db.insertMessage(message, options);
+    expect(await summary()).toEqual(new Conversation('kid-2', 'kid-2', message.content, 10, unreadCount));
+    expect((await db.getMessages('kid-2')).map((m) => m.messageId)).toEqual(['m1', 'old']);
+  });
+
+  it('runs both statements in one transaction: a failed summary update stores no message', async () => {
+    raw.exec(
+      "CREATE TRIGGER no_summary BEFORE UPDATE ON conversations BEGIN SELECT RAISE(ABORT, 'summary refused'); END",
+    );
+    await expect(db.insertMessage(received('m1', 'kid-2', 10))).rejects.toThrow(/summary refused/);
+    await expect(db.insertMessage(received('old', 'kid-2', 10, '🐱'))).rejects.toThrow(/summary refused/);
+    expect(raw.inTransaction).toBe(false);
+    expect((await db.getMessages('kid-2')).map((m) => [m.messageId, m.content])).toEqual([['old', '🐶']]);
+    expect(await summary()).toEqual(new Conversation('kid-2', 'kid-2', '🐶', 5, 1));
+    // Other work started meanwhile is neither lost nor rolled back.
+    raw.exec('DROP TRIGGER no_summary');
+    const contact = new Contact('kid-2', 'Friend', undefined, 'kid-2', 1, false);
+    await Promise.all([
+      db.insertMessage(received('m2', 'kid-2', 20)).catch(() => undefined),
+      db.insertContact(contact),
+    ]);
+    expect(await db.getContacts()).toEqual([contact]);
+  });
+});
+
+describe('getFriendsWithUnread', () => {
+  const contact = (id: string, addedAt: number, isParent = false) =>
+    new Contact(id, id, undefined, 'kid-1', addedAt, isParent, isParent ? id : undefined);
+
+  it('lists parents first, then the latest added first, each with its unread count', async () => {
+    const mum = contact('parent_mum', 100, true);
+    const dad = contact('parent_dad', 50, true);
+    const early = contact('kid-early', 200);
+    const late = contact('kid-late', 300);
+    const quiet = contact('kid-quiet', 250);
+    for (const c of [early, mum, late, dad, quiet]) await db.insertContact(c);
+    for (const c of [mum, early, late, quiet]) await db.getOrCreateConversation(c.contactId);
+    await db.insertMessage(received('m1', 'kid-early', 10));
+    await db.insertMessage(received('m2', 'kid-early', 11));
+    await db.insertMessage(received('m3', 'parent_mum', 12));
+    await db.insertMessage(sent('m4', 'kid-late', 13));
+    await db.insertMessage(received('m5', 'kid-quiet', 14));
+    await db.markConversationRead('kid-quiet');
+
+    expect(await db.getFriendsWithUnread()).toEqual([
+      { contact: mum, unreadCount: 1 },
+      { contact: dad, unreadCount: 0 }, // no conversation at all
+      { contact: late, unreadCount: 0 },
+      { contact: quiet, unreadCount: 0 },
+      { contact: early, unreadCount: 2 },
+    ]);
+  });
+
+  it('is empty without contacts, and ignores conversations of unknown contacts', async () => {
+    await db.getOrCreateConversation('stranger');
+    await db.insertMessage(received('m1', 'stranger', 10));
+    expect(await db.getFriendsWithUnread()).toEqual([]);
+  });
+
+  it('lists a contact once even when several conversations name it', async () => {
+    const friend = contact('kid-2', 1);
+    await db.insertContact(friend);
+    raw.exec("INSERT INTO conversations VALUES ('a', 'kid-2', 'x', 1, 3), ('b', 'kid-2', 'y', 2, 4)");
+    const friends = await db.getFriendsWithUnread();
+    expect(friends.map((f) => f.contact)).toEqual([friend]);
+    expect([3, 4]).toContain(friends[0].unreadCount);
+  });
+});
+
 describe('getMessages', () => {
   it('returns the 50 newest of the conversation, newest first', async () => {
     // Stored out of order, with another conversation's messages in between.

@@ -3,6 +3,7 @@ import { Contact } from './models/Contact';
 import { Conversation } from './models/Conversation';
 import { Message } from './models/Message';
 import type { SqlDatabase, SqlOpener, SqlValue } from './SqlDatabase';
+import { StatementCache } from './StatementCache';
 import {
   CREATE_STATEMENTS,
   CREATE_TIMELINE_INDEX,
@@ -29,6 +30,39 @@ function placeholders(count: number): string {
   return new Array(count).fill('?').join(', ');
 }
 
+/** A contact as the friends screen lists it, with its conversation's unread count. */
+export interface FriendWithUnread {
+  contact: Contact;
+  unreadCount: number;
+}
+
+export interface InsertMessageOptions {
+  /**
+   * The child is looking at the conversation (its chat is open): the message
+   * is stored as read, and the conversation has nothing unread afterwards.
+   */
+  seen?: boolean;
+}
+
+const INSERT_NEW_MESSAGE =
+  `INSERT INTO messages (messageId, ${MESSAGE_COLUMNS}) VALUES (${placeholders(7)}) ` +
+  'ON CONFLICT(messageId) DO NOTHING';
+const REPLACE_MESSAGE = `INSERT OR REPLACE INTO messages (messageId, ${MESSAGE_COLUMNS}) VALUES (${placeholders(7)})`;
+// One UPDATE each, so the count stays exact when messages of one
+// conversation are stored concurrently. No row: nothing happens.
+const ADD_TO_CONVERSATION =
+  'UPDATE conversations SET lastMessage = ?, lastMessageTime = ?, ' +
+  'unreadCount = COALESCE(unreadCount, 0) + ? WHERE conversationId = ?';
+const ADD_TO_SEEN_CONVERSATION =
+  'UPDATE conversations SET lastMessage = ?, lastMessageTime = ?, unreadCount = 0 WHERE conversationId = ?';
+// Parents first, then newest first; the unread count rides along in the same
+// read. (isParent = 1) rather than isParent, as the records read it.
+const FRIENDS_WITH_UNREAD =
+  'SELECT c.contactId, c.name, c.avatarPath, c.childId, c.addedAt, c.isParent, c.parentId, ' +
+  'v.unreadCount AS unread FROM contacts c ' +
+  'LEFT JOIN conversations v ON v.contactId = c.contactId AND v.unreadCount >= 1 ' +
+  'ORDER BY (c.isParent = 1) DESC, c.addedAt DESC';
+
 /** The one place that speaks SQL: contacts, conversations and messages. */
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
@@ -45,8 +79,13 @@ export class DatabaseHelper {
   }
 
   private _database: SqlDatabase | undefined;
+  private _statements: StatementCache | undefined;
   // Operations started together before the first open completes share it.
   private _opening: Promise<SqlDatabase> | undefined;
+  // Operations run one after another: expo-sqlite's transactions are not
+  // exclusive, so a statement of another caller would otherwise land inside
+  // (and be rolled back with) insertMessage's transaction.
+  private _tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _opener: SqlOpener = platformOpener) {}
 
@@ -55,6 +94,8 @@ export class DatabaseHelper {
     this._opening ??= this._open().then(
       (db) => {
         this._database = db;
+        this._statements = new StatementCache(db);
+        this._opening = undefined;
         return db;
       },
       (error: unknown) => {
@@ -66,16 +107,18 @@ export class DatabaseHelper {
   }
 
   async insertContact(contact: Contact): Promise<void> {
-    const db = await this.database;
-    await db.runAsync(
-      `INSERT OR REPLACE INTO contacts (${CONTACT_COLUMNS}) VALUES (${placeholders(7)})`,
-      Object.values(contact.toMap()),
+    await this._serial((sql) =>
+      sql.run(
+        `INSERT OR REPLACE INTO contacts (${CONTACT_COLUMNS}) VALUES (${placeholders(7)})`,
+        Object.values(contact.toMap()),
+      ),
     );
   }
 
   async getContact(contactId: string): Promise<Contact | undefined> {
-    const db = await this.database;
-    const row = await db.getFirstAsync<Row>('SELECT * FROM contacts WHERE contactId = ?', [contactId]);
+    const row = await this._serial((sql) =>
+      sql.first<Row>('SELECT * FROM contacts WHERE contactId = ?', [contactId]),
+    );
     return row ? Contact.fromMap(row) : undefined;
   }
 
@@ -94,103 +137,140 @@ export class DatabaseHelper {
   }
 
   async getContacts(): Promise<Contact[]> {
-    const db = await this.database;
-    const rows = await db.getAllAsync<Row>('SELECT * FROM contacts ORDER BY addedAt DESC', []);
+    const rows = await this._serial((sql) =>
+      sql.all<Row>('SELECT * FROM contacts ORDER BY addedAt DESC', []),
+    );
     return rows.map((row) => Contact.fromMap(row));
+  }
+
+  /**
+   * Every contact in the friends screen's order (parents first, then the
+   * latest added first) with its unread count (0 when it has none), in one
+   * read. Should a contact have several conversations with unread messages,
+   * the first one read counts.
+   */
+  async getFriendsWithUnread(): Promise<FriendWithUnread[]> {
+    const rows = await this._serial((sql) => sql.all<Row>(FRIENDS_WITH_UNREAD, []));
+    const friends: FriendWithUnread[] = [];
+    const listed = new Set<string>();
+    for (const row of rows) {
+      const contact = Contact.fromMap(row);
+      if (listed.has(contact.contactId)) continue;
+      listed.add(contact.contactId);
+      friends.push({ contact, unreadCount: typeof row.unread === 'number' ? row.unread : 0 });
+    }
+    return friends;
   }
 
   /**
    * Two callers may race past the look-up; INSERT OR IGNORE lets the second
    * one read back the row the first stored instead of failing.
    */
-  async getOrCreateConversation(contactId: string): Promise<Conversation> {
-    const db = await this.database;
-    const found = await this._findConversationOf(db, contactId);
-    if (found) return found;
-    const created = new Conversation(contactId, contactId, undefined, undefined, 0);
-    const result = await db.runAsync(
-      `INSERT OR IGNORE INTO conversations (${CONVERSATION_COLUMNS}) VALUES (${placeholders(5)})`,
-      Object.values(created.toMap()),
-    );
-    if (result.changes > 0) return created;
-    const stored = await this._findConversationOf(db, contactId);
-    if (stored) return stored;
-    throw new Error('Conversation id is taken by a conversation with another contact');
+  getOrCreateConversation(contactId: string): Promise<Conversation> {
+    return this._serial(async (sql) => {
+      const found = await this._findConversationOf(sql, contactId);
+      if (found) return found;
+      const created = new Conversation(contactId, contactId, undefined, undefined, 0);
+      const result = await sql.run(
+        `INSERT OR IGNORE INTO conversations (${CONVERSATION_COLUMNS}) VALUES (${placeholders(5)})`,
+        Object.values(created.toMap()),
+      );
+      if (result.changes > 0) return created;
+      const stored = await this._findConversationOf(sql, contactId);
+      if (stored) return stored;
+      throw new Error('Conversation id is taken by a conversation with another contact');
+    });
   }
 
   async getConversations(): Promise<Conversation[]> {
-    const db = await this.database;
-    const rows = await db.getAllAsync<Row>('SELECT * FROM conversations ORDER BY lastMessageTime DESC', []);
+    const rows = await this._serial((sql) =>
+      sql.all<Row>('SELECT * FROM conversations ORDER BY lastMessageTime DESC', []),
+    );
     return rows.map((row) => Conversation.fromMap(row));
   }
 
   /**
    * Stores the message (replacing a row with the same id) and updates its
-   * conversation's summary. A repeated delivery of a stored message does not
-   * count as unread again.
+   * conversation's summary, in one transaction: both happen or neither. A
+   * repeated delivery of a stored message does not count as unread again;
+   * `seen` stores it into a conversation the child is looking at.
    */
-  async insertMessage(message: Message): Promise<void> {
-    const db = await this.database;
+  insertMessage(message: Message, options: InsertMessageOptions = {}): Promise<void> {
     const values: SqlValue[] = Object.values(message.toMap());
-    const inserted = await db.runAsync(
-      `INSERT INTO messages (messageId, ${MESSAGE_COLUMNS}) VALUES (${placeholders(7)}) ` +
-        'ON CONFLICT(messageId) DO NOTHING',
-      values,
-    );
-    const isRepeat = inserted.changes === 0;
-    if (isRepeat) {
-      await db.runAsync(
-        `INSERT OR REPLACE INTO messages (messageId, ${MESSAGE_COLUMNS}) VALUES (${placeholders(7)})`,
-        values,
-      );
-    }
-    await this._updateConversation(
-      message.conversationId,
-      message.content,
-      message.timestamp,
-      message.sentByMe || isRepeat,
+    return this._serial((sql, db) =>
+      db.withTransactionAsync(async () => {
+        const inserted = await sql.run(INSERT_NEW_MESSAGE, values);
+        const isRepeat = inserted.changes === 0;
+        if (isRepeat) await sql.run(REPLACE_MESSAGE, values);
+        await this._updateConversation(sql, message, options.seen === true, message.sentByMe || isRepeat);
+      }),
     );
   }
 
   async getMessages(conversationId: string): Promise<Message[]> {
-    const db = await this.database;
-    const rows = await db.getAllAsync<Row>(
-      'SELECT * FROM messages WHERE conversationId = ? ORDER BY timestamp DESC LIMIT ? OFFSET 0',
-      [conversationId, MESSAGE_PAGE],
+    const rows = await this._serial((sql) =>
+      sql.all<Row>(
+        'SELECT * FROM messages WHERE conversationId = ? ORDER BY timestamp DESC LIMIT ? OFFSET 0',
+        [conversationId, MESSAGE_PAGE],
+      ),
     );
     return rows.map((row) => Message.fromMap(row));
   }
 
   async markConversationRead(conversationId: string): Promise<void> {
-    const db = await this.database;
-    await db.runAsync('UPDATE conversations SET unreadCount = 0 WHERE conversationId = ?', [conversationId]);
-  }
-
-  async deleteMessage(messageId: string): Promise<void> {
-    const db = await this.database;
-    await db.runAsync('DELETE FROM messages WHERE messageId = ?', [messageId]);
-  }
-
-  /**
-   * One UPDATE, so the count stays exact when messages of one conversation
-   * are stored concurrently. No row: nothing happens.
-   */
-  private async _updateConversation(
-    conversationId: string,
-    content: string,
-    timestamp: number,
-    keepUnreadCount: boolean,
-  ): Promise<void> {
-    const db = await this.database;
-    await db.runAsync(
-      'UPDATE conversations SET lastMessage = ?, lastMessageTime = ?, ' +
-        'unreadCount = COALESCE(unreadCount, 0) + ? WHERE conversationId = ?',
-      [content, timestamp, keepUnreadCount ? 0 : 1, conversationId],
+    await this._serial((sql) =>
+      sql.run('UPDATE conversations SET unreadCount = 0 WHERE conversationId = ?', [conversationId]),
     );
   }
 
-  private async _findConversationOf(db: SqlDatabase, contactId: string): Promise<Conversation | undefined> {
-    const row = await db.getFirstAsync<Row>('SELECT * FROM conversations WHERE contactId = ?', [contactId]);
+  async deleteMessage(messageId: string): Promise<void> {
+    await this._serial((sql) => sql.run('DELETE FROM messages WHERE messageId = ?', [messageId]));
+  }
+
+  /**
+   * Finalizes the prepared statements and closes the connection once the
+   * operations already started have run. The next operation opens it again.
+   */
+  close(): Promise<void> {
+    const closing = this._tail.then(async () => {
+      if (this._opening) await this._opening.catch(() => undefined);
+      const db = this._database;
+      const statements = this._statements;
+      this._database = undefined;
+      this._statements = undefined;
+      if (!db) return;
+      await statements?.finalizeAll();
+      await db.closeAsync();
+    });
+    this._tail = closing.catch(() => undefined);
+    return closing;
+  }
+
+  private _serial<T>(job: (sql: StatementCache, db: SqlDatabase) => Promise<T>): Promise<T> {
+    const run = this._tail.then(async () => {
+      const db = await this.database;
+      return job(this._statements!, db);
+    });
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _updateConversation(
+    sql: StatementCache,
+    message: Message,
+    seen: boolean,
+    keepUnreadCount: boolean,
+  ): Promise<void> {
+    const { conversationId, content, timestamp } = message;
+    if (seen) await sql.run(ADD_TO_SEEN_CONVERSATION, [content, timestamp, conversationId]);
+    else await sql.run(ADD_TO_CONVERSATION, [content, timestamp, keepUnreadCount ? 0 : 1, conversationId]);
+  }
+
+  private async _findConversationOf(
+    sql: StatementCache,
+    contactId: string,
+  ): Promise<Conversation | undefined> {
+    const row = await sql.first<Row>('SELECT * FROM conversations WHERE contactId = ?', [contactId]);
     return row ? Conversation.fromMap(row) : undefined;
   }
 

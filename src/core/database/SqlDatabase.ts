@@ -10,11 +10,24 @@ export interface SqlRunResult {
   lastInsertRowId: number;
 }
 
+/** One run of a prepared statement; its rows are read once, before the next run. */
+export interface SqlExecuteResult<T> extends SqlRunResult {
+  getAllAsync(): Promise<T[]>;
+  getFirstAsync(): Promise<T | null>;
+}
+
+/** A statement compiled once and run many times; finalized when no longer needed. */
+export interface SqlStatement {
+  executeAsync<T>(params: SqlValue[]): Promise<SqlExecuteResult<T>>;
+  finalizeAsync(): Promise<void>;
+}
+
 export interface SqlDatabase {
   execAsync(source: string): Promise<void>;
   runAsync(source: string, params: SqlValue[]): Promise<SqlRunResult>;
   getAllAsync<T>(source: string, params: SqlValue[]): Promise<T[]>;
   getFirstAsync<T>(source: string, params: SqlValue[]): Promise<T | null>;
+  prepareAsync(source: string): Promise<SqlStatement>;
   withTransactionAsync(task: () => Promise<void>): Promise<void>;
   closeAsync(): Promise<void>;
 }

@@ -8,6 +8,7 @@ import { useConversation } from '../../core/messaging/useConversation';
 import { SocketService } from '../../core/network/SocketService';
 import type { CapturedFile } from '../../core/platform/CapturedFile';
 import { Haptics } from '../../core/platform/haptics';
+import { lazyComponent } from '../../core/lazy/lazyComponent';
 import { uuidV4 } from '../../core/platform/uuid';
 import { AppText } from '../../core/theme/AppText';
 import { useNotice } from '../../core/theme/Notice';
@@ -18,10 +19,15 @@ import { CaptureMode } from '../../core/navigation/captureTypes';
 import { type ChatMediaHost, sendPhoto, sendVideo, sendVoice } from './chatMedia';
 import { EmojiKeyboard, MAX_COMPOSED } from './EmojiKeyboard';
 import { MessageBubble } from './MessageBubble';
-import { VoiceRecorderWidget } from './VoiceRecorderWidget';
 import { chatStrings } from './strings';
 
+// The recorder's code loads when the child first opens it.
+const VoiceRecorderWidget = lazyComponent(() =>
+  import('./VoiceRecorderWidget').then((m) => m.VoiceRecorderWidget),
+);
+
 const SCROLL_MS = 300;
+const MESSAGE_PAGE_SIZE = 50;
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
 /** One conversation with a friend or a parent (route 'Chat'). */
@@ -215,7 +221,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             keyExtractor={(m) => m.messageId}
             renderItem={renderItem}
             contentContainerStyle={styles.listContent}
-            initialNumToRender={12}
+            // The whole loaded page (at most 50) is drawn on opening; later
+            // messages and scrolling stay windowed.
+            initialNumToRender={MESSAGE_PAGE_SIZE}
             windowSize={7}
             onScroll={(e) => {
               scrollOffset.current = e.nativeEvent.contentOffset.y;

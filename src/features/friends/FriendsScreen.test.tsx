@@ -78,7 +78,7 @@ describe('FriendsScreen', () => {
     await db.insertContact(contact('a', 2));
     renderFriends();
     const grid = await screen.findByTestId('friends-grid');
-    const failing = jest.spyOn(db, 'getContacts').mockRejectedValueOnce(new Error('disk I/O error'));
+    const failing = jest.spyOn(db, 'getFriendsWithUnread').mockRejectedValueOnce(new Error('disk I/O error'));
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     try {
       await act(async () => grid.props.onRefresh());

@@ -1,5 +1,6 @@
 import type { Contact } from '../../core/database/models/Contact';
 import type { Conversation } from '../../core/database/models/Conversation';
+import type { FriendWithUnread } from '../../core/database/DatabaseHelper';
 
 /** Parents first, then friends; newest first within each group. */
 export function sortContacts(contacts: readonly Contact[]): Contact[] {
@@ -10,5 +11,12 @@ export function sortContacts(contacts: readonly Contact[]): Contact[] {
 export function unreadByContact(conversations: readonly Conversation[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const c of conversations) if (c.unreadCount >= 1) counts.set(c.contactId, c.unreadCount);
+  return counts;
+}
+
+/** Unread count per contact id, only for contacts with unread messages. */
+export function unreadCountsOf(friends: readonly FriendWithUnread[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const f of friends) if (f.unreadCount >= 1) counts.set(f.contact.contactId, f.unreadCount);
   return counts;
 }

@@ -3,8 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useAppNavigation } from '../../core/navigation/navigation';
 import { AppConfig } from '../../core/config/AppConfig';
 import { PrefKeys } from '../../core/config/prefKeys';
-import { MessageSync } from '../../core/messaging/MessageSync';
-import { SocketService } from '../../core/network/SocketService';
+import { lazyComponent } from '../../core/lazy/lazyComponent';
 import { debugLog } from '../../core/platform/debugLog';
 import { writeDeviceToken } from '../../core/platform/deviceToken';
 import { Preferences } from '../../core/platform/preferences';
@@ -13,7 +12,6 @@ import { palette } from '../../core/theme/palette';
 import { Screen } from '../../core/ui/Screen';
 import { fetchLinkStatus, issuedDeviceToken, type LinkStatus } from './linkStatus';
 import { linkedParentContact, storeParent } from './parentContacts';
-import { QrCodeCard } from './QrCodeCard';
 import { loadOrCreateIdentity } from './setupIdentity';
 import { setupStrings } from './strings';
 
@@ -34,6 +32,10 @@ export function setupPayload(identity: Identity | null, now: number = Date.now()
     timestamp: now,
   });
 }
+
+// The QR code's drawing and encoder load while the identity is read, after
+// the screen's text has painted.
+const QrCodeCard = lazyComponent(() => import('./QrCodeCard').then((m) => m.QrCodeCard));
 
 /** First-run identity, the setup QR code, and the wait for a parent to link. */
 export function SetupScreen() {
@@ -59,6 +61,11 @@ export function SetupScreen() {
       // The setup code's token stops working once the relay's new one is used.
       await writeDeviceToken(deviceToken);
       await storeParent(linkedParentContact(status, childId));
+      // The realtime connection's code is needed only from here on.
+      const [{ SocketService }, { MessageSync }] = await Promise.all([
+        import('../../core/network/SocketService'),
+        import('../../core/messaging/MessageSync'),
+      ]);
       await Preferences.setBool(PrefKeys.parentLinked, true);
       // The sync owns the relay's events from the first connection on, new parents included.
       MessageSync.instance.start();
@@ -104,6 +111,7 @@ export function SetupScreen() {
       if (!loaded.linked && loaded.deviceToken !== null) _startPolling(loaded.childId, loaded.deviceToken);
     };
 
+    void QrCodeCard.preload().catch(() => undefined);
     _initSetup().catch((e: unknown) => debugLog('Setup error: ', e));
 
     return () => {

@@ -1,5 +1,4 @@
 import { PrefKeys } from '../../core/config/prefKeys';
-import { EncryptionService } from '../../core/crypto/EncryptionService';
 import { readDeviceToken, writeDeviceToken } from '../../core/platform/deviceToken';
 import { Preferences } from '../../core/platform/preferences';
 import { uuidV4 } from '../../core/platform/uuid';
@@ -22,6 +21,8 @@ export async function loadOrCreateIdentity(): Promise<SetupIdentity> {
   if (storedChildId === null) {
     const childId = uuidV4();
     const deviceToken = uuidV4();
+    // The curve code is needed on the first run only.
+    const { EncryptionService } = await import('../../core/crypto/EncryptionService');
     const encryption = EncryptionService.instance;
     encryption.generateKeyPair();
     const publicKey = encryption.publicKeyBase64;
@@ -37,6 +38,7 @@ export async function loadOrCreateIdentity(): Promise<SetupIdentity> {
     deviceToken = uuidV4();
     await writeDeviceToken(deviceToken);
     if (publicKey === null) {
+      const { EncryptionService } = await import('../../core/crypto/EncryptionService');
       const encryption = EncryptionService.instance;
       encryption.generateKeyPair();
       publicKey = encryption.publicKeyBase64;

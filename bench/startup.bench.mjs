@@ -1,0 +1,201 @@
+// The first screen against a bare Expo web app, side by side in one run, in
+// headless Chromium: the JavaScript each needs, and cold start (navigation
+// start to the setup QR code painted, against the bare app's one text),
+// loads alternating, each in a fresh browser context (empty cache and storage).
+// Run: node --import tsx bench/startup.bench.mjs  (DIST=app build, default
+// dist; MINIMAL_DIST=an already built bare app; LOADS=9)
+import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { launchBrowser } from '../e2e/lib/harness.mjs';
+import { buildMinimalApp } from '../scripts/minimalApp.mjs';
+import { serveStaticSite as serveStatic } from '../relay/src/serveStaticSite.ts';
+
+const LOADS = Math.max(7, Number(process.env.LOADS ?? 9));
+const appDist = process.env.DIST ?? 'dist';
+let minimal = null;
+const minimalDist = process.env.MINIMAL_DIST ?? (minimal = buildMinimalApp()).dist;
+
+const KiB = (bytes) => Number((bytes / 1024).toFixed(1));
+const median = (values) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const spread = (values) => ({
+  medianMs: Number(median(values).toFixed(1)),
+  minMs: Number(Math.min(...values).toFixed(1)),
+  maxMs: Number(Math.max(...values).toFixed(1)),
+});
+
+function jsSize(dist, urls) {
+  let raw = 0;
+  let gzip = 0;
+  for (const url of urls) {
+    const body = readFileSync(path.join(dist, decodeURIComponent(new URL(url, 'http://x').pathname)));
+    raw += body.length;
+    gzip += gzipSync(body).length;
+  }
+  return { files: urls.length, KiB: KiB(raw), gzipKiB: KiB(gzip) };
+}
+
+function allJs(dist) {
+  const dir = path.join(dist, '_expo/static/js/web');
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => `/_expo/static/js/web/${f}`);
+}
+
+function fontBytes(dist) {
+  let total = 0;
+  const walk = (dir) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, e.name);
+      if (e.isDirectory()) walk(file);
+      else if (/\.(ttf|otf|woff2?)$/.test(e.name)) total += statSync(file).size;
+    }
+  };
+  try {
+    walk(path.join(dist, 'assets'));
+  } catch {
+    // no assets folder
+  }
+  return KiB(total);
+}
+
+// Runs in the page before its own scripts: the moment the awaited element is
+// in the DOM, and the frame after it (requestAnimationFrame), in ms since
+// navigation start.
+function installProbe(selector) {
+  window.__probe = {};
+  const check = () => {
+    const p = window.__probe;
+    if (p.firstText === undefined && document.body && document.body.innerText.trim().length > 0) {
+      p.firstText = performance.now();
+    }
+    if (p.inDom === undefined && document.querySelector(selector)) {
+      p.inDom = performance.now();
+      requestAnimationFrame(() => {
+        p.painted = performance.now();
+      });
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+async function load(browser, url, selector) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const scripts = [];
+  const foreign = [];
+  context.on('request', (req) => {
+    const u = new URL(req.url());
+    if (!['127.0.0.1', 'localhost'].includes(u.hostname) && !/^(data|blob|about):/.test(req.url())) {
+      foreign.push(req.url());
+    }
+  });
+  try {
+    await context.addInitScript(installProbe, selector);
+    const page = await context.newPage();
+    page.on('request', (req) => {
+      if (req.resourceType() === 'script') scripts.push(new URL(req.url()).pathname);
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => window.__probe?.painted !== undefined, null, { timeout: 20000 });
+    const probe = await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0];
+      const fonts = performance
+        .getEntriesByType('resource')
+        .filter((r) => r.name.endsWith('.ttf'))
+        .map((r) => r.startTime);
+      return { ...window.__probe, domContentLoaded: nav.domContentLoadedEventEnd, fontsRequestedAt: fonts };
+    });
+    if (foreign.length) throw new Error(`requests left the machine: ${foreign.join(', ')}`);
+    return { ...probe, scripts: [...new Set(scripts)] };
+  } finally {
+    await context.close();
+  }
+}
+
+const app = await serveStatic(appDist, { port: 0 });
+const bare = await serveStatic(minimalDist, { port: 0 });
+const browser = await launchBrowser();
+const runs = { app: [], minimal: [] };
+try {
+  // One warm-up of each (the OS file cache, Chromium's own start-up).
+  await load(browser, bare.url, '[data-testid="minimal-text"]');
+  await load(browser, app.url, '[data-testid="setup-qr-svg"]');
+  for (let i = 0; i < LOADS; i++) {
+    runs.minimal.push(await load(browser, bare.url, '[data-testid="minimal-text"]'));
+    runs.app.push(await load(browser, app.url, '[data-testid="setup-qr-svg"]'));
+  }
+} finally {
+  await browser.close();
+  await app.close();
+  await bare.close();
+}
+
+const eagerScripts = (dist) =>
+  [...readFileSync(path.join(dist, 'index.html'), 'utf8').matchAll(/<script src="([^"]+\.js)"/g)].map(
+    (m) => m[1],
+  );
+const appScriptsToQr = runs.app[runs.app.length - 1].scripts;
+const size = {
+  minimal: jsSize(minimalDist, eagerScripts(minimalDist)),
+  appBeforeFirstPaint: jsSize(appDist, eagerScripts(appDist)),
+  appToSetupQr: jsSize(appDist, appScriptsToQr),
+  appWholeExport: jsSize(appDist, allJs(appDist)),
+};
+const cold = {
+  minimalText: spread(runs.minimal.map((r) => r.painted)),
+  appFirstText: spread(runs.app.map((r) => r.firstText)),
+  appSetupQr: spread(runs.app.map((r) => r.painted)),
+  appDomContentLoaded: spread(runs.app.map((r) => r.domContentLoaded)),
+  appFontsRequestedAt: spread(runs.app.map((r) => Math.min(...r.fontsRequestedAt))),
+};
+if (minimal) rmSync(minimal.root, { recursive: true, force: true });
+const jsRatio = size.appToSetupQr.KiB / size.minimal.KiB;
+const eagerRatio = size.appBeforeFirstPaint.KiB / size.minimal.KiB;
+const coldRatio = cold.appSetupQr.medianMs / cold.minimalText.medianMs;
+const verdict = (ok) => (ok ? 'met' : 'NOT met');
+
+console.log('JavaScript (KiB, gzip KiB in brackets):');
+console.log(
+  `  bare Expo app                   ${size.minimal.KiB} (${size.minimal.gzipKiB}) in ${size.minimal.files} file(s)`,
+);
+console.log(
+  `  app, loaded before first paint  ${size.appBeforeFirstPaint.KiB} (${size.appBeforeFirstPaint.gzipKiB}) in ${size.appBeforeFirstPaint.files} files: ${eagerRatio.toFixed(2)}x`,
+);
+console.log(
+  `  app, loaded until the setup QR  ${size.appToSetupQr.KiB} (${size.appToSetupQr.gzipKiB}) in ${size.appToSetupQr.files} files: ${jsRatio.toFixed(2)}x  goal <= 2x: ${verdict(jsRatio <= 2)}`,
+);
+console.log(
+  `  app, whole export               ${size.appWholeExport.KiB} (${size.appWholeExport.gzipKiB}) in ${size.appWholeExport.files} files`,
+);
+console.log(`  font files exported: app ${fontBytes(appDist)} KiB`);
+console.log(`Cold start, ${LOADS} loads each, alternating (ms since navigation start; median, min-max):`);
+const line = (name, s) => console.log(`  ${name.padEnd(34)}${s.medianMs} (${s.minMs}-${s.maxMs})`);
+line('bare app: its text painted', cold.minimalText);
+line('app: first text painted', cold.appFirstText);
+line('app: setup QR painted', cold.appSetupQr);
+line('app: DOMContentLoaded', cold.appDomContentLoaded);
+line('app: first font requested', cold.appFontsRequestedAt);
+console.log(`  setup QR / bare text: ${coldRatio.toFixed(2)}x  goal <= 1.5x: ${verdict(coldRatio <= 1.5)}`);
+console.log(
+  `  scripts loaded until the QR: ${appScriptsToQr.map((s) => path.basename(s).replace(/-[0-9a-f]{32}/, '')).join(', ')}`,
+);
+
+mkdirSync('bench/results', { recursive: true });
+writeFileSync(
+  'bench/results/startup.json',
+  JSON.stringify(
+    {
+      date: new Date().toISOString(),
+      loads: LOADS,
+      size,
+      cold,
+      ratios: { jsToSetupQr: jsRatio, jsBeforeFirstPaint: eagerRatio, coldStart: coldRatio },
+    },
+    null,
+    2,
+  ) + '\n',
+);
