@@ -11,7 +11,7 @@ import { Icon } from '../../core/ui/Icon';
 import { Screen } from '../../core/ui/Screen';
 import { AddFriendSheet } from './AddFriendSheet';
 import { FriendTile } from './FriendTile';
-import { sortContacts, unreadByContact } from './sortContacts';
+import { sortContacts, unreadCountsOf } from './sortContacts';
 import { friendsStrings } from './strings';
 
 const GAP = 24;
@@ -25,9 +25,9 @@ function RowGap() {
 export function FriendsScreen() {
   const navigation = useAppNavigation();
   // Whatever the sync stores while this screen is up (messages, friends) shows at once.
-  const { contacts, conversations, isLoading: _isLoading, reload } = useFriends();
-  const _contacts = useMemo(() => sortContacts(contacts), [contacts]);
-  const _unreadCounts = useMemo(() => unreadByContact(conversations), [conversations]);
+  const { friends, isLoading: _isLoading, reload } = useFriends();
+  const _contacts = useMemo(() => sortContacts(friends.map((f) => f.contact)), [friends]);
+  const _unreadCounts = useMemo(() => unreadCountsOf(friends), [friends]);
   const [refreshing, setRefreshing] = useState(false);
   const [sheetVisible, setSheetVisible] = useState(false);
   const shown = useRef(true);
