@@ -124,6 +124,15 @@ try {
 
   const tileSelector = `[data-testid="friend-tile-parent_${parent.parentId}"]`;
   const openRuns = async (label) => {
+    // One opening first, unmeasured: it waits for the store to finish the
+    // writes still queued from the fill.
+    await tile.click();
+    await page
+      .getByTestId('bubble-received')
+      .nth(SHOWN - 1)
+      .waitFor({ timeout: 600000 });
+    await back.click();
+    await page.getByTestId('ChatScreen').waitFor({ state: 'detached' });
     const runs = { tileAnimation: [], open: [], screenMounted: [] };
     const until = Date.now() + TIME_LIMIT_MS;
     while (runs.open.length < OPENS && Date.now() < until) {
@@ -159,30 +168,34 @@ try {
   };
   await openRuns('open50');
 
-  // Grow the conversation while the chat is closed: the inbox stores what
-  // arrives, and the tile's badge counts it.
+  // Grow the conversation to LARGE stored messages. The open chat stores what
+  // arrives (in order, one transaction each); the friends screen's inbox
+  // path reloads the whole grid per message and is far slower for a burst.
   const more = LARGE - SHOWN;
   const fillStart = Date.now();
+  await tile.click();
+  await page.getByTestId('ChatScreen').waitFor();
   for (let sent = 0; sent < more;) {
-    const batch = Math.min(200, more - sent);
+    const batch = Math.min(100, more - sent);
     await Promise.all(
       Array.from({ length: batch }, (_, i) => mum.sendToChild(child.childId, `🐢 ${SHOWN + sent + i + 1}`)),
     );
     sent += batch;
-    if (sent % 2000 === 0) console.log(`  sent ${sent} of ${more}`);
+    if (sent % 2000 === 0 || sent === more) {
+      const shown = await page.$$eval('[data-testid="bubble-received"]', (els) => els.length);
+      console.log(`  sent ${sent} of ${more}; ${Math.round((Date.now() - fillStart) / 1000)} s`);
+      if (shown === 0) throw new Error('the chat shows nothing');
+    }
   }
-  let lastReport = Date.now();
-  await waitUntil(
-    async () => {
-      const badge = await page.evaluate((sel) => document.querySelector(sel)?.innerText ?? '', tileSelector);
-      if (Date.now() - lastReport > 30000) {
-        lastReport = Date.now();
-        console.log(`  the tile reads ${JSON.stringify(badge)}`);
-      }
-      return badge.includes(String(more));
-    },
-    { timeout: 900000, interval: 500, what: `${LARGE} stored messages` },
-  );
+  await page.getByText(`🐢 ${LARGE}`, { exact: true }).waitFor({ timeout: 600000 });
+  await back.click();
+  await page.getByTestId('ChatScreen').waitFor({ state: 'detached' });
+  // The store runs its statements in order: once a fresh opening shows the
+  // newest message, every earlier one is stored too.
+  await tile.click();
+  await page.getByText(`🐢 ${LARGE}`, { exact: true }).waitFor({ timeout: 1200000 });
+  await back.click();
+  await page.getByTestId('ChatScreen').waitFor({ state: 'detached' });
   results.largeFillSeconds = Math.round((Date.now() - fillStart) / 1000);
   await openRuns('open10k');
 
@@ -232,7 +245,9 @@ console.log(
 console.log(`  of which the screen in the DOM: ${show(results.open50.screenMounted)}`);
 console.log(`Opening a chat with ${LARGE} stored messages: ${show(results.open10k.open)}`);
 console.log(`  of which the screen in the DOM: ${show(results.open10k.screenMounted)}`);
-console.log(`  (${LARGE - SHOWN} messages stored through the inbox in ${results.largeFillSeconds} s)`);
+console.log(
+  `  (${LARGE - SHOWN} messages received into the open chat, all stored ${results.largeFillSeconds} s after the first)`,
+);
 console.log(`  ${LARGE} / ${SHOWN}: ${ratio.toFixed(2)}x  goal <= 1.2x: ${verdict(ratio <= 1.2)}`);
 console.log(
   `  chat open within ${FRAME_BUDGET_MS} ms: ${verdict(results.open50.open.medianMs <= FRAME_BUDGET_MS)} (median ${results.open50.open.medianMs} ms)`,

@@ -3,7 +3,8 @@
 // start to the setup QR code painted, against the bare app's one text),
 // loads alternating, each in a fresh browser context (empty cache and storage).
 // Run: node --import tsx bench/startup.bench.mjs  (DIST=app build, default
-// dist; MINIMAL_DIST=an already built bare app; LOADS=9)
+// dist; MINIMAL_DIST=an already built bare app; BASELINE_DIST=another build
+// of the app, say of an earlier commit, loaded in turn with the others; LOADS=9)
 import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -16,6 +17,7 @@ const LOADS = Math.max(7, Number(process.env.LOADS ?? 9));
 const appDist = process.env.DIST ?? 'dist';
 let minimal = null;
 const minimalDist = process.env.MINIMAL_DIST ?? (minimal = buildMinimalApp()).dist;
+const baselineDist = process.env.BASELINE_DIST;
 
 const KiB = (bytes) => Number((bytes / 1024).toFixed(1));
 const median = (values) => {
@@ -118,8 +120,9 @@ async function load(browser, url, selector) {
 
 const app = await serveStatic(appDist, { port: 0 });
 const bare = await serveStatic(minimalDist, { port: 0 });
+const baseline = baselineDist ? await serveStatic(baselineDist, { port: 0 }) : null;
 const browser = await launchBrowser();
-const runs = { app: [], minimal: [] };
+const runs = { app: [], minimal: [], baseline: [] };
 try {
   // One warm-up of each (the OS file cache, Chromium's own start-up).
   await load(browser, bare.url, '[data-testid="minimal-text"]');
@@ -127,11 +130,13 @@ try {
   for (let i = 0; i < LOADS; i++) {
     runs.minimal.push(await load(browser, bare.url, '[data-testid="minimal-text"]'));
     runs.app.push(await load(browser, app.url, '[data-testid="setup-qr-svg"]'));
+    if (baseline) runs.baseline.push(await load(browser, baseline.url, '[data-testid="setup-qr-svg"]'));
   }
 } finally {
   await browser.close();
   await app.close();
   await bare.close();
+  await baseline?.close();
 }
 
 const eagerScripts = (dist) =>
@@ -179,6 +184,16 @@ line('app: first text painted', cold.appFirstText);
 line('app: setup QR painted', cold.appSetupQr);
 line('app: DOMContentLoaded', cold.appDomContentLoaded);
 line('app: first font requested', cold.appFontsRequestedAt);
+if (baseline) {
+  cold.baselineFirstText = spread(runs.baseline.map((r) => r.firstText));
+  cold.baselineSetupQr = spread(runs.baseline.map((r) => r.painted));
+  size.baselineToSetupQr = jsSize(baselineDist, runs.baseline[runs.baseline.length - 1].scripts);
+  line('baseline build: first text', cold.baselineFirstText);
+  line('baseline build: setup QR painted', cold.baselineSetupQr);
+  console.log(
+    `  baseline build's JavaScript until the QR: ${size.baselineToSetupQr.KiB} KiB (${size.baselineToSetupQr.gzipKiB} gzip)`,
+  );
+}
 console.log(`  setup QR / bare text: ${coldRatio.toFixed(2)}x  goal <= 1.5x: ${verdict(coldRatio <= 1.5)}`);
 console.log(
   `  scripts loaded until the QR: ${appScriptsToQr.map((s) => path.basename(s).replace(/-[0-9a-f]{32}/, '')).join(', ')}`,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { betterSqliteOpener } from '../../../jest/betterSqliteDatabase';
+import { BetterSqliteDatabase, betterSqliteOpener } from '../../../jest/betterSqliteDatabase';
 import { DatabaseHelper } from './DatabaseHelper';
 import { Contact } from './models/Contact';
 import { Message } from './models/Message';
@@ -199,6 +199,25 @@ describe('opening the database file', () => {
     expect(info.columns.contacts.map((c) => c[0])).not.toContain('isParent');
     // A later operation tries the open again rather than using a broken connection.
     await expect(helper.getContacts()).rejects.toThrow(/duplicate column/);
+  });
+
+  it('truncates the rollback journal where the file system refuses WAL', async () => {
+    // Like the browser's wasm file system: the pragma answers with the mode it kept.
+    const opener = betterSqliteOpener(file);
+    let connection: BetterSqliteDatabase | undefined;
+    const helper = new DatabaseHelper(async (name) => {
+      connection = (await opener(name)) as BetterSqliteDatabase;
+      const getFirstAsync = connection.getFirstAsync.bind(connection);
+      connection.getFirstAsync = (async (source: string, params: []) =>
+        source === 'PRAGMA journal_mode = WAL'
+          ? { journal_mode: 'delete' }
+          : getFirstAsync(source, params)) as typeof connection.getFirstAsync;
+      return connection;
+    });
+    await helper.insertContact(new Contact('kid-2', 'Friend', undefined, 'kid-2', 1, false));
+    expect(connection!.raw.pragma('journal_mode', { simple: true })).toBe('truncate');
+    expect(await helper.getContacts()).toHaveLength(1);
+    await helper.close();
   });
 
   it('opens once for operations started together and keeps the connection', async () => {

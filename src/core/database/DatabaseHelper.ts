@@ -299,12 +299,21 @@ export class DatabaseHelper {
     return db;
   }
 
-  // The web build's wasm VFS may refuse WAL; the default journal still works.
+  // The web build's wasm VFS refuses WAL (the pragma answers with the mode it
+  // kept) or may throw. There the rollback journal is truncated instead of
+  // deleted after each commit, which spares the browser's file system a file
+  // creation per transaction; durability is the same.
   private static async _enableWal(db: SqlDatabase): Promise<void> {
     try {
-      await db.execAsync('PRAGMA journal_mode = WAL');
+      const row = await db.getFirstAsync<{ journal_mode?: string }>('PRAGMA journal_mode = WAL', []);
+      if (row?.journal_mode?.toLowerCase() !== 'delete') return;
     } catch (error) {
       debugLog('SQLite WAL not available: ', error);
+    }
+    try {
+      await db.execAsync('PRAGMA journal_mode = TRUNCATE');
+    } catch (error) {
+      debugLog('SQLite journal mode error: ', error);
     }
   }
 }
