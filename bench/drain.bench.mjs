@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chatter, fillQueue } from '../relay/src/testing/chatLoad.ts';
 import { connectChild } from '../relay/src/testing/childClient.ts';
 import { createLinkedChild } from '../relay/src/testing/parentClient.ts';
+import { sendPairing } from '../relay/src/testing/pairing.ts';
 import { startReceiver } from '../relay/src/testing/receiver.ts';
 import { startRelayProcess } from '../relay/src/testing/relayProcess.ts';
 
@@ -18,7 +19,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 async function pair(url) {
   const [x, y] = await Promise.all([createLinkedChild(url), createLinkedChild(url)]);
   const [cx, cy] = await Promise.all([connectChild(url, x.deviceToken), connectChild(url, y.deviceToken)]);
-  cx.emit('contact.pair', { scannedChildId: y.childId, publicKey: null });
+  await sendPairing(url, cx, y);
   await Promise.all([cx.waitFor('contact.added'), cy.waitFor('contact.added')]);
   return [
     { client: cx, childId: x.childId, deviceToken: x.deviceToken },

@@ -108,21 +108,18 @@ export async function storeContacts(world: ChatWorld, db: DatabaseHelper): Promi
   }
 }
 
-/** Hands a payload to the socket's stream as if the relay had sent it (for shapes the relay never sends). */
-export function inject(
-  socket: SocketService,
-  event: 'message.new' | 'message.from_parent' | 'message.deleted',
-  payload: EventPayload,
-) {
+type InjectedEvent = 'message.new' | 'message.from_parent' | 'message.deleted' | 'contact.removed';
+
+/**
+ * Hands a payload to the socket's stream as if the relay had sent it (for
+ * shapes the relay never sends, or news that would change the relay for the other tests).
+ */
+export function inject(socket: SocketService, event: InjectedEvent, payload: EventPayload) {
   (socket as unknown as { _dispatch(e: string, a: unknown[]): void })._dispatch(event, [payload]);
 }
 
 /** Hands a payload to the socket and waits until the sync has applied it. */
-export async function injectSettled(
-  socket: SocketService,
-  event: 'message.new' | 'message.from_parent' | 'message.deleted',
-  payload: EventPayload,
-) {
+export async function injectSettled(socket: SocketService, event: InjectedEvent, payload: EventPayload) {
   inject(socket, event, payload);
   await MessageSync.instance.settled();
 }

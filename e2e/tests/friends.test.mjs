@@ -158,7 +158,14 @@ test('pairing in person: a photo of an old code fails; the parent sees the frien
     await writeFile(path.join(dir, 'old.png'), old.png);
     await pngToY4m(path.join(dir, 'old.png'), y4mPath);
     await openScanner(b.page);
-    await b.page.getByText('Could not add friend. Try again!').waitFor({ timeout: 30000 });
+    // The failure shows only until the camera reads the same photo again: watch every change.
+    await b.page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="pairing-status"]')?.textContent ===
+        'Could not add friend. Try again!',
+      undefined,
+      { polling: 'raf', timeout: 30000 },
+    );
     await b.page.getByTestId('back-button').click();
     await b.page.getByTestId('FriendsScreen').waitFor();
     assert.equal(await b.page.getByTestId(`friend-tile-${childA.childId}`).count(), 0);

@@ -223,6 +223,7 @@ test('the console names a child, shows and removes its friends, answers requests
 
   // an invitation links Grandma's console
   await page.getByTestId('invite-button').click();
+  await page.getByTestId('invite-box').waitFor();
   const inviteText = await page.getByTestId('invite-code').textContent();
   assert.deepEqual(Object.keys(JSON.parse(inviteText)), ['childId', 'inviteCode']);
   const second = await openConsole(browser);

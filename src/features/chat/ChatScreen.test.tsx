@@ -389,3 +389,16 @@ describe('closing', () => {
     expect((await db.getOrCreateConversation(world.friend.contact.contactId)).unreadCount).toBe(1);
   });
 });
+
+describe('ChatScreen when a parent ends the friendship', () => {
+  test('the open chat closes and its messages are gone', async () => {
+    await openChat(world.friend.contact);
+    fromFriend('🦔');
+    await findBubble('🦔');
+    await injectSettled(world.socket, 'contact.removed', { contactChildId: world.friend.contact.contactId });
+    await screen.findByTestId('root');
+    expect(screen.queryByTestId('ChatScreen')).toBeNull();
+    expect(await db.getContact(world.friend.contact.contactId)).toBeUndefined();
+    expect(await db.getMessages(world.friend.contact.contactId)).toEqual([]);
+  });
+});
