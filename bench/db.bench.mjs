@@ -50,26 +50,30 @@ async function measure(fn) {
 
 const verdict = (ok) => (ok ? 'met' : 'NOT met');
 
+/** Runs `a` and `b` in turn, each time, so both see the same conditions. */
+async function measureSideBySide(a, b) {
+  const times = [[], []];
+  const start = performance.now();
+  while (times[0].length < MAX_RUNS && performance.now() - start < 2 * MEASURE_MS) {
+    for (const [i, fn] of [a, b].entries()) {
+      const t = performance.now();
+      await fn();
+      times[i].push(performance.now() - t);
+    }
+  }
+  const ms = (v) => Number(v.toFixed(3));
+  return times.map((list) => {
+    list.sort((x, y) => x - y);
+    return { runs: list.length, medianMs: ms(percentile(list, 0.5)), p95Ms: ms(percentile(list, 0.95)) };
+  });
+}
+
 async function insertThroughput() {
   const { helper, raw } = await openHelper('inserts.db');
   await helper.getOrCreateConversation('kid-2');
   let id = 0;
   const next = (sentByMe) =>
     new Message(`m${id++}`, 'kid-2', '🐶🌈', 1_700_000_000_000 + id, sentByMe, false, false);
-
-  const half = Math.floor(INSERTS / 2);
-  let t = performance.now();
-  for (let i = 0; i < half; i++) await helper.insertMessage(next(i % 2 === 0));
-  const sequential = half / ((performance.now() - t) / 1000);
-
-  // As the chat screen does: started without waiting, many in flight.
-  t = performance.now();
-  await Promise.all(Array.from({ length: half }, (_, i) => helper.insertMessage(next(i % 2 === 0))));
-  const concurrent = half / ((performance.now() - t) / 1000);
-
-  const [conversation] = await helper.getConversations();
-  if (conversation.unreadCount !== half)
-    throw new Error(`unread count ${conversation.unreadCount} != ${half}`);
 
   // The anchor: the statements insertMessage runs for a new message, each
   // prepared once and run on its own (autocommit), straight on better-sqlite3.
@@ -85,10 +89,39 @@ async function insertThroughput() {
     insert.run(m.messageId, m.conversationId, m.content, m.timestamp, m.sentByMe ? 1 : 0, 0, 0);
     update.run(m.content, m.timestamp, m.sentByMe ? 0 : 1, m.conversationId);
   };
-  const rawMessages = Array.from({ length: half }, (_, i) => next(i % 2 === 0));
-  t = performance.now();
-  for (const m of rawMessages) runRaw(m);
-  const rawAutocommit = half / ((performance.now() - t) / 1000);
+
+  // Side by side: blocks of each in turn, so file growth and machine load hit both alike.
+  const half = Math.floor(INSERTS / 2);
+  const BLOCK = 500;
+  let helperMs = 0;
+  let rawMs = 0;
+  let received = 0;
+  for (let done = 0; done < half; done += BLOCK) {
+    const n = Math.min(BLOCK, half - done);
+    const mine = Array.from({ length: n }, (_, i) => next(i % 2 === 0));
+    const theirs = Array.from({ length: n }, (_, i) => next(i % 2 === 0));
+    received += mine.filter((m) => !m.sentByMe).length + theirs.filter((m) => !m.sentByMe).length;
+    let t = performance.now();
+    for (const m of mine) await helper.insertMessage(m);
+    helperMs += performance.now() - t;
+    t = performance.now();
+    for (const m of theirs) runRaw(m);
+    rawMs += performance.now() - t;
+  }
+  const sequential = half / (helperMs / 1000);
+  const rawAutocommit = half / (rawMs / 1000);
+
+  // As the chat screen does: started without waiting, many in flight.
+  let t = performance.now();
+  const inFlight = Array.from({ length: half }, (_, i) => next(i % 2 === 0));
+  received += inFlight.filter((m) => !m.sentByMe).length;
+  await Promise.all(inFlight.map((m) => helper.insertMessage(m)));
+  const concurrent = half / ((performance.now() - t) / 1000);
+
+  const [conversation] = await helper.getConversations();
+  if (conversation.unreadCount !== received)
+    throw new Error(`unread count ${conversation.unreadCount} != ${received}`);
+
   const batch = Array.from({ length: half }, (_, i) => next(i % 2 === 0));
   t = performance.now();
   raw.transaction(() => batch.forEach(runRaw))();
@@ -144,8 +177,10 @@ async function friendsQuery() {
     'SELECT c.*, v.unreadCount FROM contacts c LEFT JOIN conversations v ON v.contactId = c.contactId ' +
       'ORDER BY c.isParent DESC, c.addedAt DESC',
   );
-  const leftJoin = await measure(async () => join.all());
-  const oneQuery = await measure(() => helper.getFriendsWithUnread());
+  const [oneQuery, leftJoin] = await measureSideBySide(
+    () => helper.getFriendsWithUnread(),
+    async () => join.all(),
+  );
   // What the screen did before: two reads, then sorting and matching in JavaScript.
   const twoQueries = await measure(async () => {
     const contacts = await helper.getContacts();

@@ -21,6 +21,7 @@ import type {
  */
 export class BetterSqliteDatabase implements SqlDatabase {
   private _tail: Promise<unknown> = Promise.resolve();
+  private _queued = 0;
   private readonly _insideTransaction = new AsyncLocalStorage<boolean>();
   // Compiled once per SQL text, as expo-sqlite's callers get with prepareAsync.
   private readonly _compiled = new Map<string, Database.Statement>();
@@ -68,7 +69,8 @@ export class BetterSqliteDatabase implements SqlDatabase {
   }
 
   withTransactionAsync(task: () => Promise<void>): Promise<void> {
-    return this._schedule(async () => {
+    if (this._insideTransaction.getStore()) return settle(task);
+    return this._enqueue(async () => {
       // Nested: already inside this connection's transaction.
       if (this.raw.inTransaction) return task();
       this.raw.exec('BEGIN');
@@ -78,6 +80,10 @@ export class BetterSqliteDatabase implements SqlDatabase {
       } catch (error) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
         throw error;
+      } finally {
+        // Tracking the context costs every promise of the process something;
+        // it is switched on again by the next transaction.
+        this._insideTransaction.disable();
       }
     });
   }
@@ -98,11 +104,20 @@ export class BetterSqliteDatabase implements SqlDatabase {
     return statement;
   }
 
-  private _schedule<T>(job: () => T | Promise<T>): Promise<T> {
-    const guarded = () => Promise.resolve().then(job).catch(rethrowAsLocalError);
-    if (this._insideTransaction.getStore()) return guarded();
-    const result = this._tail.then(guarded);
-    this._tail = result.catch(() => undefined);
+  // A statement runs at once when nothing is queued ahead of it (which spares
+  // each call a few promise turns), else after what is.
+  private _schedule<T>(job: () => T): Promise<T> {
+    if (this._queued === 0 || this._insideTransaction.getStore()) return settle(job);
+    return this._enqueue(job);
+  }
+
+  private _enqueue<T>(job: () => T | Promise<T>): Promise<T> {
+    this._queued += 1;
+    const result = this._tail.then(() => settle(job));
+    const done = () => {
+      this._queued -= 1;
+    };
+    this._tail = result.then(done, done);
     return result;
   }
 }
@@ -155,18 +170,32 @@ class PreparedStatement implements SqlStatement {
   }
 }
 
+/** The job's result as a promise; its errors as errors of this realm. */
+function settle<T>(job: () => T | Promise<T>): Promise<T> {
+  try {
+    const value = job();
+    return value instanceof Promise ? value.catch(rethrowAsLocalError) : Promise.resolve(value);
+  } catch (error) {
+    return Promise.reject(asLocalError(error));
+  }
+}
+
 /**
  * The native addon is loaded once per Jest worker, so its SqliteError class
  * belongs to whichever test file loaded it first; in every later file it is
  * not `instanceof Error`. Rethrow such errors as this realm's Error.
  */
 function rethrowAsLocalError(error: unknown): never {
-  if (error instanceof Error || typeof error !== 'object' || error === null) throw error;
+  throw asLocalError(error);
+}
+
+function asLocalError(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return error;
   const { message, code } = error as { message?: unknown; code?: unknown };
   const local = new Error(String(message)) as Error & { code?: unknown };
   local.name = 'SqliteError';
   local.code = code;
-  throw local;
+  return local;
 }
 
 /**

@@ -82,10 +82,11 @@ export class DatabaseHelper {
   private _statements: StatementCache | undefined;
   // Operations started together before the first open completes share it.
   private _opening: Promise<SqlDatabase> | undefined;
-  // Operations run one after another: expo-sqlite's transactions are not
-  // exclusive, so a statement of another caller would otherwise land inside
-  // (and be rolled back with) insertMessage's transaction.
+  // Operations run one after another: a transaction on the one connection is
+  // not exclusive, so a statement of another caller would otherwise land
+  // inside (and be rolled back with) insertMessage's transaction.
   private _tail: Promise<unknown> = Promise.resolve();
+  private _queued = 0;
 
   constructor(private readonly _opener: SqlOpener = platformOpener) {}
 
@@ -197,8 +198,8 @@ export class DatabaseHelper {
    */
   insertMessage(message: Message, options: InsertMessageOptions = {}): Promise<void> {
     const values: SqlValue[] = Object.values(message.toMap());
-    return this._serial((sql, db) =>
-      db.withTransactionAsync(async () => {
+    return this._serial((sql) =>
+      DatabaseHelper._inTransaction(sql, async () => {
         const inserted = await sql.run(INSERT_NEW_MESSAGE, values);
         const isRepeat = inserted.changes === 0;
         if (isRepeat) await sql.run(REPLACE_MESSAGE, values);
@@ -242,17 +243,44 @@ export class DatabaseHelper {
       await statements?.finalizeAll();
       await db.closeAsync();
     });
-    this._tail = closing.catch(() => undefined);
+    this._track(closing);
     return closing;
   }
 
-  private _serial<T>(job: (sql: StatementCache, db: SqlDatabase) => Promise<T>): Promise<T> {
-    const run = this._tail.then(async () => {
-      const db = await this.database;
-      return job(this._statements!, db);
-    });
-    this._tail = run.catch(() => undefined);
+  /**
+   * BEGIN and COMMIT as prepared statements of their own. Nothing else can
+   * land inside: the helper runs one operation at a time.
+   */
+  private static async _inTransaction(sql: StatementCache, task: () => Promise<void>): Promise<void> {
+    await sql.run('BEGIN', []);
+    try {
+      await task();
+      await sql.run('COMMIT', []);
+    } catch (error) {
+      await sql.run('ROLLBACK', []).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private _serial<T>(job: (sql: StatementCache) => Promise<T>): Promise<T> {
+    // Open and idle: start at once rather than a few promise turns later.
+    const run =
+      this._queued === 0 && this._statements
+        ? job(this._statements)
+        : this._tail.then(async () => {
+            await this.database;
+            return job(this._statements!);
+          });
+    this._track(run);
     return run;
+  }
+
+  private _track(run: Promise<unknown>): void {
+    this._queued += 1;
+    const done = () => {
+      this._queued -= 1;
+    };
+    this._tail = run.then(done, done);
   }
 
   private async _updateConversation(

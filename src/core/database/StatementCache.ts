@@ -1,73 +1,60 @@
 import type { SqlDatabase, SqlExecuteResult, SqlRunResult, SqlStatement, SqlValue } from './SqlDatabase';
 
-interface Entry {
-  statement: Promise<SqlStatement>;
-  // A statement has one cursor: a run and the reading of its rows must not
-  // interleave with another run of the same statement.
-  tail: Promise<unknown>;
-}
-
 /**
  * Prepares each SQL text once per connection and reuses it; `finalizeAll`
- * releases them before the connection closes.
+ * releases them before the connection closes. A statement has one cursor, so
+ * a run and the reading of its rows must not interleave with another run of
+ * the same statement: the caller (DatabaseHelper) runs one operation at a time.
  */
 export class StatementCache {
-  private readonly _entries = new Map<string, Entry>();
+  private readonly _statements = new Map<string, Promise<SqlStatement>>();
+  // The same, once prepared: reused without waiting on a promise.
+  private readonly _ready = new Map<string, SqlStatement>();
 
   constructor(private readonly _db: SqlDatabase) {}
 
   get size(): number {
-    return this._entries.size;
+    return this._statements.size;
   }
 
-  run(source: string, params: SqlValue[]): Promise<SqlRunResult> {
-    return this._use(source, params, async (result) => ({
-      changes: result.changes,
-      lastInsertRowId: result.lastInsertRowId,
-    }));
+  async run(source: string, params: SqlValue[]): Promise<SqlRunResult> {
+    const result = await this._execute(source, params);
+    return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
   }
 
-  all<T>(source: string, params: SqlValue[]): Promise<T[]> {
-    return this._use<T, T[]>(source, params, (result) => result.getAllAsync());
+  async all<T>(source: string, params: SqlValue[]): Promise<T[]> {
+    return (await this._execute<T>(source, params)).getAllAsync();
   }
 
-  first<T>(source: string, params: SqlValue[]): Promise<T | null> {
-    return this._use<T, T | null>(source, params, (result) => result.getFirstAsync());
+  async first<T>(source: string, params: SqlValue[]): Promise<T | null> {
+    return (await this._execute<T>(source, params)).getFirstAsync();
   }
 
   async finalizeAll(): Promise<void> {
-    const entries = [...this._entries.values()];
-    this._entries.clear();
-    await Promise.allSettled(
-      entries.map(async (entry) => {
-        await entry.tail;
-        const statement = await entry.statement;
-        await statement.finalizeAsync();
-      }),
-    );
+    const statements = [...this._statements.values()];
+    this._statements.clear();
+    this._ready.clear();
+    await Promise.allSettled(statements.map(async (s) => (await s).finalizeAsync()));
   }
 
-  private _use<T, R>(
-    source: string,
-    params: SqlValue[],
-    read: (result: SqlExecuteResult<T>) => Promise<R>,
-  ): Promise<R> {
-    let entry = this._entries.get(source);
-    if (!entry) {
-      const statement = this._db.prepareAsync(source);
-      entry = { statement, tail: statement };
-      this._entries.set(source, entry);
+  private _execute<T>(source: string, params: SqlValue[]): Promise<SqlExecuteResult<T>> {
+    const ready = this._ready.get(source);
+    return ready ? ready.executeAsync<T>(params) : this._prepareAndExecute<T>(source, params);
+  }
+
+  private async _prepareAndExecute<T>(source: string, params: SqlValue[]): Promise<SqlExecuteResult<T>> {
+    let statement = this._statements.get(source);
+    if (!statement) {
+      statement = this._db.prepareAsync(source);
+      this._statements.set(source, statement);
       // A statement that fails to compile is not kept: the next call retries.
-      const failed = entry;
+      const failed = statement;
       statement.catch(() => {
-        if (this._entries.get(source) === failed) this._entries.delete(source);
+        if (this._statements.get(source) === failed) this._statements.delete(source);
       });
     }
-    const current = entry;
-    const job = current.tail
-      .catch(() => undefined)
-      .then(async () => read(await (await current.statement).executeAsync<T>(params)));
-    current.tail = job.catch(() => undefined);
-    return job;
+    const prepared = await statement;
+    if (this._statements.get(source) === statement) this._ready.set(source, prepared);
+    return prepared.executeAsync<T>(params);
   }
 }
