@@ -4,7 +4,7 @@ import { debugLog } from '../platform/debugLog';
 import { MessageSync } from './MessageSync';
 
 export interface Friends {
-  /** Parents first, then the latest added first, each with its unread count. */
+  /** Every contact with its unread count. */
   friends: FriendWithUnread[];
   /** True until the first read has finished. */
   isLoading: boolean;
@@ -12,7 +12,7 @@ export interface Friends {
   reload(): Promise<void>;
 }
 
-/** Every contact with its unread count, in one read, read again whenever the sync changes the store. */
+/** Every contact and its unread count from the store (one query), read again whenever the sync changes it. */
 export function useFriends(): Friends {
   const [friends, setFriends] = useState<FriendWithUnread[]>([]);
   const [isLoading, setIsLoading] = useState(true);
