@@ -74,6 +74,7 @@ export function attachKidNamespace(
       handle: (payload: KidClientPayload<E>) => Promise<void>,
     ) => {
       const checker = payloadOf[event];
+      // The listener takes what arrived as unknown: the namespace's typed listener would claim the shape unchecked.
       socket.on(event, ((...args: unknown[]) =>
         inTurn(async () => {
           try {

@@ -61,6 +61,7 @@ export function attachParentNamespace(
       handle: (payload: ParentClientPayload<E>) => Promise<{ messageId?: string }>,
     ) => {
       const checker = payloadOf[event];
+      // The listener takes what arrived as unknown: the namespace's typed listener would claim the shape unchecked.
       socket.on(event, ((...args: unknown[]) => {
         turn = turn.then(() => run(args));
       }) as never);
