@@ -45,6 +45,14 @@ module.exports = {
       to: { path: deviceModule },
     },
     {
+      name: 'app-takes-only-types-from-the-contract',
+      comment:
+        "The app bundles no schema builder: it imports the contract's types, and at run time only its names.",
+      severity: 'error',
+      from: { path: '^src/', pathNot: TEST_FILES },
+      to: { path: '^protocol/src/', pathNot: '^protocol/src/names\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'imports-declared',
       comment: 'Every package a file imports is declared in the package.json nearest to it.',
       severity: 'error',

@@ -2,10 +2,21 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import reactNativeA11y from 'eslint-plugin-react-native-a11y';
+import nuboA11y from './eslint/controlsHaveRoleAndLabel.cjs';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', '.expo/', 'relay/data/', 'android/', 'ios/', 'coverage/', 'e2e/artifacts/'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '.expo/',
+      'relay/data/',
+      'android/',
+      'ios/',
+      'coverage/',
+      'e2e/artifacts/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -16,6 +27,47 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
+    },
+  },
+  {
+    files: ['src/**/*.tsx', 'index.ts'],
+    plugins: { 'react-native-a11y': reactNativeA11y, 'nubo-a11y': nuboA11y },
+    rules: {
+      ...reactNativeA11y.configs.all.rules,
+      // A hint is extra help for some controls, not something every label needs.
+      'react-native-a11y/has-accessibility-hint': 'off',
+      'nubo-a11y/controls-have-role-and-label': 'error',
+    },
+  },
+  {
+    // Screens draw only with the theme's named colours.
+    files: ['src/features/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(|hsla?\\()/]',
+          message: 'Colours come from src/core/theme/palette.ts.',
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: [
+                'Pressable',
+                'TouchableOpacity',
+                'TouchableHighlight',
+                'TouchableWithoutFeedback',
+              ],
+              message: 'Controls are the Button of src/core/ui: it always has a role and a label.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

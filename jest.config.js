@@ -1,6 +1,6 @@
 module.exports = {
   preset: 'jest-expo',
-  roots: ['<rootDir>/src', '<rootDir>/jest'],
+  roots: ['<rootDir>/src', '<rootDir>/jest', '<rootDir>/protocol'],
   setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   transformIgnorePatterns: [

@@ -73,7 +73,15 @@ async function insertThroughput() {
   await helper.getOrCreateConversation('kid-2');
   let id = 0;
   const next = (sentByMe) =>
-    new Message(`m${id++}`, 'kid-2', '🐶🌈', 1_700_000_000_000 + id, sentByMe, false, false);
+    new Message({
+      messageId: `m${id++}`,
+      conversationId: 'kid-2',
+      content: '🐶🌈',
+      timestamp: 1_700_000_000_000 + id,
+      sentByMe,
+      delivered: false,
+      read: false,
+    });
 
   // The anchor: the statements insertMessage runs for a new message, each
   // prepared once and run on its own (autocommit), straight on better-sqlite3.
@@ -154,20 +162,22 @@ async function friendsQuery() {
     const isParent = i < parents;
     const contactId = isParent ? `parent_p${i}` : `kid-${i}`;
     await helper.insertContact(
-      new Contact(
+      new Contact({
         contactId,
-        `Friend ${i}`,
-        '🐶',
-        'me',
-        1_700_000_000_000 + ((i * 7919) % CONTACTS),
+        name: `Friend ${i}`,
+        avatarPath: '🐶',
+        childId: 'me',
+        addedAt: 1_700_000_000_000 + ((i * 7919) % CONTACTS),
         isParent,
-      ),
+      }),
     );
     // Most have a conversation, a third with unread messages.
     if (i % 10 === 9) continue;
     await helper.getOrCreateConversation(contactId);
     if (i % 3 === 0)
-      await helper.insertMessage(new Message(`f${i}`, contactId, '🐱', i, false, false, false));
+      await helper.insertMessage(
+        Message.received({ messageId: `f${i}`, conversationId: contactId, content: '🐱', timestamp: i }),
+      );
   }
   const friends = await helper.getFriendsWithUnread();
   if (friends.length !== CONTACTS || !friends[0].contact.isParent) throw new Error('wrong friends list');

@@ -4,6 +4,7 @@ import type {
   SqlDatabase,
   SqlExecuteResult,
   SqlOpener,
+  SqlParams,
   SqlRunResult,
   SqlStatement,
   SqlValue,
@@ -38,15 +39,15 @@ export class BetterSqliteDatabase implements SqlDatabase {
     return this._schedule(() => void this.raw.exec(source));
   }
 
-  runAsync(source: string, params: SqlValue[]): Promise<SqlRunResult> {
-    return this._schedule(() => runResult(this._compile(source).run(...params)));
+  runAsync(source: string, params: SqlParams): Promise<SqlRunResult> {
+    return this._schedule(() => runResult(this._compile(source).run(...bound(source, params))));
   }
 
-  getAllAsync<T>(source: string, params: SqlValue[]): Promise<T[]> {
+  getAllAsync<T>(source: string, params: SqlParams): Promise<T[]> {
     return this._schedule(() => readAll<T>(this._compile(source), params));
   }
 
-  getFirstAsync<T>(source: string, params: SqlValue[]): Promise<T | null> {
+  getFirstAsync<T>(source: string, params: SqlParams): Promise<T | null> {
     return this._schedule(() => readAll<T>(this._compile(source), params)[0] ?? null);
   }
 
@@ -126,12 +127,30 @@ function runResult(result: Database.RunResult): SqlRunResult {
   return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
 }
 
-function readAll<T>(statement: Database.Statement, params: SqlValue[]): T[] {
+function readAll<T>(statement: Database.Statement, params: SqlParams): T[] {
+  const args = bound(statement.source, params);
   if (!statement.reader) {
-    statement.run(...params);
+    statement.run(...args);
     return [];
   }
-  return statement.all(...params) as T[];
+  return statement.all(...args) as T[];
+}
+
+/**
+ * better-sqlite3's arguments for expo-sqlite's params: the same positions, or
+ * one object whose keys lose their "$" (better-sqlite3 names them without it).
+ * As in expo-sqlite, a key that names no parameter of the statement throws;
+ * better-sqlite3 throws for a parameter that is not given.
+ */
+function bound(source: string, params: SqlParams): SqlValue[] | [Record<string, SqlValue>] {
+  if (Array.isArray(params)) return params;
+  const names = new Set(source.match(/\$\w+/g));
+  const named: Record<string, SqlValue> = {};
+  for (const [key, value] of Object.entries(params)) {
+    if (!names.has(key)) throw new Error(`No parameter ${key} in: ${source}`);
+    named[key.slice(1)] = value;
+  }
+  return [named];
 }
 
 /**
@@ -147,13 +166,14 @@ class PreparedStatement implements SqlStatement {
     private readonly _statement: Database.Statement,
   ) {}
 
-  executeAsync<T>(params: SqlValue[]): Promise<SqlExecuteResult<T>> {
+  executeAsync<T>(params: SqlParams): Promise<SqlExecuteResult<T>> {
     return this._db._run(() => {
       if (this._finalized) throw new Error('Statement has been finalized');
       let rows: T[] = [];
       let result: SqlRunResult = { changes: 0, lastInsertRowId: 0 };
-      if (this._statement.reader) rows = this._statement.all(...params) as T[];
-      else result = runResult(this._statement.run(...params));
+      const args = bound(this._statement.source, params);
+      if (this._statement.reader) rows = this._statement.all(...args) as T[];
+      else result = runResult(this._statement.run(...args));
       return {
         ...result,
         getAllAsync: async () => rows,

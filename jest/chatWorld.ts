@@ -49,7 +49,13 @@ async function pairedPeer(relayUrl: string, me: LinkedChild, name: string): Prom
   const client = await connectChild(relayUrl, identity.deviceToken);
   await sendPairing(relayUrl, client, me);
   await client.waitFor('contact.added');
-  const contact = new Contact(identity.childId, name, undefined, identity.childId, Date.now(), false);
+  const contact = new Contact({
+    contactId: identity.childId,
+    name,
+    childId: identity.childId,
+    addedAt: Date.now(),
+    isParent: false,
+  });
   return { identity, client, contact };
 }
 
@@ -75,7 +81,15 @@ export async function startChatWorld(): Promise<ChatWorld> {
   const mumClient = await connectParent(relay.url, me.parentToken);
   const dadClient = await connectParent(relay.url, dadCreds.parentToken);
   const parentContact = (parentId: string, name: string, addedAt: number) =>
-    new Contact(`parent_${parentId}`, name, '🏠', me.childId, addedAt, true, parentId);
+    new Contact({
+      contactId: `parent_${parentId}`,
+      name,
+      avatarPath: '🏠',
+      childId: me.childId,
+      addedAt,
+      isParent: true,
+      parentId,
+    });
 
   return {
     relay,

@@ -1,37 +1,26 @@
 // The relay's parent API as seen from the console (same origin).
-export interface ChildSummary {
-  childId: string;
-  name: string | null;
-  avatar: string | null;
-  approveFriends: boolean;
-  linkedAt: number;
-  online: boolean;
-  vpn: { enabled: boolean; setAt: number } | null;
-}
+import type {
+  AnswerRequestAnswer,
+  ChildNameAnswer,
+  ChildrenAnswer,
+  FriendsAnswer,
+  HistoryAnswer,
+  InviteAnswer,
+  LinkAnswer,
+  MeAnswer,
+  RegisterAnswer,
+  RequestsAnswer,
+  SettingsAnswer,
+  UnfriendAnswer,
+  UnlinkAnswer,
+  VpnAnswer,
+} from '@nubo/protocol';
 
-export interface HistoryEntry {
-  direction: 'to_child' | 'from_child';
-  messageId: string;
-  content: string;
-  timestamp: number;
-  deleted: boolean;
-}
-
-export interface FriendEntry {
-  childId: string;
-  name: string | null;
-  avatar: string | null;
-  pairedAt: number;
-}
-
-export interface FriendRequest {
-  requestId: string;
-  childId: string;
-  friendChildId: string;
-  name: string | null;
-  avatar: string | null;
-  createdAt: number;
-}
+// The answers' shapes are the wire contract's (types only: the console bundles no schema code).
+export type ChildSummary = ChildrenAnswer[number];
+export type HistoryEntry = HistoryAnswer[number];
+export type FriendEntry = FriendsAnswer[number];
+export type FriendRequest = RequestsAnswer[number];
 
 export class ApiError extends Error {
   constructor(
@@ -55,13 +44,13 @@ async function call<T>(path: string, token: string | null, init: RequestInit = {
 
 export const consoleApi = {
   register: (name: string) =>
-    call<{ parentId: string; parentToken: string }>('/api/parent/register', null, {
+    call<RegisterAnswer>('/api/parent/register', null, {
       method: 'POST',
       body: JSON.stringify({ name }),
     }),
-  me: (token: string) => call<{ parentId: string; name: string }>('/api/parent/me', token),
+  me: (token: string) => call<MeAnswer>('/api/parent/me', token),
   link: (token: string, payloadText: string) =>
-    call<{ childId: string; alreadyLinked: boolean }>('/api/parent/link', token, {
+    call<LinkAnswer>('/api/parent/link', token, {
       method: 'POST',
       body: payloadText,
     }),
@@ -69,41 +58,38 @@ export const consoleApi = {
   messages: (token: string, childId: string) =>
     call<HistoryEntry[]>(`/api/parent/messages?childId=${encodeURIComponent(childId)}`, token),
   setName: (token: string, childId: string, name: string) =>
-    call<{ name: string }>('/api/parent/child', token, {
+    call<ChildNameAnswer>('/api/parent/child', token, {
       method: 'POST',
       body: JSON.stringify({ childId, name }),
     }),
   setApproval: (token: string, childId: string, approveFriends: boolean) =>
-    call<{ approveFriends: boolean }>('/api/parent/settings', token, {
+    call<SettingsAnswer>('/api/parent/settings', token, {
       method: 'POST',
       body: JSON.stringify({ childId, approveFriends }),
     }),
   invite: (token: string, childId: string) =>
-    call<{ inviteCode: string; expiresAt: number }>('/api/parent/invite', token, {
+    call<InviteAnswer>('/api/parent/invite', token, {
       method: 'POST',
       body: JSON.stringify({ childId }),
     }),
   unlink: (token: string, childId: string) =>
-    call<{ unlinked: boolean }>('/api/parent/unlink', token, {
+    call<UnlinkAnswer>('/api/parent/unlink', token, {
       method: 'POST',
       body: JSON.stringify({ childId }),
     }),
   friends: (token: string, childId: string) =>
     call<FriendEntry[]>(`/api/parent/friends?childId=${encodeURIComponent(childId)}`, token),
   unfriend: (token: string, childId: string, friendChildId: string) =>
-    call<{ removed: boolean }>('/api/parent/unfriend', token, {
+    call<UnfriendAnswer>('/api/parent/unfriend', token, {
       method: 'POST',
       body: JSON.stringify({ childId, friendChildId }),
     }),
   requests: (token: string) => call<FriendRequest[]>('/api/parent/requests', token),
   answer: (token: string, requestId: string, approve: boolean) =>
-    call<{ outcome: string }>('/api/parent/requests/answer', token, {
+    call<AnswerRequestAnswer>('/api/parent/requests/answer', token, {
       method: 'POST',
       body: JSON.stringify({ requestId, approve }),
     }),
   vpn: (token: string, childId: string) =>
-    call<{ enabled: boolean | null; setAt: number | null }>(
-      `/api/parent/vpn?childId=${encodeURIComponent(childId)}`,
-      token,
-    ),
+    call<VpnAnswer>(`/api/parent/vpn?childId=${encodeURIComponent(childId)}`, token),
 };

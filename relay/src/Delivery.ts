@@ -6,6 +6,12 @@
 // With several nodes, the node that queued an event tells the nodes holding the
 // recipient's sockets (RecipientChannels); each hands it on in seq order, as
 // if queued there, and takes anything it missed from the shared store.
+import type {
+  KidQueuedEvent,
+  KidQueuedPayload,
+  ParentServerEvent,
+  ParentServerPayload,
+} from '@nubo/protocol';
 import type { Namespace, Socket } from 'socket.io';
 import type { RecipientChannels } from './cluster/RecipientChannels';
 import { AppendBatcher } from './delivery/AppendBatcher';
@@ -14,6 +20,12 @@ import { log, logDebug, logError } from './log';
 import type { Append, AppendOutcome, RelayStore } from './store/RelayStore';
 
 export type Recipient = { kind: 'child' | 'parent'; id: string };
+
+/** Every event the relay queues, by name: a child's (its "seq" is added on the way) and a parent's. */
+export type Outgoing = { [E in KidQueuedEvent]: KidQueuedPayload<E> } & {
+  [E in ParentServerEvent]: ParentServerPayload<E>;
+};
+export type OutgoingEvent = keyof Outgoing;
 
 /** What the queueing node tells the others about a new event. */
 interface LiveEvent {
@@ -81,7 +93,12 @@ export class Delivery {
    * Queues the event for the recipient and hands it to its ready sockets once
    * it is durable. "full" means it was refused: nothing was recorded.
    */
-  async send(to: Recipient, event: string, payload: object, extras: SendExtras = {}): Promise<AppendOutcome> {
+  async send<E extends OutgoingEvent>(
+    to: Recipient,
+    event: E,
+    payload: Outgoing[E],
+    extras: SendExtras = {},
+  ): Promise<AppendOutcome> {
     // a parent's messages are in its history whatever its queue holds: a child can always reach it
     const uncapped = to.kind === 'parent';
     const outcome = await this.batcher.append({ recipient: key(to), event, payload, ...extras, uncapped });

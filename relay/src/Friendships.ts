@@ -1,7 +1,7 @@
 // Who may reach whom among children: pairing by a friend code shown in person,
 // optional approval by the parents, and the end of a friendship.
 import { now } from './clock';
-import type { Delivery } from './Delivery';
+import type { Delivery, Outgoing } from './Delivery';
 import type { FriendCache } from './delivery/FriendCache';
 import { log } from './log';
 import type { RelayStore } from './store/RelayStore';
@@ -161,7 +161,11 @@ export class Friendships {
     await this.tellParents(b, 'friend.added', friendNotice(b, infoA));
   }
 
-  private async tellParents(childId: string, event: string, payload: object): Promise<void> {
+  private async tellParents<E extends 'friend.added' | 'friend.request'>(
+    childId: string,
+    event: E,
+    payload: Outgoing[E],
+  ): Promise<void> {
     for (const link of await this.store.linksOfChild(childId)) {
       await this.delivery.send({ kind: 'parent', id: link.parentId }, event, payload);
     }

@@ -1,6 +1,7 @@
 // Builds and starts the relay: HTTP API (Fastify) and realtime (Socket.IO) on one port.
 import path from 'node:path';
 import multipart from '@fastify/multipart';
+import { KID_NAMESPACE, PARENT_NAMESPACE } from '@nubo/protocol';
 import { createAdapter } from '@socket.io/redis-adapter';
 import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import { Server } from 'socket.io';
@@ -26,9 +27,10 @@ import { registerMediaRoutes, uploadLimits } from './routes/mediaRoutes';
 import { registerPairCodeRoutes } from './routes/pairCodeRoutes';
 import { registerParentRoutes } from './routes/parentRoutes';
 import { registerStaticSite } from './routes/staticSite';
+import { validateBySchemas } from './routes/schemaValidation';
 import { registerTestClockRoutes } from './routes/testClockRoutes';
-import { attachKidNamespace } from './sockets/kidSocket';
-import { attachParentNamespace } from './sockets/parentSocket';
+import { attachKidNamespace, type KidNamespace } from './sockets/kidSocket';
+import { attachParentNamespace, type ParentNamespace } from './sockets/parentSocket';
 import { DEFAULTS, type RelaySettings } from './settings';
 import { openStore } from './store/openStore';
 import type { RelayStore } from './store/RelayStore';
@@ -120,6 +122,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     if (logger.isLevelEnabled('debug'))
       logDebug('request', { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) });
   });
+  validateBySchemas(app);
   await registerHttpLimits(app, settings);
   await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false });
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, _request, reply) => {
@@ -149,8 +152,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     serveClient: false,
     ...(redis && { adapter: createAdapter(redis.pub, redis.sub, { key: 'nubo' }) }),
   });
-  const kid = io.of('/kid');
-  const parent = io.of('/parent');
+  const kid: KidNamespace = io.of(KID_NAMESPACE);
+  const parent: ParentNamespace = io.of(PARENT_NAMESPACE);
   const channels = redis ? redisChannels(redis.pub, redis.channels) : localChannels();
   const delivery = new Delivery(store, kid, parent, opts.delivery ?? DEFAULT_DELIVERY, channels);
   const friends = new FriendCache(store);

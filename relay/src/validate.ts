@@ -1,73 +1,43 @@
-// Shape checks for everything that arrives from outside.
-export const MAX_ID = 128;
-export const MAX_CONTENT_BYTES = 4096;
-export const MAX_NAME = 64;
-export const MAX_NAME_BYTES = 256;
-export const MAX_PUBLIC_KEY = 1024;
+// Checks for everything that arrives from outside: the shape by the wire
+// contract's schemas, then what a schema cannot say (well-formed UTF-16, byte
+// limits once encoded, names once trimmed).
+import {
+  MAX_CHILD_NAME,
+  MAX_CONTENT_BYTES,
+  MAX_NAME,
+  MAX_NAME_BYTES,
+  badlyFormedKey,
+  wellFormed,
+} from '@nubo/protocol';
+import type { Checker } from '@nubo/protocol/check';
+import type { Static, TSchema } from '@sinclair/typebox';
 
-export type Obj = Record<string, unknown>;
+export { wellFormed };
 
 export class Invalid extends Error {}
 
 /**
- * Text must be valid UTF-16: a lone surrogate would be stored and sent on as
- * U+FFFD, so what a parent reads would differ from what was delivered.
+ * The payload as its schema types it, with every top-level text well-formed;
+ * otherwise throws Invalid naming the key at fault.
  */
-export function wellFormed(value: string): boolean {
-  return (value as string & { isWellFormed(): boolean }).isWellFormed();
+export function parse<S extends TSchema>(checker: Checker<S>, value: unknown): Static<S> {
+  const problem = checker.problem(value);
+  if (problem) throw new Invalid(problem.reason);
+  const bad = badlyFormedKey(value as object);
+  if (bad !== undefined) throw new Invalid(`${bad} is not well-formed text`);
+  return value as Static<S>;
 }
 
-function text(value: unknown, key: string): string {
-  if (typeof value !== 'string') throw new Invalid(`bad ${key}`);
-  if (!wellFormed(value)) throw new Invalid(`${key} is not well-formed text`);
-  return value;
-}
-
-export function asObject(value: unknown): Obj {
-  if (value === null || typeof value !== 'object' || Array.isArray(value))
-    throw new Invalid('payload is not an object');
-  return value as Obj;
-}
-
-export function id(obj: Obj, key: string): string {
-  const value = text(obj[key], key);
-  if (value.length === 0 || value.length > MAX_ID) throw new Invalid(`bad ${key}`);
-  return value;
-}
-
-export function optionalId(obj: Obj, key: string): string | undefined {
-  return obj[key] === undefined || obj[key] === null ? undefined : id(obj, key);
-}
-
-export function content(obj: Obj, key = 'content'): string {
-  const value = text(obj[key], key);
-  if (value.length === 0) throw new Invalid(`bad ${key}`);
+/** Message text (or a link to media) within its byte limit once encoded. */
+export function content(value: string, key = 'content'): string {
   if (Buffer.byteLength(value, 'utf8') > MAX_CONTENT_BYTES) throw new Invalid(`${key} too long`);
   return value;
 }
 
-export function optionalTimestamp(obj: Obj, key = 'timestamp'): number | undefined {
-  const value = obj[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new Invalid(`bad ${key}`);
-  return value;
-}
-
-export function boolean(obj: Obj, key: string): boolean {
-  const value = obj[key];
-  if (typeof value !== 'boolean') throw new Invalid(`bad ${key}`);
-  return value;
-}
-
-export function optionalText(obj: Obj, key: string, max: number): string | null {
-  const value = obj[key];
-  if (value === undefined || value === null) return null;
-  if (text(value, key).length > max) throw new Invalid(`bad ${key}`);
-  return value as string;
-}
-
-export function name(obj: Obj, key = 'name'): string {
-  const trimmed = text(obj[key], key).trim();
+/** A parent's name: well-formed, trimmed 1 to 64 code units and at most 256 bytes. */
+export function name(value: string, key = 'name'): string {
+  if (!wellFormed(value)) throw new Invalid(`${key} is not well-formed text`);
+  const trimmed = value.trim();
   if (
     trimmed.length === 0 ||
     trimmed.length > MAX_NAME ||
@@ -77,36 +47,16 @@ export function name(obj: Obj, key = 'name'): string {
   return trimmed;
 }
 
-export const MAX_CHILD_NAME = 32;
-export const MAX_AVATAR = 16;
-export const MAX_CODE = 64;
-
 /** A child's name as its parent gives it: 1 to 32 characters once trimmed. */
-export function childName(obj: Obj, key = 'name'): string {
-  const value = obj[key];
-  if (typeof value !== 'string') throw new Invalid(`bad ${key}`);
+export function childName(value: string, key = 'name'): string {
   const trimmed = value.trim();
-  if ([...trimmed].length === 0 || [...trimmed].length > MAX_CHILD_NAME || /\p{Cc}/u.test(trimmed))
+  const characters = [...trimmed].length;
+  if (characters === 0 || characters > MAX_CHILD_NAME || /\p{Cc}/u.test(trimmed))
     throw new Invalid(`${key} must be 1-${MAX_CHILD_NAME} characters`);
   return trimmed;
 }
 
-/** An avatar is one short emoji text: no spaces, no control characters. */
-export function avatar(obj: Obj, key = 'avatar'): string {
-  const value = obj[key];
-  if (
-    typeof value !== 'string' ||
-    value.length === 0 ||
-    value.length > MAX_AVATAR ||
-    /[\s\p{Cc}]/u.test(value)
-  )
-    throw new Invalid(`bad ${key}`);
-  return value;
-}
-
-export function code(obj: Obj, key: string): string {
-  const value = obj[key];
-  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_CODE)
-    throw new Invalid(`bad ${key}`);
-  return value;
+/** Null and a missing key both mean "not given". */
+export function given<T>(value: T | null | undefined): T | undefined {
+  return value === null ? undefined : value;
 }

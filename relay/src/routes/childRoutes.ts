@@ -1,7 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
+import { LinkStatusQuery, type LinkStatusAnswer } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { RelayStore } from '../store/RelayStore';
 import { hashToken, unsealToken } from '../tokens';
+import { invalid, typed } from './schemaValidation';
 
 function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');
@@ -12,26 +14,29 @@ function sameHash(a: string, b: string): boolean {
 export function registerChildRoutes(app: FastifyInstance, store: RelayStore): void {
   // Answers "linked" only to the child's own device token (or its setup token,
   // see below); a wrong token learns nothing.
-  app.get('/api/child/link-status', async (request) => {
-    const { childId, deviceToken } = request.query as Record<string, unknown>;
-    if (typeof childId !== 'string' || typeof deviceToken !== 'string' || childId.length > 128) {
-      return { linked: false };
-    }
-    const known = await store.childTokenHash(childId);
-    if (!known) return { linked: false };
-    const presented = hashToken(deviceToken);
-    const current = sameHash(known, presented);
-    // The setup token gets the token issued in its place, again and again
-    // until the device has used that one, so a lost answer strands nobody.
-    const sealed = current ? undefined : await store.sealedTokenFor(childId, presented);
-    const issued = sealed === undefined ? undefined : unsealToken(sealed, deviceToken);
-    if (!current && issued === undefined) return { linked: false };
-    const [first] = await store.linksOfChild(childId);
-    if (!first) return { linked: false };
-    if (current) {
-      await store.forgetSealedToken(childId);
-      return { linked: true, parentId: first.parentId, parentName: first.parentName };
-    }
-    return { linked: true, parentId: first.parentId, parentName: first.parentName, deviceToken: issued };
-  });
+  const unlinked: LinkStatusAnswer = { linked: false };
+  typed(app).get(
+    '/api/child/link-status',
+    { schema: { querystring: LinkStatusQuery }, attachValidation: true },
+    async (request): Promise<LinkStatusAnswer> => {
+      if (invalid(request)) return unlinked;
+      const { childId, deviceToken } = request.query;
+      const known = await store.childTokenHash(childId);
+      if (!known) return unlinked;
+      const presented = hashToken(deviceToken);
+      const current = sameHash(known, presented);
+      // The setup token gets the token issued in its place, again and again
+      // until the device has used that one, so a lost answer strands nobody.
+      const sealed = current ? undefined : await store.sealedTokenFor(childId, presented);
+      const issued = sealed === undefined ? undefined : unsealToken(sealed, deviceToken);
+      if (!current && issued === undefined) return unlinked;
+      const [first] = await store.linksOfChild(childId);
+      if (!first) return unlinked;
+      if (current) {
+        await store.forgetSealedToken(childId);
+        return { linked: true, parentId: first.parentId, parentName: first.parentName };
+      }
+      return { linked: true, parentId: first.parentId, parentName: first.parentName, deviceToken: issued };
+    },
+  );
 }

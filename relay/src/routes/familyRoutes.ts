@@ -1,5 +1,6 @@
 // A parent's say over a linked child: its name, its settings, further parents
 // by invitation, and ending the parent's own link.
+import { ChildBody, ChildNameBody, SettingsBody } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../clock';
 import type { Friendships } from '../Friendships';
@@ -8,6 +9,7 @@ import type { RelayStore } from '../store/RelayStore';
 import { hashToken, newCode } from '../tokens';
 import * as v from '../validate';
 import { checked, linkedChildRequest } from './linkedChildRequest';
+import { typed } from './schemaValidation';
 
 export const INVITE_TTL_MS = 24 * 60 * 60 * 1000;
 
@@ -16,7 +18,9 @@ export function registerFamilyRoutes(
   store: RelayStore,
   friendships: Friendships,
 ): void {
-  app.post('/api/parent/invite', async (request, reply) => {
+  const api = typed(app);
+  const about = <B>(body: B) => ({ schema: { body }, attachValidation: true });
+  api.post('/api/parent/invite', about(ChildBody), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
     const inviteCode = newCode();
@@ -26,7 +30,7 @@ export function registerFamilyRoutes(
     return { inviteCode, expiresAt };
   });
 
-  app.post('/api/parent/unlink', async (request, reply) => {
+  api.post('/api/parent/unlink', about(ChildBody), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
     await store.unlink(linked.parent.id, linked.childId);
@@ -34,10 +38,10 @@ export function registerFamilyRoutes(
     return { childId: linked.childId, unlinked: true };
   });
 
-  app.post('/api/parent/child', async (request, reply) => {
-    const linked = await linkedChildRequest(store, request, reply);
+  api.post('/api/parent/child', about(ChildNameBody), async (request, reply) => {
+    const linked = await linkedChildRequest<ChildNameBody>(store, request, reply);
     if (!linked) return reply;
-    const name = checked(reply, () => v.childName(linked.body));
+    const name = checked(reply, () => v.childName(linked.body.name));
     if (name === undefined) return reply;
     const before = await store.profile(linked.childId);
     await store.setChildName(linked.childId, name, Date.now());
@@ -45,11 +49,10 @@ export function registerFamilyRoutes(
     return { childId: linked.childId, name };
   });
 
-  app.post('/api/parent/settings', async (request, reply) => {
-    const linked = await linkedChildRequest(store, request, reply);
+  api.post('/api/parent/settings', about(SettingsBody), async (request, reply) => {
+    const linked = await linkedChildRequest<SettingsBody>(store, request, reply);
     if (!linked) return reply;
-    const approveFriends = checked(reply, () => v.boolean(linked.body, 'approveFriends'));
-    if (approveFriends === undefined) return reply;
+    const { approveFriends } = linked.body;
     await store.setApproveFriends(linked.childId, approveFriends, Date.now());
     log(`child ${linked.childId} approval of friends ${approveFriends ? 'on' : 'off'}`);
     return { childId: linked.childId, approveFriends };

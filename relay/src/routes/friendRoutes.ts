@@ -1,18 +1,20 @@
 // A parent sees and ends the child's friendships, and answers pairings that
 // wait for approval.
+import { AnswerRequestBody, UnfriendBody } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Friendships } from '../Friendships';
 import type { RelayStore } from '../store/RelayStore';
-import * as v from '../validate';
-import { checked, linkedChildRequest } from './linkedChildRequest';
-import { authParent, childIdQuery } from './parentRoutes';
+import { linkedChildRequest } from './linkedChildRequest';
+import { authParent, childIdQuery, childQuery } from './parentRoutes';
+import { invalid, typed } from './schemaValidation';
 
 export function registerFriendRoutes(
   app: FastifyInstance,
   store: RelayStore,
   friendships: Friendships,
 ): void {
-  app.get('/api/parent/friends', async (request, reply) => {
+  const api = typed(app);
+  app.get('/api/parent/friends', childQuery, async (request, reply) => {
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     const childId = childIdQuery(request);
@@ -21,15 +23,18 @@ export function registerFriendRoutes(
     return store.friendProfiles(childId);
   });
 
-  app.post('/api/parent/unfriend', async (request, reply) => {
-    const linked = await linkedChildRequest(store, request, reply);
-    if (!linked) return reply;
-    const friendChildId = checked(reply, () => v.id(linked.body, 'friendChildId'));
-    if (friendChildId === undefined) return reply;
-    if (!(await friendships.unfriend(linked.childId, friendChildId)))
-      return reply.code(404).send({ error: 'not a friend of this child' });
-    return { childId: linked.childId, friendChildId, removed: true };
-  });
+  api.post(
+    '/api/parent/unfriend',
+    { schema: { body: UnfriendBody }, attachValidation: true },
+    async (request, reply) => {
+      const linked = await linkedChildRequest<UnfriendBody>(store, request, reply);
+      if (!linked) return reply;
+      const { friendChildId } = linked.body;
+      if (!(await friendships.unfriend(linked.childId, friendChildId)))
+        return reply.code(404).send({ error: 'not a friend of this child' });
+      return { childId: linked.childId, friendChildId, removed: true };
+    },
+  );
 
   /** Every request that waits for this parent, for each of its children. */
   app.get('/api/parent/requests', async (request, reply) => {
@@ -53,16 +58,18 @@ export function registerFriendRoutes(
     return answer;
   });
 
-  app.post('/api/parent/requests/answer', async (request, reply) => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    const answer = checked(reply, () => {
-      const body = v.asObject(request.body);
-      return { requestId: v.id(body, 'requestId'), approve: v.boolean(body, 'approve') };
-    });
-    if (!answer) return reply;
-    const outcome = await friendships.answer(parent.id, answer.requestId, answer.approve);
-    if (outcome === 'unknown') return reply.code(404).send({ error: 'no such request for your children' });
-    return { requestId: answer.requestId, outcome };
-  });
+  api.post(
+    '/api/parent/requests/answer',
+    { schema: { body: AnswerRequestBody }, attachValidation: true },
+    async (request, reply) => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      const problem = invalid(request);
+      if (problem) return reply.code(400).send({ error: problem.message });
+      const answer = request.body;
+      const outcome = await friendships.answer(parent.id, answer.requestId, answer.approve);
+      if (outcome === 'unknown') return reply.code(404).send({ error: 'no such request for your children' });
+      return { requestId: answer.requestId, outcome };
+    },
+  );
 }

@@ -1,40 +1,47 @@
 // The common start of a parent's command about one child: a known parent
-// token, a JSON object body, and a "childId" that parent is linked to.
+// token, a body that fits its schema, and a "childId" that parent is linked to.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ParentRow, RelayStore } from '../store/RelayStore';
-import * as v from '../validate';
 import { authParent } from './parentRoutes';
+import { invalid } from './schemaValidation';
 
-export interface LinkedChildRequest {
+export interface LinkedChildRequest<B> {
   parent: ParentRow;
   childId: string;
-  body: v.Obj;
+  body: B;
 }
 
-/** Undefined once the reply has been sent (401, 400 or 404). */
-export async function linkedChildRequest(
+/**
+ * Undefined once the reply has been sent: 401, then 400 for the body as a
+ * whole or its "childId", 404 for a child that is not this parent's, then 400
+ * for any other field.
+ */
+export async function linkedChildRequest<B extends { childId: string }>(
   store: RelayStore,
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<LinkedChildRequest | undefined> {
+): Promise<LinkedChildRequest<B> | undefined> {
   const parent = await authParent(store, request, reply);
   if (!parent) return undefined;
-  let body: v.Obj, childId: string;
-  try {
-    body = v.asObject(request.body);
-    childId = v.id(body, 'childId');
-  } catch (error) {
-    void reply.code(400).send({ error: error instanceof Error ? error.message : 'bad payload' });
+  const problem = invalid(request);
+  if (problem && (problem.key === '' || problem.key === 'childId')) {
+    void reply.code(400).send({ error: problem.message });
     return undefined;
   }
+  const body = request.body as B;
+  const { childId } = body;
   if (!(await store.isLinked(parent.id, childId))) {
     void reply.code(404).send({ error: 'not a linked child' });
+    return undefined;
+  }
+  if (problem) {
+    void reply.code(400).send({ error: problem.message });
     return undefined;
   }
   return { parent, childId, body };
 }
 
-/** Runs a shape check on the body; a failure answers 400. */
+/** Runs a further check on the body; a failure answers 400. */
 export function checked<T>(reply: FastifyReply, read: () => T): T | undefined {
   try {
     return read();

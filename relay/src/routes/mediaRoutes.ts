@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { MediaUploadAnswer } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { log, logDebug, logError } from '../log';
 import { receiveUpload, type UploadOutcome } from '../media/receiveUpload';
@@ -158,7 +159,7 @@ export function registerMediaRoutes(
       }
       kept = true;
       logDebug(`upload stored from ${childId}: ${result.kind.mime} ${result.size} bytes`);
-      return { mediaUrl: `/media/${name}` };
+      return { mediaUrl: `/media/${name}` } satisfies MediaUploadAnswer;
     } finally {
       watch.stop();
       if (result?.ok && !kept) await rm(result.temp, { force: true }).catch((error) => logError(error));

@@ -1,5 +1,6 @@
 // The child's one-time friend code, shown in its friend QR.
-import type { FastifyInstance } from 'fastify';
+import type { PairCodeAnswer } from '@nubo/protocol';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Friendships } from '../Friendships';
 import type { RelayStore } from '../store/RelayStore';
 
@@ -8,7 +9,7 @@ export function registerPairCodeRoutes(
   store: RelayStore,
   friendships: Friendships,
 ): void {
-  app.post('/api/child/pair-code', async (request, reply) => {
+  app.post('/api/child/pair-code', async (request, reply): Promise<PairCodeAnswer | FastifyReply> => {
     const childId = await store.childIdForToken(request.headers['x-device-token']);
     if (!childId) return reply.code(401).send({ error: 'unknown device token' });
     return friendships.issuePairCode(childId);

@@ -1,4 +1,14 @@
 // The parent API: our own design, used by the parent console and by tests.
+import {
+  ChildQuery,
+  LinkBody,
+  RegisterBody,
+  type ChildrenAnswer,
+  type LinkAnswer,
+  type MeAnswer,
+  type RegisterAnswer,
+  type VpnAnswer,
+} from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Delivery } from '../Delivery';
 import { log } from '../log';
@@ -6,6 +16,7 @@ import { now } from '../clock';
 import type { LinkOutcome, ParentRow, RelayStore } from '../store/RelayStore';
 import { hashToken, newId, newSecret, sealToken } from '../tokens';
 import * as v from '../validate';
+import { invalid, typed } from './schemaValidation';
 
 export async function authParent(
   store: RelayStore,
@@ -18,27 +29,36 @@ export async function authParent(
   return parent;
 }
 
+/** A GET about one child checks its query with this schema (`childIdQuery` reads it). */
+export const childQuery = { schema: { querystring: ChildQuery }, attachValidation: true } as const;
+
+/** The query's "childId", undefined when it is missing or malformed. */
 export function childIdQuery(request: FastifyRequest): string | undefined {
-  const value = (request.query as Record<string, unknown>).childId;
-  return typeof value === 'string' && value.length > 0 && value.length <= v.MAX_ID ? value : undefined;
+  return invalid(request) ? undefined : (request.query as ChildQuery).childId;
 }
 
 export function registerParentRoutes(app: FastifyInstance, store: RelayStore, delivery: Delivery): void {
-  app.post('/api/parent/register', async (request, reply) => {
-    let parentName: string;
-    try {
-      parentName = v.name(v.asObject(request.body));
-    } catch {
-      return reply.code(400).send({ error: 'name required (1-64 characters)' });
-    }
-    const parentId = newId();
-    const parentToken = newSecret();
-    await store.addParent(parentId, parentName, hashToken(parentToken), Date.now());
-    log(`parent registered ${parentId}`);
-    return { parentId, parentToken };
-  });
+  const api = typed(app);
+  api.post(
+    '/api/parent/register',
+    { schema: { body: RegisterBody }, attachValidation: true },
+    async (request, reply): Promise<RegisterAnswer | FastifyReply> => {
+      let parentName: string;
+      try {
+        if (invalid(request)) throw invalid(request);
+        parentName = v.name(request.body.name);
+      } catch {
+        return reply.code(400).send({ error: 'name required (1-64 characters)' });
+      }
+      const parentId = newId();
+      const parentToken = newSecret();
+      await store.addParent(parentId, parentName, hashToken(parentToken), Date.now());
+      log(`parent registered ${parentId}`);
+      return { parentId, parentToken };
+    },
+  );
 
-  app.get('/api/parent/me', async (request, reply) => {
+  app.get('/api/parent/me', async (request, reply): Promise<MeAnswer | FastifyReply> => {
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     return { parentId: parent.id, name: parent.name };
@@ -46,63 +66,64 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
 
   // The first parent links by the setup code; every further one needs an
   // invitation from a parent already linked, so a photo of the setup code is worth nothing.
-  app.post('/api/parent/link', async (request, reply) => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    let childId: string, deviceToken: string | null, publicKey: string | null, inviteCode: string | null;
-    try {
-      const body = v.asObject(request.body);
-      childId = v.id(body, 'childId');
-      inviteCode =
-        body.inviteCode === undefined || body.inviteCode === null ? null : v.code(body, 'inviteCode');
-      deviceToken = inviteCode === null ? v.id(body, 'deviceToken') : null;
-      publicKey = v.optionalText(body, 'publicKey', v.MAX_PUBLIC_KEY);
-      v.optionalTimestamp(body);
-    } catch (error) {
-      return reply.code(400).send({ error: error instanceof Error ? error.message : 'bad payload' });
-    }
-    let outcome: LinkOutcome;
-    if (deviceToken === null) {
-      outcome = await store.linkByInvite(parent.id, childId, hashToken(inviteCode!), now());
-    } else {
-      const newToken = newId();
-      outcome = await store.linkChild(
-        parent.id,
-        childId,
-        hashToken(deviceToken),
-        publicKey,
-        { tokenHash: hashToken(newToken), sealedToken: sealToken(newToken, deviceToken) },
-        Date.now(),
-      );
-    }
-    if (outcome === 'conflict') {
-      log(`link refused for child ${childId}: bound to another device`);
-      return reply.code(409).send({ error: 'child is bound to another device' });
-    }
-    if (outcome === 'needs_invite' || outcome === 'refused') {
-      log(
-        `link refused for child ${childId}: ${outcome === 'refused' ? 'invitation not valid' : 'no invitation'}`,
-      );
-      return reply.code(403).send({
-        error:
-          outcome === 'refused'
-            ? 'this invitation is unknown, used or expired'
-            : 'this child already has a parent: ask them for an invitation',
-      });
-    }
-    if (outcome === 'further') {
-      await delivery.send({ kind: 'child', id: childId }, 'parent.added', {
-        parentId: parent.id,
-        parentName: parent.name,
-        childId,
-      });
-    }
-    log(`linked child ${childId} to parent ${parent.id} (${outcome})`);
-    const link = (await store.linksOfChild(childId)).find((l) => l.parentId === parent.id)!;
-    return { childId, parentId: parent.id, linkedAt: link.linkedAt, alreadyLinked: outcome === 'again' };
-  });
+  api.post(
+    '/api/parent/link',
+    { schema: { body: LinkBody }, attachValidation: true },
+    async (request, reply): Promise<LinkAnswer | FastifyReply> => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      const problem = invalid(request);
+      if (problem) return reply.code(400).send({ error: problem.message });
+      const { childId } = request.body;
+      const inviteCode = v.given(request.body.inviteCode) ?? null;
+      const deviceToken = inviteCode === null ? (v.given(request.body.deviceToken) ?? null) : null;
+      // the first parent links by the setup code's token
+      if (inviteCode === null && deviceToken === null)
+        return reply.code(400).send({ error: 'bad deviceToken' });
+      const publicKey = v.given(request.body.publicKey) ?? null;
+      let outcome: LinkOutcome;
+      if (deviceToken === null) {
+        outcome = await store.linkByInvite(parent.id, childId, hashToken(inviteCode!), now());
+      } else {
+        const newToken = newId();
+        outcome = await store.linkChild(
+          parent.id,
+          childId,
+          hashToken(deviceToken),
+          publicKey,
+          { tokenHash: hashToken(newToken), sealedToken: sealToken(newToken, deviceToken) },
+          Date.now(),
+        );
+      }
+      if (outcome === 'conflict') {
+        log(`link refused for child ${childId}: bound to another device`);
+        return reply.code(409).send({ error: 'child is bound to another device' });
+      }
+      if (outcome === 'needs_invite' || outcome === 'refused') {
+        log(
+          `link refused for child ${childId}: ${outcome === 'refused' ? 'invitation not valid' : 'no invitation'}`,
+        );
+        return reply.code(403).send({
+          error:
+            outcome === 'refused'
+              ? 'this invitation is unknown, used or expired'
+              : 'this child already has a parent: ask them for an invitation',
+        });
+      }
+      if (outcome === 'further') {
+        await delivery.send({ kind: 'child', id: childId }, 'parent.added', {
+          parentId: parent.id,
+          parentName: parent.name,
+          childId,
+        });
+      }
+      log(`linked child ${childId} to parent ${parent.id} (${outcome})`);
+      const link = (await store.linksOfChild(childId)).find((l) => l.parentId === parent.id)!;
+      return { childId, parentId: parent.id, linkedAt: link.linkedAt, alreadyLinked: outcome === 'again' };
+    },
+  );
 
-  app.get('/api/parent/children', async (request, reply) => {
+  app.get('/api/parent/children', async (request, reply): Promise<ChildrenAnswer | FastifyReply> => {
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     const children = await store.childrenOfParent(parent.id);
@@ -122,7 +143,7 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     );
   });
 
-  app.get('/api/parent/messages', async (request, reply) => {
+  app.get('/api/parent/messages', childQuery, async (request, reply) => {
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     const childId = childIdQuery(request);
@@ -131,7 +152,7 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     return store.history(parent.id, childId);
   });
 
-  app.get('/api/parent/vpn', async (request, reply) => {
+  app.get('/api/parent/vpn', childQuery, async (request, reply): Promise<VpnAnswer | FastifyReply> => {
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     const childId = childIdQuery(request);

@@ -1,7 +1,19 @@
 // The child side of the realtime protocol, namespace "/kid".
 import { randomUUID } from 'node:crypto';
+import {
+  KID_CLIENT_EVENTS,
+  KidClientEvents,
+  MAX_ID,
+  isMessageSend,
+  type KidClientEvent,
+  type KidClientPayload,
+  type KidClientToServer,
+  type KidServerToClient,
+  type SendAckError,
+} from '@nubo/protocol';
+import { checkers } from '@nubo/protocol/check';
 import type { Namespace, Socket } from 'socket.io';
-import type { Delivery, Recipient, SendExtras } from '../Delivery';
+import type { Delivery, Outgoing, Recipient, SendExtras } from '../Delivery';
 import type { FriendCache } from '../delivery/FriendCache';
 import { Friendships } from '../Friendships';
 import { childMessages } from '../limits/childMessages';
@@ -11,8 +23,14 @@ import * as v from '../validate';
 
 const PARENT_PREFIX = 'parent_';
 
+export type KidNamespace = Namespace<KidClientToServer, KidServerToClient>;
+type KidSocket = Socket<KidClientToServer, KidServerToClient>;
+
+// compiled once for every connection
+const payloadOf = checkers(KidClientEvents);
+
 export function attachKidNamespace(
-  kid: Namespace,
+  kid: KidNamespace,
   store: RelayStore,
   delivery: Delivery,
   friends: FriendCache,
@@ -37,7 +55,7 @@ export function attachKidNamespace(
     );
   });
 
-  kid.on('connection', (socket: Socket) => {
+  kid.on('connection', (socket: KidSocket) => {
     const childId: string = socket.data.childId;
     const sender = `child:${childId}`;
     socket.join(childId);
@@ -50,28 +68,33 @@ export function attachKidNamespace(
     const inTurn = (work: () => Promise<void>) => {
       turn = turn.then(work).catch((error: unknown) => logError(error));
     };
-    const on = (event: string, handle: (payload: v.Obj) => Promise<void>) => {
-      socket.on(event, (...args: unknown[]) =>
+    // What arrives is checked against its event's schema before anything else looks at it.
+    const on = <E extends Exclude<KidClientEvent, 'delivery.ack'>>(
+      event: E,
+      handle: (payload: KidClientPayload<E>) => Promise<void>,
+    ) => {
+      const checker = payloadOf[event];
+      // The listener takes what arrived as unknown: the namespace's typed listener would claim the shape unchecked.
+      socket.on(event, ((...args: unknown[]) =>
         inTurn(async () => {
           try {
             if (!childMessages.allow(childId)) throw new v.Invalid('over message rate');
             if (args.length !== 1) throw new v.Invalid('expected one argument');
-            await handle(v.asObject(args[0]));
+            await handle(v.parse(checker, args[0]) as KidClientPayload<E>);
           } catch (error) {
             dropped(event, childId, error);
-            if (SENDS.has(event)) refuse(args[0], error);
+            if (isMessageSend(event)) refuse(args[0], error);
           }
-        }),
-      );
+        })) as never);
     };
 
-    const ack = (messageId: string, error?: 'queue_full' | 'refused') =>
+    const ack = (messageId: string, error?: SendAckError) =>
       socket.emit('message.send.ack', error ? { messageId, error } : { messageId });
     // A send the relay will never take is refused, so the app stops retrying it.
     const refuse = (payload: unknown, error: unknown) => {
       if (!(error instanceof v.Invalid)) return;
-      const messageId = (payload as v.Obj | null)?.messageId;
-      if (typeof messageId === 'string' && messageId.length > 0 && messageId.length <= v.MAX_ID)
+      const messageId = (payload as Record<string, unknown> | null)?.messageId;
+      if (typeof messageId === 'string' && messageId.length > 0 && messageId.length <= MAX_ID)
         ack(messageId, 'refused');
     };
 
@@ -79,11 +102,11 @@ export function attachKidNamespace(
      * Hands the message to the store and returns at once, so that sends of one
      * socket share a batch; the sender hears back once it is durable.
      */
-    const route = <P extends { messageId: string }>(
-      event: string,
+    const route = <E extends 'message.new' | 'message.from_child'>(
+      event: KidClientEvent,
       to: Recipient,
-      outgoing: string,
-      payload: P,
+      outgoing: E,
+      payload: Outgoing[E],
       given: boolean,
       extras: SendExtras,
       routed: string,
@@ -110,14 +133,18 @@ export function attachKidNamespace(
         );
     };
 
-    const toFriend = async (event: string, payload: v.Obj, contentOf: (p: v.Obj) => string) => {
-      const given = v.optionalId(payload, 'messageId');
-      const toChildId = v.id(payload, 'toChildId');
+    const toFriend = async (
+      event: 'message.send' | 'media.send' | 'photo.send',
+      payload: { messageId?: string | null; toChildId: string; timestamp?: number | null },
+      content: string,
+    ) => {
+      const given = v.given(payload.messageId);
+      const { toChildId } = payload;
       const message = {
         fromChildId: childId,
         messageId: given ?? randomUUID(),
-        content: contentOf(payload),
-        timestamp: v.optionalTimestamp(payload) ?? Date.now(),
+        content: v.content(content),
+        timestamp: v.given(payload.timestamp) ?? Date.now(),
       };
       if (!(await friends.areFriends(childId, toChildId))) throw new v.Invalid('not friends');
       route(
@@ -131,16 +158,19 @@ export function attachKidNamespace(
       );
     };
 
-    const toParent = async (event: string, payload: v.Obj) => {
-      const given = v.optionalId(payload, 'messageId');
-      const contactId = v.id(payload, 'parentContactId');
+    const toParent = async (
+      event: 'message.to_parent' | 'media.to_parent',
+      payload: KidClientPayload<'message.to_parent'> & { mediaType?: string | null },
+    ) => {
+      const given = v.given(payload.messageId);
+      const contactId = payload.parentContactId;
       const message = {
         childId,
         messageId: given ?? randomUUID(),
-        content: v.content(payload),
-        timestamp: v.optionalTimestamp(payload) ?? Date.now(),
+        content: v.content(payload.content),
+        timestamp: v.given(payload.timestamp) ?? Date.now(),
       };
-      const mediaType = v.optionalText(payload, 'mediaType', 16);
+      const mediaType = payload.mediaType;
       const parentId = contactId.startsWith(PARENT_PREFIX) ? contactId.slice(PARENT_PREFIX.length) : '';
       if (!parentId || !(await store.isLinked(parentId, childId))) throw new v.Invalid('not a linked parent');
       route(
@@ -154,34 +184,30 @@ export function attachKidNamespace(
       );
     };
 
-    on('message.send', (p) => toFriend('message.send', p, (x) => v.content(x)));
-    on('media.send', (p) => toFriend('media.send', p, (x) => v.content(x)));
-    on('photo.send', (p) =>
-      toFriend('photo.send', p, (x) => v.content({ content: `PHOTO:${v.content(x, 'photoUrl')}` })),
-    );
+    on('message.send', (p) => toFriend('message.send', p, p.content));
+    on('media.send', (p) => toFriend('media.send', p, p.content));
+    on('photo.send', (p) => toFriend('photo.send', p, `PHOTO:${v.content(p.photoUrl, 'photoUrl')}`));
     on('message.to_parent', (p) => toParent('message.to_parent', p));
     on('media.to_parent', (p) => toParent('media.to_parent', p));
 
     on('contact.pair', async (p) => {
-      const scannedChildId = v.id(p, 'scannedChildId');
-      const publicKey = v.optionalText(p, 'publicKey', v.MAX_PUBLIC_KEY);
-      await friendships.pair(childId, scannedChildId, publicKey, v.code(p, 'pairCode'));
+      await friendships.pair(childId, p.scannedChildId, p.publicKey ?? null, p.pairCode);
     });
 
     on('profile.set', async (p) => {
-      if (await store.setAvatar(childId, v.avatar(p), Date.now())) await friendships.profileChanged(childId);
+      if (await store.setAvatar(childId, p.avatar, Date.now())) await friendships.profileChanged(childId);
     });
 
     // Everything up to "upTo" is in the app's own store. Read as the packet arrives:
     // an ordinary listener runs a tick later and misses an ack that came just before a close.
     socket.onAny((event: string, ...args: unknown[]) => {
       if (event !== 'delivery.ack') return;
-      const upTo = (args[0] as v.Obj | null)?.upTo;
-      if (args.length !== 1 || typeof upTo !== 'number' || !Number.isSafeInteger(upTo) || upTo < 1) {
-        logDebug(`dropped delivery.ack from ${childId}: bad upTo`);
+      const problem = args.length === 1 ? payloadOf['delivery.ack'].problem(args[0]) : null;
+      if (args.length !== 1 || problem) {
+        logDebug(`dropped delivery.ack from ${childId}: ${problem?.reason ?? 'expected one argument'}`);
         return;
       }
-      delivery.acknowledged(childId, upTo);
+      delivery.acknowledged(childId, (args[0] as KidClientPayload<'delivery.ack'>).upTo);
     });
 
     socket.onAny((event: string) => {
@@ -190,20 +216,7 @@ export function attachKidNamespace(
   });
 }
 
-/** What the app sends and retries until "message.send.ack". */
-const SENDS = new Set(['message.send', 'media.send', 'photo.send', 'message.to_parent', 'media.to_parent']);
-
-const KNOWN = new Set([
-  'message.send',
-  'media.send',
-  'photo.send',
-  'message.to_parent',
-  'media.to_parent',
-  'contact.pair',
-  'profile.set',
-  'setup.ready',
-  'delivery.ack',
-]);
+const KNOWN = new Set<string>(KID_CLIENT_EVENTS);
 
 function dropped(event: string, childId: string, error: unknown): void {
   const reason = error instanceof v.Invalid ? error.message : 'internal error';

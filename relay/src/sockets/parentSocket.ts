@@ -1,15 +1,34 @@
 // The parent side of the realtime protocol, namespace "/parent". Every command
 // answers through its acknowledgement when the caller asks for one.
 import { randomUUID } from 'node:crypto';
+import {
+  ParentClientEvents,
+  type ParentClientEvent,
+  type ParentClientPayload,
+  type ParentClientToServer,
+  type ParentCommandAnswer,
+  type ParentServerToClient,
+} from '@nubo/protocol';
+import { checkers } from '@nubo/protocol/check';
 import type { Namespace, Socket } from 'socket.io';
 import type { Delivery } from '../Delivery';
 import { logDebug, logError } from '../log';
 import type { AppendOutcome, RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
 
-type Ack = (result: { ok: boolean; messageId?: string; error?: string }) => void;
+type Ack = (result: ParentCommandAnswer) => void;
 
-export function attachParentNamespace(parentNs: Namespace, store: RelayStore, delivery: Delivery): void {
+export type ParentNamespace = Namespace<ParentClientToServer, ParentServerToClient>;
+type ParentSocket = Socket<ParentClientToServer, ParentServerToClient>;
+
+// compiled once for every connection
+const payloadOf = checkers(ParentClientEvents);
+
+export function attachParentNamespace(
+  parentNs: ParentNamespace,
+  store: RelayStore,
+  delivery: Delivery,
+): void {
   parentNs.use((socket, next) => {
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.parentToken;
     store.parentForToken(token).then(
@@ -29,7 +48,7 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
     );
   });
 
-  parentNs.on('connection', (socket: Socket) => {
+  parentNs.on('connection', (socket: ParentSocket) => {
     const parentId: string = socket.data.parentId;
     socket.join(parentId);
     logDebug(`parent connected ${parentId}`);
@@ -37,19 +56,28 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
 
     // One command at a time per socket, so that the store keeps their order.
     let turn: Promise<void> = Promise.resolve();
-    const on = (event: string, handle: (payload: v.Obj) => Promise<{ messageId?: string }>) => {
-      socket.on(event, (...args: unknown[]) => {
+    const on = <E extends ParentClientEvent>(
+      event: E,
+      handle: (payload: ParentClientPayload<E>) => Promise<{ messageId?: string }>,
+    ) => {
+      const checker = payloadOf[event];
+      // The listener takes what arrived as unknown: the namespace's typed listener would claim the shape unchecked.
+      socket.on(event, ((...args: unknown[]) => {
         turn = turn.then(() => run(args));
-      });
+      }) as never);
       const run = async (args: unknown[]) => {
         const ack: Ack | undefined =
           typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
         try {
           if (args.length !== 1) throw new v.Invalid('expected one argument');
-          const payload = v.asObject(args[0]);
-          const childId = v.id(payload, 'childId');
+          // the child first: a parent learns nothing more about a child it is not linked to
+          const problem = checker.problem(args[0]);
+          if (problem && (problem.key === '' || problem.key === 'childId'))
+            throw new v.Invalid(problem.reason);
+          const { childId } = args[0] as { childId: string };
+          if (!v.wellFormed(childId)) throw new v.Invalid('childId is not well-formed text');
           if (!(await store.isLinked(parentId, childId))) throw new v.Invalid('not_linked');
-          const result = await handle(payload);
+          const result = await handle(v.parse(checker, args[0]) as ParentClientPayload<E>);
           logDebug(`routed ${event} parent ${parentId} -> ${childId}`);
           ack?.({ ok: true, ...result });
         } catch (error) {
@@ -62,10 +90,10 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
     };
 
     on('message.to_child', async (p) => {
-      const childId = v.id(p, 'childId');
+      const { childId } = p;
       const message = {
-        messageId: v.optionalId(p, 'messageId') ?? randomUUID(),
-        content: v.content(p),
+        messageId: v.given(p.messageId) ?? randomUUID(),
+        content: v.content(p.content),
         timestamp: Date.now(),
         parentId,
       };
@@ -84,16 +112,14 @@ export function attachParentNamespace(parentNs: Namespace, store: RelayStore, de
     });
 
     on('vpn.set', async (p) => {
-      const childId = v.id(p, 'childId');
-      const enabled = v.boolean(p, 'enabled');
+      const { childId, enabled } = p;
       await store.setVpn(childId, parentId, enabled, Date.now());
       queuedOrRefused(await delivery.send({ kind: 'child', id: childId }, 'vpn.command', { enabled }));
       return {};
     });
 
     on('message.delete', async (p) => {
-      const childId = v.id(p, 'childId');
-      const messageId = v.id(p, 'messageId');
+      const { childId, messageId } = p;
       await store.markDeleted(parentId, childId, messageId);
       queuedOrRefused(await delivery.send({ kind: 'child', id: childId }, 'message.deleted', { messageId }));
       return { messageId };

@@ -147,11 +147,29 @@ describe('opening the database file', () => {
     const [contact] = await helper.getContacts();
     expect(contact).toEqual(
       isParent
-        ? new Contact('parent_p', 'Mom', '🏠', 'kid-1', 100, true, undefined)
-        : new Contact('kid-2', 'Friend', undefined, 'kid-2', 100, false, undefined),
+        ? new Contact({
+            contactId: 'parent_p',
+            name: 'Mom',
+            avatarPath: '🏠',
+            childId: 'kid-1',
+            addedAt: 100,
+            isParent: true,
+          })
+        : new Contact({
+            contactId: 'kid-2',
+            name: 'Friend',
+            childId: 'kid-2',
+            addedAt: 100,
+            isParent: false,
+          }),
     );
     expect(await helper.getMessages('kid-2')).toEqual([
-      new Message('m1', 'kid-2', 'PHOTO:https://x/p.jpg', 500, false, false, false),
+      Message.received({
+        messageId: 'm1',
+        conversationId: 'kid-2',
+        content: 'PHOTO:https://x/p.jpg',
+        timestamp: 500,
+      }),
     ]);
     expect(await helper.getOrCreateConversation('kid-2')).toMatchObject({
       lastMessage: 'PHOTO:https://x/p.jpg',
@@ -160,7 +178,11 @@ describe('opening the database file', () => {
   });
 
   it('gives an existing version-3 file the timeline index and nothing else', async () => {
-    await (await openHelper()).insertContact(new Contact('kid-2', 'Friend', undefined, 'kid-2', 1, false));
+    await (
+      await openHelper()
+    ).insertContact(
+      new Contact({ contactId: 'kid-2', name: 'Friend', childId: 'kid-2', addedAt: 1, isParent: false }),
+    );
     const raw = new Database(file);
     raw.exec('DROP INDEX idx_messages_conversation_timestamp');
     raw.close();
@@ -214,7 +236,9 @@ describe('opening the database file', () => {
           : getFirstAsync(source, params)) as typeof connection.getFirstAsync;
       return connection;
     });
-    await helper.insertContact(new Contact('kid-2', 'Friend', undefined, 'kid-2', 1, false));
+    await helper.insertContact(
+      new Contact({ contactId: 'kid-2', name: 'Friend', childId: 'kid-2', addedAt: 1, isParent: false }),
+    );
     expect(connection!.raw.pragma('journal_mode', { simple: true })).toBe('truncate');
     expect(await helper.getContacts()).toHaveLength(1);
     await helper.close();

@@ -28,9 +28,16 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const friend = new Contact('kid-2', 'Friend', '🐶', 'kid-2', 10, false);
+const friend = new Contact({
+  contactId: 'kid-2',
+  name: 'Friend',
+  avatarPath: '🐶',
+  childId: 'kid-2',
+  addedAt: 10,
+  isParent: false,
+});
 const received = (id: string, timestamp: number) =>
-  new Message(id, 'kid-2', '🐶', timestamp, false, false, false);
+  Message.received({ messageId: id, conversationId: 'kid-2', content: '🐶', timestamp });
 
 async function useEveryOperation(round: number): Promise<void> {
   await helper.insertContact(friend);

@@ -13,14 +13,16 @@ beforeEach(async () => {
 });
 
 const received = (id: string, conversationId: string, timestamp: number, content = '🐶') =>
-  new Message(id, conversationId, content, timestamp, false, false, false);
+  Message.received({ messageId: id, conversationId, content, timestamp });
 const sent = (id: string, conversationId: string, timestamp: number, content = '🌈') =>
-  new Message(id, conversationId, content, timestamp, true, false, false);
+  Message.sent({ messageId: id, conversationId, content, timestamp });
 const messageCount = () => (raw.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
 
 describe('freshDatabase', () => {
   it('points the shared instance at a new empty database', async () => {
-    await db.insertContact(new Contact('kid-2', 'Friend', undefined, 'kid-2', 1, false));
+    await db.insertContact(
+      new Contact({ contactId: 'kid-2', name: 'Friend', childId: 'kid-2', addedAt: 1, isParent: false }),
+    );
     const next = await freshDatabase();
     expect(DatabaseHelper.instance).toBe(next);
     expect(await next.getContacts()).toEqual([]);
@@ -28,8 +30,22 @@ describe('freshDatabase', () => {
 });
 
 describe('contacts', () => {
-  const mom = new Contact('parent_p1', 'Mom', '🏠', 'kid-1', 100, true, 'p1');
-  const friend = new Contact('kid-2', 'Friend', undefined, 'kid-2', 200, false);
+  const mom = new Contact({
+    contactId: 'parent_p1',
+    name: 'Mom',
+    avatarPath: '🏠',
+    childId: 'kid-1',
+    addedAt: 100,
+    isParent: true,
+    parentId: 'p1',
+  });
+  const friend = new Contact({
+    contactId: 'kid-2',
+    name: 'Friend',
+    childId: 'kid-2',
+    addedAt: 200,
+    isParent: false,
+  });
 
   it('stores, finds and lists contacts newest first', async () => {
     await db.insertContact(mom);
@@ -41,13 +57,25 @@ describe('contacts', () => {
 
   it('replaces a contact with the same id whole', async () => {
     await db.insertContact(mom);
-    const renamed = new Contact('parent_p1', 'Mama', undefined, 'kid-1', 300, true);
+    const renamed = new Contact({
+      contactId: 'parent_p1',
+      name: 'Mama',
+      childId: 'kid-1',
+      addedAt: 300,
+      isParent: true,
+    });
     await db.insertContact(renamed);
     expect(await db.getContacts()).toEqual([renamed]);
   });
 
   it('binds identifiers as values, never as SQL', async () => {
-    const odd = new Contact("kid' OR '1'='1", 'Friend', undefined, "kid' OR '1'='1", 1, false);
+    const odd = new Contact({
+      contactId: "kid' OR '1'='1",
+      name: 'Friend',
+      childId: "kid' OR '1'='1",
+      addedAt: 1,
+      isParent: false,
+    });
     await db.insertContact(friend);
     await db.insertContact(odd);
     expect(await db.getContact(odd.contactId)).toEqual(odd);
@@ -185,7 +213,13 @@ describe('insertMessage into a conversation the child is looking at', () => {
     expect(await summary()).toEqual(new Conversation('kid-2', 'kid-2', '🐶', 5, 1));
     // Other work started meanwhile is neither lost nor rolled back.
     raw.exec('DROP TRIGGER no_summary');
-    const contact = new Contact('kid-2', 'Friend', undefined, 'kid-2', 1, false);
+    const contact = new Contact({
+      contactId: 'kid-2',
+      name: 'Friend',
+      childId: 'kid-2',
+      addedAt: 1,
+      isParent: false,
+    });
     await Promise.all([
       db.insertMessage(received('m2', 'kid-2', 20)).catch(() => undefined),
       db.insertContact(contact),
@@ -196,7 +230,14 @@ describe('insertMessage into a conversation the child is looking at', () => {
 
 describe('getFriendsWithUnread', () => {
   const contact = (id: string, addedAt: number, isParent = false) =>
-    new Contact(id, id, undefined, 'kid-1', addedAt, isParent, isParent ? id : undefined);
+    new Contact({
+      contactId: id,
+      name: id,
+      childId: 'kid-1',
+      addedAt,
+      isParent,
+      parentId: isParent ? id : undefined,
+    });
 
   it('lists parents first, then the latest added first, each with its unread count', async () => {
     const mum = contact('parent_mum', 100, true);

@@ -1,7 +1,7 @@
 import { debugLog } from '../platform/debugLog';
-import { Contact } from './models/Contact';
-import { Conversation } from './models/Conversation';
-import { Message } from './models/Message';
+import { Contact, type ContactMap } from './models/Contact';
+import { Conversation, type ConversationMap } from './models/Conversation';
+import { Message, type MessageMap } from './models/Message';
 import type { SqlDatabase, SqlOpener, SqlValue } from './SqlDatabase';
 import { StatementCache } from './StatementCache';
 import {
@@ -14,20 +14,50 @@ import {
 
 type Row = Record<string, unknown>;
 
-const CONTACT_COLUMNS = 'contactId, name, avatarPath, childId, addedAt, isParent, parentId';
-const MESSAGE_COLUMNS = 'conversationId, content, timestamp, sentByMe, delivered, read';
-const CONVERSATION_COLUMNS = 'conversationId, contactId, lastMessage, lastMessageTime, unreadCount';
+const CONTACT_COLUMNS = [
+  'contactId',
+  'name',
+  'avatarPath',
+  'childId',
+  'addedAt',
+  'isParent',
+  'parentId',
+] as const satisfies readonly (keyof ContactMap)[];
+const MESSAGE_COLUMNS = [
+  'messageId',
+  'conversationId',
+  'content',
+  'timestamp',
+  'sentByMe',
+  'delivered',
+  'read',
+] as const satisfies readonly (keyof MessageMap)[];
+const CONVERSATION_COLUMNS = [
+  'conversationId',
+  'contactId',
+  'lastMessage',
+  'lastMessageTime',
+  'unreadCount',
+] as const satisfies readonly (keyof ConversationMap)[];
 const MESSAGE_PAGE = 50;
+
+/** "(a, b) VALUES ($a, $b)": each column takes the value of its own name. */
+function columnsAndValues(columns: readonly string[]): string {
+  return `(${columns.join(', ')}) VALUES (${columns.map((c) => `$${c}`).join(', ')})`;
+}
+
+/** A record's map as named parameters: each key becomes "$key". */
+function named(map: Record<string, SqlValue>): Record<`$${string}`, SqlValue> {
+  const params: Record<`$${string}`, SqlValue> = {};
+  for (const [key, value] of Object.entries(map)) params[`$${key}`] = value;
+  return params;
+}
 
 // Loaded only when no other opener is given, so that the helper also runs
 // under plain Node (benchmark) without pulling in expo.
 async function platformOpener(fileName: string): Promise<SqlDatabase> {
   const { openSqliteDatabase } = await import('../platform/sqlite');
   return openSqliteDatabase(fileName);
-}
-
-function placeholders(count: number): string {
-  return new Array(count).fill('?').join(', ');
 }
 
 /** A contact as the friends screen lists it, with its conversation's unread count. */
@@ -44,17 +74,19 @@ export interface InsertMessageOptions {
   seen?: boolean;
 }
 
+const INSERT_CONTACT = `INSERT OR REPLACE INTO contacts ${columnsAndValues(CONTACT_COLUMNS)}`;
+const INSERT_CONVERSATION = `INSERT OR IGNORE INTO conversations ${columnsAndValues(CONVERSATION_COLUMNS)}`;
 const INSERT_NEW_MESSAGE =
-  `INSERT INTO messages (messageId, ${MESSAGE_COLUMNS}) VALUES (${placeholders(7)}) ` +
-  'ON CONFLICT(messageId) DO NOTHING';
-const REPLACE_MESSAGE = `INSERT OR REPLACE INTO messages (messageId, ${MESSAGE_COLUMNS}) VALUES (${placeholders(7)})`;
+  `INSERT INTO messages ${columnsAndValues(MESSAGE_COLUMNS)} ` + 'ON CONFLICT(messageId) DO NOTHING';
+const REPLACE_MESSAGE = `INSERT OR REPLACE INTO messages ${columnsAndValues(MESSAGE_COLUMNS)}`;
 // One UPDATE each, so the count stays exact when messages of one
 // conversation are stored concurrently. No row: nothing happens.
 const ADD_TO_CONVERSATION =
-  'UPDATE conversations SET lastMessage = ?, lastMessageTime = ?, ' +
-  'unreadCount = COALESCE(unreadCount, 0) + ? WHERE conversationId = ?';
+  'UPDATE conversations SET lastMessage = $content, lastMessageTime = $timestamp, ' +
+  'unreadCount = COALESCE(unreadCount, 0) + $unread WHERE conversationId = $conversationId';
 const ADD_TO_SEEN_CONVERSATION =
-  'UPDATE conversations SET lastMessage = ?, lastMessageTime = ?, unreadCount = 0 WHERE conversationId = ?';
+  'UPDATE conversations SET lastMessage = $content, lastMessageTime = $timestamp, unreadCount = 0 ' +
+  'WHERE conversationId = $conversationId';
 // Parents first, then newest first; the unread count rides along in the same
 // read. (isParent = 1) rather than isParent, as the records read it.
 const FRIENDS_WITH_UNREAD =
@@ -108,12 +140,7 @@ export class DatabaseHelper {
   }
 
   async insertContact(contact: Contact): Promise<void> {
-    await this._serial((sql) =>
-      sql.run(
-        `INSERT OR REPLACE INTO contacts (${CONTACT_COLUMNS}) VALUES (${placeholders(7)})`,
-        Object.values(contact.toMap()),
-      ),
-    );
+    await this._serial((sql) => sql.run(INSERT_CONTACT, named(contact.toMap())));
   }
 
   async getContact(contactId: string): Promise<Contact | undefined> {
@@ -172,10 +199,7 @@ export class DatabaseHelper {
       const found = await this._findConversationOf(sql, contactId);
       if (found) return found;
       const created = new Conversation(contactId, contactId, undefined, undefined, 0);
-      const result = await sql.run(
-        `INSERT OR IGNORE INTO conversations (${CONVERSATION_COLUMNS}) VALUES (${placeholders(5)})`,
-        Object.values(created.toMap()),
-      );
+      const result = await sql.run(INSERT_CONVERSATION, named(created.toMap()));
       if (result.changes > 0) return created;
       const stored = await this._findConversationOf(sql, contactId);
       if (stored) return stored;
@@ -197,7 +221,7 @@ export class DatabaseHelper {
    * `seen` stores it into a conversation the child is looking at.
    */
   insertMessage(message: Message, options: InsertMessageOptions = {}): Promise<void> {
-    const values: SqlValue[] = Object.values(message.toMap());
+    const values = named(message.toMap());
     return this._serial((sql) =>
       DatabaseHelper._inTransaction(sql, async () => {
         const inserted = await sql.run(INSERT_NEW_MESSAGE, values);
@@ -290,8 +314,9 @@ export class DatabaseHelper {
     keepUnreadCount: boolean,
   ): Promise<void> {
     const { conversationId, content, timestamp } = message;
-    if (seen) await sql.run(ADD_TO_SEEN_CONVERSATION, [content, timestamp, conversationId]);
-    else await sql.run(ADD_TO_CONVERSATION, [content, timestamp, keepUnreadCount ? 0 : 1, conversationId]);
+    const summary = { $content: content, $timestamp: timestamp, $conversationId: conversationId };
+    if (seen) await sql.run(ADD_TO_SEEN_CONVERSATION, summary);
+    else await sql.run(ADD_TO_CONVERSATION, { ...summary, $unread: keepUnreadCount ? 0 : 1 });
   }
 
   private async _findConversationOf(

@@ -5,6 +5,12 @@
  */
 export type SqlValue = string | number | null;
 
+/**
+ * Values for the statement's parameters: by position ("?"), or by name
+ * ("$name"), each key written with its "$" as expo-sqlite takes them.
+ */
+export type SqlParams = SqlValue[] | Record<`$${string}`, SqlValue>;
+
 export interface SqlRunResult {
   changes: number;
   lastInsertRowId: number;
@@ -18,15 +24,15 @@ export interface SqlExecuteResult<T> extends SqlRunResult {
 
 /** A statement compiled once and run many times; finalized when no longer needed. */
 export interface SqlStatement {
-  executeAsync<T>(params: SqlValue[]): Promise<SqlExecuteResult<T>>;
+  executeAsync<T>(params: SqlParams): Promise<SqlExecuteResult<T>>;
   finalizeAsync(): Promise<void>;
 }
 
 export interface SqlDatabase {
   execAsync(source: string): Promise<void>;
-  runAsync(source: string, params: SqlValue[]): Promise<SqlRunResult>;
-  getAllAsync<T>(source: string, params: SqlValue[]): Promise<T[]>;
-  getFirstAsync<T>(source: string, params: SqlValue[]): Promise<T | null>;
+  runAsync(source: string, params: SqlParams): Promise<SqlRunResult>;
+  getAllAsync<T>(source: string, params: SqlParams): Promise<T[]>;
+  getFirstAsync<T>(source: string, params: SqlParams): Promise<T | null>;
   prepareAsync(source: string): Promise<SqlStatement>;
   withTransactionAsync(task: () => Promise<void>): Promise<void>;
   closeAsync(): Promise<void>;

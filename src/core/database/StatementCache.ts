@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlExecuteResult, SqlRunResult, SqlStatement, SqlValue } from './SqlDatabase';
+import type { SqlDatabase, SqlExecuteResult, SqlParams, SqlRunResult, SqlStatement } from './SqlDatabase';
 
 /**
  * Prepares each SQL text once per connection and reuses it; `finalizeAll`
@@ -17,16 +17,16 @@ export class StatementCache {
     return this._statements.size;
   }
 
-  async run(source: string, params: SqlValue[]): Promise<SqlRunResult> {
+  async run(source: string, params: SqlParams): Promise<SqlRunResult> {
     const result = await this._execute(source, params);
     return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
   }
 
-  async all<T>(source: string, params: SqlValue[]): Promise<T[]> {
+  async all<T>(source: string, params: SqlParams): Promise<T[]> {
     return (await this._execute<T>(source, params)).getAllAsync();
   }
 
-  async first<T>(source: string, params: SqlValue[]): Promise<T | null> {
+  async first<T>(source: string, params: SqlParams): Promise<T | null> {
     return (await this._execute<T>(source, params)).getFirstAsync();
   }
 
@@ -37,12 +37,12 @@ export class StatementCache {
     await Promise.allSettled(statements.map(async (s) => (await s).finalizeAsync()));
   }
 
-  private _execute<T>(source: string, params: SqlValue[]): Promise<SqlExecuteResult<T>> {
+  private _execute<T>(source: string, params: SqlParams): Promise<SqlExecuteResult<T>> {
     const ready = this._ready.get(source);
     return ready ? ready.executeAsync<T>(params) : this._prepareAndExecute<T>(source, params);
   }
 
-  private async _prepareAndExecute<T>(source: string, params: SqlValue[]): Promise<SqlExecuteResult<T>> {
+  private async _prepareAndExecute<T>(source: string, params: SqlParams): Promise<SqlExecuteResult<T>> {
     let statement = this._statements.get(source);
     if (!statement) {
       statement = this._db.prepareAsync(source);

@@ -46,7 +46,13 @@ test('a relay killed mid-traffic and restarted: every sent message arrives once,
   await friendClient.waitFor('contact.added');
 
   const db = await freshDatabase();
-  const contact = new Contact(friend.childId, 'Bo', undefined, friend.childId, 1, false);
+  const contact = new Contact({
+    contactId: friend.childId,
+    name: 'Bo',
+    childId: friend.childId,
+    addedAt: 1,
+    isParent: false,
+  });
   await db.insertContact(contact);
   await db.getOrCreateConversation(contact.contactId);
   const sync = MessageSync.instance;
@@ -60,7 +66,9 @@ test('a relay killed mid-traffic and restarted: every sent message arrives once,
     for (let i = 0; i < COUNT; i++) {
       const messageId = randomUUID();
       const content = `🐝${i}`;
-      sync.recordSent(new Message(messageId, contact.contactId, content, Date.now(), true, false, false));
+      sync.recordSent(
+        Message.sent({ messageId, conversationId: contact.contactId, content, timestamp: Date.now() }),
+      );
       socket.sendMessage({ content, messageId, toChildId: contact.childId });
       sent.push(messageId);
       await sleep(25);

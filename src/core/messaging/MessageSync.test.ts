@@ -120,7 +120,12 @@ describe('MessageSync: messages with no chat open', () => {
   });
 
   test('a deletion removes the row; a malformed one is ignored', async () => {
-    const kept = new Message(randomUUID(), world.friend.contact.contactId, '🍎', 1, false, false, false);
+    const kept = Message.received({
+      messageId: randomUUID(),
+      conversationId: world.friend.contact.contactId,
+      content: '🍎',
+      timestamp: 1,
+    });
     await db.insertMessage(kept);
     const id = await friendSends('🍌');
     inject(world.socket, 'message.deleted', { messageId: 12 });

@@ -308,7 +308,14 @@ export class MessageSync {
     const { name, avatar } = friendProfile(payload);
     const updated = friendContact(childId, name, avatar);
     await helper.insertContact(
-      new Contact(childId, updated.name, updated.avatarPath, known.childId, known.addedAt, false, undefined),
+      new Contact({
+        contactId: childId,
+        name: updated.name,
+        avatarPath: updated.avatarPath,
+        childId: known.childId,
+        addedAt: known.addedAt,
+        isParent: false,
+      }),
     );
     this._changed();
   }

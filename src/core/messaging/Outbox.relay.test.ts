@@ -49,7 +49,13 @@ async function startPair(env?: Record<string, string>): Promise<Pair> {
   clients.push(friendClient);
   await sendPairing(relay.url, friendClient, me);
   await friendClient.waitFor('contact.added');
-  const friendContact = new Contact(friend.childId, 'Bo', undefined, friend.childId, 1, false);
+  const friendContact = new Contact({
+    contactId: friend.childId,
+    name: 'Bo',
+    childId: friend.childId,
+    addedAt: 1,
+    isParent: false,
+  });
   return { relay, me, friend, friendClient, friendContact };
 }
 
@@ -71,7 +77,9 @@ async function endRun(run: { socket: SocketService; sync: MessageSync }) {
 /** What the chat does on "SEND": store, then send through the socket (which hands it to the outbox). */
 function send(run: { socket: SocketService; sync: MessageSync }, to: Contact, content: string): string {
   const messageId = randomUUID();
-  run.sync.recordSent(new Message(messageId, to.contactId, content, Date.now(), true, false, false));
+  run.sync.recordSent(
+    Message.sent({ messageId, conversationId: to.contactId, content, timestamp: Date.now() }),
+  );
   run.socket.sendMessage({ content, messageId, toChildId: to.childId });
   return messageId;
 }
@@ -158,7 +166,13 @@ describe('Outbox', () => {
     const pair = await startPair();
     await freshDatabase();
     const stranger = await createLinkedChild(pair.relay.url);
-    const notAFriend = new Contact(stranger.childId, 'Zed', undefined, stranger.childId, 1, false);
+    const notAFriend = new Contact({
+      contactId: stranger.childId,
+      name: 'Zed',
+      childId: stranger.childId,
+      addedAt: 1,
+      isParent: false,
+    });
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const run = appRun();
     run.socket.connect(pair.relay.url, pair.me.deviceToken);

@@ -96,7 +96,7 @@ export class Outbox {
         // Not on disk, but it still goes out and stays pending in memory.
         debugLog('Outbox write error: ', error);
       }
-      if (this._pending.has(message.messageId)) this._socket.emitNow(message.event, message.payload);
+      if (this._pending.has(message.messageId)) this._socket.emitNow(message);
     });
   }
 
@@ -109,7 +109,7 @@ export class Outbox {
           this._pending.add(row.messageId);
           this._changed();
         }
-        this._socket.emitNow(row.event, row.payload);
+        this._socket.emitNow(row);
       }
     });
   }

@@ -1,3 +1,4 @@
+import { isMessageSend } from '@nubo/protocol/names';
 import type { SqlDatabase } from '../database/SqlDatabase';
 import type { OutgoingMessage } from '../network/SocketService';
 
@@ -45,10 +46,16 @@ export const OutboxTable = {
       event: string;
       payload: string;
     }>('SELECT messageId, event, payload FROM outbox ORDER BY position', []);
-    return rows.map((r) => ({
-      messageId: r.messageId,
-      event: r.event,
-      payload: JSON.parse(r.payload) as OutboxRow['payload'],
-    }));
+    // Written by `add` from a typed send; a row of any other event is no send of this app.
+    return rows
+      .filter((r) => isMessageSend(r.event))
+      .map(
+        (r) =>
+          ({
+            messageId: r.messageId,
+            event: r.event,
+            payload: JSON.parse(r.payload),
+          }) as OutboxRow,
+      );
   },
 };

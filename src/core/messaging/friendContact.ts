@@ -12,15 +12,14 @@ const MAX_AVATAR = 16;
  * relay says, else "Friend"; no avatar unless the relay sends one (the tile then shows 😃).
  */
 export function friendContact(childId: string, name?: string | null, avatar?: string | null): Contact {
-  return new Contact(
+  return new Contact({
+    contactId: childId,
+    name: name ?? FRIEND_NAME,
+    avatarPath: avatar ?? undefined,
     childId,
-    name ?? FRIEND_NAME,
-    avatar ?? undefined,
-    childId,
-    Date.now(),
-    false,
-    undefined,
-  );
+    addedAt: Date.now(),
+    isParent: false,
+  });
 }
 
 /** The "name" and "avatar" of a contact event, where they are usable texts. */

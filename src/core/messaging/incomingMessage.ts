@@ -32,15 +32,12 @@ export function parseIncoming(payload: EventPayload): IncomingMessage | null {
 
 /** The record of a received message in `conversationId`: not mine, and not yet delivered or read. */
 export function receivedMessage(conversationId: string, incoming: IncomingMessage): Message {
-  return new Message(
-    incoming.messageId,
+  return Message.received({
+    messageId: incoming.messageId,
     conversationId,
-    incoming.content,
-    incoming.timestamp,
-    false,
-    false,
-    false,
-  );
+    content: incoming.content,
+    timestamp: incoming.timestamp,
+  });
 }
 
 /** The sender of a friend message: its text "fromChildId", null when absent, undefined when malformed. */

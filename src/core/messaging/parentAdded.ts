@@ -17,6 +17,16 @@ export async function onParentAdded(payload: EventPayload): Promise<void> {
   const contactId = `parent_${parentId}`;
   const db = DatabaseHelper.instance;
   if (await db.getContact(contactId)) return;
-  await db.insertContact(new Contact(contactId, parentName, '🏠', childId, Date.now(), true, parentId));
+  await db.insertContact(
+    new Contact({
+      contactId,
+      name: parentName,
+      avatarPath: '🏠',
+      childId,
+      addedAt: Date.now(),
+      isParent: true,
+      parentId,
+    }),
+  );
   await db.getOrCreateConversation(contactId);
 }

@@ -1,35 +1,29 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DatabaseHelper } from '../database/DatabaseHelper';
-import type { Contact } from '../database/models/Contact';
-import type { Conversation } from '../database/models/Conversation';
+import { DatabaseHelper, type FriendWithUnread } from '../database/DatabaseHelper';
 import { debugLog } from '../platform/debugLog';
 import { MessageSync } from './MessageSync';
 
 export interface Friends {
-  contacts: Contact[];
-  conversations: Conversation[];
+  /** Every contact with its unread count. */
+  friends: FriendWithUnread[];
   /** True until the first read has finished. */
   isLoading: boolean;
-  /** Reads contacts and conversations again; a failed read keeps what is shown. */
+  /** Reads them again; a failed read keeps what is shown. */
   reload(): Promise<void>;
 }
 
-/** Every contact and conversation from the store, read again whenever the sync changes it. */
+/** Every contact and its unread count from the store (one query), read again whenever the sync changes it. */
 export function useFriends(): Friends {
-  const [contacts, setContacts] = useState<Contact[]>([]);
-  const [conversations, setConversations] = useState<Conversation[]>([]);
+  const [friends, setFriends] = useState<FriendWithUnread[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const shown = useRef(true);
   const reading = useRef<{ again: boolean } | null>(null);
 
   const reload = useCallback(async () => {
     try {
-      const db = DatabaseHelper.instance;
-      const loadedContacts = await db.getContacts();
-      const loadedConversations = await db.getConversations();
+      const loaded = await DatabaseHelper.instance.getFriendsWithUnread();
       if (!shown.current) return;
-      setContacts(loadedContacts);
-      setConversations(loadedConversations);
+      setFriends(loaded);
       setIsLoading(false);
     } catch (error) {
       debugLog('Load contacts error: ', error);
@@ -63,5 +57,5 @@ export function useFriends(): Friends {
     };
   }, [reload, reloadSoon]);
 
-  return { contacts, conversations, isLoading, reload };
+  return { friends, isLoading, reload };
 }

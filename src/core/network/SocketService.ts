@@ -1,3 +1,11 @@
+import type {
+  KidClientEvent,
+  KidClientPayload,
+  KidClientToServer,
+  KidServerEvent,
+  KidServerToClient,
+} from '@nubo/protocol';
+import { KID_NAMESPACE, type MessageSendEvent } from '@nubo/protocol/names';
 import { io, type Socket } from 'socket.io-client';
 
 import { debugLog } from '../platform/debugLog';
@@ -25,7 +33,7 @@ export const SERVER_EVENTS = [
   'parent.added',
   'contact.updated',
   'contact.pending',
-] as const;
+] as const satisfies readonly KidServerEvent[];
 export type ServerEvent = (typeof SERVER_EVENTS)[number];
 
 const STREAMED_EVENTS = [
@@ -39,7 +47,7 @@ const STREAMED_EVENTS = [
   'contact.updated',
   'contact.removed',
   'contact.pending',
-] as const;
+] as const satisfies readonly KidServerEvent[];
 type StreamedEvent = (typeof STREAMED_EVENTS)[number];
 
 function isStreamed(event: string): event is StreamedEvent {
@@ -51,10 +59,23 @@ const ACK_EVERY_EVENTS = 50;
 const ACK_AFTER_MS = 100;
 
 /** A message event as it goes out; kept whole so a resend is the same event. */
-export interface OutgoingMessage {
-  event: string;
-  payload: EventPayload;
-  messageId: string;
+export type OutgoingMessage = {
+  [E in MessageSendEvent]: { event: E; payload: KidClientPayload<E>; messageId: string };
+}[MessageSendEvent];
+
+/** Any event the app sends, with its payload. */
+export type ClientEmit = {
+  [E in KidClientEvent]: { event: E; payload: KidClientPayload<E> };
+}[KidClientEvent];
+
+type KidSocket = Socket<KidServerToClient, KidClientToServer>;
+
+/**
+ * socket.io's typings cannot tie a generic event name to its payload; the
+ * callers' signatures do, so this is the one untyped emit.
+ */
+function emitOn(socket: KidSocket, { event, payload }: ClientEmit): void {
+  (socket as unknown as { emit(event: string, payload: unknown): void }).emit(event, payload);
 }
 
 /** Takes over message sends (to store them before they go out); see `routeMessagesThrough`. */
@@ -66,7 +87,6 @@ export function eventSeq(payload: EventPayload): number | null {
   return typeof seq === 'number' && Number.isSafeInteger(seq) && seq > 0 ? seq : null;
 }
 
-const NAMESPACE = '/kid';
 const RECONNECT_DELAY_MS = 1000;
 const RECONNECT_DELAY_MAX_MS = 5000;
 const RANDOMIZATION_FACTOR = 0.5;
@@ -78,48 +98,30 @@ function retryDelay(attempt: number): number {
   return Math.min(RECONNECT_DELAY_MAX_MS, Math.max(0, Math.floor(base + jitter)));
 }
 
-export interface SendMessageArgs {
+/** What every message send carries besides its content. */
+interface SendBase {
+  messageId: string;
+}
+export interface SendMessageArgs extends SendBase {
   content: string;
-  messageId: string;
   toChildId: string;
 }
-export interface SendMessageToParentArgs {
+export interface SendMessageToParentArgs extends SendBase {
   content: string;
-  messageId: string;
   parentContactId: string;
 }
-export interface SendPhotoArgs {
-  messageId: string;
-  photoUrl: string;
-  toChildId: string;
-}
-export interface SendPhotoToParentArgs {
-  messageId: string;
-  parentContactId: string;
-  photoUrl: string;
-}
-export interface SendVideoArgs {
-  messageId: string;
-  toChildId: string;
-  videoUrl: string;
-}
-export interface SendVideoToParentArgs {
-  messageId: string;
-  parentContactId: string;
-  videoUrl: string;
-}
-export interface SendVoiceArgs {
-  durationMs: number;
-  messageId: string;
-  toChildId: string;
+export type SendPhotoArgs = SendBase & { photoUrl: string; toChildId: string };
+export type SendPhotoToParentArgs = SendBase & { photoUrl: string; parentContactId: string };
+export type SendVideoArgs = SendBase & { videoUrl: string; toChildId: string };
+export type SendVideoToParentArgs = SendBase & { videoUrl: string; parentContactId: string };
+export type SendVoiceArgs = SendBase & { voiceUrl: string; durationMs: number; toChildId: string };
+export type SendVoiceToParentArgs = SendBase & {
   voiceUrl: string;
-}
-export interface SendVoiceToParentArgs {
   durationMs: number;
-  messageId: string;
   parentContactId: string;
-  voiceUrl: string;
-}
+};
+type MediaKind = 'photo' | 'video' | 'voice';
+
 export interface PairContactArgs {
   /** Absent when the scanned code carried none; sent as null. */
   publicKey?: string | null;
@@ -141,7 +143,7 @@ export class SocketService {
     return SocketService._instance;
   }
 
-  private _socket: Socket | undefined;
+  private _socket: KidSocket | undefined;
   private readonly _streams: Record<StreamedEvent, BroadcastStream> = {
     'message.new': new BroadcastStream('message.new'),
     'message.from_parent': new BroadcastStream('message.from_parent'),
@@ -164,7 +166,7 @@ export class SocketService {
   private _ackTimer: ReturnType<typeof setTimeout> | undefined;
   // Held here rather than in the client's buffer, which would flush them
   // before "setup.ready" on a reconnection.
-  private readonly _pending: { event: string; payload: EventPayload }[] = [];
+  private readonly _pending: ClientEmit[] = [];
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _retryAttempts = 0;
 
@@ -175,7 +177,7 @@ export class SocketService {
   /** Opens the connection once; later calls keep the first socket and token. */
   connect(serverUrl: string, deviceToken: string): void {
     if (this._socket) return;
-    const socket = io(serverUrl + NAMESPACE, {
+    const socket: KidSocket = io(serverUrl + KID_NAMESPACE, {
       path: '/socket.io',
       transports: ['websocket'],
       auth: { deviceToken },
@@ -201,7 +203,7 @@ export class SocketService {
           debugLog('Socket ready listener error: ', error);
         }
       }
-      for (const { event, payload } of this._pending.splice(0)) socket.emit(event, payload);
+      for (const held of this._pending.splice(0)) emitOn(socket, held);
       // An ack sent just before a drop may never have arrived: say it again.
       this._ackedSeq = 0;
       this._flushAck();
@@ -283,10 +285,10 @@ export class SocketService {
   }
 
   /** Emits at once when connected; false when not (nothing is held). */
-  emitNow(event: string, payload: EventPayload): boolean {
+  emitNow(send: ClientEmit): boolean {
     const socket = this._socket;
     if (!socket?.connected) return false;
-    socket.emit(event, payload);
+    emitOn(socket, send);
     return true;
   }
 
@@ -307,7 +309,7 @@ export class SocketService {
     this._ackTimer = undefined;
     if (this._appliedSeq <= this._ackedSeq) return;
     // While down the ack waits; the next connection sends it.
-    if (!this.emitNow('delivery.ack', { upTo: this._appliedSeq })) return;
+    if (!this.emitNow({ event: 'delivery.ack', payload: { upTo: this._appliedSeq } })) return;
     this._ackedSeq = this._appliedSeq;
     this._unackedCount = 0;
   }
@@ -351,8 +353,35 @@ export class SocketService {
     return this._streams['parent.added'].subscribe(subscriber);
   }
 
+  /**
+   * One message send, the shape of every operation below: its payload is
+   * built when it goes out, in the key order the relay reads; the outbox takes
+   * it over when it routes message sends.
+   */
+  sendMessageEvent<E extends MessageSendEvent>(
+    event: E,
+    messageId: string,
+    build: () => KidClientPayload<E>,
+  ): void {
+    const handler = this._messageHandler;
+    if (!handler) {
+      this.send(event, build);
+      return;
+    }
+    handler({ event, payload: build(), messageId } as OutgoingMessage);
+  }
+
+  /** Drops the send before `connect`; holds it while the connection is down. */
+  send<E extends KidClientEvent>(event: E, build: () => KidClientPayload<E>): void {
+    const socket = this._socket;
+    if (!socket) return;
+    const send = { event, payload: build() } as ClientEmit;
+    if (socket.connected) emitOn(socket, send);
+    else this._pending.push(send);
+  }
+
   sendMessage({ content, messageId, toChildId }: SendMessageArgs): void {
-    this._sendMessageEvent('message.send', messageId, () => ({
+    this.sendMessageEvent('message.send', messageId, () => ({
       messageId,
       toChildId,
       content,
@@ -361,7 +390,7 @@ export class SocketService {
   }
 
   sendMessageToParent({ content, messageId, parentContactId }: SendMessageToParentArgs): void {
-    this._sendMessageEvent('message.to_parent', messageId, () => ({
+    this.sendMessageEvent('message.to_parent', messageId, () => ({
       messageId,
       content,
       timestamp: Date.now(),
@@ -370,7 +399,7 @@ export class SocketService {
   }
 
   sendPhoto({ messageId, photoUrl, toChildId }: SendPhotoArgs): void {
-    this._sendMessageEvent('photo.send', messageId, () => ({
+    this.sendMessageEvent('photo.send', messageId, () => ({
       messageId,
       toChildId,
       photoUrl,
@@ -379,83 +408,60 @@ export class SocketService {
   }
 
   sendPhotoToParent({ messageId, parentContactId, photoUrl }: SendPhotoToParentArgs): void {
-    this._sendMessageEvent('media.to_parent', messageId, () => ({
-      messageId,
-      content: `PHOTO:${photoUrl}`,
-      mediaType: 'photo',
-      timestamp: Date.now(),
-      parentContactId,
-    }));
+    this._sendMediaToParent(messageId, parentContactId, `PHOTO:${photoUrl}`, 'photo');
   }
 
   sendVideo({ messageId, toChildId, videoUrl }: SendVideoArgs): void {
-    this._sendMessageEvent('media.send', messageId, () => ({
-      messageId,
-      toChildId,
-      content: `VIDEO:${videoUrl}::`,
-      mediaType: 'video',
-      timestamp: Date.now(),
-    }));
+    this._sendMedia(messageId, toChildId, `VIDEO:${videoUrl}::`, 'video');
   }
 
   sendVideoToParent({ messageId, parentContactId, videoUrl }: SendVideoToParentArgs): void {
-    this._sendMessageEvent('media.to_parent', messageId, () => ({
-      messageId,
-      content: `VIDEO:${videoUrl}::`,
-      mediaType: 'video',
-      timestamp: Date.now(),
-      parentContactId,
-    }));
+    this._sendMediaToParent(messageId, parentContactId, `VIDEO:${videoUrl}::`, 'video');
   }
 
   sendVoice({ durationMs, messageId, toChildId, voiceUrl }: SendVoiceArgs): void {
-    this._sendMessageEvent('media.send', messageId, () => ({
-      messageId,
-      toChildId,
-      content: `VOICE:${voiceUrl}:${durationMs}`,
-      mediaType: 'voice',
-      timestamp: Date.now(),
-    }));
+    this._sendMedia(messageId, toChildId, `VOICE:${voiceUrl}:${durationMs}`, 'voice');
   }
 
   sendVoiceToParent({ durationMs, messageId, parentContactId, voiceUrl }: SendVoiceToParentArgs): void {
-    this._sendMessageEvent('media.to_parent', messageId, () => ({
-      messageId,
-      content: `VOICE:${voiceUrl}:${durationMs}`,
-      mediaType: 'voice',
-      timestamp: Date.now(),
-      parentContactId,
-    }));
+    this._sendMediaToParent(messageId, parentContactId, `VOICE:${voiceUrl}:${durationMs}`, 'voice');
   }
 
   pairContact({ publicKey, scannedChildId, pairCode }: PairContactArgs): void {
-    this._send('contact.pair', () => ({ scannedChildId, publicKey: publicKey ?? null, pairCode }));
+    this.send('contact.pair', () => ({ scannedChildId, publicKey: publicKey ?? null, pairCode }));
   }
 
   /** Tells the relay the avatar this child picked, for its friends to see. */
   setProfile(avatar: string): void {
-    this._send('profile.set', () => ({ avatar }));
+    this.send('profile.set', () => ({ avatar }));
   }
 
-  private _sendMessageEvent(event: string, messageId: string, build: () => EventPayload): void {
-    const handler = this._messageHandler;
-    if (!handler) {
-      this._send(event, build);
-      return;
-    }
-    handler({ event, payload: build(), messageId });
+  private _sendMedia(messageId: string, toChildId: string, content: string, mediaType: MediaKind): void {
+    this.sendMessageEvent('media.send', messageId, () => ({
+      messageId,
+      toChildId,
+      content,
+      mediaType,
+      timestamp: Date.now(),
+    }));
   }
 
-  /** Drops the send before `connect`; holds it while the connection is down. */
-  private _send(event: string, build: () => EventPayload): void {
-    const socket = this._socket;
-    if (!socket) return;
-    const payload = build();
-    if (socket.connected) socket.emit(event, payload);
-    else this._pending.push({ event, payload });
+  private _sendMediaToParent(
+    messageId: string,
+    parentContactId: string,
+    content: string,
+    mediaType: MediaKind,
+  ): void {
+    this.sendMessageEvent('media.to_parent', messageId, () => ({
+      messageId,
+      content,
+      mediaType,
+      timestamp: Date.now(),
+      parentContactId,
+    }));
   }
 
-  private _scheduleRetry(socket: Socket): void {
+  private _scheduleRetry(socket: KidSocket): void {
     if (socket !== this._socket || this._retryTimer !== undefined) return;
     const delay = retryDelay(this._retryAttempts++);
     this._retryTimer = setTimeout(() => {

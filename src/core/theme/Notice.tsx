@@ -4,7 +4,7 @@ import { fonts } from './fonts';
 import { palette } from './palette';
 
 export const NOTICE_DEFAULT_MS = 4000;
-const DEFAULT_BACKGROUND = '#323232';
+const DEFAULT_BACKGROUND = palette.noticeGrey;
 
 interface NoticeState {
   text: string;

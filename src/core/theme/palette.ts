@@ -25,6 +25,11 @@ export const palette = {
   coral: '#FF6B6B',
   white: '#FFFFFF',
   black: '#000000',
+
+  recordRed: '#F44336',
+  noticeGrey: '#323232',
+  divider: '#EEEEEE',
+  sheetHandle: '#D0D4DA',
 } as const;
 
 export const pastelGradient = ['#FFB6E1', '#FFC9DE', '#FFE5EC', '#C9E4FF', '#C9F0FF'] as const;

@@ -1,5 +1,7 @@
-import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
-import { ChatIcon } from './ChatIcon';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { Button } from '../../core/ui/Button';
+import { Icon } from '../../core/ui/Icon';
+import { sharedStrings } from '../../core/strings';
 
 /** The header's back arrow; `style` sizes its tap area. */
 export function BackButton({
@@ -12,14 +14,8 @@ export function BackButton({
   style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <Pressable
-      testID="back-button"
-      accessibilityRole="button"
-      accessibilityLabel="Back"
-      onPress={onPress}
-      style={style}
-    >
-      <ChatIcon name="back" size={26} color={color} />
-    </Pressable>
+    <Button testID="back-button" label={sharedStrings.back} onPress={onPress} style={style}>
+      <Icon name="arrowBackRounded" size={26} color={color} />
+    </Button>
   );
 }

@@ -1,7 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AppState, type AppStateStatus, Pressable, Text } from 'react-native';
+import { AppState, type AppStateStatus, Text } from 'react-native';
+import { Button } from '../../core/ui/Button';
 import { pushForResult, type RootStackParamList, type ScreenProps } from '../../core/navigation/navigation';
 import { CameraCaptureScreen } from './CameraCaptureScreen';
 import { CaptureMode, type CaptureResult } from '../../core/navigation/captureTypes';
@@ -23,12 +24,12 @@ function Opener({ navigation }: ScreenProps<'Root'>) {
   };
   return (
     <>
-      <Pressable testID="open-photo" onPress={open(CaptureMode.photo)}>
+      <Button label="photo" testID="open-photo" onPress={open(CaptureMode.photo)}>
         <Text>photo</Text>
-      </Pressable>
-      <Pressable testID="open-video" onPress={open(CaptureMode.video)}>
+      </Button>
+      <Button label="video" testID="open-video" onPress={open(CaptureMode.video)}>
         <Text>video</Text>
-      </Pressable>
+      </Button>
     </>
   );
 }
@@ -48,13 +49,17 @@ async function openCamera(mode: 'photo' | 'video') {
       </Stack.Navigator>
     </NavigationContainer>,
   );
-  fireEvent.press(screen.getByTestId(`open-${mode}`));
+  fireEvent.press(screen.getByRole('button', { name: mode }));
   await settle();
   await settle(300);
 }
 
+// The shutter is named by what a tap does now.
+const shutter = () => screen.getByRole('button', { name: /^(Take photo|Record video|Stop recording)$/ });
+const modeChip = (mode: string) => screen.getByRole('button', { name: mode === 'photo' ? 'Photo' : 'Video' });
+
 function shutterLook() {
-  return screen.getByTestId('shutter').props.accessibilityValue.text;
+  return shutter().props.accessibilityValue.text;
 }
 
 let log: jest.SpyInstance;
@@ -73,12 +78,13 @@ afterEach(() => {
 
 describe('CameraCaptureScreen', () => {
   it.each([
-    ['photo', 'photo', 'rgba(255, 255, 255, 1)'],
-    ['video', 'video', 'rgba(244, 67, 54, 1)'],
-  ] as const)('opened for %s selects that mode', async (mode, look, colour) => {
+    ['photo', 'photo', 'rgba(255, 255, 255, 1)', 'Take photo'],
+    ['video', 'video', 'rgba(244, 67, 54, 1)', 'Record video'],
+  ] as const)('opened for %s selects that mode', async (mode, look, colour, shutterLabel) => {
     await openCamera(mode);
-    expect(screen.getByTestId(`mode-${mode}`).props.accessibilityState.selected).toBe(true);
+    expect(modeChip(mode).props.accessibilityState.selected).toBe(true);
     expect(shutterLook()).toBe(look);
+    expect(screen.getByRole('button', { name: shutterLabel })).toBe(shutter());
     expect(screen.getByTestId('shutter-inner')).toHaveStyle({ width: 64, backgroundColor: colour });
   });
 
@@ -103,7 +109,7 @@ describe('CameraCaptureScreen', () => {
 
   it('returns a photo after saving it to the gallery', async () => {
     await openCamera('photo');
-    fireEvent.press(screen.getByTestId('shutter'));
+    fireEvent.press(shutter());
     await settle(300);
     const photo = '/data/cache/Camera/photo_1.jpg';
     expect(fakeCamera.gallery).toEqual([photo]);
@@ -120,20 +126,20 @@ describe('CameraCaptureScreen', () => {
       await openCamera(opened);
       expect(fakeCamera.controllers[0].captureMode).toBe(opened === 'photo' ? 'picture' : 'video');
       fakeCamera.holdModeChanges = true;
-      fireEvent.press(screen.getByTestId(`mode-${chosen}`));
+      fireEvent.press(modeChip(chosen));
       await settle();
       expect(fakeCamera.controllers[0].captureMode).toBe(cameraMode);
-      fireEvent.press(screen.getByTestId('shutter'));
+      fireEvent.press(shutter());
       await settle(300);
       expect(fakeCamera.shots).toBe(0);
       expect(fakeCamera.controllers[0].recording).toBe(false);
 
       await act(async () => fakeCamera.finishModeChanges());
-      fireEvent.press(screen.getByTestId('shutter'));
+      fireEvent.press(shutter());
       await settle(300);
       if (chosen === 'video') {
         expect(screen.getByTestId('recording-badge')).toBeTruthy();
-        fireEvent.press(screen.getByTestId('shutter'));
+        fireEvent.press(shutter());
         await settle(300);
       }
       expect(results[0]?.type).toBe(chosen);
@@ -142,11 +148,12 @@ describe('CameraCaptureScreen', () => {
 
   it('records with the badge and stops by itself at 01:00 with a video result', async () => {
     await openCamera('video');
-    fireEvent.press(screen.getByTestId('shutter'));
+    fireEvent.press(shutter());
     await settle();
     expect(screen.getByTestId('recording-badge')).toHaveTextContent('00:00');
-    expect(screen.queryByTestId('mode-photo')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Photo' })).toBeNull();
     expect(shutterLook()).toBe('recording');
+    expect(screen.getByRole('button', { name: 'Stop recording' })).toBe(shutter());
     await settle(59000);
     expect(screen.getByTestId('recording-badge')).toHaveTextContent('00:59');
     expect(results).toEqual([]);
@@ -159,18 +166,18 @@ describe('CameraCaptureScreen', () => {
 
   it('refuses to switch cameras while recording, and switches lenses otherwise', async () => {
     await openCamera('video');
-    fireEvent.press(screen.getByTestId('shutter'));
+    fireEvent.press(shutter());
     await settle();
-    fireEvent.press(screen.getByTestId('camera-switch'));
+    fireEvent.press(screen.getByRole('button', { name: 'Switch camera' }));
     await settle(2000);
     expect(fakeCamera.controllers).toHaveLength(1);
-    fireEvent.press(screen.getByTestId('shutter'));
+    fireEvent.press(shutter());
     await settle(300);
     expect(results[0]?.type).toBe('video');
 
     fakeCamera.reset();
     await openCamera('photo');
-    fireEvent.press(screen.getByTestId('camera-switch'));
+    fireEvent.press(screen.getByRole('button', { name: 'Switch camera' }));
     await settle();
     expect(fakeCamera.controllers.map((c) => [c.description.id, c.disposed])).toEqual([
       ['front1', true],
@@ -180,7 +187,7 @@ describe('CameraCaptureScreen', () => {
 
   it('close returns nothing and saves nothing', async () => {
     await openCamera('photo');
-    fireEvent.press(screen.getByTestId('camera-close'));
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     await settle(300);
     expect(results).toEqual([undefined]);
     expect(fakeCamera.gallery).toEqual([]);
@@ -195,10 +202,10 @@ describe('CameraCaptureScreen', () => {
   ] as const)('a %s failure in %s mode is logged and returns nothing', async (step, mode, line) => {
     fakeCamera.failing.add(step);
     await openCamera(mode);
-    fireEvent.press(screen.getByTestId('shutter'));
+    fireEvent.press(shutter());
     await settle(1000);
     if (mode === 'video' && step !== 'startVideo') {
-      fireEvent.press(screen.getByTestId('shutter'));
+      fireEvent.press(shutter());
       await settle(300);
     }
     expect(log).toHaveBeenCalledWith(line);
@@ -210,20 +217,22 @@ describe('CameraCaptureScreen', () => {
   it('torch follows the flash button', async () => {
     await openCamera('photo');
     expect(screen.getByTestId('icon-flashOff')).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'Flash', checked: false })).toBeTruthy();
     expect(fakeCamera.controllers[0].flash).toBeUndefined();
-    fireEvent.press(screen.getByTestId('camera-flash'));
+    fireEvent.press(screen.getByRole('switch', { name: 'Flash' }));
     await settle();
     expect(fakeCamera.controllers[0].flash).toBe('torch');
     expect(screen.getByTestId('icon-flashOn')).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'Flash', checked: true })).toBeTruthy();
 
     // A torch that refuses to change leaves the icon as the light really is.
     fakeCamera.failing.add('torch');
-    fireEvent.press(screen.getByTestId('camera-flash'));
+    fireEvent.press(screen.getByRole('switch', { name: 'Flash' }));
     await settle();
     expect(fakeCamera.controllers[0].flash).toBe('torch');
     expect(screen.getByTestId('icon-flashOn')).toBeTruthy();
     fakeCamera.failing.delete('torch');
-    fireEvent.press(screen.getByTestId('camera-flash'));
+    fireEvent.press(screen.getByRole('switch', { name: 'Flash' }));
     await settle();
     expect(fakeCamera.controllers[0].flash).toBe('off');
     expect(screen.getByTestId('icon-flashOff')).toBeTruthy();
@@ -245,7 +254,7 @@ describe('CameraCaptureScreen', () => {
     await notify('active');
     expect(fakeCamera.controllers).toHaveLength(2);
     expect(fakeCamera.controllers[1].description.id).toBe('front1');
-    fireEvent.press(screen.getByTestId('shutter'));
+    fireEvent.press(shutter());
     await settle(300);
     expect(results[0]?.type).toBe('photo');
     expect(listeners).toHaveLength(0);

@@ -1,15 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  AppState,
-  Easing,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Animated, AppState, Easing, StyleSheet, Text, View } from 'react-native';
 import { popWithResult, type ScreenProps } from '../../core/navigation/navigation';
 import {
   availableCameras,
@@ -22,14 +12,17 @@ import {
 } from '../../core/platform/camera';
 import { debugLog } from '../../core/platform/debugLog';
 import { saveToGallery } from '../../core/platform/gallery';
+import { withOpacity } from '../../core/theme/colors';
 import { palette } from '../../core/theme/palette';
+import { Button } from '../../core/ui/Button';
+import { Icon, type IconName } from '../../core/ui/Icon';
+import { Screen } from '../../core/ui/Screen';
 import { CaptureMode, type CaptureResult } from '../../core/navigation/captureTypes';
-import { MediaIcon, type MediaIconName } from './MediaIcon';
-import { withOpacity } from './mediaColors';
 import { _formatDuration } from './formatDuration';
+import { sharedStrings } from '../../core/strings';
+import { chatStrings } from './strings';
 
 export const MAX_VIDEO_SECONDS = 60;
-const RED = '#F44336';
 
 function captureModeOf(mode: CaptureMode): CameraCaptureMode {
   return mode === CaptureMode.photo ? 'picture' : 'video';
@@ -227,69 +220,103 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
   const ready = isInitialized && controller !== undefined;
 
   return (
-    <View style={styles.screen} testID="CameraCaptureScreen">
-      <SafeAreaView style={styles.screen}>
-        <View style={styles.screen}>
-          {controller && (
-            <CameraPreview
-              key={generation}
-              controller={controller}
-              style={[styles.preview, !ready && styles.hidden]}
-            />
-          )}
-          {!ready && (
-            <View style={styles.loading}>
-              <ActivityIndicator testID="camera-loading" color="#FFFFFF" size="large" />
-            </View>
-          )}
-          <View style={styles.topBar}>
-            <CircleButton testID="camera-close" icon="close" onPress={() => navigation.goBack()} />
-            {isRecording && (
-              <View testID="recording-badge" style={styles.badge}>
-                <View style={styles.badgeDot} />
-                <Text style={styles.badgeText}>{_formatDuration(recordingSeconds * 1000)}</Text>
-              </View>
-            )}
-            <View style={styles.row}>
-              <CircleButton
-                testID="camera-flash"
-                icon={flashOn ? 'flashOn' : 'flashOff'}
-                onPress={() => void _toggleFlash()}
-              />
-              <View style={{ width: 8 }} />
-              <CircleButton testID="camera-switch" icon="flipCamera" onPress={() => void _switchCamera()} />
-            </View>
+    <Screen background="black" testID="CameraCaptureScreen">
+      <View style={styles.screen}>
+        {controller && (
+          <CameraPreview
+            key={generation}
+            controller={controller}
+            style={[styles.preview, !ready && styles.hidden]}
+          />
+        )}
+        {!ready && (
+          <View style={styles.loading}>
+            <ActivityIndicator testID="camera-loading" color={palette.white} size="large" />
           </View>
-          <View style={styles.bottom}>
-            {!isRecording && (
-              <View style={styles.row}>
-                <ModeChip label="Photo" value={CaptureMode.photo} current={mode} onPress={_selectMode} />
-                <View style={{ width: 16 }} />
-                <ModeChip label="Video" value={CaptureMode.video} current={mode} onPress={_selectMode} />
-              </View>
-            )}
-            <View style={{ height: 20 }} />
-            <Shutter video={mode === CaptureMode.video} recording={isRecording} onPress={onShutter} />
+        )}
+        <View style={styles.topBar}>
+          <CircleButton
+            testID="camera-close"
+            label={sharedStrings.close}
+            icon="close"
+            onPress={() => navigation.goBack()}
+          />
+          {isRecording && (
+            <View testID="recording-badge" style={styles.badge}>
+              <View style={styles.badgeDot} />
+              <Text style={styles.badgeText}>{_formatDuration(recordingSeconds * 1000)}</Text>
+            </View>
+          )}
+          <View style={styles.row}>
+            <CircleButton
+              testID="camera-flash"
+              label={chatStrings.flash}
+              role="switch"
+              checked={flashOn}
+              icon={flashOn ? 'flashOn' : 'flashOff'}
+              onPress={() => void _toggleFlash()}
+            />
+            <View style={{ width: 8 }} />
+            <CircleButton
+              testID="camera-switch"
+              label={chatStrings.switchCamera}
+              icon="flipCamera"
+              onPress={() => void _switchCamera()}
+            />
           </View>
         </View>
-      </SafeAreaView>
-    </View>
+        <View style={styles.bottom}>
+          {!isRecording && (
+            <View style={styles.row}>
+              <ModeChip
+                label={chatStrings.photo}
+                value={CaptureMode.photo}
+                current={mode}
+                onPress={_selectMode}
+              />
+              <View style={{ width: 16 }} />
+              <ModeChip
+                label={chatStrings.video}
+                value={CaptureMode.video}
+                current={mode}
+                onPress={_selectMode}
+              />
+            </View>
+          )}
+          <View style={{ height: 20 }} />
+          <Shutter video={mode === CaptureMode.video} recording={isRecording} onPress={onShutter} />
+        </View>
+      </View>
+    </Screen>
   );
 }
 
 function CircleButton({
   testID,
+  label,
+  role = 'button',
+  checked,
   icon,
   onPress,
 }: {
   testID: string;
-  icon: MediaIconName;
+  label: string;
+  role?: 'button' | 'switch';
+  checked?: boolean;
+  icon: IconName;
   onPress: () => void;
 }) {
   return (
-    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.circleButton}>
-      <MediaIcon name={icon} size={22} color="#FFFFFF" />
-    </Pressable>
+    <Button
+      testID={testID}
+      label={label}
+      role={role}
+      accessibilityState={checked === undefined ? undefined : { checked }}
+      onPress={onPress}
+      style={styles.circleButton}
+    >
+      <Icon name={icon} size={22} color={palette.white} />
+    </Button>
   );
 }
 
@@ -306,15 +333,15 @@ function ModeChip({
 }) {
   const selected = value === current;
   return (
-    <Pressable
+    <Button
       testID={`mode-${value}`}
-      accessibilityRole="button"
+      label={label}
       accessibilityState={{ selected }}
       onPress={() => onPress(value)}
-      style={[styles.chip, { backgroundColor: selected ? palette.purple : withOpacity('#FFFFFF', 0.2) }]}
+      style={[styles.chip, { backgroundColor: selected ? palette.purple : withOpacity(palette.white, 0.2) }]}
     >
       <Text style={[styles.chipText, { fontWeight: selected ? '700' : '400' }]}>{label}</Text>
-    </Pressable>
+    </Button>
   );
 }
 
@@ -344,13 +371,19 @@ function Shutter({ video, recording, onPress }: { video: boolean; recording: boo
   }, [anim, outer, inner, radius, red]);
   const color = anim.red.interpolate({
     inputRange: [0, 1],
-    outputRange: ['rgba(255,255,255,1)', 'rgba(244,67,54,1)'],
+    outputRange: [palette.white, palette.recordRed],
   });
   return (
-    <Pressable
+    <Button
       testID="shutter"
-      accessibilityRole="button"
-      accessibilityValue={{ text: recording ? 'recording' : video ? 'video' : 'photo' }}
+      label={recording ? chatStrings.stopRecording : video ? chatStrings.recordVideo : chatStrings.takePhoto}
+      accessibilityValue={{
+        text: recording
+          ? chatStrings.shutterRecording
+          : video
+            ? chatStrings.shutterVideo
+            : chatStrings.shutterPhoto,
+      }}
       onPress={onPress}
       style={styles.shutterSlot}
     >
@@ -365,14 +398,14 @@ function Shutter({ video, recording, onPress }: { video: boolean; recording: boo
           style={{ width: anim.inner, height: anim.inner, borderRadius: anim.radius, backgroundColor: color }}
         />
       </Animated.View>
-    </Pressable>
+    </Button>
   );
 }
 
 const absoluteFill = { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 } as const;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: palette.black },
   preview: { ...absoluteFill, borderRadius: 20, overflow: 'hidden' },
   hidden: { opacity: 0 },
   loading: { ...absoluteFill, alignItems: 'center', justifyContent: 'center' },
@@ -390,23 +423,23 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: withOpacity('#000000', 0.4),
+    backgroundColor: withOpacity(palette.black, 0.4),
     alignItems: 'center',
     justifyContent: 'center',
   },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: RED,
+    backgroundColor: palette.recordRed,
     borderRadius: 20,
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  badgeDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#FFFFFF', marginRight: 6 },
-  badgeText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  badgeDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: palette.white, marginRight: 6 },
+  badgeText: { color: palette.white, fontSize: 16, fontWeight: '700' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center' },
   chip: { borderRadius: 20, paddingHorizontal: 18, paddingVertical: 8 },
-  chipText: { color: '#FFFFFF', fontSize: 15 },
+  chipText: { color: palette.white, fontSize: 15 },
   shutterSlot: { width: 80, height: 80, alignItems: 'center', justifyContent: 'center' },
-  shutterRing: { borderWidth: 4, borderColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  shutterRing: { borderWidth: 4, borderColor: palette.white, alignItems: 'center', justifyContent: 'center' },
 });

@@ -54,16 +54,16 @@ beforeEach(async () => {
 async function openChat(contact: Contact) {
   const historyLoads = watchHistoryLoads(db);
   render(<ChatTestStack contacts={[contact]} camera={CameraCaptureScreen} />);
-  fireEvent.press(screen.getByTestId(`open-${contact.contactId}`));
+  fireEvent.press(screen.getByRole('button', { name: contact.name }));
   await screen.findByTestId('emoji-keyboard');
   await waitFor(() => expect(historyLoads()).toBe(1));
 }
 
 async function takePhoto() {
-  fireEvent.press(screen.getByTestId('camera-button'));
+  fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
   await screen.findByTestId('CameraCaptureScreen');
   await waitFor(() => expect(screen.queryByTestId('camera-loading')).toBeNull());
-  fireEvent.press(screen.getByTestId('shutter'));
+  fireEvent.press(screen.getByRole('button', { name: 'Take photo' }));
 }
 
 const filesModule = jest.requireActual('./testing/fakeMediaDevices').filesModule;
@@ -84,7 +84,7 @@ describe('media from the chat screen', () => {
     const event = await world.friend.client.waitFor('message.new', (p) =>
       String(p.content).startsWith(`PHOTO:${world.relay.url}/media/`),
     );
-    await screen.findByTestId('photo-content');
+    await screen.findByRole('imagebutton', { name: 'Photo' });
     expect(fakeCamera.gallery).toHaveLength(1);
     await until(async () => (await db.getMessages(world.friend.contact.contactId)).length === 1, 'the store');
     const [stored] = await db.getMessages(world.friend.contact.contactId);
@@ -93,26 +93,26 @@ describe('media from the chat screen', () => {
 
   it('leaving the camera with close sends and shows nothing', async () => {
     await openChat(world.friend.contact);
-    fireEvent.press(screen.getByTestId('camera-button'));
+    fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
     await screen.findByTestId('CameraCaptureScreen');
-    fireEvent.press(screen.getByTestId('camera-close'));
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     await screen.findByTestId('emoji-keyboard');
     await act(async () => {});
-    expect(screen.queryByTestId('photo-content')).toBeNull();
+    expect(screen.queryByRole('imagebutton', { name: 'Photo' })).toBeNull();
     expect(await db.getMessages(world.friend.contact.contactId)).toEqual([]);
   });
 
   it('the recorder gives way at once on send; the voice bubble follows the upload', async () => {
     await openChat(world.mum.contact);
-    fireEvent.press(screen.getByTestId('voice-button'));
-    await screen.findByTestId('voice-stop');
+    fireEvent.press(screen.getByRole('button', { name: 'Voice' }));
+    await screen.findByRole('button', { name: 'Stop' });
     await until(
       () => screen.getByTestId('voice-elapsed').props.children !== '00:00',
       'a second of recording',
       5000,
     );
-    fireEvent.press(screen.getByTestId('voice-stop'));
-    fireEvent.press(await screen.findByTestId('voice-send'));
+    fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Send' }));
     expect(screen.queryByTestId('VoiceRecorderWidget')).toBeNull();
     expect(screen.getByTestId('emoji-keyboard')).toBeTruthy();
     expect(screen.queryByTestId('voice-content')).toBeNull();
@@ -130,7 +130,7 @@ describe('media from the chat screen', () => {
       await openChat(world.friend.contact);
       await takePhoto();
       await screen.findByText('Failed to send photo');
-      expect(screen.queryByTestId('photo-content')).toBeNull();
+      expect(screen.queryByRole('imagebutton', { name: 'Photo' })).toBeNull();
       expect(await db.getMessages(world.friend.contact.contactId)).toEqual([]);
     } finally {
       await writeDeviceToken(world.me.deviceToken);

@@ -48,19 +48,26 @@ afterEach(() => {
 async function openChat(contact: Contact) {
   const historyLoads = watchHistoryLoads(db);
   render(<ChatTestStack contacts={[contact]} />);
-  fireEvent.press(await screen.findByTestId(`open-${contact.contactId}`));
+  fireEvent.press(await screen.findByRole('button', { name: contact.name }));
   await screen.findByTestId('ChatScreen');
   // Opened: history read from the store, subscriptions in place.
   await waitFor(() => expect(historyLoads()).toBe(1));
 }
 
 async function closeChat() {
-  fireEvent.press(screen.getByTestId('back-button'));
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   await screen.findByTestId('root');
 }
 
-const tapEmoji = (index: number) => fireEvent.press(screen.getByTestId(`emoji-cell-${index}`));
-const composed = () => screen.queryAllByTestId(/^composed-/).map((n) => n.props.accessibilityLabel as string);
+// The keys of the open category, in the order they are shown.
+const keys = () => within(screen.getByTestId('emoji-grid')).getAllByRole('button');
+const tapEmoji = (index: number) => fireEvent.press(keys()[index]);
+// The composed pieces are buttons (a tap removes one), named by their emoji.
+const pieces = () => {
+  const strip = screen.queryByTestId('compose-strip');
+  return strip ? within(strip).getAllByRole('button') : [];
+};
+const composed = () => pieces().map((n) => n.props.accessibilityLabel as string);
 const bubbleTexts = () =>
   screen.queryAllByTestId(/^bubble-(sent|received)$/).map((b) => {
     const texts = b.findAll(
@@ -80,7 +87,13 @@ function fromFriend(content: string, extra: Record<string, unknown> = {}) {
 
 describe('opening', () => {
   test('empty conversation: waving hand, "Say hi to" text, one pop, row created and read', async () => {
-    const fresh = new Contact('never-used', 'Cy', undefined, 'never-used', 5, false);
+    const fresh = new Contact({
+      contactId: 'never-used',
+      name: 'Cy',
+      childId: 'never-used',
+      addedAt: 5,
+      isParent: false,
+    });
     await db.insertContact(fresh);
     await openChat(fresh);
     await waitFor(async () =>
@@ -100,7 +113,9 @@ describe('opening', () => {
       ['new', 3000],
       ['mid', 2000],
     ] as const) {
-      await db.insertMessage(new Message(id, c.contactId, `😀${id}`, ts, false, false, false));
+      await db.insertMessage(
+        Message.received({ messageId: id, conversationId: c.contactId, content: `😀${id}`, timestamp: ts }),
+      );
     }
     await openChat(c);
     await waitFor(() => expect(bubbleTexts()).toEqual(['😀new', '😀mid', '😀old']));
@@ -117,7 +132,7 @@ describe('composing', () => {
     expect(pops).toHaveBeenCalledTimes(20);
     expect(light).toHaveBeenCalledTimes(20);
 
-    fireEvent.press(screen.getByTestId('composed-2')); // a 😀, like pieces 0 and 4
+    fireEvent.press(pieces()[2]); // a 😀, like pieces 0 and 4
     expect(composed()).toHaveLength(19);
     expect(composed().slice(0, 4)).toEqual(['😀', '😃', '😃', '😀']);
     tapEmoji(5);
@@ -143,7 +158,7 @@ describe('composing', () => {
   test('send with nothing composed does nothing at all', async () => {
     await openChat(world.friend.contact);
     pops.mockClear();
-    fireEvent.press(screen.getByTestId('send-button'));
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     expect(pops).not.toHaveBeenCalled();
     expect(medium).not.toHaveBeenCalled();
     expect(await db.getMessages(world.friend.contact.contactId)).toEqual([]);
@@ -163,7 +178,7 @@ describe('sending', () => {
       tapEmoji(0);
       tapEmoji(2);
       tapEmoji(0);
-      fireEvent.press(screen.getByTestId('send-button'));
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
       expect(medium).toHaveBeenCalledTimes(1);
       expect(pops).toHaveBeenCalledTimes(4);
       expect(composed()).toEqual([]);
@@ -187,7 +202,7 @@ describe('pending mark', () => {
   test('a sent bubble shows the clock until the relay confirms the message; received ones never do', async () => {
     await openChat(world.friend.contact);
     tapEmoji(3);
-    fireEvent.press(screen.getByTestId('send-button'));
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     const sent = screen.getByTestId('bubble-sent');
     expect(within(sent).getByTestId('bubble-pending')).toHaveTextContent('🕓');
     await waitFor(() => expect(screen.queryByTestId('bubble-pending')).toBeNull(), { timeout: 10000 });
@@ -204,7 +219,12 @@ describe('scrolling', () => {
     try {
       for (let i = 0; i < 30; i++) {
         await db.insertMessage(
-          new Message(`m${i}`, world.friend.contact.contactId, `🐝${i}`, i, false, false, false),
+          Message.received({
+            messageId: `m${i}`,
+            conversationId: world.friend.contact.contactId,
+            content: `🐝${i}`,
+            timestamp: i,
+          }),
         );
       }
       await openChat(world.friend.contact);
@@ -221,7 +241,7 @@ describe('scrolling', () => {
       expect(scrolls).not.toHaveBeenCalled();
 
       tapEmoji(0);
-      fireEvent.press(screen.getByTestId('send-button'));
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
       await waitFor(() => expect(scrolls.mock.calls.at(-1)?.[0]).toEqual({ offset: 0, animated: false }));
       const offsets = scrolls.mock.calls.map(([arg]) => (arg as { offset: number }).offset);
       expect(offsets.length).toBeGreaterThan(2);
@@ -317,15 +337,12 @@ describe('parents', () => {
 
 describe('deletion', () => {
   test('removes the shown message, and a message not in the list only from the store', async () => {
-    const elsewhere = new Message(
-      randomUUID(),
-      world.otherFriend.contact.contactId,
-      '🎈',
-      10,
-      false,
-      false,
-      false,
-    );
+    const elsewhere = Message.received({
+      messageId: randomUUID(),
+      conversationId: world.otherFriend.contact.contactId,
+      content: '🎈',
+      timestamp: 10,
+    });
     await db.insertMessage(elsewhere);
     await openChat(world.friend.contact);
     const sent = await world.mum.client.sendToChild(world.me.childId, 'x'); // unrelated, ignored by a friend chat

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { pushForResult, type ScreenProps } from '../../core/navigation/navigation';
 import { SoundService } from '../../core/audio/SoundService';
 import { Message } from '../../core/database/models/Message';
@@ -14,11 +13,13 @@ import { uuidV4 } from '../../core/platform/uuid';
 import { AppText } from '../../core/theme/AppText';
 import { useNotice } from '../../core/theme/Notice';
 import { palette } from '../../core/theme/palette';
+import { Screen } from '../../core/ui/Screen';
 import { BackButton } from './BackButton';
 import { CaptureMode } from '../../core/navigation/captureTypes';
 import { type ChatMediaHost, sendPhoto, sendVideo, sendVoice } from './chatMedia';
 import { EmojiKeyboard, MAX_COMPOSED } from './EmojiKeyboard';
 import { MessageBubble } from './MessageBubble';
+import { chatStrings } from './strings';
 
 // The recorder's code loads when the child first opens it.
 const VoiceRecorderWidget = lazyComponent(() =>
@@ -124,7 +125,12 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     void services.sound.playPop();
     const content = pieces.join('');
     const messageId = uuidV4();
-    const message = new Message(messageId, contact.contactId, content, Date.now(), true, false, false);
+    const message = Message.sent({
+      messageId,
+      conversationId: contact.contactId,
+      content,
+      timestamp: Date.now(),
+    });
     services.sync.recordSent(message);
     if (contact.isParent) {
       services.socket.sendMessageToParent({ content, messageId, parentContactId: contact.contactId });
@@ -190,7 +196,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   }
 
   return (
-    <SafeAreaView style={styles.screen} testID="ChatScreen" edges={['top', 'left', 'right', 'bottom']}>
+    <Screen background="white" testID="ChatScreen" edges={['top', 'left', 'right', 'bottom']}>
       <View style={styles.header}>
         <BackButton onPress={() => navigation.goBack()} color={palette.ink} style={styles.back} />
         <View style={styles.title}>
@@ -207,7 +213,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           <View style={styles.empty} testID="chat-empty">
             <Text style={styles.wave}>👋</Text>
             <AppText variant="bodyLarge" style={styles.emptyText}>
-              {'Say hi to ' + contact.name + '!'}
+              {chatStrings.sayHi(contact.name)}
             </AppText>
           </View>
         ) : (
@@ -240,7 +246,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         composedEmojis={_selectedEmojis}
         onRemoveEmoji={_onRemoveEmoji}
       />
-    </SafeAreaView>
+    </Screen>
   );
 }
 

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SoundService } from '../../core/audio/SoundService';
 import { Haptics } from '../../core/platform/haptics';
 import { EmojiKeyboard, type EmojiKeyboardProps } from './EmojiKeyboard';
@@ -17,8 +17,11 @@ function renderKeyboard(composedEmojis: string[] = []) {
   return { props, view };
 }
 
-const cells = () => screen.getAllByTestId(/^emoji-cell-/);
-const cellText = (i: number) => screen.getByTestId(`emoji-cell-${i}`).props.accessibilityLabel as string;
+// The keys of the open category, in the order they are shown, each named by its emoji.
+const cells = () => within(screen.getByTestId('emoji-grid')).getAllByRole('button');
+const cellText = (i: number) => cells()[i].props.accessibilityLabel as string;
+const tabs = () => screen.getAllByRole('tab');
+const composedPieces = () => within(screen.getByTestId('compose-strip')).getAllByRole('button');
 
 let pops: jest.SpyInstance;
 let light: jest.SpyInstance;
@@ -33,21 +36,21 @@ afterEach(() => jest.restoreAllMocks());
 describe('EmojiKeyboard', () => {
   test('starts on Faces with eight tabs; a tab shows its grid and gives a selection click', () => {
     renderKeyboard();
-    expect(screen.getAllByTestId(/^emoji-tab-/)).toHaveLength(8);
-    expect(screen.getByTestId('emoji-tab-0').props.accessibilityState).toMatchObject({ selected: true });
+    expect(tabs()).toHaveLength(8);
+    expect(tabs()[0].props.accessibilityState).toMatchObject({ selected: true });
     expect(cellText(0)).toBe('😀');
-    fireEvent.press(screen.getByTestId('emoji-tab-1'));
+    fireEvent.press(tabs()[1]);
     expect(selection).toHaveBeenCalledTimes(1);
     expect(cells()).toHaveLength(20);
-    expect(screen.getByTestId('emoji-tab-1').props.accessibilityState).toMatchObject({ selected: true });
-    fireEvent.press(screen.getByTestId('emoji-tab-1'));
+    expect(tabs()[1].props.accessibilityState).toMatchObject({ selected: true });
+    fireEvent.press(tabs()[1]);
     expect(selection).toHaveBeenCalledTimes(2);
   });
 
   test("Hearts' first cell composes ❤️ with U+FE0F, with one light haptic and one pop", () => {
     const { props } = renderKeyboard();
-    fireEvent.press(screen.getByTestId('emoji-tab-1'));
-    fireEvent.press(screen.getByTestId('emoji-cell-0'));
+    fireEvent.press(tabs()[1]);
+    fireEvent.press(cells()[0]);
     expect(props.onEmojiTap).toHaveBeenCalledWith('\u2764\uFE0F');
     expect(light).toHaveBeenCalledTimes(1);
     expect(pops).toHaveBeenCalledTimes(1);
@@ -55,7 +58,7 @@ describe('EmojiKeyboard', () => {
 
   test('with 20 pieces composed a tap does nothing at all', () => {
     const { props } = renderKeyboard(Array(20).fill('😀'));
-    fireEvent.press(screen.getByTestId('emoji-cell-3'));
+    fireEvent.press(cells()[3]);
     expect(props.onEmojiTap).not.toHaveBeenCalled();
     expect(light).not.toHaveBeenCalled();
     expect(pops).not.toHaveBeenCalled();
@@ -65,7 +68,7 @@ describe('EmojiKeyboard', () => {
   test('a tap the host turns down gives neither haptic nor pop', () => {
     const { props } = renderKeyboard(Array(19).fill('😀'));
     (props.onEmojiTap as jest.Mock).mockReturnValue(false);
-    fireEvent.press(screen.getByTestId('emoji-cell-3'));
+    fireEvent.press(cells()[3]);
     expect(props.onEmojiTap).toHaveBeenCalledWith(cellText(3));
     expect(light).not.toHaveBeenCalled();
     expect(pops).not.toHaveBeenCalled();
@@ -74,18 +77,20 @@ describe('EmojiKeyboard', () => {
   test('no pieces: no strip and a send button that ignores taps; pieces: strip, removal by index, send', () => {
     const { props, view } = renderKeyboard();
     expect(screen.queryByTestId('compose-strip')).toBeNull();
-    expect(screen.getByTestId('send-button').props.accessibilityState).toMatchObject({ disabled: true });
-    fireEvent.press(screen.getByTestId('send-button'));
+    expect(screen.getByRole('button', { name: 'Send' }).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     expect(props.onSend).not.toHaveBeenCalled();
 
     const pieces = ['🐶', '🐱', '🐶'];
     view.rerender(<EmojiKeyboard {...props} composedEmojis={pieces} />);
-    expect(screen.getAllByTestId(/^composed-/).map((n) => n.props.accessibilityLabel)).toEqual(pieces);
-    fireEvent.press(screen.getByTestId('composed-2'));
+    expect(composedPieces().map((n) => n.props.accessibilityLabel)).toEqual(pieces);
+    fireEvent.press(composedPieces()[2]);
     expect(props.onRemoveEmoji).toHaveBeenCalledWith(2);
     expect(pieces).toEqual(['🐶', '🐱', '🐶']); // the host's list is never changed here
     expect(pops).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByTestId('send-button'));
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     expect(props.onSend).toHaveBeenCalledTimes(1);
   });
 

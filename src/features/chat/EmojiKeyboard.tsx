@@ -1,21 +1,15 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useRef, useState } from 'react';
-import {
-  Dimensions,
-  FlatList,
-  type ListRenderItem,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Dimensions, FlatList, type ListRenderItem, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SoundService } from '../../core/audio/SoundService';
 import { Haptics } from '../../core/platform/haptics';
+import { withAlpha } from '../../core/theme/colors';
 import { fonts } from '../../core/theme/fonts';
 import { palette } from '../../core/theme/palette';
-import { ChatIcon, type ChatIconName } from './ChatIcon';
+import { Button } from '../../core/ui/Button';
+import { Icon, type IconName } from '../../core/ui/Icon';
 import { emojiCategories } from './emojiCategories';
+import { sharedStrings } from '../../core/strings';
+import { chatStrings } from './strings';
 
 export const MAX_COMPOSED = 20;
 
@@ -72,15 +66,14 @@ export function EmojiKeyboard({
     gridWidth > 0 ? Math.floor((gridWidth - GRID_PADDING * 2 - GAP * (COLUMNS - 1)) / COLUMNS) : 0;
   const renderCell: ListRenderItem<string> = useCallback(
     ({ item, index }) => (
-      <Pressable
+      <Button
         testID={`emoji-cell-${index}`}
-        accessibilityRole="button"
-        accessibilityLabel={item}
+        label={item}
         onPress={() => onCellTap(item)}
         style={[styles.cell, { width: cellSize, height: cellSize }]}
       >
         <Text style={styles.cellText}>{item}</Text>
-      </Pressable>
+      </Button>
     ),
     [cellSize, onCellTap],
   );
@@ -93,15 +86,15 @@ export function EmojiKeyboard({
       {composedCount > 0 && (
         <View style={styles.strip} testID="compose-strip">
           {composedEmojis.map((emoji, index) => (
-            <Pressable
+            <Button
               key={index}
               testID={`composed-${index}`}
-              accessibilityRole="button"
-              accessibilityLabel={emoji}
+              label={emoji}
+              accessibilityHint={chatStrings.removePieceHint}
               onPress={() => onRemoveEmoji(index)}
             >
               <Text style={styles.piece}>{emoji}</Text>
-            </Pressable>
+            </Button>
           ))}
         </View>
       )}
@@ -112,17 +105,17 @@ export function EmojiKeyboard({
         contentContainerStyle={styles.tabsContent}
       >
         {emojiCategories.map((c, index) => (
-          <Pressable
+          <Button
             key={c.name}
             testID={`emoji-tab-${index}`}
-            accessibilityRole="tab"
-            accessibilityLabel={c.name}
+            role="tab"
+            label={c.name}
             accessibilityState={{ selected: index === _selectedCategory }}
             onPress={() => onTabTap(index)}
             style={[styles.tab, index === _selectedCategory && styles.tabSelected]}
           >
             <Text style={styles.tabIcon}>{c.icon}</Text>
-          </Pressable>
+          </Button>
         ))}
       </ScrollView>
       <View style={styles.divider} />
@@ -153,39 +146,34 @@ export function EmojiKeyboard({
       </View>
       <View style={styles.actions}>
         <View style={styles.mediaButtons}>
-          <_mediaButton icon="camera" onTap={onCamera} testID="camera-button" label="Camera" />
+          <_mediaButton icon="camera" onTap={onCamera} testID="camera-button" label={chatStrings.camera} />
           <_mediaButton
-            icon="mic"
+            icon="micRounded"
             onTap={onVoice}
             color={palette.purple}
             testID="voice-button"
-            label="Voice"
+            label={chatStrings.voice}
           />
-          <_mediaButton icon="videocam" onTap={onVideo} testID="video-button" label="Video" />
+          <_mediaButton icon="videocam" onTap={onVideo} testID="video-button" label={chatStrings.video} />
         </View>
-        <Pressable
+        <Button
           testID="send-button"
-          accessibilityRole="button"
+          label={sharedStrings.send}
+          variant={canSend ? 'gradient' : 'plain'}
           accessibilityState={{ disabled: !canSend }}
           disabled={!canSend}
           onPress={onSend}
           style={canSend ? styles.sendShadow : undefined}
+          fillStyle={styles.send}
         >
           {canSend ? (
-            <LinearGradient
-              colors={[palette.purple, palette.deepPurple]}
-              start={{ x: 0, y: 0.5 }}
-              end={{ x: 1, y: 0.5 }}
-              style={styles.send}
-            >
-              <Text style={[styles.sendText, { color: palette.white }]}>SEND 📤</Text>
-            </LinearGradient>
+            <Text style={[styles.sendText, { color: palette.white }]}>{chatStrings.sendButton}</Text>
           ) : (
             <View style={[styles.send, { backgroundColor: palette.lightFill }]}>
-              <Text style={[styles.sendText, { color: palette.lightGrey }]}>SEND 📤</Text>
+              <Text style={[styles.sendText, { color: palette.lightGrey }]}>{chatStrings.sendButton}</Text>
             </View>
           )}
-        </Pressable>
+        </Button>
       </View>
     </View>
   );
@@ -199,31 +187,22 @@ function _mediaButton({
   testID,
   label,
 }: {
-  icon: ChatIconName;
+  icon: IconName;
   onTap: () => void;
   color?: string;
   testID: string;
   label: string;
 }) {
   return (
-    <Pressable
+    <Button
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      label={label}
       onPress={onTap}
       style={[styles.mediaButton, { backgroundColor: withAlpha(color, 0.1) }]}
     >
-      <ChatIcon name={icon} size={24} color={color} />
-    </Pressable>
+      <Icon name={icon} size={24} color={color} />
+    </Button>
   );
-}
-
-/** "#RRGGBB" plus an opacity as "#RRGGBBAA". */
-export function withAlpha(hex: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${hex}${alpha}`;
 }
 
 const styles = StyleSheet.create({
@@ -260,7 +239,7 @@ const styles = StyleSheet.create({
   },
   tabSelected: { backgroundColor: withAlpha(palette.purple, 0.15) },
   tabIcon: { fontSize: 22 },
-  divider: { height: 1, backgroundColor: '#EEEEEE' },
+  divider: { height: 1, backgroundColor: palette.divider },
   grid: { height: GRID_HEIGHT },
   gridContent: { padding: GRID_PADDING },
   gridRow: { gap: GAP, marginBottom: GAP },

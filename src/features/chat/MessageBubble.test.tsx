@@ -37,7 +37,15 @@ function renderBubbles(messages: Message[]) {
 }
 
 const msg = (content: string, sentByMe = false, id = content) =>
-  new Message(id, 'c1', content, new Date(2025, 0, 1, 13, 7).getTime(), sentByMe, false, false);
+  new Message({
+    messageId: id,
+    conversationId: 'c1',
+    content,
+    timestamp: new Date(2025, 0, 1, 13, 7).getTime(),
+    sentByMe,
+    delivered: false,
+    read: false,
+  });
 
 type MockPlayer = {
   replace: jest.Mock;
@@ -61,6 +69,8 @@ function litBars(): number {
 
 const createAudioPlayer = ExpoAudio.createAudioPlayer as unknown as jest.Mock;
 const lastPlayer = () => createAudioPlayer.mock.results.at(-1)!.value as MockPlayer;
+// The voice message's one control, named by what a tap does now.
+const playButton = () => screen.getByRole('button', { name: /^(Play|Pause)$/ });
 const emitStatus = (player: MockPlayer, status: object) =>
   act(() =>
     player.addListener.mock.calls[0][1]({ playing: true, didJustFinish: false, currentTime: 0, ...status }),
@@ -92,7 +102,7 @@ describe('MessageBubble', () => {
     renderBubbles([msg(content)]);
     expect(await screen.findByTestId('photo-broken')).toBeTruthy();
     expect(screen.queryByTestId('photo-image')).toBeNull();
-    fireEvent.press(screen.getByTestId('photo-content'));
+    fireEvent.press(screen.getByRole('imagebutton', { name: 'Photo' }));
     expect(screen.queryByTestId('PhotoViewerScreen')).toBeNull();
   });
 
@@ -102,7 +112,7 @@ describe('MessageBubble', () => {
     expect(screen.getByTestId('photo-image').props.source).toEqual({ uri: 'http://127.0.0.1:1/p.jpg' });
     fireEvent(screen.getByTestId('photo-image'), 'error', { nativeEvent: { error: 'x' } });
     expect(screen.getByTestId('photo-broken')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('photo-content'));
+    fireEvent.press(screen.getByRole('imagebutton', { name: 'Photo' }));
     expect(await screen.findByTestId('photo-full')).toBeTruthy();
   });
 
@@ -110,7 +120,7 @@ describe('MessageBubble', () => {
     renderBubbles([msg('VIDEO:https://relay.test/v.mp4::file:///thumb.jpg')]);
     expect(screen.queryByTestId('video-thumbnail')).toBeNull();
     expect(screen.getByText('Video')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('video-content'));
+    fireEvent.press(screen.getByRole('button', { name: 'Video' }));
     expect(await screen.findByTestId('video-standin')).toHaveTextContent('https://relay.test/v.mp4');
   });
 
@@ -120,27 +130,27 @@ describe('MessageBubble', () => {
     // The row fills the widest bubble: 70% of the window less 16 of inner space at each side.
     const row = StyleSheet.flatten(screen.getByTestId('voice-content').props.style);
     expect(row.width).toBeCloseTo(Dimensions.get('window').width * 0.7 - 32);
-    await act(async () => fireEvent.press(screen.getByTestId('voice-play')));
+    await act(async () => fireEvent.press(playButton()));
     const player = lastPlayer();
     expect(player.replace).toHaveBeenCalledWith({ uri: 'http://127.0.0.1:1/v.m4a' });
     expect(player.play).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('voice-play').props.accessibilityLabel).toBe('Pause');
+    expect(playButton().props.accessibilityLabel).toBe('Pause');
 
     expect(litBars()).toBe(1);
     emitStatus(player, { currentTime: 2 });
     expect(litBars()).toBe(16);
     expect(screen.getByTestId('voice-duration')).toHaveTextContent('00:04');
-    await act(async () => fireEvent.press(screen.getByTestId('voice-play')));
+    await act(async () => fireEvent.press(playButton()));
     expect(player.pause).toHaveBeenCalled();
-    expect(screen.getByTestId('voice-play').props.accessibilityLabel).toBe('Play');
+    expect(playButton().props.accessibilityLabel).toBe('Play');
     expect(litBars()).toBe(16);
 
-    await act(async () => fireEvent.press(screen.getByTestId('voice-play')));
+    await act(async () => fireEvent.press(playButton()));
     expect(player.replace).toHaveBeenCalledTimes(1); // the same source resumes
     emitStatus(player, { currentTime: 9 }); // past its stated length
     expect(litBars()).toBe(30);
     emitStatus(player, { didJustFinish: true, playing: false });
-    expect(screen.getByTestId('voice-play').props.accessibilityLabel).toBe('Play');
+    expect(playButton().props.accessibilityLabel).toBe('Play');
     expect(litBars()).toBe(1);
   });
 
@@ -148,9 +158,9 @@ describe('MessageBubble', () => {
     '%s stays silent',
     async (content) => {
       renderBubbles([msg(content)]);
-      await act(async () => fireEvent.press(screen.getByTestId('voice-play')));
+      await act(async () => fireEvent.press(playButton()));
       expect(createAudioPlayer).not.toHaveBeenCalled();
-      expect(screen.getByTestId('voice-play').props.accessibilityLabel).toBe('Play');
+      expect(playButton().props.accessibilityLabel).toBe('Play');
     },
   );
 
@@ -158,10 +168,10 @@ describe('MessageBubble', () => {
     const url = 'http://127.0.0.1:1/v.m4a';
     const view = render(<VoiceContent url={url} durationMs={0} isMe={false} />);
     view.rerender(<VoiceContent url={url} durationMs={4000} isMe={false} />);
-    await act(async () => fireEvent.press(screen.getByTestId('voice-play')));
+    await act(async () => fireEvent.press(playButton()));
     const player = lastPlayer();
     expect(player.play).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('voice-play').props.accessibilityLabel).toBe('Pause');
+    expect(playButton().props.accessibilityLabel).toBe('Pause');
     emitStatus(player, { currentTime: 2 });
     expect(litBars()).toBe(16); // measured against the new length
     expect(player.remove).not.toHaveBeenCalled();
@@ -172,7 +182,7 @@ describe('MessageBubble', () => {
   test('a voice message without a length shows 00:00 and still plays', async () => {
     renderBubbles([msg('VOICE:http://127.0.0.1:1/v.m4a')]);
     expect(screen.getByTestId('voice-duration')).toHaveTextContent('00:00');
-    await act(async () => fireEvent.press(screen.getByTestId('voice-play')));
+    await act(async () => fireEvent.press(playButton()));
     expect(lastPlayer().play).toHaveBeenCalled();
   });
 });

@@ -5,13 +5,14 @@ import {
   Image,
   type ImageLoadEventData,
   type NativeSyntheticEvent,
-  Pressable,
   StyleSheet,
   View,
 } from 'react-native';
 import { palette } from '../../core/theme/palette';
-import { ChatIcon } from './ChatIcon';
+import { Button } from '../../core/ui/Button';
+import { Icon } from '../../core/ui/Icon';
 import { isHttpUrl } from './isHttpUrl';
+import { chatStrings } from './strings';
 
 const MAX_WIDTH = 200;
 const MAX_HEIGHT = 250;
@@ -48,14 +49,10 @@ export function PhotoContent({ url }: { url: string }) {
   };
 
   return (
-    <Pressable
-      onPress={_showFullScreen}
-      testID="photo-content"
-      accessibilityRole="imagebutton"
-      accessibilityLabel="Photo"
-    >
+    <Button onPress={_showFullScreen} testID="photo-content" role="imagebutton" label={chatStrings.photo}>
       {safe && (
         <Image
+          accessibilityIgnoresInvertColors
           source={{ uri: url }}
           resizeMode="cover"
           testID="photo-image"
@@ -75,10 +72,10 @@ export function PhotoContent({ url }: { url: string }) {
       )}
       {state === 'failed' && (
         <View style={styles.placeholder} testID="photo-broken">
-          <ChatIcon name="brokenImage" size={40} color={palette.muted} />
+          <Icon name="brokenImage" size={40} color={palette.muted} />
         </View>
       )}
-    </Pressable>
+    </Button>
   );
 }
 

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../../core/navigation/navigation';
 import { palette } from '../../core/theme/palette';
-import { ChatIcon } from './ChatIcon';
+import { Icon } from '../../core/ui/Icon';
+import { Screen } from '../../core/ui/Screen';
 import { isHttpUrl } from './isHttpUrl';
 import { ViewerHeader } from './ViewerHeader';
 import { ZoomView } from './ZoomView';
@@ -13,14 +13,15 @@ export function PhotoViewerScreen({ navigation, route }: ScreenProps<'PhotoViewe
   const { url } = route.params;
   const [failed, setFailed] = useState(!isHttpUrl(url));
   return (
-    <SafeAreaView style={styles.screen} testID="PhotoViewerScreen">
+    <Screen background="black" testID="PhotoViewerScreen">
       <ViewerHeader onBack={() => navigation.goBack()} />
       <View style={styles.body}>
         {failed ? (
-          <ChatIcon name="brokenImage" size={64} color={palette.muted} />
+          <Icon name="brokenImage" size={64} color={palette.muted} />
         ) : (
           <ZoomView>
             <Image
+              accessibilityIgnoresInvertColors
               source={{ uri: url }}
               resizeMode="contain"
               style={styles.image}
@@ -30,12 +31,11 @@ export function PhotoViewerScreen({ navigation, route }: ScreenProps<'PhotoViewe
           </ZoomView>
         )}
       </View>
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.black },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   image: { width: '100%', height: '100%' },
 });

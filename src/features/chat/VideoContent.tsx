@@ -1,9 +1,12 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { rgba } from '../../core/theme/colors';
 import { palette } from '../../core/theme/palette';
-import { ChatIcon } from './ChatIcon';
+import { Button } from '../../core/ui/Button';
+import { Icon } from '../../core/ui/Icon';
 import { isHttpUrl } from './isHttpUrl';
+import { chatStrings } from './strings';
 
 /** A video tile: black box, optional thumbnail, play circle and a "Video" label; a tap plays it full screen. */
 export function VideoContent({ videoUrl, thumbnailUrl }: { videoUrl: string; thumbnailUrl?: string }) {
@@ -16,15 +19,10 @@ export function VideoContent({ videoUrl, thumbnailUrl }: { videoUrl: string; thu
   };
 
   return (
-    <Pressable
-      onPress={_playFullScreen}
-      style={styles.box}
-      testID="video-content"
-      accessibilityRole="button"
-      accessibilityLabel="Video"
-    >
+    <Button onPress={_playFullScreen} style={styles.box} testID="video-content" label={chatStrings.video}>
       {showThumb && (
         <Image
+          accessibilityIgnoresInvertColors
           source={{ uri: thumbnailUrl }}
           resizeMode="cover"
           style={StyleSheet.absoluteFill}
@@ -33,13 +31,13 @@ export function VideoContent({ videoUrl, thumbnailUrl }: { videoUrl: string; thu
         />
       )}
       <View style={styles.playCircle}>
-        <ChatIcon name="play" size={32} color={palette.white} />
+        <Icon name="play" size={32} color={palette.white} />
       </View>
       <View style={styles.label}>
-        <ChatIcon name="videocam" size={14} color={palette.white} />
-        <Text style={styles.labelText}>Video</Text>
+        <Icon name="videocam" size={14} color={palette.white} />
+        <Text style={styles.labelText}>{chatStrings.video}</Text>
       </View>
-    </Pressable>
+    </Button>
   );
 }
 
@@ -57,7 +55,7 @@ const styles = StyleSheet.create({
     width: 52,
     height: 52,
     borderRadius: 26,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: rgba(palette.black, 0.5),
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -68,7 +66,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: rgba(palette.black, 0.6),
     borderRadius: 10,
     paddingHorizontal: 8,
     paddingVertical: 3,

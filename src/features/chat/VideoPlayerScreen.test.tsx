@@ -29,22 +29,22 @@ describe('VideoPlayerScreen', () => {
     const { navigation, player } = open('https://relay.test/v.mp4');
     expect(player.source).toEqual({ uri: 'https://relay.test/v.mp4' });
     expect(screen.getByTestId('video-loading')).toBeTruthy();
-    expect(screen.queryByTestId('video-toggle')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^(Play|Pause)$/ })).toBeNull();
 
     act(() => player.__emit('statusChange', { status: 'readyToPlay' }));
     expect(screen.queryByTestId('video-loading')).toBeNull();
     expect(player.play).toHaveBeenCalledTimes(1);
     // The 64 x 64 circle is the tap target; the rest of the frame lets touches through.
-    const toggle = screen.getByTestId('video-toggle');
+    const toggle = screen.getByRole('button', { name: /^(Play|Pause)$/ });
     expect(StyleSheet.flatten(toggle.props.style)).toMatchObject({ width: 64, height: 64 });
     expect(StyleSheet.flatten(screen.getByTestId('video-overlay').props.style)).toMatchObject({
       pointerEvents: 'box-none',
     });
-    fireEvent.press(screen.getByTestId('video-toggle'));
+    fireEvent.press(screen.getByRole('button', { name: /^(Play|Pause)$/ }));
     expect(player.pause).toHaveBeenCalledTimes(1);
-    fireEvent.press(screen.getByTestId('video-toggle'));
+    fireEvent.press(screen.getByRole('button', { name: /^(Play|Pause)$/ }));
     expect(player.play).toHaveBeenCalledTimes(2);
-    fireEvent.press(screen.getByTestId('back-button'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(navigation.goBack).toHaveBeenCalled();
   });
 
@@ -68,7 +68,7 @@ describe('VideoPlayerScreen', () => {
       });
       settle();
       expect(circleOpacity()).toBe(0);
-      expect(screen.getByTestId('video-toggle').props.accessibilityLabel).toBe('Pause');
+      expect(screen.getByRole('button', { name: /^(Play|Pause)$/ }).props.accessibilityLabel).toBe('Pause');
 
       // Stopping by itself (end of the video) brings the circle back.
       act(() => {
@@ -77,7 +77,7 @@ describe('VideoPlayerScreen', () => {
       });
       settle();
       expect(circleOpacity()).toBe(1);
-      expect(screen.getByTestId('video-toggle').props.accessibilityLabel).toBe('Play');
+      expect(screen.getByRole('button', { name: /^(Play|Pause)$/ }).props.accessibilityLabel).toBe('Play');
     } finally {
       jest.useRealTimers();
     }

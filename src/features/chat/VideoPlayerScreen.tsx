@@ -1,12 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Animated, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../../core/navigation/navigation';
 import { useVideoController, VideoSurface } from '../../core/platform/VideoSurface';
+import { rgba } from '../../core/theme/colors';
 import { palette } from '../../core/theme/palette';
-import { ChatIcon } from './ChatIcon';
+import { Button } from '../../core/ui/Button';
+import { Icon } from '../../core/ui/Icon';
+import { Screen } from '../../core/ui/Screen';
 import { isHttpUrl } from './isHttpUrl';
 import { ViewerHeader } from './ViewerHeader';
+import { sharedStrings } from '../../core/strings';
 
 /** Full-screen playback of a video message (route 'VideoPlayer'). */
 export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlayer'>) {
@@ -45,7 +48,7 @@ export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlaye
   };
 
   return (
-    <SafeAreaView style={styles.screen} testID="VideoPlayerScreen">
+    <Screen background="black" testID="VideoPlayerScreen">
       <ViewerHeader onBack={() => navigation.goBack()} />
       <View style={styles.body}>
         <View
@@ -56,17 +59,16 @@ export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlaye
           {_initialized && (
             <View style={styles.center} testID="video-overlay">
               {/* Only the circle answers taps, also while it is faded out. */}
-              <Pressable
+              <Button
                 onPress={onCircleTap}
                 style={styles.circleHit}
                 testID="video-toggle"
-                accessibilityRole="button"
-                accessibilityLabel={playing ? 'Pause' : 'Play'}
+                label={playing ? sharedStrings.pause : sharedStrings.play}
               >
                 <Animated.View style={[styles.circle, { opacity: circleOpacity }]} testID="video-circle">
-                  <ChatIcon name="play" size={40} color={palette.white} />
+                  <Icon name="play" size={40} color={palette.white} />
                 </Animated.View>
-              </Pressable>
+              </Button>
             </View>
           )}
         </View>
@@ -79,12 +81,11 @@ export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlaye
           />
         )}
       </View>
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.black },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   frame: { width: '100%', maxHeight: '100%', alignItems: 'center', justifyContent: 'center' },
   // Mounted while loading so the player can attach, but not seen.
@@ -105,7 +106,7 @@ const styles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: 32,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: rgba(palette.black, 0.5),
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,14 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { createVoicePlayer } from '../../core/platform/audioPlayer';
 import { debugLog } from '../../core/platform/debugLog';
+import { withAlpha } from '../../core/theme/colors';
 import { palette } from '../../core/theme/palette';
+import { Button } from '../../core/ui/Button';
+import { Icon } from '../../core/ui/Icon';
 import { bubbleContentWidth } from './bubbleWidth';
-import { ChatIcon } from './ChatIcon';
-import { withAlpha } from './EmojiKeyboard';
 import { _formatDuration } from './formatDuration';
 import { isHttpUrl } from './isHttpUrl';
 import { _MiniWaveformPainter } from './MiniWaveform';
+import { sharedStrings } from '../../core/strings';
 
 export function voiceColors(isMe: boolean): { main: string; dim: string } {
   return isMe
@@ -105,15 +107,14 @@ export function VoiceContent({ url, durationMs, isMe }: { url: string; durationM
             ]}
           />
         )}
-        <Pressable
+        <Button
           testID="voice-play"
-          accessibilityRole="button"
-          accessibilityLabel={_isPlaying ? 'Pause' : 'Play'}
+          label={_isPlaying ? sharedStrings.pause : sharedStrings.play}
           onPress={() => void _togglePlay()}
           style={[styles.button, { backgroundColor: withAlpha(main, 0.2) }]}
         >
-          <ChatIcon name={_isPlaying ? 'pause' : 'play'} size={24} color={main} />
-        </Pressable>
+          <Icon name={_isPlaying ? 'pause' : 'play'} size={24} color={main} />
+        </Button>
       </View>
       <View style={styles.column}>
         <_MiniWaveformPainter progress={_progress} activeColor={main} inactiveColor={dim} />

@@ -31,7 +31,7 @@ function mount() {
 async function mountRecording() {
   const m = mount();
   await act(async () => {});
-  expect(screen.getByTestId('voice-stop')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
   return m;
 }
 
@@ -73,8 +73,8 @@ describe('VoiceRecorderWidget', () => {
     await advance(125000);
     expect(fakeMic.recorders[0].recording).toBe(false);
     expect(screen.getByTestId('voice-elapsed')).toHaveTextContent('02:00');
-    expect(screen.queryByTestId('voice-stop')).toBeNull();
-    fireEvent.press(screen.getByTestId('voice-send'));
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     expect(onRecorded).toHaveBeenCalledWith(
       { uri: '/data/cache/nubo_voice_1700000000123.m4a', name: 'nubo_voice_1700000000123.m4a' },
       120000,
@@ -84,13 +84,13 @@ describe('VoiceRecorderWidget', () => {
   it('hands over a multiple of 100 and keeps the file on send', async () => {
     const { onRecorded, onCancel } = await mountRecording();
     await advance(5050);
-    fireEvent.press(screen.getByTestId('voice-stop'));
+    fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
     await act(async () => {});
     // Frozen after the stop.
     await advance(3000);
     expect(screen.getByTestId('voice-elapsed')).toHaveTextContent('00:05');
     expect(screen.getByTestId('icon-micOff')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('voice-send'));
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await act(async () => {});
     expect(onRecorded).toHaveBeenCalledTimes(1);
     expect(onRecorded.mock.calls[0][1]).toBe(5000);
@@ -103,7 +103,7 @@ describe('VoiceRecorderWidget', () => {
     async (button) => {
       const { onRecorded, onCancel } = await mountRecording();
       await advance(2000);
-      fireEvent.press(screen.getByTestId('voice-stop'));
+      fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
       await act(async () => {});
       expect(fakeFiles.size).toBe(1);
       fireEvent.press(screen.getByTestId(button));
@@ -117,7 +117,7 @@ describe('VoiceRecorderWidget', () => {
   it('delete while recording stops the recorder and leaves no file', async () => {
     const { onCancel } = await mountRecording();
     await advance(1000);
-    fireEvent.press(screen.getByTestId('voice-delete'));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
     await act(async () => {});
     expect(fakeMic.recorders[0].recording).toBe(false);
     expect(fakeFiles.size).toBe(0);
@@ -140,8 +140,8 @@ describe('VoiceRecorderWidget', () => {
     await act(async () => {});
     await advance(1000);
     expect(screen.getByTestId('voice-elapsed')).toHaveTextContent('00:00');
-    expect(screen.queryByTestId('voice-stop')).toBeNull();
-    expect(screen.queryByTestId('voice-send')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
     expect(screen.getByTestId('icon-micOff')).toBeTruthy();
     expect(onCancel).not.toHaveBeenCalled();
   });
@@ -154,22 +154,22 @@ describe('VoiceRecorderWidget', () => {
     const { onRecorded, onCancel } = await mountRecording();
     fakeMic.stopFails = failure;
     await advance(2000);
-    fireEvent.press(screen.getByTestId('voice-stop'));
+    fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
     await act(async () => {});
     expect(log).toHaveBeenCalledWith(
       `Error stopping recording: ${failure === 'noFile' ? 'recorder died' : 'late stop error'}`,
     );
     await advance(1000);
     expect(screen.getByTestId('voice-elapsed')).toHaveTextContent('00:02');
-    expect(screen.queryByTestId('voice-stop')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
     expect(screen.getByTestId('icon-micOff')).toBeTruthy();
     if (sendable) {
-      fireEvent.press(screen.getByTestId('voice-send'));
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
       await act(async () => {});
       expect(onRecorded.mock.calls[0][1]).toBe(2000);
     } else {
-      expect(screen.queryByTestId('voice-send')).toBeNull();
-      fireEvent.press(screen.getByTestId('voice-delete'));
+      expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
       await act(async () => {});
       expect(onCancel).toHaveBeenCalledTimes(1);
       expect(fakeFiles.size).toBe(0);

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 import type { CapturedFile } from '../../core/platform/CapturedFile';
@@ -13,15 +13,17 @@ import {
   voiceFileExtension,
   type VoiceRecorder,
 } from '../../core/platform/recorder';
+import { rgba, withOpacity } from '../../core/theme/colors';
 import { palette } from '../../core/theme/palette';
-import { MediaIcon } from './MediaIcon';
-import { withOpacity } from './mediaColors';
+import { Button } from '../../core/ui/Button';
+import { Icon } from '../../core/ui/Icon';
 import { _formatDuration } from './formatDuration';
 import { _WaveformPainter } from './WaveformPainter';
+import { sharedStrings } from '../../core/strings';
+import { chatStrings } from './strings';
 
 export const MAX_VOICE_MS = 120000;
 const BAR_COUNT = 60;
-const LIGHT_PURPLE = '#D4A5FF';
 
 /** Sound level in 0..1 from a dBFS amplitude: −60 and below is silence, 0 is full scale. */
 export function levelFromDbfs(db: number): number {
@@ -184,17 +186,21 @@ export function VoiceRecorderWidget({ onRecorded, onCancel }: Props) {
   }, []);
 
   return (
-    <LinearGradient colors={['rgba(0,0,0,0.85)', '#1A0030']} style={styles.fill} testID="VoiceRecorderWidget">
+    <LinearGradient
+      colors={[rgba(palette.black, 0.85), palette.darkViolet]}
+      style={styles.fill}
+      testID="VoiceRecorderWidget"
+    >
       <SafeAreaView style={styles.fill}>
         <View style={styles.topRow}>
-          <Pressable
+          <Button
             testID="voice-close"
-            accessibilityLabel="Close"
+            label={sharedStrings.close}
             onPress={() => void _cancelRecording()}
             style={styles.closeButton}
           >
-            <MediaIcon name="close" size={24} color={withOpacity('#FFFFFF', 0.7)} />
-          </Pressable>
+            <Icon name="close" size={24} color={withOpacity(palette.white, 0.7)} />
+          </Button>
         </View>
         <View style={styles.flex} />
         <View style={styles.center}>
@@ -218,22 +224,22 @@ export function VoiceRecorderWidget({ onRecorded, onCancel }: Props) {
         </View>
         <View style={styles.flex} />
         <View style={styles.buttonRow}>
-          <Pressable
+          <Button
             testID="voice-delete"
-            accessibilityLabel="Delete"
+            label={chatStrings.deleteRecording}
             onPress={() => void _cancelRecording()}
             style={styles.deleteButton}
           >
-            <MediaIcon name="deleteOutline" size={28} color={withOpacity('#FFFFFF', 0.7)} />
-          </Pressable>
+            <Icon name="deleteOutline" size={28} color={withOpacity(palette.white, 0.7)} />
+          </Button>
           {isRecording && (
-            <RoundAction testID="voice-stop" label="Stop" onPress={() => void _stopRecording()}>
-              <MediaIcon name="stop" size={40} color="#FFFFFF" />
+            <RoundAction testID="voice-stop" label={chatStrings.stop} onPress={() => void _stopRecording()}>
+              <Icon name="stop" size={40} color={palette.white} />
             </RoundAction>
           )}
           {hasRecording && (
-            <RoundAction testID="voice-send" label="Send" onPress={() => void _sendRecording()}>
-              <MediaIcon name="send" size={36} color="#FFFFFF" />
+            <RoundAction testID="voice-send" label={sharedStrings.send} onPress={() => void _sendRecording()}>
+              <Icon name="send" size={36} color={palette.white} />
             </RoundAction>
           )}
         </View>
@@ -254,16 +260,16 @@ function RoundAction({
   children: ReactNode;
 }) {
   return (
-    <Pressable testID={testID} accessibilityLabel={label} onPress={onPress} style={styles.actionShadow}>
-      <LinearGradient
-        colors={[palette.purple, '#7B2FF7']}
-        start={{ x: 0, y: 0.5 }}
-        end={{ x: 1, y: 0.5 }}
-        style={styles.action}
-      >
-        {children}
-      </LinearGradient>
-    </Pressable>
+    <Button
+      testID={testID}
+      label={label}
+      variant="gradient"
+      onPress={onPress}
+      style={styles.actionShadow}
+      fillStyle={styles.action}
+    >
+      {children}
+    </Button>
   );
 }
 
@@ -293,7 +299,7 @@ function RecorderOrb({
   const size = 160 * (1 + 0.3 * L);
   const shadow =
     `0px 0px ${60 + 40 * L}px ${10 + 20 * L}px ${withOpacity(palette.purple, 0.6 * g)}, ` +
-    `0px 0px ${100 + 60 * L}px ${20 + 30 * L}px ${withOpacity(LIGHT_PURPLE, 0.3 * g)}`;
+    `0px 0px ${100 + 60 * L}px ${20 + 30 * L}px ${withOpacity(palette.lavenderGlow, 0.3 * g)}`;
   return (
     <View
       testID="voice-orb"
@@ -316,7 +322,7 @@ function RecorderOrb({
         </Defs>
         <Rect x={0} y={0} width={size} height={size} rx={size / 2} fill="url(#orbFill)" />
       </Svg>
-      <MediaIcon name={recording ? 'mic' : 'micOff'} size={56} color="#FFFFFF" />
+      <Icon name={recording ? 'mic' : 'micOff'} size={56} color={palette.white} />
     </View>
   );
 }
@@ -329,12 +335,12 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: withOpacity('#FFFFFF', 0.15),
+    backgroundColor: withOpacity(palette.white, 0.15),
     alignItems: 'center',
     justifyContent: 'center',
   },
   center: { alignItems: 'center' },
-  elapsed: { marginTop: 32, color: '#FFFFFF', fontSize: 32, fontWeight: '300', letterSpacing: 4 },
+  elapsed: { marginTop: 32, color: palette.white, fontSize: 32, fontWeight: '300', letterSpacing: 4 },
   buttonRow: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',
@@ -346,9 +352,9 @@ const styles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: 32,
-    backgroundColor: withOpacity('#FFFFFF', 0.1),
+    backgroundColor: withOpacity(palette.white, 0.1),
     borderWidth: 2,
-    borderColor: withOpacity('#FFFFFF', 0.3),
+    borderColor: withOpacity(palette.white, 0.3),
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,9 +1,10 @@
 import { View } from 'react-native';
 import Svg, { Defs, FeGaussianBlur, Filter, Rect } from 'react-native-svg';
-import { lerpColor, withOpacity } from './mediaColors';
+import { lerpColor, withOpacity } from '../../core/theme/colors';
+import { palette } from '../../core/theme/palette';
 
-const QUIET = '#D4A5FF80';
-const LOUD = '#9D4EDDFF';
+const QUIET = withOpacity(palette.lavenderGlow, 0.5);
+const LOUD = withOpacity(palette.purple, 1);
 
 export interface WaveformBar {
   x: number;

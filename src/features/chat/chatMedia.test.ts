@@ -26,8 +26,22 @@ function file(name: string, kind: keyof typeof bytes): CapturedFile {
   return { uri: `/data/cache/${name}`, name, blob: new Blob([new Uint8Array(bytes[kind])]) };
 }
 
-const friend = new Contact('friend-child-id', 'Mia', '🐱', 'friend-child-id', 1, false);
-const parent = new Contact('parent_p1', 'Mum', undefined, 'p1', 1, true, 'p1');
+const friend = new Contact({
+  contactId: 'friend-child-id',
+  name: 'Mia',
+  avatarPath: '🐱',
+  childId: 'friend-child-id',
+  addedAt: 1,
+  isParent: false,
+});
+const parent = new Contact({
+  contactId: 'parent_p1',
+  name: 'Mum',
+  childId: 'p1',
+  addedAt: 1,
+  isParent: true,
+  parentId: 'p1',
+});
 
 interface TestHost extends ChatMediaHost {
   shown: boolean;

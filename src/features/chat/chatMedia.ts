@@ -7,10 +7,11 @@ import { SocketService } from '../../core/network/SocketService';
 import type { CapturedFile } from '../../core/platform/CapturedFile';
 import { Haptics } from '../../core/platform/haptics';
 import { uuidV4 } from '../../core/platform/uuid';
+import { chatStrings } from './strings';
 
-export const PHOTO_FAILED = 'Failed to send photo';
-export const VIDEO_FAILED = 'Failed to send video';
-export const VOICE_FAILED = 'Failed to send voice message';
+export const PHOTO_FAILED = chatStrings.photoFailed;
+export const VIDEO_FAILED = chatStrings.videoFailed;
+export const VOICE_FAILED = chatStrings.voiceFailed;
 
 /** What the chat screen lends its media sends. */
 export interface ChatMediaHost {

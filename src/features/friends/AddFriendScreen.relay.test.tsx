@@ -52,7 +52,7 @@ afterEach(() => pairSpy.mockRestore());
 
 async function openScreen() {
   render(<TestStack screens={{ Root: OpenerFor('AddFriend'), AddFriend: AddFriendScreen }} />);
-  fireEvent.press(screen.getByTestId('open'));
+  fireEvent.press(screen.getByRole('button', { name: 'open' }));
   await screen.findByText("Point camera at your friend's QR code");
   expect(screen.getByText('Add Friend')).toBeTruthy();
 }

@@ -48,7 +48,7 @@ const elapse = (ms: number) =>
 
 async function openAndScan(text = encodeFriendPayload(FRIEND, 'KEY', 'CODE')) {
   render(<TestStack screens={{ Root: OpenerFor('AddFriend'), AddFriend: AddFriendScreen }} />);
-  fireEvent.press(screen.getByTestId('open'));
+  fireEvent.press(screen.getByRole('button', { name: 'open' }));
   await screen.findByTestId('AddFriendScreen');
   await act(async () => {
     void scan(text);
@@ -143,12 +143,12 @@ describe('AddFriendScreen waiting for the confirmation', () => {
 
   test('leaving while waiting still stores the friend once confirmed', async () => {
     await openAndScan();
-    fireEvent.press(screen.getByTestId('back-button'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await elapse(0);
     expect(results).toStrictEqual([undefined]);
     await contactAdded({ contactChildId: FRIEND });
     expect((await db.getContacts()).map((c) => c.contactId)).toEqual([FRIEND]);
     await elapse(2000);
-    expect(screen.getByTestId('open')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'open' })).toBeTruthy();
   });
 });

@@ -1,21 +1,21 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../../core/navigation/navigation';
 import { SocketService } from '../../core/network/SocketService';
 import { QrScannerView, type ScannedBarcode } from '../../core/platform/QrScannerView';
 import { AppText } from '../../core/theme/AppText';
 import { palette } from '../../core/theme/palette';
-import { PastelBackground } from '../../core/theme/PastelBackground';
+import { Screen } from '../../core/ui/Screen';
 import { BackHeader } from './BackHeader';
 import { decodeFriendPayload } from './friendPayload';
 import { type PairingOutcome, waitForPairing } from './waitForPairing';
+import { friendsStrings } from './strings';
 
-export const STATUS_POINT = "Point camera at your friend's QR code";
-export const STATUS_CONNECTING = 'Connecting with friend...';
-export const STATUS_ADDED = 'Friend added!';
-export const STATUS_FAILED = 'Could not add friend. Try again!';
-export const STATUS_ASKED = 'Asked your grown-up! 🙂';
+export const STATUS_POINT = friendsStrings.statusPoint;
+export const STATUS_CONNECTING = friendsStrings.statusConnecting;
+export const STATUS_ADDED = friendsStrings.statusAdded;
+export const STATUS_FAILED = friendsStrings.statusFailed;
+export const STATUS_ASKED = friendsStrings.statusAsked;
 const CLOSE_AFTER_MS = 1000;
 // Long enough to read before the screen closes.
 const CLOSE_AFTER_ASKED_MS = 2500;
@@ -77,36 +77,34 @@ export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
   );
 
   return (
-    <PastelBackground>
-      <SafeAreaView style={styles.fill} testID="AddFriendScreen">
-        <BackHeader title="Add Friend" onBack={() => navigation.canGoBack() && navigation.goBack()} />
-        <View style={styles.cameraBox}>
-          <QrScannerView onBarcodeScanned={_onBarcodeDetected} />
-          <View style={styles.frameAnchor} pointerEvents="none">
-            <View style={styles.frame} />
-          </View>
+    <Screen testID="AddFriendScreen">
+      <BackHeader
+        title={friendsStrings.addFriendTitle}
+        onBack={() => navigation.canGoBack() && navigation.goBack()}
+      />
+      <View style={styles.cameraBox}>
+        <QrScannerView onBarcodeScanned={_onBarcodeDetected} />
+        <View style={styles.frameAnchor} pointerEvents="none">
+          <View style={styles.frame} />
         </View>
-        <View style={styles.footer}>
-          {_isConnecting && (
-            <ActivityIndicator size="large" color={palette.purple} testID="pairing-progress" />
-          )}
-          <AppText variant="bodyLarge" style={styles.status} testID="pairing-status">
-            {_statusText}
-          </AppText>
-        </View>
-      </SafeAreaView>
-    </PastelBackground>
+      </View>
+      <View style={styles.footer}>
+        {_isConnecting && <ActivityIndicator size="large" color={palette.purple} testID="pairing-progress" />}
+        <AppText variant="bodyLarge" style={styles.status} testID="pairing-status">
+          {_statusText}
+        </AppText>
+      </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   cameraBox: {
     flex: 1,
     marginHorizontal: 24,
     borderRadius: 24,
     overflow: 'hidden',
-    backgroundColor: '#000000',
+    backgroundColor: palette.black,
   },
   frameAnchor: {
     position: 'absolute',

@@ -1,8 +1,12 @@
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 import { AppText } from '../../core/theme/AppText';
 import { fonts } from '../../core/theme/fonts';
 import { palette } from '../../core/theme/palette';
-import { FriendsIcon, type FriendsIconName } from './FriendsIcon';
+import { withOpacity, rgba } from '../../core/theme/colors';
+import { Button } from '../../core/ui/Button';
+import { Icon, type IconName } from '../../core/ui/Icon';
+import { sharedStrings } from '../../core/strings';
+import { friendsStrings } from './strings';
 
 const SHOW_QR_ACCENT = palette.purple;
 const SCAN_ACCENT = palette.cyan;
@@ -14,21 +18,15 @@ export interface AddFriendSheetProps {
   onScanFriend: () => void;
 }
 
-function _addOption(
-  accent: string,
-  icon: FriendsIconName,
-  title: string,
-  subtitle: string,
-  onTap: () => void,
-) {
+function _addOption(accent: string, icon: IconName, title: string, subtitle: string, onTap: () => void) {
   return (
-    <Pressable
+    <Button
       onPress={onTap}
-      accessibilityRole="button"
-      style={[styles.option, { borderColor: accent, backgroundColor: accent + '1A' }]}
+      label={title}
+      style={[styles.option, { borderColor: accent, backgroundColor: withOpacity(accent, 0.1) }]}
     >
-      <View style={[styles.optionIcon, { backgroundColor: accent + '33' }]}>
-        <FriendsIcon name={icon} size={28} color={accent} />
+      <View style={[styles.optionIcon, { backgroundColor: withOpacity(accent, 0.2) }]}>
+        <Icon name={icon} size={28} color={accent} />
       </View>
       <View style={styles.optionText}>
         <AppText style={styles.optionTitle}>{title}</AppText>
@@ -36,8 +34,8 @@ function _addOption(
           {subtitle}
         </AppText>
       </View>
-      <FriendsIcon name="chevronRight" size={28} color={accent} />
-    </Pressable>
+      <Icon name="chevronRight" size={28} color={accent} />
+    </Button>
   );
 }
 
@@ -50,24 +48,29 @@ export function AddFriendSheet({ visible, onDismiss, onShowMyQr, onScanFriend }:
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
       <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} testID="add-friend-sheet-backdrop" />
+        <Button
+          label={sharedStrings.close}
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+          testID="add-friend-sheet-backdrop"
+        />
         <View style={styles.panel} testID="add-friend-sheet">
           <View style={styles.handle} />
           <AppText variant="headlineSmall" style={styles.heading}>
-            Add a Friend
+            {friendsStrings.sheetHeading}
           </AppText>
           {_addOption(
             SHOW_QR_ACCENT,
             'qrCode',
-            'Show My QR Code',
-            'Let your friend scan your code',
+            friendsStrings.showMyQr,
+            friendsStrings.showMyQrHint,
             choose(onShowMyQr),
           )}
           {_addOption(
             SCAN_ACCENT,
             'qrScanner',
-            "Scan Friend's Code",
-            "Scan your friend's QR code",
+            friendsStrings.scanFriend,
+            friendsStrings.scanFriendHint,
             choose(onScanFriend),
           )}
         </View>
@@ -77,7 +80,7 @@ export function AddFriendSheet({ visible, onDismiss, onShowMyQr, onScanFriend }:
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.35)' },
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: rgba(palette.black, 0.35) },
   panel: {
     backgroundColor: palette.white,
     borderTopLeftRadius: 28,
@@ -91,7 +94,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 4,
     borderRadius: 2,
-    backgroundColor: '#D0D4DA',
+    backgroundColor: palette.sheetHandle,
     marginBottom: 20,
   },
   heading: { textAlign: 'center', marginBottom: 20 },

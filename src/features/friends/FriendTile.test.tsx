@@ -3,17 +3,27 @@ import { Contact } from '../../core/database/models/Contact';
 import { FriendTile } from './FriendTile';
 
 const friend = (over: Partial<Contact> = {}) =>
-  Object.assign(new Contact('c1', 'Friend', undefined, 'c1', 1000, false, undefined), over) as Contact;
+  Object.assign(
+    new Contact({ contactId: 'c1', name: 'Friend', childId: 'c1', addedAt: 1000, isParent: false }),
+    over,
+  ) as Contact;
 
 describe('FriendTile', () => {
   test.each([
-    [0, null],
-    [1, '1'],
-    [120, '120'],
-  ])('unread count %d shows badge %p', (count, shown) => {
+    [0, null, 'Friend'],
+    [1, '1', 'Friend, 1 unread message'],
+    [120, '120', 'Friend, 120 unread messages'],
+  ])('unread count %d shows badge %p; the tile reads %p', (count, shown, label) => {
     render(<FriendTile contact={friend()} unreadCount={count} onTap={() => {}} />);
-    if (shown === null) expect(screen.queryByTestId('unread-badge')).toBeNull();
-    else expect(screen.getByTestId('unread-badge')).toHaveTextContent(shown);
+    expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    const hidden = { includeHiddenElements: true };
+    if (shown === null) expect(screen.queryByTestId('unread-badge', hidden)).toBeNull();
+    else {
+      expect(screen.getByTestId('unread-badge', hidden)).toHaveTextContent(shown);
+      // The count is in the tile's label; the badge alone is not read as a bare number.
+      expect(screen.queryByText(shown)).toBeNull();
+      expect(screen.getByText(shown, hidden)).toBeTruthy();
+    }
   });
 
   test.each([
@@ -39,7 +49,7 @@ describe('FriendTile', () => {
     test('runs the action after the squeeze-and-bounce, not at once', () => {
       const onTap = jest.fn();
       render(<FriendTile contact={friend()} unreadCount={0} onTap={onTap} />);
-      fireEvent.press(screen.getByTestId('friend-tile-c1'));
+      fireEvent.press(screen.getByRole('button', { name: 'Friend' }));
       act(() => jest.advanceTimersByTime(150));
       expect(onTap).not.toHaveBeenCalled();
       act(() => jest.advanceTimersByTime(100));
@@ -49,9 +59,9 @@ describe('FriendTile', () => {
     test('a second tap during the animation restarts it: one action, 200 ms after the second tap', () => {
       const onTap = jest.fn();
       render(<FriendTile contact={friend()} unreadCount={0} onTap={onTap} />);
-      fireEvent.press(screen.getByTestId('friend-tile-c1'));
+      fireEvent.press(screen.getByRole('button', { name: 'Friend' }));
       act(() => jest.advanceTimersByTime(120));
-      fireEvent.press(screen.getByTestId('friend-tile-c1'));
+      fireEvent.press(screen.getByRole('button', { name: 'Friend' }));
       act(() => jest.advanceTimersByTime(150)); // 270 ms after the first tap
       expect(onTap).not.toHaveBeenCalled();
       act(() => jest.advanceTimersByTime(100));
@@ -63,7 +73,7 @@ describe('FriendTile', () => {
     test('a tile removed mid-animation never runs its action', () => {
       const onTap = jest.fn();
       const { unmount } = render(<FriendTile contact={friend()} unreadCount={0} onTap={onTap} />);
-      fireEvent.press(screen.getByTestId('friend-tile-c1'));
+      fireEvent.press(screen.getByRole('button', { name: 'Friend' }));
       act(() => jest.advanceTimersByTime(100));
       unmount();
       act(() => jest.advanceTimersByTime(1000));

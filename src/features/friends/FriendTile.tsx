@@ -1,9 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import type { Contact } from '../../core/database/models/Contact';
 import { Haptics } from '../../core/platform/haptics';
 import { theme } from '../../core/theme/AppTheme';
 import { palette } from '../../core/theme/palette';
+import { Button } from '../../core/ui/Button';
+import { friendsStrings } from './strings';
 
 export const DEFAULT_AVATAR = '😃';
 const TAP_MS = 200;
@@ -47,12 +49,23 @@ export function FriendTile({ contact, unreadCount, onTap }: FriendTileProps) {
   };
 
   return (
-    <Pressable onPress={_handleTap} style={styles.cell} testID={`friend-tile-${contact.contactId}`}>
+    <Button
+      onPress={_handleTap}
+      label={friendsStrings.tileLabel(contact.name, unreadCount)}
+      style={styles.cell}
+      testID={`friend-tile-${contact.contactId}`}
+    >
       <Animated.View style={[styles.column, { transform: [{ scale: _scaleAnimation }] }]}>
         <View style={styles.circle}>
           <Text style={styles.avatar}>{contact.avatarPath ?? DEFAULT_AVATAR}</Text>
           {unreadCount > 0 && (
-            <View style={styles.badge} testID="unread-badge">
+            // The tile's label says the count; the bare number is not read on its own.
+            <View
+              style={styles.badge}
+              testID="unread-badge"
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+            >
               <Text style={styles.badgeText}>{String(unreadCount)}</Text>
             </View>
           )}
@@ -61,7 +74,7 @@ export function FriendTile({ contact, unreadCount, onTap }: FriendTileProps) {
           {contact.name}
         </Text>
       </Animated.View>
-    </Pressable>
+    </Button>
   );
 }
 

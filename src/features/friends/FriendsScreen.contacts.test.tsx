@@ -148,7 +148,15 @@ describe('a friend changes', () => {
   });
 
   test('an update naming a parent contact leaves the parent as it is', async () => {
-    const parent = new Contact('parent_p1', 'Mum', '🏠', world.me.childId, 5, true, 'p1');
+    const parent = new Contact({
+      contactId: 'parent_p1',
+      name: 'Mum',
+      avatarPath: '🏠',
+      childId: world.me.childId,
+      addedAt: 5,
+      isParent: true,
+      parentId: 'p1',
+    });
     await db.insertContact(parent);
     SocketService.instance['_dispatch']('contact.updated', [
       { contactChildId: 'parent_p1', name: 'Evil', avatar: '👻' },
@@ -172,7 +180,9 @@ describe('a parent ends a friendship', () => {
       friend.client.emit('message.send', { messageId: id, toChildId: world.me.childId, content });
     }
     await until(async () => (await db.getMessages(friend.childId)).length === 2, 'messages');
-    await db.insertMessage(new Message('mine', friend.childId, '🙂', 3, true, false, false));
+    await db.insertMessage(
+      Message.sent({ messageId: 'mine', conversationId: friend.childId, content: '🙂', timestamp: 3 }),
+    );
     render(<TestStack screens={{ Root: FriendsScreen }} />);
     await screen.findByText('Flo');
 

@@ -23,8 +23,8 @@ test('a message that arrives while the friends screen is up shows as a badge wit
   const db = await freshDatabase();
   await storeContacts(world, db);
   const view = render(<TestStack screens={{ Root: FriendsScreen }} />);
-  await screen.findByTestId(`friend-tile-${world.friend.contact.contactId}`);
-  expect(screen.queryAllByTestId('unread-badge')).toHaveLength(0);
+  await screen.findByRole('button', { name: world.friend.contact.name });
+  expect(screen.queryAllByTestId('unread-badge', { includeHiddenElements: true })).toHaveLength(0);
 
   for (const content of ['🐻', '🐼']) {
     world.friend.client.emit('message.send', {
@@ -33,6 +33,13 @@ test('a message that arrives while the friends screen is up shows as a badge wit
       content,
     });
   }
-  await waitFor(() => expect(screen.getByTestId('unread-badge')).toHaveTextContent('2'), { timeout: 10000 });
+  await waitFor(
+    () =>
+      expect(
+        screen.getByRole('button', { name: `${world.friend.contact.name}, 2 unread messages` }),
+      ).toBeTruthy(),
+    { timeout: 10000 },
+  );
+  expect(screen.getByTestId('unread-badge', { includeHiddenElements: true })).toHaveTextContent('2');
   view.unmount();
 });

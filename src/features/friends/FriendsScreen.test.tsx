@@ -14,20 +14,25 @@ beforeEach(async () => {
 });
 
 const contact = (id: string, addedAt: number, isParent = false) =>
-  new Contact(
-    id,
-    isParent ? 'Mum' : `Friend ${id}`,
-    isParent ? '🏠' : undefined,
-    id,
+  new Contact({
+    contactId: id,
+    name: isParent ? 'Mum' : `Friend ${id}`,
+    avatarPath: isParent ? '🏠' : undefined,
+    childId: id,
     addedAt,
     isParent,
-    isParent ? 'p1' : undefined,
-  );
+    parentId: isParent ? 'p1' : undefined,
+  });
 
 async function receive(conversationId: string, count: number) {
   for (let i = 0; i < count; i++) {
     await db.insertMessage(
-      new Message(`${conversationId}-${i}`, conversationId, '🐻', 100 + i, false, false, false),
+      Message.received({
+        messageId: `${conversationId}-${i}`,
+        conversationId,
+        content: '🐻',
+        timestamp: 100 + i,
+      }),
     );
   }
 }
@@ -57,9 +62,11 @@ describe('FriendsScreen', () => {
     renderFriends();
     await screen.findByTestId('friends-grid');
     expect(tileIds()).toEqual(['friend-tile-parent_p1', 'friend-tile-c', 'friend-tile-b', 'friend-tile-a']);
-    const badges = screen.getAllByTestId('unread-badge');
+    const badges = screen.getAllByTestId('unread-badge', { includeHiddenElements: true });
     expect(badges).toHaveLength(1);
     expect(badges[0]).toHaveTextContent('3');
+    expect(screen.getByRole('button', { name: 'Friend b, 3 unread messages' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Friend a' })).toBeTruthy();
   });
 
   test('pulling the grid down reloads it', async () => {
@@ -90,25 +97,25 @@ describe('FriendsScreen', () => {
   });
 
   test.each([
-    ['Show My QR Code', 'ShowMyQr', 'standin-back'],
-    ['Show My QR Code', 'ShowMyQr', 'standin-close-true'],
-    ["Scan Friend's Code", 'AddFriend', 'standin-back'],
+    ['Show My QR Code', 'ShowMyQr', 'back'],
+    ['Show My QR Code', 'ShowMyQr', 'close with true'],
+    ["Scan Friend's Code", 'AddFriend', 'back'],
   ])(
     'sheet option %p closes the sheet, opens %s, and closing it (%s) reloads',
     async (option, route, closer) => {
       renderFriends();
       await screen.findByText('No friends yet!');
-      fireEvent.press(screen.getByTestId('add-friend-button'));
+      fireEvent.press(screen.getByRole('button', { name: 'Add a friend' }));
       expect(screen.getByText('Add a Friend')).toBeTruthy();
       expect(screen.getByText('Let your friend scan your code')).toBeTruthy();
       expect(screen.getByText("Scan your friend's QR code")).toBeTruthy();
-      fireEvent.press(screen.getByText(option));
+      fireEvent.press(screen.getByRole('button', { name: option }));
       await screen.findByTestId(`standin-${route}`);
       expect(screen.queryByText('Add a Friend')).toBeNull();
 
       await db.insertContact(contact('new-friend', 5));
-      fireEvent.press(screen.getByTestId(closer));
-      await screen.findByTestId('friend-tile-new-friend');
+      fireEvent.press(screen.getByRole('button', { name: closer }));
+      await screen.findByRole('button', { name: 'Friend new-friend' });
       expect(screen.queryByText('Add a Friend')).toBeNull();
     },
   );
@@ -116,7 +123,7 @@ describe('FriendsScreen', () => {
   test('the sheet options are written in the body font: bold titles, regular subtitles', async () => {
     renderFriends();
     await screen.findByText('No friends yet!');
-    fireEvent.press(screen.getByTestId('add-friend-button'));
+    fireEvent.press(screen.getByRole('button', { name: 'Add a friend' }));
     const looks: [string, object][] = [
       [
         'Show My QR Code',
@@ -140,8 +147,8 @@ describe('FriendsScreen', () => {
   test('dismissing the sheet opens nothing', async () => {
     renderFriends();
     await screen.findByText('No friends yet!');
-    fireEvent.press(screen.getByTestId('add-friend-button'));
-    fireEvent.press(screen.getByTestId('add-friend-sheet-backdrop'));
+    fireEvent.press(screen.getByRole('button', { name: 'Add a friend' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByText('Add a Friend')).toBeNull();
     expect(screen.queryByTestId(/^standin-/)).toBeNull();
   });
@@ -155,18 +162,21 @@ describe('FriendsScreen', () => {
       await act(async () => {
         await jest.runOnlyPendingTimersAsync();
       });
-      fireEvent.press(await screen.findByTestId('friend-tile-a'));
+      fireEvent.press(await screen.findByRole('button', { name: 'Friend a' }));
       await act(async () => {
         await jest.advanceTimersByTimeAsync(250);
       });
       expect(await screen.findByTestId('standin-Chat')).toBeTruthy();
       expect(screen.getByTestId('standin-contact')).toHaveTextContent('Friend a');
       await receive('a', 2);
-      fireEvent.press(screen.getByTestId('standin-back'));
+      fireEvent.press(screen.getByRole('button', { name: 'back' }));
       await act(async () => {
         await jest.runOnlyPendingTimersAsync();
       });
-      await waitFor(() => expect(screen.getByTestId('unread-badge')).toHaveTextContent('2'));
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: 'Friend a, 2 unread messages' })).toBeTruthy(),
+      );
+      expect(screen.getByTestId('unread-badge', { includeHiddenElements: true })).toHaveTextContent('2');
     } finally {
       jest.useRealTimers();
     }

@@ -1,26 +1,18 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { pushForResult, useAppNavigation } from '../../core/navigation/navigation';
 import type { Contact } from '../../core/database/models/Contact';
 import { useFriends } from '../../core/messaging/useFriends';
 import { Haptics } from '../../core/platform/haptics';
 import { AppText } from '../../core/theme/AppText';
 import { palette } from '../../core/theme/palette';
-import { PastelBackground } from '../../core/theme/PastelBackground';
+import { Button } from '../../core/ui/Button';
+import { Icon } from '../../core/ui/Icon';
+import { Screen } from '../../core/ui/Screen';
 import { AddFriendSheet } from './AddFriendSheet';
-import { FriendsIcon } from './FriendsIcon';
 import { FriendTile } from './FriendTile';
-import { sortContacts, unreadByContact } from './sortContacts';
+import { sortContacts, unreadCountsOf } from './sortContacts';
+import { friendsStrings } from './strings';
 
 const GAP = 24;
 const CELL_ASPECT = 0.85; // width / height
@@ -33,9 +25,9 @@ function RowGap() {
 export function FriendsScreen() {
   const navigation = useAppNavigation();
   // Whatever the sync stores while this screen is up (messages, friends) shows at once.
-  const { contacts, conversations, isLoading: _isLoading, reload } = useFriends();
-  const _contacts = useMemo(() => sortContacts(contacts), [contacts]);
-  const _unreadCounts = useMemo(() => unreadByContact(conversations), [conversations]);
+  const { friends, isLoading: _isLoading, reload } = useFriends();
+  const _contacts = useMemo(() => sortContacts(friends.map((f) => f.contact)), [friends]);
+  const _unreadCounts = useMemo(() => unreadCountsOf(friends), [friends]);
   const [refreshing, setRefreshing] = useState(false);
   const [sheetVisible, setSheetVisible] = useState(false);
   const shown = useRef(true);
@@ -72,9 +64,9 @@ export function FriendsScreen() {
   const _buildEmptyState = () => (
     <View style={styles.center} testID="friends-empty">
       <Text style={styles.wave}>👋</Text>
-      <AppText variant="headlineMedium">No friends yet!</AppText>
+      <AppText variant="headlineMedium">{friendsStrings.noFriends}</AppText>
       <AppText variant="bodyLarge" style={styles.emptyHint}>
-        Tap the + button to add a friend
+        {friendsStrings.noFriendsHint}
       </AppText>
     </View>
   );
@@ -114,38 +106,30 @@ export function FriendsScreen() {
   }
 
   return (
-    <PastelBackground>
-      <SafeAreaView style={styles.fill} testID="FriendsScreen">
-        <AppText variant="headlineLarge" style={styles.title}>
-          🌈 My Friends 🌈
-        </AppText>
-        <View style={styles.fill}>{content}</View>
-        <View style={styles.fabAnchor} pointerEvents="box-none">
-          <Pressable
-            onPress={_showAddFriendOptions}
-            accessibilityRole="button"
-            accessibilityLabel="Add a friend"
-            testID="add-friend-button"
-            style={styles.fabShadow}
-          >
-            <LinearGradient
-              colors={[palette.purple, palette.deepPurple]}
-              start={{ x: 0, y: 0.5 }}
-              end={{ x: 1, y: 0.5 }}
-              style={styles.fab}
-            >
-              <FriendsIcon name="personAdd" size={32} color={palette.white} />
-            </LinearGradient>
-          </Pressable>
-        </View>
-      </SafeAreaView>
+    <Screen testID="FriendsScreen">
+      <AppText variant="headlineLarge" style={styles.title}>
+        {friendsStrings.title}
+      </AppText>
+      <View style={styles.fill}>{content}</View>
+      <View style={styles.fabAnchor} pointerEvents="box-none">
+        <Button
+          onPress={_showAddFriendOptions}
+          label={friendsStrings.addFriendButton}
+          variant="gradient"
+          testID="add-friend-button"
+          style={styles.fabShadow}
+          fillStyle={styles.fab}
+        >
+          <Icon name="personAdd" size={32} color={palette.white} />
+        </Button>
+      </View>
       <AddFriendSheet
         visible={sheetVisible}
         onDismiss={() => setSheetVisible(false)}
         onShowMyQr={_showMyQr}
         onScanFriend={_scanFriend}
       />
-    </PastelBackground>
+    </Screen>
   );
 }
 

@@ -78,7 +78,7 @@ function nextContactAdded(): Promise<EventPayload> {
 
 async function openScreen() {
   render(<TestStack screens={{ Root: OpenerFor('ShowMyQr'), ShowMyQr: ShowMyQrScreen }} />);
-  fireEvent.press(screen.getByTestId('open'));
+  fireEvent.press(screen.getByRole('button', { name: 'open' }));
   await screen.findByTestId('ShowMyQrScreen');
 }
 
@@ -92,9 +92,9 @@ describe('friend QR payload', () => {
     expect(Object.keys(first)).toEqual(['childId', 'publicKey', 'pairCode']);
     expect(qrText()).toBe(`{"childId":"${me.childId}","publicKey":"PUBKEY","pairCode":"${first.pairCode}"}`);
     expect(screen.getByText('Waiting for friend to scan…')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('back-button'));
-    await screen.findByTestId('open');
-    fireEvent.press(screen.getByTestId('open'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await screen.findByRole('button', { name: 'open' });
+    fireEvent.press(screen.getByRole('button', { name: 'open' }));
     const second = await shownCode();
     expect(second.pairCode).not.toBe(first.pairCode);
     // the newer code replaced the older: a photo of the first pairs nobody
@@ -164,9 +164,20 @@ describe('pairing', () => {
 
   test('an existing contact is replaced and its conversation kept', async () => {
     const friend = await createLinkedChild(relay.url);
-    await db.insertContact(new Contact(friend.childId, 'Bobby', '🐶', friend.childId, 1, false));
+    await db.insertContact(
+      new Contact({
+        contactId: friend.childId,
+        name: 'Bobby',
+        avatarPath: '🐶',
+        childId: friend.childId,
+        addedAt: 1,
+        isParent: false,
+      }),
+    );
     await db.getOrCreateConversation(friend.childId);
-    await db.insertMessage(new Message('m1', friend.childId, '🐻', 50, false, false, false));
+    await db.insertMessage(
+      Message.received({ messageId: 'm1', conversationId: friend.childId, content: '🐻', timestamp: 50 }),
+    );
     await openScreen();
     const socket = await connectChild(relay.url, friend.deviceToken);
     closers.push(socket);
@@ -219,7 +230,7 @@ describe('pairing', () => {
     const { pairCode } = await shownCode();
     const [a, b] = await Promise.all([friendScansMe(pairCode), friendScansMe(pairCode)]);
     await waitFor(() => expect(results).toEqual([true]), { timeout: 3000 });
-    await screen.findByTestId('open');
+    await screen.findByRole('button', { name: 'open' });
     await new Promise((r) => setTimeout(r, 900));
     expect(results).toEqual([true]);
     const stored = (await db.getContacts()).map((c) => c.contactId);
@@ -230,7 +241,7 @@ describe('pairing', () => {
   test('going back stops listening: a later pairing closes nothing (the sync still stores the friend)', async () => {
     await openScreen();
     const { pairCode } = await shownCode();
-    fireEvent.press(screen.getByTestId('back-button'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(results).toStrictEqual([undefined]));
     const arrived = nextContactAdded();
     const friendId = await friendScansMe(pairCode);

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { popWithResult, type ScreenProps } from '../../core/navigation/navigation';
 import { PrefKeys } from '../../core/config/prefKeys';
 import { MessageSync } from '../../core/messaging/MessageSync';
@@ -11,16 +10,17 @@ import { Preferences } from '../../core/platform/preferences';
 import { AppText } from '../../core/theme/AppText';
 import { useNotice } from '../../core/theme/Notice';
 import { palette } from '../../core/theme/palette';
-import { PastelBackground } from '../../core/theme/PastelBackground';
+import { Screen } from '../../core/ui/Screen';
 import { QrCodeCard } from '../setup/QrCodeCard';
 import { BackHeader } from './BackHeader';
 import { encodeFriendPayload } from './friendPayload';
 import { fetchPairCode, renewDelay, RETRY_MS } from './pairCode';
+import { friendsStrings } from './strings';
 
 // The friend code pulses more gently than the setup code.
 const FRIEND_QR_PULSE = [0.97, 1.03] as const;
 
-export const FRIEND_CONNECTED = 'Friend connected! 🎉';
+export const FRIEND_CONNECTED = friendsStrings.friendConnected;
 const NOTICE_MS = 4000;
 const CLOSE_AFTER_MS = 800;
 
@@ -122,42 +122,39 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
   };
 
   return (
-    <PastelBackground>
-      <SafeAreaView style={styles.fill} testID="ShowMyQrScreen">
-        <BackHeader title="My QR Code" onBack={goBack} />
-        <View style={styles.spacer} />
-        <View style={styles.body}>
-          <Text style={styles.selfie}>🤳</Text>
-          <AppText variant="bodyLarge" style={styles.centred}>
-            Have your friend scan this code!
-          </AppText>
-          <View style={styles.qrSlot}>
-            {_childId === null || _pairCode === null ? (
-              <ActivityIndicator size="large" color={palette.purple} testID="qr-loading" />
-            ) : (
-              <QrCodeCard
-                text={encodeFriendPayload(_childId, _publicKey, _pairCode)}
-                testID="friend-qr"
-                size={240}
-                pulse={FRIEND_QR_PULSE}
-              />
-            )}
-          </View>
-          <View style={styles.waitingRow}>
-            <ActivityIndicator size="small" color={palette.purple} style={styles.ring} />
-            <AppText variant="bodyMedium" style={styles.waiting}>
-              Waiting for friend to scan…
-            </AppText>
-          </View>
+    <Screen testID="ShowMyQrScreen">
+      <BackHeader title={friendsStrings.myQrTitle} onBack={goBack} />
+      <View style={styles.spacer} />
+      <View style={styles.body}>
+        <Text style={styles.selfie}>🤳</Text>
+        <AppText variant="bodyLarge" style={styles.centred}>
+          {friendsStrings.scanThisCode}
+        </AppText>
+        <View style={styles.qrSlot}>
+          {_childId === null || _pairCode === null ? (
+            <ActivityIndicator size="large" color={palette.purple} testID="qr-loading" />
+          ) : (
+            <QrCodeCard
+              text={encodeFriendPayload(_childId, _publicKey, _pairCode)}
+              testID="friend-qr"
+              size={240}
+              pulse={FRIEND_QR_PULSE}
+            />
+          )}
         </View>
-        <View style={styles.spacer} />
-      </SafeAreaView>
-    </PastelBackground>
+        <View style={styles.waitingRow}>
+          <ActivityIndicator size="small" color={palette.purple} style={styles.ring} />
+          <AppText variant="bodyMedium" style={styles.waiting}>
+            {friendsStrings.waitingForScan}
+          </AppText>
+        </View>
+      </View>
+      <View style={styles.spacer} />
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   spacer: { flex: 1 },
   body: { alignItems: 'center', paddingHorizontal: 24 },
   selfie: { fontSize: 48, marginBottom: 8 },

@@ -1,17 +1,9 @@
 import type { Contact } from '../../core/database/models/Contact';
-import type { Conversation } from '../../core/database/models/Conversation';
 import type { FriendWithUnread } from '../../core/database/DatabaseHelper';
 
 /** Parents first, then friends; newest first within each group. */
 export function sortContacts(contacts: readonly Contact[]): Contact[] {
   return [...contacts].sort((a, b) => Number(b.isParent) - Number(a.isParent) || b.addedAt - a.addedAt);
-}
-
-/** Unread count per contact id, only for conversations with unread messages. */
-export function unreadByContact(conversations: readonly Conversation[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const c of conversations) if (c.unreadCount >= 1) counts.set(c.contactId, c.unreadCount);
-  return counts;
 }
 
 /** Unread count per contact id, only for contacts with unread messages. */

@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text } from 'react-native';
+import { Animated, Easing, StyleSheet, Text } from 'react-native';
+import { rgba } from '../../core/theme/colors';
 import { palette } from '../../core/theme/palette';
+import { Button } from '../../core/ui/Button';
 
 const GROWN = 1.15;
 
@@ -32,7 +34,7 @@ export function AvatarCell({
   const animated = {
     backgroundColor: progress.interpolate({
       inputRange: [0, 1],
-      outputRange: ['rgba(255, 255, 255, 0.7)', 'rgba(157, 78, 221, 0.2)'],
+      outputRange: [rgba(palette.white, 0.7), rgba(palette.purple, 0.2)],
     }),
     borderWidth: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 3], extrapolate: 'clamp' }),
     shadowOpacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 0.4], extrapolate: 'clamp' }),
@@ -42,10 +44,9 @@ export function AvatarCell({
   };
 
   return (
-    <Pressable
+    <Button
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={emoji}
+      label={emoji}
       accessibilityState={{ selected }}
       testID={`avatar-${emoji}`}
       style={{ zIndex: selected ? 1 : 0 }}
@@ -53,7 +54,7 @@ export function AvatarCell({
       <Animated.View style={[styles.cell, { width: size, height: size }, animated]}>
         <Text style={styles.emoji}>{emoji}</Text>
       </Animated.View>
-    </Pressable>
+    </Button>
   );
 }
 

@@ -26,18 +26,22 @@ describe('AvatarPicker', () => {
     renderSetupFlow('AvatarPicker');
     expect(screen.getByText('Choose Your Avatar!')).toBeTruthy();
     expect(screen.getByText('Pick an animal that represents you')).toBeTruthy();
-    expect(AVATARS.map((e) => screen.getByTestId(`avatar-${e}`))).toHaveLength(20);
-    expect(screen.queryByTestId('avatar-confirm')).toBeNull();
+    expect(AVATARS.map((e) => screen.getByRole('button', { name: e }))).toHaveLength(20);
+    expect(screen.queryByRole('button', { name: /^That's Me! / })).toBeNull();
 
-    fireEvent.press(screen.getByTestId('avatar-🐶'));
+    fireEvent.press(screen.getByRole('button', { name: '🐶' }));
     expect(screen.getByText("That's Me! 🐶")).toBeTruthy();
-    fireEvent.press(screen.getByTestId('avatar-🐙'));
+    fireEvent.press(screen.getByRole('button', { name: '🐙' }));
     expect(screen.queryByText("That's Me! 🐶")).toBeNull();
     expect(screen.getByText("That's Me! 🐙")).toBeTruthy();
-    expect(screen.getByTestId('avatar-🐙').props.accessibilityState).toMatchObject({ selected: true });
-    expect(screen.getByTestId('avatar-🐶').props.accessibilityState).toMatchObject({ selected: false });
+    expect(screen.getByRole('button', { name: '🐙' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    expect(screen.getByRole('button', { name: '🐶' }).props.accessibilityState).toMatchObject({
+      selected: false,
+    });
 
-    fireEvent.press(screen.getByTestId('avatar-🐙'));
+    fireEvent.press(screen.getByRole('button', { name: '🐙' }));
     expect(impact.mock.calls).toEqual([
       [ExpoHaptics.ImpactFeedbackStyle.Light],
       [ExpoHaptics.ImpactFeedbackStyle.Light],
@@ -49,8 +53,8 @@ describe('AvatarPicker', () => {
   it('stores the emoji itself, tells the relay, and replaces the picker with the friends screen', async () => {
     const reported = jest.spyOn(SocketService.instance, 'setProfile');
     renderSetupFlow('AvatarPicker');
-    fireEvent.press(screen.getByTestId(`avatar-${AVATARS[8]}`));
-    fireEvent.press(screen.getByTestId('avatar-confirm'));
+    fireEvent.press(screen.getByRole('button', { name: AVATARS[8] }));
+    fireEvent.press(screen.getByRole('button', { name: /^That's Me! / }));
     await until(() => screen.queryByTestId('FriendsScreen') !== null, 'friends screen');
     expect(await AsyncStorage.getItem('avatar')).toBe('🦊');
     expect(reported).toHaveBeenCalledWith('🦊');
@@ -64,8 +68,8 @@ describe('AvatarPicker', () => {
     const failing = jest.spyOn(AsyncStorage, 'setItem');
     failing.mockClear().mockRejectedValueOnce(new Error('disk full'));
     renderSetupFlow('AvatarPicker');
-    fireEvent.press(screen.getByTestId('avatar-🦀'));
-    fireEvent.press(screen.getByTestId('avatar-confirm'));
+    fireEvent.press(screen.getByRole('button', { name: '🦀' }));
+    fireEvent.press(screen.getByRole('button', { name: /^That's Me! / }));
     await until(() => failing.mock.calls.length === 1, 'write');
     await until(() => true);
     expect(screen.getByText("That's Me! 🦀")).toBeTruthy();

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useAppNavigation } from '../../core/navigation/navigation';
 import { PrefKeys } from '../../core/config/prefKeys';
 import { Haptics } from '../../core/platform/haptics';
@@ -8,10 +7,12 @@ import { SocketService } from '../../core/network/SocketService';
 import { Preferences } from '../../core/platform/preferences';
 import { AppText } from '../../core/theme/AppText';
 import { fonts } from '../../core/theme/fonts';
-import { PastelBackground } from '../../core/theme/PastelBackground';
 import { palette } from '../../core/theme/palette';
+import { Button } from '../../core/ui/Button';
+import { Screen } from '../../core/ui/Screen';
 import { AvatarCell } from './AvatarCell';
 import { AVATARS } from './avatars';
+import { setupStrings } from './strings';
 
 const COLUMNS = 4;
 const GAP = 16;
@@ -50,42 +51,40 @@ export function AvatarPicker() {
   };
 
   return (
-    <PastelBackground>
-      <SafeAreaView style={styles.fill}>
-        <View style={[styles.content, { width: contentWidth }]} testID="AvatarPicker">
-          <AppText variant="headlineLarge" style={styles.centre}>
-            Choose Your Avatar!
-          </AppText>
-          <AppText variant="bodyLarge" style={[styles.centre, styles.subtitle]}>
-            Pick an animal that represents you
-          </AppText>
-          <ScrollView style={styles.fill} contentContainerStyle={styles.grid}>
-            {AVATARS.map((emoji, index) => (
-              <AvatarCell
-                key={emoji}
-                emoji={emoji}
-                size={cellSize}
-                selected={index === _selectedIndex}
-                onPress={() => _selectAvatar(index)}
-              />
-            ))}
-          </ScrollView>
-          {_selectedIndex !== undefined && (
-            <Pressable
-              style={styles.confirm}
-              onPress={() => {
-                // A failed write leaves the picker up with the choice kept.
-                _confirmSelection().catch(() => {});
-              }}
-              accessibilityRole="button"
-              testID="avatar-confirm"
-            >
-              <Text style={styles.confirmLabel}>{"That's Me! " + AVATARS[_selectedIndex]}</Text>
-            </Pressable>
-          )}
-        </View>
-      </SafeAreaView>
-    </PastelBackground>
+    <Screen>
+      <View style={[styles.content, { width: contentWidth }]} testID="AvatarPicker">
+        <AppText variant="headlineLarge" style={styles.centre}>
+          {setupStrings.chooseAvatar}
+        </AppText>
+        <AppText variant="bodyLarge" style={[styles.centre, styles.subtitle]}>
+          {setupStrings.pickAnimal}
+        </AppText>
+        <ScrollView style={styles.fill} contentContainerStyle={styles.grid}>
+          {AVATARS.map((emoji, index) => (
+            <AvatarCell
+              key={emoji}
+              emoji={emoji}
+              size={cellSize}
+              selected={index === _selectedIndex}
+              onPress={() => _selectAvatar(index)}
+            />
+          ))}
+        </ScrollView>
+        {_selectedIndex !== undefined && (
+          <Button
+            label={setupStrings.confirmAvatar(AVATARS[_selectedIndex])}
+            style={styles.confirm}
+            onPress={() => {
+              // A failed write leaves the picker up with the choice kept.
+              _confirmSelection().catch(() => {});
+            }}
+            testID="avatar-confirm"
+          >
+            <Text style={styles.confirmLabel}>{setupStrings.confirmAvatar(AVATARS[_selectedIndex])}</Text>
+          </Button>
+        )}
+      </View>
+    </Screen>
   );
 }
 

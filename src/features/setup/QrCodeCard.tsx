@@ -3,8 +3,9 @@ import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 import { palette } from '../../core/theme/palette';
 import { qrPaths } from './qrPaths';
+import { sharedStrings } from '../../core/strings';
 
-const DARK = '#000000';
+const DARK = palette.black;
 
 interface QrCodeCardProps {
   text: string;
@@ -49,7 +50,7 @@ export function QrCodeCard({
         width={size}
         height={size}
         viewBox={`0 0 ${paths.size} ${paths.size}`}
-        accessibilityLabel="QR code"
+        accessibilityLabel={sharedStrings.qrCode}
         testID={`${testID}-svg`}
       >
         <Rect x={0} y={0} width={paths.size} height={paths.size} fill={palette.white} />

@@ -58,13 +58,15 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const pollErrors = () => log.mock.calls.map(([line]) => String(line)).filter((l) => l.startsWith('Poll error: '));
+const pollErrors = () =>
+  log.mock.calls.map(([line]) => String(line)).filter((l) => l.startsWith('Poll error: '));
 const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
 
 async function tick(expectedRequests: number, expectedErrors?: number) {
   await advance(2000);
   await until(() => requests.length === expectedRequests, `request ${expectedRequests}`);
-  if (expectedErrors !== undefined) await until(() => pollErrors().length === expectedErrors, `${expectedErrors} errors`);
+  if (expectedErrors !== undefined)
+    await until(() => pollErrors().length === expectedErrors, `${expectedErrors} errors`);
   // Let the answer travel back and be handled.
   for (let i = 0; i < 5; i++) await until(() => true);
 }
@@ -154,7 +156,10 @@ describe('SetupScreen link-status poll', () => {
 
     await tick(2);
     await until(() => screen.queryByTestId('AvatarPicker') !== null, 'avatar picker');
-    expect(await DatabaseHelper.instance.getContact('parent_p9')).toMatchObject({ name: 'Gran', parentId: 'p9' });
+    expect(await DatabaseHelper.instance.getContact('parent_p9')).toMatchObject({
+      name: 'Gran',
+      parentId: 'p9',
+    });
     expect(await AsyncStorage.getItem('parent_linked')).toBe('true');
     failing.mockRestore();
     screen.unmount();

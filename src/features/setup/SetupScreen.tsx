@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppNavigation } from '../../core/navigation/navigation';
 import { AppConfig } from '../../core/config/AppConfig';
 import { PrefKeys } from '../../core/config/prefKeys';
@@ -9,11 +8,12 @@ import { debugLog } from '../../core/platform/debugLog';
 import { writeDeviceToken } from '../../core/platform/deviceToken';
 import { Preferences } from '../../core/platform/preferences';
 import { AppText } from '../../core/theme/AppText';
-import { PastelBackground } from '../../core/theme/PastelBackground';
 import { palette } from '../../core/theme/palette';
+import { Screen } from '../../core/ui/Screen';
 import { fetchLinkStatus, issuedDeviceToken, type LinkStatus } from './linkStatus';
 import { linkedParentContact, storeParent } from './parentContacts';
 import { loadOrCreateIdentity } from './setupIdentity';
+import { setupStrings } from './strings';
 
 export const POLL_PERIOD_MS = 2000;
 
@@ -122,34 +122,31 @@ export function SetupScreen() {
   }, [navigation]);
 
   return (
-    <PastelBackground>
-      <SafeAreaView style={styles.fill}>
-        <View style={styles.column} testID="SetupScreen">
-          <AppText variant="headlineLarge" style={styles.centre}>
-            Welcome to Nubo!
-          </AppText>
-          <AppText variant="bodyLarge" style={[styles.centre, styles.instruction]}>
-            Ask your parent to scan this code
-          </AppText>
-          {identity && (
-            <View style={styles.qr}>
-              <QrCodeCard text={setupPayload(identity)} testID="setup-qr" />
-            </View>
-          )}
-          {_isWaiting && (
-            <View style={styles.waiting} testID="setup-waiting">
-              <ActivityIndicator size="large" color={palette.purple} />
-              <AppText style={styles.waitingText}>Waiting for parent to scan...</AppText>
-            </View>
-          )}
-        </View>
-      </SafeAreaView>
-    </PastelBackground>
+    <Screen>
+      <View style={styles.column} testID="SetupScreen">
+        <AppText variant="headlineLarge" style={styles.centre}>
+          {setupStrings.welcome}
+        </AppText>
+        <AppText variant="bodyLarge" style={[styles.centre, styles.instruction]}>
+          {setupStrings.askParent}
+        </AppText>
+        {identity && (
+          <View style={styles.qr}>
+            <QrCodeCard text={setupPayload(identity)} testID="setup-qr" />
+          </View>
+        )}
+        {_isWaiting && (
+          <View style={styles.waiting} testID="setup-waiting">
+            <ActivityIndicator size="large" color={palette.purple} />
+            <AppText style={styles.waitingText}>{setupStrings.waitingForParent}</AppText>
+          </View>
+        )}
+      </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   centre: { textAlign: 'center' },
   instruction: { marginTop: 12 },

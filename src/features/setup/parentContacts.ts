@@ -11,7 +11,15 @@ function text(value: unknown): string | undefined {
 export function linkedParentContact(status: Record<string, unknown>, childId: string): Contact {
   const parentId = text(status.parentId) ?? 'parent';
   const name = text(status.parentName) ?? 'My Parent';
-  return new Contact(`parent_${parentId}`, name, PARENT_AVATAR, childId, Date.now(), true, parentId);
+  return new Contact({
+    contactId: `parent_${parentId}`,
+    name,
+    avatarPath: PARENT_AVATAR,
+    childId,
+    addedAt: Date.now(),
+    isParent: true,
+    parentId,
+  });
 }
 
 /** Stores a parent and makes sure its conversation exists. */

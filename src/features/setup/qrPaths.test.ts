@@ -22,7 +22,10 @@ describe('qrPaths', () => {
     timestamp: 1766200000000,
   });
 
-  it.each([['short', 'hi'], ['setup payload', payload]])('draws exactly the dark modules of %s', (_n, text) => {
+  it.each([
+    ['short', 'hi'],
+    ['setup payload', payload],
+  ])('draws exactly the dark modules of %s', (_n, text) => {
     const { size, dataPath, finderPath } = qrPaths(text);
     const { modules } = QRCode.create(text, { errorCorrectionLevel: 'L' });
     expect(size).toBe(modules.size);

@@ -1,6 +1,7 @@
 import { Message, MessageType } from './Message';
 
-const received = (content: string) => new Message('m1', 'c1', content, 1000, false, false, false);
+const received = (content: string) =>
+  Message.received({ messageId: 'm1', conversationId: 'c1', content, timestamp: 1000 });
 
 type Decoded = {
   type: MessageType;

@@ -20,36 +20,60 @@ const VIDEO_PREFIX = 'VIDEO:';
 const PREFIX_LENGTH = 6;
 const DECIMAL = /^[+-]?[0-9]+$/;
 
+/** Every field of a message, each by name. */
+export interface MessageFields {
+  messageId: string;
+  conversationId: string;
+  content: string;
+  timestamp: number;
+  sentByMe: boolean;
+  delivered: boolean;
+  read: boolean;
+}
+
+/** What a message says, without its flags. */
+export type MessageBody = Pick<MessageFields, 'messageId' | 'conversationId' | 'content' | 'timestamp'>;
+
 /**
  * One chat message. `content` carries text/emoji as is, media as
  * "PHOTO:url", "VOICE:url:durationMs" or "VIDEO:url::thumbnail".
  */
 export class Message {
-  constructor(
-    readonly messageId: string,
-    readonly conversationId: string,
-    readonly content: string,
-    readonly timestamp: number,
-    readonly sentByMe: boolean,
-    readonly delivered: boolean,
-    readonly read: boolean,
-  ) {}
+  readonly messageId: string;
+  readonly conversationId: string;
+  readonly content: string;
+  readonly timestamp: number;
+  readonly sentByMe: boolean;
+  readonly delivered: boolean;
+  readonly read: boolean;
+
+  constructor(fields: MessageFields) {
+    this.messageId = fields.messageId;
+    this.conversationId = fields.conversationId;
+    this.content = fields.content;
+    this.timestamp = fields.timestamp;
+    this.sentByMe = fields.sentByMe;
+    this.delivered = fields.delivered;
+    this.read = fields.read;
+  }
+
+  /** Written by this child: not yet delivered or read. */
+  static sent(body: MessageBody): Message {
+    return new Message({ ...body, sentByMe: true, delivered: false, read: false });
+  }
+
+  /** From a friend or a parent: not yet delivered or read. */
+  static received(body: MessageBody): Message {
+    return new Message({ ...body, sentByMe: false, delivered: false, read: false });
+  }
 
   static photo(conversationId: string, messageId: string, photoUrl: string, timestamp: number): Message {
-    return new Message(messageId, conversationId, PHOTO_PREFIX + photoUrl, timestamp, true, false, false);
+    return Message.sent({ messageId, conversationId, content: PHOTO_PREFIX + photoUrl, timestamp });
   }
 
   /** The thumbnail part after "::" is left empty. */
   static video(conversationId: string, messageId: string, videoUrl: string, timestamp: number): Message {
-    return new Message(
-      messageId,
-      conversationId,
-      VIDEO_PREFIX + videoUrl + '::',
-      timestamp,
-      true,
-      false,
-      false,
-    );
+    return Message.sent({ messageId, conversationId, content: VIDEO_PREFIX + videoUrl + '::', timestamp });
   }
 
   static voice(
@@ -60,7 +84,7 @@ export class Message {
     timestamp: number,
   ): Message {
     const content = VOICE_PREFIX + voiceUrl + ':' + Math.trunc(durationMs).toString(10);
-    return new Message(messageId, conversationId, content, timestamp, true, false, false);
+    return Message.sent({ messageId, conversationId, content, timestamp });
   }
 
   toMap(): MessageMap {
@@ -77,15 +101,15 @@ export class Message {
 
   /** Throws a TypeError when a required value is missing or mistyped. */
   static fromMap(map: RecordMap): Message {
-    return new Message(
-      requireText(map, 'messageId'),
-      requireText(map, 'conversationId'),
-      requireText(map, 'content'),
-      requireInteger(map, 'timestamp'),
-      requireInteger(map, 'sentByMe') === 1,
-      requireInteger(map, 'delivered') === 1,
-      requireInteger(map, 'read') === 1,
-    );
+    return new Message({
+      messageId: requireText(map, 'messageId'),
+      conversationId: requireText(map, 'conversationId'),
+      content: requireText(map, 'content'),
+      timestamp: requireInteger(map, 'timestamp'),
+      sentByMe: requireInteger(map, 'sentByMe') === 1,
+      delivered: requireInteger(map, 'delivered') === 1,
+      read: requireInteger(map, 'read') === 1,
+    });
   }
 
   get type(): MessageType {

@@ -2,8 +2,22 @@ import { Contact } from './Contact';
 import { Conversation } from './Conversation';
 import { Message } from './Message';
 
-const parent = new Contact('parent_p1', 'Mom', '🏠', 'kid-1', 1700000000000, true, 'p1');
-const friend = new Contact('kid-2', 'Friend', undefined, 'kid-2', 1700000000001, false);
+const parent = new Contact({
+  contactId: 'parent_p1',
+  name: 'Mom',
+  avatarPath: '🏠',
+  childId: 'kid-1',
+  addedAt: 1700000000000,
+  isParent: true,
+  parentId: 'p1',
+});
+const friend = new Contact({
+  contactId: 'kid-2',
+  name: 'Friend',
+  childId: 'kid-2',
+  addedAt: 1700000000001,
+  isParent: false,
+});
 
 describe('toMap / fromMap', () => {
   it('writes the fields in order, booleans as 1/0 and absent values as null', () => {
@@ -24,7 +38,19 @@ describe('toMap / fromMap', () => {
       ['lastMessageTime', null],
       ['unreadCount', 0],
     ]);
-    expect(Object.entries(new Message('m', 'c', 'x', 9, true, false, true).toMap())).toEqual([
+    expect(
+      Object.entries(
+        new Message({
+          messageId: 'm',
+          conversationId: 'c',
+          content: 'x',
+          timestamp: 9,
+          sentByMe: true,
+          delivered: false,
+          read: true,
+        }).toMap(),
+      ),
+    ).toEqual([
       ['messageId', 'm'],
       ['conversationId', 'c'],
       ['content', 'x'],
@@ -44,7 +70,19 @@ describe('toMap / fromMap', () => {
       Conversation.fromMap,
     ],
     ['empty conversation', new Conversation('kid-2', 'kid-2'), Conversation.fromMap],
-    ['message', new Message('m', 'c', 'VOICE:https://x/v:1', 9, false, true, false), Message.fromMap],
+    [
+      'message',
+      new Message({
+        messageId: 'm',
+        conversationId: 'c',
+        content: 'VOICE:https://x/v:1',
+        timestamp: 9,
+        sentByMe: false,
+        delivered: true,
+        read: false,
+      }),
+      Message.fromMap,
+    ],
   ] as const)('round-trips a %s', (_, record, fromMap) => {
     expect((fromMap as (m: object) => unknown)(record.toMap())).toEqual(record);
   });
@@ -75,7 +113,15 @@ describe('toMap / fromMap', () => {
 describe('fromMap type errors', () => {
   const contact = friend.toMap();
   const conversation = new Conversation('a', 'a', 'x', 1, 0).toMap();
-  const message = new Message('m', 'c', 'x', 9, true, false, true).toMap();
+  const message = new Message({
+    messageId: 'm',
+    conversationId: 'c',
+    content: 'x',
+    timestamp: 9,
+    sentByMe: true,
+    delivered: false,
+    read: true,
+  }).toMap();
   const cases: Array<
     [string, (m: Record<string, unknown>) => unknown, Record<string, unknown>, string, unknown]
   > = [

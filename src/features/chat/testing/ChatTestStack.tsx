@@ -1,7 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
+import { Button } from '../../../core/ui/Button';
 import type { RootStackParamList, ScreenProps } from '../../../core/navigation/navigation';
 import type { Contact } from '../../../core/database/models/Contact';
 import { ChatScreen } from '../ChatScreen';
@@ -32,13 +33,14 @@ export function ChatTestStack({
     return (
       <View testID="root">
         {contacts.map((c) => (
-          <Pressable
+          <Button
             key={c.contactId}
+            label={c.name}
             testID={`open-${c.contactId}`}
             onPress={() => navigation.navigate('Chat', { contact: c })}
           >
             <Text>{c.name}</Text>
-          </Pressable>
+          </Button>
         ))}
       </View>
     );

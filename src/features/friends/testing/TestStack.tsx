@@ -1,7 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
+import { Button } from '../../../core/ui/Button';
 import {
   popWithResult,
   pushForResult,
@@ -23,15 +24,16 @@ function StandIn({ navigation, route }: ScreenProps<keyof RootStackParamList>) {
       <Text testID="standin-contact">
         {(route.params as { contact?: { name: string } } | undefined)?.contact?.name}
       </Text>
-      <Pressable testID="standin-back" onPress={() => navigation.goBack()}>
+      <Button label="back" testID="standin-back" onPress={() => navigation.goBack()}>
         <Text>back</Text>
-      </Pressable>
-      <Pressable
+      </Button>
+      <Button
+        label="close with true"
         testID="standin-close-true"
         onPress={() => popWithResult<'ShowMyQr'>(navigation, route.params, true)}
       >
         <Text>close with true</Text>
-      </Pressable>
+      </Button>
     </View>
   );
 }
@@ -65,9 +67,13 @@ export function OpenerFor(route: 'ShowMyQr' | 'AddFriend') {
   return function Opener() {
     const navigation = useAppNavigation();
     return (
-      <Pressable testID="open" onPress={() => pushForResult(navigation, route).then((r) => results.push(r))}>
+      <Button
+        label="open"
+        testID="open"
+        onPress={() => pushForResult(navigation, route).then((r) => results.push(r))}
+      >
         <Text>open</Text>
-      </Pressable>
+      </Button>
     );
   };
 }

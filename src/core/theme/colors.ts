@@ -4,6 +4,20 @@ export function withOpacity(hex: string, opacity: number): string {
   return hex.slice(0, 7) + alpha.toString(16).padStart(2, '0').toUpperCase();
 }
 
+/** "#RRGGBB" plus an opacity as "#RRGGBBaa" (lower-case alpha digits). */
+export function withAlpha(hex: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${hex}${alpha}`;
+}
+
+/** `#RRGGBB` with an opacity as `rgba(r,g,b,a)`, for places that take no 8-digit hex. */
+export function rgba(hex: string, opacity: number): string {
+  const [r, g, b] = parse(hex);
+  return `rgba(${r},${g},${b},${opacity})`;
+}
+
 type Rgba = [number, number, number, number];
 
 function parse(hex: string): Rgba {

@@ -1,0 +1,157 @@
+// Bodies, queries and answers of the HTTP API. Every refusal is {"error": text}.
+import { type Static, Type } from '@sinclair/typebox';
+import { Code, Id, Maybe, Millis, Text } from './fields';
+import { MAX_PUBLIC_KEY } from './limits';
+
+export const ErrorAnswer = Type.Object({ error: Text });
+export type ErrorAnswer = Static<typeof ErrorAnswer>;
+
+const Nameable = Type.Union([Text, Type.Null()]);
+
+// --- the child's device (header "X-Device-Token" where it needs one)
+
+/** GET /api/child/link-status */
+export const LinkStatusQuery = Type.Object({ childId: Id, deviceToken: Text });
+export type LinkStatusQuery = Static<typeof LinkStatusQuery>;
+export const LinkStatusAnswer = Type.Union([
+  Type.Object({ linked: Type.Literal(false) }),
+  Type.Object({
+    linked: Type.Literal(true),
+    parentId: Id,
+    parentName: Text,
+    /** Only while the setup code's token is still answered: the token issued in its place. */
+    deviceToken: Type.Optional(Text),
+  }),
+]);
+export type LinkStatusAnswer = Static<typeof LinkStatusAnswer>;
+
+/** POST /api/child/pair-code */
+export const PairCodeAnswer = Type.Object({ pairCode: Code, expiresAt: Millis });
+export type PairCodeAnswer = Static<typeof PairCodeAnswer>;
+
+/** POST /api/media/upload (multipart form, file part "media") */
+export const MediaUploadAnswer = Type.Object({ mediaUrl: Text });
+export type MediaUploadAnswer = Static<typeof MediaUploadAnswer>;
+
+// --- parents (header "X-Parent-Token")
+
+/** POST /api/parent/register */
+export const RegisterBody = Type.Object({ name: Text });
+export type RegisterBody = Static<typeof RegisterBody>;
+export const RegisterAnswer = Type.Object({ parentId: Id, parentToken: Text });
+export type RegisterAnswer = Static<typeof RegisterAnswer>;
+
+/** GET /api/parent/me */
+export const MeAnswer = Type.Object({ parentId: Id, name: Text });
+export type MeAnswer = Static<typeof MeAnswer>;
+
+/** POST /api/parent/link: the first parent by the setup code's token, any further one by invitation. */
+export const LinkBody = Type.Object({
+  childId: Id,
+  inviteCode: Maybe(Code),
+  /** Needed when there is no "inviteCode". */
+  deviceToken: Maybe(Id),
+  publicKey: Maybe(Type.String({ maxLength: MAX_PUBLIC_KEY })),
+  timestamp: Maybe(Millis),
+});
+export type LinkBody = Static<typeof LinkBody>;
+export const LinkAnswer = Type.Object({
+  childId: Id,
+  parentId: Id,
+  linkedAt: Millis,
+  alreadyLinked: Type.Boolean(),
+});
+export type LinkAnswer = Static<typeof LinkAnswer>;
+
+/** GET /api/parent/children */
+export const ChildrenAnswer = Type.Array(
+  Type.Object({
+    childId: Id,
+    name: Nameable,
+    avatar: Nameable,
+    approveFriends: Type.Boolean(),
+    linkedAt: Millis,
+    online: Type.Boolean(),
+    vpn: Type.Union([Type.Object({ enabled: Type.Boolean(), setAt: Millis }), Type.Null()]),
+  }),
+);
+export type ChildrenAnswer = Static<typeof ChildrenAnswer>;
+
+/** The "childId" of a GET about one linked child. */
+export const ChildQuery = Type.Object({ childId: Id });
+export type ChildQuery = Static<typeof ChildQuery>;
+
+/** GET /api/parent/messages */
+export const HistoryAnswer = Type.Array(
+  Type.Object({
+    direction: Type.Union([Type.Literal('to_child'), Type.Literal('from_child')]),
+    messageId: Id,
+    content: Text,
+    timestamp: Millis,
+    deleted: Type.Boolean(),
+  }),
+);
+export type HistoryAnswer = Static<typeof HistoryAnswer>;
+
+/** GET /api/parent/vpn */
+export const VpnAnswer = Type.Object({
+  childId: Id,
+  enabled: Type.Union([Type.Boolean(), Type.Null()]),
+  setAt: Type.Union([Millis, Type.Null()]),
+});
+export type VpnAnswer = Static<typeof VpnAnswer>;
+
+/** A command about one linked child: POST /api/parent/invite, /api/parent/unlink. */
+export const ChildBody = Type.Object({ childId: Id });
+export type ChildBody = Static<typeof ChildBody>;
+
+export const InviteAnswer = Type.Object({ inviteCode: Code, expiresAt: Millis });
+export type InviteAnswer = Static<typeof InviteAnswer>;
+export const UnlinkAnswer = Type.Object({ childId: Id, unlinked: Type.Literal(true) });
+export type UnlinkAnswer = Static<typeof UnlinkAnswer>;
+
+/** POST /api/parent/child: the child's name, 1-32 characters once trimmed. */
+export const ChildNameBody = Type.Object({ childId: Id, name: Text });
+export type ChildNameBody = Static<typeof ChildNameBody>;
+export const ChildNameAnswer = Type.Object({ childId: Id, name: Text });
+export type ChildNameAnswer = Static<typeof ChildNameAnswer>;
+
+/** POST /api/parent/settings */
+export const SettingsBody = Type.Object({ childId: Id, approveFriends: Type.Boolean() });
+export type SettingsBody = Static<typeof SettingsBody>;
+export const SettingsAnswer = SettingsBody;
+export type SettingsAnswer = Static<typeof SettingsAnswer>;
+
+/** GET /api/parent/friends */
+export const FriendsAnswer = Type.Array(
+  Type.Object({ childId: Id, name: Nameable, avatar: Nameable, pairedAt: Millis }),
+);
+export type FriendsAnswer = Static<typeof FriendsAnswer>;
+
+/** POST /api/parent/unfriend */
+export const UnfriendBody = Type.Object({ childId: Id, friendChildId: Id });
+export type UnfriendBody = Static<typeof UnfriendBody>;
+export const UnfriendAnswer = Type.Object({ childId: Id, friendChildId: Id, removed: Type.Literal(true) });
+export type UnfriendAnswer = Static<typeof UnfriendAnswer>;
+
+/** GET /api/parent/requests */
+export const RequestsAnswer = Type.Array(
+  Type.Object({
+    requestId: Id,
+    childId: Id,
+    friendChildId: Id,
+    name: Nameable,
+    avatar: Nameable,
+    createdAt: Millis,
+  }),
+);
+export type RequestsAnswer = Static<typeof RequestsAnswer>;
+
+/** POST /api/parent/requests/answer */
+export const AnswerRequestBody = Type.Object({ requestId: Id, approve: Type.Boolean() });
+export type AnswerRequestBody = Static<typeof AnswerRequestBody>;
+export const AnswerRequestAnswer = Type.Object({
+  requestId: Id,
+  outcome: Type.Union([Type.Literal('paired'), Type.Literal('waiting'), Type.Literal('declined')]),
+});
+export type AnswerRequestAnswer = Static<typeof AnswerRequestAnswer>;

@@ -1,0 +1,7 @@
+// The one description of what the app and the relay say to each other.
+export * from './fields';
+export * from './http';
+export * from './kidEvents';
+export * from './limits';
+export * from './parentEvents';
+export * from './text';

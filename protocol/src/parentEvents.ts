@@ -1,0 +1,52 @@
+// The parents' namespace "/parent" (the console). Each command is one JSON
+// object and is answered through its acknowledgement when the caller asks.
+import { type Static, Type } from '@sinclair/typebox';
+import { Content, Id, Maybe, Millis, Text } from './fields';
+
+export { PARENT_NAMESPACE } from './names';
+
+/** Console -> relay. */
+export const ParentClientEvents = {
+  'message.to_child': Type.Object({ childId: Id, content: Content, messageId: Maybe(Id) }),
+  'vpn.set': Type.Object({ childId: Id, enabled: Type.Boolean() }),
+  'message.delete': Type.Object({ childId: Id, messageId: Id }),
+} as const;
+
+export type ParentClientEvent = keyof typeof ParentClientEvents;
+export type ParentClientPayload<E extends ParentClientEvent> = Static<(typeof ParentClientEvents)[E]>;
+
+/** The answer to every command. */
+export const ParentCommandAnswer = Type.Object({
+  ok: Type.Boolean(),
+  messageId: Type.Optional(Id),
+  error: Type.Optional(Text),
+});
+export type ParentCommandAnswer = Static<typeof ParentCommandAnswer>;
+
+const Nameable = Type.Union([Text, Type.Null()]);
+
+/** Relay -> console. */
+export const ParentServerEvents = {
+  'message.from_child': Type.Object({
+    childId: Id,
+    messageId: Id,
+    content: Content,
+    timestamp: Millis,
+    mediaType: Type.Optional(Text),
+  }),
+  'friend.added': Type.Object({ childId: Id, friendChildId: Id, name: Nameable, avatar: Nameable }),
+  'friend.request': Type.Object({ requestId: Id, childId: Id, friendChildId: Id }),
+} as const;
+
+export type ParentServerEvent = keyof typeof ParentServerEvents;
+export type ParentServerPayload<E extends ParentServerEvent> = Static<(typeof ParentServerEvents)[E]>;
+
+export type ParentServerToClient = {
+  [E in ParentServerEvent]: (payload: ParentServerPayload<E>) => void;
+};
+export type ParentClientToServer = {
+  [E in ParentClientEvent]: (
+    payload: ParentClientPayload<E>,
+    answer?: (result: ParentCommandAnswer) => void,
+  ) => void;
+};

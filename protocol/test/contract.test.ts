@@ -1,0 +1,293 @@
+/**
+ * The wire contract's schemas, compiled as the relay compiles them, against
+ * sample payloads of every event and body: what the app sends and the relay
+ * answers fits, what breaks a rule does not.
+ */
+import type { TSchema } from '@sinclair/typebox';
+import {
+  AnswerRequestBody,
+  ChildBody,
+  ChildNameBody,
+  ChildQuery,
+  KidClientEvents,
+  KidQueuedEvents,
+  KidServerEvents,
+  LinkBody,
+  LinkStatusAnswer,
+  LinkStatusQuery,
+  ParentClientEvents,
+  ParentServerEvents,
+  RegisterBody,
+  SettingsBody,
+  UnfriendBody,
+  badlyFormedKey,
+  isMessageSend,
+  utf8Length,
+} from '../src';
+import { checker } from '../src/check';
+
+interface Samples {
+  valid: unknown[];
+  invalid: unknown[];
+}
+
+const id = 'a4a2c1f0-5d2e-4b8e-9d1e-0f6a1c2b3d4e';
+const other = '0b1c2d3e-4f50-4a6b-8c7d-9e0f1a2b3c4d';
+
+const kidClient = {
+  'message.send': {
+    valid: [
+      { messageId: id, toChildId: other, content: '🐶', timestamp: 1 },
+      { toChildId: other, content: '🐶' },
+      { messageId: null, toChildId: other, content: '🐶', timestamp: null },
+    ],
+    invalid: [
+      { toChildId: other },
+      { toChildId: other, content: '' },
+      { toChildId: 5, content: '🐶' },
+      { toChildId: other, content: '🐶', messageId: 'm'.repeat(129) },
+      { toChildId: other, content: '🐶', timestamp: 'soon' },
+      { toChildId: other, content: '🐶', timestamp: -1 },
+      'text',
+      null,
+      [],
+    ],
+  },
+  'media.send': {
+    valid: [
+      { messageId: id, toChildId: other, content: 'VIDEO:/media/a.mp4::', mediaType: 'video', timestamp: 2 },
+    ],
+    invalid: [{ messageId: id, toChildId: other, content: 'VIDEO:x', mediaType: 'v'.repeat(17) }],
+  },
+  'photo.send': {
+    valid: [{ messageId: id, toChildId: other, photoUrl: '/media/a.jpg', timestamp: 3 }],
+    invalid: [
+      { messageId: id, toChildId: other, photoUrl: 42 },
+      { messageId: id, toChildId: other },
+    ],
+  },
+  'message.to_parent': {
+    valid: [{ messageId: id, content: '🌈', timestamp: 4, parentContactId: `parent_${other}` }],
+    invalid: [{ content: '🌈', parentContactId: ['parent_x'] }, { content: '🌈' }],
+  },
+  'media.to_parent': {
+    valid: [
+      {
+        messageId: id,
+        content: 'PHOTO:/m.jpg',
+        mediaType: 'photo',
+        timestamp: 5,
+        parentContactId: 'parent_p',
+      },
+    ],
+    invalid: [{ messageId: id, content: 'PHOTO:/m.jpg', mediaType: 7, parentContactId: 'parent_p' }],
+  },
+  'contact.pair': {
+    valid: [
+      { scannedChildId: other, publicKey: 'cHVi', pairCode: 'K7Q2' },
+      { scannedChildId: other, publicKey: null, pairCode: 'K7Q2' },
+    ],
+    invalid: [
+      { scannedChildId: { $ne: null }, pairCode: 'K7Q2' },
+      { scannedChildId: other },
+      { scannedChildId: other, pairCode: 'x'.repeat(65) },
+      { scannedChildId: other, pairCode: 'K7Q2', publicKey: 'k'.repeat(1025) },
+    ],
+  },
+  'profile.set': {
+    valid: [{ avatar: '🦄' }, { avatar: '👩‍🚀' }],
+    invalid: [{ avatar: '' }, { avatar: 'a b' }, { avatar: '\u0007' }, { avatar: '🦄'.repeat(9) }, {}],
+  },
+  'delivery.ack': {
+    valid: [{ upTo: 1 }, { upTo: 10 ** 9 }],
+    invalid: [{ upTo: 0 }, { upTo: -1 }, { upTo: 1.5 }, { upTo: 'all' }, {}, 'x', null],
+  },
+} satisfies Record<keyof typeof KidClientEvents, Samples>;
+
+const kidServer = {
+  'message.new': {
+    valid: [{ fromChildId: other, messageId: id, content: '🐶', timestamp: 1, seq: 1 }],
+    invalid: [{ fromChildId: other, messageId: id, content: '🐶', timestamp: 1 }],
+  },
+  'message.from_parent': {
+    valid: [{ messageId: id, content: '🍩', timestamp: 1, parentId: other, seq: 2 }],
+    invalid: [{ messageId: id, content: '🍩', timestamp: 1, seq: 2 }],
+  },
+  'message.deleted': { valid: [{ messageId: id, seq: 3 }], invalid: [{ messageId: id, seq: 0 }] },
+  'contact.added': {
+    valid: [
+      { contactChildId: other, seq: 4 },
+      { contactChildId: other, name: 'Flo', avatar: '🦊', seq: 5 },
+    ],
+    invalid: [{ contactChildId: other, name: null, seq: 5 }],
+  },
+  'contact.updated': {
+    valid: [{ contactChildId: other, name: null, avatar: '🦊', seq: 6 }],
+    invalid: [{ contactChildId: other, seq: 6 }],
+  },
+  'contact.removed': { valid: [{ contactChildId: other, seq: 7 }], invalid: [{ seq: 7 }] },
+  'contact.pending': {
+    valid: [{ contactChildId: other, seq: 8 }],
+    invalid: [{ contactChildId: '', seq: 8 }],
+  },
+  'parent.added': {
+    valid: [{ parentId: other, parentName: 'Dad', childId: id, seq: 9 }],
+    invalid: [{ parentId: other, childId: id, seq: 9 }],
+  },
+  'vpn.command': { valid: [{ enabled: false, seq: 10 }], invalid: [{ enabled: 'no', seq: 10 }] },
+  'message.send.ack': {
+    valid: [{ messageId: id }, { messageId: id, error: 'queue_full' }, { messageId: id, error: 'refused' }],
+    invalid: [{ messageId: id, error: 'later' }, {}],
+  },
+  'typing.indicator': { valid: [{}], invalid: [null] },
+  'setup.complete': { valid: [{}], invalid: ['done'] },
+} satisfies Record<keyof typeof KidServerEvents, Samples>;
+
+const parentClient = {
+  'message.to_child': {
+    valid: [
+      { childId: id, content: '🍩' },
+      { childId: id, content: '🍩', messageId: other },
+    ],
+    invalid: [{ childId: id, content: '' }, { content: '🍩' }],
+  },
+  'vpn.set': { valid: [{ childId: id, enabled: true }], invalid: [{ childId: id, enabled: 'yes' }] },
+  'message.delete': { valid: [{ childId: id, messageId: other }], invalid: [{ childId: id }] },
+} satisfies Record<keyof typeof ParentClientEvents, Samples>;
+
+const parentServer = {
+  'message.from_child': {
+    valid: [
+      { childId: id, messageId: other, content: '🐶', timestamp: 1 },
+      { childId: id, messageId: other, content: 'PHOTO:/m.jpg', timestamp: 1, mediaType: 'photo' },
+    ],
+    invalid: [{ childId: id, messageId: other, content: '🐶' }],
+  },
+  'friend.added': {
+    valid: [{ childId: id, friendChildId: other, name: null, avatar: null }],
+    invalid: [{ childId: id, friendChildId: other }],
+  },
+  'friend.request': {
+    valid: [{ requestId: 'r1', childId: id, friendChildId: other }],
+    invalid: [{ requestId: 'r1', childId: id }],
+  },
+} satisfies Record<keyof typeof ParentServerEvents, Samples>;
+
+const bodies: [string, TSchema, Samples][] = [
+  ['register', RegisterBody, { valid: [{ name: 'Mum' }], invalid: [{ name: 5 }, {}] }],
+  [
+    'link',
+    LinkBody,
+    {
+      valid: [
+        { childId: id, deviceToken: other, publicKey: 'cHVi', timestamp: 1 },
+        { childId: id, inviteCode: 'ABCD' },
+      ],
+      invalid: [{ childId: id, deviceToken: 5 }, { childId: id, timestamp: 'now' }, { deviceToken: other }],
+    },
+  ],
+  ['child command', ChildBody, { valid: [{ childId: id }], invalid: [{ childId: '' }, ['childId']] }],
+  ['child name', ChildNameBody, { valid: [{ childId: id, name: 'Ada' }], invalid: [{ childId: id }] }],
+  [
+    'settings',
+    SettingsBody,
+    { valid: [{ childId: id, approveFriends: true }], invalid: [{ childId: id, approveFriends: 'true' }] },
+  ],
+  ['unfriend', UnfriendBody, { valid: [{ childId: id, friendChildId: other }], invalid: [{ childId: id }] }],
+  [
+    'answer a request',
+    AnswerRequestBody,
+    { valid: [{ requestId: 'r1', approve: false }], invalid: [{ requestId: 'r1', approve: 0 }] },
+  ],
+  ['child query', ChildQuery, { valid: [{ childId: id }], invalid: [{}, { childId: [id, id] }] }],
+  [
+    'link-status query',
+    LinkStatusQuery,
+    {
+      valid: [{ childId: id, deviceToken: other }],
+      invalid: [{ childId: 'x'.repeat(129), deviceToken: other }],
+    },
+  ],
+  [
+    'link-status answer',
+    LinkStatusAnswer,
+    {
+      valid: [{ linked: false }, { linked: true, parentId: id, parentName: 'Mum', deviceToken: other }],
+      invalid: [{ linked: true }, { linked: 'yes' }],
+    },
+  ],
+];
+
+const tables: [string, Record<string, TSchema>, Record<string, Samples>][] = [
+  ['/kid app -> relay', KidClientEvents, kidClient],
+  ['/kid relay -> app', KidServerEvents, kidServer],
+  ['/parent console -> relay', ParentClientEvents, parentClient],
+  ['/parent relay -> console', ParentServerEvents, parentServer],
+];
+
+describe.each(tables)('%s', (_, schemas, samples) => {
+  test('every event has samples, and every sample names an event', () => {
+    expect(Object.keys(samples).sort()).toEqual(Object.keys(schemas).sort());
+  });
+
+  const cases = Object.entries(samples).flatMap(([event, { valid, invalid }]) => [
+    ...valid.map((payload) => [event, JSON.stringify(payload), payload, true] as const),
+    ...invalid.map((payload) => [event, JSON.stringify(payload), payload, false] as const),
+  ]);
+  test.each(cases)('%s %s', (event, _text, payload, fits) => {
+    const events = schemas as Record<string, TSchema>;
+    expect(checker(events[event]).check(payload)).toBe(fits);
+  });
+});
+
+describe.each(bodies)('HTTP %s', (_, schema, { valid, invalid }) => {
+  test.each(valid.map((v) => [JSON.stringify(v), v]))('takes %s', (_text, value) => {
+    expect(checker(schema).check(value)).toBe(true);
+  });
+  test.each(invalid.map((v) => [JSON.stringify(v), v]))('refuses %s', (_text, value) => {
+    expect(checker(schema).problem(value)).not.toBeNull();
+  });
+});
+
+describe('queued events', () => {
+  test('each arrives with the keys it was queued with and "seq" last', () => {
+    for (const [event, schema] of Object.entries(KidQueuedEvents)) {
+      const arriving = (KidServerEvents as Record<string, TSchema>)[event];
+      expect(Object.keys(arriving.properties)).toEqual([...Object.keys(schema.properties), 'seq']);
+    }
+  });
+});
+
+describe('problems name the key at fault', () => {
+  test.each([
+    [{ toChildId: other, content: 7 }, 'content', 'bad content'],
+    [{ content: '🐶' }, 'toChildId', 'bad toChildId'],
+    ['text', '', 'payload is not an object'],
+  ])('%j', (payload, key, reason) => {
+    expect(checker(KidClientEvents['message.send']).problem(payload)).toEqual({ key, reason });
+  });
+});
+
+describe('rules no schema states', () => {
+  test.each([
+    ['ascii', 'abc', 3],
+    ['two-byte', 'é', 2],
+    ['three-byte', '€', 3],
+    ['four-byte emoji', '🐶', 4],
+    ['4096 bytes of emoji', '🐶'.repeat(1024), 4096],
+  ])('utf8Length: %s', (_, text, bytes) => {
+    expect(utf8Length(text)).toBe(bytes);
+    expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
+  });
+
+  test('badlyFormedKey finds the first top-level text with a lone surrogate', () => {
+    expect(badlyFormedKey({ a: 'ok', b: 'x\uD800', c: '\uDC00' })).toBe('b');
+    expect(badlyFormedKey({ a: '🐶', n: 1 })).toBeUndefined();
+  });
+
+  test('the sends the app retries until "message.send.ack" are events it may send', () => {
+    for (const event of Object.keys(KidClientEvents)) {
+      expect(isMessageSend(event)).toBe(event.endsWith('.send') || event.endsWith('.to_parent'));
+    }
+  });
+});

@@ -1,0 +1,23 @@
+// Every text the chat screens show or say, kept together for translation.
+export const chatStrings = {
+  sayHi: (name: string) => 'Say hi to ' + name + '!',
+  sendButton: 'SEND 📤',
+  camera: 'Camera',
+  voice: 'Voice',
+  video: 'Video',
+  photo: 'Photo',
+  removePieceHint: 'Removes it',
+  flash: 'Flash',
+  switchCamera: 'Switch camera',
+  takePhoto: 'Take photo',
+  recordVideo: 'Record video',
+  stopRecording: 'Stop recording',
+  shutterPhoto: 'photo',
+  shutterVideo: 'video',
+  shutterRecording: 'recording',
+  deleteRecording: 'Delete',
+  stop: 'Stop',
+  photoFailed: 'Failed to send photo',
+  videoFailed: 'Failed to send video',
+  voiceFailed: 'Failed to send voice message',
+};
