@@ -15,15 +15,17 @@ export const ShowMyQrRoute = lazyComponent(() =>
 export const AddFriendRoute = lazyComponent(() =>
   import('../features/friends/AddFriendScreen').then((m) => m.AddFriendScreen),
 );
-export const ChatRoute = lazyComponent(() => import('../features/chat/ChatScreen').then((m) => m.ChatScreen));
+export const ChatRoute = lazyComponent(() =>
+  import('../features/chat/conversation/ChatScreen').then((m) => m.ChatScreen),
+);
 export const CameraCaptureRoute = lazyComponent(() =>
-  import('../features/chat/CameraCaptureScreen').then((m) => m.CameraCaptureScreen),
+  import('../features/chat/camera/CameraCaptureScreen').then((m) => m.CameraCaptureScreen),
 );
 export const PhotoViewerRoute = lazyComponent(() =>
-  import('../features/chat/PhotoViewerScreen').then((m) => m.PhotoViewerScreen),
+  import('../features/chat/viewers/PhotoViewerScreen').then((m) => m.PhotoViewerScreen),
 );
 export const VideoPlayerRoute = lazyComponent(() =>
-  import('../features/chat/VideoPlayerScreen').then((m) => m.VideoPlayerScreen),
+  import('../features/chat/viewers/VideoPlayerScreen').then((m) => m.VideoPlayerScreen),
 );
 
 /** The friends screen; once it is up, the chat's code is fetched in idle time so a tap does not wait for it. */

@@ -1,8 +1,8 @@
-import { emojiCategories } from './emojiCategories';
+import { emojiCategories } from './keyboard/emojiCategories';
 import { _formatDuration } from './formatDuration';
-import { _formatTime } from './formatTime';
+import { _formatTime } from './conversation/formatTime';
 import { isHttpUrl } from './isHttpUrl';
-import { waveformBars } from './MiniWaveform';
+import { waveformBars } from './voice/MiniWaveform';
 
 const at = (h: number, m: number) => new Date(2025, 5, 1, h, m, 30).getTime();
 const codePoints = (s: string) => [...s].map((c) => c.codePointAt(0)!.toString(16).toUpperCase());

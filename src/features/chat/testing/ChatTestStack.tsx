@@ -5,7 +5,7 @@ import { Text, View } from 'react-native';
 import { Button } from '../../../core/ui/Button';
 import type { RootStackParamList, ScreenProps } from '../../../core/navigation/navigation';
 import type { Contact } from '../../../core/database/models/Contact';
-import { ChatScreen } from '../ChatScreen';
+import { ChatScreen } from '../conversation/ChatScreen';
 import { withNoticeHost } from '../../../core/theme/Notice';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

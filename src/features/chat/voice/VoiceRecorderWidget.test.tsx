@@ -1,12 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { fakeFiles, fakeMic } from './testing/fakeMediaDevices';
+import { fakeFiles, fakeMic } from '../testing/fakeMediaDevices';
 import { levelFromDbfs, VoiceRecorderWidget } from './VoiceRecorderWidget';
 
 jest.mock(
-  '../../core/platform/recorder',
-  () => jest.requireActual('./testing/fakeMediaDevices').recorderModule,
+  '../../../core/platform/recorder',
+  () => jest.requireActual('../testing/fakeMediaDevices').recorderModule,
 );
-jest.mock('../../core/platform/files', () => jest.requireActual('./testing/fakeMediaDevices').filesModule);
+jest.mock(
+  '../../../core/platform/files',
+  () => jest.requireActual('../testing/fakeMediaDevices').filesModule,
+);
 
 async function advance(ms: number) {
   await act(async () => {

@@ -1,12 +1,12 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { rgba } from '../../core/theme/colors';
-import { palette } from '../../core/theme/palette';
-import { Button } from '../../core/ui/Button';
-import { Icon } from '../../core/ui/Icon';
-import { isHttpUrl } from './isHttpUrl';
-import { chatStrings } from './strings';
+import { rgba } from '../../../core/theme/colors';
+import { palette } from '../../../core/theme/palette';
+import { Button } from '../../../core/ui/Button';
+import { Icon } from '../../../core/ui/Icon';
+import { isHttpUrl } from '../isHttpUrl';
+import { chatStrings } from '../strings';
 
 /** A video tile: black box, optional thumbnail, play circle and a "Video" label; a tap plays it full screen. */
 export function VideoContent({ videoUrl, thumbnailUrl }: { videoUrl: string; thumbnailUrl?: string }) {

@@ -1,25 +1,31 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { freshDatabase } from '../../../jest/testDb';
-import { SoundService } from '../../core/audio/SoundService';
-import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
-import type { Contact } from '../../core/database/models/Contact';
-import { writeDeviceToken } from '../../core/platform/deviceToken';
-import { CameraCaptureScreen } from './CameraCaptureScreen';
-import { ChatTestStack } from './testing/ChatTestStack';
-import { watchHistoryLoads } from './testing/watchHistoryLoads';
-import { type ChatWorld, startChatWorld, storeContacts, until } from '../../../jest/chatWorld';
-import { fakeCamera, fakeFiles, fakeMic } from './testing/fakeMediaDevices';
+import { freshDatabase } from '../../../../jest/testDb';
+import { SoundService } from '../../../core/audio/SoundService';
+import type { DatabaseHelper } from '../../../core/database/DatabaseHelper';
+import type { Contact } from '../../../core/database/models/Contact';
+import { writeDeviceToken } from '../../../core/platform/deviceToken';
+import { CameraCaptureScreen } from '../camera/CameraCaptureScreen';
+import { ChatTestStack } from '../testing/ChatTestStack';
+import { watchHistoryLoads } from '../testing/watchHistoryLoads';
+import { type ChatWorld, startChatWorld, storeContacts, until } from '../../../../jest/chatWorld';
+import { fakeCamera, fakeFiles, fakeMic } from '../testing/fakeMediaDevices';
 
-jest.mock('../../core/platform/camera', () => jest.requireActual('./testing/fakeMediaDevices').cameraModule);
 jest.mock(
-  '../../core/platform/gallery',
-  () => jest.requireActual('./testing/fakeMediaDevices').galleryModule,
+  '../../../core/platform/camera',
+  () => jest.requireActual('../testing/fakeMediaDevices').cameraModule,
 );
 jest.mock(
-  '../../core/platform/recorder',
-  () => jest.requireActual('./testing/fakeMediaDevices').recorderModule,
+  '../../../core/platform/gallery',
+  () => jest.requireActual('../testing/fakeMediaDevices').galleryModule,
 );
-jest.mock('../../core/platform/files', () => jest.requireActual('./testing/fakeMediaDevices').filesModule);
+jest.mock(
+  '../../../core/platform/recorder',
+  () => jest.requireActual('../testing/fakeMediaDevices').recorderModule,
+);
+jest.mock(
+  '../../../core/platform/files',
+  () => jest.requireActual('../testing/fakeMediaDevices').filesModule,
+);
 
 jest.setTimeout(30000);
 
@@ -66,7 +72,7 @@ async function takePhoto() {
   fireEvent.press(screen.getByRole('button', { name: 'Take photo' }));
 }
 
-const filesModule = jest.requireActual('./testing/fakeMediaDevices').filesModule;
+const filesModule = jest.requireActual('../testing/fakeMediaDevices').filesModule;
 
 describe('media from the chat screen', () => {
   // Uploads read the captured bytes from `blob`, as on the web.

@@ -1,16 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { createVoicePlayer } from '../../core/platform/audioPlayer';
-import { debugLog } from '../../core/platform/debugLog';
-import { withAlpha } from '../../core/theme/colors';
-import { palette } from '../../core/theme/palette';
-import { Button } from '../../core/ui/Button';
-import { Icon } from '../../core/ui/Icon';
-import { bubbleContentWidth } from './bubbleWidth';
-import { _formatDuration } from './formatDuration';
-import { isHttpUrl } from './isHttpUrl';
+import { createVoicePlayer } from '../../../core/platform/audioPlayer';
+import { debugLog } from '../../../core/platform/debugLog';
+import { withAlpha } from '../../../core/theme/colors';
+import { palette } from '../../../core/theme/palette';
+import { Button } from '../../../core/ui/Button';
+import { Icon } from '../../../core/ui/Icon';
+import { bubbleContentWidth } from '../conversation/bubbleWidth';
+import { _formatDuration } from '../formatDuration';
+import { isHttpUrl } from '../isHttpUrl';
 import { _MiniWaveformPainter } from './MiniWaveform';
-import { sharedStrings } from '../../core/strings';
+import { sharedStrings } from '../../../core/strings';
 
 export function voiceColors(isMe: boolean): { main: string; dim: string } {
   return isMe

@@ -1,29 +1,29 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
-import { pushForResult, type ScreenProps } from '../../core/navigation/navigation';
-import { SoundService } from '../../core/audio/SoundService';
-import { Message } from '../../core/database/models/Message';
-import { MessageSync } from '../../core/messaging/MessageSync';
-import { useConversation } from '../../core/messaging/useConversation';
-import { SocketService } from '../../core/network/SocketService';
-import type { CapturedFile } from '../../core/platform/CapturedFile';
-import { Haptics } from '../../core/platform/haptics';
-import { lazyComponent } from '../../core/lazy/lazyComponent';
-import { uuidV4 } from '../../core/platform/uuid';
-import { AppText } from '../../core/theme/AppText';
-import { useNotice } from '../../core/theme/Notice';
-import { palette } from '../../core/theme/palette';
-import { Screen } from '../../core/ui/Screen';
-import { BackButton } from './BackButton';
-import { CaptureMode } from '../../core/navigation/captureTypes';
+import { pushForResult, type ScreenProps } from '../../../core/navigation/navigation';
+import { SoundService } from '../../../core/audio/SoundService';
+import { Message } from '../../../core/database/models/Message';
+import { MessageSync } from '../../../core/messaging/MessageSync';
+import { useConversation } from '../../../core/messaging/useConversation';
+import { SocketService } from '../../../core/network/SocketService';
+import type { CapturedFile } from '../../../core/platform/CapturedFile';
+import { Haptics } from '../../../core/platform/haptics';
+import { lazyComponent } from '../../../core/lazy/lazyComponent';
+import { uuidV4 } from '../../../core/platform/uuid';
+import { AppText } from '../../../core/theme/AppText';
+import { useNotice } from '../../../core/theme/Notice';
+import { palette } from '../../../core/theme/palette';
+import { Screen } from '../../../core/ui/Screen';
+import { BackButton } from '../BackButton';
+import { CaptureMode } from '../../../core/navigation/captureTypes';
 import { type ChatMediaHost, sendPhoto, sendVideo, sendVoice } from './chatMedia';
-import { EmojiKeyboard, MAX_COMPOSED } from './EmojiKeyboard';
+import { EmojiKeyboard, MAX_COMPOSED } from '../keyboard/EmojiKeyboard';
 import { MessageBubble } from './MessageBubble';
-import { chatStrings } from './strings';
+import { chatStrings } from '../strings';
 
 // The recorder's code loads when the child first opens it.
 const VoiceRecorderWidget = lazyComponent(() =>
-  import('./VoiceRecorderWidget').then((m) => m.VoiceRecorderWidget),
+  import('../voice/VoiceRecorderWidget').then((m) => m.VoiceRecorderWidget),
 );
 
 const SCROLL_MS = 300;

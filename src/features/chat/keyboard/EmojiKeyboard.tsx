@@ -1,15 +1,15 @@
 import { useCallback, useRef, useState } from 'react';
 import { Dimensions, FlatList, type ListRenderItem, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SoundService } from '../../core/audio/SoundService';
-import { Haptics } from '../../core/platform/haptics';
-import { withAlpha } from '../../core/theme/colors';
-import { fonts } from '../../core/theme/fonts';
-import { palette } from '../../core/theme/palette';
-import { Button } from '../../core/ui/Button';
-import { Icon, type IconName } from '../../core/ui/Icon';
+import { SoundService } from '../../../core/audio/SoundService';
+import { Haptics } from '../../../core/platform/haptics';
+import { withAlpha } from '../../../core/theme/colors';
+import { fonts } from '../../../core/theme/fonts';
+import { palette } from '../../../core/theme/palette';
+import { Button } from '../../../core/ui/Button';
+import { Icon, type IconName } from '../../../core/ui/Icon';
 import { emojiCategories } from './emojiCategories';
-import { sharedStrings } from '../../core/strings';
-import { chatStrings } from './strings';
+import { sharedStrings } from '../../../core/strings';
+import { chatStrings } from '../strings';
 
 export const MAX_COMPOSED = 20;
 

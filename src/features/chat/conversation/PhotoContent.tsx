@@ -8,11 +8,11 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { palette } from '../../core/theme/palette';
-import { Button } from '../../core/ui/Button';
-import { Icon } from '../../core/ui/Icon';
-import { isHttpUrl } from './isHttpUrl';
-import { chatStrings } from './strings';
+import { palette } from '../../../core/theme/palette';
+import { Button } from '../../../core/ui/Button';
+import { Icon } from '../../../core/ui/Icon';
+import { isHttpUrl } from '../isHttpUrl';
+import { chatStrings } from '../strings';
 
 const MAX_WIDTH = 200;
 const MAX_HEIGHT = 250;

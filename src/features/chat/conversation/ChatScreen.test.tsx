@@ -1,16 +1,22 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import { FlatList } from 'react-native';
-import { freshDatabase } from '../../../jest/testDb';
-import { SoundService } from '../../core/audio/SoundService';
-import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
-import { Contact } from '../../core/database/models/Contact';
-import { Message } from '../../core/database/models/Message';
-import { MessageSync } from '../../core/messaging/MessageSync';
-import { Haptics } from '../../core/platform/haptics';
-import { ChatTestStack } from './testing/ChatTestStack';
-import { watchHistoryLoads } from './testing/watchHistoryLoads';
-import { type ChatWorld, injectSettled, startChatWorld, storeContacts, until } from '../../../jest/chatWorld';
+import { freshDatabase } from '../../../../jest/testDb';
+import { SoundService } from '../../../core/audio/SoundService';
+import type { DatabaseHelper } from '../../../core/database/DatabaseHelper';
+import { Contact } from '../../../core/database/models/Contact';
+import { Message } from '../../../core/database/models/Message';
+import { MessageSync } from '../../../core/messaging/MessageSync';
+import { Haptics } from '../../../core/platform/haptics';
+import { ChatTestStack } from '../testing/ChatTestStack';
+import { watchHistoryLoads } from '../testing/watchHistoryLoads';
+import {
+  type ChatWorld,
+  injectSettled,
+  startChatWorld,
+  storeContacts,
+  until,
+} from '../../../../jest/chatWorld';
 
 jest.setTimeout(30000);
 

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 import Svg, { Defs, FeGaussianBlur, Filter, Rect } from 'react-native-svg';
-import { lerpColor, withOpacity } from '../../core/theme/colors';
-import { palette } from '../../core/theme/palette';
+import { lerpColor, withOpacity } from '../../../core/theme/colors';
+import { palette } from '../../../core/theme/palette';
 
 const QUIET = withOpacity(palette.lavenderGlow, 0.5);
 const LOUD = withOpacity(palette.purple, 1);

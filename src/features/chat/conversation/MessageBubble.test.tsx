@@ -4,12 +4,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ExpoAudio from 'expo-audio';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { Rect } from 'react-native-svg';
-import type { RootStackParamList, ScreenProps } from '../../core/navigation/navigation';
-import { Message } from '../../core/database/models/Message';
+import type { RootStackParamList, ScreenProps } from '../../../core/navigation/navigation';
+import { Message } from '../../../core/database/models/Message';
 import { MessageBubble } from './MessageBubble';
-import { PhotoViewerScreen } from './PhotoViewerScreen';
-import { VoiceContent } from './VoiceContent';
-import { withNoticeHost } from '../../core/theme/Notice';
+import { PhotoViewerScreen } from '../viewers/PhotoViewerScreen';
+import { VoiceContent } from '../voice/VoiceContent';
+import { withNoticeHost } from '../../../core/theme/Notice';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,15 +1,15 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { type Message, MessageType } from '../../core/database/models/Message';
-import { theme } from '../../core/theme/AppTheme';
-import { withAlpha } from '../../core/theme/colors';
-import { palette } from '../../core/theme/palette';
+import { type Message, MessageType } from '../../../core/database/models/Message';
+import { theme } from '../../../core/theme/AppTheme';
+import { withAlpha } from '../../../core/theme/colors';
+import { palette } from '../../../core/theme/palette';
 import { BUBBLE_MAX_SHARE, BUBBLE_PADDING_X } from './bubbleWidth';
 import { _formatTime } from './formatTime';
 import { PhotoContent } from './PhotoContent';
 import { VideoContent } from './VideoContent';
-import { VoiceContent } from './VoiceContent';
+import { VoiceContent } from '../voice/VoiceContent';
 
 function _buildContent(message: Message, isMe: boolean) {
   switch (message.type) {

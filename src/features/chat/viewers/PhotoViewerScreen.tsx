@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import type { ScreenProps } from '../../core/navigation/navigation';
-import { palette } from '../../core/theme/palette';
-import { Icon } from '../../core/ui/Icon';
-import { Screen } from '../../core/ui/Screen';
-import { isHttpUrl } from './isHttpUrl';
+import type { ScreenProps } from '../../../core/navigation/navigation';
+import { palette } from '../../../core/theme/palette';
+import { Icon } from '../../../core/ui/Icon';
+import { Screen } from '../../../core/ui/Screen';
+import { isHttpUrl } from '../isHttpUrl';
 import { ViewerHeader } from './ViewerHeader';
 import { ZoomView } from './ZoomView';
 

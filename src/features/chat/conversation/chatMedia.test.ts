@@ -1,18 +1,18 @@
-import { createLinkedChild, startRelayProcess, type RelayProcess } from '../../../jest/relayProcess';
-import { freshDatabase } from '../../../jest/testDb';
-import { DatabaseHelper } from '../../core/database/DatabaseHelper';
-import { Contact } from '../../core/database/models/Contact';
-import type { Message } from '../../core/database/models/Message';
-import { MessageSync } from '../../core/messaging/MessageSync';
-import { OutboxTable } from '../../core/messaging/OutboxTable';
-import { MediaUploadService } from '../../core/network/MediaUploadService';
-import { SocketService } from '../../core/network/SocketService';
-import { SoundService } from '../../core/audio/SoundService';
-import type { CapturedFile } from '../../core/platform/CapturedFile';
-import { writeDeviceToken } from '../../core/platform/deviceToken';
-import { Haptics } from '../../core/platform/haptics';
+import { createLinkedChild, startRelayProcess, type RelayProcess } from '../../../../jest/relayProcess';
+import { freshDatabase } from '../../../../jest/testDb';
+import { DatabaseHelper } from '../../../core/database/DatabaseHelper';
+import { Contact } from '../../../core/database/models/Contact';
+import type { Message } from '../../../core/database/models/Message';
+import { MessageSync } from '../../../core/messaging/MessageSync';
+import { OutboxTable } from '../../../core/messaging/OutboxTable';
+import { MediaUploadService } from '../../../core/network/MediaUploadService';
+import { SocketService } from '../../../core/network/SocketService';
+import { SoundService } from '../../../core/audio/SoundService';
+import type { CapturedFile } from '../../../core/platform/CapturedFile';
+import { writeDeviceToken } from '../../../core/platform/deviceToken';
+import { Haptics } from '../../../core/platform/haptics';
 import { sendPhoto, sendVideo, sendVoice, type ChatMediaHost } from './chatMedia';
-import { startHoldingProxy } from './testing/holdingProxy';
+import { startHoldingProxy } from '../testing/holdingProxy';
 
 // Small files whose first bytes the relay recognises.
 const bytes = {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ExpoVideo from 'expo-video';
 import { StyleSheet } from 'react-native';
-import type { ScreenProps } from '../../core/navigation/navigation';
+import type { ScreenProps } from '../../../core/navigation/navigation';
 import { VideoPlayerScreen } from './VideoPlayerScreen';
 
 type MockPlayer = {

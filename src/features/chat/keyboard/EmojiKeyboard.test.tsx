@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { SoundService } from '../../core/audio/SoundService';
-import { Haptics } from '../../core/platform/haptics';
+import { SoundService } from '../../../core/audio/SoundService';
+import { Haptics } from '../../../core/platform/haptics';
 import { EmojiKeyboard, type EmojiKeyboardProps } from './EmojiKeyboard';
 
 function renderKeyboard(composedEmojis: string[] = []) {

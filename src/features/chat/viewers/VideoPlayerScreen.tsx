@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, View } from 'react-native';
-import type { ScreenProps } from '../../core/navigation/navigation';
-import { useVideoController, VideoSurface } from '../../core/platform/VideoSurface';
-import { rgba } from '../../core/theme/colors';
-import { palette } from '../../core/theme/palette';
-import { Button } from '../../core/ui/Button';
-import { Icon } from '../../core/ui/Icon';
-import { Screen } from '../../core/ui/Screen';
-import { isHttpUrl } from './isHttpUrl';
+import type { ScreenProps } from '../../../core/navigation/navigation';
+import { useVideoController, VideoSurface } from '../../../core/platform/VideoSurface';
+import { rgba } from '../../../core/theme/colors';
+import { palette } from '../../../core/theme/palette';
+import { Button } from '../../../core/ui/Button';
+import { Icon } from '../../../core/ui/Icon';
+import { Screen } from '../../../core/ui/Screen';
+import { isHttpUrl } from '../isHttpUrl';
 import { ViewerHeader } from './ViewerHeader';
-import { sharedStrings } from '../../core/strings';
+import { sharedStrings } from '../../../core/strings';
 
 /** Full-screen playback of a video message (route 'VideoPlayer'). */
 export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlayer'>) {

@@ -3,24 +3,24 @@ import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
-import type { CapturedFile } from '../../core/platform/CapturedFile';
-import { debugLog } from '../../core/platform/debugLog';
-import { capturedFileAt, deleteFile, fileExists, temporaryDirectory } from '../../core/platform/files';
-import { Haptics } from '../../core/platform/haptics';
+import type { CapturedFile } from '../../../core/platform/CapturedFile';
+import { debugLog } from '../../../core/platform/debugLog';
+import { capturedFileAt, deleteFile, fileExists, temporaryDirectory } from '../../../core/platform/files';
+import { Haptics } from '../../../core/platform/haptics';
 import {
   createVoiceRecorder,
   requestMicrophonePermission,
   voiceFileExtension,
   type VoiceRecorder,
-} from '../../core/platform/recorder';
-import { rgba, withOpacity } from '../../core/theme/colors';
-import { palette } from '../../core/theme/palette';
-import { Button } from '../../core/ui/Button';
-import { Icon } from '../../core/ui/Icon';
-import { _formatDuration } from './formatDuration';
+} from '../../../core/platform/recorder';
+import { rgba, withOpacity } from '../../../core/theme/colors';
+import { palette } from '../../../core/theme/palette';
+import { Button } from '../../../core/ui/Button';
+import { Icon } from '../../../core/ui/Icon';
+import { _formatDuration } from '../formatDuration';
 import { _WaveformPainter } from './WaveformPainter';
-import { sharedStrings } from '../../core/strings';
-import { chatStrings } from './strings';
+import { sharedStrings } from '../../../core/strings';
+import { chatStrings } from '../strings';
 
 export const MAX_VOICE_MS = 120000;
 const BAR_COUNT = 60;

@@ -2,17 +2,24 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus, Text } from 'react-native';
-import { Button } from '../../core/ui/Button';
-import { pushForResult, type RootStackParamList, type ScreenProps } from '../../core/navigation/navigation';
+import { Button } from '../../../core/ui/Button';
+import {
+  pushForResult,
+  type RootStackParamList,
+  type ScreenProps,
+} from '../../../core/navigation/navigation';
 import { CameraCaptureScreen } from './CameraCaptureScreen';
-import { CaptureMode, type CaptureResult } from '../../core/navigation/captureTypes';
-import { fakeCamera } from './testing/fakeMediaDevices';
-import { withNoticeHost } from '../../core/theme/Notice';
+import { CaptureMode, type CaptureResult } from '../../../core/navigation/captureTypes';
+import { fakeCamera } from '../testing/fakeMediaDevices';
+import { withNoticeHost } from '../../../core/theme/Notice';
 
-jest.mock('../../core/platform/camera', () => jest.requireActual('./testing/fakeMediaDevices').cameraModule);
 jest.mock(
-  '../../core/platform/gallery',
-  () => jest.requireActual('./testing/fakeMediaDevices').galleryModule,
+  '../../../core/platform/camera',
+  () => jest.requireActual('../testing/fakeMediaDevices').cameraModule,
+);
+jest.mock(
+  '../../../core/platform/gallery',
+  () => jest.requireActual('../testing/fakeMediaDevices').galleryModule,
 );
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,13 +1,13 @@
-import { SoundService } from '../../core/audio/SoundService';
-import type { Contact } from '../../core/database/models/Contact';
-import { Message } from '../../core/database/models/Message';
-import { MessageSync } from '../../core/messaging/MessageSync';
-import { MediaUploadService } from '../../core/network/MediaUploadService';
-import { SocketService } from '../../core/network/SocketService';
-import type { CapturedFile } from '../../core/platform/CapturedFile';
-import { Haptics } from '../../core/platform/haptics';
-import { uuidV4 } from '../../core/platform/uuid';
-import { chatStrings } from './strings';
+import { SoundService } from '../../../core/audio/SoundService';
+import type { Contact } from '../../../core/database/models/Contact';
+import { Message } from '../../../core/database/models/Message';
+import { MessageSync } from '../../../core/messaging/MessageSync';
+import { MediaUploadService } from '../../../core/network/MediaUploadService';
+import { SocketService } from '../../../core/network/SocketService';
+import type { CapturedFile } from '../../../core/platform/CapturedFile';
+import { Haptics } from '../../../core/platform/haptics';
+import { uuidV4 } from '../../../core/platform/uuid';
+import { chatStrings } from '../strings';
 
 export const PHOTO_FAILED = chatStrings.photoFailed;
 export const VIDEO_FAILED = chatStrings.videoFailed;

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { palette } from '../../core/theme/palette';
-import { BackButton } from './BackButton';
+import { palette } from '../../../core/theme/palette';
+import { BackButton } from '../BackButton';
 
 /** The black bar with a white back arrow above a full-screen photo or video. */
 export function ViewerHeader({ onBack }: { onBack: () => void }) {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, AppState, Easing, StyleSheet, Text, View } from 'react-native';
-import { popWithResult, type ScreenProps } from '../../core/navigation/navigation';
+import { popWithResult, type ScreenProps } from '../../../core/navigation/navigation';
 import {
   availableCameras,
   CameraPreview,
@@ -9,18 +9,18 @@ import {
   requestCameraPermission,
   type CameraCaptureMode,
   type CameraController,
-} from '../../core/platform/camera';
-import { debugLog } from '../../core/platform/debugLog';
-import { saveToGallery } from '../../core/platform/gallery';
-import { withOpacity } from '../../core/theme/colors';
-import { palette } from '../../core/theme/palette';
-import { Button } from '../../core/ui/Button';
-import { Icon, type IconName } from '../../core/ui/Icon';
-import { Screen } from '../../core/ui/Screen';
-import { CaptureMode, type CaptureResult } from '../../core/navigation/captureTypes';
-import { _formatDuration } from './formatDuration';
-import { sharedStrings } from '../../core/strings';
-import { chatStrings } from './strings';
+} from '../../../core/platform/camera';
+import { debugLog } from '../../../core/platform/debugLog';
+import { saveToGallery } from '../../../core/platform/gallery';
+import { withOpacity } from '../../../core/theme/colors';
+import { palette } from '../../../core/theme/palette';
+import { Button } from '../../../core/ui/Button';
+import { Icon, type IconName } from '../../../core/ui/Icon';
+import { Screen } from '../../../core/ui/Screen';
+import { CaptureMode, type CaptureResult } from '../../../core/navigation/captureTypes';
+import { _formatDuration } from '../formatDuration';
+import { sharedStrings } from '../../../core/strings';
+import { chatStrings } from '../strings';
 
 export const MAX_VIDEO_SECONDS = 60;
 
