@@ -328,6 +328,8 @@ export class MessageSync {
     const known = await helper.getContact(childId);
     if (known?.isParent) return;
     await helper.removeContact(childId);
+    // Its unconfirmed or refused sends have no chat left to show them.
+    await this.outbox.forgetRecipient(childId);
     for (const chat of [...this._openChats]) {
       if (chat.contact.contactId === childId) this._notify(() => chat.observer.removed?.());
     }

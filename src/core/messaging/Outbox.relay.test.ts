@@ -17,6 +17,7 @@ import {
   type RelayProcess,
   sendPairing,
 } from '../../../jest/relayProcess';
+import { inject } from '../../../jest/chatWorld';
 import { freshDatabase } from '../../../jest/testDb';
 import { until } from '../../../jest/until';
 import { DatabaseHelper } from '../database/DatabaseHelper';
@@ -162,7 +163,60 @@ describe('Outbox', () => {
     expect([deliveredTimes(back, fits), deliveredTimes(back, full)]).toEqual([1, 1]);
   });
 
-  test('"refused" drops the message from the outbox for good, with a log line', async () => {
+  test('"refused" keeps the message as not sent, across a restart, and it never goes out again', async () => {
+    const pair = await startPair();
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'nubo-app-')), 'nubo_kids.db');
+    DatabaseHelper.openWith(betterSqliteOpener(file));
+    const stranger = await createLinkedChild(pair.relay.url);
+    const strangerClient = await connectChild(pair.relay.url, stranger.deviceToken);
+    clients.push(strangerClient);
+    const notAFriend = new Contact({
+      contactId: stranger.childId,
+      name: 'Zed',
+      childId: stranger.childId,
+      addedAt: 1,
+      isParent: false,
+    });
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const first = appRun();
+    first.socket.connect(pair.relay.url, pair.me.deviceToken);
+    await until(() => first.socket.isConnected, 'connected');
+    const id = send(first, notAFriend, '🚫');
+    expect(first.sync.outbox.isPending(id)).toBe(true);
+    await until(() => first.sync.outbox.isRefused(id), 'the refusal');
+    await first.sync.settled();
+    expect(first.sync.outbox.isPending(id)).toBe(false);
+    expect([...first.sync.outbox.refusedIds()]).toEqual([id]);
+    // Kept on disk as refused, no longer among the sends to retry.
+    expect(await outboxIds()).toEqual([]);
+    expect(await OutboxTable.refusedIds(await DatabaseHelper.instance.database)).toEqual([id]);
+    expect(log).toHaveBeenCalledWith(`Send refused: ${id}`);
+    // The sender's own copy stays in the chat.
+    expect((await DatabaseHelper.instance.getMessages(stranger.childId)).map((m) => m.messageId)).toEqual([
+      id,
+    ]);
+    await endRun(first);
+    opened.length = 0;
+
+    // The app starts again on the same file: still refused, and not sent again.
+    DatabaseHelper.openWith(betterSqliteOpener(file));
+    const second = appRun();
+    const emits = jest.spyOn(second.socket, 'emitNow');
+    await second.sync.settled();
+    expect(second.sync.outbox.isRefused(id)).toBe(true);
+    expect(second.sync.outbox.isPending(id)).toBe(false);
+    second.socket.connect(pair.relay.url, pair.me.deviceToken);
+    const ok = send(second, pair.friendContact, '✅');
+    await until(() => !second.sync.outbox.isPending(ok), "the friend's message confirmed");
+    second.sync.outbox.resend();
+    await second.sync.settled();
+    expect(emits.mock.calls.map(([m]) => m.messageId)).toContain(ok);
+    expect(emits.mock.calls.map(([m]) => m.messageId)).not.toContain(id);
+    expect([...second.sync.outbox.refusedIds()]).toEqual([id]);
+    expect(strangerClient.received.filter((r) => r.payload.messageId === id)).toEqual([]);
+  });
+
+  test('"contact.removed" drops the refused and pending sends to that child, and no other', async () => {
     const pair = await startPair();
     await freshDatabase();
     const stranger = await createLinkedChild(pair.relay.url);
@@ -173,19 +227,24 @@ describe('Outbox', () => {
       addedAt: 1,
       isParent: false,
     });
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await DatabaseHelper.instance.insertContact(notAFriend);
     const run = appRun();
     run.socket.connect(pair.relay.url, pair.me.deviceToken);
     await until(() => run.socket.isConnected, 'connected');
-    const id = send(run, notAFriend, '🚫');
-    expect(run.sync.outbox.isPending(id)).toBe(true);
-    await until(() => !run.sync.outbox.isPending(id), 'the refusal');
+    const refused = send(run, notAFriend, '🚫');
+    await until(() => run.sync.outbox.isRefused(refused), 'the refusal');
+    run.socket.close();
+    const pending = send(run, notAFriend, '🕳');
+    const kept = send(run, pair.friendContact, '🐢');
     await run.sync.settled();
-    expect(await outboxIds()).toEqual([]);
-    expect(log).toHaveBeenCalledWith(`Send refused: ${id}`);
-    // The sender's own copy stays in the chat.
-    expect((await DatabaseHelper.instance.getMessages(stranger.childId)).map((m) => m.messageId)).toEqual([
-      id,
-    ]);
+    expect(await outboxIds()).toEqual([pending, kept]);
+
+    inject(run.socket, 'contact.removed', { contactChildId: stranger.childId });
+    await run.sync.settled();
+    expect(await DatabaseHelper.instance.getContact(stranger.childId)).toBeUndefined();
+    expect(await outboxIds()).toEqual([kept]);
+    expect(await OutboxTable.refusedIds(await DatabaseHelper.instance.database)).toEqual([]);
+    expect([...run.sync.outbox.refusedIds()]).toEqual([]);
+    expect([...run.sync.outbox.pendingIds()]).toEqual([kept]);
   });
 });

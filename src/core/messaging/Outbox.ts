@@ -14,10 +14,12 @@ export const RESEND_EVERY_MS = 5000;
  * Sent messages stay here, on disk, until the relay confirms it holds them
  * ("message.send.ack"). Unconfirmed ones go out again, oldest first, on every
  * connection and every few seconds while connected; the relay ignores a
- * message it already took.
+ * message it already took. One it refuses for good stays on disk as refused,
+ * so the chat keeps showing it as not sent, and never goes out again.
  */
 export class Outbox {
   private readonly _pending = new Set<string>();
+  private readonly _refused = new Set<string>();
   private readonly _listeners = new Set<() => void>();
   private _subscriptions: Unsubscribe[] = [];
   private _chain: Promise<void> = Promise.resolve();
@@ -41,7 +43,9 @@ export class Outbox {
     ];
     this._socket.routeMessagesThrough((message) => this.send(message));
     this._enqueue(async () => {
-      for (const row of await OutboxTable.all(await this._db())) this._pending.add(row.messageId);
+      const db = await this._db();
+      for (const row of await OutboxTable.all(db)) this._pending.add(row.messageId);
+      for (const messageId of await OutboxTable.refusedIds(db)) this._refused.add(messageId);
       this._changed();
     });
     if (this._socket.isConnected) {
@@ -76,7 +80,28 @@ export class Outbox {
     return this._pending.has(messageId);
   }
 
-  /** Called whenever a message becomes pending or stops being pending. */
+  /** Ids of sent messages the relay refused for good: they were never delivered. */
+  refusedIds(): ReadonlySet<string> {
+    return new Set(this._refused);
+  }
+
+  isRefused(messageId: string): boolean {
+    return this._refused.has(messageId);
+  }
+
+  /** Drops every send to this child, pending or refused (the contact is gone). */
+  forgetRecipient(childId: string): Promise<void> {
+    return this._enqueue(async () => {
+      let changed = false;
+      for (const messageId of await OutboxTable.removeTo(await this._db(), childId)) {
+        if (this._pending.delete(messageId)) changed = true;
+        if (this._refused.delete(messageId)) changed = true;
+      }
+      if (changed) this._changed();
+    });
+  }
+
+  /** Called whenever a message becomes pending, stops being pending or is refused. */
   onChange(listener: () => void): Unsubscribe {
     const entry = () => listener();
     this._listeners.add(entry);
@@ -105,6 +130,8 @@ export class Outbox {
     this._enqueue(async () => {
       if (!this._socket.isConnected) return;
       for (const row of await OutboxTable.all(await this._db())) {
+        // Refused while its row could not be marked: still never sent again.
+        if (this._refused.has(row.messageId)) continue;
         if (!this._pending.has(row.messageId)) {
           this._pending.add(row.messageId);
           this._changed();
@@ -120,7 +147,17 @@ export class Outbox {
     // A full queue on the relay's side is temporary: keep it and try again later.
     if (error === 'queue_full') return;
     if (error !== undefined && error !== null && error !== 'refused') return;
-    if (error === 'refused') debugLog('Send refused: ', messageId);
+    if (error === 'refused') {
+      debugLog('Send refused: ', messageId);
+      this._enqueue(async () => {
+        // Kept, so the message shows as not sent after a restart too.
+        const known = this._pending.delete(messageId);
+        if (known) this._refused.add(messageId);
+        if (known) this._changed();
+        await OutboxTable.markRefused(await this._db(), messageId);
+      });
+      return;
+    }
     this._enqueue(async () => {
       await OutboxTable.remove(await this._db(), messageId);
       if (this._pending.delete(messageId)) this._changed();
@@ -145,8 +182,9 @@ export class Outbox {
     return DatabaseHelper.instance.database;
   }
 
-  private _enqueue(step: () => Promise<void>): void {
+  private _enqueue(step: () => Promise<void>): Promise<void> {
     this._chain = this._chain.then(step).catch((error: unknown) => debugLog('Outbox error: ', error));
+    return this._chain;
   }
 
   private _changed(): void {

@@ -6,15 +6,23 @@ import type { OutgoingMessage } from '../network/SocketService';
 export type OutboxRow = OutgoingMessage;
 
 // Outside the versioned schema: created on first use, so files of every
-// version gain it without an upgrade step.
+// version gain it without an upgrade step. A refused row stays so the chat
+// can keep showing that message as not sent; it never goes out again.
 const CREATE_OUTBOX =
   'CREATE TABLE IF NOT EXISTS outbox (' +
   'position INTEGER PRIMARY KEY AUTOINCREMENT, ' +
   'messageId TEXT NOT NULL UNIQUE, ' +
   'event TEXT NOT NULL, ' +
-  'payload TEXT NOT NULL)';
+  'payload TEXT NOT NULL, ' +
+  'refused INTEGER NOT NULL DEFAULT 0)';
 
 const ready = new WeakSet<SqlDatabase>();
+
+interface StoredRow {
+  messageId: string;
+  event: string;
+  payload: string;
+}
 
 /** The outbox: sent messages waiting for the relay's confirmation, oldest first. */
 export const OutboxTable = {
@@ -39,23 +47,53 @@ export const OutboxTable = {
     await db.runAsync('DELETE FROM outbox WHERE messageId = ?', [messageId]);
   },
 
+  /** Keeps the row, but as a send the relay will never take. */
+  async markRefused(db: SqlDatabase, messageId: string): Promise<void> {
+    await OutboxTable.ensure(db);
+    await db.runAsync('UPDATE outbox SET refused = 1 WHERE messageId = ?', [messageId]);
+  },
+
+  /** Sends still waiting for the relay (refused ones left out), oldest first. */
   async all(db: SqlDatabase): Promise<OutboxRow[]> {
     await OutboxTable.ensure(db);
-    const rows = await db.getAllAsync<{
-      messageId: string;
-      event: string;
-      payload: string;
-    }>('SELECT messageId, event, payload FROM outbox ORDER BY position', []);
-    // Written by `add` from a typed send; a row of any other event is no send of this app.
-    return rows
-      .filter((r) => isMessageSend(r.event))
-      .map(
-        (r) =>
-          ({
-            messageId: r.messageId,
-            event: r.event,
-            payload: JSON.parse(r.payload),
-          }) as OutboxRow,
-      );
+    const rows = await db.getAllAsync<StoredRow>(
+      'SELECT messageId, event, payload FROM outbox WHERE refused = 0 ORDER BY position',
+      [],
+    );
+    return parse(rows);
+  },
+
+  async refusedIds(db: SqlDatabase): Promise<string[]> {
+    await OutboxTable.ensure(db);
+    const rows = await db.getAllAsync<{ messageId: string }>(
+      'SELECT messageId FROM outbox WHERE refused = 1 ORDER BY position',
+      [],
+    );
+    return rows.map((r) => r.messageId);
+  },
+
+  /** Deletes every row, refused or not, addressed to this child; returns their ids. */
+  async removeTo(db: SqlDatabase, childId: string): Promise<string[]> {
+    await OutboxTable.ensure(db);
+    const rows = await db.getAllAsync<StoredRow>('SELECT messageId, event, payload FROM outbox', []);
+    const ids = parse(rows)
+      .filter((r) => 'toChildId' in r.payload && r.payload.toChildId === childId)
+      .map((r) => r.messageId);
+    for (const messageId of ids) await OutboxTable.remove(db, messageId);
+    return ids;
   },
 };
+
+function parse(rows: StoredRow[]): OutboxRow[] {
+  // Written by `add` from a typed send; a row of any other event is no send of this app.
+  return rows
+    .filter((r) => isMessageSend(r.event))
+    .map(
+      (r) =>
+        ({
+          messageId: r.messageId,
+          event: r.event,
+          payload: JSON.parse(r.payload),
+        }) as OutboxRow,
+    );
+}

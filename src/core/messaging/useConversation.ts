@@ -10,6 +10,8 @@ export interface ConversationView {
   messages: Message[];
   /** Ids of sent messages the relay has not confirmed yet. */
   pendingIds: ReadonlySet<string>;
+  /** Ids of sent messages the relay refused for good. */
+  refusedIds: ReadonlySet<string>;
   /** Puts a message this child just sent at the top. */
   addSent(message: Message): void;
 }
@@ -27,6 +29,7 @@ export function useConversation(
   const [sync] = useState(() => MessageSync.instance);
   const [messages, setMessages] = useState<Message[]>([]);
   const [pendingIds, setPendingIds] = useState<ReadonlySet<string>>(() => sync.outbox.pendingIds());
+  const [refusedIds, setRefusedIds] = useState<ReadonlySet<string>>(() => sync.outbox.refusedIds());
   const receivedRef = useRef(onReceived);
   const removedRef = useRef(onRemoved);
   useEffect(() => {
@@ -50,8 +53,12 @@ export function useConversation(
         removedRef.current?.();
       },
     });
-    const offPending = sync.outbox.onChange(() => setPendingIds(sync.outbox.pendingIds()));
-    setPendingIds(sync.outbox.pendingIds());
+    const showOutbox = () => {
+      setPendingIds(sync.outbox.pendingIds());
+      setRefusedIds(sync.outbox.refusedIds());
+    };
+    const offPending = sync.outbox.onChange(showOutbox);
+    showOutbox();
 
     const load = async () => {
       await db.getOrCreateConversation(contact.contactId);
@@ -78,5 +85,5 @@ export function useConversation(
   }, []);
 
   const addSent = useCallback((message: Message) => setMessages((current) => [message, ...current]), []);
-  return { messages, pendingIds, addSent };
+  return { messages, pendingIds, refusedIds, addSent };
 }

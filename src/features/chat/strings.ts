@@ -20,4 +20,5 @@ export const chatStrings = {
   photoFailed: 'Failed to send photo',
   videoFailed: 'Failed to send video',
   voiceFailed: 'Failed to send voice message',
+  notSent: 'Not sent',
 };

@@ -45,6 +45,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const {
     messages: _messages,
     pendingIds: _pendingIds,
+    refusedIds: _refusedIds,
     addSent,
   } = useConversation(
     contact,
@@ -180,9 +181,16 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   );
 
   const renderItem: ListRenderItem<Message> = useCallback(
-    ({ item }) => <MessageBubble message={item} pending={item.sentByMe && _pendingIds.has(item.messageId)} />,
-    [_pendingIds],
+    ({ item }) => (
+      <MessageBubble
+        message={item}
+        pending={item.sentByMe && _pendingIds.has(item.messageId)}
+        refused={item.sentByMe && _refusedIds.has(item.messageId)}
+      />
+    ),
+    [_pendingIds, _refusedIds],
   );
+  const _outboxMarks = useMemo(() => [_pendingIds, _refusedIds], [_pendingIds, _refusedIds]);
 
   if (_showVoiceRecorder) {
     return (
@@ -222,7 +230,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             testID="message-list"
             inverted
             data={_messages}
-            extraData={_pendingIds}
+            extraData={_outboxMarks}
             keyExtractor={(m) => m.messageId}
             renderItem={renderItem}
             contentContainerStyle={styles.listContent}

@@ -5,6 +5,7 @@ import { type Message, MessageType } from '../../../core/database/models/Message
 import { theme } from '../../../core/theme/AppTheme';
 import { withAlpha } from '../../../core/theme/colors';
 import { palette } from '../../../core/theme/palette';
+import { chatStrings } from '../strings';
 import { BUBBLE_MAX_SHARE, BUBBLE_PADDING_X } from './bubbleWidth';
 import { _formatTime } from './formatTime';
 import { PhotoContent } from './PhotoContent';
@@ -27,12 +28,22 @@ function _buildContent(message: Message, isMe: boolean) {
 }
 
 export const PENDING_MARK = '🕓';
+export const REFUSED_MARK = '❗';
 
 /**
  * One message of the chat: sender's side and colours, content by kind, and
- * the time; a sent one the relay has not confirmed yet shows a clock beside it.
+ * the time; a sent one the relay has not confirmed yet shows a clock beside it,
+ * one the relay refused for good an exclamation mark instead.
  */
-function Bubble({ message, pending = false }: { message: Message; pending?: boolean }) {
+function Bubble({
+  message,
+  pending = false,
+  refused = false,
+}: {
+  message: Message;
+  pending?: boolean;
+  refused?: boolean;
+}) {
   const isMe = message.sentByMe;
   const { width } = useWindowDimensions();
   const shape = [
@@ -49,7 +60,18 @@ function Bubble({ message, pending = false }: { message: Message; pending?: bool
   const inner = (
     <>
       {_buildContent(message, isMe)}
-      {pending ? (
+      {refused ? (
+        <View style={styles.timeRow}>
+          {time}
+          <Text
+            style={[...timeStyle, styles.refused]}
+            testID="bubble-refused"
+            accessibilityLabel={chatStrings.notSent}
+          >
+            {REFUSED_MARK}
+          </Text>
+        </View>
+      ) : pending ? (
         <View style={styles.timeRow}>
           {time}
           <Text style={timeStyle} testID="bubble-pending">
@@ -82,7 +104,10 @@ function Bubble({ message, pending = false }: { message: Message; pending?: bool
   );
 }
 
-export const MessageBubble = memo(Bubble, (a, b) => a.message === b.message && a.pending === b.pending);
+export const MessageBubble = memo(
+  Bubble,
+  (a, b) => a.message === b.message && a.pending === b.pending && a.refused === b.refused,
+);
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginHorizontal: 16, marginVertical: 4 },
@@ -115,4 +140,5 @@ const styles = StyleSheet.create({
   emoji: { fontSize: 32, color: theme.text.bodyMedium.color },
   time: { fontSize: 11, marginTop: 4 },
   timeRow: { flexDirection: 'row', gap: 4 },
+  refused: { color: palette.error },
 });
