@@ -217,6 +217,31 @@ describe('pending mark', () => {
     await findBubble('🐞');
     expect(screen.queryByTestId('bubble-pending')).toBeNull();
   });
+
+  test('a message the relay refuses (not a friend there) swaps the clock for ❗ "Not sent", also after reopening', async () => {
+    const unknown = randomUUID();
+    const zed = new Contact({
+      contactId: unknown,
+      name: 'Zed',
+      childId: unknown,
+      addedAt: 9,
+      isParent: false,
+    });
+    await db.insertContact(zed);
+    await openChat(zed);
+    tapEmoji(3);
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(within(screen.getByTestId('bubble-sent')).getByTestId('bubble-pending')).toHaveTextContent('🕓');
+    const mark = await screen.findByTestId('bubble-refused', {}, { timeout: 10000 });
+    expect(mark).toHaveTextContent('❗');
+    expect(within(screen.getByTestId('bubble-sent')).getByLabelText('Not sent')).toBe(mark);
+    expect(screen.queryByTestId('bubble-pending')).toBeNull();
+
+    await closeChat();
+    await openChat(zed);
+    await waitFor(() => expect(screen.getByTestId('bubble-refused')).toHaveTextContent('❗'));
+    expect(screen.queryByTestId('bubble-pending')).toBeNull();
+  });
 });
 
 describe('scrolling', () => {

@@ -6,6 +6,7 @@ import { Dimensions, StyleSheet, Text } from 'react-native';
 import { Rect } from 'react-native-svg';
 import type { RootStackParamList, ScreenProps } from '../../../core/navigation/navigation';
 import { Message } from '../../../core/database/models/Message';
+import { palette } from '../../../core/theme/palette';
 import { MessageBubble } from './MessageBubble';
 import { PhotoViewerScreen } from '../viewers/PhotoViewerScreen';
 import { VoiceContent } from '../voice/VoiceContent';
@@ -205,5 +206,29 @@ describe('pending mark', () => {
     expect(screen.queryByTestId('bubble-pending')).toBeNull();
     expect(StyleSheet.flatten(screen.getByTestId('bubble-time').props.style)).toEqual(timeStyle);
     expect(screen.getByText('🦄')).toBeTruthy();
+  });
+
+  test('a refused sent bubble shows ❗ "Not sent" in place of the clock, 11 points in the error red', () => {
+    const sent = msg('🦄', true, 'sent-2');
+    const { rerender } = render(<MessageBubble message={sent} pending />);
+    const timeStyle = StyleSheet.flatten(screen.getByTestId('bubble-time').props.style);
+
+    rerender(<MessageBubble message={sent} refused />);
+    const mark = screen.getByTestId('bubble-refused');
+    expect(mark).toHaveTextContent('❗');
+    expect(mark.props.accessibilityLabel).toBe('Not sent');
+    expect(screen.getByLabelText('Not sent')).toBe(mark);
+    expect(screen.queryByTestId('bubble-pending')).toBeNull();
+    const markStyle = StyleSheet.flatten(mark.props.style);
+    expect(markStyle.fontSize).toBe(11);
+    expect(markStyle.marginTop).toBe(timeStyle.marginTop);
+    expect(markStyle.color).toBe(palette.error);
+    expect(StyleSheet.flatten(screen.getByTestId('bubble-time').props.style)).toEqual(timeStyle);
+    expect(screen.getByTestId('bubble-time')).toHaveTextContent('1:07pm');
+    expect(screen.getByText('🦄')).toBeTruthy();
+
+    rerender(<MessageBubble message={sent} />);
+    expect(screen.queryByTestId('bubble-refused')).toBeNull();
+    expect(screen.queryByTestId('bubble-pending')).toBeNull();
   });
 });
