@@ -210,8 +210,9 @@ describe('Outbox', () => {
     await until(() => !second.sync.outbox.isPending(ok), "the friend's message confirmed");
     second.sync.outbox.resend();
     await second.sync.settled();
-    expect(emits.mock.calls.map(([m]) => m.messageId)).toContain(ok);
-    expect(emits.mock.calls.map(([m]) => m.messageId)).not.toContain(id);
+    const emitted = emits.mock.calls.map(([m]) => ('messageId' in m.payload ? m.payload.messageId : null));
+    expect(emitted).toContain(ok);
+    expect(emitted).not.toContain(id);
     expect([...second.sync.outbox.refusedIds()]).toEqual([id]);
     expect(strangerClient.received.filter((r) => r.payload.messageId === id)).toEqual([]);
   });
