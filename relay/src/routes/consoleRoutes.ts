@@ -5,9 +5,10 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
-function zxingReaderWasm(): string | null {
+// Resolved from the console's own folder: the same under tsx (ESM) and in the CommonJS build.
+function zxingReaderWasm(consoleDir: string): string | null {
   try {
-    return createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
+    return createRequire(path.join(consoleDir, 'main.ts')).resolve('zxing-wasm/reader/zxing_reader.wasm');
   } catch {
     return null;
   }
@@ -72,7 +73,7 @@ export function registerConsoleRoutes(app: FastifyInstance, consoleDir: string):
       .send(await bundle);
   });
   app.get('/parent/zxing_reader.wasm', async (_request, reply) => {
-    const wasm = zxingReaderWasm();
+    const wasm = zxingReaderWasm(consoleDir);
     if (!wasm) return reply.code(404).send({ error: 'QR decoder not installed' });
     return reply.sendFile(path.basename(wasm), path.dirname(wasm));
   });

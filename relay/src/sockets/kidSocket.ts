@@ -5,7 +5,7 @@ import type { Delivery, Recipient, SendExtras } from '../Delivery';
 import type { FriendCache } from '../delivery/FriendCache';
 import { Friendships } from '../Friendships';
 import { childMessages } from '../limits/childMessages';
-import { logDebug, logError } from '../log';
+import { debugOn, logDebug, logError } from '../log';
 import type { RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
 
@@ -86,7 +86,7 @@ export function attachKidNamespace(
       payload: P,
       given: boolean,
       extras: SendExtras,
-      routed: string,
+      routed: () => string,
     ) => {
       delivery
         .send(
@@ -102,7 +102,9 @@ export function attachKidNamespace(
               if (given) ack(payload.messageId, 'queue_full');
               return;
             }
-            if (outcome.status === 'queued') logDebug(`routed ${event} ${routed}`);
+            if (!debugOn()) {
+              // nothing to log
+            } else if (outcome.status === 'queued') logDebug(`routed ${event} ${routed()}`);
             else logDebug(`resend of ${event} ${payload.messageId} from ${childId} acknowledged again`);
             if (given) ack(payload.messageId);
           },
@@ -127,7 +129,7 @@ export function attachKidNamespace(
         message,
         given !== undefined,
         {},
-        `${childId} -> ${toChildId}`,
+        () => `${childId} -> ${toChildId}`,
       );
     };
 
@@ -150,7 +152,7 @@ export function attachKidNamespace(
         mediaType ? { ...message, mediaType } : message,
         given !== undefined,
         { history: { parentId, childId, row: { direction: 'from_child', ...message } } },
-        `${childId} -> parent ${parentId}`,
+        () => `${childId} -> parent ${parentId}`,
       );
     };
 

@@ -23,6 +23,7 @@ import type {
 import { applySqliteMigrations } from './applySqliteMigrations';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 
+const TOKEN_CACHE_SIZE = 100_000;
 const NO_LIMITS: QueueLimits = { events: Number.MAX_SAFE_INTEGER, bytes: Number.MAX_SAFE_INTEGER };
 
 export class SqliteStore implements RelayStore {
@@ -33,6 +34,9 @@ export class SqliteStore implements RelayStore {
     this.db.pragma('journal_mode = WAL');
     // WAL with NORMAL survives a crash of the process; only power loss may cost the last commits
     this.db.pragma('synchronous = NORMAL');
+    // A checkpoint costs two fsyncs on the event loop whatever it copies: with the default
+    // (every 1,000 pages, ~4 MB) a busy relay ran one every few dozen milliseconds.
+    this.db.pragma('wal_autocheckpoint = 10000');
     this.db.pragma('foreign_keys = ON');
     applySqliteMigrations(this.db, SQLITE_MIGRATIONS);
   }
@@ -82,10 +86,24 @@ export class SqliteStore implements RelayStore {
 
   // children and links
 
+  /**
+   * Children whose token was presented since start, by token digest: every
+   * connection asks. A child's token digest is written once, with its row, and
+   * never changes, so an entry stays true; the sealed copy is gone after the
+   * first use, so a known child skips that write too.
+   */
+  private readonly childByToken = new Map<string, string>();
+
   async childIdForToken(token: unknown): Promise<string | undefined> {
     if (typeof token !== 'string' || token.length === 0) return undefined;
-    const childId = this.childIdByTokenHash(hashToken(token));
-    if (childId !== undefined) this.forgetSealedNow(childId);
+    const tokenHash = hashToken(token);
+    const known = this.childByToken.get(tokenHash);
+    if (known !== undefined) return known;
+    const childId = this.childIdByTokenHash(tokenHash);
+    if (childId === undefined) return undefined;
+    this.forgetSealedNow(childId);
+    if (this.childByToken.size >= TOKEN_CACHE_SIZE) this.childByToken.clear();
+    this.childByToken.set(tokenHash, childId);
     return childId;
   }
 
