@@ -34,9 +34,6 @@ export class SqliteStore implements RelayStore {
     this.db.pragma('journal_mode = WAL');
     // WAL with NORMAL survives a crash of the process; only power loss may cost the last commits
     this.db.pragma('synchronous = NORMAL');
-    // A checkpoint costs two fsyncs on the event loop whatever it copies: with the default
-    // (every 1,000 pages, ~4 MB) a busy relay ran one every few dozen milliseconds.
-    this.db.pragma('wal_autocheckpoint = 10000');
     this.db.pragma('foreign_keys = ON');
     applySqliteMigrations(this.db, SQLITE_MIGRATIONS);
   }
