@@ -69,9 +69,12 @@ export async function startServer(flavor, { env = {} } = {}) {
   const logFile = path.join(dataDir, 'server.log');
   const fd = openSync(logFile, 'a');
   const entry = flavor === 'relay' ? relayEntry().args : ['bench/relay/bareServer.mjs'];
+  // e.g. BENCH_RELAY_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the relay under load
+  const nodeArgs =
+    flavor === 'relay' ? (process.env.BENCH_RELAY_NODE_ARGS ?? '').split(' ').filter(Boolean) : [];
   const childEnv = { ...process.env, ...(flavor === 'relay' ? relayEnv(dataDir, env) : env) };
   delete childEnv.NODE_OPTIONS;
-  const child = spawn(process.execPath, entry, { env: childEnv, stdio: ['pipe', fd, fd] });
+  const child = spawn(process.execPath, [...nodeArgs, ...entry], { env: childEnv, stdio: ['pipe', fd, fd] });
   closeSync(fd);
   let exited = null;
   child.once('exit', (code, signal) => (exited = { code, signal }));

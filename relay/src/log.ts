@@ -63,6 +63,11 @@ export function log(line: string, fields?: object): void {
   else logger.info(line);
 }
 
+/** Hot paths ask first, so that a line nobody will read is never built. */
+export function debugOn(): boolean {
+  return logger.isLevelEnabled('debug');
+}
+
 export function logDebug(line: string, fields?: object): void {
   if (fields) logger.debug(fields, line);
   else logger.debug(line);

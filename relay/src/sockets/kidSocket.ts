@@ -17,7 +17,7 @@ import type { Delivery, Outgoing, Recipient, SendExtras } from '../Delivery';
 import type { FriendCache } from '../delivery/FriendCache';
 import { Friendships } from '../Friendships';
 import { childMessages } from '../limits/childMessages';
-import { logDebug, logError } from '../log';
+import { debugOn, logDebug, logError } from '../log';
 import type { RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
 
@@ -109,7 +109,7 @@ export function attachKidNamespace(
       payload: Outgoing[E],
       given: boolean,
       extras: SendExtras,
-      routed: string,
+      routed: () => string,
     ) => {
       delivery
         .send(
@@ -125,7 +125,9 @@ export function attachKidNamespace(
               if (given) ack(payload.messageId, 'queue_full');
               return;
             }
-            if (outcome.status === 'queued') logDebug(`routed ${event} ${routed}`);
+            if (!debugOn()) {
+              // nothing to log
+            } else if (outcome.status === 'queued') logDebug(`routed ${event} ${routed()}`);
             else logDebug(`resend of ${event} ${payload.messageId} from ${childId} acknowledged again`);
             if (given) ack(payload.messageId);
           },
@@ -154,7 +156,7 @@ export function attachKidNamespace(
         message,
         given !== undefined,
         {},
-        `${childId} -> ${toChildId}`,
+        () => `${childId} -> ${toChildId}`,
       );
     };
 
@@ -180,7 +182,7 @@ export function attachKidNamespace(
         mediaType ? { ...message, mediaType } : message,
         given !== undefined,
         { history: { parentId, childId, row: { direction: 'from_child', ...message } } },
-        `${childId} -> parent ${parentId}`,
+        () => `${childId} -> parent ${parentId}`,
       );
     };
 

@@ -26,6 +26,7 @@ import type {
 
 const INT8 = 20;
 const UNIQUE_VIOLATION = '23505';
+const TOKEN_CACHE_SIZE = 100_000;
 // Times and sequence numbers are BIGINT; they stay far below 2^53, so plain numbers hold them.
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
@@ -114,13 +115,25 @@ export class PostgresStore implements RelayStore {
 
   // children and links
 
+  /**
+   * Children whose token was presented to this node, by token digest: every
+   * connection asks. A child's token digest is written once, with its row, and
+   * never changes, so an entry stays true on every node; the sealed copy is
+   * gone after the first use.
+   */
+  private readonly childByToken = new Map<string, string>();
+
   async childIdForToken(token: unknown): Promise<string | undefined> {
     if (typeof token !== 'string' || token.length === 0) return undefined;
-    const row = await this.one<{ id: string }>('SELECT id FROM children WHERE token_hash = $1', [
-      hashToken(token),
-    ]);
-    if (row) await this.forgetSealedToken(row.id);
-    return row?.id;
+    const tokenHash = hashToken(token);
+    const known = this.childByToken.get(tokenHash);
+    if (known !== undefined) return known;
+    const row = await this.one<{ id: string }>('SELECT id FROM children WHERE token_hash = $1', [tokenHash]);
+    if (!row) return undefined;
+    await this.forgetSealedToken(row.id);
+    if (this.childByToken.size >= TOKEN_CACHE_SIZE) this.childByToken.clear();
+    this.childByToken.set(tokenHash, row.id);
+    return row.id;
   }
 
   async childTokenHash(childId: string): Promise<string | undefined> {

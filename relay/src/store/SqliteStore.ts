@@ -23,6 +23,7 @@ import type {
 import { applySqliteMigrations } from './applySqliteMigrations';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 
+const TOKEN_CACHE_SIZE = 100_000;
 const NO_LIMITS: QueueLimits = { events: Number.MAX_SAFE_INTEGER, bytes: Number.MAX_SAFE_INTEGER };
 
 export class SqliteStore implements RelayStore {
@@ -82,10 +83,24 @@ export class SqliteStore implements RelayStore {
 
   // children and links
 
+  /**
+   * Children whose token was presented since start, by token digest: every
+   * connection asks. A child's token digest is written once, with its row, and
+   * never changes, so an entry stays true; the sealed copy is gone after the
+   * first use, so a known child skips that write too.
+   */
+  private readonly childByToken = new Map<string, string>();
+
   async childIdForToken(token: unknown): Promise<string | undefined> {
     if (typeof token !== 'string' || token.length === 0) return undefined;
-    const childId = this.childIdByTokenHash(hashToken(token));
-    if (childId !== undefined) this.forgetSealedNow(childId);
+    const tokenHash = hashToken(token);
+    const known = this.childByToken.get(tokenHash);
+    if (known !== undefined) return known;
+    const childId = this.childIdByTokenHash(tokenHash);
+    if (childId === undefined) return undefined;
+    this.forgetSealedNow(childId);
+    if (this.childByToken.size >= TOKEN_CACHE_SIZE) this.childByToken.clear();
+    this.childByToken.set(tokenHash, childId);
     return childId;
   }
 
@@ -494,22 +509,29 @@ export class SqliteStore implements RelayStore {
   }
 
   async ack(acks: QueueAck[], maxRows: number): Promise<QueueAck[]> {
-    const oldest = this.sql(
-      `SELECT MAX(seq) AS last, COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM (
-         SELECT seq, size FROM queued_events WHERE recipient = ? AND seq <= ? ORDER BY seq LIMIT ?) oldest`,
-    );
+    // at most maxRows from the oldest on: a recipient's seqs are consecutive
+    const take = this.sql(
+      `DELETE FROM queued_events WHERE recipient = @recipient AND seq <= @upTo
+         AND seq < (SELECT MIN(seq) FROM queued_events WHERE recipient = @recipient) + @maxRows
+       RETURNING seq, size`,
+    ).raw();
     return this.db.transaction(() => {
       const left: QueueAck[] = [];
       for (const { recipient, upTo } of acks) {
-        const { last, n, b } = oldest.get(recipient, upTo, maxRows) as { last: number; n: number; b: number };
-        if (n === 0) continue;
-        this.sql('DELETE FROM queued_events WHERE recipient = ? AND seq <= ?').run(recipient, last);
+        const rows = take.all({ recipient, upTo, maxRows }) as [number, number][];
+        if (rows.length === 0) continue;
+        let first = Number.MAX_SAFE_INTEGER;
+        let bytes = 0;
+        for (const [seq, size] of rows) {
+          if (seq < first) first = seq;
+          bytes += size;
+        }
         this.sql('UPDATE queue_heads SET events = events - ?, bytes = bytes - ? WHERE recipient = ?').run(
-          n,
-          b,
+          rows.length,
+          bytes,
           recipient,
         );
-        if (n === maxRows && last < upTo) left.push({ recipient, upTo });
+        if (first + maxRows <= upTo) left.push({ recipient, upTo });
       }
       return left;
     })();
