@@ -99,15 +99,6 @@ export function prepareDataDir(
   return { mediaDir, unlock };
 }
 
-/** Opens the database, or explains in one line why it cannot be. */
-export function openDatabase<T>(file: string, open: () => T): T {
-  try {
-    return open();
-  } catch (error) {
-    throw new StartupError(`database ${file} cannot be opened: ${reason(error)}`);
-  }
-}
-
 /** Upload temp files an hour old belong to no upload still running. */
 export function removeStaleTemps(mediaDir: string, now = Date.now()): number {
   let removed = 0;

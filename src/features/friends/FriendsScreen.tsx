@@ -11,7 +11,7 @@ import { Icon } from '../../core/ui/Icon';
 import { Screen } from '../../core/ui/Screen';
 import { AddFriendSheet } from './AddFriendSheet';
 import { FriendTile } from './FriendTile';
-import { sortContacts, unreadCountsOf } from './sortContacts';
+import { unreadCountsOf } from './unreadCountsOf';
 import { friendsStrings } from './strings';
 
 const GAP = 24;
@@ -26,7 +26,8 @@ export function FriendsScreen() {
   const navigation = useAppNavigation();
   // Whatever the sync stores while this screen is up (messages, friends) shows at once.
   const { friends, isLoading: _isLoading, reload } = useFriends();
-  const _contacts = useMemo(() => sortContacts(friends.map((f) => f.contact)), [friends]);
+  // already in the screen's order: parents first, then newest first
+  const _contacts = useMemo(() => friends.map((f) => f.contact), [friends]);
   const _unreadCounts = useMemo(() => unreadCountsOf(friends), [friends]);
   const [refreshing, setRefreshing] = useState(false);
   const [sheetVisible, setSheetVisible] = useState(false);

@@ -1,10 +1,4 @@
-import type { Contact } from '../../core/database/models/Contact';
 import type { FriendWithUnread } from '../../core/database/DatabaseHelper';
-
-/** Parents first, then friends; newest first within each group. */
-export function sortContacts(contacts: readonly Contact[]): Contact[] {
-  return [...contacts].sort((a, b) => Number(b.isParent) - Number(a.isParent) || b.addedAt - a.addedAt);
-}
 
 /** Unread count per contact id, only for contacts with unread messages. */
 export function unreadCountsOf(friends: readonly FriendWithUnread[]): Map<string, number> {
