@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useAppNavigation } from '../../core/navigation/navigation';
-import { AppConfig } from '../../core/config/AppConfig';
 import { PrefKeys } from '../../core/config/prefKeys';
 import { lazyComponent } from '../../core/lazy/lazyComponent';
+import { useAppShell } from '../../core/navigation/appShell';
 import { debugLog } from '../../core/platform/debugLog';
 import { writeDeviceToken } from '../../core/platform/deviceToken';
 import { Preferences } from '../../core/platform/preferences';
@@ -11,7 +10,7 @@ import { AppText } from '../../core/theme/AppText';
 import { palette } from '../../core/theme/palette';
 import { Screen } from '../../core/ui/Screen';
 import { fetchLinkStatus, issuedDeviceToken, type LinkStatus } from './linkStatus';
-import { linkedParentContact, storeParent } from './parentContacts';
+import { linkedParentContact } from './parentContacts';
 import { loadOrCreateIdentity } from './setupIdentity';
 import { setupStrings } from './strings';
 
@@ -39,7 +38,7 @@ const QrCodeCard = lazyComponent(() => import('./QrCodeCard').then((m) => m.QrCo
 
 /** First-run identity, the setup QR code, and the wait for a parent to link. */
 export function SetupScreen() {
-  const navigation = useAppNavigation();
+  const shell = useAppShell();
   const [identity, setIdentity] = useState<Identity | null>(null);
   const [_isWaiting, setIsWaiting] = useState(true);
 
@@ -60,17 +59,13 @@ export function SetupScreen() {
     const _onLinked = async (childId: string, deviceToken: string, status: LinkStatus) => {
       // The setup code's token stops working once the relay's new one is used.
       await writeDeviceToken(deviceToken);
-      await storeParent(linkedParentContact(status, childId));
-      // The realtime connection's code is needed only from here on.
-      const [{ SocketService }, { MessageSync }] = await Promise.all([
-        import('../../core/network/SocketService'),
-        import('../../core/messaging/MessageSync'),
-      ]);
+      // The database and the realtime connection come with the code that follows setup.
+      const link = await shell.loadLinkServices();
+      await link.storeParent(linkedParentContact(status, childId));
       await Preferences.setBool(PrefKeys.parentLinked, true);
       // The sync owns the relay's events from the first connection on, new parents included.
-      MessageSync.instance.start();
-      SocketService.instance.connect(AppConfig.serverUrl, deviceToken);
-      if (shown) navigation.reset({ index: 0, routes: [{ name: 'AvatarPicker' }] });
+      link.connect(deviceToken);
+      if (shown) shell.showAvatarPicker();
     };
 
     const tick = async (childId: string, deviceToken: string) => {
@@ -119,7 +114,7 @@ export function SetupScreen() {
       stopPolling();
       for (const request of requests) request.abort();
     };
-  }, [navigation]);
+  }, [shell]);
 
   return (
     <Screen>
