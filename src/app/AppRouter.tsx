@@ -7,7 +7,7 @@ import { debugLog } from '../core/platform/debugLog';
 import { readDeviceToken } from '../core/platform/deviceToken';
 import { Preferences } from '../core/platform/preferences';
 import { palette } from '../core/theme/palette';
-import { SetupScreen } from '../features/setup/SetupScreen';
+import { preloadSetupScreen, SetupScreen } from '../features/setup/SetupScreen';
 import type { StackRoot } from './RootNavigator';
 
 type AppStackModule = typeof import('./AppStack');
@@ -67,6 +67,7 @@ export function AppRouter() {
     _checkSetup().then(
       ({ isLinked }) => {
         if (!shown) return;
+        if (!isLinked) preloadSetupScreen();
         setIsLinked(isLinked);
         if (isLinked) setStackRoot('Friends');
         setIsLoading(false);

@@ -1,13 +1,9 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import { AppConfig } from '../core/config/AppConfig';
-import { MessageSync } from '../core/messaging/MessageSync';
-import type { LinkServices } from '../core/navigation/appShell';
 import { navigationRef } from '../core/navigation/navigation';
-import { SocketService } from '../core/network/SocketService';
 import { theme } from '../core/theme/AppTheme';
-import { storeParent } from '../features/setup/storeParent';
 import { RootNavigator, type StackRoot } from './RootNavigator';
 
+export { linkServices } from '../features/setup/linkServices';
 export { startLinkedDevice } from './linkedStartup';
 
 export const APP_TITLE = 'Nubo Kids';
@@ -41,12 +37,3 @@ export function AppStack({ initialRoute }: { initialRoute: StackRoot }) {
     </NavigationContainer>
   );
 }
-
-/** What the setup screen needs once a parent has linked the device. */
-export const linkServices: LinkServices = {
-  storeParent,
-  connect(deviceToken) {
-    MessageSync.instance.start();
-    SocketService.instance.connect(AppConfig.serverUrl, deviceToken);
-  },
-};

@@ -16,3 +16,9 @@ const P256_CURVE = {
 };
 
 export const p256 = ecdsa(weierstrass(P256_CURVE), sha256);
+
+// One key pair is made per installation, on the first run's way to the setup
+// code. A wide table of base-point multiples costs more to build than it saves
+// on that one multiplication (which stays the same fixed-window, constant-time
+// algorithm); width 1 makes the first key about three times faster.
+p256.Point.BASE.precompute(1);

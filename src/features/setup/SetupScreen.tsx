@@ -11,7 +11,7 @@ import { palette } from '../../core/theme/palette';
 import { Screen } from '../../core/ui/Screen';
 import { fetchLinkStatus, issuedDeviceToken, type LinkStatus } from './linkStatus';
 import { linkedParentContact } from './parentContacts';
-import { loadOrCreateIdentity } from './setupIdentity';
+import { loadOrCreateIdentity, preloadIdentityCode } from './setupIdentity';
 import { setupStrings } from './strings';
 
 export const POLL_PERIOD_MS = 2000;
@@ -35,6 +35,12 @@ export function setupPayload(identity: Identity | null, now: number = Date.now()
 // The QR code's drawing and encoder load while the identity is read, after
 // the screen's text has painted.
 const QrCodeCard = lazyComponent(() => import('./QrCodeCard').then((m) => m.QrCodeCard));
+
+/** Starts fetching the code the setup screen needs for its QR code, while the screen's text is drawn. */
+export function preloadSetupScreen(): void {
+  void QrCodeCard.preload().catch(() => undefined);
+  void preloadIdentityCode().catch(() => undefined);
+}
 
 /** First-run identity, the setup QR code, and the wait for a parent to link. */
 export function SetupScreen() {
@@ -63,7 +69,6 @@ export function SetupScreen() {
       const link = await shell.loadLinkServices();
       await link.storeParent(linkedParentContact(status, childId));
       await Preferences.setBool(PrefKeys.parentLinked, true);
-      // The sync owns the relay's events from the first connection on, new parents included.
       link.connect(deviceToken);
       if (shown) shell.showAvatarPicker();
     };
@@ -106,7 +111,7 @@ export function SetupScreen() {
       if (!loaded.linked && loaded.deviceToken !== null) _startPolling(loaded.childId, loaded.deviceToken);
     };
 
-    void QrCodeCard.preload().catch(() => undefined);
+    preloadSetupScreen();
     _initSetup().catch((e: unknown) => debugLog('Setup error: ', e));
 
     return () => {

@@ -16,13 +16,20 @@ export interface SetupIdentity {
  * finished before the next. A first run cut off after the child id gets the
  * missing token and key now, under the same child id, so it can still be linked.
  */
+// The curve code is needed on the first run only, in a piece of its own.
+const loadKeyCode = () => import('../../core/crypto/EncryptionService');
+
+/** Starts fetching the key code when this run will have to make the key pair. */
+export async function preloadIdentityCode(): Promise<void> {
+  if ((await Preferences.getString(PrefKeys.publicKey)) === null) await loadKeyCode();
+}
+
 export async function loadOrCreateIdentity(): Promise<SetupIdentity> {
   const storedChildId = await Preferences.getString(PrefKeys.childId);
   if (storedChildId === null) {
     const childId = uuidV4();
     const deviceToken = uuidV4();
-    // The curve code is needed on the first run only.
-    const { EncryptionService } = await import('../../core/crypto/EncryptionService');
+    const { EncryptionService } = await loadKeyCode();
     const encryption = EncryptionService.instance;
     encryption.generateKeyPair();
     const publicKey = encryption.publicKeyBase64;
@@ -38,7 +45,7 @@ export async function loadOrCreateIdentity(): Promise<SetupIdentity> {
     deviceToken = uuidV4();
     await writeDeviceToken(deviceToken);
     if (publicKey === null) {
-      const { EncryptionService } = await import('../../core/crypto/EncryptionService');
+      const { EncryptionService } = await loadKeyCode();
       const encryption = EncryptionService.instance;
       encryption.generateKeyPair();
       publicKey = encryption.publicKeyBase64;
