@@ -1,9 +1,10 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PrefKeys } from '../core/config/prefKeys';
 import { preloadWhenIdle } from '../core/lazy/lazyComponent';
 import { type AppShell, AppShellContext } from '../core/navigation/appShell';
 import { debugLog } from '../core/platform/debugLog';
+import { drawNow } from '../core/platform/drawNow';
 import { readDeviceToken } from '../core/platform/deviceToken';
 import { Preferences } from '../core/platform/preferences';
 import { palette } from '../core/theme/palette';
@@ -62,15 +63,19 @@ export function AppRouter() {
   const [_isLinked, setIsLinked] = useState(false);
   const [stackRoot, setStackRoot] = useState<StackRoot | null>(null);
 
-  useEffect(() => {
+  // Started as the loading view is committed, not after it has painted: the
+  // preferences answer at once, and the first screen follows in the next frame.
+  useLayoutEffect(() => {
     let shown = true;
     _checkSetup().then(
       ({ isLinked }) => {
         if (!shown) return;
         if (!isLinked) preloadSetupScreen();
-        setIsLinked(isLinked);
-        if (isLinked) setStackRoot('Friends');
-        setIsLoading(false);
+        drawNow(() => {
+          setIsLinked(isLinked);
+          if (isLinked) setStackRoot('Friends');
+          setIsLoading(false);
+        });
       },
       () => {},
     );

@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PrefKeys } from '../../core/config/prefKeys';
 import { lazyComponent } from '../../core/lazy/lazyComponent';
 import { useAppShell } from '../../core/navigation/appShell';
 import { debugLog } from '../../core/platform/debugLog';
+import { drawNow } from '../../core/platform/drawNow';
 import { writeDeviceToken } from '../../core/platform/deviceToken';
 import { Preferences } from '../../core/platform/preferences';
 import { AppText } from '../../core/theme/AppText';
@@ -48,7 +49,9 @@ export function SetupScreen() {
   const [identity, setIdentity] = useState<Identity | null>(null);
   const [_isWaiting, setIsWaiting] = useState(true);
 
-  useEffect(() => {
+  // Started as the screen is committed: the identity and the QR code's code are
+  // on their way while the text paints.
+  useLayoutEffect(() => {
     let shown = true;
     let _pollTimer: ReturnType<typeof setInterval> | undefined;
     let linking = false;
@@ -106,8 +109,10 @@ export function SetupScreen() {
     const _initSetup = async () => {
       const loaded = await loadOrCreateIdentity();
       if (!shown) return;
-      setIdentity(loaded);
-      setIsWaiting(!loaded.linked);
+      drawNow(() => {
+        setIdentity(loaded);
+        setIsWaiting(!loaded.linked);
+      });
       if (!loaded.linked && loaded.deviceToken !== null) _startPolling(loaded.childId, loaded.deviceToken);
     };
 
