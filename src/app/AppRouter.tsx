@@ -63,8 +63,9 @@ export function AppRouter() {
   const [_isLinked, setIsLinked] = useState(false);
   const [stackRoot, setStackRoot] = useState<StackRoot | null>(null);
 
-  // Started as the loading view is committed, not after it has painted: the
-  // preferences answer at once, and the first screen follows in the next frame.
+  // Started as the loading view is committed, not after it has painted: in the
+  // browser the preferences answer at once and the chosen screen is drawn in
+  // the same frame.
   useLayoutEffect(() => {
     let shown = true;
     _checkSetup().then(
@@ -73,7 +74,6 @@ export function AppRouter() {
         if (!isLinked) preloadSetupScreen();
         drawNow(() => {
           setIsLinked(isLinked);
-          if (isLinked) setStackRoot('Friends');
           setIsLoading(false);
         });
       },
@@ -93,8 +93,8 @@ export function AppRouter() {
   );
 
   if (_isLoading) return <LoadingView />;
-  if (stackRoot !== null) return <Stack initialRoute={stackRoot} />;
-  if (_isLinked) return <LoadingView />;
+  // A linked device starts on the friends screen; linking hands over to the avatar picker.
+  if (_isLinked || stackRoot !== null) return <Stack initialRoute={stackRoot ?? 'Friends'} />;
   return (
     <AppShellContext.Provider value={shell}>
       <SetupHome />

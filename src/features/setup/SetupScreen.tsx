@@ -33,8 +33,8 @@ export function setupPayload(identity: Identity | null, now: number = Date.now()
   });
 }
 
-// The QR code's drawing and encoder load while the identity is read, after
-// the screen's text has painted.
+// The QR code's drawing and encoder come in a piece of their own, fetched
+// while the screen's text is drawn and the identity is read.
 const QrCodeCard = lazyComponent(() => import('./QrCodeCard').then((m) => m.QrCodeCard));
 
 /** Starts fetching the code the setup screen needs for its QR code, while the screen's text is drawn. */
