@@ -70,6 +70,15 @@ test('the setup screen runs on its own code: the stack and the other screens loa
     [],
     `fetched for the setup screen: ${names().join(', ')}`,
   );
+  // Nor is that code inside the chunks that did load (say, imported by the setup screen directly).
+  const loadedCode = await Promise.all(scripts.map(async (u) => (await fetch(u)).text()));
+  for (const [marker, what] of [
+    ['NavigationContainer', 'the navigation stack'],
+    ['engine.io', 'the realtime connection'],
+    ['CREATE TABLE', 'the database'],
+  ]) {
+    assert.ok(!loadedCode.some((code) => code.includes(marker)), `${what} is on the setup screen's path`);
+  }
   // The QR drawing and the first run's key generation came in chunks of their own.
   for (const chunk of ['QrCodeCard-', 'EncryptionService-']) {
     assert.ok(
