@@ -10,12 +10,6 @@ export interface SetupIdentity {
   linked: boolean;
 }
 
-/**
- * Reads the device identity, creating it on the very first run: child id,
- * then device token (into the protected store), then public key, each write
- * finished before the next. A first run cut off after the child id gets the
- * missing token and key now, under the same child id, so it can still be linked.
- */
 // The curve code is needed on the first run only, in a piece of its own.
 const loadKeyCode = () => import('../../core/crypto/EncryptionService');
 
@@ -24,6 +18,12 @@ export async function preloadIdentityCode(): Promise<void> {
   if ((await Preferences.getString(PrefKeys.publicKey)) === null) await loadKeyCode();
 }
 
+/**
+ * Reads the device identity, creating it on the very first run: child id,
+ * then device token (into the protected store), then public key, each write
+ * finished before the next. A first run cut off after the child id gets the
+ * missing token and key now, under the same child id, so it can still be linked.
+ */
 export async function loadOrCreateIdentity(): Promise<SetupIdentity> {
   const storedChildId = await Preferences.getString(PrefKeys.childId);
   if (storedChildId === null) {
