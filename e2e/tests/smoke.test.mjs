@@ -38,7 +38,7 @@ test('first run shows the loading view, then the setup screen, all on 127.0.0.1'
   await context.close();
 });
 
-test('the setup screen runs on its own code: other screens load on demand, and every chunk comes from 127.0.0.1', async () => {
+test('the setup screen runs on its own code: the stack and the other screens load after it, and every chunk comes from 127.0.0.1', async () => {
   const context = await browser.newContext();
   const scripts = [];
   const failed = [];
@@ -63,14 +63,32 @@ test('the setup screen runs on its own code: other screens load on demand, and e
     [],
     `fetched for the setup screen: ${names().join(', ')}`,
   );
-  // The first run's key generation came in a chunk of its own.
-  assert.ok(
-    names().some((n) => n.startsWith('EncryptionService-')),
-    names().join(', '),
+  // Drawn before the navigation stack: its code (with every other screen, the
+  // database and the realtime connection) is not on the way to the QR code.
+  assert.deepEqual(
+    names().filter((n) => /^(AppStack|sqlite|worker)-/.test(n)),
+    [],
+    `fetched for the setup screen: ${names().join(', ')}`,
   );
-  // Once the screen has settled, the screens that follow setup are fetched ahead.
+  // Nor is that code inside the chunks that did load (say, imported by the setup screen directly).
+  const loadedCode = await Promise.all(scripts.map(async (u) => (await fetch(u)).text()));
+  for (const [marker, what] of [
+    ['NavigationContainer', 'the navigation stack'],
+    ['engine.io', 'the realtime connection'],
+    ['CREATE TABLE', 'the database'],
+  ]) {
+    assert.ok(!loadedCode.some((code) => code.includes(marker)), `${what} is on the setup screen's path`);
+  }
+  // The QR drawing and the first run's key generation came in chunks of their own.
+  for (const chunk of ['QrCodeCard-', 'EncryptionService-']) {
+    assert.ok(
+      names().some((n) => n.startsWith(chunk)),
+      `${chunk} not among ${names().join(', ')}`,
+    );
+  }
+  // Once the screen has settled, the code that follows setup is fetched ahead.
   await page.waitForFunction(
-    () => performance.getEntriesByType('resource').some((r) => /\/AvatarPicker-[0-9a-f]+\.js$/.test(r.name)),
+    () => performance.getEntriesByType('resource').some((r) => /\/AppStack-[0-9a-f]+\.js$/.test(r.name)),
     null,
     { timeout: 10000 },
   );

@@ -1,6 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as ExpoSecureStore from 'expo-secure-store';
-import { _checkSetup } from './AppRouter';
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { freshDatabase } from '../../jest/testDb';
+import * as appStack from './AppStack';
+import { _checkSetup, AppRouter } from './AppRouter';
 import * as linkedStartup from './linkedStartup';
 
 const secure = (ExpoSecureStore as unknown as { __store: Map<string, string> }).__store;
@@ -44,18 +47,60 @@ describe('_checkSetup', () => {
 
   it('treats a failing credential store as no token', async () => {
     await AsyncStorage.setItem('parent_linked', 'true');
-    const broken = jest.spyOn(ExpoSecureStore, 'getItemAsync').mockRejectedValueOnce(new Error('keystore'));
+    (ExpoSecureStore.getItemAsync as jest.Mock).mockRejectedValueOnce(new Error('keystore'));
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     expect(await _checkSetup()).toEqual({ isLinked: true });
     expect(start).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith('Device token error: keystore');
-    broken.mockRestore();
     log.mockRestore();
   });
 
   it('fails (leaving the loading view) when the store cannot be read', async () => {
-    const broken = jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk'));
+    // Once only: restoring a spy on the store's mock would leave it answering nothing.
+    (AsyncStorage.getItem as jest.Mock).mockRejectedValueOnce(new Error('disk'));
     await expect(_checkSetup()).rejects.toThrow('disk');
-    broken.mockRestore();
+  });
+});
+
+describe('AppRouter', () => {
+  let start: jest.SpyInstance;
+  let stackDrawn: jest.SpyInstance;
+
+  beforeEach(async () => {
+    secure.clear();
+    await AsyncStorage.clear();
+    await freshDatabase();
+    start = jest.spyOn(linkedStartup, 'startLinkedDevice').mockImplementation(() => {});
+    // Watches the real stack being drawn; it still draws.
+    stackDrawn = jest.spyOn(appStack, 'AppStack');
+  });
+  afterEach(() => {
+    start.mockRestore();
+    stackDrawn.mockRestore();
+  });
+
+  it('draws the setup screen on a first run without the navigation stack', async () => {
+    render(<AppRouter />);
+    expect(await screen.findByTestId('SetupScreen', {}, { timeout: 10000 })).toBeTruthy();
+    expect(screen.getByText('Welcome to Nubo!')).toBeTruthy();
+    expect(stackDrawn).not.toHaveBeenCalled();
+    // The identity is made and shown, still without the stack.
+    await waitFor(() => expect(screen.getByTestId('setup-qr')).toBeTruthy(), { timeout: 10000 });
+    expect(stackDrawn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['with its token: the linked-device services start', true],
+    ['without a token: nothing starts', false],
+  ])('starts a linked device on the friends screen of the stack, %s', async (_case, withToken) => {
+    await AsyncStorage.setItem('parent_linked', 'true');
+    if (withToken) secure.set('device_token', 'tok-2');
+    render(<AppRouter />);
+    // The stack's code is required on first use, which takes a while under Jest.
+    expect(await screen.findByTestId('friends-empty', {}, { timeout: 10000 })).toBeTruthy();
+    expect(stackDrawn).toHaveBeenCalled();
+    expect(stackDrawn.mock.calls[0][0]).toEqual({ initialRoute: 'Friends' });
+    expect(screen.queryByTestId('SetupScreen')).toBeNull();
+    expect(start.mock.calls).toEqual(withToken ? [['tok-2']] : []);
   });
 });

@@ -1,13 +1,29 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PrefKeys } from '../core/config/prefKeys';
 import { preloadWhenIdle } from '../core/lazy/lazyComponent';
+import { type AppShell, AppShellContext } from '../core/navigation/appShell';
 import { debugLog } from '../core/platform/debugLog';
+import { drawNow } from '../core/platform/drawNow';
 import { readDeviceToken } from '../core/platform/deviceToken';
 import { Preferences } from '../core/platform/preferences';
 import { palette } from '../core/theme/palette';
-import { SetupScreen } from '../features/setup/SetupScreen';
-import { afterSetup, FriendsRoute } from './screens';
+import { preloadSetupScreen, SetupScreen } from '../features/setup/SetupScreen';
+import type { StackRoot } from './RootNavigator';
+
+type AppStackModule = typeof import('./AppStack');
+
+let appStack: Promise<AppStackModule> | undefined;
+
+/** The code that follows the first screen (stack, screens, database, realtime), loaded once. */
+export function loadAppStack(): Promise<AppStackModule> {
+  appStack ??= import('./AppStack').catch((error: unknown) => {
+    // The next use tries again.
+    appStack = undefined;
+    throw error;
+  });
+  return appStack;
+}
 
 export interface SetupState {
   isLinked: boolean;
@@ -19,36 +35,47 @@ export interface SetupState {
  * A store that cannot be read throws, which leaves the loading view on screen.
  */
 export async function _checkSetup(): Promise<SetupState> {
+  // One preference, read from the plain store: the cheapest sound answer to
+  // "already linked?". The credential store is read only when it is.
   const linked = (await Preferences.getBool(PrefKeys.parentLinked)) ?? false;
   if (linked) {
     // Fetched while the token is read.
-    void FriendsRoute.preload().catch(() => undefined);
+    const stack = loadAppStack();
+    stack.catch(() => undefined);
     // A failing credential store must not keep a linked child on the spinner:
     // it counts as no token (friends screen, no connection).
     const token = await readDeviceToken().catch((e: unknown) => {
       debugLog('Device token error: ', e);
       return null;
     });
-    if (token !== null) {
-      const { startLinkedDevice } = await import('./linkedStartup');
-      startLinkedDevice(token);
-    }
+    if (token !== null) (await stack).startLinkedDevice(token);
   }
   return { isLinked: linked };
 }
 
-/** The root view: loading, then the friends screen or the setup screen for good. */
+/**
+ * The root view: loading, then the setup screen or the friends screen for
+ * good. The setup screen is drawn here, before the navigation stack has
+ * loaded; once linking is done it hands over to the stack's avatar picker.
+ */
 export function AppRouter() {
   const [_isLoading, setIsLoading] = useState(true);
   const [_isLinked, setIsLinked] = useState(false);
+  const [stackRoot, setStackRoot] = useState<StackRoot | null>(null);
 
-  useEffect(() => {
+  // Started as the loading view is committed, not after it has painted: in the
+  // browser the preferences answer at once and the chosen screen is drawn in
+  // the same frame.
+  useLayoutEffect(() => {
     let shown = true;
     _checkSetup().then(
       ({ isLinked }) => {
         if (!shown) return;
-        setIsLinked(isLinked);
-        setIsLoading(false);
+        if (!isLinked) preloadSetupScreen();
+        drawNow(() => {
+          setIsLinked(isLinked);
+          setIsLoading(false);
+        });
       },
       () => {},
     );
@@ -57,20 +84,57 @@ export function AppRouter() {
     };
   }, []);
 
-  if (_isLoading) {
-    return (
-      <View style={styles.loading} testID="app-loading">
-        <ActivityIndicator size="large" color={palette.primary} />
-      </View>
-    );
-  }
-  return _isLinked ? <FriendsRoute /> : <SetupHome />;
+  const shell = useMemo<AppShell>(
+    () => ({
+      loadLinkServices: () => loadAppStack().then((m) => m.linkServices),
+      showAvatarPicker: () => setStackRoot('AvatarPicker'),
+    }),
+    [],
+  );
+
+  if (_isLoading) return <LoadingView />;
+  // A linked device starts on the friends screen; linking hands over to the avatar picker.
+  if (_isLinked || stackRoot !== null) return <Stack initialRoute={stackRoot ?? 'Friends'} />;
+  return (
+    <AppShellContext.Provider value={shell}>
+      <SetupHome />
+    </AppShellContext.Provider>
+  );
 }
 
-/** The setup screen; the screens that follow it are fetched once it has settled. */
+function LoadingView() {
+  return (
+    <View style={styles.loading} testID="app-loading">
+      <ActivityIndicator size="large" color={palette.primary} />
+    </View>
+  );
+}
+
+/** The setup screen; the code that follows it is fetched once it has settled. */
 function SetupHome() {
-  useEffect(() => preloadWhenIdle(afterSetup, 2000), []);
+  useEffect(() => preloadWhenIdle([{ preload: loadAppStack }], 2000), []);
   return <SetupScreen />;
+}
+
+/** The navigation stack, drawn as soon as its code is there; the loading view until then. */
+function Stack({ initialRoute }: { initialRoute: StackRoot }) {
+  const [code, setCode] = useState<AppStackModule | null>(null);
+  // The stack starts where it was first asked to; later changes do not move it.
+  const [root] = useState(initialRoute);
+  useEffect(() => {
+    let shown = true;
+    loadAppStack().then(
+      (m) => {
+        if (shown) setCode(m);
+      },
+      (error: unknown) => debugLog('Code load error: ', error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  if (!code) return <LoadingView />;
+  return <code.AppStack initialRoute={root} />;
 }
 
 const styles = StyleSheet.create({

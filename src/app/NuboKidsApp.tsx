@@ -1,41 +1,41 @@
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { theme } from '../core/theme/AppTheme';
+import { memo, useState } from 'react';
+import { Dimensions, Platform } from 'react-native';
+import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { fontFiles } from '../core/theme/fonts';
-import { navigationRef } from '../core/navigation/navigation';
-import { RootNavigator } from './RootNavigator';
+import { AppRouter } from './AppRouter';
 
-export const APP_TITLE = 'Nubo Kids';
+// The phone hands over its insets before the first frame. A browser has none
+// until the provider has measured them, and without a start value the
+// provider draws nothing until then: the first screen would wait for that
+// measurement. The window with zero insets until it arrives.
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
 
-const navigationTheme = {
-  ...DefaultTheme,
-  dark: false,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: theme.colors.primary,
-    background: theme.colors.background,
-    card: theme.colors.surface,
-    text: theme.colors.onSurface,
-    notification: theme.colors.error,
-  },
-};
+// A browser swaps a font in by itself once its file is there; the phone takes
+// it up only when text is drawn again, so there the tree redraws once the
+// fonts have registered (and in the browser it does not, mid-way through the
+// first screen's start).
+const redrawOnFonts = Platform.OS !== 'web';
 
-/** The root application view: theme, fonts, status bar and the navigation stack. */
-export function NuboKidsApp() {
-  // Fonts are bundled; until they register, text falls back to the system font.
-  useFonts(fontFiles);
+/** The tree under the root; drawn again only when `redraw` changes. */
+const AppTree = memo(function AppTree({ metrics }: { metrics: Metrics; redraw: boolean }) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <StatusBar style="dark" />
-      <NavigationContainer
-        ref={navigationRef}
-        theme={navigationTheme}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
-        <RootNavigator />
-      </NavigationContainer>
+      <AppRouter />
     </SafeAreaProvider>
   );
+});
+
+/** The root application view: fonts, status bar, and the router that picks the first screen. */
+export function NuboKidsApp() {
+  // Fonts are bundled; until they register, text falls back to the system font.
+  const [fontsLoaded] = useFonts(fontFiles);
+  const [metrics] = useState(startMetrics);
+  return <AppTree metrics={metrics} redraw={redrawOnFonts && fontsLoaded} />;
 }

@@ -11,16 +11,18 @@ import {
   ShowMyQrRoute,
   VideoPlayerRoute,
 } from './screens';
-import { AppRouter } from './AppRouter';
 import type { RootStackParamList } from '../core/navigation/navigation';
+
+/** Where the stack starts: after linking, or on a device that was linked before. */
+export type StackRoot = 'AvatarPicker' | 'Friends';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The one navigation stack; screens push each other, the router is its root. */
-export function RootNavigator() {
+/** The one navigation stack; screens push each other. The setup screen is drawn before it, by the router. */
+export function RootNavigator({ initialRoute }: { initialRoute: StackRoot }) {
   return (
     <Stack.Navigator
-      initialRouteName="Root"
+      initialRouteName={initialRoute}
       layout={withNoticeHost}
       screenOptions={{
         headerShown: false,
@@ -37,7 +39,6 @@ export function RootNavigator() {
         contentStyle: { backgroundColor: theme.colors.background },
       }}
     >
-      <Stack.Screen name="Root" component={AppRouter} />
       <Stack.Screen name="AvatarPicker" component={AvatarPickerRoute} />
       <Stack.Screen name="Friends" component={FriendsRoute} />
       <Stack.Screen name="ShowMyQr" component={ShowMyQrRoute} />

@@ -1,41 +1,14 @@
-import { useEffect } from 'react';
-import { lazyComponent, preloadWhenIdle } from '../core/lazy/lazyComponent';
-
-// Every screen but the setup screen is loaded on first use, so the first
-// screen's code is all that runs before it paints.
-export const AvatarPickerRoute = lazyComponent(() =>
-  import('../features/setup/AvatarPicker').then((m) => m.AvatarPicker),
-);
-const FriendsScreenCode = lazyComponent(() =>
-  import('../features/friends/FriendsScreen').then((m) => m.FriendsScreen),
-);
-export const ShowMyQrRoute = lazyComponent(() =>
-  import('../features/friends/ShowMyQrScreen').then((m) => m.ShowMyQrScreen),
-);
-export const AddFriendRoute = lazyComponent(() =>
-  import('../features/friends/AddFriendScreen').then((m) => m.AddFriendScreen),
-);
-export const ChatRoute = lazyComponent(() =>
-  import('../features/chat/conversation/ChatScreen').then((m) => m.ChatScreen),
-);
-export const CameraCaptureRoute = lazyComponent(() =>
-  import('../features/chat/camera/CameraCaptureScreen').then((m) => m.CameraCaptureScreen),
-);
-export const PhotoViewerRoute = lazyComponent(() =>
-  import('../features/chat/viewers/PhotoViewerScreen').then((m) => m.PhotoViewerScreen),
-);
-export const VideoPlayerRoute = lazyComponent(() =>
-  import('../features/chat/viewers/VideoPlayerScreen').then((m) => m.VideoPlayerScreen),
-);
-
-/** The friends screen; once it is up, the chat's code is fetched in idle time so a tap does not wait for it. */
-export const FriendsRoute = Object.assign(
-  function FriendsRoute() {
-    useEffect(() => preloadWhenIdle([ChatRoute]), []);
-    return <FriendsScreenCode />;
-  },
-  { preload: FriendsScreenCode.preload },
-);
-
-/** The setup screen leads to the avatar picker and then the friends screen. */
-export const afterSetup = [AvatarPickerRoute, FriendsScreenCode];
+// The screens of the stack. They come in one piece with the stack itself,
+// which is loaded after the first screen has painted: the web export moves
+// whatever two lazily loaded pieces share into a chunk that every page loads
+// at start-up, so screens split apart from the stack would bring the
+// navigation code back onto the first screen's path. On the phone, inline
+// requires run each screen's module only when the stack first draws it.
+export { AvatarPicker as AvatarPickerRoute } from '../features/setup/AvatarPicker';
+export { FriendsScreen as FriendsRoute } from '../features/friends/FriendsScreen';
+export { ShowMyQrScreen as ShowMyQrRoute } from '../features/friends/ShowMyQrScreen';
+export { AddFriendScreen as AddFriendRoute } from '../features/friends/AddFriendScreen';
+export { ChatScreen as ChatRoute } from '../features/chat/conversation/ChatScreen';
+export { CameraCaptureScreen as CameraCaptureRoute } from '../features/chat/camera/CameraCaptureScreen';
+export { PhotoViewerScreen as PhotoViewerRoute } from '../features/chat/viewers/PhotoViewerScreen';
+export { VideoPlayerScreen as VideoPlayerRoute } from '../features/chat/viewers/VideoPlayerScreen';

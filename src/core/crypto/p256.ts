@@ -1,5 +1,4 @@
-import { ecdsa, weierstrass } from '@noble/curves/abstract/weierstrass.js';
-import { sha256 } from '@noble/hashes/sha2.js';
+import { ecdh, weierstrass } from '@noble/curves/abstract/weierstrass.js';
 
 // NIST P-256 (secp256r1) domain parameters, FIPS 186-5 / SEC 2. The curve is
 // built from the library's generic short Weierstrass code: its `nist.js`
@@ -15,4 +14,12 @@ const P256_CURVE = {
   Gy: BigInt('0x4fe342e2fe1a7f9b8ee7eb4a7c0f9e162bce33576b315ececbb6406837bf51f5'),
 };
 
-export const p256 = ecdsa(weierstrass(P256_CURVE), sha256);
+// Key generation only: the app neither signs nor verifies, so no hash is
+// bundled with the curve.
+export const p256 = ecdh(weierstrass(P256_CURVE));
+
+// One key pair is made per installation, on the first run's way to the setup
+// code. A wide table of base-point multiples costs more to build than it saves
+// on that one multiplication (which stays the same fixed-window, constant-time
+// algorithm); width 1 makes the first key about three times faster.
+p256.Point.BASE.precompute(1);

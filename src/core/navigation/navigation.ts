@@ -1,9 +1,18 @@
-import { createNavigationContainerRef, type NavigationProp, StackActions, useNavigation } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  type NavigationProp,
+  StackActions,
+  useNavigation,
+} from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Contact } from '../database/models/Contact';
 import type { CaptureMode, CaptureResult } from './captureTypes';
 
-/** Every screen of the stack and its parameters. The root route is the router. */
+/**
+ * Every screen of the stack and its parameters. The app's stack starts at the
+ * avatar picker or the friends screen (the setup screen is drawn before it);
+ * `Root` is the first screen of a stack that opens the others, as in tests.
+ */
 export type RootStackParamList = {
   Root: undefined;
   AvatarPicker: undefined;
@@ -52,7 +61,9 @@ export function pushForResult<R extends keyof RouteResults & keyof RootStackPara
     pending.set(resultId, resolve as Resolver);
     const unsubscribe = navigation.addListener('state', () => {
       const state = navigation.getState();
-      const stillThere = state?.routes.some((r) => (r.params as { _resultId?: string })?._resultId === resultId);
+      const stillThere = state?.routes.some(
+        (r) => (r.params as { _resultId?: string })?._resultId === resultId,
+      );
       if (!stillThere && pending.has(resultId)) {
         unsubscribe();
         pending.delete(resultId);

@@ -6,16 +6,19 @@ import { MessageSync } from '../../core/messaging/MessageSync';
 import type { EventPayload } from '../../core/network/SocketService';
 import { debugLog } from '../../core/platform/debugLog';
 import { readDeviceToken } from '../../core/platform/deviceToken';
+import { lazyComponent } from '../../core/lazy/lazyComponent';
 import { Preferences } from '../../core/platform/preferences';
 import { AppText } from '../../core/theme/AppText';
 import { useNotice } from '../../core/theme/Notice';
 import { palette } from '../../core/theme/palette';
 import { Screen } from '../../core/ui/Screen';
-import { QrCodeCard } from '../setup/QrCodeCard';
 import { BackHeader } from './BackHeader';
 import { encodeFriendPayload } from './friendPayload';
 import { fetchPairCode, renewDelay, RETRY_MS } from './pairCode';
 import { friendsStrings } from './strings';
+
+// The code's drawing is the same piece the setup screen loads on its own.
+const QrCodeCard = lazyComponent(() => import('../setup/QrCodeCard').then((m) => m.QrCodeCard));
 
 // The friend code pulses more gently than the setup code.
 const FRIEND_QR_PULSE = [0.97, 1.03] as const;

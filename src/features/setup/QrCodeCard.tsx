@@ -4,17 +4,9 @@ import Svg, { Path, Rect } from 'react-native-svg';
 import { palette } from '../../core/theme/palette';
 import { qrPaths } from './qrPaths';
 import { sharedStrings } from '../../core/strings';
+import { QR_CARD_SIZE, QR_PULSE, QR_PULSE_MS, type QrCodeCardProps } from './qrCardProps';
 
 const DARK = palette.black;
-
-interface QrCodeCardProps {
-  text: string;
-  testID?: string;
-  /** Side of the drawn code in points. */
-  size?: number;
-  /** Smallest and largest scale of the pulse. */
-  pulse?: readonly [number, number];
-}
 
 /**
  * A QR code of `text` in a white, softly glowing card that pulses (by default
@@ -23,8 +15,8 @@ interface QrCodeCardProps {
 export function QrCodeCard({
   text,
   testID = 'qr-card',
-  size = 250,
-  pulse: range = [0.95, 1.05],
+  size = QR_CARD_SIZE,
+  pulse: range = QR_PULSE,
 }: QrCodeCardProps) {
   const paths = useMemo(() => qrPaths(text), [text]);
   const pulse = useRef(new Animated.Value(0)).current;
@@ -33,7 +25,7 @@ export function QrCodeCard({
     const half = (toValue: number) =>
       Animated.timing(pulse, {
         toValue,
-        duration: 1500,
+        duration: QR_PULSE_MS,
         easing: Easing.inOut(Easing.ease),
         useNativeDriver: Platform.OS !== 'web',
       });

@@ -1,18 +1,18 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useAppNavigation } from '../../core/navigation/navigation';
-import { AppConfig } from '../../core/config/AppConfig';
 import { PrefKeys } from '../../core/config/prefKeys';
 import { lazyComponent } from '../../core/lazy/lazyComponent';
+import { useAppShell } from '../../core/navigation/appShell';
 import { debugLog } from '../../core/platform/debugLog';
+import { drawNow } from '../../core/platform/drawNow';
 import { writeDeviceToken } from '../../core/platform/deviceToken';
 import { Preferences } from '../../core/platform/preferences';
 import { AppText } from '../../core/theme/AppText';
 import { palette } from '../../core/theme/palette';
 import { Screen } from '../../core/ui/Screen';
 import { fetchLinkStatus, issuedDeviceToken, type LinkStatus } from './linkStatus';
-import { linkedParentContact, storeParent } from './parentContacts';
-import { loadOrCreateIdentity } from './setupIdentity';
+import { linkedParentContact } from './parentContacts';
+import { loadOrCreateIdentity, preloadIdentityCode } from './setupIdentity';
 import { setupStrings } from './strings';
 
 export const POLL_PERIOD_MS = 2000;
@@ -33,17 +33,25 @@ export function setupPayload(identity: Identity | null, now: number = Date.now()
   });
 }
 
-// The QR code's drawing and encoder load while the identity is read, after
-// the screen's text has painted.
+// The QR code's drawing and encoder come in a piece of their own, fetched
+// while the screen's text is drawn and the identity is read.
 const QrCodeCard = lazyComponent(() => import('./QrCodeCard').then((m) => m.QrCodeCard));
+
+/** Starts fetching the code the setup screen needs for its QR code, while the screen's text is drawn. */
+export function preloadSetupScreen(): void {
+  void QrCodeCard.preload().catch(() => undefined);
+  void preloadIdentityCode().catch(() => undefined);
+}
 
 /** First-run identity, the setup QR code, and the wait for a parent to link. */
 export function SetupScreen() {
-  const navigation = useAppNavigation();
+  const shell = useAppShell();
   const [identity, setIdentity] = useState<Identity | null>(null);
   const [_isWaiting, setIsWaiting] = useState(true);
 
-  useEffect(() => {
+  // Started as the screen is committed: the identity and the QR code's code are
+  // on their way while the text paints.
+  useLayoutEffect(() => {
     let shown = true;
     let _pollTimer: ReturnType<typeof setInterval> | undefined;
     let linking = false;
@@ -60,17 +68,12 @@ export function SetupScreen() {
     const _onLinked = async (childId: string, deviceToken: string, status: LinkStatus) => {
       // The setup code's token stops working once the relay's new one is used.
       await writeDeviceToken(deviceToken);
-      await storeParent(linkedParentContact(status, childId));
-      // The realtime connection's code is needed only from here on.
-      const [{ SocketService }, { MessageSync }] = await Promise.all([
-        import('../../core/network/SocketService'),
-        import('../../core/messaging/MessageSync'),
-      ]);
+      // The database and the realtime connection come with the code that follows setup.
+      const link = await shell.loadLinkServices();
+      await link.storeParent(linkedParentContact(status, childId));
       await Preferences.setBool(PrefKeys.parentLinked, true);
-      // The sync owns the relay's events from the first connection on, new parents included.
-      MessageSync.instance.start();
-      SocketService.instance.connect(AppConfig.serverUrl, deviceToken);
-      if (shown) navigation.reset({ index: 0, routes: [{ name: 'AvatarPicker' }] });
+      link.connect(deviceToken);
+      if (shown) shell.showAvatarPicker();
     };
 
     const tick = async (childId: string, deviceToken: string) => {
@@ -106,12 +109,14 @@ export function SetupScreen() {
     const _initSetup = async () => {
       const loaded = await loadOrCreateIdentity();
       if (!shown) return;
-      setIdentity(loaded);
-      setIsWaiting(!loaded.linked);
+      drawNow(() => {
+        setIdentity(loaded);
+        setIsWaiting(!loaded.linked);
+      });
       if (!loaded.linked && loaded.deviceToken !== null) _startPolling(loaded.childId, loaded.deviceToken);
     };
 
-    void QrCodeCard.preload().catch(() => undefined);
+    preloadSetupScreen();
     _initSetup().catch((e: unknown) => debugLog('Setup error: ', e));
 
     return () => {
@@ -119,7 +124,7 @@ export function SetupScreen() {
       stopPolling();
       for (const request of requests) request.abort();
     };
-  }, [navigation]);
+  }, [shell]);
 
   return (
     <Screen>

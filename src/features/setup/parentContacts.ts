@@ -1,4 +1,3 @@
-import { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import { Contact } from '../../core/database/models/Contact';
 
 export const PARENT_AVATAR = '🏠';
@@ -20,10 +19,4 @@ export function linkedParentContact(status: Record<string, unknown>, childId: st
     isParent: true,
     parentId,
   });
-}
-
-/** Stores a parent and makes sure its conversation exists. */
-export async function storeParent(contact: Contact): Promise<void> {
-  await DatabaseHelper.instance.insertContact(contact);
-  await DatabaseHelper.instance.getOrCreateConversation(contact.contactId);
 }

@@ -10,6 +10,14 @@ export interface SetupIdentity {
   linked: boolean;
 }
 
+// The curve code is needed on the first run only, in a piece of its own.
+const loadKeyCode = () => import('../../core/crypto/EncryptionService');
+
+/** Starts fetching the key code when this run will have to make the key pair. */
+export async function preloadIdentityCode(): Promise<void> {
+  if ((await Preferences.getString(PrefKeys.publicKey)) === null) await loadKeyCode();
+}
+
 /**
  * Reads the device identity, creating it on the very first run: child id,
  * then device token (into the protected store), then public key, each write
@@ -21,8 +29,7 @@ export async function loadOrCreateIdentity(): Promise<SetupIdentity> {
   if (storedChildId === null) {
     const childId = uuidV4();
     const deviceToken = uuidV4();
-    // The curve code is needed on the first run only.
-    const { EncryptionService } = await import('../../core/crypto/EncryptionService');
+    const { EncryptionService } = await loadKeyCode();
     const encryption = EncryptionService.instance;
     encryption.generateKeyPair();
     const publicKey = encryption.publicKeyBase64;
@@ -38,7 +45,7 @@ export async function loadOrCreateIdentity(): Promise<SetupIdentity> {
     deviceToken = uuidV4();
     await writeDeviceToken(deviceToken);
     if (publicKey === null) {
-      const { EncryptionService } = await import('../../core/crypto/EncryptionService');
+      const { EncryptionService } = await loadKeyCode();
       const encryption = EncryptionService.instance;
       encryption.generateKeyPair();
       publicKey = encryption.publicKeyBase64;

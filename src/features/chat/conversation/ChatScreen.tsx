@@ -8,7 +8,6 @@ import { useConversation } from '../../../core/messaging/useConversation';
 import { SocketService } from '../../../core/network/SocketService';
 import type { CapturedFile } from '../../../core/platform/CapturedFile';
 import { Haptics } from '../../../core/platform/haptics';
-import { lazyComponent } from '../../../core/lazy/lazyComponent';
 import { uuidV4 } from '../../../core/platform/uuid';
 import { AppText } from '../../../core/theme/AppText';
 import { useNotice } from '../../../core/theme/Notice';
@@ -19,12 +18,10 @@ import { CaptureMode } from '../../../core/navigation/captureTypes';
 import { type ChatMediaHost, sendPhoto, sendVideo, sendVoice } from './chatMedia';
 import { EmojiKeyboard, MAX_COMPOSED } from '../keyboard/EmojiKeyboard';
 import { MessageBubble } from './MessageBubble';
+// In the same piece as the chat: a separately loaded recorder would share its
+// drawing code with the stack, which the web export then loads at start-up.
+import { VoiceRecorderWidget } from '../voice/VoiceRecorderWidget';
 import { chatStrings } from '../strings';
-
-// The recorder's code loads when the child first opens it.
-const VoiceRecorderWidget = lazyComponent(() =>
-  import('../voice/VoiceRecorderWidget').then((m) => m.VoiceRecorderWidget),
-);
 
 const SCROLL_MS = 300;
 const MESSAGE_PAGE_SIZE = 50;
