@@ -14,11 +14,17 @@ export class AppendBatcher {
   private scheduled = false;
   private running: Promise<void> = Promise.resolve();
 
+  private readonly maxBatch: number;
+
   constructor(
     private readonly store: RelayStore,
     private readonly limits: QueueLimits,
-    private readonly maxBatch = 1000,
-  ) {}
+    maxBatch?: number,
+  ) {
+    // With batches in flight side by side, smaller ones keep both threads busy: the
+    // first is written while the event loop still reads, its sends go out while the next is.
+    this.maxBatch = maxBatch ?? (store.appendsInOrder ? 100 : 1000);
+  }
 
   append(item: Append): Promise<AppendOutcome> {
     return new Promise((resolve, reject) => {
