@@ -70,4 +70,27 @@ describe('queue writer thread (sqlite)', { skip: onPostgres() && 'the embedded e
     assert.deepEqual(await again.append([message('m3')], roomy, 1), [{ status: 'queued', seq: 3 }]);
     await again.close();
   });
+
+  test('what waits in the file is found after a restart; an emptied queue reads empty and fills again', async () => {
+    const file = newFile();
+    const first = new SqliteStore(file);
+    await first.append([message('m1'), message('m2')], roomy, 1);
+    await first.close();
+    const second = new SqliteStore(file);
+    assert.deepEqual(await seqs(second), [1, 2]);
+    await second.ack([{ recipient: 'child:a', upTo: 2 }], 100);
+    assert.deepEqual(await seqs(second), []);
+    // an append while a read is under way: the answer to the append comes after the read
+    const appended = second.append([message('m3')], roomy, 1);
+    assert.deepEqual(await seqs(second), []);
+    await appended;
+    assert.deepEqual(await seqs(second), [3]);
+    await second.ack([{ recipient: 'child:a', upTo: 3 }], 100);
+    await second.close();
+    const third = new SqliteStore(file);
+    assert.deepEqual(await seqs(third), []);
+    assert.deepEqual(await third.append([message('m4')], roomy, 1), [{ status: 'queued', seq: 4 }]);
+    assert.deepEqual(await seqs(third), [4]);
+    await third.close();
+  });
 });

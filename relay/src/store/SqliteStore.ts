@@ -22,7 +22,7 @@ import type {
 } from './RelayStore';
 import { applySqliteMigrations } from './applySqliteMigrations';
 import { QueueWriter } from './QueueWriter';
-import { APPEND_DUPLICATE, APPEND_FULL, type AppendRow } from './queueWriterMessages';
+import { APPEND_DUPLICATE, APPEND_FULL, type AckResult, type AppendRow } from './queueWriterMessages';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 
 const TOKEN_CACHE_SIZE = 100_000;
@@ -58,7 +58,22 @@ export class SqliteStore implements RelayStore {
     this.db.pragma('wal_autocheckpoint = 0');
     applySqliteMigrations(this.db, SQLITE_MIGRATIONS);
     this.writer = new QueueWriter(file, busyTimeoutMs);
+    // this relay is the file's only one (the data dir's lock) and every queue write goes through it
+    for (const recipient of this.sql('SELECT recipient FROM queue_heads WHERE events > 0').pluck().all())
+      this.pending.add(recipient as string);
+    for (const childId of this.sql('SELECT child_id FROM token_swaps WHERE sealed_token IS NOT NULL')
+      .pluck()
+      .all())
+      this.sealed.add(childId as string);
   }
+
+  /**
+   * Recipients whose queue may hold events. Any other's is known to be empty, so
+   * a connection's replay asks nothing of the file: most children connect with
+   * nothing waiting. Kept in step with the writer thread's answers, which come
+   * in the order it committed.
+   */
+  private readonly pending = new Set<string>();
 
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -117,15 +132,24 @@ export class SqliteStore implements RelayStore {
   async childIdForToken(token: unknown): Promise<string | undefined> {
     if (typeof token !== 'string' || token.length === 0) return undefined;
     const tokenHash = hashToken(token);
-    const known = this.childByToken.get(tokenHash);
-    if (known !== undefined) return known;
-    const childId = this.childIdByTokenHash(tokenHash);
-    if (childId === undefined) return undefined;
-    this.forgetSealedNow(childId);
-    if (this.childByToken.size >= TOKEN_CACHE_SIZE) this.childByToken.clear();
-    this.childByToken.set(tokenHash, childId);
+    let childId = this.childByToken.get(tokenHash);
+    if (childId === undefined) {
+      childId = this.childIdByTokenHash(tokenHash);
+      if (childId === undefined) return undefined;
+      this.rememberToken(tokenHash, childId);
+    }
+    // the first use: from now on the setup token gets nothing
+    if (this.sealed.has(childId)) await this.forgetSealedToken(childId);
     return childId;
   }
+
+  private rememberToken(tokenHash: string, childId: string): void {
+    if (this.childByToken.size >= TOKEN_CACHE_SIZE) this.childByToken.clear();
+    this.childByToken.set(tokenHash, childId);
+  }
+
+  /** Children whose issued token still waits, sealed, for its first use; read at start, then kept here. */
+  private readonly sealed = new Set<string>();
 
   private childIdByTokenHash(tokenHash: string): string | undefined {
     const row = this.sql('SELECT id FROM children WHERE token_hash = ?').get(tokenHash) as
@@ -171,7 +195,7 @@ export class SqliteStore implements RelayStore {
     swap: TokenSwap,
     now: number,
   ): Promise<LinkOutcome> {
-    return this.db
+    const outcome = this.db
       .transaction((): LinkOutcome => {
         if (this.isLinkedNow(parentId, childId)) return 'again';
         if (this.childTokenHashNow(childId) !== undefined) {
@@ -189,6 +213,12 @@ export class SqliteStore implements RelayStore {
         return 'first';
       })
       .immediate();
+    if (outcome === 'first') {
+      // its first connection is usually soon: known here, it reads nothing
+      this.rememberToken(swap.tokenHash, childId);
+      this.sealed.add(childId);
+    }
+    return outcome;
   }
 
   async linkByInvite(
@@ -219,13 +249,10 @@ export class SqliteStore implements RelayStore {
   }
 
   async forgetSealedToken(childId: string): Promise<void> {
-    this.forgetSealedNow(childId);
-  }
-
-  private forgetSealedNow(childId: string): void {
-    this.sql(
-      'UPDATE token_swaps SET sealed_token = NULL WHERE child_id = ? AND sealed_token IS NOT NULL',
-    ).run(childId);
+    if (!this.sealed.has(childId)) return;
+    // written by the writer thread, durable before the first use goes on
+    await this.writer.request({ op: 'forgetSealed', childId });
+    this.sealed.delete(childId);
   }
 
   async addInvite(
@@ -524,20 +551,28 @@ export class SqliteStore implements RelayStore {
       maxBytes: limits.bytes,
       now,
     });
-    return seqs.map((seq) =>
-      seq === APPEND_DUPLICATE ? DUPLICATE : seq === APPEND_FULL ? FULL : { status: 'queued', seq },
-    );
+    return seqs.map((seq, i) => {
+      if (seq === APPEND_DUPLICATE) return DUPLICATE;
+      if (seq === APPEND_FULL) return FULL;
+      this.pending.add(rows[i][0]);
+      return { status: 'queued', seq };
+    });
   }
 
   async queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedEvent[]> {
+    if (!this.pending.has(recipient)) return [];
     const rows = this.sql(
       'SELECT seq, event, payload FROM queued_events WHERE recipient = ? AND seq > ? ORDER BY seq LIMIT ?',
     ).all(recipient, afterSeq, limit) as { seq: number; event: string; payload: string }[];
+    // nothing after 0 is nothing at all; an append committed since is added back when it is answered
+    if (rows.length === 0 && afterSeq <= 0) this.pending.delete(recipient);
     return rows.map((r) => ({ seq: r.seq, event: r.event, payload: JSON.parse(r.payload) }));
   }
 
   async ack(acks: QueueAck[], maxRows: number): Promise<QueueAck[]> {
-    return this.writer.request<QueueAck[]>({ op: 'ack', acks, maxRows });
+    const { left, emptied } = await this.writer.request<AckResult>({ op: 'ack', acks, maxRows });
+    for (const recipient of emptied) this.pending.delete(recipient);
+    return left;
   }
 
   async pruneAccepted(before: number): Promise<void> {

@@ -21,9 +21,16 @@ export type WriterOp =
   | { op: 'append'; rows: AppendRow[]; maxEvents: number; maxBytes: number; now: number }
   | { op: 'ack'; acks: { recipient: string; upTo: number }[]; maxRows: number }
   | { op: 'prune'; before: number }
+  | { op: 'forgetSealed'; childId: string }
   | { op: 'close' };
 
 export type WriterRequest = WriterOp & { id: number };
 
 export type WriterResponse =
   { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string; code?: string };
+
+/** Acknowledgements with rows still to delete, and the recipients whose queue is now empty. */
+export interface AckResult {
+  left: { recipient: string; upTo: number }[];
+  emptied: string[];
+}

@@ -1,11 +1,12 @@
 // The thread that owns every write to the embedded engine's queues: appends,
-// acknowledgements and the pruning of accepted sends. Requests arrive in order,
+// acknowledgements and the pruning of accepted sends (and the one write a
+// connection makes: dropping the sealed copy of a token at its first use). Requests arrive in order,
 // a batch of appends is one transaction, and the answer goes back only once it
 // is committed. Each queue's head (last seq, events, bytes) is kept in memory
 // after its first use; this thread is the only one that changes it.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { WriterRequest, WriterResponse, AppendRow } from './queueWriterMessages';
+import type { AckResult, AppendRow, WriterRequest, WriterResponse } from './queueWriterMessages';
 import { APPEND_DUPLICATE, APPEND_FULL } from './queueWriterMessages';
 
 interface Head {
@@ -47,6 +48,9 @@ const takeAcked = db
   )
   .raw();
 const prune = db.prepare('DELETE FROM accepted_sends WHERE accepted_at < ?');
+const forgetSealed = db.prepare(
+  'UPDATE token_swaps SET sealed_token = NULL WHERE child_id = ? AND sealed_token IS NOT NULL',
+);
 
 const heads = new Map<string, Head>();
 
@@ -89,8 +93,9 @@ const appendAll = db.transaction(
   },
 );
 
-const ackAll = db.transaction((acks: { recipient: string; upTo: number }[], maxRows: number) => {
+const ackAll = db.transaction((acks: { recipient: string; upTo: number }[], maxRows: number): AckResult => {
   const left: { recipient: string; upTo: number }[] = [];
+  const emptied: string[] = [];
   for (const { recipient, upTo } of acks) {
     const rows = takeAcked.all({ recipient, upTo, maxRows }) as [number, number][];
     if (rows.length === 0) continue;
@@ -104,9 +109,10 @@ const ackAll = db.transaction((acks: { recipient: string; upTo: number }[], maxR
     head.events -= rows.length;
     head.bytes -= bytes;
     writeHead.run(recipient, head.lastSeq, head.events, head.bytes);
+    if (head.events === 0) emptied.push(recipient);
     if (first + maxRows <= upTo) left.push({ recipient, upTo });
   }
-  return left;
+  return { left, emptied };
 });
 
 // IMMEDIATE: the main thread writes too, and a transaction that began by reading
@@ -119,6 +125,9 @@ function handle(request: WriterRequest): unknown {
       return ackAll.immediate(request.acks, request.maxRows);
     case 'prune':
       prune.run(request.before);
+      return null;
+    case 'forgetSealed':
+      forgetSealed.run(request.childId);
       return null;
     case 'close':
       db.close();
