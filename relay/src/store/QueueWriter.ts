@@ -34,34 +34,35 @@ export class QueueWriter {
   constructor(
     private readonly file: string,
     private readonly busyTimeoutMs: number,
-  ) {}
+  ) {
+    // from the start: the main thread's own writes (links, registrations) grow the log too
+    this.keepCheckpointing();
+  }
 
   request<T>(request: WriterOp): Promise<T> {
     if (this.closed) return Promise.reject(new QueueWriterError('store is closed'));
-    const worker = this.worker ?? this.start();
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      worker.postMessage({ ...request, id });
-    });
+    this.keepCheckpointing();
+    return this.send<T>(request);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
+    this.closed = true;
     const checkpointer = this.checkpointer;
     if (checkpointer) {
       const exited = new Promise((resolve) => checkpointer.once('exit', resolve));
+      checkpointer.ref();
       checkpointer.postMessage('close');
       await exited;
     }
     const worker = this.worker;
     if (worker) {
       const exited = new Promise((resolve) => worker.once('exit', resolve));
-      await this.request({ op: 'close' }).catch(() => undefined);
-      this.closed = true;
+      // behind everything asked for before
+      await this.send({ op: 'close' }).catch(() => undefined);
+      worker.ref();
       await exited;
     }
-    this.closed = true;
   }
 
   /** The thread, for tests that stop it as a crash would. */
@@ -69,26 +70,42 @@ export class QueueWriter {
     return this.worker;
   }
 
+  private send<T>(request: WriterOp): Promise<T> {
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    // an idle thread does not keep the process alive; one with work to answer does
+    if (this.pending.size === 0) worker.ref();
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      worker.postMessage({ ...request, id });
+    });
+  }
+
+  /** Starts the checkpoint thread, again if it went. */
+  private keepCheckpointing(): void {
+    if (this.checkpointer) return;
+    const checkpointer = startThread('checkpointThread', {
+      file: this.file,
+      busyTimeoutMs: this.busyTimeoutMs,
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+    });
+    this.checkpointer = checkpointer;
+    checkpointer.unref();
+    checkpointer.once('exit', () => {
+      if (this.checkpointer === checkpointer) this.checkpointer = undefined;
+    });
+    checkpointer.on('error', () => undefined);
+  }
+
   private start(): Worker {
-    if (!this.checkpointer) {
-      const checkpointer = startThread('checkpointThread', {
-        file: this.file,
-        busyTimeoutMs: this.busyTimeoutMs,
-        intervalMs: CHECKPOINT_INTERVAL_MS,
-      });
-      this.checkpointer = checkpointer;
-      // started again with the next writer
-      checkpointer.once('exit', () => {
-        if (this.checkpointer === checkpointer) this.checkpointer = undefined;
-      });
-      checkpointer.on('error', () => undefined);
-    }
     const worker = startThread('queueWriterThread', { file: this.file, busyTimeoutMs: this.busyTimeoutMs });
     this.worker = worker;
+    worker.unref();
     worker.on('message', (response: WriterResponse) => {
       const pending = this.pending.get(response.id);
       if (!pending) return;
       this.pending.delete(response.id);
+      if (this.pending.size === 0) worker.unref();
       if (response.ok) pending.resolve(response.result);
       else pending.reject(new QueueWriterError(response.message, response.code));
     });
