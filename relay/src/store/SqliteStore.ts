@@ -251,8 +251,24 @@ export class SqliteStore implements RelayStore {
   async forgetSealedToken(childId: string): Promise<void> {
     if (!this.sealed.has(childId)) return;
     // written by the writer thread, durable before the first use goes on
-    await this.writer.request({ op: 'forgetSealed', childId });
+    await this.forgetting(childId);
     this.sealed.delete(childId);
+  }
+
+  /** First uses of the same tick go to the writer thread together: one message, one transaction. */
+  private forgetBatch: { childIds: string[]; done: Promise<void> } | undefined;
+
+  private forgetting(childId: string): Promise<void> {
+    if (!this.forgetBatch) {
+      const childIds: string[] = [];
+      const done = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        this.forgetBatch = undefined;
+        return this.writer.request<null>({ op: 'forgetSealed', childIds }).then(() => undefined);
+      });
+      this.forgetBatch = { childIds, done };
+    }
+    this.forgetBatch.childIds.push(childId);
+    return this.forgetBatch.done;
   }
 
   async addInvite(

@@ -21,7 +21,7 @@ export type WriterOp =
   | { op: 'append'; rows: AppendRow[]; maxEvents: number; maxBytes: number; now: number }
   | { op: 'ack'; acks: { recipient: string; upTo: number }[]; maxRows: number }
   | { op: 'prune'; before: number }
-  | { op: 'forgetSealed'; childId: string }
+  | { op: 'forgetSealed'; childIds: string[] }
   | { op: 'close' };
 
 export type WriterRequest = WriterOp & { id: number };

@@ -52,6 +52,10 @@ const forgetSealed = db.prepare(
   'UPDATE token_swaps SET sealed_token = NULL WHERE child_id = ? AND sealed_token IS NOT NULL',
 );
 
+const forgetAll = db.transaction((childIds: string[]) => {
+  for (const childId of childIds) forgetSealed.run(childId);
+});
+
 const heads = new Map<string, Head>();
 
 function headOf(recipient: string): Head {
@@ -127,7 +131,7 @@ function handle(request: WriterRequest): unknown {
       prune.run(request.before);
       return null;
     case 'forgetSealed':
-      forgetSealed.run(request.childId);
+      forgetAll.immediate(request.childIds);
       return null;
     case 'close':
       db.close();
