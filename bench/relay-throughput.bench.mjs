@@ -26,10 +26,17 @@ async function measure(fleet, flavor, level, round) {
     await sleep(warmupSeconds * 1000);
     await fleet.all('mark');
     const cpuBefore = server.cpuSeconds();
+    const processCpuBefore = server.processCpuSeconds();
     await sleep(seconds * 1000);
     const serverBusy = (server.cpuSeconds() - cpuBefore) / seconds;
+    const processBusy = (server.processCpuSeconds() - processCpuBefore) / seconds;
     const r = combine(await fleet.all('snapshot', () => ({ stop: true })));
-    return { ...r, serverBusy, cpuUsPerMessage: (serverBusy / r.perSecond) * 1e6 };
+    return {
+      ...r,
+      serverBusy,
+      cpuUsPerMessage: (serverBusy / r.perSecond) * 1e6,
+      processCpuUsPerMessage: (processBusy / r.perSecond) * 1e6,
+    };
   } finally {
     await fleet.all('close');
     await server.stop();
@@ -80,6 +87,8 @@ for (const level of levels) {
     ['p99 ms', 'p99', GOALS.p99, 2],
     // the cost apart from how busy the machine was
     ['server CPU µs/msg', 'cpuUsPerMessage', undefined, 1],
+    // every thread of the server process (the relay's store writer, V8's and libuv's helpers)
+    ['process CPU µs/msg', 'processCpuUsPerMessage', undefined, 1],
   ]) {
     const row = ratioRow(
       `${level} pairs`,

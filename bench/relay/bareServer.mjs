@@ -48,3 +48,5 @@ server.listen(0, '127.0.0.1', () =>
 // Gone with the bench: the parent holds our stdin.
 process.stdin.on('end', () => process.exit(0));
 process.stdin.resume();
+// an orderly exit, so that a --cpu-prof run writes its profile
+process.on('SIGTERM', () => process.exit(0));

@@ -70,8 +70,11 @@ export async function startServer(flavor, { env = {} } = {}) {
   const fd = openSync(logFile, 'a');
   const entry = flavor === 'relay' ? relayEntry().args : ['bench/relay/bareServer.mjs'];
   // e.g. BENCH_RELAY_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the relay under load
-  const nodeArgs =
-    flavor === 'relay' ? (process.env.BENCH_RELAY_NODE_ARGS ?? '').split(' ').filter(Boolean) : [];
+  const nodeArgs = (
+    (flavor === 'relay' ? process.env.BENCH_RELAY_NODE_ARGS : process.env.BENCH_BARE_NODE_ARGS) ?? ''
+  )
+    .split(' ')
+    .filter(Boolean);
   const childEnv = { ...process.env, ...(flavor === 'relay' ? relayEnv(dataDir, env) : env) };
   delete childEnv.NODE_OPTIONS;
   const child = spawn(process.execPath, [...nodeArgs, ...entry], { env: childEnv, stdio: ['pipe', fd, fd] });
@@ -109,6 +112,12 @@ export async function startServer(flavor, { env = {} } = {}) {
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
     },
+    /** CPU time of the whole process (every thread: the relay's store writer too), in seconds. */
+    processCpuSeconds() {
+      const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+    },
     async stop() {
       if (!exited) {
         const gone = new Promise((resolve) => child.once('exit', resolve));
@@ -117,7 +126,7 @@ export async function startServer(flavor, { env = {} } = {}) {
         await gone;
         clearTimeout(force);
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!process.env.BENCH_KEEP) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

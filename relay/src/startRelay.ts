@@ -29,6 +29,7 @@ import { registerParentRoutes } from './routes/parentRoutes';
 import { registerStaticSite } from './routes/staticSite';
 import { validateBySchemas } from './routes/schemaValidation';
 import { registerTestClockRoutes } from './routes/testClockRoutes';
+import { coalesceWrites } from './sockets/coalesceWrites';
 import { attachKidNamespace, type KidNamespace } from './sockets/kidSocket';
 import { attachParentNamespace, type ParentNamespace } from './sockets/parentSocket';
 import { DEFAULTS, type RelaySettings } from './settings';
@@ -152,6 +153,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     serveClient: false,
     ...(redis && { adapter: createAdapter(redis.pub, redis.sub, { key: 'nubo' }) }),
   });
+  coalesceWrites(io);
   const kid: KidNamespace = io.of(KID_NAMESPACE);
   const parent: ParentNamespace = io.of(PARENT_NAMESPACE);
   const channels = redis ? redisChannels(redis.pub, redis.channels) : localChannels();

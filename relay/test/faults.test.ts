@@ -5,12 +5,14 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { connectChild, type ChildClient } from '../src/testing/childClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { senderOutbox } from '../src/testing/senderOutbox';
 import { closeAndWaitOffline, eventsNamed, friends, probe } from './fixtures';
 import { startProxy } from './helpers/frozenProxy';
 import { receivedLines, startReceiver, untilReceived } from '../src/testing/receiver';
+import { onPostgres } from '../src/testing/testDatabase';
 
 let relay: RelayProcess;
 const open: { close(): void }[] = [];
@@ -125,3 +127,51 @@ test('the relay killed mid-traffic: with the sender resending what was not ackno
   );
   assert.deepEqual(outbox.refused, []);
 });
+
+test(
+  'a store that cannot write: the send is not acknowledged nor delivered; retried later, it arrives once',
+  { skip: onPostgres() && 'the embedded engine only' },
+  async () => {
+    const [a, b] = await friends(relay.url);
+    open.push(a.socket, b.socket);
+    await probe(a.socket, b.socket, b.childId, 'before');
+    // another process holds the file's write lock for longer than the relay waits for it
+    const other = new Database(path.join(relay.dataDir, 'relay.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      a.socket.emit('message.send', {
+        messageId: 'locked',
+        toChildId: b.childId,
+        content: '🦔',
+        timestamp: 1,
+      });
+      await until(() => relay.output.join('').includes('database is locked'), 15000);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    assert.deepEqual(
+      eventsNamed(a.socket, 'message.send.ack').filter((p) => p.messageId === 'locked'),
+      [],
+    );
+    // the app resends what was not acknowledged
+    a.socket.emit('message.send', { messageId: 'locked', toChildId: b.childId, content: '🦔', timestamp: 1 });
+    await a.socket.waitFor('message.send.ack', (p) => p.messageId === 'locked');
+    await probe(a.socket, b.socket, b.childId, 'after');
+    assert.deepEqual(
+      eventsNamed(b.socket, 'message.new').map((p) => p.messageId),
+      ['before', 'locked', 'after'],
+    );
+    // numbered on from what was durable: no seq skipped or used twice
+    const seqs = b.socket.received.filter((r) => r.event === 'message.new').map((r) => r.seq);
+    assert.deepEqual(seqs, [seqs[0], seqs[0]! + 1, seqs[0]! + 2]);
+  },
+);
+
+async function until(check: () => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

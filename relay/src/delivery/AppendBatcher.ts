@@ -14,11 +14,17 @@ export class AppendBatcher {
   private scheduled = false;
   private running: Promise<void> = Promise.resolve();
 
+  private readonly maxBatch: number;
+
   constructor(
     private readonly store: RelayStore,
     private readonly limits: QueueLimits,
-    private readonly maxBatch = 1000,
-  ) {}
+    maxBatch?: number,
+  ) {
+    // With batches in flight side by side, smaller ones keep both threads busy: the
+    // first is written while the event loop still reads, its sends go out while the next is.
+    this.maxBatch = maxBatch ?? (store.appendsInOrder ? 100 : 1000);
+  }
 
   append(item: Append): Promise<AppendOutcome> {
     return new Promise((resolve, reject) => {
@@ -40,22 +46,32 @@ export class AppendBatcher {
   }
 
   private write(): void {
+    if (this.store.appendsInOrder) {
+      // the store keeps the order of the calls: the next batch need not wait for this one
+      this.scheduled = false;
+      while (this.waiting.length > 0) {
+        const done = this.writeBatch(this.waiting.splice(0, this.maxBatch));
+        this.running = this.running.then(() => done);
+      }
+      return;
+    }
     // one batch at a time, so seqs follow the order of submission
     this.running = this.running.then(async () => {
       this.scheduled = false;
-      while (this.waiting.length > 0) {
-        const batch = this.waiting.splice(0, this.maxBatch);
-        try {
-          const outcomes = await this.store.append(
-            batch.map((w) => w.item),
-            this.limits,
-            Date.now(),
-          );
-          batch.forEach((w, i) => w.resolve(outcomes[i]));
-        } catch (error) {
-          for (const w of batch) w.reject(error);
-        }
-      }
+      while (this.waiting.length > 0) await this.writeBatch(this.waiting.splice(0, this.maxBatch));
     });
+  }
+
+  private async writeBatch(batch: Waiting[]): Promise<void> {
+    try {
+      const outcomes = await this.store.append(
+        batch.map((w) => w.item),
+        this.limits,
+        Date.now(),
+      );
+      batch.forEach((w, i) => w.resolve(outcomes[i]));
+    } catch (error) {
+      for (const w of batch) w.reject(error);
+    }
   }
 }

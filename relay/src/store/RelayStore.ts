@@ -100,6 +100,11 @@ export interface TokenSwap {
 }
 
 export interface RelayStore {
+  /**
+   * Appends and acknowledgements take effect in the order they are called, so a
+   * caller may start the next before the last resolved (seqs still follow the calls).
+   */
+  readonly appendsInOrder?: boolean;
   close(): Promise<void>;
   /** Resolves when the engine answers a trivial query. */
   ping(): Promise<void>;

@@ -21,22 +21,59 @@ import type {
   VpnRow,
 } from './RelayStore';
 import { applySqliteMigrations } from './applySqliteMigrations';
+import { QueueWriter } from './QueueWriter';
+import { APPEND_DUPLICATE, APPEND_FULL, type AckResult, type AppendRow } from './queueWriterMessages';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 
 const TOKEN_CACHE_SIZE = 100_000;
-const NO_LIMITS: QueueLimits = { events: Number.MAX_SAFE_INTEGER, bytes: Number.MAX_SAFE_INTEGER };
+const DUPLICATE: AppendOutcome = { status: 'duplicate' };
+const FULL: AppendOutcome = { status: 'full' };
+
+export interface SqliteOptions {
+  /** How long a write waits for the other connection's transaction before it fails. */
+  busyTimeoutMs?: number;
+}
 
 export class SqliteStore implements RelayStore {
+  // Transactions here begin IMMEDIATE: the writer thread commits concurrently, and a
+  // transaction that read first could not write after its commit (SQLITE_BUSY_SNAPSHOT).
   private readonly db: Database.Database;
+  /**
+   * Queue appends, acknowledgements and pruning run on a thread of their own,
+   * with its own connection: the event loop never waits for their transactions
+   * or the checkpoints that follow them. Everything else, and every read, stays here.
+   */
+  readonly writer: QueueWriter;
+  /** One thread takes the writes, in the order they were asked for. */
+  readonly appendsInOrder = true;
 
-  constructor(file: string) {
-    this.db = new Database(file);
+  constructor(file: string, options: SqliteOptions = {}) {
+    const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+    this.db = new Database(file, { timeout: busyTimeoutMs });
     this.db.pragma('journal_mode = WAL');
     // WAL with NORMAL survives a crash of the process; only power loss may cost the last commits
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
+    // the checkpoint thread copies the log back (checkpointThread.ts)
+    this.db.pragma('wal_autocheckpoint = 0');
     applySqliteMigrations(this.db, SQLITE_MIGRATIONS);
+    this.writer = new QueueWriter(file, busyTimeoutMs);
+    // this relay is the file's only one (the data dir's lock) and every queue write goes through it
+    for (const recipient of this.sql('SELECT recipient FROM queue_heads WHERE events > 0').pluck().all())
+      this.pending.add(recipient as string);
+    for (const childId of this.sql('SELECT child_id FROM token_swaps WHERE sealed_token IS NOT NULL')
+      .pluck()
+      .all())
+      this.sealed.add(childId as string);
   }
+
+  /**
+   * Recipients whose queue may hold events. Any other's is known to be empty, so
+   * a connection's replay asks nothing of the file: most children connect with
+   * nothing waiting. Kept in step with the writer thread's answers, which come
+   * in the order it committed.
+   */
+  private readonly pending = new Set<string>();
 
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -51,6 +88,7 @@ export class SqliteStore implements RelayStore {
   }
 
   async close(): Promise<void> {
+    await this.writer.close();
     this.db.close();
   }
 
@@ -94,15 +132,24 @@ export class SqliteStore implements RelayStore {
   async childIdForToken(token: unknown): Promise<string | undefined> {
     if (typeof token !== 'string' || token.length === 0) return undefined;
     const tokenHash = hashToken(token);
-    const known = this.childByToken.get(tokenHash);
-    if (known !== undefined) return known;
-    const childId = this.childIdByTokenHash(tokenHash);
-    if (childId === undefined) return undefined;
-    this.forgetSealedNow(childId);
-    if (this.childByToken.size >= TOKEN_CACHE_SIZE) this.childByToken.clear();
-    this.childByToken.set(tokenHash, childId);
+    let childId = this.childByToken.get(tokenHash);
+    if (childId === undefined) {
+      childId = this.childIdByTokenHash(tokenHash);
+      if (childId === undefined) return undefined;
+      this.rememberToken(tokenHash, childId);
+    }
+    // the first use: from now on the setup token gets nothing
+    if (this.sealed.has(childId)) await this.forgetSealedToken(childId);
     return childId;
   }
+
+  private rememberToken(tokenHash: string, childId: string): void {
+    if (this.childByToken.size >= TOKEN_CACHE_SIZE) this.childByToken.clear();
+    this.childByToken.set(tokenHash, childId);
+  }
+
+  /** Children whose issued token still waits, sealed, for its first use; read at start, then kept here. */
+  private readonly sealed = new Set<string>();
 
   private childIdByTokenHash(tokenHash: string): string | undefined {
     const row = this.sql('SELECT id FROM children WHERE token_hash = ?').get(tokenHash) as
@@ -148,22 +195,30 @@ export class SqliteStore implements RelayStore {
     swap: TokenSwap,
     now: number,
   ): Promise<LinkOutcome> {
-    return this.db.transaction((): LinkOutcome => {
-      if (this.isLinkedNow(parentId, childId)) return 'again';
-      if (this.childTokenHashNow(childId) !== undefined) {
-        return this.hasParents(childId) ? 'needs_invite' : 'conflict';
-      }
-      const setupTokenTaken =
-        this.childIdByTokenHash(setupTokenHash) !== undefined ||
-        this.sql('SELECT 1 FROM token_swaps WHERE setup_token_hash = ?').get(setupTokenHash) !== undefined;
-      if (setupTokenTaken) return 'conflict';
-      this.addChild(childId, swap.tokenHash, publicKey, now);
-      this.sql(
-        'INSERT INTO token_swaps (child_id, setup_token_hash, sealed_token, created_at) VALUES (?, ?, ?, ?)',
-      ).run(childId, setupTokenHash, swap.sealedToken, now);
-      this.addLink(parentId, childId, now);
-      return 'first';
-    })();
+    const outcome = this.db
+      .transaction((): LinkOutcome => {
+        if (this.isLinkedNow(parentId, childId)) return 'again';
+        if (this.childTokenHashNow(childId) !== undefined) {
+          return this.hasParents(childId) ? 'needs_invite' : 'conflict';
+        }
+        const setupTokenTaken =
+          this.childIdByTokenHash(setupTokenHash) !== undefined ||
+          this.sql('SELECT 1 FROM token_swaps WHERE setup_token_hash = ?').get(setupTokenHash) !== undefined;
+        if (setupTokenTaken) return 'conflict';
+        this.addChild(childId, swap.tokenHash, publicKey, now);
+        this.sql(
+          'INSERT INTO token_swaps (child_id, setup_token_hash, sealed_token, created_at) VALUES (?, ?, ?, ?)',
+        ).run(childId, setupTokenHash, swap.sealedToken, now);
+        this.addLink(parentId, childId, now);
+        return 'first';
+      })
+      .immediate();
+    if (outcome === 'first') {
+      // its first connection is usually soon: known here, it reads nothing
+      this.rememberToken(swap.tokenHash, childId);
+      this.sealed.add(childId);
+    }
+    return outcome;
   }
 
   async linkByInvite(
@@ -172,16 +227,18 @@ export class SqliteStore implements RelayStore {
     inviteHash: string,
     now: number,
   ): Promise<LinkOutcome> {
-    return this.db.transaction((): LinkOutcome => {
-      if (this.isLinkedNow(parentId, childId)) return 'again';
-      const used = this.sql(
-        `UPDATE invites SET used_at = ?
+    return this.db
+      .transaction((): LinkOutcome => {
+        if (this.isLinkedNow(parentId, childId)) return 'again';
+        const used = this.sql(
+          `UPDATE invites SET used_at = ?
            WHERE code_hash = ? AND child_id = ? AND used_at IS NULL AND expires_at > ?`,
-      ).run(now, inviteHash, childId, now);
-      if (used.changes === 0) return 'refused';
-      this.addLink(parentId, childId, now);
-      return 'further';
-    })();
+        ).run(now, inviteHash, childId, now);
+        if (used.changes === 0) return 'refused';
+        this.addLink(parentId, childId, now);
+        return 'further';
+      })
+      .immediate();
   }
 
   async sealedTokenFor(childId: string, setupTokenHash: string): Promise<string | undefined> {
@@ -192,13 +249,26 @@ export class SqliteStore implements RelayStore {
   }
 
   async forgetSealedToken(childId: string): Promise<void> {
-    this.forgetSealedNow(childId);
+    if (!this.sealed.has(childId)) return;
+    // written by the writer thread, durable before the first use goes on
+    await this.forgetting(childId);
+    this.sealed.delete(childId);
   }
 
-  private forgetSealedNow(childId: string): void {
-    this.sql(
-      'UPDATE token_swaps SET sealed_token = NULL WHERE child_id = ? AND sealed_token IS NOT NULL',
-    ).run(childId);
+  /** First uses of the same tick go to the writer thread together: one message, one transaction. */
+  private forgetBatch: { childIds: string[]; done: Promise<void> } | undefined;
+
+  private forgetting(childId: string): Promise<void> {
+    if (!this.forgetBatch) {
+      const childIds: string[] = [];
+      const done = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        this.forgetBatch = undefined;
+        return this.writer.request<null>({ op: 'forgetSealed', childIds }).then(() => undefined);
+      });
+      this.forgetBatch = { childIds, done };
+    }
+    this.forgetBatch.childIds.push(childId);
+    return this.forgetBatch.done;
   }
 
   async addInvite(
@@ -214,15 +284,18 @@ export class SqliteStore implements RelayStore {
   }
 
   async unlink(parentId: string, childId: string): Promise<boolean> {
-    return this.db.transaction(() => {
-      this.sql('DELETE FROM invites WHERE parent_id = ? AND child_id = ? AND used_at IS NULL').run(
-        parentId,
-        childId,
-      );
-      return (
-        this.sql('DELETE FROM links WHERE parent_id = ? AND child_id = ?').run(parentId, childId).changes > 0
-      );
-    })();
+    return this.db
+      .transaction(() => {
+        this.sql('DELETE FROM invites WHERE parent_id = ? AND child_id = ? AND used_at IS NULL').run(
+          parentId,
+          childId,
+        );
+        return (
+          this.sql('DELETE FROM links WHERE parent_id = ? AND child_id = ?').run(parentId, childId).changes >
+          0
+        );
+      })
+      .immediate();
   }
 
   private hasParents(childId: string): boolean {
@@ -257,7 +330,7 @@ export class SqliteStore implements RelayStore {
   // friends
 
   async addFriends(a: string, b: string, publicKeyOfA: string | null, now: number): Promise<void> {
-    this.db.transaction(() => this.addFriendsNow(a, b, publicKeyOfA, now))();
+    this.db.transaction(() => this.addFriendsNow(a, b, publicKeyOfA, now)).immediate();
   }
 
   private addFriendsNow(a: string, b: string, publicKeyOfA: string | null, now: number): void {
@@ -278,15 +351,17 @@ export class SqliteStore implements RelayStore {
   }
 
   async removeFriends(a: string, b: string): Promise<boolean> {
-    return this.db.transaction(() => {
-      const removed = this.sql(
-        'DELETE FROM friends WHERE (child_id = ? AND friend_id = ?) OR (child_id = ? AND friend_id = ?)',
-      ).run(a, b, b, a);
-      this.sql(
-        'DELETE FROM friend_requests WHERE (from_child = ? AND to_child = ?) OR (from_child = ? AND to_child = ?)',
-      ).run(a, b, b, a);
-      return removed.changes > 0;
-    })();
+    return this.db
+      .transaction(() => {
+        const removed = this.sql(
+          'DELETE FROM friends WHERE (child_id = ? AND friend_id = ?) OR (child_id = ? AND friend_id = ?)',
+        ).run(a, b, b, a);
+        this.sql(
+          'DELETE FROM friend_requests WHERE (from_child = ? AND to_child = ?) OR (from_child = ? AND to_child = ?)',
+        ).run(a, b, b, a);
+        return removed.changes > 0;
+      })
+      .immediate();
   }
 
   async friendProfiles(childId: string): Promise<FriendRow[]> {
@@ -315,36 +390,42 @@ export class SqliteStore implements RelayStore {
   }
 
   async setChildName(childId: string, name: string, now: number): Promise<void> {
-    this.db.transaction(() => {
-      this.ensureProfile(childId, now);
-      this.sql('UPDATE child_profiles SET name = ?, updated_at = ? WHERE child_id = ?').run(
-        name,
-        now,
-        childId,
-      );
-    })();
+    this.db
+      .transaction(() => {
+        this.ensureProfile(childId, now);
+        this.sql('UPDATE child_profiles SET name = ?, updated_at = ? WHERE child_id = ?').run(
+          name,
+          now,
+          childId,
+        );
+      })
+      .immediate();
   }
 
   async setAvatar(childId: string, avatar: string, now: number): Promise<boolean> {
-    return this.db.transaction(() => {
-      this.ensureProfile(childId, now);
-      return (
-        this.sql(
-          'UPDATE child_profiles SET avatar = ?, updated_at = ? WHERE child_id = ? AND avatar IS NOT ?',
-        ).run(avatar, now, childId, avatar).changes > 0
-      );
-    })();
+    return this.db
+      .transaction(() => {
+        this.ensureProfile(childId, now);
+        return (
+          this.sql(
+            'UPDATE child_profiles SET avatar = ?, updated_at = ? WHERE child_id = ? AND avatar IS NOT ?',
+          ).run(avatar, now, childId, avatar).changes > 0
+        );
+      })
+      .immediate();
   }
 
   async setApproveFriends(childId: string, approve: boolean, now: number): Promise<void> {
-    this.db.transaction(() => {
-      this.ensureProfile(childId, now);
-      this.sql('UPDATE child_profiles SET approve_friends = ?, updated_at = ? WHERE child_id = ?').run(
-        approve ? 1 : 0,
-        now,
-        childId,
-      );
-    })();
+    this.db
+      .transaction(() => {
+        this.ensureProfile(childId, now);
+        this.sql('UPDATE child_profiles SET approve_friends = ?, updated_at = ? WHERE child_id = ?').run(
+          approve ? 1 : 0,
+          now,
+          childId,
+        );
+      })
+      .immediate();
   }
 
   // friend codes
@@ -433,20 +514,22 @@ export class SqliteStore implements RelayStore {
     id: string,
     childIds: string[],
   ): Promise<{ request: FriendRequestRow; paired: boolean } | undefined> {
-    return this.db.transaction(() => {
-      for (const childId of childIds) {
-        this.sql('UPDATE friend_requests SET from_waits = 0 WHERE id = ? AND from_child = ?').run(
-          id,
-          childId,
-        );
-        this.sql('UPDATE friend_requests SET to_waits = 0 WHERE id = ? AND to_child = ?').run(id, childId);
-      }
-      const request = this.requestRows('id = ?', id)[0];
-      if (!request) return undefined;
-      if (request.fromWaits || request.toWaits) return { request, paired: false };
-      this.sql('DELETE FROM friend_requests WHERE id = ?').run(id);
-      return { request, paired: true };
-    })();
+    return this.db
+      .transaction(() => {
+        for (const childId of childIds) {
+          this.sql('UPDATE friend_requests SET from_waits = 0 WHERE id = ? AND from_child = ?').run(
+            id,
+            childId,
+          );
+          this.sql('UPDATE friend_requests SET to_waits = 0 WHERE id = ? AND to_child = ?').run(id, childId);
+        }
+        const request = this.requestRows('id = ?', id)[0];
+        if (!request) return undefined;
+        if (request.fromWaits || request.toWaits) return { request, paired: false };
+        this.sql('DELETE FROM friend_requests WHERE id = ?').run(id);
+        return { request, paired: true };
+      })
+      .immediate();
   }
 
   async deleteFriendRequest(id: string): Promise<boolean> {
@@ -456,89 +539,60 @@ export class SqliteStore implements RelayStore {
   // queues
 
   async append(items: Append[], limits: QueueLimits, now: number): Promise<AppendOutcome[]> {
-    return this.db.transaction(() => items.map((item) => this.appendOne(item, limits, now)))();
-  }
-
-  private appendOne(item: Append, limits: QueueLimits, now: number): AppendOutcome {
-    if (item.accept) {
-      const fresh = this.sql(
-        'INSERT INTO accepted_sends (sender, message_id, accepted_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      ).run(item.accept.sender, item.accept.messageId, now);
-      if (fresh.changes === 0) return { status: 'duplicate' };
-    }
-    const payload = JSON.stringify(item.payload);
-    const size = Buffer.byteLength(payload, 'utf8');
-    const seq = this.nextSeq(item.recipient, size, item.uncapped ? NO_LIMITS : limits);
-    if (seq === undefined) {
-      if (item.accept)
-        this.sql('DELETE FROM accepted_sends WHERE sender = ? AND message_id = ?').run(
-          item.accept.sender,
-          item.accept.messageId,
-        );
-      return { status: 'full' };
-    }
-    this.sql(
-      'INSERT INTO queued_events (recipient, seq, event, payload, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(item.recipient, seq, item.event, payload, size, now);
-    if (item.history) {
-      const { parentId, childId, row } = item.history;
-      this.insertHistory(parentId, childId, row);
-    }
-    return { status: 'queued', seq };
-  }
-
-  /** Takes the recipient's next seq and counts the event in, or undefined past the cap. */
-  private nextSeq(recipient: string, size: number, limits: QueueLimits): number | undefined {
-    const taken = this.sql(
-      `UPDATE queue_heads SET last_seq = last_seq + 1, events = events + 1, bytes = bytes + ?
-         WHERE recipient = ? AND events + 1 <= ? AND bytes + ? <= ? RETURNING last_seq AS seq`,
-    ).get(size, recipient, limits.events, size, limits.bytes) as { seq: number } | undefined;
-    if (taken) return taken.seq;
-    if (limits.events < 1 || size > limits.bytes) return undefined;
-    const first = this.sql(
-      'INSERT INTO queue_heads (recipient, last_seq, events, bytes) VALUES (?, 1, 1, ?) ON CONFLICT DO NOTHING',
-    ).run(recipient, size);
-    return first.changes > 0 ? 1 : undefined;
+    const rows = items.map((item): AppendRow => {
+      const history = item.history;
+      return [
+        item.recipient,
+        item.event,
+        JSON.stringify(item.payload),
+        item.accept?.sender ?? null,
+        item.accept?.messageId ?? null,
+        item.uncapped === true,
+        history
+          ? [
+              history.parentId,
+              history.childId,
+              history.row.direction,
+              history.row.messageId,
+              history.row.content,
+              history.row.timestamp,
+            ]
+          : null,
+      ];
+    });
+    const seqs = await this.writer.request<number[]>({
+      op: 'append',
+      rows,
+      maxEvents: limits.events,
+      maxBytes: limits.bytes,
+      now,
+    });
+    return seqs.map((seq, i) => {
+      if (seq === APPEND_DUPLICATE) return DUPLICATE;
+      if (seq === APPEND_FULL) return FULL;
+      this.pending.add(rows[i][0]);
+      return { status: 'queued', seq };
+    });
   }
 
   async queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedEvent[]> {
+    if (!this.pending.has(recipient)) return [];
     const rows = this.sql(
       'SELECT seq, event, payload FROM queued_events WHERE recipient = ? AND seq > ? ORDER BY seq LIMIT ?',
     ).all(recipient, afterSeq, limit) as { seq: number; event: string; payload: string }[];
+    // nothing after 0 is nothing at all; an append committed since is added back when it is answered
+    if (rows.length === 0 && afterSeq <= 0) this.pending.delete(recipient);
     return rows.map((r) => ({ seq: r.seq, event: r.event, payload: JSON.parse(r.payload) }));
   }
 
   async ack(acks: QueueAck[], maxRows: number): Promise<QueueAck[]> {
-    // at most maxRows from the oldest on: a recipient's seqs are consecutive
-    const take = this.sql(
-      `DELETE FROM queued_events WHERE recipient = @recipient AND seq <= @upTo
-         AND seq < (SELECT MIN(seq) FROM queued_events WHERE recipient = @recipient) + @maxRows
-       RETURNING seq, size`,
-    ).raw();
-    return this.db.transaction(() => {
-      const left: QueueAck[] = [];
-      for (const { recipient, upTo } of acks) {
-        const rows = take.all({ recipient, upTo, maxRows }) as [number, number][];
-        if (rows.length === 0) continue;
-        let first = Number.MAX_SAFE_INTEGER;
-        let bytes = 0;
-        for (const [seq, size] of rows) {
-          if (seq < first) first = seq;
-          bytes += size;
-        }
-        this.sql('UPDATE queue_heads SET events = events - ?, bytes = bytes - ? WHERE recipient = ?').run(
-          rows.length,
-          bytes,
-          recipient,
-        );
-        if (first + maxRows <= upTo) left.push({ recipient, upTo });
-      }
-      return left;
-    })();
+    const { left, emptied } = await this.writer.request<AckResult>({ op: 'ack', acks, maxRows });
+    for (const recipient of emptied) this.pending.delete(recipient);
+    return left;
   }
 
   async pruneAccepted(before: number): Promise<void> {
-    this.sql('DELETE FROM accepted_sends WHERE accepted_at < ?').run(before);
+    await this.writer.request({ op: 'prune', before });
   }
 
   // parent history

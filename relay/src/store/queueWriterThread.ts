@@ -1,0 +1,154 @@
+// The thread that owns every write to the embedded engine's queues: appends,
+// acknowledgements and the pruning of accepted sends (and the one write a
+// connection makes: dropping the sealed copy of a token at its first use). Requests arrive in order,
+// a batch of appends is one transaction, and the answer goes back only once it
+// is committed. Each queue's head (last seq, events, bytes) is kept in memory
+// after its first use; this thread is the only one that changes it.
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { AckResult, AppendRow, WriterRequest, WriterResponse } from './queueWriterMessages';
+import { APPEND_DUPLICATE, APPEND_FULL } from './queueWriterMessages';
+
+interface Head {
+  lastSeq: number;
+  events: number;
+  bytes: number;
+}
+
+const { file, busyTimeoutMs } = workerData as { file: string; busyTimeoutMs: number };
+const db = new Database(file, { timeout: busyTimeoutMs });
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = NORMAL');
+// the checkpoint thread copies the log back (checkpointThread.ts)
+db.pragma('wal_autocheckpoint = 0');
+
+const accept = db.prepare(
+  'INSERT INTO accepted_sends (sender, message_id, accepted_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+);
+const wasAccepted = db.prepare('SELECT 1 FROM accepted_sends WHERE sender = ? AND message_id = ?').pluck();
+const insertEvent = db.prepare(
+  'INSERT INTO queued_events (recipient, seq, event, payload, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+);
+const insertHistory = db.prepare(
+  `INSERT INTO parent_messages (parent_id, child_id, direction, message_id, content, timestamp)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+);
+const readHead = db.prepare('SELECT last_seq, events, bytes FROM queue_heads WHERE recipient = ?').raw();
+const writeHead = db.prepare(
+  `INSERT INTO queue_heads (recipient, last_seq, events, bytes) VALUES (?, ?, ?, ?)
+     ON CONFLICT (recipient) DO UPDATE
+       SET last_seq = excluded.last_seq, events = excluded.events, bytes = excluded.bytes`,
+);
+// at most maxRows from the oldest on: a recipient's seqs are consecutive
+const takeAcked = db
+  .prepare(
+    `DELETE FROM queued_events WHERE recipient = @recipient AND seq <= @upTo
+       AND seq < (SELECT MIN(seq) FROM queued_events WHERE recipient = @recipient) + @maxRows
+     RETURNING seq, size`,
+  )
+  .raw();
+const prune = db.prepare('DELETE FROM accepted_sends WHERE accepted_at < ?');
+const forgetSealed = db.prepare(
+  'UPDATE token_swaps SET sealed_token = NULL WHERE child_id = ? AND sealed_token IS NOT NULL',
+);
+
+const forgetAll = db.transaction((childIds: string[]) => {
+  for (const childId of childIds) forgetSealed.run(childId);
+});
+
+const heads = new Map<string, Head>();
+
+function headOf(recipient: string): Head {
+  let head = heads.get(recipient);
+  if (!head) {
+    const row = readHead.get(recipient) as [number, number, number] | undefined;
+    head = row ? { lastSeq: row[0], events: row[1], bytes: row[2] } : { lastSeq: 0, events: 0, bytes: 0 };
+    heads.set(recipient, head);
+  }
+  return head;
+}
+
+const appendAll = db.transaction(
+  (rows: AppendRow[], maxEvents: number, maxBytes: number, now: number): number[] => {
+    const touched = new Set<string>();
+    const outcomes = rows.map(([recipient, event, payload, sender, messageId, uncapped, history]) => {
+      const head = headOf(recipient);
+      const size = Buffer.byteLength(payload, 'utf8');
+      const fits = uncapped || (head.events + 1 <= maxEvents && head.bytes + size <= maxBytes);
+      if (sender !== null) {
+        // a resend of an accepted message is a duplicate even when the queue is full
+        if (!fits) return wasAccepted.get(sender, messageId) === undefined ? APPEND_FULL : APPEND_DUPLICATE;
+        if (accept.run(sender, messageId, now).changes === 0) return APPEND_DUPLICATE;
+      } else if (!fits) return APPEND_FULL;
+      const seq = head.lastSeq + 1;
+      insertEvent.run(recipient, seq, event, payload, size, now);
+      if (history) insertHistory.run(...history);
+      head.lastSeq = seq;
+      head.events += 1;
+      head.bytes += size;
+      touched.add(recipient);
+      return seq;
+    });
+    for (const recipient of touched) {
+      const head = heads.get(recipient)!;
+      writeHead.run(recipient, head.lastSeq, head.events, head.bytes);
+    }
+    return outcomes;
+  },
+);
+
+const ackAll = db.transaction((acks: { recipient: string; upTo: number }[], maxRows: number): AckResult => {
+  const left: { recipient: string; upTo: number }[] = [];
+  const emptied: string[] = [];
+  for (const { recipient, upTo } of acks) {
+    const rows = takeAcked.all({ recipient, upTo, maxRows }) as [number, number][];
+    if (rows.length === 0) continue;
+    let first = Number.MAX_SAFE_INTEGER;
+    let bytes = 0;
+    for (const [seq, size] of rows) {
+      if (seq < first) first = seq;
+      bytes += size;
+    }
+    const head = headOf(recipient);
+    head.events -= rows.length;
+    head.bytes -= bytes;
+    writeHead.run(recipient, head.lastSeq, head.events, head.bytes);
+    if (head.events === 0) emptied.push(recipient);
+    if (first + maxRows <= upTo) left.push({ recipient, upTo });
+  }
+  return { left, emptied };
+});
+
+// IMMEDIATE: the main thread writes too, and a transaction that began by reading
+// could not write once the other had committed (SQLITE_BUSY_SNAPSHOT).
+function handle(request: WriterRequest): unknown {
+  switch (request.op) {
+    case 'append':
+      return appendAll.immediate(request.rows, request.maxEvents, request.maxBytes, request.now);
+    case 'ack':
+      return ackAll.immediate(request.acks, request.maxRows);
+    case 'prune':
+      prune.run(request.before);
+      return null;
+    case 'forgetSealed':
+      forgetAll.immediate(request.childIds);
+      return null;
+    case 'close':
+      db.close();
+      return null;
+  }
+}
+
+parentPort!.on('message', (request: WriterRequest) => {
+  let response: WriterResponse;
+  try {
+    response = { id: request.id, ok: true, result: handle(request) };
+  } catch (error) {
+    // a failed transaction was rolled back: what is in memory may be ahead of the file
+    heads.clear();
+    const e = error as { message?: string; code?: string };
+    response = { id: request.id, ok: false, message: String(e.message ?? error), code: e.code };
+  }
+  parentPort!.postMessage(response);
+  if (request.op === 'close') parentPort!.close();
+});
