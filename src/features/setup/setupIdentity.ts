@@ -31,8 +31,8 @@ export async function loadOrCreateIdentity(): Promise<SetupIdentity> {
     const deviceToken = uuidV4();
     const { EncryptionService } = await loadKeyCode();
     const encryption = EncryptionService.instance;
-    encryption.generateKeyPair();
-    const publicKey = encryption.publicKeyBase64;
+    await encryption.generateKeyPair();
+    const publicKey = await encryption.publicKeyBase64;
     await Preferences.setString(PrefKeys.childId, childId);
     await writeDeviceToken(deviceToken);
     await Preferences.setString(PrefKeys.publicKey, publicKey);
@@ -47,8 +47,8 @@ export async function loadOrCreateIdentity(): Promise<SetupIdentity> {
     if (publicKey === null) {
       const { EncryptionService } = await loadKeyCode();
       const encryption = EncryptionService.instance;
-      encryption.generateKeyPair();
-      publicKey = encryption.publicKeyBase64;
+      await encryption.generateKeyPair();
+      publicKey = await encryption.publicKeyBase64;
       await Preferences.setString(PrefKeys.publicKey, publicKey);
     }
   }
