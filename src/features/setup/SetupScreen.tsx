@@ -12,7 +12,7 @@ import { palette } from '../../core/theme/palette';
 import { Screen } from '../../core/ui/Screen';
 import { fetchLinkStatus, issuedDeviceToken, type LinkStatus } from './linkStatus';
 import { linkedParentContact } from './parentContacts';
-import { loadOrCreateIdentity, preloadIdentityCode } from './setupIdentity';
+import { loadOrCreateIdentity, type SetupIdentity } from './setupIdentity';
 import { setupStrings } from './strings';
 
 export const POLL_PERIOD_MS = 2000;
@@ -37,10 +37,26 @@ export function setupPayload(identity: Identity | null, now: number = Date.now()
 // while the screen's text is drawn and the identity is read.
 const QrCodeCard = lazyComponent(() => import('./QrCodeCard').then((m) => m.QrCodeCard));
 
-/** Starts fetching the code the setup screen needs for its QR code, while the screen's text is drawn. */
+// The identity, read or made ahead of the screen; the next screen shown takes it.
+let identityAhead: Promise<SetupIdentity> | undefined;
+
+/**
+ * Starts what the setup screen needs for its QR code: the code that draws it,
+ * and the identity (the first run's key is made by the browser off the main
+ * thread), both under way while the screen's text is drawn.
+ */
 export function preloadSetupScreen(): void {
   void QrCodeCard.preload().catch(() => undefined);
-  void preloadIdentityCode().catch(() => undefined);
+  if (!identityAhead) {
+    identityAhead = loadOrCreateIdentity();
+    identityAhead.catch(() => undefined);
+  }
+}
+
+function takeIdentity(): Promise<SetupIdentity> {
+  const ahead = identityAhead ?? loadOrCreateIdentity();
+  identityAhead = undefined;
+  return ahead;
 }
 
 /** First-run identity, the setup QR code, and the wait for a parent to link. */
@@ -107,7 +123,7 @@ export function SetupScreen() {
     };
 
     const _initSetup = async () => {
-      const loaded = await loadOrCreateIdentity();
+      const loaded = await takeIdentity();
       if (!shown) return;
       drawNow(() => {
         setIdentity(loaded);

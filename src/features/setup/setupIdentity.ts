@@ -13,11 +13,6 @@ export interface SetupIdentity {
 // The curve code is needed on the first run only, in a piece of its own.
 const loadKeyCode = () => import('../../core/crypto/EncryptionService');
 
-/** Starts fetching the key code when this run will have to make the key pair. */
-export async function preloadIdentityCode(): Promise<void> {
-  if ((await Preferences.getString(PrefKeys.publicKey)) === null) await loadKeyCode();
-}
-
 /**
  * Reads the device identity, creating it on the very first run: child id,
  * then device token (into the protected store), then public key, each write
