@@ -34,33 +34,41 @@ function writeFormat(m: Uint8Array, size: number, mask: number) {
   m[(size - 8) * size + 8] = 1;
 }
 
-function masked(pattern: number, i: number, j: number): number {
-  switch (pattern) {
-    case 0:
-      return (i + j) % 2 === 0 ? 1 : 0;
-    case 1:
-      return i % 2 === 0 ? 1 : 0;
-    case 2:
-      return j % 3 === 0 ? 1 : 0;
-    case 3:
-      return (i + j) % 3 === 0 ? 1 : 0;
-    case 4:
-      return (Math.floor(i / 2) + Math.floor(j / 3)) % 2 === 0 ? 1 : 0;
-    case 5:
-      return ((i * j) % 2) + ((i * j) % 3) === 0 ? 1 : 0;
-    case 6:
-      return (((i * j) % 2) + ((i * j) % 3)) % 2 === 0 ? 1 : 0;
-    default:
-      return (((i * j) % 3) + ((i + j) % 2)) % 2 === 0 ? 1 : 0;
+/**
+ * The data under each of the eight masks, in one pass over the modules: the
+ * masks are tried on the first screen's path, mostly before any JIT has run,
+ * so the work per module is kept to a few plain operations.
+ */
+function maskAll(unmasked: Uint8Array, reserved: Uint8Array, size: number): Uint8Array[] {
+  const trials = Array.from({ length: 8 }, () => Uint8Array.from(unmasked));
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = trials;
+  for (let i = 0, k = 0; i < size; i++) {
+    const i2 = i % 2;
+    const i3 = i % 3;
+    const half = (i >> 1) % 2;
+    for (let j = 0; j < size; j++, k++) {
+      if (reserved[k]) continue;
+      const s2 = (i2 + j) % 2;
+      const s3 = (i3 + j) % 3;
+      const p = i * j;
+      const p2 = p % 2;
+      const p3 = p % 3;
+      if (s2 === 0) t0[k] ^= 1;
+      if (i2 === 0) t1[k] ^= 1;
+      if (j % 3 === 0) t2[k] ^= 1;
+      if (s3 === 0) t3[k] ^= 1;
+      if ((half + ((j / 3) | 0)) % 2 === 0) t4[k] ^= 1;
+      if (p2 + p3 === 0) t5[k] ^= 1;
+      if ((p2 + p3) % 2 === 0) t6[k] ^= 1;
+      if ((p3 + s2) % 2 === 0) t7[k] ^= 1;
+    }
   }
+  return trials;
 }
 
-function applyMask(pattern: number, m: Uint8Array, reserved: Uint8Array, size: number) {
-  for (let row = 0; row < size; row++) {
-    for (let col = 0; col < size; col++) {
-      const k = row * size + col;
-      if (!reserved[k]) m[k] ^= masked(pattern, row, col);
-    }
+function applyMask0(m: Uint8Array, reserved: Uint8Array, size: number) {
+  for (let i = 0, k = 0; i < size; i++) {
+    for (let j = 0; j < size; j++, k++) if (!reserved[k] && (i + j) % 2 === 0) m[k] ^= 1;
   }
 }
 
@@ -123,22 +131,18 @@ export function qrMatrix(text: string): QrMatrix {
   const { size } = symbol.modules;
   const reserved = (symbol.modules as unknown as { reservedBit: Uint8Array }).reservedBit;
   const unmasked = Uint8Array.from(symbol.modules.data);
-  applyMask(0, unmasked, reserved, size);
-  const trial = new Uint8Array(unmasked.length);
+  applyMask0(unmasked, reserved, size);
+  const trials = maskAll(unmasked, reserved, size);
   let best = 0;
   let lowest = Infinity;
   for (let pattern = 0; pattern < 8; pattern++) {
-    trial.set(unmasked);
-    writeFormat(trial, size, pattern);
-    applyMask(pattern, trial, reserved, size);
-    const score = penalty(trial, size);
+    writeFormat(trials[pattern], size, pattern);
+    const score = penalty(trials[pattern], size);
     if (score < lowest) {
       lowest = score;
       best = pattern;
     }
   }
-  const data = unmasked;
-  applyMask(best, data, reserved, size);
-  writeFormat(data, size, best);
+  const data = trials[best];
   return { size, data, version: symbol.version, maskPattern: best };
 }
