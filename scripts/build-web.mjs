@@ -36,31 +36,7 @@ export function buildWeb(
   if (!main || !readFileSync(path.join(bundles, main), 'utf8').includes(relayUrl)) {
     throw new Error(`Web build does not point at ${relayUrl}`);
   }
-  preloadFirstScreenChunks(outputDir);
   preloadFonts(outputDir);
-}
-
-// The setup screen's pieces of its own (the QR code's drawing and encoder, the
-// first run's key code): otherwise fetched only once the entry has run.
-export const FIRST_SCREEN_CHUNKS = ['QrCodeCard', 'EncryptionService'];
-
-/**
- * Preload links for the setup screen's chunks, so the browser fetches them
- * alongside the entry; the loader's own script tag then finds them in memory.
- */
-export function preloadFirstScreenChunks(outputDir) {
-  const bundles = path.join(outputDir, '_expo/static/js/web');
-  const files = readdirSync(bundles);
-  const hrefs = FIRST_SCREEN_CHUNKS.map((name) => {
-    const file = files.find((f) => new RegExp(`^${name}-[0-9a-f]+\\.js$`).test(f));
-    if (!file) throw new Error(`No ${name} chunk in the web build`);
-    return `/_expo/static/js/web/${file}`;
-  });
-  const indexFile = path.join(outputDir, 'index.html');
-  const html = readFileSync(indexFile, 'utf8');
-  const links = hrefs.map((href) => `<link rel="preload" href="${href}" as="script">`).join('');
-  writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
-  return hrefs;
 }
 
 /**

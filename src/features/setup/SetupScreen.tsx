@@ -1,7 +1,6 @@
 import { useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PrefKeys } from '../../core/config/prefKeys';
-import { lazyComponent } from '../../core/lazy/lazyComponent';
 import { useAppShell } from '../../core/navigation/appShell';
 import { debugLog } from '../../core/platform/debugLog';
 import { drawNow } from '../../core/platform/drawNow';
@@ -11,6 +10,7 @@ import { AppText } from '../../core/theme/AppText';
 import { palette } from '../../core/theme/palette';
 import { Screen } from '../../core/ui/Screen';
 import { fetchLinkStatus, issuedDeviceToken, type LinkStatus } from './linkStatus';
+import { LazyQrCodeCard } from './lazyQrCodeCard';
 import { linkedParentContact } from './parentContacts';
 import { loadOrCreateIdentity, type SetupIdentity } from './setupIdentity';
 import { setupStrings } from './strings';
@@ -33,10 +33,6 @@ export function setupPayload(identity: Identity | null, now: number = Date.now()
   });
 }
 
-// The QR code's drawing and encoder come in a piece of their own, fetched
-// while the screen's text is drawn and the identity is read.
-const QrCodeCard = lazyComponent(() => import('./QrCodeCard').then((m) => m.QrCodeCard));
-
 // The identity, read or made ahead of the screen; the next screen shown takes it.
 let identityAhead: Promise<SetupIdentity> | undefined;
 
@@ -46,7 +42,7 @@ let identityAhead: Promise<SetupIdentity> | undefined;
  * thread), both under way while the screen's text is drawn.
  */
 export function preloadSetupScreen(): void {
-  void QrCodeCard.preload().catch(() => undefined);
+  void LazyQrCodeCard.preload().catch(() => undefined);
   if (!identityAhead) {
     identityAhead = loadOrCreateIdentity();
     identityAhead.catch(() => undefined);
@@ -153,7 +149,7 @@ export function SetupScreen() {
         </AppText>
         {identity && (
           <View style={styles.qr}>
-            <QrCodeCard text={setupPayload(identity)} testID="setup-qr" />
+            <LazyQrCodeCard text={setupPayload(identity)} testID="setup-qr" />
           </View>
         )}
         {_isWaiting && (

@@ -2,6 +2,7 @@ import { PrefKeys } from '../../core/config/prefKeys';
 import { readDeviceToken, writeDeviceToken } from '../../core/platform/deviceToken';
 import { Preferences } from '../../core/platform/preferences';
 import { uuidV4 } from '../../core/platform/uuid';
+import { loadKeyCode } from './loadKeyCode';
 
 export interface SetupIdentity {
   childId: string;
@@ -9,9 +10,6 @@ export interface SetupIdentity {
   publicKey: string | null;
   linked: boolean;
 }
-
-// The curve code is needed on the first run only, in a piece of its own.
-const loadKeyCode = () => import('../../core/crypto/EncryptionService');
 
 /**
  * Reads the device identity, creating it on the very first run: child id,
