@@ -2,6 +2,7 @@ import { useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PrefKeys } from '../../core/config/prefKeys';
 import { useAppShell } from '../../core/navigation/appShell';
+import { afterPaint } from '../../core/platform/afterPaint';
 import { debugLog } from '../../core/platform/debugLog';
 import { drawNow } from '../../core/platform/drawNow';
 import { writeDeviceToken } from '../../core/platform/deviceToken';
@@ -120,6 +121,8 @@ export function SetupScreen() {
 
     const _initSetup = async () => {
       const loaded = await takeIdentity();
+      // The text is on screen before the QR code is encoded and drawn.
+      await textPainted;
       if (!shown) return;
       drawNow(() => {
         setIdentity(loaded);
@@ -129,6 +132,7 @@ export function SetupScreen() {
     };
 
     preloadSetupScreen();
+    const textPainted = afterPaint();
     _initSetup().catch((e: unknown) => debugLog('Setup error: ', e));
 
     return () => {
