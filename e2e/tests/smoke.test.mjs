@@ -38,6 +38,25 @@ test('first run shows the loading view, then the setup screen, all on 127.0.0.1'
   await context.close();
 });
 
+test('a first run paints the setup text in a frame of its own, before the QR code', async () => {
+  const context = await browser.newContext();
+  await context.addInitScript(() => {
+    // The frame callback runs just before the browser paints the frame.
+    new MutationObserver((_m, observer) => {
+      if (!document.body?.innerText.includes('Ask your parent to scan this code')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        window.__qrInTextFrame = document.querySelector('[data-testid="setup-qr-svg"]') !== null;
+      });
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const page = await context.newPage();
+  await page.goto(APP_URL);
+  await page.getByTestId('setup-qr-svg').waitFor({ timeout: 20000 });
+  assert.equal(await page.evaluate(() => window.__qrInTextFrame), false);
+  await context.close();
+});
+
 test('the setup screen runs on its own code: the stack and the other screens load after it, and every chunk comes from 127.0.0.1', async () => {
   const context = await browser.newContext();
   const scripts = [];

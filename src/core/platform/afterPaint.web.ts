@@ -5,14 +5,21 @@
  */
 export function afterPaint(): Promise<void> {
   return new Promise((resolve) => {
-    // A hidden page draws no frames; it goes on without waiting for one.
-    const fallback = setTimeout(resolve, 100);
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      document.removeEventListener('visibilitychange', finish);
+      resolve();
+    };
+    // A hidden page draws no frames: it goes on without waiting for one.
+    if (document.visibilityState === 'hidden') return finish();
+    document.addEventListener('visibilitychange', finish);
     requestAnimationFrame(() => {
-      clearTimeout(fallback);
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         channel.port1.close();
-        resolve();
+        finish();
       };
       channel.port2.postMessage(null);
     });
