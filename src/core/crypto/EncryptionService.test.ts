@@ -5,8 +5,8 @@ import { p256 as ownCurve } from './p256';
 const decode = (text: string) => Uint8Array.from(Buffer.from(text, 'base64'));
 
 describe('EncryptionService', () => {
-  it('publishes an uncompressed P-256 point as 88-character Base64', async () => {
-    const text = await new EncryptionService().publicKeyBase64;
+  it('publishes an uncompressed P-256 point as 88-character Base64', () => {
+    const text = new EncryptionService().publicKeyBase64;
     expect(text).toHaveLength(88);
     expect(text).toMatch(/^[A-Za-z0-9+/]{86}[A-Za-z0-9+/=]=$/);
     expect(text.endsWith('==')).toBe(false);
@@ -17,27 +17,16 @@ describe('EncryptionService', () => {
     expect(() => p256.Point.fromBytes(bytes).assertValidity()).not.toThrow();
   });
 
-  it('generates lazily once, and a new generation replaces the pair', async () => {
+  it('generates lazily once, and a new generation replaces the pair', () => {
     const service = new EncryptionService();
-    const first = await service.publicKeyBase64;
-    expect(await service.publicKeyBase64).toBe(first);
-    await service.generateKeyPair();
-    expect(await service.publicKeyBase64).not.toBe(first);
+    const first = service.publicKeyBase64;
+    expect(service.publicKeyBase64).toBe(first);
+    service.generateKeyPair();
+    expect(service.publicKeyBase64).not.toBe(first);
   });
 
-  it('answers concurrent first reads with one pair, and a read during a generation with its pair', async () => {
-    const service = new EncryptionService();
-    const [a, b] = await Promise.all([service.publicKeyBase64, service.publicKeyBase64]);
-    expect(a).toBe(b);
-    const generating = service.generateKeyPair();
-    const during = service.publicKeyBase64;
-    await generating;
-    expect(await during).toBe(await service.publicKeyBase64);
-    expect(await during).not.toBe(a);
-  });
-
-  it('never repeats a key across instances', async () => {
-    const keys = await Promise.all(Array.from({ length: 20 }, () => new EncryptionService().publicKeyBase64));
+  it('never repeats a key across instances', () => {
+    const keys = Array.from({ length: 20 }, () => new EncryptionService().publicKeyBase64);
     expect(new Set(keys).size).toBe(keys.length);
   });
 

@@ -1,4 +1,11 @@
-import { newP256KeyPair, type P256KeyPair } from './p256KeyPair';
+import { p256 } from './p256';
+import { secureRandomBytes } from '../platform/random';
+
+interface KeyPair {
+  secretKey: Uint8Array;
+  /** Uncompressed SEC 1 point: 0x04 ‖ X ‖ Y, 65 bytes. */
+  publicKey: Uint8Array;
+}
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -11,43 +18,27 @@ export class EncryptionService {
   private static _instance: EncryptionService | undefined;
 
   // In memory only: never written anywhere, gone with the process.
-  private _keyPair: P256KeyPair | undefined;
+  private _keyPair: KeyPair | undefined;
 
   static get instance(): EncryptionService {
     if (!EncryptionService._instance) EncryptionService._instance = new EncryptionService();
     return EncryptionService._instance;
   }
 
-  // The latest generation still under way: the pair it makes is the current one.
-  private _pending: Promise<void> | undefined;
-
-  /**
-   * Replaces the pair with a new one. Asynchronous because the browser makes
-   * the pair with Web Crypto, which answers with a promise.
-   */
-  generateKeyPair(): Promise<void> {
-    const pending: Promise<void> = newP256KeyPair().then(
-      (pair) => {
-        if (this._pending !== pending) return;
-        this._keyPair = pair;
-        this._pending = undefined;
-      },
-      (e: unknown) => {
-        if (this._pending === pending) this._pending = undefined;
-        throw e;
-      },
-    );
-    this._pending = pending;
-    return pending;
+  generateKeyPair(): void {
+    // The seed is wider than the group order and reduced modulo it, so the
+    // scalar carries no bias; all of it comes straight from the OS source.
+    const secretKey = p256.utils.randomSecretKey(this._secureRandom(p256.lengths.seed ?? 48));
+    this._keyPair = { secretKey, publicKey: p256.getPublicKey(secretKey, false) };
   }
 
-  /** The public point, uncompressed SEC 1, standard Base64 (88 characters); makes the pair first if there is none. */
-  get publicKeyBase64(): Promise<string> {
-    return this._currentPublicKey();
+  /** The public point, uncompressed SEC 1, standard Base64 (88 characters). */
+  get publicKeyBase64(): string {
+    if (!this._keyPair) this.generateKeyPair();
+    return toBase64(this._keyPair!.publicKey);
   }
 
-  private async _currentPublicKey(): Promise<string> {
-    while (this._pending || !this._keyPair) await (this._pending ?? this.generateKeyPair());
-    return toBase64(this._keyPair.publicKey);
+  private _secureRandom(length: number): Uint8Array {
+    return secureRandomBytes(length);
   }
 }

@@ -24,8 +24,8 @@ export async function loadOrCreateIdentity(): Promise<SetupIdentity> {
     const deviceToken = uuidV4();
     const { EncryptionService } = await loadKeyCode();
     const encryption = EncryptionService.instance;
-    await encryption.generateKeyPair();
-    const publicKey = await encryption.publicKeyBase64;
+    encryption.generateKeyPair();
+    const publicKey = encryption.publicKeyBase64;
     await Preferences.setString(PrefKeys.childId, childId);
     await writeDeviceToken(deviceToken);
     await Preferences.setString(PrefKeys.publicKey, publicKey);
@@ -40,8 +40,8 @@ export async function loadOrCreateIdentity(): Promise<SetupIdentity> {
     if (publicKey === null) {
       const { EncryptionService } = await loadKeyCode();
       const encryption = EncryptionService.instance;
-      await encryption.generateKeyPair();
-      publicKey = await encryption.publicKeyBase64;
+      encryption.generateKeyPair();
+      publicKey = encryption.publicKeyBase64;
       await Preferences.setString(PrefKeys.publicKey, publicKey);
     }
   }
