@@ -38,6 +38,25 @@ test('first run shows the loading view, then the setup screen, all on 127.0.0.1'
   await context.close();
 });
 
+test('a first run paints the setup text in a frame of its own, before the QR code', async () => {
+  const context = await browser.newContext();
+  await context.addInitScript(() => {
+    // The frame callback runs just before the browser paints the frame.
+    new MutationObserver((_m, observer) => {
+      if (!document.body?.innerText.includes('Ask your parent to scan this code')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        window.__qrInTextFrame = document.querySelector('[data-testid="setup-qr-svg"]') !== null;
+      });
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const page = await context.newPage();
+  await page.goto(APP_URL);
+  await page.getByTestId('setup-qr-svg').waitFor({ timeout: 20000 });
+  assert.equal(await page.evaluate(() => window.__qrInTextFrame), false);
+  await context.close();
+});
+
 test('the setup screen runs on its own code: the stack and the other screens load after it, and every chunk comes from 127.0.0.1', async () => {
   const context = await browser.newContext();
   const scripts = [];
@@ -56,6 +75,7 @@ test('the setup screen runs on its own code: the stack and the other screens loa
   await page.getByText('Ask your parent to scan this code').waitFor({ timeout: 20000 });
   await page.getByTestId('setup-qr-svg').waitFor({ timeout: 20000 });
   const names = () => scripts.map((u) => u.pathname.split('/').pop());
+  const beforeQr = [...new Set(names())];
   const lazyScreens =
     /^(ChatScreen|CameraCaptureScreen|AddFriendScreen|ShowMyQrScreen|PhotoViewerScreen|VideoPlayerScreen|VoiceRecorderWidget)-/;
   assert.deepEqual(
@@ -79,13 +99,20 @@ test('the setup screen runs on its own code: the stack and the other screens loa
   ]) {
     assert.ok(!loadedCode.some((code) => code.includes(marker)), `${what} is on the setup screen's path`);
   }
-  // The QR drawing and the first run's key generation came in chunks of their own.
-  for (const chunk of ['QrCodeCard-', 'EncryptionService-']) {
-    assert.ok(
-      names().some((n) => n.startsWith(chunk)),
-      `${chunk} not among ${names().join(', ')}`,
-    );
-  }
+  // The QR drawing and the first run's key generation come with the page's own
+  // scripts: no chunk is waited for between the screen's text and its QR code.
+  const pageScripts = await page.evaluate(() =>
+    [...document.querySelectorAll('script[src]')].map((s) => new URL(s.src).pathname.split('/').pop()),
+  );
+  assert.deepEqual(
+    beforeQr.filter((n) => !pageScripts.includes(n)),
+    [],
+    `fetched before the QR code besides the page's scripts: ${beforeQr.join(', ')}`,
+  );
+  assert.ok(
+    loadedCode.some((code) => code.includes('getBestVersionForData')),
+    "the QR encoder is not in the page's scripts",
+  );
   // Once the screen has settled, the code that follows setup is fetched ahead.
   await page.waitForFunction(
     () => performance.getEntriesByType('resource').some((r) => /\/AppStack-[0-9a-f]+\.js$/.test(r.name)),

@@ -53,6 +53,17 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
   return Object.assign(Lazy, { preload });
 }
 
+/**
+ * A component already in the bundle, behind the same interface: for code one
+ * platform loads on demand and another ships with the first screen.
+ */
+export function loadedComponent<P extends object>(Component: ComponentType<P>): LazyComponent<P> {
+  function Loaded(props: P) {
+    return <Component {...props} />;
+  }
+  return Object.assign(Loaded, { preload: () => Promise.resolve(Component) });
+}
+
 type IdleWindow = { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number };
 
 /**

@@ -1,8 +1,8 @@
 import { useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PrefKeys } from '../../core/config/prefKeys';
-import { lazyComponent } from '../../core/lazy/lazyComponent';
 import { useAppShell } from '../../core/navigation/appShell';
+import { afterPaint } from '../../core/platform/afterPaint';
 import { debugLog } from '../../core/platform/debugLog';
 import { drawNow } from '../../core/platform/drawNow';
 import { writeDeviceToken } from '../../core/platform/deviceToken';
@@ -11,8 +11,9 @@ import { AppText } from '../../core/theme/AppText';
 import { palette } from '../../core/theme/palette';
 import { Screen } from '../../core/ui/Screen';
 import { fetchLinkStatus, issuedDeviceToken, type LinkStatus } from './linkStatus';
+import { LazyQrCodeCard } from './lazyQrCodeCard';
 import { linkedParentContact } from './parentContacts';
-import { loadOrCreateIdentity, preloadIdentityCode } from './setupIdentity';
+import { loadOrCreateIdentity, type SetupIdentity } from './setupIdentity';
 import { setupStrings } from './strings';
 
 export const POLL_PERIOD_MS = 2000;
@@ -33,14 +34,26 @@ export function setupPayload(identity: Identity | null, now: number = Date.now()
   });
 }
 
-// The QR code's drawing and encoder come in a piece of their own, fetched
-// while the screen's text is drawn and the identity is read.
-const QrCodeCard = lazyComponent(() => import('./QrCodeCard').then((m) => m.QrCodeCard));
+// The identity, read or made ahead of the screen; the next screen shown takes it.
+let identityAhead: Promise<SetupIdentity> | undefined;
 
-/** Starts fetching the code the setup screen needs for its QR code, while the screen's text is drawn. */
+/**
+ * Starts what the setup screen needs for its QR code: the code that draws it,
+ * and the identity (the first run's key is made by the browser off the main
+ * thread), both under way while the screen's text is drawn.
+ */
 export function preloadSetupScreen(): void {
-  void QrCodeCard.preload().catch(() => undefined);
-  void preloadIdentityCode().catch(() => undefined);
+  void LazyQrCodeCard.preload().catch(() => undefined);
+  if (!identityAhead) {
+    identityAhead = loadOrCreateIdentity();
+    identityAhead.catch(() => undefined);
+  }
+}
+
+function takeIdentity(): Promise<SetupIdentity> {
+  const ahead = identityAhead ?? loadOrCreateIdentity();
+  identityAhead = undefined;
+  return ahead;
 }
 
 /** First-run identity, the setup QR code, and the wait for a parent to link. */
@@ -107,7 +120,9 @@ export function SetupScreen() {
     };
 
     const _initSetup = async () => {
-      const loaded = await loadOrCreateIdentity();
+      const loaded = await takeIdentity();
+      // The text is on screen before the QR code is encoded and drawn.
+      await textPainted;
       if (!shown) return;
       drawNow(() => {
         setIdentity(loaded);
@@ -117,6 +132,7 @@ export function SetupScreen() {
     };
 
     preloadSetupScreen();
+    const textPainted = afterPaint();
     _initSetup().catch((e: unknown) => debugLog('Setup error: ', e));
 
     return () => {
@@ -137,7 +153,7 @@ export function SetupScreen() {
         </AppText>
         {identity && (
           <View style={styles.qr}>
-            <QrCodeCard text={setupPayload(identity)} testID="setup-qr" />
+            <LazyQrCodeCard text={setupPayload(identity)} testID="setup-qr" />
           </View>
         )}
         {_isWaiting && (

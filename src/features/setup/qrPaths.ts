@@ -1,4 +1,4 @@
-import QRCode from 'qrcode';
+import { qrMatrix } from './qrMatrix';
 
 export interface QrPaths {
   /** Modules per side. */
@@ -23,7 +23,7 @@ function inFinder(row: number, col: number, size: number): boolean {
  * drawing has no hairline seams between neighbouring modules.
  */
 export function qrPaths(text: string): QrPaths {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'L' });
+  const modules = qrMatrix(text);
   const size = modules.size;
   const data: string[] = [];
   const finder: string[] = [];

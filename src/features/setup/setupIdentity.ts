@@ -2,20 +2,13 @@ import { PrefKeys } from '../../core/config/prefKeys';
 import { readDeviceToken, writeDeviceToken } from '../../core/platform/deviceToken';
 import { Preferences } from '../../core/platform/preferences';
 import { uuidV4 } from '../../core/platform/uuid';
+import { loadKeyCode } from './loadKeyCode';
 
 export interface SetupIdentity {
   childId: string;
   deviceToken: string | null;
   publicKey: string | null;
   linked: boolean;
-}
-
-// The curve code is needed on the first run only, in a piece of its own.
-const loadKeyCode = () => import('../../core/crypto/EncryptionService');
-
-/** Starts fetching the key code when this run will have to make the key pair. */
-export async function preloadIdentityCode(): Promise<void> {
-  if ((await Preferences.getString(PrefKeys.publicKey)) === null) await loadKeyCode();
 }
 
 /**
