@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Dimensions, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { type Message, MessageType } from '../../../core/database/models/Message';
 import { theme } from '../../../core/theme/AppTheme';
 import { withAlpha } from '../../../core/theme/colors';
@@ -39,19 +39,21 @@ function Bubble({
   message,
   pending = false,
   refused = false,
+  maxWidth,
 }: {
   message: Message;
   pending?: boolean;
   refused?: boolean;
+  /** The widest a bubble may be; the chat passes it so bubbles need not each watch the window. */
+  maxWidth?: number;
 }) {
   const isMe = message.sentByMe;
-  const { width } = useWindowDimensions();
   const shape = [
     styles.bubble,
     isMe ? styles.sentCorners : styles.receivedCorners,
-    { maxWidth: width * BUBBLE_MAX_SHARE },
+    widthStyle(maxWidth ?? Dimensions.get('window').width * BUBBLE_MAX_SHARE),
   ];
-  const timeStyle = [styles.time, { color: isMe ? withAlpha(palette.white, 0.7) : palette.lightGrey }];
+  const timeStyle = isMe ? styles.timeSent : styles.timeReceived;
   const time = (
     <Text style={timeStyle} testID="bubble-time">
       {_formatTime(message.timestamp)}
@@ -64,7 +66,7 @@ function Bubble({
         <View style={styles.timeRow}>
           {time}
           <Text
-            style={[...timeStyle, styles.refused]}
+            style={[timeStyle, styles.refused]}
             testID="bubble-refused"
             accessibilityLabel={chatStrings.notSent}
           >
@@ -104,9 +106,20 @@ function Bubble({
   );
 }
 
+// One style object per width, shared by every bubble of the list.
+let shownWidth: { maxWidth: number; style: ViewStyle } | undefined;
+function widthStyle(maxWidth: number): ViewStyle {
+  if (shownWidth?.maxWidth !== maxWidth) shownWidth = { maxWidth, style: { maxWidth } };
+  return shownWidth.style;
+}
+
 export const MessageBubble = memo(
   Bubble,
-  (a, b) => a.message === b.message && a.pending === b.pending && a.refused === b.refused,
+  (a, b) =>
+    a.message === b.message &&
+    a.pending === b.pending &&
+    a.refused === b.refused &&
+    a.maxWidth === b.maxWidth,
 );
 
 const styles = StyleSheet.create({
@@ -138,7 +151,8 @@ const styles = StyleSheet.create({
   alignEnd: { alignItems: 'flex-end' },
   alignStart: { alignItems: 'flex-start' },
   emoji: { fontSize: 32, color: theme.text.bodyMedium.color },
-  time: { fontSize: 11, marginTop: 4 },
+  timeSent: { fontSize: 11, marginTop: 4, color: withAlpha(palette.white, 0.7) },
+  timeReceived: { fontSize: 11, marginTop: 4, color: palette.lightGrey },
   timeRow: { flexDirection: 'row', gap: 4 },
   refused: { color: palette.error },
 });

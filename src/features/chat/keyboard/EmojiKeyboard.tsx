@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Dimensions, FlatList, type ListRenderItem, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SoundService } from '../../../core/audio/SoundService';
 import { Haptics } from '../../../core/platform/haptics';
+import { ListCell } from '../../../core/platform/ListCell';
 import { withAlpha } from '../../../core/theme/colors';
 import { fonts } from '../../../core/theme/fonts';
 import { palette } from '../../../core/theme/palette';
@@ -129,6 +130,7 @@ export function EmojiKeyboard({
             key={category.name}
             data={category.emojis as string[]}
             renderItem={renderCell}
+            CellRendererComponent={ListCell}
             keyExtractor={(item, index) => `${index}:${item}`}
             numColumns={COLUMNS}
             columnWrapperStyle={styles.gridRow}
