@@ -85,26 +85,30 @@ function Bubble({
       )}
     </>
   );
-  return (
-    <View
-      style={[styles.row, isMe ? styles.rowSent : styles.rowReceived]}
-      testID={isMe ? 'bubble-sent' : 'bubble-received'}
+  // The bubble places itself on its sender's side: no row around it, one view less per message.
+  return isMe ? (
+    <LinearGradient
+      colors={SENT_COLORS}
+      start={SENT_START}
+      end={SENT_END}
+      style={[styles.sentSide, ...shape, styles.alignEnd]}
+      testID="bubble-sent"
     >
-      {isMe ? (
-        <LinearGradient
-          colors={[palette.cyan, palette.blue]}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={[...shape, styles.alignEnd]}
-        >
-          {inner}
-        </LinearGradient>
-      ) : (
-        <View style={[...shape, styles.received, styles.alignStart]}>{inner}</View>
-      )}
+      {inner}
+    </LinearGradient>
+  ) : (
+    <View
+      style={[styles.receivedSide, ...shape, styles.received, styles.alignStart]}
+      testID="bubble-received"
+    >
+      {inner}
     </View>
   );
 }
+
+const SENT_COLORS = [palette.cyan, palette.blue] as const;
+const SENT_START = { x: 0, y: 0 };
+const SENT_END = { x: 1, y: 1 };
 
 // One style object per width, shared by every bubble of the list.
 let shownWidth: { maxWidth: number; style: ViewStyle } | undefined;
@@ -123,9 +127,8 @@ export const MessageBubble = memo(
 );
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', marginHorizontal: 16, marginVertical: 4 },
-  rowSent: { justifyContent: 'flex-end' },
-  rowReceived: { justifyContent: 'flex-start' },
+  sentSide: { alignSelf: 'flex-end', marginHorizontal: 16, marginVertical: 4 },
+  receivedSide: { alignSelf: 'flex-start', marginHorizontal: 16, marginVertical: 4 },
   bubble: {
     paddingHorizontal: BUBBLE_PADDING_X,
     paddingVertical: 12,
