@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
-import { type LayoutChangeEvent, View } from 'react-native';
+import type { LayoutChangeEvent, View } from 'react-native';
 import type { ListCellProps } from './ListCell';
+import { PlainView } from './PlainViews';
 
 export type { ListCellProps } from './ListCell';
 
@@ -51,8 +52,8 @@ export function ListCell({ children, style, onLayout }: ListCellProps) {
     });
   }, []);
   return (
-    <View ref={ref} style={style}>
+    <PlainView ref={ref} style={style}>
       {children}
-    </View>
+    </PlainView>
   );
 }

@@ -1,7 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
-import { Dimensions, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 import { type Message, MessageType } from '../../../core/database/models/Message';
+import { PlainText, PlainView } from '../../../core/platform/PlainViews';
 import { theme } from '../../../core/theme/AppTheme';
 import { withAlpha } from '../../../core/theme/colors';
 import { palette } from '../../../core/theme/palette';
@@ -23,7 +24,7 @@ function _buildContent(message: Message, isMe: boolean) {
     case MessageType.video:
       return <VideoContent videoUrl={message.videoUrl ?? ''} thumbnailUrl={message.videoThumbnailUrl} />;
     default:
-      return <Text style={styles.emoji}>{message.content}</Text>;
+      return <PlainText style={styles.emoji}>{message.content}</PlainText>;
   }
 }
 
@@ -55,31 +56,31 @@ function Bubble({
   ];
   const timeStyle = isMe ? styles.timeSent : styles.timeReceived;
   const time = (
-    <Text style={timeStyle} testID="bubble-time">
+    <PlainText style={timeStyle} testID="bubble-time">
       {_formatTime(message.timestamp)}
-    </Text>
+    </PlainText>
   );
   const inner = (
     <>
       {_buildContent(message, isMe)}
       {refused ? (
-        <View style={styles.timeRow}>
+        <PlainView style={styles.timeRow}>
           {time}
-          <Text
+          <PlainText
             style={[timeStyle, styles.refused]}
             testID="bubble-refused"
             accessibilityLabel={chatStrings.notSent}
           >
             {REFUSED_MARK}
-          </Text>
-        </View>
+          </PlainText>
+        </PlainView>
       ) : pending ? (
-        <View style={styles.timeRow}>
+        <PlainView style={styles.timeRow}>
           {time}
-          <Text style={timeStyle} testID="bubble-pending">
+          <PlainText style={timeStyle} testID="bubble-pending">
             {PENDING_MARK}
-          </Text>
-        </View>
+          </PlainText>
+        </PlainView>
       ) : (
         time
       )}
@@ -97,12 +98,12 @@ function Bubble({
       {inner}
     </LinearGradient>
   ) : (
-    <View
+    <PlainView
       style={[styles.receivedSide, ...shape, styles.received, styles.alignStart]}
       testID="bubble-received"
     >
       {inner}
-    </View>
+    </PlainView>
   );
 }
 
