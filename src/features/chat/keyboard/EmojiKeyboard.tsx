@@ -3,6 +3,7 @@ import { Dimensions, FlatList, type ListRenderItem, ScrollView, StyleSheet, Text
 import { SoundService } from '../../../core/audio/SoundService';
 import { Haptics } from '../../../core/platform/haptics';
 import { ListCell } from '../../../core/platform/ListCell';
+import { PlainText } from '../../../core/platform/PlainViews';
 import { withAlpha } from '../../../core/theme/colors';
 import { fonts } from '../../../core/theme/fonts';
 import { palette } from '../../../core/theme/palette';
@@ -73,7 +74,7 @@ export function EmojiKeyboard({
         onPress={() => onCellTap(item)}
         style={[styles.cell, { width: cellSize, height: cellSize }]}
       >
-        <Text style={styles.cellText}>{item}</Text>
+        <PlainText style={styles.cellText}>{item}</PlainText>
       </Button>
     ),
     [cellSize, onCellTap],
@@ -94,7 +95,7 @@ export function EmojiKeyboard({
               accessibilityHint={chatStrings.removePieceHint}
               onPress={() => onRemoveEmoji(index)}
             >
-              <Text style={styles.piece}>{emoji}</Text>
+              <PlainText style={styles.piece}>{emoji}</PlainText>
             </Button>
           ))}
         </View>
@@ -115,7 +116,7 @@ export function EmojiKeyboard({
             onPress={() => onTabTap(index)}
             style={[styles.tab, index === _selectedCategory && styles.tabSelected]}
           >
-            <Text style={styles.tabIcon}>{c.icon}</Text>
+            <PlainText style={styles.tabIcon}>{c.icon}</PlainText>
           </Button>
         ))}
       </ScrollView>
