@@ -1,7 +1,7 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 import { type Message, MessageType } from '../../../core/database/models/Message';
+import { DiagonalGradient } from '../../../core/platform/DiagonalGradient';
 import { PlainText, PlainView } from '../../../core/platform/PlainViews';
 import { theme } from '../../../core/theme/AppTheme';
 import { withAlpha } from '../../../core/theme/colors';
@@ -88,15 +88,13 @@ function Bubble({
   );
   // The bubble places itself on its sender's side: no row around it, one view less per message.
   return isMe ? (
-    <LinearGradient
+    <DiagonalGradient
       colors={SENT_COLORS}
-      start={SENT_START}
-      end={SENT_END}
       style={[styles.sentSide, ...shape, styles.alignEnd]}
       testID="bubble-sent"
     >
       {inner}
-    </LinearGradient>
+    </DiagonalGradient>
   ) : (
     <PlainView
       style={[styles.receivedSide, ...shape, styles.received, styles.alignStart]}
@@ -108,8 +106,6 @@ function Bubble({
 }
 
 const SENT_COLORS = [palette.cyan, palette.blue] as const;
-const SENT_START = { x: 0, y: 0 };
-const SENT_END = { x: 1, y: 1 };
 
 // One style object per width, shared by every bubble of the list.
 let shownWidth: { maxWidth: number; style: ViewStyle } | undefined;
