@@ -215,7 +215,8 @@ try {
       if (shown === 0) throw new Error('the chat shows nothing');
     }
   }
-  await page.getByText(`🐢 ${LARGE}`, { exact: true }).waitFor({ timeout: 600000 });
+  // The web store keeps about 10 messages a second: 10,000 take longer than 10 minutes.
+  await page.getByText(`🐢 ${LARGE}`, { exact: true }).waitFor({ timeout: 1800000 });
   await back.click();
   await page.getByTestId('ChatScreen').waitFor({ state: 'detached' });
   // The store runs its statements in order: once a fresh opening shows the
