@@ -1,7 +1,8 @@
 // Chat render cost in the web build (dist/) in headless Chromium. Opening a
-// chat runs from the end of the tile's tap animation (its last frame, which
-// starts the navigation) to the 50 newest bubbles painted (a frame after the
-// last one is in the DOM); the animation itself is reported on its own. Opened
+// chat runs from the end of the tile's tap animation (the start of its last
+// frame, which starts the navigation) to the 50 newest bubbles painted (a frame
+// after the last one is in the DOM; also shown: to the end of that frame's
+// layout and paint); the animation itself is reported on its own. Opened
 // with 50 and then with 10,000 stored messages. Switching the emoji keyboard
 // runs from the tap's pointer release to the new grid painted.
 // Run: node --import tsx bench/chat.bench.mjs  (after a web build for the relay
@@ -42,8 +43,28 @@ const verdict = (ok) => (ok ? 'met' : 'NOT met');
 function installProbes() {
   window.__lastRelease = 0;
   document.addEventListener('pointerup', () => (window.__lastRelease = performance.now()), true);
+  // The start of the current animation frame's callbacks: the screen mounts
+  // inside the tile's last frame, so the end of that frame is too late a start.
+  window.__frameStart = 0;
+  let frameTime = -1;
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    raf((time) => {
+      if (time !== frameTime) {
+        frameTime = time;
+        window.__frameStart = performance.now();
+      }
+      return callback(time);
+    });
+  // `painted`: the next frame's callbacks; `presented`: the task after that
+  // frame, once its style, layout and paint have run.
   const afterFrame = (resolve, value) =>
-    requestAnimationFrame(() => resolve({ ...value, painted: performance.now() }));
+    requestAnimationFrame(() => {
+      const painted = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve({ ...value, painted, presented: performance.now() });
+      channel.port2.postMessage(null);
+    });
   window.__when = (source) => {
     const holds = new Function(`return (${source})();`);
     return new Promise((resolve) => {
@@ -62,7 +83,8 @@ function installProbes() {
     });
   };
   // The tile's JS-driven animation writes its transform every frame; its last
-  // write is the frame whose end callback navigates to the chat.
+  // write is the frame whose end callback navigates to the chat, and the
+  // screen's first render runs in that same frame.
   window.__whenChatOpen = (tileSelector, bubbles) =>
     new Promise((resolve) => {
       const tile = document.querySelector(tileSelector);
@@ -70,7 +92,11 @@ function installProbes() {
       const observer = new MutationObserver((records) => {
         const now = performance.now();
         if (r.screen === undefined) {
-          for (const m of records) if (m.type === 'attributes' && tile.contains(m.target)) r.tileEnd = now;
+          for (const m of records) {
+            if (m.type === 'attributes' && tile.contains(m.target)) {
+              r.tileEnd = window.__frameStart > r.tileEnd ? window.__frameStart : now;
+            }
+          }
           if (document.querySelector('[data-testid="ChatScreen"]')) r.screen = now;
         }
         if (
@@ -133,7 +159,7 @@ try {
       .waitFor({ timeout: 600000 });
     await back.click();
     await page.getByTestId('ChatScreen').waitFor({ state: 'detached' });
-    const runs = { tileAnimation: [], open: [], screenMounted: [] };
+    const runs = { tileAnimation: [], open: [], presented: [], screenMounted: [] };
     const until = Date.now() + TIME_LIMIT_MS;
     while (runs.open.length < OPENS && Date.now() < until) {
       const handle = await page.evaluateHandle(
@@ -154,6 +180,7 @@ try {
       if (!(r.tileEnd > r.release)) throw new Error('the tile animation was not seen');
       runs.tileAnimation.push(r.tileEnd - r.release);
       runs.open.push(r.painted - r.tileEnd);
+      runs.presented.push(r.presented - r.tileEnd);
       runs.screenMounted.push(r.screen - r.tileEnd);
       const count = await page.$$eval('[data-testid="bubble-received"]', (els) => els.length);
       if (count !== SHOWN) throw new Error(`${count} bubbles rendered, expected ${SHOWN}`);
@@ -163,6 +190,7 @@ try {
     results[label] = {
       tileAnimation: stats(runs.tileAnimation),
       open: stats(runs.open),
+      presented: stats(runs.presented),
       screenMounted: stats(runs.screenMounted),
     };
   };
@@ -187,7 +215,8 @@ try {
       if (shown === 0) throw new Error('the chat shows nothing');
     }
   }
-  await page.getByText(`🐢 ${LARGE}`, { exact: true }).waitFor({ timeout: 600000 });
+  // The web store keeps about 10 messages a second: 10,000 take longer than 10 minutes.
+  await page.getByText(`🐢 ${LARGE}`, { exact: true }).waitFor({ timeout: 1800000 });
   await back.click();
   await page.getByTestId('ChatScreen').waitFor({ state: 'detached' });
   // The store runs its statements in order: once a fresh opening shows the
@@ -242,8 +271,10 @@ console.log(`Tile tap animation (release → its last frame): ${show(results.ope
 console.log(
   `Opening a chat with ${SHOWN} stored messages (→ ${SHOWN} bubbles painted): ${show(results.open50.open)}`,
 );
+console.log(`  through that frame's layout and paint: ${show(results.open50.presented)}`);
 console.log(`  of which the screen in the DOM: ${show(results.open50.screenMounted)}`);
 console.log(`Opening a chat with ${LARGE} stored messages: ${show(results.open10k.open)}`);
+console.log(`  through that frame's layout and paint: ${show(results.open10k.presented)}`);
 console.log(`  of which the screen in the DOM: ${show(results.open10k.screenMounted)}`);
 console.log(
   `  (${LARGE - SHOWN} messages received into the open chat, all stored ${results.largeFillSeconds} s after the first)`,

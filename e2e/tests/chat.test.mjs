@@ -63,6 +63,25 @@ test('A sends three emoji; B, with the chat open, sees them at the bottom', asyn
   await back(b.page);
 });
 
+test('reopening a chat with messages never greets as if it were empty', async () => {
+  await a.page.evaluate(() => {
+    window.__greeted = false;
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="chat-empty"]')) window.__greeted = true;
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+    window.__stopWatching = () => observer.disconnect();
+  });
+  await openChat(a.page, childB.childId);
+  await waitUntil(async () => (await bubbles(a.page)).length === 2, { what: 'the two messages' });
+  const greeted = await a.page.evaluate(() => {
+    window.__stopWatching();
+    return window.__greeted;
+  });
+  assert.equal(greeted, false);
+  await back(a.page);
+});
+
 test('a message that arrives on the friends screen is kept: a badge of 1, then shown in the chat', async () => {
   await openChat(a.page, childB.childId);
   await compose(a.page, [[6, 0]]); // 🌻

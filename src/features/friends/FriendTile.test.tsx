@@ -56,6 +56,18 @@ describe('FriendTile', () => {
       expect(onTap).toHaveBeenCalledTimes(1);
     });
 
+    test('announces each tap as it starts, so what the action opens can load during the animation', () => {
+      const onTap = jest.fn();
+      const onTapStart = jest.fn();
+      render(<FriendTile contact={friend()} unreadCount={0} onTap={onTap} onTapStart={onTapStart} />);
+      fireEvent.press(screen.getByRole('button', { name: 'Friend' }));
+      expect(onTapStart).toHaveBeenCalledTimes(1);
+      expect(onTap).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(250));
+      expect(onTap).toHaveBeenCalledTimes(1);
+      expect(onTapStart).toHaveBeenCalledTimes(1);
+    });
+
     test('a second tap during the animation restarts it: one action, 200 ms after the second tap', () => {
       const onTap = jest.fn();
       render(<FriendTile contact={friend()} unreadCount={0} onTap={onTap} />);

@@ -14,10 +14,12 @@ export interface FriendTileProps {
   contact: Contact;
   unreadCount: number;
   onTap: () => void;
+  /** Called as the tap starts, so what `onTap` opens can load during the animation. */
+  onTapStart?: () => void;
 }
 
 /** One contact in the friends grid: avatar circle, unread badge, name; squeezes and bounces on tap. */
-export function FriendTile({ contact, unreadCount, onTap }: FriendTileProps) {
+export function FriendTile({ contact, unreadCount, onTap, onTapStart }: FriendTileProps) {
   const _controller = useRef(new Animated.Value(0)).current;
   const onTapRef = useRef(onTap);
   useEffect(() => {
@@ -34,6 +36,7 @@ export function FriendTile({ contact, unreadCount, onTap }: FriendTileProps) {
 
   const _handleTap = () => {
     Haptics.light();
+    onTapStart?.();
     // Restarting stops the running animation, whose callback then reports unfinished.
     _controller.stopAnimation();
     _controller.setValue(0);

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { pushForResult, useAppNavigation } from '../../core/navigation/navigation';
 import type { Contact } from '../../core/database/models/Contact';
+import { preloadConversation } from '../../core/messaging/preloadConversation';
 import { useFriends } from '../../core/messaging/useFriends';
 import { Haptics } from '../../core/platform/haptics';
 import { AppText } from '../../core/theme/AppText';
@@ -99,6 +100,7 @@ export function FriendsScreen() {
               contact={item}
               unreadCount={_unreadCounts.get(item.contactId) ?? 0}
               onTap={() => _openChat(item)}
+              onTapStart={() => preloadConversation(item.contactId)}
             />
           </View>
         )}

@@ -7,6 +7,7 @@ import type { DatabaseHelper } from '../../../core/database/DatabaseHelper';
 import { Contact } from '../../../core/database/models/Contact';
 import { Message } from '../../../core/database/models/Message';
 import { MessageSync } from '../../../core/messaging/MessageSync';
+import { preloadConversation } from '../../../core/messaging/preloadConversation';
 import { Haptics } from '../../../core/platform/haptics';
 import { ChatTestStack } from '../testing/ChatTestStack';
 import { watchHistoryLoads } from '../testing/watchHistoryLoads';
@@ -126,6 +127,87 @@ describe('opening', () => {
     await openChat(c);
     await waitFor(() => expect(bubbleTexts()).toEqual(['😀new', '😀mid', '😀old']));
     await waitFor(async () => expect((await db.getOrCreateConversation(c.contactId)).unreadCount).toBe(0));
+  });
+});
+
+describe('history read ahead of opening', () => {
+  const storeHistory = async (c: Contact, ids: string[]) => {
+    for (const [i, id] of ids.entries()) {
+      await db.insertMessage(
+        Message.received({
+          messageId: id,
+          conversationId: c.contactId,
+          content: `😀${id}`,
+          timestamp: i + 1,
+        }),
+      );
+    }
+  };
+  // Every operation of the store runs after the ones queued before it.
+  const storeCaughtUp = () => db.getConversations();
+
+  test('is on the first frame and not read again', async () => {
+    const c = world.friend.contact;
+    await storeHistory(c, ['a', 'b']);
+    preloadConversation(c.contactId);
+    await storeCaughtUp();
+    const historyLoads = watchHistoryLoads(db);
+    render(<ChatTestStack contacts={[c]} />);
+    fireEvent.press(await screen.findByRole('button', { name: c.name }));
+    await screen.findByTestId('ChatScreen');
+    expect(bubbleTexts()).toEqual(['😀b', '😀a']);
+    await storeCaughtUp();
+    expect(historyLoads()).toBe(0);
+  });
+
+  test('is read again when a message was stored after it', async () => {
+    const c = world.friend.contact;
+    await storeHistory(c, ['a']);
+    preloadConversation(c.contactId);
+    await storeCaughtUp();
+    fromFriend('🐢');
+    await until(async () => (await db.getMessages(c.contactId)).length === 2, 'the message stored');
+    await MessageSync.instance.settled();
+    await openChat(c);
+    await findBubble('🐢');
+    expect(bubbleTexts()).toEqual(['🐢', '😀a']);
+  });
+
+  test('is used by its own contact only', async () => {
+    const friend = world.friend.contact;
+    const parent = world.mum.contact;
+    await storeHistory(friend, ['f']);
+    await storeHistory(parent, ['p']);
+    preloadConversation(friend.contactId);
+    await storeCaughtUp();
+    await openChat(parent);
+    await findBubble('😀p');
+    expect(bubbleTexts()).toEqual(['😀p']);
+  });
+});
+
+describe('before the history is read', () => {
+  test('the message area stays blank: no greeting for a conversation that has messages', async () => {
+    const c = world.friend.contact;
+    await db.insertMessage(
+      Message.received({ messageId: 'm', conversationId: c.contactId, content: '😀m', timestamp: 1 }),
+    );
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = db.getMessages.bind(db);
+    db.getMessages = async (conversationId: string) => {
+      await gate;
+      return read(conversationId);
+    };
+    render(<ChatTestStack contacts={[c]} />);
+    fireEvent.press(await screen.findByRole('button', { name: c.name }));
+    await screen.findByTestId('ChatScreen');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByTestId('chat-empty')).toBeNull();
+    expect(screen.queryByTestId('message-list')).toBeNull();
+    release();
+    await findBubble('😀m');
+    expect(screen.queryByTestId('chat-empty')).toBeNull();
   });
 });
 

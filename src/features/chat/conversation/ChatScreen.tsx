@@ -1,5 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  FlatList,
+  type ListRenderItem,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { pushForResult, type ScreenProps } from '../../../core/navigation/navigation';
 import { SoundService } from '../../../core/audio/SoundService';
 import { Message } from '../../../core/database/models/Message';
@@ -8,6 +17,7 @@ import { useConversation } from '../../../core/messaging/useConversation';
 import { SocketService } from '../../../core/network/SocketService';
 import type { CapturedFile } from '../../../core/platform/CapturedFile';
 import { Haptics } from '../../../core/platform/haptics';
+import { ListCell } from '../../../core/platform/ListCell';
 import { uuidV4 } from '../../../core/platform/uuid';
 import { AppText } from '../../../core/theme/AppText';
 import { useNotice } from '../../../core/theme/Notice';
@@ -17,6 +27,7 @@ import { BackButton } from '../BackButton';
 import { CaptureMode } from '../../../core/navigation/captureTypes';
 import { type ChatMediaHost, sendPhoto, sendVideo, sendVoice } from './chatMedia';
 import { EmojiKeyboard, MAX_COMPOSED } from '../keyboard/EmojiKeyboard';
+import { BUBBLE_MAX_SHARE } from './bubbleWidth';
 import { MessageBubble } from './MessageBubble';
 // In the same piece as the chat: a separately loaded recorder would share its
 // drawing code with the stack, which the web export then loads at start-up.
@@ -41,6 +52,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   }, [services]);
   const {
     messages: _messages,
+    loaded: _loaded,
     pendingIds: _pendingIds,
     refusedIds: _refusedIds,
     addSent,
@@ -177,15 +189,17 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     [_media],
   );
 
+  const bubbleMaxWidth = useWindowDimensions().width * BUBBLE_MAX_SHARE;
   const renderItem: ListRenderItem<Message> = useCallback(
     ({ item }) => (
       <MessageBubble
         message={item}
         pending={item.sentByMe && _pendingIds.has(item.messageId)}
         refused={item.sentByMe && _refusedIds.has(item.messageId)}
+        maxWidth={bubbleMaxWidth}
       />
     ),
-    [_pendingIds, _refusedIds],
+    [_pendingIds, _refusedIds, bubbleMaxWidth],
   );
   const _outboxMarks = useMemo(() => [_pendingIds, _refusedIds], [_pendingIds, _refusedIds]);
 
@@ -215,12 +229,15 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
       </View>
       <View style={styles.body}>
         {_messages.length === 0 ? (
-          <View style={styles.empty} testID="chat-empty">
-            <Text style={styles.wave}>👋</Text>
-            <AppText variant="bodyLarge" style={styles.emptyText}>
-              {chatStrings.sayHi(contact.name)}
-            </AppText>
-          </View>
+          // Until the history is read the area stays blank rather than greeting a conversation that has messages.
+          _loaded && (
+            <View style={styles.empty} testID="chat-empty">
+              <Text style={styles.wave}>👋</Text>
+              <AppText variant="bodyLarge" style={styles.emptyText}>
+                {chatStrings.sayHi(contact.name)}
+              </AppText>
+            </View>
+          )
         ) : (
           <FlatList
             ref={listRef}
@@ -230,6 +247,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             extraData={_outboxMarks}
             keyExtractor={(m) => m.messageId}
             renderItem={renderItem}
+            CellRendererComponent={ListCell}
             contentContainerStyle={styles.listContent}
             // The whole loaded page (at most 50) is drawn on opening; later
             // messages and scrolling stay windowed.

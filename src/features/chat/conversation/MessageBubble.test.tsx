@@ -83,12 +83,10 @@ describe('MessageBubble', () => {
   test('sent on the right, received on the left, emoji as text with the time label', async () => {
     renderBubbles([msg('😀😃', true, 'a'), msg('🐶', false, 'b')]);
     const sent = await screen.findByTestId('bubble-sent');
-    expect(sent.props.style).toEqual(
-      expect.arrayContaining([expect.objectContaining({ justifyContent: 'flex-end' })]),
-    );
+    expect(StyleSheet.flatten(sent.props.style)).toEqual(expect.objectContaining({ alignSelf: 'flex-end' }));
     const received = screen.getByTestId('bubble-received');
-    expect(received.props.style).toEqual(
-      expect.arrayContaining([expect.objectContaining({ justifyContent: 'flex-start' })]),
+    expect(StyleSheet.flatten(received.props.style)).toEqual(
+      expect.objectContaining({ alignSelf: 'flex-start' }),
     );
     expect(screen.getByText('😀😃')).toBeTruthy();
     expect(screen.getAllByText('1:07pm')).toHaveLength(2);

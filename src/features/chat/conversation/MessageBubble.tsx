@@ -1,7 +1,8 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 import { type Message, MessageType } from '../../../core/database/models/Message';
+import { DiagonalGradient } from '../../../core/platform/DiagonalGradient';
+import { PlainText, PlainView } from '../../../core/platform/PlainViews';
 import { theme } from '../../../core/theme/AppTheme';
 import { withAlpha } from '../../../core/theme/colors';
 import { palette } from '../../../core/theme/palette';
@@ -23,7 +24,7 @@ function _buildContent(message: Message, isMe: boolean) {
     case MessageType.video:
       return <VideoContent videoUrl={message.videoUrl ?? ''} thumbnailUrl={message.videoThumbnailUrl} />;
     default:
-      return <Text style={styles.emoji}>{message.content}</Text>;
+      return <PlainText style={styles.emoji}>{message.content}</PlainText>;
   }
 }
 
@@ -39,80 +40,92 @@ function Bubble({
   message,
   pending = false,
   refused = false,
+  maxWidth,
 }: {
   message: Message;
   pending?: boolean;
   refused?: boolean;
+  /** The widest a bubble may be; the chat passes it so bubbles need not each watch the window. */
+  maxWidth?: number;
 }) {
   const isMe = message.sentByMe;
-  const { width } = useWindowDimensions();
   const shape = [
     styles.bubble,
     isMe ? styles.sentCorners : styles.receivedCorners,
-    { maxWidth: width * BUBBLE_MAX_SHARE },
+    widthStyle(maxWidth ?? Dimensions.get('window').width * BUBBLE_MAX_SHARE),
   ];
-  const timeStyle = [styles.time, { color: isMe ? withAlpha(palette.white, 0.7) : palette.lightGrey }];
+  const timeStyle = isMe ? styles.timeSent : styles.timeReceived;
   const time = (
-    <Text style={timeStyle} testID="bubble-time">
+    <PlainText style={timeStyle} testID="bubble-time">
       {_formatTime(message.timestamp)}
-    </Text>
+    </PlainText>
   );
   const inner = (
     <>
       {_buildContent(message, isMe)}
       {refused ? (
-        <View style={styles.timeRow}>
+        <PlainView style={styles.timeRow}>
           {time}
-          <Text
-            style={[...timeStyle, styles.refused]}
+          <PlainText
+            style={[timeStyle, styles.refused]}
             testID="bubble-refused"
             accessibilityLabel={chatStrings.notSent}
           >
             {REFUSED_MARK}
-          </Text>
-        </View>
+          </PlainText>
+        </PlainView>
       ) : pending ? (
-        <View style={styles.timeRow}>
+        <PlainView style={styles.timeRow}>
           {time}
-          <Text style={timeStyle} testID="bubble-pending">
+          <PlainText style={timeStyle} testID="bubble-pending">
             {PENDING_MARK}
-          </Text>
-        </View>
+          </PlainText>
+        </PlainView>
       ) : (
         time
       )}
     </>
   );
-  return (
-    <View
-      style={[styles.row, isMe ? styles.rowSent : styles.rowReceived]}
-      testID={isMe ? 'bubble-sent' : 'bubble-received'}
+  // The bubble places itself on its sender's side: no row around it, one view less per message.
+  return isMe ? (
+    <DiagonalGradient
+      colors={SENT_COLORS}
+      style={[styles.sentSide, ...shape, styles.alignEnd]}
+      testID="bubble-sent"
     >
-      {isMe ? (
-        <LinearGradient
-          colors={[palette.cyan, palette.blue]}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={[...shape, styles.alignEnd]}
-        >
-          {inner}
-        </LinearGradient>
-      ) : (
-        <View style={[...shape, styles.received, styles.alignStart]}>{inner}</View>
-      )}
-    </View>
+      {inner}
+    </DiagonalGradient>
+  ) : (
+    <PlainView
+      style={[styles.receivedSide, ...shape, styles.received, styles.alignStart]}
+      testID="bubble-received"
+    >
+      {inner}
+    </PlainView>
   );
+}
+
+const SENT_COLORS = [palette.cyan, palette.blue] as const;
+
+// One style object per width, shared by every bubble of the list.
+let shownWidth: { maxWidth: number; style: ViewStyle } | undefined;
+function widthStyle(maxWidth: number): ViewStyle {
+  if (shownWidth?.maxWidth !== maxWidth) shownWidth = { maxWidth, style: { maxWidth } };
+  return shownWidth.style;
 }
 
 export const MessageBubble = memo(
   Bubble,
-  (a, b) => a.message === b.message && a.pending === b.pending && a.refused === b.refused,
+  (a, b) =>
+    a.message === b.message &&
+    a.pending === b.pending &&
+    a.refused === b.refused &&
+    a.maxWidth === b.maxWidth,
 );
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', marginHorizontal: 16, marginVertical: 4 },
-  rowSent: { justifyContent: 'flex-end' },
-  rowReceived: { justifyContent: 'flex-start' },
+  sentSide: { alignSelf: 'flex-end', marginHorizontal: 16, marginVertical: 4 },
+  receivedSide: { alignSelf: 'flex-start', marginHorizontal: 16, marginVertical: 4 },
   bubble: {
     paddingHorizontal: BUBBLE_PADDING_X,
     paddingVertical: 12,
@@ -138,7 +151,8 @@ const styles = StyleSheet.create({
   alignEnd: { alignItems: 'flex-end' },
   alignStart: { alignItems: 'flex-start' },
   emoji: { fontSize: 32, color: theme.text.bodyMedium.color },
-  time: { fontSize: 11, marginTop: 4 },
+  timeSent: { fontSize: 11, marginTop: 4, color: withAlpha(palette.white, 0.7) },
+  timeReceived: { fontSize: 11, marginTop: 4, color: palette.lightGrey },
   timeRow: { flexDirection: 'row', gap: 4 },
   refused: { color: palette.error },
 });

@@ -2,6 +2,8 @@ import { useCallback, useRef, useState } from 'react';
 import { Dimensions, FlatList, type ListRenderItem, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SoundService } from '../../../core/audio/SoundService';
 import { Haptics } from '../../../core/platform/haptics';
+import { ListCell } from '../../../core/platform/ListCell';
+import { PlainText } from '../../../core/platform/PlainViews';
 import { withAlpha } from '../../../core/theme/colors';
 import { fonts } from '../../../core/theme/fonts';
 import { palette } from '../../../core/theme/palette';
@@ -72,7 +74,7 @@ export function EmojiKeyboard({
         onPress={() => onCellTap(item)}
         style={[styles.cell, { width: cellSize, height: cellSize }]}
       >
-        <Text style={styles.cellText}>{item}</Text>
+        <PlainText style={styles.cellText}>{item}</PlainText>
       </Button>
     ),
     [cellSize, onCellTap],
@@ -93,7 +95,7 @@ export function EmojiKeyboard({
               accessibilityHint={chatStrings.removePieceHint}
               onPress={() => onRemoveEmoji(index)}
             >
-              <Text style={styles.piece}>{emoji}</Text>
+              <PlainText style={styles.piece}>{emoji}</PlainText>
             </Button>
           ))}
         </View>
@@ -114,7 +116,7 @@ export function EmojiKeyboard({
             onPress={() => onTabTap(index)}
             style={[styles.tab, index === _selectedCategory && styles.tabSelected]}
           >
-            <Text style={styles.tabIcon}>{c.icon}</Text>
+            <PlainText style={styles.tabIcon}>{c.icon}</PlainText>
           </Button>
         ))}
       </ScrollView>
@@ -129,6 +131,7 @@ export function EmojiKeyboard({
             key={category.name}
             data={category.emojis as string[]}
             renderItem={renderCell}
+            CellRendererComponent={ListCell}
             keyExtractor={(item, index) => `${index}:${item}`}
             numColumns={COLUMNS}
             columnWrapperStyle={styles.gridRow}

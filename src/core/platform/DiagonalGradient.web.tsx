@@ -1,0 +1,50 @@
+import { useLayoutEffect, useRef } from 'react';
+import type { View } from 'react-native';
+import type { DiagonalGradientProps } from './DiagonalGradient';
+import { PlainView } from './PlainViews';
+
+export type { DiagonalGradientProps } from './DiagonalGradient';
+
+// The corner-to-corner angle depends on the box's shape. expo-linear-gradient
+// learns it through onLayout (a timer task per box, then a second render);
+// here the resize observer, which reports before the frame is painted, sets
+// the angle on the element itself.
+const stopsOf = new WeakMap<Element, string>();
+let observer: ResizeObserver | undefined;
+
+function fill(box: HTMLElement, stops: string): void {
+  const width = box.offsetWidth || 1;
+  const height = box.offsetHeight || 1;
+  const angle = 90 + (Math.atan2(height, width) * 180) / Math.PI;
+  box.style.backgroundImage = `linear-gradient(${angle}deg, ${stops})`;
+}
+
+function observeBox(box: HTMLElement, stops: string): () => void {
+  observer ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const boxStops = stopsOf.get(entry.target);
+      if (boxStops) fill(entry.target as HTMLElement, boxStops);
+    }
+  });
+  stopsOf.set(box, stops);
+  observer.observe(box);
+  return () => {
+    observer?.unobserve(box);
+    stopsOf.delete(box);
+  };
+}
+
+export function DiagonalGradient({ colors, style, testID, children }: DiagonalGradientProps) {
+  const ref = useRef<View>(null);
+  const [from, to] = colors;
+  useLayoutEffect(() => {
+    const box = ref.current as unknown as HTMLElement | null;
+    if (!box) return undefined;
+    return observeBox(box, `${from}, ${to}`);
+  }, [from, to]);
+  return (
+    <PlainView ref={ref} style={style} testID={testID}>
+      {children}
+    </PlainView>
+  );
+}

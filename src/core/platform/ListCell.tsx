@@ -1,0 +1,12 @@
+import type { ReactElement, ReactNode } from 'react';
+import type { LayoutChangeEvent, StyleProp, ViewStyle } from 'react-native';
+
+/** What a list hands to the component that draws one of its cells. */
+export interface ListCellProps {
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  onLayout?: (event: LayoutChangeEvent) => void;
+}
+
+/** A list's cell renderer (`CellRendererComponent`); native lists measure their own cells well, so none. */
+export const ListCell: ((props: ListCellProps) => ReactElement) | undefined = undefined;

@@ -1,0 +1,59 @@
+import { useLayoutEffect, useRef } from 'react';
+import type { LayoutChangeEvent, View } from 'react-native';
+import type { ListCellProps } from './ListCell';
+import { PlainView } from './PlainViews';
+
+export type { ListCellProps } from './ListCell';
+
+// react-native-web measures every view with an onLayout in a timer task of
+// its own, each walking the element's ancestors; a list of 50 cells then
+// delays the next frame by that many tasks. A cell's offsets are known when
+// the resize observer reports it (layout is clean then), so cells are
+// measured there, all in one callback.
+const cellHandlers = new WeakMap<Element, (cell: HTMLElement) => void>();
+let observer: ResizeObserver | undefined;
+
+function observeCell(cell: HTMLElement, measured: (cell: HTMLElement) => void): () => void {
+  observer ??= new ResizeObserver((entries) => {
+    for (const entry of entries) cellHandlers.get(entry.target)?.(entry.target as HTMLElement);
+  });
+  cellHandlers.set(cell, measured);
+  observer.observe(cell);
+  return () => {
+    observer?.unobserve(cell);
+    cellHandlers.delete(cell);
+  };
+}
+
+/**
+ * A list cell that reports its layout as the list expects (relative to the
+ * list's content, which is the cell's offset parent).
+ */
+export function ListCell({ children, style, onLayout }: ListCellProps) {
+  const ref = useRef<View>(null);
+  const onLayoutRef = useRef(onLayout);
+  useLayoutEffect(() => {
+    onLayoutRef.current = onLayout;
+  });
+  useLayoutEffect(() => {
+    const cell = ref.current as unknown as HTMLElement | null;
+    if (!cell) return undefined;
+    return observeCell(cell, (node) => {
+      const layout = {
+        x: node.offsetLeft,
+        y: node.offsetTop,
+        width: node.offsetWidth,
+        height: node.offsetHeight,
+      };
+      onLayoutRef.current?.({
+        nativeEvent: { layout },
+        timeStamp: Date.now(),
+      } as unknown as LayoutChangeEvent);
+    });
+  }, []);
+  return (
+    <PlainView ref={ref} style={style}>
+      {children}
+    </PlainView>
+  );
+}

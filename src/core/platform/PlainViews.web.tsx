@@ -1,0 +1,60 @@
+import { StyleSheet } from 'react-native';
+import { unstable_createElement } from 'react-native-web';
+import type { PlainTextProps, PlainViewProps } from './PlainViews';
+
+export type { PlainTextProps, PlainViewProps } from './PlainViews';
+
+// react-native-web's View and Text each run a dozen hooks (layout, responder,
+// locale, refs) per element; a chat page draws hundreds of elements that need
+// none of them. These draw the same element with the same base styles.
+const base = StyleSheet.create({
+  view$raw: {
+    alignContent: 'flex-start',
+    alignItems: 'stretch',
+    backgroundColor: 'transparent',
+    border: '0 solid black',
+    boxSizing: 'border-box',
+    display: 'flex',
+    flexBasis: 'auto',
+    flexDirection: 'column',
+    flexShrink: 0,
+    listStyle: 'none',
+    margin: 0,
+    minHeight: 0,
+    minWidth: 0,
+    padding: 0,
+    position: 'relative',
+    textDecoration: 'none',
+    zIndex: 0,
+  },
+  text$raw: {
+    backgroundColor: 'transparent',
+    border: '0 solid black',
+    boxSizing: 'border-box',
+    color: 'black',
+    display: 'inline',
+    font: '14px System',
+    listStyle: 'none',
+    margin: 0,
+    padding: 0,
+    position: 'relative',
+    textAlign: 'start',
+    textDecoration: 'none',
+    whiteSpace: 'pre-wrap',
+    wordWrap: 'break-word',
+  },
+} as never) as { view$raw: object; text$raw: object };
+
+export function PlainView({ ref, style, testID, children }: PlainViewProps) {
+  return unstable_createElement('div', { ref, style: [base.view$raw, style], testID, children });
+}
+
+export function PlainText({ style, testID, accessibilityLabel, children }: PlainTextProps) {
+  return unstable_createElement('div', {
+    style: [base.text$raw, style],
+    testID,
+    accessibilityLabel,
+    dir: 'auto',
+    children,
+  });
+}
