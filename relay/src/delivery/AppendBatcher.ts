@@ -13,6 +13,8 @@ export class AppendBatcher {
   private waiting: Waiting[] = [];
   private scheduled = false;
   private running: Promise<void> = Promise.resolve();
+  /** Batches handed to the store and not yet answered. */
+  private inFlight = 0;
 
   private readonly maxBatch: number;
 
@@ -31,7 +33,11 @@ export class AppendBatcher {
       this.waiting.push({ item, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.write());
+        // With nothing on its way to the store, waiting for the end of the tick only
+        // adds to this message's latency; with batches under way, what arrives
+        // meanwhile gathers into the next one.
+        if (this.inFlight === 0 && this.store.appendsInOrder) queueMicrotask(() => this.write());
+        else setImmediate(() => this.write());
       }
     });
   }
@@ -63,6 +69,7 @@ export class AppendBatcher {
   }
 
   private async writeBatch(batch: Waiting[]): Promise<void> {
+    this.inFlight += 1;
     try {
       const outcomes = await this.store.append(
         batch.map((w) => w.item),
@@ -72,6 +79,8 @@ export class AppendBatcher {
       batch.forEach((w, i) => w.resolve(outcomes[i]));
     } catch (error) {
       for (const w of batch) w.reject(error);
+    } finally {
+      this.inFlight -= 1;
     }
   }
 }

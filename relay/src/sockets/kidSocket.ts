@@ -59,8 +59,11 @@ export function attachKidNamespace(
     const childId: string = socket.data.childId;
     const sender = `child:${childId}`;
     socket.join(childId);
-    logDebug(`kid connected ${childId}`);
-    socket.on('disconnect', () => logDebug(`kid disconnected ${childId}`));
+    // the level is set at start: a listener per connection only when its line is written
+    if (debugOn()) {
+      logDebug(`kid connected ${childId}`);
+      socket.on('disconnect', () => logDebug(`kid disconnected ${childId}`));
+    }
     delivery.connected({ kind: 'child', id: childId }, socket);
 
     // One event at a time per socket, so that a sender's messages keep their order.
@@ -203,17 +206,16 @@ export function attachKidNamespace(
     // Everything up to "upTo" is in the app's own store. Read as the packet arrives:
     // an ordinary listener runs a tick later and misses an ack that came just before a close.
     socket.onAny((event: string, ...args: unknown[]) => {
-      if (event !== 'delivery.ack') return;
+      if (event !== 'delivery.ack') {
+        if (!KNOWN.has(event)) logDebug(`dropped unknown event ${event} from ${childId}`);
+        return;
+      }
       const problem = args.length === 1 ? payloadOf['delivery.ack'].problem(args[0]) : null;
       if (args.length !== 1 || problem) {
         logDebug(`dropped delivery.ack from ${childId}: ${problem?.reason ?? 'expected one argument'}`);
         return;
       }
       delivery.acknowledged(childId, (args[0] as KidClientPayload<'delivery.ack'>).upTo);
-    });
-
-    socket.onAny((event: string) => {
-      if (!KNOWN.has(event)) logDebug(`dropped unknown event ${event} from ${childId}`);
     });
   });
 }
