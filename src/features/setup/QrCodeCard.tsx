@@ -4,7 +4,7 @@ import Svg, { Path, Rect } from 'react-native-svg';
 import { palette } from '../../core/theme/palette';
 import { qrPaths } from './qrPaths';
 import { sharedStrings } from '../../core/strings';
-import { QR_CARD_SIZE, QR_PULSE, QR_PULSE_MS, type QrCodeCardProps } from './qrCardProps';
+import { QR_CARD_SIZE, QR_CARD_STYLE, QR_PULSE, QR_PULSE_MS, type QrCodeCardProps } from './qrCardProps';
 
 const DARK = palette.black;
 
@@ -54,14 +54,5 @@ export function QrCodeCard({
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: 24,
-    padding: 20,
-    shadowColor: palette.purple,
-    shadowOpacity: 0.3,
-    shadowRadius: 20,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 10,
-  },
+  card: { ...QR_CARD_STYLE, elevation: 10 },
 });

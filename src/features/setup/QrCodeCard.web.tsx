@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { palette } from '../../core/theme/palette';
 import { sharedStrings } from '../../core/strings';
-import { QR_CARD_SIZE, QR_PULSE, QR_PULSE_MS, type QrCodeCardProps } from './qrCardProps';
+import { QR_CARD_SIZE, QR_CARD_STYLE, QR_PULSE, QR_PULSE_MS, type QrCodeCardProps } from './qrCardProps';
 import { qrPaths } from './qrPaths';
 
 // The browser's own SVG and a CSS animation: no drawing library and no
@@ -61,13 +61,5 @@ export function QrCodeCard({
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: 24,
-    padding: 20,
-    shadowColor: palette.purple,
-    shadowOpacity: 0.3,
-    shadowRadius: 20,
-    shadowOffset: { width: 0, height: 4 },
-  },
+  card: QR_CARD_STYLE,
 });
