@@ -36,16 +36,25 @@ describe('VpnService', () => {
   const errorCases: [string, string, (s: VpnService) => Promise<boolean>, string, string[]][] = [
     ['stop', 'stopVpn', (s) => s.stop(), 'VPN stop error: ', ['stopVpn']],
     ['prepare', 'prepareVpn', (s) => s.prepare(), 'VPN prepare error: ', ['prepareVpn']],
-    ['start, failing in its prepare step', 'prepareVpn', (s) => s.start(), 'VPN prepare error: ', ['prepareVpn']],
+    [
+      'start, failing in its prepare step',
+      'prepareVpn',
+      (s) => s.start(),
+      'VPN prepare error: ',
+      ['prepareVpn'],
+    ],
     ['start', 'startVpn', (s) => s.start(), 'VPN start error: ', ['prepareVpn', 'startVpn']],
   ];
 
-  it.each(errorCases)('%s: a native error answer is logged and gives false', async (_n, method, run, prefix, calls) => {
-    const { native, service } = setUp({ [method]: new PlatformError('VPN_DENIED', 'consent refused') });
-    await expect(run(service)).resolves.toBe(false);
-    expect(log.mock.calls).toEqual([[`${prefix}PlatformError(VPN_DENIED, consent refused)`]]);
-    expect(native.state.calls).toEqual(calls);
-  });
+  it.each(errorCases)(
+    '%s: a native error answer is logged and gives false',
+    async (_n, method, run, prefix, calls) => {
+      const { native, service } = setUp({ [method]: new PlatformError('VPN_DENIED', 'consent refused') });
+      await expect(run(service)).resolves.toBe(false);
+      expect(log.mock.calls).toEqual([[`${prefix}PlatformError(VPN_DENIED, consent refused)`]]);
+      expect(native.state.calls).toEqual(calls);
+    },
+  );
 
   it('stop() needs no preparation and reports the stop', async () => {
     const { native, service } = setUp();
@@ -86,7 +95,9 @@ describe('VpnService', () => {
     };
     const service = new VpnService(new MethodChannel(VPN_CHANNEL, nativeHandler(module)));
     await expect(service.start()).resolves.toBe(false);
-    expect(log).toHaveBeenCalledWith('VPN start error: PlatformError(ERR_VPN_CONSENT, VpnService.prepare() was not granted)');
+    expect(log).toHaveBeenCalledWith(
+      'VPN start error: PlatformError(ERR_VPN_CONSENT, VpnService.prepare() was not granted)',
+    );
     await expect(service.stop()).rejects.toBeInstanceOf(MissingPluginError);
   });
 });

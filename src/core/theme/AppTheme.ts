@@ -28,7 +28,13 @@ export interface Theme {
   };
   text: TextStyles;
   primaryButton: { container: ViewStyle; label: TextStyle };
-  header: { background: string; tint: string; title: TextStyle; shadowVisible: boolean; titleAlign: 'center' };
+  header: {
+    background: string;
+    tint: string;
+    title: TextStyle;
+    shadowVisible: boolean;
+    titleAlign: 'center';
+  };
   themeAnimationMs: number;
 }
 
@@ -51,8 +57,18 @@ export class AppTheme {
       },
       text: {
         headlineLarge: { fontFamily: fonts.fredokaBold, fontSize: 28, fontWeight: '700', color: palette.ink },
-        headlineMedium: { fontFamily: fonts.fredokaBold, fontSize: 24, fontWeight: '700', color: palette.ink },
-        headlineSmall: { fontFamily: fonts.fredokaSemiBold, fontSize: 20, fontWeight: '600', color: palette.ink },
+        headlineMedium: {
+          fontFamily: fonts.fredokaBold,
+          fontSize: 24,
+          fontWeight: '700',
+          color: palette.ink,
+        },
+        headlineSmall: {
+          fontFamily: fonts.fredokaSemiBold,
+          fontSize: 20,
+          fontWeight: '600',
+          color: palette.ink,
+        },
         bodyLarge: { fontFamily: fonts.nunito, fontSize: 18, fontWeight: '400', color: palette.ink },
         bodyMedium: { fontFamily: fonts.nunito, fontSize: 16, fontWeight: '400', color: palette.ink },
         bodySmall: { fontFamily: fonts.nunito, fontSize: 14, fontWeight: '400', color: palette.muted },
