@@ -153,3 +153,27 @@ test('the parent writes to the child and then deletes the message', async () => 
   );
   await back(a.page);
 });
+
+test('the keyboard works without a pointer: tabs and keys by role and name, Enter and Space press them', async () => {
+  await openChat(a.page, childB.childId);
+  const hearts = a.page.getByRole('tab', { name: 'Hearts' });
+  await hearts.focus();
+  await a.page.keyboard.press('Enter');
+  await waitUntil(async () => (await hearts.getAttribute('aria-selected')) === 'true', {
+    what: 'Hearts selected',
+  });
+  assert.equal(await a.page.getByRole('tab', { name: 'Faces' }).getAttribute('aria-selected'), 'false');
+  const heart = a.page.getByTestId('emoji-grid').getByRole('button', { name: '❤️' });
+  await heart.focus();
+  await a.page.keyboard.press('Enter');
+  await a.page.keyboard.press(' ');
+  await waitUntil(async () => (await a.page.getByTestId(/^composed-/).count()) === 2, {
+    what: 'two hearts composed',
+  });
+  // Space pressed the key rather than scrolling the page or typing.
+  assert.deepEqual(await a.page.getByTestId(/^composed-/).allInnerTexts(), ['❤️', '❤️']);
+  await a.page.getByTestId('composed-1').click();
+  await a.page.getByTestId('composed-0').click();
+  assert.equal(await a.page.getByTestId(/^composed-/).count(), 0);
+  await back(a.page);
+});

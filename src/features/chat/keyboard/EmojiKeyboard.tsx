@@ -3,6 +3,7 @@ import { Dimensions, FlatList, type ListRenderItem, ScrollView, StyleSheet, Text
 import { SoundService } from '../../../core/audio/SoundService';
 import { Haptics } from '../../../core/platform/haptics';
 import { ListCell } from '../../../core/platform/ListCell';
+import { PlainButton } from '../../../core/platform/PlainButton';
 import { PlainText } from '../../../core/platform/PlainViews';
 import { withAlpha } from '../../../core/theme/colors';
 import { fonts } from '../../../core/theme/fonts';
@@ -68,14 +69,14 @@ export function EmojiKeyboard({
     gridWidth > 0 ? Math.floor((gridWidth - GRID_PADDING * 2 - GAP * (COLUMNS - 1)) / COLUMNS) : 0;
   const renderCell: ListRenderItem<string> = useCallback(
     ({ item, index }) => (
-      <Button
+      <PlainButton
         testID={`emoji-cell-${index}`}
         label={item}
         onPress={() => onCellTap(item)}
         style={[styles.cell, { width: cellSize, height: cellSize }]}
       >
         <PlainText style={styles.cellText}>{item}</PlainText>
-      </Button>
+      </PlainButton>
     ),
     [cellSize, onCellTap],
   );
@@ -107,17 +108,17 @@ export function EmojiKeyboard({
         contentContainerStyle={styles.tabsContent}
       >
         {emojiCategories.map((c, index) => (
-          <Button
+          <PlainButton
             key={c.name}
             testID={`emoji-tab-${index}`}
             role="tab"
             label={c.name}
-            accessibilityState={{ selected: index === _selectedCategory }}
+            selected={index === _selectedCategory}
             onPress={() => onTabTap(index)}
             style={[styles.tab, index === _selectedCategory && styles.tabSelected]}
           >
             <PlainText style={styles.tabIcon}>{c.icon}</PlainText>
-          </Button>
+          </PlainButton>
         ))}
       </ScrollView>
       <View style={styles.divider} />
