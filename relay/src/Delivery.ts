@@ -12,7 +12,7 @@ import type {
   ParentServerEvent,
   ParentServerPayload,
 } from '@nubo/protocol';
-import type { Namespace, Socket } from 'socket.io';
+import type { Socket } from 'socket.io';
 import type { RecipientChannels } from './cluster/RecipientChannels';
 import { AppendBatcher } from './delivery/AppendBatcher';
 import type { DeliverySettings } from './delivery/deliverySettings';
@@ -71,8 +71,6 @@ export class Delivery {
 
   constructor(
     private readonly store: RelayStore,
-    private readonly kid: Namespace,
-    private readonly parent: Namespace,
     private readonly settings: DeliverySettings,
     private readonly channels: RecipientChannels,
   ) {
@@ -84,7 +82,7 @@ export class Delivery {
     const prune = () =>
       store
         .pruneAccepted(Date.now() - settings.acceptedForMs)
-        .catch((error: unknown) => console.error(error));
+        .catch((error: unknown) => logError(error, 'pruning accepted sends failed'));
     void prune();
     this.pruneTimer = setInterval(prune, 60 * 60 * 1000).unref();
   }
@@ -211,7 +209,7 @@ export class Delivery {
         if (connection.closed) return;
       }
     } catch (error) {
-      console.error(error);
+      logError(error, 'replay failed');
     } finally {
       connection.replaying = false;
     }
@@ -254,12 +252,8 @@ export class Delivery {
           }
           if (left.length > 0) this.scheduleAcks();
         })
-        .catch((error: unknown) => console.error(error));
+        .catch((error: unknown) => logError(error, 'acknowledgement failed'));
     });
-  }
-
-  private namespace(to: Recipient): Namespace {
-    return to.kind === 'child' ? this.kid : this.parent;
   }
 }
 

@@ -157,7 +157,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   const kid: KidNamespace = io.of(KID_NAMESPACE);
   const parent: ParentNamespace = io.of(PARENT_NAMESPACE);
   const channels = redis ? redisChannels(redis.pub, redis.channels) : localChannels();
-  const delivery = new Delivery(store, kid, parent, opts.delivery ?? DEFAULT_DELIVERY, channels);
+  const delivery = new Delivery(store, opts.delivery ?? DEFAULT_DELIVERY, channels);
   const friends = new FriendCache(store);
   // a friendship made or ended on another node is read afresh here
   friends.changed = (a, b) => channels.broadcast('friends', [a, b]);
