@@ -39,8 +39,7 @@ let identityAhead: Promise<SetupIdentity> | undefined;
 
 /**
  * Starts what the setup screen needs for its QR code: the code that draws it,
- * and the identity (the first run's key is made by the browser off the main
- * thread), both under way while the screen's text is drawn.
+ * and the identity, both under way while the screen's text is drawn.
  */
 export function preloadSetupScreen(): void {
   void LazyQrCodeCard.preload().catch(() => undefined);
