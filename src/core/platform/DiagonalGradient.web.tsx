@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { View } from 'react-native';
 import type { DiagonalGradientProps } from './DiagonalGradient';
+import { observeResize } from './observeResize.web';
 import { PlainView } from './PlainViews';
 
 export type { DiagonalGradientProps } from './DiagonalGradient';
@@ -9,29 +10,11 @@ export type { DiagonalGradientProps } from './DiagonalGradient';
 // learns it through onLayout (a timer task per box, then a second render);
 // here the resize observer, which reports before the frame is painted, sets
 // the angle on the element itself.
-const stopsOf = new WeakMap<Element, string>();
-let observer: ResizeObserver | undefined;
-
 function fill(box: HTMLElement, stops: string): void {
   const width = box.offsetWidth || 1;
   const height = box.offsetHeight || 1;
   const angle = 90 + (Math.atan2(height, width) * 180) / Math.PI;
   box.style.backgroundImage = `linear-gradient(${angle}deg, ${stops})`;
-}
-
-function observeBox(box: HTMLElement, stops: string): () => void {
-  observer ??= new ResizeObserver((entries) => {
-    for (const entry of entries) {
-      const boxStops = stopsOf.get(entry.target);
-      if (boxStops) fill(entry.target as HTMLElement, boxStops);
-    }
-  });
-  stopsOf.set(box, stops);
-  observer.observe(box);
-  return () => {
-    observer?.unobserve(box);
-    stopsOf.delete(box);
-  };
 }
 
 export function DiagonalGradient({ colors, style, testID, children }: DiagonalGradientProps) {
@@ -40,7 +23,8 @@ export function DiagonalGradient({ colors, style, testID, children }: DiagonalGr
   useLayoutEffect(() => {
     const box = ref.current as unknown as HTMLElement | null;
     if (!box) return undefined;
-    return observeBox(box, `${from}, ${to}`);
+    const stops = `${from}, ${to}`;
+    return observeResize(box, (node) => fill(node, stops));
   }, [from, to]);
   return (
     <PlainView ref={ref} style={style} testID={testID}>

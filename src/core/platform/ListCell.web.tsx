@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { LayoutChangeEvent, View } from 'react-native';
 import type { ListCellProps } from './ListCell';
+import { observeResize } from './observeResize.web';
 import { PlainView } from './PlainViews';
 
 export type { ListCellProps } from './ListCell';
@@ -10,20 +11,6 @@ export type { ListCellProps } from './ListCell';
 // delays the next frame by that many tasks. A cell's offsets are known when
 // the resize observer reports it (layout is clean then), so cells are
 // measured there, all in one callback.
-const cellHandlers = new WeakMap<Element, (cell: HTMLElement) => void>();
-let observer: ResizeObserver | undefined;
-
-function observeCell(cell: HTMLElement, measured: (cell: HTMLElement) => void): () => void {
-  observer ??= new ResizeObserver((entries) => {
-    for (const entry of entries) cellHandlers.get(entry.target)?.(entry.target as HTMLElement);
-  });
-  cellHandlers.set(cell, measured);
-  observer.observe(cell);
-  return () => {
-    observer?.unobserve(cell);
-    cellHandlers.delete(cell);
-  };
-}
 
 /**
  * A list cell that reports its layout as the list expects (relative to the
@@ -38,7 +25,7 @@ export function ListCell({ children, style, onLayout }: ListCellProps) {
   useLayoutEffect(() => {
     const cell = ref.current as unknown as HTMLElement | null;
     if (!cell) return undefined;
-    return observeCell(cell, (node) => {
+    return observeResize(cell, (node) => {
       const layout = {
         x: node.offsetLeft,
         y: node.offsetTop,
