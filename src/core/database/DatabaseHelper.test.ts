@@ -4,6 +4,7 @@ import { DatabaseHelper } from './DatabaseHelper';
 import { Contact } from './models/Contact';
 import { Conversation } from './models/Conversation';
 import { Message } from './models/Message';
+import type { SqlDatabase } from './SqlDatabase';
 
 let db: DatabaseHelper;
 let raw: BetterSqliteDatabase['raw'];
@@ -180,6 +181,67 @@ describe('insertMessage and the conversation summary', () => {
     await db.deleteMessage('unknown');
     expect((await db.getMessages('kid-2')).map((m) => m.messageId)).toEqual(['m1']);
     expect(await summary()).toEqual(new Conversation('kid-2', 'kid-2', 'b', 11, 2));
+  });
+});
+
+describe('insertMessage with a write alongside', () => {
+  beforeEach(async () => {
+    await db.getOrCreateConversation('kid-2');
+    raw.exec('CREATE TABLE side (id TEXT NOT NULL UNIQUE)');
+  });
+  const sideRows = () => raw.prepare('SELECT id FROM side').pluck().all();
+  const addSide = (id: string) => async (conn: SqlDatabase) => {
+    await conn.runAsync('INSERT INTO side (id) VALUES (?)', [id]);
+  };
+
+  it('stores both, and the summary, in one commit', async () => {
+    await db.insertMessage(sent('m1', 'kid-2', 10), { alongside: addSide('m1') });
+    expect(messageCount()).toBe(1);
+    expect(sideRows()).toEqual(['m1']);
+    expect((await db.getConversations())[0].lastMessage).toBe('🌈');
+  });
+
+  it.each([
+    ['the write alongside fails', () => addSide('taken')],
+    [
+      'the write alongside throws',
+      () => async () => {
+        throw new Error('gone');
+      },
+    ],
+  ])('stores nothing when %s', async (_, alongside) => {
+    raw.exec("INSERT INTO side (id) VALUES ('taken')");
+    await expect(db.insertMessage(sent('m1', 'kid-2', 10), { alongside: alongside() })).rejects.toThrow();
+    expect(messageCount()).toBe(0);
+    expect(sideRows()).toEqual(['taken']);
+    expect((await db.getConversations())[0].lastMessage).toBeUndefined();
+    expect(raw.inTransaction).toBe(false);
+  });
+
+  // Started while the transaction is open, they must not land inside it and go with its rollback.
+  it.each([
+    [
+      'removeContact',
+      () => db.removeContact('kid-3'),
+      async () => (await db.getContact('kid-3')) === undefined,
+    ],
+    ['withConnection', () => db.withConnection(addSide('later')), async () => sideRows().includes('later')],
+  ])('%s started meanwhile runs after it, and is kept', async (_, start, kept) => {
+    await db.insertContact(
+      new Contact({ contactId: 'kid-3', name: 'Bo', childId: 'kid-3', addedAt: 1, isParent: false }),
+    );
+    let started: Promise<unknown> | undefined;
+    const failing = db.insertMessage(sent('m1', 'kid-2', 10), {
+      alongside: async () => {
+        started = start();
+        await new Promise((r) => setTimeout(r, 20));
+        throw new Error('no room');
+      },
+    });
+    await expect(failing).rejects.toThrow('no room');
+    await started;
+    expect(messageCount()).toBe(0);
+    expect(await kept()).toBe(true);
   });
 });
 

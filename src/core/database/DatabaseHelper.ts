@@ -72,6 +72,12 @@ export interface InsertMessageOptions {
    * is stored as read, and the conversation has nothing unread afterwards.
    */
   seen?: boolean;
+  /**
+   * A further write on the same connection that belongs with the message
+   * (its outbox entry): it runs inside the message's transaction, so if it
+   * fails the message is not stored either.
+   */
+  alongside?: (db: SqlDatabase) => Promise<void>;
 }
 
 const INSERT_CONTACT = `INSERT OR REPLACE INTO contacts ${columnsAndValues(CONTACT_COLUMNS)}`;
@@ -152,16 +158,19 @@ export class DatabaseHelper {
 
   /** Removes the contact with its conversation and every message of it, in one step. */
   async removeContact(contactId: string): Promise<void> {
-    const db = await this.database;
-    await db.withTransactionAsync(async () => {
-      await db.runAsync(
-        'DELETE FROM messages WHERE conversationId = ? OR ' +
-          'conversationId IN (SELECT conversationId FROM conversations WHERE contactId = ?)',
-        [contactId, contactId],
-      );
-      await db.runAsync('DELETE FROM conversations WHERE contactId = ?', [contactId]);
-      await db.runAsync('DELETE FROM contacts WHERE contactId = ?', [contactId]);
-    });
+    // In turn with the other operations: started beside one of their
+    // transactions, its statements would land inside that one.
+    await this._serial((sql) =>
+      DatabaseHelper._inTransaction(sql, async () => {
+        await sql.run(
+          'DELETE FROM messages WHERE conversationId = ? OR ' +
+            'conversationId IN (SELECT conversationId FROM conversations WHERE contactId = ?)',
+          [contactId, contactId],
+        );
+        await sql.run('DELETE FROM conversations WHERE contactId = ?', [contactId]);
+        await sql.run('DELETE FROM contacts WHERE contactId = ?', [contactId]);
+      }),
+    );
   }
 
   async getContacts(): Promise<Contact[]> {
@@ -222,14 +231,25 @@ export class DatabaseHelper {
    */
   insertMessage(message: Message, options: InsertMessageOptions = {}): Promise<void> {
     const values = named(message.toMap());
+    const { alongside } = options;
     return this._serial((sql) =>
       DatabaseHelper._inTransaction(sql, async () => {
         const inserted = await sql.run(INSERT_NEW_MESSAGE, values);
         const isRepeat = inserted.changes === 0;
         if (isRepeat) await sql.run(REPLACE_MESSAGE, values);
         await this._updateConversation(sql, message, options.seen === true, message.sentByMe || isRepeat);
+        if (alongside) await alongside(this._database!);
       }),
     );
+  }
+
+  /**
+   * Runs `job` on the connection in turn with the helper's own operations,
+   * so that tables kept elsewhere (the outbox) never write into the middle of
+   * one of its transactions.
+   */
+  withConnection<T>(job: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    return this._serial(() => job(this._database!));
   }
 
   async getMessages(conversationId: string): Promise<Message[]> {

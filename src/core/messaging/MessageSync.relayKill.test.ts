@@ -17,6 +17,7 @@ import { freshDatabase } from '../../../jest/testDb';
 import { until } from '../../../jest/until';
 import { Contact } from '../database/models/Contact';
 import { Message } from '../database/models/Message';
+import { outgoingMessage } from '../network/outgoingMessage';
 import { SocketService } from '../network/SocketService';
 import { MessageSync } from './MessageSync';
 
@@ -66,10 +67,10 @@ test('a relay killed mid-traffic and restarted: every sent message arrives once,
     for (let i = 0; i < COUNT; i++) {
       const messageId = randomUUID();
       const content = `🐝${i}`;
-      sync.recordSent(
+      void sync.send(
         Message.sent({ messageId, conversationId: contact.contactId, content, timestamp: Date.now() }),
+        outgoingMessage.text({ content, messageId, toChildId: contact.childId }),
       );
-      socket.sendMessage({ content, messageId, toChildId: contact.childId });
       sent.push(messageId);
       await sleep(25);
     }

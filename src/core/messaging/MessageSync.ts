@@ -1,7 +1,13 @@
 import { DatabaseHelper } from '../database/DatabaseHelper';
 import { Contact } from '../database/models/Contact';
 import type { Message } from '../database/models/Message';
-import { type EventPayload, eventSeq, SocketService, type Unsubscribe } from '../network/SocketService';
+import {
+  type EventPayload,
+  eventSeq,
+  type OutgoingMessage,
+  SocketService,
+  type Unsubscribe,
+} from '../network/SocketService';
 import { debugLog } from '../platform/debugLog';
 import { PrefKeys } from '../config/prefKeys';
 import { Preferences } from '../platform/preferences';
@@ -165,9 +171,18 @@ export class MessageSync {
     };
   }
 
-  /** Stores a message this child sent; its send goes through the outbox. Not waited for. */
-  recordSent(message: Message): void {
-    this._track(DatabaseHelper.instance.insertMessage(message).then(() => this._changed()));
+  /**
+   * Sends a message of this child's: the message and its outbox entry are
+   * stored in one transaction, then it goes out. Resolves false when it could
+   * not be stored; the outbox then counts it among the messages not sent.
+   */
+  send(message: Message, outgoing: OutgoingMessage): Promise<boolean> {
+    const sent = this.outbox.storeAndSend(message, outgoing).then((stored) => {
+      if (stored) this._changed();
+      return stored;
+    });
+    this._track(sent);
+    return sent;
   }
 
   private _track(write: Promise<unknown>): void {
@@ -205,7 +220,7 @@ export class MessageSync {
   private async _appliedSeq(): Promise<number> {
     const helper = DatabaseHelper.instance;
     if (this._seq?.helper !== helper) {
-      const value = await SyncStateTable.appliedSeq(await helper.database);
+      const value = await helper.withConnection((db) => SyncStateTable.appliedSeq(db));
       this._seq = { helper, value };
     }
     return this._seq.value;
@@ -213,7 +228,7 @@ export class MessageSync {
 
   private async _setAppliedSeq(seq: number): Promise<void> {
     const helper = DatabaseHelper.instance;
-    await SyncStateTable.setAppliedSeq(await helper.database, seq);
+    await helper.withConnection((db) => SyncStateTable.setAppliedSeq(db, seq));
     this._seq = { helper, value: seq };
   }
 

@@ -23,6 +23,7 @@ import { until } from '../../../jest/until';
 import { DatabaseHelper } from '../database/DatabaseHelper';
 import { Contact } from '../database/models/Contact';
 import { Message } from '../database/models/Message';
+import { outgoingMessage } from '../network/outgoingMessage';
 import { SocketService } from '../network/SocketService';
 import { MessageSync } from './MessageSync';
 import { OutboxTable } from './OutboxTable';
@@ -75,13 +76,13 @@ async function endRun(run: { socket: SocketService; sync: MessageSync }) {
   run.socket.close();
 }
 
-/** What the chat does on "SEND": store, then send through the socket (which hands it to the outbox). */
+/** What the chat does on "SEND": the message and its outbox entry stored together, then sent. */
 function send(run: { socket: SocketService; sync: MessageSync }, to: Contact, content: string): string {
   const messageId = randomUUID();
-  run.sync.recordSent(
+  void run.sync.send(
     Message.sent({ messageId, conversationId: to.contactId, content, timestamp: Date.now() }),
+    outgoingMessage.text({ content, messageId, toChildId: to.childId }),
   );
-  run.socket.sendMessage({ content, messageId, toChildId: to.childId });
   return messageId;
 }
 

@@ -1,4 +1,6 @@
 import { DatabaseHelper } from '../database/DatabaseHelper';
+import type { Message } from '../database/models/Message';
+import type { SqlDatabase } from '../database/SqlDatabase';
 import {
   type EventPayload,
   type OutgoingMessage,
@@ -16,6 +18,10 @@ export const RESEND_EVERY_MS = 5000;
  * connection and every few seconds while connected; the relay ignores a
  * message it already took. One it refuses for good stays on disk as refused,
  * so the chat keeps showing it as not sent, and never goes out again.
+ *
+ * A message of this child's own is stored together with its outbox entry, in
+ * one transaction, before it goes out (`storeAndSend`): the chat never shows a
+ * message as sent that is not also waiting here, nor sends one it does not keep.
  */
 export class Outbox {
   private readonly _pending = new Set<string>();
@@ -43,9 +49,12 @@ export class Outbox {
     ];
     this._socket.routeMessagesThrough((message) => this.send(message));
     this._enqueue(async () => {
-      const db = await this._db();
-      for (const row of await OutboxTable.all(db)) this._pending.add(row.messageId);
-      for (const messageId of await OutboxTable.refusedIds(db)) this._refused.add(messageId);
+      const [rows, refused] = await this._table(async (db) => [
+        await OutboxTable.all(db),
+        await OutboxTable.refusedIds(db),
+      ]);
+      for (const row of rows) this._pending.add(row.messageId);
+      for (const messageId of refused) this._refused.add(messageId);
       this._changed();
     });
     if (this._socket.isConnected) {
@@ -80,7 +89,10 @@ export class Outbox {
     return this._pending.has(messageId);
   }
 
-  /** Ids of sent messages the relay refused for good: they were never delivered. */
+  /**
+   * Ids of sent messages that were never delivered and will not be: the relay
+   * refused them for good, or they could not be stored to go out at all.
+   */
   refusedIds(): ReadonlySet<string> {
     return new Set(this._refused);
   }
@@ -93,7 +105,7 @@ export class Outbox {
   forgetRecipient(childId: string): Promise<void> {
     return this._enqueue(async () => {
       let changed = false;
-      for (const messageId of await OutboxTable.removeTo(await this._db(), childId)) {
+      for (const messageId of await this._table((db) => OutboxTable.removeTo(db, childId))) {
         if (this._pending.delete(messageId)) changed = true;
         if (this._refused.delete(messageId)) changed = true;
       }
@@ -110,13 +122,16 @@ export class Outbox {
     };
   }
 
-  /** Writes the message to the outbox first, then emits it. */
+  /**
+   * A send whose message is stored elsewhere, or not at all: written to the
+   * outbox first, then emitted.
+   */
   send(message: OutgoingMessage): void {
     this._pending.add(message.messageId);
     this._changed();
     this._enqueue(async () => {
       try {
-        await OutboxTable.add(await this._db(), message);
+        await this._table((db) => OutboxTable.add(db, message));
       } catch (error) {
         // Not on disk, but it still goes out and stays pending in memory.
         debugLog('Outbox write error: ', error);
@@ -125,11 +140,39 @@ export class Outbox {
     });
   }
 
+  /**
+   * Stores the child's own message and its outbox entry in one transaction,
+   * and emits it only once both are committed. Resolves false when nothing
+   * could be stored: the message is then shown as not sent, and never goes out.
+   */
+  storeAndSend(message: Message, outgoing: OutgoingMessage): Promise<boolean> {
+    const { messageId } = outgoing;
+    this._pending.add(messageId);
+    this._changed();
+    let stored = false;
+    const step = this._enqueue(async () => {
+      try {
+        await DatabaseHelper.instance.insertMessage(message, {
+          alongside: (db) => OutboxTable.add(db, outgoing),
+        });
+        stored = true;
+      } catch (error) {
+        debugLog('Message store error: ', error);
+        this._pending.delete(messageId);
+        this._refused.add(messageId);
+        this._changed();
+        return;
+      }
+      if (this._pending.has(messageId)) this._socket.emitNow(outgoing);
+    });
+    return step.then(() => stored);
+  }
+
   /** Emits every unconfirmed message again, oldest first, when connected. */
   resend(): void {
     this._enqueue(async () => {
       if (!this._socket.isConnected) return;
-      for (const row of await OutboxTable.all(await this._db())) {
+      for (const row of await this._table((db) => OutboxTable.all(db))) {
         // Refused while its row could not be marked: still never sent again.
         if (this._refused.has(row.messageId)) continue;
         if (!this._pending.has(row.messageId)) {
@@ -154,12 +197,12 @@ export class Outbox {
         const known = this._pending.delete(messageId);
         if (known) this._refused.add(messageId);
         if (known) this._changed();
-        await OutboxTable.markRefused(await this._db(), messageId);
+        await this._table((db) => OutboxTable.markRefused(db, messageId));
       });
       return;
     }
     this._enqueue(async () => {
-      await OutboxTable.remove(await this._db(), messageId);
+      await this._table((db) => OutboxTable.remove(db, messageId));
       if (this._pending.delete(messageId)) this._changed();
     });
   }
@@ -178,8 +221,9 @@ export class Outbox {
     this._timer = undefined;
   }
 
-  private _db() {
-    return DatabaseHelper.instance.database;
+  /** The outbox's own statements, in turn with the store's (none lands inside its transactions). */
+  private _table<T>(job: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    return DatabaseHelper.instance.withConnection(job);
   }
 
   private _enqueue(step: () => Promise<void>): Promise<void> {

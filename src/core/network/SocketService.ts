@@ -5,10 +5,22 @@ import type {
   KidServerEvent,
   KidServerToClient,
 } from '@nubo/protocol';
-import { KID_NAMESPACE, type MessageSendEvent } from '@nubo/protocol/names';
+import { KID_NAMESPACE } from '@nubo/protocol/names';
 import { io, type Socket } from 'socket.io-client';
 
 import { debugLog } from '../platform/debugLog';
+import {
+  outgoingMessage,
+  type OutgoingMessage,
+  type SendMessageArgs,
+  type SendMessageToParentArgs,
+  type SendPhotoArgs,
+  type SendPhotoToParentArgs,
+  type SendVideoArgs,
+  type SendVideoToParentArgs,
+  type SendVoiceArgs,
+  type SendVoiceToParentArgs,
+} from './outgoingMessage';
 import {
   BroadcastStream,
   isPlainObject,
@@ -18,6 +30,17 @@ import {
 } from './BroadcastStream';
 
 export type { EventPayload, EventSubscriber, Unsubscribe } from './BroadcastStream';
+export type {
+  OutgoingMessage,
+  SendMessageArgs,
+  SendMessageToParentArgs,
+  SendPhotoArgs,
+  SendPhotoToParentArgs,
+  SendVideoArgs,
+  SendVideoToParentArgs,
+  SendVoiceArgs,
+  SendVoiceToParentArgs,
+} from './outgoingMessage';
 
 /** Server events in the order their handlers are registered; the ignored ones carry no stream. */
 export const SERVER_EVENTS = [
@@ -58,11 +81,6 @@ function isStreamed(event: string): event is StreamedEvent {
 const ACK_EVERY_EVENTS = 50;
 const ACK_AFTER_MS = 100;
 
-/** A message event as it goes out; kept whole so a resend is the same event. */
-export type OutgoingMessage = {
-  [E in MessageSendEvent]: { event: E; payload: KidClientPayload<E>; messageId: string };
-}[MessageSendEvent];
-
 /** Any event the app sends, with its payload. */
 export type ClientEmit = {
   [E in KidClientEvent]: { event: E; payload: KidClientPayload<E> };
@@ -97,30 +115,6 @@ function retryDelay(attempt: number): number {
   const jitter = base * RANDOMIZATION_FACTOR * (Math.random() * 2 - 1);
   return Math.min(RECONNECT_DELAY_MAX_MS, Math.max(0, Math.floor(base + jitter)));
 }
-
-/** What every message send carries besides its content. */
-interface SendBase {
-  messageId: string;
-}
-export interface SendMessageArgs extends SendBase {
-  content: string;
-  toChildId: string;
-}
-export interface SendMessageToParentArgs extends SendBase {
-  content: string;
-  parentContactId: string;
-}
-export type SendPhotoArgs = SendBase & { photoUrl: string; toChildId: string };
-export type SendPhotoToParentArgs = SendBase & { photoUrl: string; parentContactId: string };
-export type SendVideoArgs = SendBase & { videoUrl: string; toChildId: string };
-export type SendVideoToParentArgs = SendBase & { videoUrl: string; parentContactId: string };
-export type SendVoiceArgs = SendBase & { voiceUrl: string; durationMs: number; toChildId: string };
-export type SendVoiceToParentArgs = SendBase & {
-  voiceUrl: string;
-  durationMs: number;
-  parentContactId: string;
-};
-type MediaKind = 'photo' | 'video' | 'voice';
 
 export interface PairContactArgs {
   /** Absent when the scanned code carried none; sent as null. */
@@ -354,77 +348,58 @@ export class SocketService {
   }
 
   /**
-   * One message send, the shape of every operation below: its payload is
-   * built when it goes out, in the key order the relay reads; the outbox takes
-   * it over when it routes message sends.
+   * A message send already built (see `outgoingMessage`); the outbox takes it
+   * over when it routes message sends. The operations below all end here.
    */
-  sendMessageEvent<E extends MessageSendEvent>(
-    event: E,
-    messageId: string,
-    build: () => KidClientPayload<E>,
-  ): void {
+  sendOutgoing(message: OutgoingMessage): void {
     const handler = this._messageHandler;
-    if (!handler) {
-      this.send(event, build);
-      return;
-    }
-    handler({ event, payload: build(), messageId } as OutgoingMessage);
+    if (handler) handler(message);
+    else this._sendBuilt({ event: message.event, payload: message.payload } as ClientEmit);
   }
 
   /** Drops the send before `connect`; holds it while the connection is down. */
   send<E extends KidClientEvent>(event: E, build: () => KidClientPayload<E>): void {
+    if (!this._socket) return;
+    this._sendBuilt({ event, payload: build() } as ClientEmit);
+  }
+
+  private _sendBuilt(send: ClientEmit): void {
     const socket = this._socket;
     if (!socket) return;
-    const send = { event, payload: build() } as ClientEmit;
     if (socket.connected) emitOn(socket, send);
     else this._pending.push(send);
   }
 
-  sendMessage({ content, messageId, toChildId }: SendMessageArgs): void {
-    this.sendMessageEvent('message.send', messageId, () => ({
-      messageId,
-      toChildId,
-      content,
-      timestamp: Date.now(),
-    }));
+  sendMessage(args: SendMessageArgs): void {
+    this.sendOutgoing(outgoingMessage.text(args));
   }
 
-  sendMessageToParent({ content, messageId, parentContactId }: SendMessageToParentArgs): void {
-    this.sendMessageEvent('message.to_parent', messageId, () => ({
-      messageId,
-      content,
-      timestamp: Date.now(),
-      parentContactId,
-    }));
+  sendMessageToParent(args: SendMessageToParentArgs): void {
+    this.sendOutgoing(outgoingMessage.textToParent(args));
   }
 
-  sendPhoto({ messageId, photoUrl, toChildId }: SendPhotoArgs): void {
-    this.sendMessageEvent('photo.send', messageId, () => ({
-      messageId,
-      toChildId,
-      photoUrl,
-      timestamp: Date.now(),
-    }));
+  sendPhoto(args: SendPhotoArgs): void {
+    this.sendOutgoing(outgoingMessage.photo(args));
   }
 
-  sendPhotoToParent({ messageId, parentContactId, photoUrl }: SendPhotoToParentArgs): void {
-    this._sendMediaToParent(messageId, parentContactId, `PHOTO:${photoUrl}`, 'photo');
+  sendPhotoToParent(args: SendPhotoToParentArgs): void {
+    this.sendOutgoing(outgoingMessage.photoToParent(args));
   }
 
-  sendVideo({ messageId, toChildId, videoUrl }: SendVideoArgs): void {
-    this._sendMedia(messageId, toChildId, `VIDEO:${videoUrl}::`, 'video');
+  sendVideo(args: SendVideoArgs): void {
+    this.sendOutgoing(outgoingMessage.video(args));
   }
 
-  sendVideoToParent({ messageId, parentContactId, videoUrl }: SendVideoToParentArgs): void {
-    this._sendMediaToParent(messageId, parentContactId, `VIDEO:${videoUrl}::`, 'video');
+  sendVideoToParent(args: SendVideoToParentArgs): void {
+    this.sendOutgoing(outgoingMessage.videoToParent(args));
   }
 
-  sendVoice({ durationMs, messageId, toChildId, voiceUrl }: SendVoiceArgs): void {
-    this._sendMedia(messageId, toChildId, `VOICE:${voiceUrl}:${durationMs}`, 'voice');
+  sendVoice(args: SendVoiceArgs): void {
+    this.sendOutgoing(outgoingMessage.voice(args));
   }
 
-  sendVoiceToParent({ durationMs, messageId, parentContactId, voiceUrl }: SendVoiceToParentArgs): void {
-    this._sendMediaToParent(messageId, parentContactId, `VOICE:${voiceUrl}:${durationMs}`, 'voice');
+  sendVoiceToParent(args: SendVoiceToParentArgs): void {
+    this.sendOutgoing(outgoingMessage.voiceToParent(args));
   }
 
   pairContact({ publicKey, scannedChildId, pairCode }: PairContactArgs): void {
@@ -434,31 +409,6 @@ export class SocketService {
   /** Tells the relay the avatar this child picked, for its friends to see. */
   setProfile(avatar: string): void {
     this.send('profile.set', () => ({ avatar }));
-  }
-
-  private _sendMedia(messageId: string, toChildId: string, content: string, mediaType: MediaKind): void {
-    this.sendMessageEvent('media.send', messageId, () => ({
-      messageId,
-      toChildId,
-      content,
-      mediaType,
-      timestamp: Date.now(),
-    }));
-  }
-
-  private _sendMediaToParent(
-    messageId: string,
-    parentContactId: string,
-    content: string,
-    mediaType: MediaKind,
-  ): void {
-    this.sendMessageEvent('media.to_parent', messageId, () => ({
-      messageId,
-      content,
-      mediaType,
-      timestamp: Date.now(),
-      parentContactId,
-    }));
   }
 
   private _scheduleRetry(socket: KidSocket): void {

@@ -7,6 +7,7 @@ import type { DatabaseHelper } from '../../../core/database/DatabaseHelper';
 import { Contact } from '../../../core/database/models/Contact';
 import { Message } from '../../../core/database/models/Message';
 import { MessageSync } from '../../../core/messaging/MessageSync';
+import { OutboxTable } from '../../../core/messaging/OutboxTable';
 import { preloadConversation } from '../../../core/messaging/preloadConversation';
 import { Haptics } from '../../../core/platform/haptics';
 import { ChatTestStack } from '../testing/ChatTestStack';
@@ -323,6 +324,48 @@ describe('pending mark', () => {
     await openChat(zed);
     await waitFor(() => expect(screen.getByTestId('bubble-refused')).toHaveTextContent('❗'));
     expect(screen.queryByTestId('bubble-pending')).toBeNull();
+  });
+});
+
+describe('a message the phone cannot store', () => {
+  test('shows ❗ "Not sent" at once, never reaches the friend, and is gone after reopening', async () => {
+    await openChat(world.friend.contact);
+    const raw = await db.database;
+    await OutboxTable.ensure(raw);
+    await raw.execAsync(
+      "CREATE TRIGGER refuse BEFORE INSERT ON outbox BEGIN SELECT RAISE(ABORT, 'no room'); END",
+    );
+    tapEmoji(5);
+    tapEmoji(5);
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    const [content] = bubbleTexts();
+    const friendGot = (text: string) =>
+      world.friend.client.received.filter((r) => r.event === 'message.new' && r.payload.content === text)
+        .length;
+    const before = friendGot(content);
+    const mark = await screen.findByTestId('bubble-refused');
+    expect(mark).toHaveTextContent('❗');
+    expect(within(screen.getByTestId('bubble-sent')).getByLabelText('Not sent')).toBe(mark);
+    expect(screen.queryByTestId('bubble-pending')).toBeNull();
+    await act(() => MessageSync.instance.settled());
+    expect(await db.getMessages(world.friend.contact.contactId)).toEqual([]);
+
+    // Storing works again: the next one is delivered, the first never.
+    await raw.execAsync('DROP TRIGGER refuse');
+    tapEmoji(6);
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    const [next] = bubbleTexts();
+    await world.friend.client.waitFor('message.new', (p) => p.content === next);
+    await waitFor(() => expect(screen.queryByTestId('bubble-pending')).toBeNull(), { timeout: 10000 });
+    MessageSync.instance.outbox.resend();
+    await act(() => MessageSync.instance.settled());
+    expect(friendGot(content)).toBe(before);
+    expect(screen.getByTestId('bubble-refused')).toBeTruthy();
+
+    await closeChat();
+    await openChat(world.friend.contact);
+    await waitFor(() => expect(bubbleTexts()).toEqual([next]));
+    expect(screen.queryByTestId('bubble-refused')).toBeNull();
   });
 });
 

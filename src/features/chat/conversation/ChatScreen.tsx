@@ -14,7 +14,7 @@ import { SoundService } from '../../../core/audio/SoundService';
 import { Message } from '../../../core/database/models/Message';
 import { MessageSync } from '../../../core/messaging/MessageSync';
 import { useConversation } from '../../../core/messaging/useConversation';
-import { SocketService } from '../../../core/network/SocketService';
+import { outgoingMessage } from '../../../core/network/outgoingMessage';
 import type { CapturedFile } from '../../../core/platform/CapturedFile';
 import { Haptics } from '../../../core/platform/haptics';
 import { ListCell } from '../../../core/platform/ListCell';
@@ -43,7 +43,6 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const [contact] = useState(route.params.contact);
   const [services] = useState(() => ({
     sync: MessageSync.instance,
-    socket: SocketService.instance,
     sound: SoundService.instance,
   }));
   const _onReceived = useCallback(() => {
@@ -141,12 +140,13 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
       content,
       timestamp: Date.now(),
     });
-    services.sync.recordSent(message);
-    if (contact.isParent) {
-      services.socket.sendMessageToParent({ content, messageId, parentContactId: contact.contactId });
-    } else {
-      services.socket.sendMessage({ content, messageId, toChildId: contact.childId });
-    }
+    // Stored with its outbox entry, then sent; one that cannot be stored shows as not sent.
+    void services.sync.send(
+      message,
+      contact.isParent
+        ? outgoingMessage.textToParent({ content, messageId, parentContactId: contact.contactId })
+        : outgoingMessage.text({ content, messageId, toChildId: contact.childId }),
+    );
     addSent(message);
     setSelected([]);
     _scrollToBottom();

@@ -6,7 +6,6 @@ import type { Message } from '../../../core/database/models/Message';
 import { MessageSync } from '../../../core/messaging/MessageSync';
 import { OutboxTable } from '../../../core/messaging/OutboxTable';
 import { MediaUploadService } from '../../../core/network/MediaUploadService';
-import { SocketService } from '../../../core/network/SocketService';
 import { SoundService } from '../../../core/audio/SoundService';
 import type { CapturedFile } from '../../../core/platform/CapturedFile';
 import { writeDeviceToken } from '../../../core/platform/deviceToken';
@@ -69,7 +68,6 @@ function hostFor(contact: Contact, uploads: MediaUploadService): TestHost {
 let relay: RelayProcess;
 let db: DatabaseHelper;
 let uploads: MediaUploadService;
-let socket: SocketService;
 const order: string[] = [];
 
 beforeAll(async () => {
@@ -77,7 +75,6 @@ beforeAll(async () => {
   const child = await createLinkedChild(relay.url);
   await writeDeviceToken(child.deviceToken);
   uploads = new MediaUploadService(relay.url);
-  socket = SocketService.instance;
 });
 
 afterAll(async () => {
@@ -91,16 +88,6 @@ beforeEach(async () => {
   order.length = 0;
   jest.spyOn(Haptics, 'medium').mockImplementation(() => void order.push('haptic'));
   jest.spyOn(SoundService.instance, 'playPop').mockImplementation(async () => void order.push('pop'));
-  for (const m of [
-    'sendPhoto',
-    'sendPhotoToParent',
-    'sendVideo',
-    'sendVideoToParent',
-    'sendVoice',
-    'sendVoiceToParent',
-  ] as const) {
-    jest.spyOn(socket, m);
-  }
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -108,16 +95,23 @@ afterEach(() => jest.restoreAllMocks());
 async function stored(conversationId: string) {
   // The store write is not awaited by the send; let it land.
   await new Promise((r) => setTimeout(r, 50));
+  await MessageSync.instance.settled();
   return db.getMessages(conversationId);
+}
+
+/** The sends stored to go out, oldest first, as the events that leave. */
+async function sends() {
+  await MessageSync.instance.settled();
+  return OutboxTable.all(await db.database);
 }
 
 describe('chat media sends', () => {
   it.each([
-    ['photo', sendPhoto, 'photo.jpg', 'jpeg', 'sendPhoto', 'PHOTO:'],
-    ['video', sendVideo, 'clip.mp4', 'mp4', 'sendVideo', 'VIDEO:'],
+    ['photo', sendPhoto, 'photo.jpg', 'jpeg', 'photo.send', 'PHOTO:'],
+    ['video', sendVideo, 'clip.mp4', 'mp4', 'media.send', 'VIDEO:'],
   ] as const)(
     'a %s goes up, then is stored, emitted and shown',
-    async (_kind, send, name, kind, emit, prefix) => {
+    async (_kind, send, name, kind, event, prefix) => {
       const host = hostFor(friend, uploads);
       const spyUpload = jest.spyOn(uploads, _kind === 'photo' ? 'uploadPhoto' : 'uploadVideo');
       spyUpload.mockImplementationOnce(async (f) => {
@@ -141,12 +135,20 @@ describe('chat media sends', () => {
       expect(host.scrolls).toBe(1);
       expect(host.notices).toEqual([]);
       const url = message.content.slice(6).replace(/::$/, '');
-      const field = _kind === 'photo' ? 'photoUrl' : 'videoUrl';
-      expect(socket[emit]).toHaveBeenCalledWith({
-        messageId: message.messageId,
-        toChildId: friend.childId,
-        [field]: url,
-      });
+      const carried =
+        _kind === 'photo' ? { photoUrl: url } : { content: `VIDEO:${url}::`, mediaType: 'video' };
+      expect(await sends()).toEqual([
+        {
+          messageId: message.messageId,
+          event,
+          payload: {
+            messageId: message.messageId,
+            toChildId: friend.childId,
+            ...carried,
+            timestamp: expect.any(Number),
+          },
+        },
+      ]);
       expect((await stored(friend.contactId)).map((m) => m.messageId)).toEqual([message.messageId]);
       const served = await fetch(url);
       expect(served.status).toBe(200);
@@ -158,13 +160,19 @@ describe('chat media sends', () => {
     await sendVoice(host, file('nubo_voice_1.m4a', 'm4a'), 65000);
     const [message] = host.list;
     expect(message.content).toMatch(/^VOICE:http:\/\/127\.0\.0\.1:\d+\/media\/[0-9a-f]{32}\.m4a:65000$/);
-    expect(socket.sendVoiceToParent).toHaveBeenCalledWith({
-      durationMs: 65000,
-      messageId: message.messageId,
-      parentContactId: 'parent_p1',
-      voiceUrl: message.content.slice(6, -6),
-    });
-    expect(socket.sendVoice).not.toHaveBeenCalled();
+    expect(await sends()).toEqual([
+      {
+        messageId: message.messageId,
+        event: 'media.to_parent',
+        payload: {
+          messageId: message.messageId,
+          content: `VOICE:${message.content.slice(6, -6)}:65000`,
+          mediaType: 'voice',
+          timestamp: expect.any(Number),
+          parentContactId: 'parent_p1',
+        },
+      },
+    ]);
     expect((await stored(parent.contactId))[0].content).toBe(message.content);
   });
 
@@ -181,8 +189,7 @@ describe('chat media sends', () => {
       expect(host.list).toEqual([]);
       expect(host.notices).toEqual([notice]);
       expect(await stored(friend.contactId)).toEqual([]);
-      for (const m of ['sendPhoto', 'sendVideo', 'sendVoice'] as const)
-        expect(socket[m]).not.toHaveBeenCalled();
+      expect(await sends()).toEqual([]);
     },
   );
 
@@ -204,7 +211,7 @@ describe('chat media sends', () => {
     await sending;
     expect(host.list).toEqual([]);
     expect(host.scrolls).toBe(0);
-    expect(socket.sendPhoto).toHaveBeenCalledTimes(1);
+    expect(await sends()).toHaveLength(1);
     expect(await stored(friend.contactId)).toHaveLength(1);
   });
 
@@ -221,7 +228,7 @@ describe('chat media sends', () => {
       expect(host.list).toHaveLength(1);
       proxy.release(1);
       await first;
-      const emitted = (socket.sendPhoto as jest.Mock).mock.calls.map(([a]) => a.messageId);
+      const emitted = (await sends()).map((row) => row.messageId);
       // Newest first: the held first photo went in last.
       expect(host.list.map((m) => m.messageId)).toEqual([emitted[1], emitted[0]]);
       expect(host.list[1].timestamp).toBeLessThanOrEqual(host.list[0].timestamp);
@@ -232,7 +239,8 @@ describe('chat media sends', () => {
 });
 
 describe('chat media sends and the outbox', () => {
-  const sync = new MessageSync(SocketService.instance);
+  // The app's own sync: the one the chat's sends go through.
+  const sync = MessageSync.instance;
   beforeEach(() => sync.start());
   afterEach(async () => {
     await sync.settled();

@@ -3,7 +3,7 @@ import type { Contact } from '../../../core/database/models/Contact';
 import { Message } from '../../../core/database/models/Message';
 import { MessageSync } from '../../../core/messaging/MessageSync';
 import { MediaUploadService } from '../../../core/network/MediaUploadService';
-import { SocketService } from '../../../core/network/SocketService';
+import { outgoingMessage, type OutgoingMessage } from '../../../core/network/outgoingMessage';
 import type { CapturedFile } from '../../../core/platform/CapturedFile';
 import { Haptics } from '../../../core/platform/haptics';
 import { uuidV4 } from '../../../core/platform/uuid';
@@ -28,10 +28,34 @@ export interface ChatMediaHost {
 
 type Kind = 'photo' | 'video' | 'voice';
 
+/** The event that carries the uploaded file's address to a friend or a parent. */
+function outgoingFor(
+  contact: Contact,
+  kind: Kind,
+  messageId: string,
+  url: string,
+  durationMs: number,
+): OutgoingMessage {
+  const parentContactId = contact.contactId;
+  const toChildId = contact.childId;
+  if (kind === 'photo') {
+    return contact.isParent
+      ? outgoingMessage.photoToParent({ messageId, parentContactId, photoUrl: url })
+      : outgoingMessage.photo({ messageId, photoUrl: url, toChildId });
+  }
+  if (kind === 'video') {
+    return contact.isParent
+      ? outgoingMessage.videoToParent({ messageId, parentContactId, videoUrl: url })
+      : outgoingMessage.video({ messageId, toChildId, videoUrl: url });
+  }
+  return contact.isParent
+    ? outgoingMessage.voiceToParent({ durationMs, messageId, parentContactId, voiceUrl: url })
+    : outgoingMessage.voice({ durationMs, messageId, toChildId, voiceUrl: url });
+}
+
 async function sendMedia(host: ChatMediaHost, kind: Kind, file: CapturedFile, durationMs = 0): Promise<void> {
   const { contact } = host;
   const uploads = host.uploads ?? MediaUploadService.instance;
-  const socket = SocketService.instance;
   Haptics.medium();
   void SoundService.instance.playPop();
   try {
@@ -51,20 +75,8 @@ async function sendMedia(host: ChatMediaHost, kind: Kind, file: CapturedFile, du
         : kind === 'video'
           ? Message.video(conversationId, messageId, url, timestamp)
           : Message.voice(conversationId, messageId, url, durationMs, timestamp);
-    MessageSync.instance.recordSent(message);
-    const parentContactId = contact.contactId;
-    const toChildId = contact.childId;
-    if (kind === 'photo') {
-      if (contact.isParent) socket.sendPhotoToParent({ messageId, parentContactId, photoUrl: url });
-      else socket.sendPhoto({ messageId, photoUrl: url, toChildId });
-    } else if (kind === 'video') {
-      if (contact.isParent) socket.sendVideoToParent({ messageId, parentContactId, videoUrl: url });
-      else socket.sendVideo({ messageId, toChildId, videoUrl: url });
-    } else {
-      if (contact.isParent)
-        socket.sendVoiceToParent({ durationMs, messageId, parentContactId, voiceUrl: url });
-      else socket.sendVoice({ durationMs, messageId, toChildId, voiceUrl: url });
-    }
+    // Stored with its outbox entry, then sent; one that cannot be stored shows as not sent.
+    void MessageSync.instance.send(message, outgoingFor(contact, kind, messageId, url, durationMs));
     if (!host.isShown()) return;
     host.addMessage(message);
     host.scrollToBottom();
