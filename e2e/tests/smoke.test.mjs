@@ -99,15 +99,25 @@ test('the setup screen runs on its own code: the stack and the other screens loa
   ]) {
     assert.ok(!loadedCode.some((code) => code.includes(marker)), `${what} is on the setup screen's path`);
   }
-  // The QR drawing and the first run's key generation come with the page's own
-  // scripts: no chunk is waited for between the screen's text and its QR code.
+  // The QR drawing comes with the page's own scripts, and a first run's key and
+  // code with the worker the page's head starts before them: no chunk is
+  // waited for between the screen's text and its QR code.
   const pageScripts = await page.evaluate(() =>
     [...document.querySelectorAll('script[src]')].map((s) => new URL(s.src).pathname.split('/').pop()),
   );
   assert.deepEqual(
-    beforeQr.filter((n) => !pageScripts.includes(n)),
+    beforeQr.filter((n) => !pageScripts.includes(n) && !/^firstRunWorker-[0-9a-f]+\.js$/.test(n)),
     [],
-    `fetched before the QR code besides the page's scripts: ${beforeQr.join(', ')}`,
+    `fetched before the QR code besides the page's scripts and the first run's worker: ${beforeQr.join(', ')}`,
+  );
+  assert.ok(
+    await page.evaluate(() => window.__nuboSetupWorker !== undefined),
+    "the page's head did not start the first run's worker",
+  );
+  assert.deepEqual(
+    names().filter((n) => /^EncryptionService-/.test(n)),
+    [],
+    "the key code was fetched for the page's own thread although the worker made the key",
   );
   assert.ok(
     loadedCode.some((code) => code.includes('getBestVersionForData')),
