@@ -106,12 +106,15 @@ for (const [what, fault, fallsBack] of workerCases) {
       const { payload } = await readSetupPayload(page);
       const stored = await page.evaluate(() => ({
         childId: localStorage.getItem('child_id'),
-        deviceToken: localStorage.getItem('device_token'),
         publicKey: localStorage.getItem('public_key'),
       }));
       assert.equal(payload.childId, stored.childId);
       assert.equal(payload.publicKey, stored.publicKey);
-      assert.notEqual(payload.deviceToken, null);
+      assert.match(
+        payload.deviceToken,
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
+      assert.notEqual(payload.deviceToken, payload.childId);
       assert.equal(Buffer.from(payload.publicKey, 'base64').length, 65);
       assert.equal(Buffer.from(payload.publicKey, 'base64')[0], 0x04);
       assert.ok(payload.timestamp <= Date.now());
@@ -132,3 +135,28 @@ for (const [what, fault, fallsBack] of workerCases) {
     }
   });
 }
+
+test('a later run before linking starts no worker and shows the stored identity again', async () => {
+  const { context, page, consoleLines } = await openApp(browser);
+  try {
+    const first = (await readSetupPayload(page)).payload;
+    const workerRequests = [];
+    context.on('request', (req) => {
+      if (/\/firstRunWorker-[0-9a-f]+\.js$/.test(req.url())) workerRequests.push(req.url());
+    });
+    await page.reload();
+    const again = (await readSetupPayload(page)).payload;
+    assert.deepEqual(
+      [again.childId, again.deviceToken, again.publicKey],
+      [first.childId, first.deviceToken, first.publicKey],
+    );
+    assert.equal(await page.evaluate(() => window.__nuboSetupWorker), undefined);
+    assert.deepEqual(workerRequests, []);
+    assert.deepEqual(
+      consoleLines.filter((l) => l.startsWith('pageerror') || l.startsWith('Setup worker error: ')),
+      [],
+    );
+  } finally {
+    await context.close();
+  }
+});
