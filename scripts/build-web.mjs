@@ -40,6 +40,10 @@ export function buildWeb(
   startSetupWorkerEarly(outputDir);
 }
 
+// The id of the page's own font declarations, which the app looks for
+// (src/app/useAppFonts.web.ts).
+const FONTS_STYLE_ID = 'nubo-fonts';
+
 // The page global and preference key the app's first-run code reads
 // (src/features/setup/firstRunAhead.web.ts).
 const SETUP_WORKER_GLOBAL = '__nuboSetupWorker';
@@ -77,7 +81,9 @@ export function startSetupWorkerEarly(outputDir) {
 
 /**
  * The theme's font files are otherwise requested only once the bundle has
- * run; preload links let the browser fetch them alongside it.
+ * run; preload links let the browser fetch them alongside it. The page also
+ * declares them itself, each under the family name the theme uses, so the
+ * browser swaps each in once it is there and the app registers none of them.
  */
 export function preloadFonts(outputDir) {
   const fonts = [];
@@ -96,7 +102,15 @@ export function preloadFonts(outputDir) {
     .sort()
     .map((href) => `<link rel="preload" href="${encodeURI(href)}" as="font" type="font/ttf" crossorigin>`)
     .join('');
-  writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
+  const faces = fonts
+    .sort()
+    .map((href) => {
+      const family = path.basename(href).replace(/\.[0-9a-f]{32}\.ttf$/, '');
+      return `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(encodeURI(href))});font-display:swap}`;
+    })
+    .join('');
+  const style = `<style id="${FONTS_STYLE_ID}">${faces}</style>`;
+  writeFileSync(indexFile, html.replace('</head>', `${links}${style}</head>`));
   return fonts;
 }
 

@@ -38,6 +38,42 @@ test('first run shows the loading view, then the setup screen, all on 127.0.0.1'
   await context.close();
 });
 
+test("the page declares the theme's fonts itself and the setup text is drawn in them", async () => {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(APP_URL);
+    await page.getByText('Welcome to Nubo!').waitFor({ timeout: 20000 });
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const headline = [...document.querySelectorAll('div')].find(
+        (d) => d.textContent === 'Welcome to Nubo!',
+      );
+      const family = getComputedStyle(headline).fontFamily;
+      return {
+        // The page's own declarations, none added by the app at run time.
+        byPage:
+          document.getElementById('nubo-fonts') !== null &&
+          document.getElementById('expo-generated-fonts') === null,
+        declared: [...document.fonts].map((f) => f.family).sort(),
+        family,
+        loaded: [...document.fonts].some((f) => f.family === family && f.status === 'loaded'),
+      };
+    });
+    assert.deepEqual(fonts.declared, [
+      'Fredoka_600SemiBold',
+      'Fredoka_700Bold',
+      'Nunito_400Regular',
+      'Nunito_700Bold',
+    ]);
+    assert.ok(fonts.byPage, 'the fonts were registered at run time, not by the page');
+    assert.equal(fonts.family, 'Fredoka_700Bold');
+    assert.ok(fonts.loaded, 'the headline font never loaded');
+  } finally {
+    await context.close();
+  }
+});
+
 test('a first run paints the setup text in a frame of its own, before the QR code', async () => {
   const context = await browser.newContext();
   await context.addInitScript(() => {
