@@ -2,6 +2,7 @@ import { PrefKeys } from '../../core/config/prefKeys';
 import { debugLog } from '../../core/platform/debugLog';
 import { peekPreference } from '../../core/platform/peekPreference';
 import type { FirstRunCode } from './firstRunCode';
+import { loadQrEncoder } from './qrEncoder';
 import { rememberQrPaths } from './rememberedQrPaths';
 
 // The worker answers in well under a second; past this the screen makes the
@@ -33,6 +34,10 @@ function isCode(data: unknown): data is FirstRunCode {
   );
 }
 
+function preloadEncoder(): void {
+  loadQrEncoder().catch(() => undefined);
+}
+
 function startWorker(): EarlyWorker {
   const worker = new Worker(new URL('./firstRunWorker', window.location.href));
   const answer = new Promise<WorkerAnswer>((resolve) => {
@@ -58,14 +63,17 @@ async function awaitCode({ worker, answer }: EarlyWorker): Promise<FirstRunCode 
   }
   debugLog('Setup worker error: ', 'error' in got ? got.error : 'unexpected answer');
   worker.terminate();
+  // The screen encodes the identity it makes itself.
+  preloadEncoder();
   return null;
 }
 
 /**
  * On a first run (no child id stored), the identity and its setup code are
  * made in a worker, in parallel with the rest of the page's start-up: the one
- * the page's head started, or else one started here. Called once, before the
- * app's code runs.
+ * the page's head started, or else one started here. Any other run that will
+ * show the setup code fetches the QR encoder's code at once instead. Called
+ * once, before the app's code runs.
  */
 export function startFirstRunAhead(): void {
   if (started) return;
@@ -75,11 +83,18 @@ export function startFirstRunAhead(): void {
     ahead = awaitCode(early);
     return;
   }
-  if (typeof Worker === 'undefined' || peekPreference(PrefKeys.childId) !== null) return;
+  const childId = peekPreference(PrefKeys.childId);
+  if (childId !== null) {
+    // A later run draws its stored identity's code; a linked one starts elsewhere.
+    if (peekPreference(PrefKeys.parentLinked) !== 'true') preloadEncoder();
+    return;
+  }
+  if (typeof Worker === 'undefined') return preloadEncoder();
   try {
     ahead = awaitCode(startWorker());
   } catch (e) {
     debugLog('Setup worker error: ', e);
+    preloadEncoder();
   }
 }
 
