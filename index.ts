@@ -1,3 +1,4 @@
+import './src/features/setup/firstRunAheadStart';
 import { registerRootComponent } from 'expo';
 import { AppConfig } from './src/core/config/AppConfig';
 import { lockPortrait } from './src/core/platform/orientation';

@@ -101,7 +101,10 @@ async function load(browser, url, selector) {
     page.on('request', (req) => {
       if (req.resourceType() === 'script') scripts.push(new URL(req.url()).pathname);
     });
-    await page.goto(url);
+    // Waiting from the navigation's commit: waiting for the load event would
+    // leave the harness's own script (compiled in the page's thread, ~12 ms)
+    // to land in the middle of whatever start-up work follows that event.
+    await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__probe?.painted !== undefined, null, { timeout: 20000 });
     const probe = await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0];

@@ -37,11 +37,53 @@ export function buildWeb(
     throw new Error(`Web build does not point at ${relayUrl}`);
   }
   preloadFonts(outputDir);
+  startSetupWorkerEarly(outputDir);
+}
+
+// The id of the page's own font declarations, which the app looks for
+// (src/app/useAppFonts.web.ts).
+const FONTS_STYLE_ID = 'nubo-fonts';
+
+// The page global and preference key the app's first-run code reads
+// (src/features/setup/firstRunAhead.web.ts).
+const SETUP_WORKER_GLOBAL = '__nuboSetupWorker';
+const CHILD_ID_KEY = 'child_id';
+
+/**
+ * A first run's identity and setup code are made in a worker. Started by the
+ * bundle, a worker gets going only once the page's thread is free, after the
+ * first screen; started from the page's head, it runs while the bundle is
+ * still arriving. The app takes the worker's answer from the page global.
+ */
+export function startSetupWorkerEarly(outputDir) {
+  const dir = path.join(outputDir, '_expo/static/js/web');
+  const worker = readdirSync(dir).find((f) => /^firstRunWorker-[0-9a-f]+\.js$/.test(f));
+  if (!worker) throw new Error('Web build has no first-run worker');
+  const url = `/_expo/static/js/web/${worker}`;
+  const script = [
+    '(function(){try{',
+    `if(typeof Worker==="undefined"||localStorage.getItem(${JSON.stringify(CHILD_ID_KEY)})!==null)return;`,
+    `var w=new Worker(${JSON.stringify(url)});`,
+    'var answer=new Promise(function(resolve){',
+    'w.onmessage=function(e){resolve({data:e.data})};',
+    'w.onerror=function(e){e.preventDefault();resolve({error:String(e.message)})};',
+    '});',
+    `window.${SETUP_WORKER_GLOBAL}={worker:w,answer:answer};`,
+    '}catch(e){}})()',
+  ].join('');
+  const indexFile = path.join(outputDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  // After the character set, which must open the page.
+  const at = html.includes('<meta charset="utf-8" />') ? '<meta charset="utf-8" />' : '<head>';
+  writeFileSync(indexFile, html.replace(at, `${at}<script>${script}</script>`));
+  return url;
 }
 
 /**
  * The theme's font files are otherwise requested only once the bundle has
- * run; preload links let the browser fetch them alongside it.
+ * run; preload links let the browser fetch them alongside it. The page also
+ * declares them itself, each under the family name the theme uses, so the
+ * browser swaps each in once it is there and the app registers none of them.
  */
 export function preloadFonts(outputDir) {
   const fonts = [];
@@ -60,7 +102,15 @@ export function preloadFonts(outputDir) {
     .sort()
     .map((href) => `<link rel="preload" href="${encodeURI(href)}" as="font" type="font/ttf" crossorigin>`)
     .join('');
-  writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
+  const faces = fonts
+    .sort()
+    .map((href) => {
+      const family = path.basename(href).replace(/\.[0-9a-f]{32}\.ttf$/, '');
+      return `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(encodeURI(href))});font-display:swap}`;
+    })
+    .join('');
+  const style = `<style id="${FONTS_STYLE_ID}">${faces}</style>`;
+  writeFileSync(indexFile, html.replace('</head>', `${links}${style}</head>`));
   return fonts;
 }
 

@@ -38,6 +38,42 @@ test('first run shows the loading view, then the setup screen, all on 127.0.0.1'
   await context.close();
 });
 
+test("the page declares the theme's fonts itself and the setup text is drawn in them", async () => {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(APP_URL);
+    await page.getByText('Welcome to Nubo!').waitFor({ timeout: 20000 });
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const headline = [...document.querySelectorAll('div')].find(
+        (d) => d.textContent === 'Welcome to Nubo!',
+      );
+      const family = getComputedStyle(headline).fontFamily;
+      return {
+        // The page's own declarations, none added by the app at run time.
+        byPage:
+          document.getElementById('nubo-fonts') !== null &&
+          document.getElementById('expo-generated-fonts') === null,
+        declared: [...document.fonts].map((f) => f.family).sort(),
+        family,
+        loaded: [...document.fonts].some((f) => f.family === family && f.status === 'loaded'),
+      };
+    });
+    assert.deepEqual(fonts.declared, [
+      'Fredoka_600SemiBold',
+      'Fredoka_700Bold',
+      'Nunito_400Regular',
+      'Nunito_700Bold',
+    ]);
+    assert.ok(fonts.byPage, 'the fonts were registered at run time, not by the page');
+    assert.equal(fonts.family, 'Fredoka_700Bold');
+    assert.ok(fonts.loaded, 'the headline font never loaded');
+  } finally {
+    await context.close();
+  }
+});
+
 test('a first run paints the setup text in a frame of its own, before the QR code', async () => {
   const context = await browser.newContext();
   await context.addInitScript(() => {
@@ -99,15 +135,25 @@ test('the setup screen runs on its own code: the stack and the other screens loa
   ]) {
     assert.ok(!loadedCode.some((code) => code.includes(marker)), `${what} is on the setup screen's path`);
   }
-  // The QR drawing and the first run's key generation come with the page's own
-  // scripts: no chunk is waited for between the screen's text and its QR code.
+  // The QR drawing comes with the page's own scripts, and a first run's key and
+  // code with the worker the page's head starts before them: no chunk is
+  // waited for between the screen's text and its QR code.
   const pageScripts = await page.evaluate(() =>
     [...document.querySelectorAll('script[src]')].map((s) => new URL(s.src).pathname.split('/').pop()),
   );
   assert.deepEqual(
-    beforeQr.filter((n) => !pageScripts.includes(n)),
+    beforeQr.filter((n) => !pageScripts.includes(n) && !/^firstRunWorker-[0-9a-f]+\.js$/.test(n)),
     [],
-    `fetched before the QR code besides the page's scripts: ${beforeQr.join(', ')}`,
+    `fetched before the QR code besides the page's scripts and the first run's worker: ${beforeQr.join(', ')}`,
+  );
+  assert.ok(
+    await page.evaluate(() => window.__nuboSetupWorker !== undefined),
+    "the page's head did not start the first run's worker",
+  );
+  assert.deepEqual(
+    names().filter((n) => /^EncryptionService-/.test(n)),
+    [],
+    "the key code was fetched for the page's own thread although the worker made the key",
   );
   assert.ok(
     loadedCode.some((code) => code.includes('getBestVersionForData')),

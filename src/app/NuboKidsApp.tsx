@@ -1,10 +1,9 @@
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { memo, useState } from 'react';
 import { Dimensions, Platform } from 'react-native';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import { fontFiles } from '../core/theme/fonts';
 import { AppRouter } from './AppRouter';
+import { useAppFonts } from './useAppFonts';
 
 // The phone hands over its insets before the first frame. A browser has none
 // until the provider has measured them, and without a start value the
@@ -35,7 +34,7 @@ const AppTree = memo(function AppTree({ metrics }: { metrics: Metrics; redraw: b
 /** The root application view: fonts, status bar, and the router that picks the first screen. */
 export function NuboKidsApp() {
   // Fonts are bundled; until they register, text falls back to the system font.
-  const [fontsLoaded] = useFonts(fontFiles);
+  const fontsLoaded = useAppFonts();
   const [metrics] = useState(startMetrics);
   return <AppTree metrics={metrics} redraw={redrawOnFonts && fontsLoaded} />;
 }

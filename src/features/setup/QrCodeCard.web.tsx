@@ -1,12 +1,12 @@
-import { useMemo } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { palette } from '../../core/theme/palette';
 import { sharedStrings } from '../../core/strings';
 import { QR_CARD_SIZE, QR_CARD_STYLE, QR_PULSE, QR_PULSE_MS, type QrCodeCardProps } from './qrCardProps';
-import { qrPaths } from './qrPaths';
+import { useQrPaths } from './useQrPaths';
 
 // The browser's own SVG and a CSS animation: no drawing library and no
-// animation loop on the way to the first screen's code.
+// animation loop on the way to the first screen's code. The encoder's code is
+// loaded only for a code not drawn ahead.
 const pulses = new Map<string, ViewStyle>();
 
 function pulseStyle([from, to]: readonly [number, number]): ViewStyle {
@@ -40,7 +40,8 @@ export function QrCodeCard({
   size = QR_CARD_SIZE,
   pulse = QR_PULSE,
 }: QrCodeCardProps) {
-  const paths = useMemo(() => qrPaths(text), [text]);
+  const paths = useQrPaths(text);
+  if (!paths) return null;
   return (
     <View style={[styles.card, pulseStyle(pulse)]} testID={testID}>
       <svg

@@ -14,6 +14,7 @@ import { fetchLinkStatus, issuedDeviceToken, type LinkStatus } from './linkStatu
 import { LazyQrCodeCard } from './lazyQrCodeCard';
 import { linkedParentContact } from './parentContacts';
 import { loadOrCreateIdentity, type SetupIdentity } from './setupIdentity';
+import { setupPayload } from './setupPayload';
 import { setupStrings } from './strings';
 
 export const POLL_PERIOD_MS = 2000;
@@ -22,16 +23,7 @@ interface Identity {
   childId: string;
   deviceToken: string | null;
   publicKey: string | null;
-}
-
-/** The setup QR payload: exactly these four keys, in this order. */
-export function setupPayload(identity: Identity | null, now: number = Date.now()): string {
-  return JSON.stringify({
-    childId: identity?.childId ?? null,
-    deviceToken: identity?.deviceToken ?? null,
-    publicKey: identity?.publicKey ?? null,
-    timestamp: now,
-  });
+  codeTime?: number;
 }
 
 // The identity, read or made ahead of the screen; the next screen shown takes it.
@@ -152,7 +144,7 @@ export function SetupScreen() {
         </AppText>
         {identity && (
           <View style={styles.qr}>
-            <LazyQrCodeCard text={setupPayload(identity)} testID="setup-qr" />
+            <LazyQrCodeCard text={setupPayload(identity, identity.codeTime)} testID="setup-qr" />
           </View>
         )}
         {_isWaiting && (

@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import { qrPaths } from './qrPaths';
+import { rememberQrPaths } from './rememberedQrPaths';
 
 /** Paints the paths' unit rectangles back into a module grid. */
 function paint(path: string, size: number, grid: number[][], mark: number) {
@@ -45,5 +46,15 @@ describe('qrPaths', () => {
     const { size } = qrPaths(payload);
     const version = (size - 17) / 4;
     expect(() => QRCode.create(payload, { errorCorrectionLevel: 'L', version: version - 1 })).toThrow();
+  });
+
+  it('draws a code made ahead from its kept paths, and any other text afresh', () => {
+    const drawn = qrPaths(payload);
+    const ahead = { ...drawn, dataPath: drawn.dataPath + 'M0 0h1v1h-1z' };
+    rememberQrPaths(payload, ahead);
+    expect(qrPaths(payload)).toBe(ahead);
+    const other = payload.replace('1766200000000', '1766200000001');
+    expect(qrPaths(other).dataPath).not.toBe(ahead.dataPath);
+    expect(qrPaths(other).size).toBe(drawn.size);
   });
 });

@@ -1,13 +1,7 @@
 import { qrMatrix } from './qrMatrix';
+import { type QrPaths, rememberedQrPaths } from './rememberedQrPaths';
 
-export interface QrPaths {
-  /** Modules per side. */
-  size: number;
-  /** Dark data modules as one SVG path in module units. */
-  dataPath: string;
-  /** The three finder patterns, drawn in their own colour. */
-  finderPath: string;
-}
+export type { QrPaths };
 
 const FINDER = 7;
 
@@ -23,6 +17,8 @@ function inFinder(row: number, col: number, size: number): boolean {
  * drawing has no hairline seams between neighbouring modules.
  */
 export function qrPaths(text: string): QrPaths {
+  const ahead = rememberedQrPaths(text);
+  if (ahead) return ahead;
   const modules = qrMatrix(text);
   const size = modules.size;
   const data: string[] = [];

@@ -2,6 +2,7 @@ import { PrefKeys } from '../../core/config/prefKeys';
 import { readDeviceToken, writeDeviceToken } from '../../core/platform/deviceToken';
 import { Preferences } from '../../core/platform/preferences';
 import { uuidV4 } from '../../core/platform/uuid';
+import { takeFirstRunAhead } from './firstRunAhead';
 import { loadKeyCode } from './loadKeyCode';
 
 export interface SetupIdentity {
@@ -9,6 +10,17 @@ export interface SetupIdentity {
   deviceToken: string | null;
   publicKey: string | null;
   linked: boolean;
+  /** When the setup code was made ahead with the identity: the time it carries. */
+  codeTime?: number;
+}
+
+async function makeIdentity(): Promise<{ childId: string; deviceToken: string; publicKey: string }> {
+  const childId = uuidV4();
+  const deviceToken = uuidV4();
+  const { EncryptionService } = await loadKeyCode();
+  const encryption = EncryptionService.instance;
+  encryption.generateKeyPair();
+  return { childId, deviceToken, publicKey: encryption.publicKeyBase64 };
 }
 
 /**
@@ -20,16 +32,13 @@ export interface SetupIdentity {
 export async function loadOrCreateIdentity(): Promise<SetupIdentity> {
   const storedChildId = await Preferences.getString(PrefKeys.childId);
   if (storedChildId === null) {
-    const childId = uuidV4();
-    const deviceToken = uuidV4();
-    const { EncryptionService } = await loadKeyCode();
-    const encryption = EncryptionService.instance;
-    encryption.generateKeyPair();
-    const publicKey = encryption.publicKeyBase64;
+    // In the browser a worker has usually made it already, with its code.
+    const ahead = await takeFirstRunAhead();
+    const { childId, deviceToken, publicKey } = ahead ?? (await makeIdentity());
     await Preferences.setString(PrefKeys.childId, childId);
     await writeDeviceToken(deviceToken);
     await Preferences.setString(PrefKeys.publicKey, publicKey);
-    return { childId, deviceToken, publicKey, linked: false };
+    return { childId, deviceToken, publicKey, linked: false, codeTime: ahead?.time };
   }
   let deviceToken = await readDeviceToken();
   let publicKey = await Preferences.getString(PrefKeys.publicKey);

@@ -1,0 +1,4 @@
+/** A fresh version-4 UUID in its canonical 36-character lower-case form (Web Crypto, also in workers). */
+export function uuidV4(): string {
+  return globalThis.crypto.randomUUID().toLowerCase();
+}
