@@ -26,6 +26,8 @@ import { APPEND_DUPLICATE, APPEND_FULL, type AckResult, type AppendRow } from '.
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 
 const TOKEN_CACHE_SIZE = 100_000;
+// how long first uses gather before their batch goes to the writer thread
+const FORGET_GATHER_MS = 10;
 const DUPLICATE: AppendOutcome = { status: 'duplicate' };
 const FULL: AppendOutcome = { status: 'full' };
 
@@ -255,20 +257,33 @@ export class SqliteStore implements RelayStore {
     this.sealed.delete(childId);
   }
 
-  /** First uses of the same tick go to the writer thread together: one message, one transaction. */
+  /**
+   * First uses go to the writer thread in batches, one message and one
+   * transaction each: a batch gathers for a moment and then waits for the one
+   * before it, so a wave of first connections (every child after a relay
+   * update, say) costs a few messages rather than one per child.
+   */
   private forgetBatch: { childIds: string[]; done: Promise<void> } | undefined;
+  private forgetSent: Promise<void> = Promise.resolve();
 
   private forgetting(childId: string): Promise<void> {
-    if (!this.forgetBatch) {
+    let batch = this.forgetBatch;
+    if (!batch) {
       const childIds: string[] = [];
-      const done = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-        this.forgetBatch = undefined;
-        return this.writer.request<null>({ op: 'forgetSealed', childIds }).then(() => undefined);
-      });
-      this.forgetBatch = { childIds, done };
+      const previous = this.forgetSent;
+      const done = new Promise<void>((resolve) => setTimeout(resolve, FORGET_GATHER_MS))
+        .then(() => previous)
+        .then(() => {
+          this.forgetBatch = undefined;
+          return this.writer.request<null>({ op: 'forgetSealed', childIds });
+        })
+        .then(() => undefined);
+      this.forgetSent = done.catch(() => undefined);
+      batch = { childIds, done };
+      this.forgetBatch = batch;
     }
-    this.forgetBatch.childIds.push(childId);
-    return this.forgetBatch.done;
+    batch.childIds.push(childId);
+    return batch.done;
   }
 
   async addInvite(
