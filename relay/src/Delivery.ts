@@ -135,7 +135,8 @@ export class Delivery {
       closed: false,
     };
     queue.connections.add(connection);
-    socket.once('disconnect', () => {
+    // "disconnect" comes once: a plain listener spares the wrapper `once` makes
+    socket.on('disconnect', () => {
       connection.closed = true;
       queue.connections.delete(connection);
       if (queue.connections.size === 0 && this.queues.get(k) === queue) this.queues.delete(k);

@@ -28,6 +28,7 @@ import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 const TOKEN_CACHE_SIZE = 100_000;
 // how long first uses gather before their batch goes to the writer thread
 const FORGET_GATHER_MS = 10;
+const NOBODY: Promise<undefined> = Promise.resolve(undefined);
 const DUPLICATE: AppendOutcome = { status: 'duplicate' };
 const FULL: AppendOutcome = { status: 'full' };
 
@@ -131,18 +132,23 @@ export class SqliteStore implements RelayStore {
    */
   private readonly childByToken = new Map<string, string>();
 
-  async childIdForToken(token: unknown): Promise<string | undefined> {
-    if (typeof token !== 'string' || token.length === 0) return undefined;
+  childIdForToken(token: unknown): Promise<string | undefined> {
+    if (typeof token !== 'string' || token.length === 0) return NOBODY;
     const tokenHash = hashToken(token);
     let childId = this.childByToken.get(tokenHash);
     if (childId === undefined) {
-      childId = this.childIdByTokenHash(tokenHash);
-      if (childId === undefined) return undefined;
+      try {
+        childId = this.childIdByTokenHash(tokenHash);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      if (childId === undefined) return NOBODY;
       this.rememberToken(tokenHash, childId);
     }
+    if (!this.sealed.has(childId)) return Promise.resolve(childId);
     // the first use: from now on the setup token gets nothing
-    if (this.sealed.has(childId)) await this.forgetSealedToken(childId);
-    return childId;
+    const found = childId;
+    return this.forgetSealedToken(found).then(() => found);
   }
 
   private rememberToken(tokenHash: string, childId: string): void {
