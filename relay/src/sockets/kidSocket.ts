@@ -254,7 +254,6 @@ export function attachKidNamespace(
 
   kid.on('connection', (socket: KidSocket) => {
     const childId: string = socket.data.childId;
-    socket.join(childId);
     // the level is set at start: a listener per connection only when its line is written
     if (debugOn()) {
       logDebug(`kid connected ${childId}`);
