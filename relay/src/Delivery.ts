@@ -37,7 +37,8 @@ interface LiveEvent {
 /** What is recorded together with the queued event. */
 export type SendExtras = Pick<Append, 'accept' | 'history'>;
 
-interface Connection {
+/** One socket of a recipient. */
+export interface Connection {
   socket: Socket;
   queue: Queue;
   /** Resolves once events queued on other nodes reach this one. */
@@ -112,8 +113,8 @@ export class Delivery {
     return this.channels.online(key(to));
   }
 
-  /** A new socket of the recipient; a child's gets its queue after "setup.ready". */
-  connected(to: Recipient, socket: Socket): void {
+  /** A new socket of the recipient; a child's gets its queue once it is set up (`setupReady`). */
+  connected(to: Recipient, socket: Socket): Connection {
     const k = key(to);
     let queue = this.queues.get(k);
     if (!queue) {
@@ -134,14 +135,20 @@ export class Delivery {
       closed: false,
     };
     queue.connections.add(connection);
-    socket.once('disconnect', () => {
+    // "disconnect" comes once: a plain listener spares the wrapper `once` makes
+    socket.on('disconnect', () => {
       connection.closed = true;
       queue.connections.delete(connection);
       if (queue.connections.size === 0 && this.queues.get(k) === queue) this.queues.delete(k);
       this.channels.leave(k).catch((error: unknown) => logError(error, 'leaving a channel failed'));
     });
-    if (to.kind === 'child') socket.on('setup.ready', () => this.ready(connection));
-    else this.ready(connection);
+    if (to.kind === 'parent') this.ready(connection);
+    return connection;
+  }
+
+  /** A child's "setup.ready": every one starts over from what is still unacknowledged. */
+  setupReady(connection: Connection): void {
+    this.ready(connection);
   }
 
   /** A child's "delivery.ack": everything up to `upTo` is in its own store. */

@@ -30,6 +30,7 @@ import { registerStaticSite } from './routes/staticSite';
 import { validateBySchemas } from './routes/schemaValidation';
 import { registerTestClockRoutes } from './routes/testClockRoutes';
 import { coalesceWrites } from './sockets/coalesceWrites';
+import { openPollingToAnyOrigin } from './sockets/openPollingToAnyOrigin';
 import { attachKidNamespace, type KidNamespace } from './sockets/kidSocket';
 import { attachParentNamespace, type ParentNamespace } from './sockets/parentSocket';
 import { DEFAULTS, type RelaySettings } from './settings';
@@ -149,11 +150,11 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       else if (connections.allowRequest) connections.allowRequest(request, answer);
       else answer(null, true);
     },
-    cors: { origin: '*' },
     serveClient: false,
     ...(redis && { adapter: createAdapter(redis.pub, redis.sub, { key: 'nubo' }) }),
   });
   coalesceWrites(io);
+  openPollingToAnyOrigin(io);
   const kid: KidNamespace = io.of(KID_NAMESPACE);
   const parent: ParentNamespace = io.of(PARENT_NAMESPACE);
   const channels = redis ? redisChannels(redis.pub, redis.channels) : localChannels();

@@ -1,8 +1,9 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, hash, randomBytes, randomUUID } from 'node:crypto';
 
 /** Tokens are kept only as SHA-256 digests. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // one-shot: every connection hashes its token, and a Hash object per call is most of the cost
+  return hash('sha256', token, 'hex');
 }
 
 export function newSecret(): string {

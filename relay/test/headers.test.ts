@@ -35,6 +35,8 @@ test('media and the console are served with protective headers', async () => {
     ['/parent', {}, 'x-frame-options', /^DENY$/],
     ['/parent/console.css', {}, 'content-security-policy', /frame-ancestors 'none'/],
     ['/parent/console.js', {}, 'x-content-type-options', /^nosniff$/],
+    // sockets authenticate in their handshake, so a page of any origin may poll them
+    ['/socket.io/?EIO=4&transport=polling', origin, 'access-control-allow-origin', /^\*$/],
   ];
   for (const [path, headers, name, expected] of cases) {
     const response = await fetch(relay.url + path, { headers });

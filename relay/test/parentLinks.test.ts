@@ -112,6 +112,40 @@ describe('the setup code stops working once used', () => {
     });
   }
 
+  test('children first using their new tokens all at once each end their setup token, for good', async () => {
+    const own = await startRelayProcess();
+    const sockets: { close(): void }[] = [];
+    const enters = async (token: string) => {
+      try {
+        sockets.push(await connectChild(own.url, token));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      const children = await Promise.all(Array.from({ length: 12 }, () => createLinkedChild(own.url)));
+      const entered = await Promise.all(children.map((child) => enters(child.deviceToken)));
+      assert.deepEqual(
+        entered,
+        children.map(() => true),
+      );
+      // what let them in was written before it did: a crash right after keeps it
+      await own.crash();
+      await own.restart();
+      for (const child of children) {
+        assert.deepEqual((await linkStatus(own.url, child.childId, child.setupToken)).body, {
+          linked: false,
+        });
+        assert.equal(await enters(child.setupToken), false);
+        assert.equal(await enters(child.deviceToken), true);
+      }
+    } finally {
+      for (const socket of sockets) socket.close();
+      await own.stop();
+    }
+  });
+
   test('a photo of a used setup code links nobody and learns nothing', async () => {
     const child = await createLinkedChild(relay.url);
     assert.equal(await connects(child.deviceToken), true);

@@ -25,36 +25,41 @@ interface EngineSocket {
   flush(): void;
 }
 
+// Shared by every connection (they find their own through `this`): a closure or
+// bound copy per connection would be paid again by every child reconnecting at once.
+const FLUSH_DUE = Symbol('flush due');
+type Deferring = EngineSocket & { [FLUSH_DUE]?: boolean };
+
+function flushNow(conn: Deferring): void {
+  conn[FLUSH_DUE] = false;
+  Object.getPrototypeOf(conn).flush.call(conn);
+}
+
+// a tick runs after every pending promise continuation, so all of them are in
+function deferredFlush(this: Deferring): void {
+  if (this[FLUSH_DUE]) return;
+  this[FLUSH_DUE] = true;
+  process.nextTick(flushNow, this);
+}
+
+function corkedSend(this: WebSocketTransport, packets: unknown[]): void {
+  const send = Object.getPrototypeOf(this).send as WebSocketTransport['send'];
+  const raw = this.socket?._socket;
+  if (packets.length < 2 || !raw) return send.call(this, packets);
+  raw.cork();
+  try {
+    send.call(this, packets);
+  } finally {
+    raw.uncork();
+  }
+}
+
 export function coalesceWrites(io: Server): void {
   io.engine.on('connection', (conn: EngineSocket) => {
-    deferFlush(conn);
+    conn.flush = deferredFlush;
     const transport = conn.transport;
     const raw = transport.socket?._socket;
     if (transport.name !== 'websocket' || !raw || typeof raw.cork !== 'function') return;
-    const send = transport.send.bind(transport);
-    transport.send = (packets) => {
-      if (packets.length < 2) return send(packets);
-      raw.cork();
-      try {
-        send(packets);
-      } finally {
-        raw.uncork();
-      }
-    };
+    transport.send = corkedSend;
   });
-}
-
-function deferFlush(conn: EngineSocket): void {
-  const flush = conn.flush.bind(conn);
-  let due = false;
-  const flushNow = () => {
-    due = false;
-    flush();
-  };
-  // a tick runs after every pending promise continuation, so all of them are in
-  conn.flush = () => {
-    if (due) return;
-    due = true;
-    process.nextTick(flushNow);
-  };
 }

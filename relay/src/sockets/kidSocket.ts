@@ -1,4 +1,9 @@
 // The child side of the realtime protocol, namespace "/kid".
+//
+// Every child keeps a socket open, so what one costs to set up is paid again by
+// every child at once when a relay restarts. A socket therefore gets one state
+// object and one shared listener that finds each event's handler in a table,
+// rather than a closure per event.
 import { randomUUID } from 'node:crypto';
 import {
   KID_CLIENT_EVENTS,
@@ -13,7 +18,7 @@ import {
 } from '@nubo/protocol';
 import { checkers } from '@nubo/protocol/check';
 import type { Namespace, Socket } from 'socket.io';
-import type { Delivery, Outgoing, Recipient, SendExtras } from '../Delivery';
+import type { Connection, Delivery, Outgoing, Recipient, SendExtras } from '../Delivery';
 import type { FriendCache } from '../delivery/FriendCache';
 import { Friendships } from '../Friendships';
 import { childMessages } from '../limits/childMessages';
@@ -29,13 +34,205 @@ type KidSocket = Socket<KidClientToServer, KidServerToClient>;
 // compiled once for every connection
 const payloadOf = checkers(KidClientEvents);
 
+/** What every child's socket shares. */
+interface Relay {
+  store: RelayStore;
+  delivery: Delivery;
+  friends: FriendCache;
+  friendships: Friendships;
+}
+
+/** One child's socket. */
+class Kid {
+  /** One event at a time, so that a sender's messages keep their order; made with the first. */
+  private turn: Promise<void> | undefined;
+
+  constructor(
+    readonly relay: Relay,
+    readonly socket: KidSocket,
+    readonly childId: string,
+    readonly delivery: Connection,
+  ) {}
+
+  get sender(): string {
+    return `child:${this.childId}`;
+  }
+
+  inTurn(work: () => Promise<void>): void {
+    const next = this.turn ? this.turn.then(work) : work();
+    this.turn = next.catch((error: unknown) => logError(error));
+  }
+
+  /** What arrived is checked against its event's schema before anything else looks at it. */
+  handle<E extends Handled>(event: E, args: unknown[]): void {
+    this.inTurn(async () => {
+      try {
+        if (!childMessages.allow(this.childId)) throw new v.Invalid('over message rate');
+        if (args.length !== 1) throw new v.Invalid('expected one argument');
+        await HANDLERS[event](this, v.parse(payloadOf[event], args[0]) as KidClientPayload<E>);
+      } catch (error) {
+        dropped(event, this.childId, error);
+        if (isMessageSend(event)) this.refuse(args[0], error);
+      }
+    });
+  }
+
+  ack(messageId: string, error?: SendAckError): void {
+    this.socket.emit('message.send.ack', error ? { messageId, error } : { messageId });
+  }
+
+  /** A send the relay will never take is refused, so the app stops retrying it. */
+  refuse(payload: unknown, error: unknown): void {
+    if (!(error instanceof v.Invalid)) return;
+    const messageId = (payload as Record<string, unknown> | null)?.messageId;
+    if (typeof messageId === 'string' && messageId.length > 0 && messageId.length <= MAX_ID)
+      this.ack(messageId, 'refused');
+  }
+
+  /**
+   * Hands the message to the store and returns at once, so that sends of one
+   * socket share a batch; the sender hears back once it is durable.
+   */
+  route<E extends 'message.new' | 'message.from_child'>(
+    event: KidClientEvent,
+    to: Recipient,
+    outgoing: E,
+    payload: Outgoing[E],
+    given: boolean,
+    extras: SendExtras,
+    routed: () => string,
+  ): void {
+    const { childId } = this;
+    this.relay.delivery
+      .send(
+        to,
+        outgoing,
+        payload,
+        given ? { ...extras, accept: { sender: this.sender, messageId: payload.messageId } } : extras,
+      )
+      .then(
+        (outcome) => {
+          if (outcome.status === 'full') {
+            logDebug(`dropped ${event} from ${childId}: queue_full`);
+            if (given) this.ack(payload.messageId, 'queue_full');
+            return;
+          }
+          if (!debugOn()) {
+            // nothing to log
+          } else if (outcome.status === 'queued') logDebug(`routed ${event} ${routed()}`);
+          else logDebug(`resend of ${event} ${payload.messageId} from ${childId} acknowledged again`);
+          if (given) this.ack(payload.messageId);
+        },
+        (error: unknown) => dropped(event, childId, error),
+      );
+  }
+
+  async toFriend(
+    event: 'message.send' | 'media.send' | 'photo.send',
+    payload: { messageId?: string | null; toChildId: string; timestamp?: number | null },
+    content: string,
+  ): Promise<void> {
+    const { childId } = this;
+    const given = v.given(payload.messageId);
+    const { toChildId } = payload;
+    const message = {
+      fromChildId: childId,
+      messageId: given ?? randomUUID(),
+      content: v.content(content),
+      timestamp: v.given(payload.timestamp) ?? Date.now(),
+    };
+    if (!(await this.relay.friends.areFriends(childId, toChildId))) throw new v.Invalid('not friends');
+    this.route(
+      event,
+      { kind: 'child', id: toChildId },
+      'message.new',
+      message,
+      given !== undefined,
+      {},
+      () => `${childId} -> ${toChildId}`,
+    );
+  }
+
+  async toParent(
+    event: 'message.to_parent' | 'media.to_parent',
+    payload: KidClientPayload<'message.to_parent'> & { mediaType?: string | null },
+  ): Promise<void> {
+    const { childId } = this;
+    const given = v.given(payload.messageId);
+    const contactId = payload.parentContactId;
+    const message = {
+      childId,
+      messageId: given ?? randomUUID(),
+      content: v.content(payload.content),
+      timestamp: v.given(payload.timestamp) ?? Date.now(),
+    };
+    const mediaType = payload.mediaType;
+    const parentId = contactId.startsWith(PARENT_PREFIX) ? contactId.slice(PARENT_PREFIX.length) : '';
+    if (!parentId || !(await this.relay.store.isLinked(parentId, childId)))
+      throw new v.Invalid('not a linked parent');
+    this.route(
+      event,
+      { kind: 'parent', id: parentId },
+      'message.from_child',
+      mediaType ? { ...message, mediaType } : message,
+      given !== undefined,
+      { history: { parentId, childId, row: { direction: 'from_child', ...message } } },
+      () => `${childId} -> parent ${parentId}`,
+    );
+  }
+
+  /**
+   * Everything up to "upTo" is in the app's own store. Read as the packet arrives
+   * (as every event here is): a listener of the socket's own runs a tick later
+   * and would miss an ack that came just before a close.
+   */
+  acknowledged(args: unknown[]): void {
+    const problem = args.length === 1 ? payloadOf['delivery.ack'].problem(args[0]) : null;
+    if (args.length !== 1 || problem) {
+      logDebug(`dropped delivery.ack from ${this.childId}: ${problem?.reason ?? 'expected one argument'}`);
+      return;
+    }
+    this.relay.delivery.acknowledged(this.childId, (args[0] as KidClientPayload<'delivery.ack'>).upTo);
+  }
+}
+
+type Handled = Exclude<KidClientEvent, 'delivery.ack'>;
+
+const HANDLERS: { [E in Handled]: (kid: Kid, payload: KidClientPayload<E>) => Promise<void> } = {
+  'message.send': (kid, p) => kid.toFriend('message.send', p, p.content),
+  'media.send': (kid, p) => kid.toFriend('media.send', p, p.content),
+  'photo.send': (kid, p) => kid.toFriend('photo.send', p, `PHOTO:${v.content(p.photoUrl, 'photoUrl')}`),
+  'message.to_parent': (kid, p) => kid.toParent('message.to_parent', p),
+  'media.to_parent': (kid, p) => kid.toParent('media.to_parent', p),
+  'contact.pair': async (kid, p) => {
+    await kid.relay.friendships.pair(kid.childId, p.scannedChildId, p.publicKey ?? null, p.pairCode);
+  },
+  'profile.set': async (kid, p) => {
+    const { store, friendships } = kid.relay;
+    if (await store.setAvatar(kid.childId, p.avatar, Date.now()))
+      await friendships.profileChanged(kid.childId);
+  },
+};
+
+const KNOWN = new Set<string>(KID_CLIENT_EVENTS);
+
+/** The one listener of every child's socket: Socket.IO calls it with the socket as `this`. */
+function dispatch(this: KidSocket, event: string, ...args: unknown[]): void {
+  const kid = this.data.kid as Kid | undefined;
+  if (!kid) return;
+  if (event === 'delivery.ack') kid.acknowledged(args);
+  else if (event === 'setup.ready') kid.relay.delivery.setupReady(kid.delivery);
+  else if (Object.hasOwn(HANDLERS, event)) kid.handle(event as Handled, args);
+  else if (!KNOWN.has(event)) logDebug(`dropped unknown event ${event} from ${kid.childId}`);
+}
+
 export function attachKidNamespace(
   kid: KidNamespace,
   store: RelayStore,
   delivery: Delivery,
   friends: FriendCache,
 ): void {
-  const friendships = new Friendships(store, delivery, friends);
+  const relay: Relay = { store, delivery, friends, friendships: new Friendships(store, delivery, friends) };
   kid.use((socket, next) => {
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.deviceToken;
     store.childIdForToken(token).then(
@@ -57,170 +254,20 @@ export function attachKidNamespace(
 
   kid.on('connection', (socket: KidSocket) => {
     const childId: string = socket.data.childId;
-    const sender = `child:${childId}`;
-    socket.join(childId);
     // the level is set at start: a listener per connection only when its line is written
     if (debugOn()) {
       logDebug(`kid connected ${childId}`);
       socket.on('disconnect', () => logDebug(`kid disconnected ${childId}`));
     }
-    delivery.connected({ kind: 'child', id: childId }, socket);
-
-    // One event at a time per socket, so that a sender's messages keep their order.
-    let turn: Promise<void> = Promise.resolve();
-    const inTurn = (work: () => Promise<void>) => {
-      turn = turn.then(work).catch((error: unknown) => logError(error));
-    };
-    // What arrives is checked against its event's schema before anything else looks at it.
-    const on = <E extends Exclude<KidClientEvent, 'delivery.ack'>>(
-      event: E,
-      handle: (payload: KidClientPayload<E>) => Promise<void>,
-    ) => {
-      const checker = payloadOf[event];
-      // The listener takes what arrived as unknown: the namespace's typed listener would claim the shape unchecked.
-      socket.on(event, ((...args: unknown[]) =>
-        inTurn(async () => {
-          try {
-            if (!childMessages.allow(childId)) throw new v.Invalid('over message rate');
-            if (args.length !== 1) throw new v.Invalid('expected one argument');
-            await handle(v.parse(checker, args[0]) as KidClientPayload<E>);
-          } catch (error) {
-            dropped(event, childId, error);
-            if (isMessageSend(event)) refuse(args[0], error);
-          }
-        })) as never);
-    };
-
-    const ack = (messageId: string, error?: SendAckError) =>
-      socket.emit('message.send.ack', error ? { messageId, error } : { messageId });
-    // A send the relay will never take is refused, so the app stops retrying it.
-    const refuse = (payload: unknown, error: unknown) => {
-      if (!(error instanceof v.Invalid)) return;
-      const messageId = (payload as Record<string, unknown> | null)?.messageId;
-      if (typeof messageId === 'string' && messageId.length > 0 && messageId.length <= MAX_ID)
-        ack(messageId, 'refused');
-    };
-
-    /**
-     * Hands the message to the store and returns at once, so that sends of one
-     * socket share a batch; the sender hears back once it is durable.
-     */
-    const route = <E extends 'message.new' | 'message.from_child'>(
-      event: KidClientEvent,
-      to: Recipient,
-      outgoing: E,
-      payload: Outgoing[E],
-      given: boolean,
-      extras: SendExtras,
-      routed: () => string,
-    ) => {
-      delivery
-        .send(
-          to,
-          outgoing,
-          payload,
-          given ? { ...extras, accept: { sender, messageId: payload.messageId } } : extras,
-        )
-        .then(
-          (outcome) => {
-            if (outcome.status === 'full') {
-              logDebug(`dropped ${event} from ${childId}: queue_full`);
-              if (given) ack(payload.messageId, 'queue_full');
-              return;
-            }
-            if (!debugOn()) {
-              // nothing to log
-            } else if (outcome.status === 'queued') logDebug(`routed ${event} ${routed()}`);
-            else logDebug(`resend of ${event} ${payload.messageId} from ${childId} acknowledged again`);
-            if (given) ack(payload.messageId);
-          },
-          (error: unknown) => dropped(event, childId, error),
-        );
-    };
-
-    const toFriend = async (
-      event: 'message.send' | 'media.send' | 'photo.send',
-      payload: { messageId?: string | null; toChildId: string; timestamp?: number | null },
-      content: string,
-    ) => {
-      const given = v.given(payload.messageId);
-      const { toChildId } = payload;
-      const message = {
-        fromChildId: childId,
-        messageId: given ?? randomUUID(),
-        content: v.content(content),
-        timestamp: v.given(payload.timestamp) ?? Date.now(),
-      };
-      if (!(await friends.areFriends(childId, toChildId))) throw new v.Invalid('not friends');
-      route(
-        event,
-        { kind: 'child', id: toChildId },
-        'message.new',
-        message,
-        given !== undefined,
-        {},
-        () => `${childId} -> ${toChildId}`,
-      );
-    };
-
-    const toParent = async (
-      event: 'message.to_parent' | 'media.to_parent',
-      payload: KidClientPayload<'message.to_parent'> & { mediaType?: string | null },
-    ) => {
-      const given = v.given(payload.messageId);
-      const contactId = payload.parentContactId;
-      const message = {
-        childId,
-        messageId: given ?? randomUUID(),
-        content: v.content(payload.content),
-        timestamp: v.given(payload.timestamp) ?? Date.now(),
-      };
-      const mediaType = payload.mediaType;
-      const parentId = contactId.startsWith(PARENT_PREFIX) ? contactId.slice(PARENT_PREFIX.length) : '';
-      if (!parentId || !(await store.isLinked(parentId, childId))) throw new v.Invalid('not a linked parent');
-      route(
-        event,
-        { kind: 'parent', id: parentId },
-        'message.from_child',
-        mediaType ? { ...message, mediaType } : message,
-        given !== undefined,
-        { history: { parentId, childId, row: { direction: 'from_child', ...message } } },
-        () => `${childId} -> parent ${parentId}`,
-      );
-    };
-
-    on('message.send', (p) => toFriend('message.send', p, p.content));
-    on('media.send', (p) => toFriend('media.send', p, p.content));
-    on('photo.send', (p) => toFriend('photo.send', p, `PHOTO:${v.content(p.photoUrl, 'photoUrl')}`));
-    on('message.to_parent', (p) => toParent('message.to_parent', p));
-    on('media.to_parent', (p) => toParent('media.to_parent', p));
-
-    on('contact.pair', async (p) => {
-      await friendships.pair(childId, p.scannedChildId, p.publicKey ?? null, p.pairCode);
-    });
-
-    on('profile.set', async (p) => {
-      if (await store.setAvatar(childId, p.avatar, Date.now())) await friendships.profileChanged(childId);
-    });
-
-    // Everything up to "upTo" is in the app's own store. Read as the packet arrives:
-    // an ordinary listener runs a tick later and misses an ack that came just before a close.
-    socket.onAny((event: string, ...args: unknown[]) => {
-      if (event !== 'delivery.ack') {
-        if (!KNOWN.has(event)) logDebug(`dropped unknown event ${event} from ${childId}`);
-        return;
-      }
-      const problem = args.length === 1 ? payloadOf['delivery.ack'].problem(args[0]) : null;
-      if (args.length !== 1 || problem) {
-        logDebug(`dropped delivery.ack from ${childId}: ${problem?.reason ?? 'expected one argument'}`);
-        return;
-      }
-      delivery.acknowledged(childId, (args[0] as KidClientPayload<'delivery.ack'>).upTo);
-    });
+    socket.data.kid = new Kid(
+      relay,
+      socket,
+      childId,
+      delivery.connected({ kind: 'child', id: childId }, socket),
+    );
+    socket.onAny(dispatch);
   });
 }
-
-const KNOWN = new Set<string>(KID_CLIENT_EVENTS);
 
 function dropped(event: string, childId: string, error: unknown): void {
   const reason = error instanceof v.Invalid ? error.message : 'internal error';

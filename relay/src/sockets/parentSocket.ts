@@ -50,7 +50,6 @@ export function attachParentNamespace(
 
   parentNs.on('connection', (socket: ParentSocket) => {
     const parentId: string = socket.data.parentId;
-    socket.join(parentId);
     logDebug(`parent connected ${parentId}`);
     socket.on('disconnect', () => logDebug(`parent disconnected ${parentId}`));
 

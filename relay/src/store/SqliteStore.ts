@@ -26,6 +26,9 @@ import { APPEND_DUPLICATE, APPEND_FULL, type AckResult, type AppendRow } from '.
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 
 const TOKEN_CACHE_SIZE = 100_000;
+// how long first uses gather before their batch goes to the writer thread
+const FORGET_GATHER_MS = 10;
+const NOBODY: Promise<undefined> = Promise.resolve(undefined);
 const DUPLICATE: AppendOutcome = { status: 'duplicate' };
 const FULL: AppendOutcome = { status: 'full' };
 
@@ -129,18 +132,23 @@ export class SqliteStore implements RelayStore {
    */
   private readonly childByToken = new Map<string, string>();
 
-  async childIdForToken(token: unknown): Promise<string | undefined> {
-    if (typeof token !== 'string' || token.length === 0) return undefined;
+  childIdForToken(token: unknown): Promise<string | undefined> {
+    if (typeof token !== 'string' || token.length === 0) return NOBODY;
     const tokenHash = hashToken(token);
     let childId = this.childByToken.get(tokenHash);
     if (childId === undefined) {
-      childId = this.childIdByTokenHash(tokenHash);
-      if (childId === undefined) return undefined;
+      try {
+        childId = this.childIdByTokenHash(tokenHash);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      if (childId === undefined) return NOBODY;
       this.rememberToken(tokenHash, childId);
     }
+    if (!this.sealed.has(childId)) return Promise.resolve(childId);
     // the first use: from now on the setup token gets nothing
-    if (this.sealed.has(childId)) await this.forgetSealedToken(childId);
-    return childId;
+    const found = childId;
+    return this.forgetSealedToken(found).then(() => found);
   }
 
   private rememberToken(tokenHash: string, childId: string): void {
@@ -255,20 +263,33 @@ export class SqliteStore implements RelayStore {
     this.sealed.delete(childId);
   }
 
-  /** First uses of the same tick go to the writer thread together: one message, one transaction. */
+  /**
+   * First uses go to the writer thread in batches, one message and one
+   * transaction each: a batch gathers for a moment and then waits for the one
+   * before it, so a wave of first connections (every child after a relay
+   * update, say) costs a few messages rather than one per child.
+   */
   private forgetBatch: { childIds: string[]; done: Promise<void> } | undefined;
+  private forgetSent: Promise<void> = Promise.resolve();
 
   private forgetting(childId: string): Promise<void> {
-    if (!this.forgetBatch) {
+    let batch = this.forgetBatch;
+    if (!batch) {
       const childIds: string[] = [];
-      const done = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-        this.forgetBatch = undefined;
-        return this.writer.request<null>({ op: 'forgetSealed', childIds }).then(() => undefined);
-      });
-      this.forgetBatch = { childIds, done };
+      const previous = this.forgetSent;
+      const done = new Promise<void>((resolve) => setTimeout(resolve, FORGET_GATHER_MS))
+        .then(() => previous)
+        .then(() => {
+          this.forgetBatch = undefined;
+          return this.writer.request<null>({ op: 'forgetSealed', childIds });
+        })
+        .then(() => undefined);
+      this.forgetSent = done.catch(() => undefined);
+      batch = { childIds, done };
+      this.forgetBatch = batch;
     }
-    this.forgetBatch.childIds.push(childId);
-    return this.forgetBatch.done;
+    batch.childIds.push(childId);
+    return batch.done;
   }
 
   async addInvite(
