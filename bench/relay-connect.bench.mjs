@@ -45,6 +45,9 @@ console.log(
 const fleet = startFleet(workers);
 const runs = { relay: [], bare: [] };
 try {
+  // One unmeasured pass warms the client processes, so that the first measured
+  // flavour is not charged for their JIT and connection set-up.
+  await measure(fleet, 'bare', 0);
   for (let round = 1; round <= rounds; round++) {
     for (const flavor of round % 2 ? ['relay', 'bare'] : ['bare', 'relay']) {
       const r = await measure(fleet, flavor, round);
