@@ -28,7 +28,14 @@ const base = StyleSheet.create({
     userSelect: 'none',
     zIndex: 0,
   },
-} as never) as { key$raw: object };
+  // A key's text lies in the key itself: one element less for each.
+  text$raw: {
+    color: 'black',
+    font: '14px System',
+    textAlign: 'center',
+    whiteSpace: 'pre',
+  },
+} as never) as { key$raw: object; text$raw: object };
 
 export function PlainButton({
   label,
@@ -36,6 +43,8 @@ export function PlainButton({
   selected,
   onPress,
   style,
+  text,
+  textStyle,
   testID,
   children,
 }: PlainButtonProps) {
@@ -45,7 +54,7 @@ export function PlainButton({
     onPress();
   };
   return unstable_createElement('div', {
-    style: [base.key$raw, style],
+    style: text === undefined ? [base.key$raw, style] : [base.key$raw, base.text$raw, style, textStyle],
     role,
     'aria-label': label,
     'aria-selected': selected,
@@ -53,6 +62,6 @@ export function PlainButton({
     testID,
     onClick: onPress,
     onKeyDown,
-    children,
+    children: text ?? children,
   });
 }

@@ -18,6 +18,7 @@ import { SocketService } from '../../../core/network/SocketService';
 import type { CapturedFile } from '../../../core/platform/CapturedFile';
 import { Haptics } from '../../../core/platform/haptics';
 import { ListCell } from '../../../core/platform/ListCell';
+import { renderListScroll } from '../../../core/platform/renderListScroll';
 import { uuidV4 } from '../../../core/platform/uuid';
 import { AppText } from '../../../core/theme/AppText';
 import { useNotice } from '../../../core/theme/Notice';
@@ -248,6 +249,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             keyExtractor={(m) => m.messageId}
             renderItem={renderItem}
             CellRendererComponent={ListCell}
+            renderScrollComponent={renderListScroll}
             contentContainerStyle={styles.listContent}
             // The whole loaded page (at most 50) is drawn on opening; later
             // messages and scrolling stay windowed.
