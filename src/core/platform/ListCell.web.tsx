@@ -31,9 +31,6 @@ export function ListCell({ children, style, onLayout }: ListCellProps) {
       } as unknown as LayoutChangeEvent);
     });
   }, []);
-  return (
-    <PlainView ref={ref} style={style}>
-      {children}
-    </PlainView>
-  );
+  // Called, not mounted: one component fewer for each cell.
+  return PlainView({ ref, style, children });
 }

@@ -8,24 +8,30 @@ export interface ElementLayout {
   height: number;
 }
 
-// Lists only keep books with these layouts (windowing, scroll targets): none
-// of it changes the frame being drawn. Boxes are read in the resize
-// observer's callback, where layout is clean, and handed over together in
-// one task after the next frame, so a screen's first frame carries no list
-// bookkeeping.
+// Lists use these layouts for their own bookkeeping (windowing, scroll
+// targets): none of it changes the frame being drawn. The resize observer
+// only notes which boxes changed; they are read and handed over together in
+// one task after the next frame, when layout is clean again, so a screen's
+// first frame carries no list bookkeeping.
 const pending = new Map<HTMLElement, () => void>();
 let scheduled = false;
 
 function deliver(): void {
   scheduled = false;
-  const calls = [...pending.values()];
+  const calls = [...pending.entries()];
   pending.clear();
-  for (const call of calls) call();
+  // A box taken out of the page meanwhile has nothing to report.
+  for (const [element, call] of calls) if (element.isConnected) call();
 }
 
 function schedule(): void {
   if (scheduled) return;
   scheduled = true;
+  // A hidden page draws no frames: its boxes are reported at once.
+  if (document.visibilityState === 'hidden') {
+    setTimeout(deliver, 0);
+    return;
+  }
   requestAnimationFrame(() => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
@@ -42,13 +48,9 @@ function schedule(): void {
  */
 export function observeLayout(element: HTMLElement, changed: (layout: ElementLayout) => void): () => void {
   const stop = observeResize(element, (node) => {
-    const layout = {
-      x: node.offsetLeft,
-      y: node.offsetTop,
-      width: node.offsetWidth,
-      height: node.offsetHeight,
-    };
-    pending.set(node, () => changed(layout));
+    pending.set(node, () =>
+      changed({ x: node.offsetLeft, y: node.offsetTop, width: node.offsetWidth, height: node.offsetHeight }),
+    );
     schedule();
   });
   return () => {

@@ -15,6 +15,7 @@ import { Message } from '../../../core/database/models/Message';
 import { MessageSync } from '../../../core/messaging/MessageSync';
 import { useConversation } from '../../../core/messaging/useConversation';
 import { SocketService } from '../../../core/network/SocketService';
+import { afterPaint } from '../../../core/platform/afterPaint';
 import type { CapturedFile } from '../../../core/platform/CapturedFile';
 import { Haptics } from '../../../core/platform/haptics';
 import { ListCell } from '../../../core/platform/ListCell';
@@ -103,7 +104,10 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
 
   useEffect(() => {
     shown.current = true;
-    void services.sound.playPop();
+    // The opening pop starts its player: that waits until the chat is on screen.
+    void afterPaint().then(() => {
+      if (shown.current) void services.sound.playPop();
+    });
     return () => {
       shown.current = false;
       scrollAnim.current?.stop();
