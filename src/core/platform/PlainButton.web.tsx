@@ -1,6 +1,6 @@
-import type { KeyboardEvent } from 'react';
+import { createElement, type KeyboardEvent } from 'react';
 import { StyleSheet } from 'react-native';
-import { unstable_createElement } from 'react-native-web';
+import { resolveElement } from './resolveElement.web';
 import type { PlainButtonProps } from './PlainButton';
 
 export type { PlainButtonProps } from './PlainButton';
@@ -53,13 +53,16 @@ export function PlainButton({
     e.preventDefault();
     onPress();
   };
-  return unstable_createElement('div', {
-    style: text === undefined ? [base.key$raw, style] : [base.key$raw, base.text$raw, style, textStyle],
+  const { type, props } = resolveElement(
     role,
+    text === undefined ? [base.key$raw, style] : [base.key$raw, base.text$raw, style, textStyle],
+  );
+  return createElement(type, {
+    ...props,
     'aria-label': label,
     'aria-selected': selected,
     tabIndex: 0,
-    testID,
+    'data-testid': testID,
     onClick: onPress,
     onKeyDown,
     children: text ?? children,
