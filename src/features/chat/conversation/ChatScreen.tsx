@@ -19,6 +19,7 @@ import { afterPaint } from '../../../core/platform/afterPaint';
 import type { CapturedFile } from '../../../core/platform/CapturedFile';
 import { Haptics } from '../../../core/platform/haptics';
 import { ListCell } from '../../../core/platform/ListCell';
+import { PlainText, PlainView } from '../../../core/platform/PlainViews';
 import { renderListScroll } from '../../../core/platform/renderListScroll';
 import { uuidV4 } from '../../../core/platform/uuid';
 import { AppText } from '../../../core/theme/AppText';
@@ -221,18 +222,18 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
 
   return (
     <Screen background="white" testID="ChatScreen" edges={['top', 'left', 'right', 'bottom']}>
-      <View style={styles.header}>
+      <PlainView style={styles.header}>
         <BackButton onPress={() => navigation.goBack()} color={palette.ink} style={styles.back} />
-        <View style={styles.title}>
-          <View style={styles.avatar}>
-            <Text style={styles.avatarText}>{contact.avatarPath ?? '😃'}</Text>
-          </View>
+        <PlainView style={styles.title}>
+          <PlainView style={styles.avatar}>
+            <PlainText style={styles.avatarText}>{contact.avatarPath ?? '😃'}</PlainText>
+          </PlainView>
           <AppText variant="headlineSmall" numberOfLines={1} testID="chat-title">
             {contact.name}
           </AppText>
-        </View>
-      </View>
-      <View style={styles.body}>
+        </PlainView>
+      </PlainView>
+      <PlainView style={styles.body}>
         {_messages.length === 0 ? (
           // Until the history is read the area stays blank rather than greeting a conversation that has messages.
           _loaded && (
@@ -265,7 +266,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             scrollEventThrottle={16}
           />
         )}
-      </View>
+      </PlainView>
       <EmojiKeyboard
         onEmojiTap={_onEmojiTap}
         onSend={_sendMessage}

@@ -1,5 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { SoundService } from '../../../core/audio/SoundService';
 import { Haptics } from '../../../core/platform/haptics';
 import { PlainButton } from '../../../core/platform/PlainButton';
@@ -73,7 +73,7 @@ export function EmojiKeyboard({
   const canSend = composedCount > 0;
 
   return (
-    <View style={styles.panel} testID="emoji-keyboard">
+    <PlainView style={styles.panel} testID="emoji-keyboard">
       {composedCount > 0 && (
         <View style={styles.strip} testID="compose-strip">
           {composedEmojis.map((emoji, index) => (
@@ -109,7 +109,7 @@ export function EmojiKeyboard({
           />
         ))}
       </ScrollView>
-      <View style={styles.divider} />
+      <PlainView style={styles.divider} />
       <ScrollView
         ref={gridRef}
         style={styles.grid}
@@ -118,8 +118,8 @@ export function EmojiKeyboard({
       >
         <EmojiGrid emojis={category.emojis} onTap={onCellTap} />
       </ScrollView>
-      <View style={styles.actions}>
-        <View style={styles.mediaButtons}>
+      <PlainView style={styles.actions}>
+        <PlainView style={styles.mediaButtons}>
           <_mediaButton icon="camera" onTap={onCamera} testID="camera-button" label={chatStrings.camera} />
           <_mediaButton
             icon="micRounded"
@@ -129,7 +129,7 @@ export function EmojiKeyboard({
             label={chatStrings.voice}
           />
           <_mediaButton icon="videocam" onTap={onVideo} testID="video-button" label={chatStrings.video} />
-        </View>
+        </PlainView>
         <Button
           testID="send-button"
           label={sharedStrings.send}
@@ -148,8 +148,8 @@ export function EmojiKeyboard({
             </View>
           )}
         </Button>
-      </View>
-    </View>
+      </PlainView>
+    </PlainView>
   );
 }
 
@@ -210,15 +210,21 @@ function _mediaButton({
   label: string;
 }) {
   return (
-    <Button
-      testID={testID}
-      label={label}
-      onPress={onTap}
-      style={[styles.mediaButton, { backgroundColor: withAlpha(color, 0.1) }]}
-    >
+    <PlainButton testID={testID} label={label} onPress={onTap} style={[styles.mediaButton, fillOf(color)]}>
       <Icon name={icon} size={24} color={color} />
-    </Button>
+    </PlainButton>
   );
+}
+
+// One style object per colour, so each draw of a button reuses it.
+const fills = new Map<string, ViewStyle>();
+function fillOf(color: string): ViewStyle {
+  let fill = fills.get(color);
+  if (!fill) {
+    fill = { backgroundColor: withAlpha(color, 0.1) };
+    fills.set(color, fill);
+  }
+  return fill;
 }
 
 const styles = StyleSheet.create({
