@@ -177,3 +177,42 @@ test('the keyboard works without a pointer: tabs and keys by role and name, Ente
   assert.equal(await a.page.getByTestId(/^composed-/).count(), 0);
   await back(a.page);
 });
+
+test('the emoji grid: six square keys a row, the last key in reach, each category from its top', async () => {
+  await openChat(a.page, childB.childId);
+  const grid = a.page.getByTestId('emoji-grid');
+  const boxes = await a.page.$$eval('[data-testid^="emoji-cell-"]', (els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: Math.round(r.top), width: r.width, height: r.height };
+    }),
+  );
+  assert.equal(boxes.length, 50);
+  assert.ok(
+    boxes.slice(0, 6).every((b) => b.top === boxes[0].top),
+    'the first six keys share a row',
+  );
+  assert.ok(boxes[6].top > boxes[0].top, 'the seventh key starts the next row');
+  for (const b of boxes) {
+    assert.ok(b.width > 40 && Math.abs(b.width - b.height) <= 1, `a square key: ${b.width}×${b.height}`);
+  }
+
+  const last = a.page.getByTestId('emoji-cell-49');
+  await last.scrollIntoViewIfNeeded();
+  const scrolled = await grid.evaluate((el) => el.scrollTop);
+  assert.ok(scrolled > 0, 'the grid scrolls to its last key');
+  await last.click();
+  assert.deepEqual(await a.page.getByTestId(/^composed-/).allInnerTexts(), ['🥺']);
+
+  await a.page.getByTestId('emoji-tab-1').click();
+  await waitUntil(
+    async () => (await a.page.getByTestId('emoji-cell-0').getAttribute('aria-label')) === '❤️',
+    {
+      what: 'the Hearts keys',
+    },
+  );
+  assert.equal(await grid.evaluate((el) => el.scrollTop), 0);
+  assert.equal(await grid.getByRole('button').count(), 20);
+  await a.page.getByTestId('composed-0').click();
+  await back(a.page);
+});

@@ -1,16 +1,15 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { LayoutChangeEvent, View } from 'react-native';
 import type { ListCellProps } from './ListCell';
-import { observeResize } from './observeResize.web';
+import { observeLayout } from './observeLayout.web';
 import { PlainView } from './PlainViews';
 
 export type { ListCellProps } from './ListCell';
 
 // react-native-web measures every view with an onLayout in a timer task of
 // its own, each walking the element's ancestors; a list of 50 cells then
-// delays the next frame by that many tasks. A cell's offsets are known when
-// the resize observer reports it (layout is clean then), so cells are
-// measured there, all in one callback.
+// delays the next frame by that many tasks. Here all cells are measured in
+// one resize observer callback and reported together after the frame.
 
 /**
  * A list cell that reports its layout as the list expects (relative to the
@@ -25,22 +24,13 @@ export function ListCell({ children, style, onLayout }: ListCellProps) {
   useLayoutEffect(() => {
     const cell = ref.current as unknown as HTMLElement | null;
     if (!cell) return undefined;
-    return observeResize(cell, (node) => {
-      const layout = {
-        x: node.offsetLeft,
-        y: node.offsetTop,
-        width: node.offsetWidth,
-        height: node.offsetHeight,
-      };
+    return observeLayout(cell, (layout) => {
       onLayoutRef.current?.({
         nativeEvent: { layout },
         timeStamp: Date.now(),
       } as unknown as LayoutChangeEvent);
     });
   }, []);
-  return (
-    <PlainView ref={ref} style={style}>
-      {children}
-    </PlainView>
-  );
+  // Called, not mounted: one component fewer for each cell.
+  return PlainView({ ref, style, children });
 }

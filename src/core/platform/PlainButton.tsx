@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, type StyleProp, Text, type TextStyle, type ViewStyle } from 'react-native';
 
 export interface PlainButtonProps {
   /** What a screen reader says for the key; also how tests find it. */
@@ -9,6 +9,9 @@ export interface PlainButtonProps {
   selected?: boolean;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
+  /** A key that shows only a text (instead of children): drawn in `textStyle`, on the web with no element of its own. */
+  text?: string;
+  textStyle?: StyleProp<TextStyle>;
   testID?: string;
   children?: ReactNode;
 }
@@ -23,6 +26,8 @@ export function PlainButton({
   selected,
   onPress,
   style,
+  text,
+  textStyle,
   testID,
   children,
 }: PlainButtonProps) {
@@ -35,7 +40,7 @@ export function PlainButton({
       style={style}
       testID={testID}
     >
-      {children}
+      {text === undefined ? children : <Text style={textStyle}>{text}</Text>}
     </Pressable>
   );
 }

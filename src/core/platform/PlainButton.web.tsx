@@ -1,6 +1,6 @@
-import type { KeyboardEvent } from 'react';
+import { createElement, type KeyboardEvent } from 'react';
 import { StyleSheet } from 'react-native';
-import { unstable_createElement } from 'react-native-web';
+import { resolveElement } from './resolveElement.web';
 import type { PlainButtonProps } from './PlainButton';
 
 export type { PlainButtonProps } from './PlainButton';
@@ -28,7 +28,14 @@ const base = StyleSheet.create({
     userSelect: 'none',
     zIndex: 0,
   },
-} as never) as { key$raw: object };
+  // A key's text lies in the key itself: one element less for each.
+  text$raw: {
+    color: 'black',
+    font: '14px System',
+    textAlign: 'center',
+    whiteSpace: 'pre',
+  },
+} as never) as { key$raw: object; text$raw: object };
 
 export function PlainButton({
   label,
@@ -36,6 +43,8 @@ export function PlainButton({
   selected,
   onPress,
   style,
+  text,
+  textStyle,
   testID,
   children,
 }: PlainButtonProps) {
@@ -44,15 +53,18 @@ export function PlainButton({
     e.preventDefault();
     onPress();
   };
-  return unstable_createElement('div', {
-    style: [base.key$raw, style],
+  const { type, props } = resolveElement(
     role,
+    text === undefined ? [base.key$raw, style] : [base.key$raw, base.text$raw, style, textStyle],
+  );
+  return createElement(type, {
+    ...props,
     'aria-label': label,
     'aria-selected': selected,
     tabIndex: 0,
-    testID,
+    'data-testid': testID,
     onClick: onPress,
     onKeyDown,
-    children,
+    children: text ?? children,
   });
 }

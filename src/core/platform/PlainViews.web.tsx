@@ -1,12 +1,14 @@
+import { createElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { unstable_createElement } from 'react-native-web';
+import { resolveElement } from './resolveElement.web';
 import type { PlainTextProps, PlainViewProps } from './PlainViews';
 
 export type { PlainTextProps, PlainViewProps } from './PlainViews';
 
 // react-native-web's View and Text each run a dozen hooks (layout, responder,
 // locale, refs) per element; a chat page draws hundreds of elements that need
-// none of them. These draw the same element with the same base styles.
+// none of them. These draw the same element with the same base styles, as
+// react-dom elements with the classes react-native-web gives those styles.
 const base = StyleSheet.create({
   view$raw: {
     alignContent: 'flex-start',
@@ -46,14 +48,16 @@ const base = StyleSheet.create({
 } as never) as { view$raw: object; text$raw: object };
 
 export function PlainView({ ref, style, testID, children }: PlainViewProps) {
-  return unstable_createElement('div', { ref, style: [base.view$raw, style], testID, children });
+  const { type, props } = resolveElement(undefined, [base.view$raw, style]);
+  return createElement(type, { ...props, ref, 'data-testid': testID, children });
 }
 
 export function PlainText({ style, testID, accessibilityLabel, children }: PlainTextProps) {
-  return unstable_createElement('div', {
-    style: [base.text$raw, style],
-    testID,
-    accessibilityLabel,
+  const { type, props } = resolveElement(undefined, [base.text$raw, style]);
+  return createElement(type, {
+    ...props,
+    'data-testid': testID,
+    'aria-label': accessibilityLabel,
     dir: 'auto',
     children,
   });

@@ -15,9 +15,12 @@ import { Message } from '../../../core/database/models/Message';
 import { MessageSync } from '../../../core/messaging/MessageSync';
 import { useConversation } from '../../../core/messaging/useConversation';
 import { outgoingMessage } from '../../../core/network/outgoingMessage';
+import { afterPaint } from '../../../core/platform/afterPaint';
 import type { CapturedFile } from '../../../core/platform/CapturedFile';
 import { Haptics } from '../../../core/platform/haptics';
 import { ListCell } from '../../../core/platform/ListCell';
+import { PlainText, PlainView } from '../../../core/platform/PlainViews';
+import { renderListScroll } from '../../../core/platform/renderListScroll';
 import { uuidV4 } from '../../../core/platform/uuid';
 import { AppText } from '../../../core/theme/AppText';
 import { useNotice } from '../../../core/theme/Notice';
@@ -101,7 +104,10 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
 
   useEffect(() => {
     shown.current = true;
-    void services.sound.playPop();
+    // The opening pop starts its player: that waits until the chat is on screen.
+    void afterPaint().then(() => {
+      if (shown.current) void services.sound.playPop();
+    });
     return () => {
       shown.current = false;
       scrollAnim.current?.stop();
@@ -216,18 +222,18 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
 
   return (
     <Screen background="white" testID="ChatScreen" edges={['top', 'left', 'right', 'bottom']}>
-      <View style={styles.header}>
+      <PlainView style={styles.header}>
         <BackButton onPress={() => navigation.goBack()} color={palette.ink} style={styles.back} />
-        <View style={styles.title}>
-          <View style={styles.avatar}>
-            <Text style={styles.avatarText}>{contact.avatarPath ?? '😃'}</Text>
-          </View>
+        <PlainView style={styles.title}>
+          <PlainView style={styles.avatar}>
+            <PlainText style={styles.avatarText}>{contact.avatarPath ?? '😃'}</PlainText>
+          </PlainView>
           <AppText variant="headlineSmall" numberOfLines={1} testID="chat-title">
             {contact.name}
           </AppText>
-        </View>
-      </View>
-      <View style={styles.body}>
+        </PlainView>
+      </PlainView>
+      <PlainView style={styles.body}>
         {_messages.length === 0 ? (
           // Until the history is read the area stays blank rather than greeting a conversation that has messages.
           _loaded && (
@@ -248,6 +254,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             keyExtractor={(m) => m.messageId}
             renderItem={renderItem}
             CellRendererComponent={ListCell}
+            renderScrollComponent={renderListScroll}
             contentContainerStyle={styles.listContent}
             // The whole loaded page (at most 50) is drawn on opening; later
             // messages and scrolling stay windowed.
@@ -259,7 +266,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             scrollEventThrottle={16}
           />
         )}
-      </View>
+      </PlainView>
       <EmojiKeyboard
         onEmojiTap={_onEmojiTap}
         onSend={_sendMessage}

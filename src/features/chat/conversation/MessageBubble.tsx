@@ -24,7 +24,7 @@ function _buildContent(message: Message, isMe: boolean) {
     case MessageType.video:
       return <VideoContent videoUrl={message.videoUrl ?? ''} thumbnailUrl={message.videoThumbnailUrl} />;
     default:
-      return <PlainText style={styles.emoji}>{message.content}</PlainText>;
+      return PlainText({ style: styles.emoji, children: message.content });
   }
 }
 
@@ -55,11 +55,13 @@ function Bubble({
     widthStyle(maxWidth ?? Dimensions.get('window').width * BUBBLE_MAX_SHARE),
   ];
   const timeStyle = isMe ? styles.timeSent : styles.timeReceived;
-  const time = (
-    <PlainText style={timeStyle} testID="bubble-time">
-      {_formatTime(message.timestamp)}
-    </PlainText>
-  );
+  // The plain elements are called, not mounted: a list of 50 bubbles then
+  // builds three components fewer per bubble, with the same elements.
+  const time = PlainText({
+    style: timeStyle,
+    testID: 'bubble-time',
+    children: _formatTime(message.timestamp),
+  });
   const inner = (
     <>
       {_buildContent(message, isMe)}
@@ -96,12 +98,11 @@ function Bubble({
       {inner}
     </DiagonalGradient>
   ) : (
-    <PlainView
-      style={[styles.receivedSide, ...shape, styles.received, styles.alignStart]}
-      testID="bubble-received"
-    >
-      {inner}
-    </PlainView>
+    PlainView({
+      style: [styles.receivedSide, ...shape, styles.received, styles.alignStart],
+      testID: 'bubble-received',
+      children: inner,
+    })
   );
 }
 

@@ -1,10 +1,9 @@
-import { useCallback, useRef, useState } from 'react';
-import { Dimensions, FlatList, type ListRenderItem, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { SoundService } from '../../../core/audio/SoundService';
 import { Haptics } from '../../../core/platform/haptics';
-import { ListCell } from '../../../core/platform/ListCell';
 import { PlainButton } from '../../../core/platform/PlainButton';
-import { PlainText } from '../../../core/platform/PlainViews';
+import { PlainText, PlainView } from '../../../core/platform/PlainViews';
 import { withAlpha } from '../../../core/theme/colors';
 import { fonts } from '../../../core/theme/fonts';
 import { palette } from '../../../core/theme/palette';
@@ -45,47 +44,36 @@ export function EmojiKeyboard({
 }: EmojiKeyboardProps) {
   const [_selectedCategory, setSelectedCategory] = useState(0);
   const sound = useRef(SoundService.instance).current;
-  // The panel spans the screen; the first layout only corrects this guess.
-  const [gridWidth, setGridWidth] = useState(() => Dimensions.get('window').width);
+  const gridRef = useRef<ScrollView>(null);
   const composedCount = composedEmojis.length;
 
+  // One handler for the keyboard's life, so composing a piece redraws no key.
+  const latest = useRef({ composedCount, onEmojiTap });
+  useLayoutEffect(() => {
+    latest.current = { composedCount, onEmojiTap };
+  });
   const onCellTap = useCallback(
     (emoji: string) => {
-      if (composedCount >= MAX_COMPOSED) return;
+      if (latest.current.composedCount >= MAX_COMPOSED) return;
       // Two taps can land before the next render: only the host knows if this one still fits.
-      if (!onEmojiTap(emoji)) return;
+      if (!latest.current.onEmojiTap(emoji)) return;
       Haptics.light();
       void sound.playPop();
     },
-    [composedCount, onEmojiTap, sound],
+    [sound],
   );
 
   const onTabTap = (index: number) => {
     Haptics.selection();
+    if (index !== _selectedCategory) gridRef.current?.scrollTo({ y: 0, animated: false });
     setSelectedCategory(index);
   };
-
-  const cellSize =
-    gridWidth > 0 ? Math.floor((gridWidth - GRID_PADDING * 2 - GAP * (COLUMNS - 1)) / COLUMNS) : 0;
-  const renderCell: ListRenderItem<string> = useCallback(
-    ({ item, index }) => (
-      <PlainButton
-        testID={`emoji-cell-${index}`}
-        label={item}
-        onPress={() => onCellTap(item)}
-        style={[styles.cell, { width: cellSize, height: cellSize }]}
-      >
-        <PlainText style={styles.cellText}>{item}</PlainText>
-      </PlainButton>
-    ),
-    [cellSize, onCellTap],
-  );
 
   const category = emojiCategories[_selectedCategory];
   const canSend = composedCount > 0;
 
   return (
-    <View style={styles.panel} testID="emoji-keyboard">
+    <PlainView style={styles.panel} testID="emoji-keyboard">
       {composedCount > 0 && (
         <View style={styles.strip} testID="compose-strip">
           {composedEmojis.map((emoji, index) => (
@@ -116,40 +104,22 @@ export function EmojiKeyboard({
             selected={index === _selectedCategory}
             onPress={() => onTabTap(index)}
             style={[styles.tab, index === _selectedCategory && styles.tabSelected]}
-          >
-            <PlainText style={styles.tabIcon}>{c.icon}</PlainText>
-          </PlainButton>
+            text={c.icon}
+            textStyle={styles.tabIcon}
+          />
         ))}
       </ScrollView>
-      <View style={styles.divider} />
-      <View
+      <PlainView style={styles.divider} />
+      <ScrollView
+        ref={gridRef}
         style={styles.grid}
-        onLayout={(e) => setGridWidth(e.nativeEvent.layout.width)}
+        contentContainerStyle={styles.gridContent}
         testID="emoji-grid"
       >
-        {cellSize > 0 && (
-          <FlatList
-            key={category.name}
-            data={category.emojis as string[]}
-            renderItem={renderCell}
-            CellRendererComponent={ListCell}
-            keyExtractor={(item, index) => `${index}:${item}`}
-            numColumns={COLUMNS}
-            columnWrapperStyle={styles.gridRow}
-            contentContainerStyle={styles.gridContent}
-            initialNumToRender={18}
-            windowSize={3}
-            removeClippedSubviews
-            getItemLayout={(_data, index) => ({
-              length: cellSize + GAP,
-              offset: (cellSize + GAP) * Math.floor(index / COLUMNS),
-              index,
-            })}
-          />
-        )}
-      </View>
-      <View style={styles.actions}>
-        <View style={styles.mediaButtons}>
+        <EmojiGrid emojis={category.emojis} onTap={onCellTap} />
+      </ScrollView>
+      <PlainView style={styles.actions}>
+        <PlainView style={styles.mediaButtons}>
           <_mediaButton icon="camera" onTap={onCamera} testID="camera-button" label={chatStrings.camera} />
           <_mediaButton
             icon="micRounded"
@@ -159,7 +129,7 @@ export function EmojiKeyboard({
             label={chatStrings.voice}
           />
           <_mediaButton icon="videocam" onTap={onVideo} testID="video-button" label={chatStrings.video} />
-        </View>
+        </PlainView>
         <Button
           testID="send-button"
           label={sharedStrings.send}
@@ -178,10 +148,52 @@ export function EmojiKeyboard({
             </View>
           )}
         </Button>
-      </View>
-    </View>
+      </PlainView>
+    </PlainView>
   );
 }
+
+/**
+ * The open category's keys in rows of six. Every key is drawn at once (a
+ * category holds at most 50), sized by the rows' flex layout rather than by
+ * measuring the grid first.
+ */
+const EmojiGrid = memo(function EmojiGrid({
+  emojis,
+  onTap,
+}: {
+  emojis: readonly string[];
+  onTap: (emoji: string) => void;
+}) {
+  const rows = [];
+  for (let start = 0; start < emojis.length; start += COLUMNS) {
+    const cells = [];
+    for (let index = start; index < start + COLUMNS; index++) {
+      const emoji = emojis[index];
+      cells.push(
+        emoji === undefined ? (
+          <PlainView key={index} style={styles.cell} />
+        ) : (
+          <PlainButton
+            key={index}
+            testID={`emoji-cell-${index}`}
+            label={emoji}
+            onPress={() => onTap(emoji)}
+            style={styles.cell}
+            text={emoji}
+            textStyle={styles.cellText}
+          />
+        ),
+      );
+    }
+    rows.push(
+      <PlainView key={start} style={styles.gridRow}>
+        {cells}
+      </PlainView>,
+    );
+  }
+  return rows;
+});
 
 /** One round media button: the colour at 10 % behind its icon in the colour itself. */
 function _mediaButton({
@@ -198,15 +210,21 @@ function _mediaButton({
   label: string;
 }) {
   return (
-    <Button
-      testID={testID}
-      label={label}
-      onPress={onTap}
-      style={[styles.mediaButton, { backgroundColor: withAlpha(color, 0.1) }]}
-    >
+    <PlainButton testID={testID} label={label} onPress={onTap} style={[styles.mediaButton, fillOf(color)]}>
       <Icon name={icon} size={24} color={color} />
-    </Button>
+    </PlainButton>
   );
+}
+
+// One style object per colour, so each draw of a button reuses it.
+const fills = new Map<string, ViewStyle>();
+function fillOf(color: string): ViewStyle {
+  let fill = fills.get(color);
+  if (!fill) {
+    fill = { backgroundColor: withAlpha(color, 0.1) };
+    fills.set(color, fill);
+  }
+  return fill;
 }
 
 const styles = StyleSheet.create({
@@ -244,10 +262,10 @@ const styles = StyleSheet.create({
   tabSelected: { backgroundColor: withAlpha(palette.purple, 0.15) },
   tabIcon: { fontSize: 22 },
   divider: { height: 1, backgroundColor: palette.divider },
-  grid: { height: GRID_HEIGHT },
-  gridContent: { padding: GRID_PADDING },
-  gridRow: { gap: GAP, marginBottom: GAP },
-  cell: { alignItems: 'center', justifyContent: 'center' },
+  grid: { height: GRID_HEIGHT, flexGrow: 0 },
+  gridContent: { padding: GRID_PADDING, gap: GAP },
+  gridRow: { flexDirection: 'row', gap: GAP },
+  cell: { flex: 1, aspectRatio: 1, alignItems: 'center', justifyContent: 'center' },
   cellText: { fontSize: 32 },
   actions: {
     flexDirection: 'row',
