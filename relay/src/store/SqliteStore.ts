@@ -26,8 +26,9 @@ import { APPEND_DUPLICATE, APPEND_FULL, type AckResult, type AppendRow } from '.
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 
 const TOKEN_CACHE_SIZE = 100_000;
-// how long first uses gather before their batch goes to the writer thread
-const FORGET_GATHER_MS = 10;
+// How long first uses gather before their batch goes to the writer thread: each
+// message to it costs the event loop more than a child's wait, once per device, does.
+const FORGET_GATHER_MS = 25;
 const NOBODY: Promise<undefined> = Promise.resolve(undefined);
 const DUPLICATE: AppendOutcome = { status: 'duplicate' };
 const FULL: AppendOutcome = { status: 'full' };
