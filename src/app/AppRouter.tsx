@@ -2,6 +2,8 @@ import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PrefKeys } from '../core/config/prefKeys';
 import { preloadWhenIdle } from '../core/lazy/lazyComponent';
+import { loadOnce } from '../core/lazy/loadOnce';
+import { useLoaded } from '../core/lazy/useLoaded';
 import { type AppShell, AppShellContext } from '../core/navigation/appShell';
 import { debugLog } from '../core/platform/debugLog';
 import { drawNow } from '../core/platform/drawNow';
@@ -13,17 +15,8 @@ import type { StackRoot } from './RootNavigator';
 
 type AppStackModule = typeof import('./AppStack');
 
-let appStack: Promise<AppStackModule> | undefined;
-
 /** The code that follows the first screen (stack, screens, database, realtime), loaded once. */
-export function loadAppStack(): Promise<AppStackModule> {
-  appStack ??= import('./AppStack').catch((error: unknown) => {
-    // The next use tries again.
-    appStack = undefined;
-    throw error;
-  });
-  return appStack;
-}
+export const loadAppStack = loadOnce<AppStackModule>(() => import('./AppStack'));
 
 export interface SetupState {
   isLinked: boolean;
@@ -118,21 +111,9 @@ function SetupHome() {
 
 /** The navigation stack, drawn as soon as its code is there; the loading view until then. */
 function Stack({ initialRoute }: { initialRoute: StackRoot }) {
-  const [code, setCode] = useState<AppStackModule | null>(null);
+  const code = useLoaded(loadAppStack);
   // The stack starts where it was first asked to; later changes do not move it.
   const [root] = useState(initialRoute);
-  useEffect(() => {
-    let shown = true;
-    loadAppStack().then(
-      (m) => {
-        if (shown) setCode(m);
-      },
-      (error: unknown) => debugLog('Code load error: ', error),
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
   if (!code) return <LoadingView />;
   return <code.AppStack initialRoute={root} />;
 }

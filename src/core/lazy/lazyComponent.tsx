@@ -1,5 +1,6 @@
-import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
-import { debugLog } from '../platform/debugLog';
+import type { ComponentType, ReactElement } from 'react';
+import { loadOnce } from './loadOnce';
+import { useLoaded } from './useLoaded';
 
 export interface LazyComponent<P extends object> {
   (props: P): ReactElement | null;
@@ -14,43 +15,16 @@ export interface LazyComponent<P extends object> {
  * straight away, with no extra frame.
  */
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-
-  const preload = (): Promise<ComponentType<P>> => {
-    loading ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        // The next use tries again.
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const code = loadOnce(load);
 
   function Lazy(props: P) {
-    const [Component, setComponent] = useState<ComponentType<P> | undefined>(() => {
-      if (!loaded) void preload().catch(() => undefined);
-      return loaded;
-    });
-    useEffect(() => {
-      if (Component) return;
-      let shown = true;
-      preload().then(
-        (component) => {
-          if (shown) setComponent(() => component);
-        },
-        (error: unknown) => debugLog('Code load error: ', error),
-      );
-      return () => {
-        shown = false;
-      };
-    }, [Component]);
+    // Asked for while drawing, not only after the commit: the fetch starts a frame sooner.
+    if (!code.loaded()) void code().catch(() => undefined);
+    const Component = useLoaded(code);
     return Component ? <Component {...props} /> : null;
   }
 
-  return Object.assign(Lazy, { preload });
+  return Object.assign(Lazy, { preload: code });
 }
 
 /**

@@ -1,3 +1,4 @@
+import { afterPaint } from './afterPaint.web';
 import { observeResize } from './observeResize.web';
 
 /** A box relative to its offset parent, as list layout events carry it. */
@@ -27,19 +28,7 @@ function deliver(): void {
 function schedule(): void {
   if (scheduled) return;
   scheduled = true;
-  // A hidden page draws no frames: its boxes are reported at once.
-  if (document.visibilityState === 'hidden') {
-    setTimeout(deliver, 0);
-    return;
-  }
-  requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      deliver();
-    };
-    channel.port2.postMessage(null);
-  });
+  void afterPaint().then(deliver);
 }
 
 /**

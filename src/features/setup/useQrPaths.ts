@@ -1,6 +1,6 @@
-import { useEffect, useMemo, useState } from 'react';
-import { debugLog } from '../../core/platform/debugLog';
-import { loadedQrEncoder, loadQrEncoder } from './qrEncoder';
+import { useMemo } from 'react';
+import { useLoaded } from '../../core/lazy/useLoaded';
+import { loadQrEncoder } from './qrEncoder';
 import { type QrPaths, rememberedQrPaths } from './rememberedQrPaths';
 
 /**
@@ -10,19 +10,6 @@ import { type QrPaths, rememberedQrPaths } from './rememberedQrPaths';
  */
 export function useQrPaths(text: string): QrPaths | null {
   const ahead = rememberedQrPaths(text);
-  const [encoder, setEncoder] = useState(loadedQrEncoder);
-  useEffect(() => {
-    if (ahead || encoder) return;
-    let shown = true;
-    loadQrEncoder().then(
-      (loaded) => {
-        if (shown) setEncoder(loaded);
-      },
-      (error: unknown) => debugLog('Code load error: ', error),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [ahead, encoder]);
+  const encoder = useLoaded(loadQrEncoder, !ahead);
   return useMemo(() => ahead ?? encoder?.qrPaths(text) ?? null, [ahead, encoder, text]);
 }
