@@ -112,8 +112,9 @@ export function SetupScreen() {
 
     const _initSetup = async () => {
       const loaded = await takeIdentity();
-      // The text is on screen before the QR code is encoded and drawn.
-      await textPainted;
+      // A code made ahead comes with its drawing and joins the text's frame;
+      // one encoded here waits until the text is on screen.
+      if (loaded.codeTime === undefined) await textPainted;
       if (!shown) return;
       drawNow(() => {
         setIdentity(loaded);
