@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { PrefKeys } from '../core/config/prefKeys';
 import { preloadWhenIdle } from '../core/lazy/lazyComponent';
 import { loadOnce } from '../core/lazy/loadOnce';
@@ -9,7 +9,9 @@ import { debugLog } from '../core/platform/debugLog';
 import { drawNow } from '../core/platform/drawNow';
 import { peekPreference } from '../core/platform/peekPreference';
 import { readDeviceToken } from '../core/platform/deviceToken';
+import { PlainView } from '../core/platform/PlainViews';
 import { Preferences } from '../core/platform/preferences';
+import { Spinner } from '../core/platform/Spinner';
 import { palette } from '../core/theme/palette';
 import { preloadSetupScreen, SetupScreen } from '../features/setup/SetupScreen';
 import type { StackRoot } from './RootNavigator';
@@ -110,9 +112,9 @@ export function AppRouter() {
 
 function LoadingView() {
   return (
-    <View style={styles.loading} testID="app-loading">
-      <ActivityIndicator size="large" color={palette.primary} />
-    </View>
+    <PlainView style={styles.loading} testID="app-loading">
+      <Spinner size="large" color={palette.primary} />
+    </PlainView>
   );
 }
 

@@ -1,6 +1,7 @@
 import { type ReactNode, useMemo } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { PlainView } from '../core/platform/PlainViews';
 
 // The page does not reach under a device's cut-outs (its viewport has no
 // viewport-fit=cover), so a browser's safe-area insets are always zero. The
@@ -15,7 +16,7 @@ export function SafeAreaRoot({ children }: { children: ReactNode }) {
   return (
     <SafeAreaFrameContext.Provider value={frame}>
       <SafeAreaInsetsContext.Provider value={NO_INSETS}>
-        <View style={styles.fill}>{children}</View>
+        <PlainView style={styles.fill}>{children}</PlainView>
       </SafeAreaInsetsContext.Provider>
     </SafeAreaFrameContext.Provider>
   );
