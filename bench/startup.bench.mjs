@@ -4,7 +4,7 @@
 // loads alternating, each in a fresh browser context (empty cache and storage).
 // Run: node --import tsx bench/startup.bench.mjs  (DIST=app build, default
 // dist; MINIMAL_DIST=an already built bare app; BASELINE_DIST=another build
-// of the app, say of an earlier commit, loaded in turn with the others; LOADS=9)
+// of the app, say of an earlier commit, loaded in turn with the others; LOADS=15)
 import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -13,7 +13,7 @@ import { launchBrowser } from '../e2e/lib/harness.mjs';
 import { buildMinimalApp } from '../scripts/minimalApp.mjs';
 import { serveStaticSite as serveStatic } from '../relay/src/serveStaticSite.ts';
 
-const LOADS = Math.max(7, Number(process.env.LOADS ?? 9));
+const LOADS = Math.max(7, Number(process.env.LOADS ?? 15));
 const appDist = process.env.DIST ?? 'dist';
 let minimal = null;
 const minimalDist = process.env.MINIMAL_DIST ?? (minimal = buildMinimalApp()).dist;

@@ -136,6 +136,19 @@ function readAll<T>(statement: Database.Statement, params: SqlParams): T[] {
   return statement.all(...args) as T[];
 }
 
+// Per SQL text, each of its "$key" parameters as better-sqlite3 names it
+// (without the "$"): read once, not on every run.
+const parameterNames = new Map<string, Map<string, string>>();
+
+function namesOf(source: string): Map<string, string> {
+  let names = parameterNames.get(source);
+  if (!names) {
+    names = new Map((source.match(/\$\w+/g) ?? []).map((name) => [name, name.slice(1)]));
+    parameterNames.set(source, names);
+  }
+  return names;
+}
+
 /**
  * better-sqlite3's arguments for expo-sqlite's params: the same positions, or
  * one object whose keys lose their "$" (better-sqlite3 names them without it).
@@ -144,13 +157,31 @@ function readAll<T>(statement: Database.Statement, params: SqlParams): T[] {
  */
 function bound(source: string, params: SqlParams): SqlValue[] | [Record<string, SqlValue>] {
   if (Array.isArray(params)) return params;
-  const names = new Set(source.match(/\$\w+/g));
+  const names = namesOf(source);
   const named: Record<string, SqlValue> = {};
-  for (const [key, value] of Object.entries(params)) {
-    if (!names.has(key)) throw new Error(`No parameter ${key} in: ${source}`);
-    named[key.slice(1)] = value;
+  for (const key in params) {
+    const name = names.get(key);
+    if (name === undefined) throw new Error(`No parameter ${key} in: ${source}`);
+    named[name] = (params as Record<string, SqlValue>)[key];
   }
   return [named];
+}
+
+/** A run's outcome, with its rows (none for a write). */
+class ExecuteResult<T> implements SqlExecuteResult<T> {
+  constructor(
+    readonly changes: number,
+    readonly lastInsertRowId: number,
+    private readonly _rows: T[],
+  ) {}
+
+  getAllAsync(): Promise<T[]> {
+    return Promise.resolve(this._rows);
+  }
+
+  getFirstAsync(): Promise<T | null> {
+    return Promise.resolve(this._rows[0] ?? null);
+  }
 }
 
 /**
@@ -167,19 +198,15 @@ class PreparedStatement implements SqlStatement {
   ) {}
 
   executeAsync<T>(params: SqlParams): Promise<SqlExecuteResult<T>> {
-    return this._db._run(() => {
-      if (this._finalized) throw new Error('Statement has been finalized');
-      let rows: T[] = [];
-      let result: SqlRunResult = { changes: 0, lastInsertRowId: 0 };
-      const args = bound(this._statement.source, params);
-      if (this._statement.reader) rows = this._statement.all(...args) as T[];
-      else result = runResult(this._statement.run(...args));
-      return {
-        ...result,
-        getAllAsync: async () => rows,
-        getFirstAsync: async () => rows[0] ?? null,
-      };
-    });
+    return this._db._run(() => this._execute<T>(params));
+  }
+
+  private _execute<T>(params: SqlParams): SqlExecuteResult<T> {
+    if (this._finalized) throw new Error('Statement has been finalized');
+    const args = bound(this._statement.source, params);
+    if (this._statement.reader) return new ExecuteResult(0, 0, this._statement.all(...args) as T[]);
+    const result = this._statement.run(...args);
+    return new ExecuteResult<T>(result.changes, Number(result.lastInsertRowid), []);
   }
 
   finalizeAsync(): Promise<void> {

@@ -10,7 +10,7 @@ after(async () => {
   await browser?.close();
 });
 
-test('first run shows the loading view, then the setup screen, all on 127.0.0.1', async () => {
+test('a first run starts on the setup screen, all on 127.0.0.1', async () => {
   const context = await browser.newContext();
   const foreign = [];
   context.on('request', (req) => {
@@ -32,7 +32,8 @@ test('first run shows the loading view, then the setup screen, all on 127.0.0.1'
     .first()
     .waitFor({ timeout: 20000 });
   const seen = await page.evaluate(() => [...window.__seen]);
-  assert.ok(seen.includes('app-loading'), `loading view never shown; saw ${seen.join(', ')}`);
+  // The browser's store answers at once: no loading view comes before the setup screen.
+  assert.ok(!seen.includes('app-loading'), `loading view shown first; saw ${seen.join(', ')}`);
   assert.equal(await page.title(), 'Nubo Kids');
   assert.deepEqual(foreign, []);
   await context.close();
@@ -74,8 +75,12 @@ test("the page declares the theme's fonts itself and the setup text is drawn in 
   }
 });
 
-test('a first run paints the setup text in a frame of its own, before the QR code', async () => {
+test('a first run paints the setup text without waiting for its code: a slow worker leaves it a frame of its own', async () => {
   const context = await browser.newContext();
+  await context.route(/\/firstRunWorker-[0-9a-f]+\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue();
+  });
   await context.addInitScript(() => {
     // The frame callback runs just before the browser paints the frame.
     new MutationObserver((_m, observer) => {

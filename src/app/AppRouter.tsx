@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { PrefKeys } from '../core/config/prefKeys';
 import { preloadWhenIdle } from '../core/lazy/lazyComponent';
 import { loadOnce } from '../core/lazy/loadOnce';
@@ -7,8 +7,11 @@ import { useLoaded } from '../core/lazy/useLoaded';
 import { type AppShell, AppShellContext } from '../core/navigation/appShell';
 import { debugLog } from '../core/platform/debugLog';
 import { drawNow } from '../core/platform/drawNow';
+import { peekPreference } from '../core/platform/peekPreference';
 import { readDeviceToken } from '../core/platform/deviceToken';
+import { PlainView } from '../core/platform/PlainViews';
 import { Preferences } from '../core/platform/preferences';
+import { Spinner } from '../core/platform/Spinner';
 import { palette } from '../core/theme/palette';
 import { preloadSetupScreen, SetupScreen } from '../features/setup/SetupScreen';
 import type { StackRoot } from './RootNavigator';
@@ -47,23 +50,35 @@ export async function _checkSetup(): Promise<SetupState> {
 }
 
 /**
+ * Where the store answers at once (the browser), a device that is not linked
+ * is drawn on the setup screen from its very first frame; the stored state is
+ * still read as below, and agrees.
+ */
+function startsLoading(): boolean {
+  const linked = peekPreference(PrefKeys.parentLinked);
+  return linked === undefined || linked === 'true';
+}
+
+/**
  * The root view: loading, then the setup screen or the friends screen for
  * good. The setup screen is drawn here, before the navigation stack has
  * loaded; once linking is done it hands over to the stack's avatar picker.
  */
 export function AppRouter() {
-  const [_isLoading, setIsLoading] = useState(true);
+  const [startedLoading] = useState(startsLoading);
+  const [_isLoading, setIsLoading] = useState(startedLoading);
   const [_isLinked, setIsLinked] = useState(false);
   const [stackRoot, setStackRoot] = useState<StackRoot | null>(null);
 
-  // Started as the loading view is committed, not after it has painted: in the
+  // Started as the first view is committed, not after it has painted: in the
   // browser the preferences answer at once and the chosen screen is drawn in
   // the same frame.
   useLayoutEffect(() => {
     let shown = true;
     _checkSetup().then(
       ({ isLinked }) => {
-        if (!shown) return;
+        // Drawn from the first frame, the setup screen has started its own work.
+        if (!shown || (!startedLoading && !isLinked)) return;
         if (!isLinked) preloadSetupScreen();
         drawNow(() => {
           setIsLinked(isLinked);
@@ -75,7 +90,7 @@ export function AppRouter() {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [startedLoading]);
 
   const shell = useMemo<AppShell>(
     () => ({
@@ -97,9 +112,9 @@ export function AppRouter() {
 
 function LoadingView() {
   return (
-    <View style={styles.loading} testID="app-loading">
-      <ActivityIndicator size="large" color={palette.primary} />
-    </View>
+    <PlainView style={styles.loading} testID="app-loading">
+      <Spinner size="large" color={palette.primary} />
+    </PlainView>
   );
 }
 

@@ -1,19 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
-import { memo, useState } from 'react';
-import { Dimensions, Platform } from 'react-native';
-import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { memo } from 'react';
+import { Platform } from 'react-native';
 import { AppRouter } from './AppRouter';
+import { SafeAreaRoot } from './SafeAreaRoot';
 import { useAppFonts } from './useAppFonts';
-
-// The phone hands over its insets before the first frame. A browser has none
-// until the provider has measured them, and without a start value the
-// provider draws nothing until then: the first screen would wait for that
-// measurement. The window with zero insets until it arrives.
-function startMetrics(): Metrics {
-  if (initialWindowMetrics) return initialWindowMetrics;
-  const { width, height } = Dimensions.get('window');
-  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
-}
 
 // A browser swaps a font in by itself once its file is there; the phone takes
 // it up only when text is drawn again, so there the tree redraws once the
@@ -22,12 +12,12 @@ function startMetrics(): Metrics {
 const redrawOnFonts = Platform.OS !== 'web';
 
 /** The tree under the root; drawn again only when `redraw` changes. */
-const AppTree = memo(function AppTree({ metrics }: { metrics: Metrics; redraw: boolean }) {
+const AppTree = memo(function AppTree(_: { redraw: boolean }) {
   return (
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaRoot>
       <StatusBar style="dark" />
       <AppRouter />
-    </SafeAreaProvider>
+    </SafeAreaRoot>
   );
 });
 
@@ -35,6 +25,5 @@ const AppTree = memo(function AppTree({ metrics }: { metrics: Metrics; redraw: b
 export function NuboKidsApp() {
   // Fonts are bundled; until they register, text falls back to the system font.
   const fontsLoaded = useAppFonts();
-  const [metrics] = useState(startMetrics);
-  return <AppTree metrics={metrics} redraw={redrawOnFonts && fontsLoaded} />;
+  return <AppTree redraw={redrawOnFonts && fontsLoaded} />;
 }

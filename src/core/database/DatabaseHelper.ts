@@ -49,7 +49,7 @@ function columnsAndValues(columns: readonly string[]): string {
 /** A record's map as named parameters: each key becomes "$key". */
 function named(map: Record<string, SqlValue>): Record<`$${string}`, SqlValue> {
   const params: Record<`$${string}`, SqlValue> = {};
-  for (const [key, value] of Object.entries(map)) params[`$${key}`] = value;
+  for (const key in map) params[`$${key}`] = map[key];
   return params;
 }
 

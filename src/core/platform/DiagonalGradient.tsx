@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 export interface DiagonalGradientProps {
-  /** From the top-left corner to the bottom-right one. */
-  colors: readonly [string, string];
+  /** From the top-left corner to the bottom-right one, evenly spaced. */
+  colors: readonly [string, string, ...string[]];
   style?: StyleProp<ViewStyle>;
   testID?: string;
   children?: ReactNode;

@@ -19,13 +19,12 @@ function fill(box: HTMLElement, stops: string): void {
 
 export function DiagonalGradient({ colors, style, testID, children }: DiagonalGradientProps) {
   const ref = useRef<View>(null);
-  const [from, to] = colors;
+  const stops = colors.join(', ');
   useLayoutEffect(() => {
     const box = ref.current as unknown as HTMLElement | null;
     if (!box) return undefined;
-    const stops = `${from}, ${to}`;
     return observeResize(box, (node) => fill(node, stops));
-  }, [from, to]);
+  }, [stops]);
   return (
     <PlainView ref={ref} style={style} testID={testID}>
       {children}

@@ -1,8 +1,9 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import type { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../theme/palette';
 import { PastelBackground } from '../theme/PastelBackground';
+import { SafeBox } from './SafeBox';
 
 export type ScreenBackground = 'pastel' | 'white' | 'black';
 
@@ -23,16 +24,16 @@ export function Screen({
   if (background === 'pastel') {
     return (
       <PastelBackground>
-        <SafeAreaView style={[styles.fill, style]} testID={testID} edges={edges}>
+        <SafeBox style={[styles.fill, style]} testID={testID} edges={edges}>
           {children}
-        </SafeAreaView>
+        </SafeBox>
       </PastelBackground>
     );
   }
   return (
-    <SafeAreaView style={[styles.fill, solid[background], style]} testID={testID} edges={edges}>
+    <SafeBox style={[styles.fill, solid[background], style]} testID={testID} edges={edges}>
       {children}
-    </SafeAreaView>
+    </SafeBox>
   );
 }
 

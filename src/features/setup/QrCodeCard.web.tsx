@@ -1,4 +1,5 @@
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
+import { PlainView } from '../../core/platform/PlainViews';
 import { palette } from '../../core/theme/palette';
 import { sharedStrings } from '../../core/strings';
 import { QR_CARD_SIZE, QR_CARD_STYLE, QR_PULSE, QR_PULSE_MS, type QrCodeCardProps } from './qrCardProps';
@@ -43,7 +44,7 @@ export function QrCodeCard({
   const paths = useQrPaths(text);
   if (!paths) return null;
   return (
-    <View style={[styles.card, pulseStyle(pulse)]} testID={testID}>
+    <PlainView style={[styles.card, pulseStyle(pulse)]} testID={testID}>
       <svg
         width={size}
         height={size}
@@ -57,7 +58,7 @@ export function QrCodeCard({
         <path d={paths.dataPath} fill={palette.black} />
         <path d={paths.finderPath} fill={palette.purple} />
       </svg>
-    </View>
+    </PlainView>
   );
 }
 

@@ -1,13 +1,15 @@
 import { useLayoutEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { PrefKeys } from '../../core/config/prefKeys';
 import { useAppShell } from '../../core/navigation/appShell';
 import { afterPaint } from '../../core/platform/afterPaint';
 import { debugLog } from '../../core/platform/debugLog';
 import { drawNow } from '../../core/platform/drawNow';
+import { PlainText, PlainView } from '../../core/platform/PlainViews';
 import { writeDeviceToken } from '../../core/platform/deviceToken';
 import { Preferences } from '../../core/platform/preferences';
-import { AppText } from '../../core/theme/AppText';
+import { Spinner } from '../../core/platform/Spinner';
+import { theme } from '../../core/theme/AppTheme';
 import { palette } from '../../core/theme/palette';
 import { Screen } from '../../core/ui/Screen';
 import { fetchLinkStatus, issuedDeviceToken, type LinkStatus } from './linkStatus';
@@ -112,8 +114,9 @@ export function SetupScreen() {
 
     const _initSetup = async () => {
       const loaded = await takeIdentity();
-      // The text is on screen before the QR code is encoded and drawn.
-      await textPainted;
+      // A code made ahead comes with its drawing and joins the text's frame;
+      // one encoded here waits until the text is on screen.
+      if (loaded.codeTime === undefined) await textPainted;
       if (!shown) return;
       drawNow(() => {
         setIdentity(loaded);
@@ -133,27 +136,29 @@ export function SetupScreen() {
     };
   }, [shell]);
 
+  // Plain boxes and texts: the first screen's few elements without the hooks
+  // each general view runs.
   return (
     <Screen>
-      <View style={styles.column} testID="SetupScreen">
-        <AppText variant="headlineLarge" style={styles.centre}>
-          {setupStrings.welcome}
-        </AppText>
-        <AppText variant="bodyLarge" style={[styles.centre, styles.instruction]}>
+      <PlainView style={styles.column} testID="SetupScreen">
+        <PlainText style={[theme.text.headlineLarge, styles.centre]}>{setupStrings.welcome}</PlainText>
+        <PlainText style={[theme.text.bodyLarge, styles.centre, styles.instruction]}>
           {setupStrings.askParent}
-        </AppText>
+        </PlainText>
         {identity && (
-          <View style={styles.qr}>
+          <PlainView style={styles.qr}>
             <LazyQrCodeCard text={setupPayload(identity, identity.codeTime)} testID="setup-qr" />
-          </View>
+          </PlainView>
         )}
         {_isWaiting && (
-          <View style={styles.waiting} testID="setup-waiting">
-            <ActivityIndicator size="large" color={palette.purple} />
-            <AppText style={styles.waitingText}>{setupStrings.waitingForParent}</AppText>
-          </View>
+          <PlainView style={styles.waiting} testID="setup-waiting">
+            <Spinner size="large" color={palette.purple} />
+            <PlainText style={[theme.text.bodyMedium, styles.waitingText]}>
+              {setupStrings.waitingForParent}
+            </PlainText>
+          </PlainView>
         )}
-      </View>
+      </PlainView>
     </Screen>
   );
 }

@@ -23,13 +23,29 @@ async function makeIdentity(): Promise<{ childId: string; deviceToken: string; p
   return { childId, deviceToken, publicKey: encryption.publicKeyBase64 };
 }
 
+// The read under way: a second caller while the first is still creating the
+// identity would otherwise find no child id yet and make another one.
+let inFlight: Promise<SetupIdentity> | undefined;
+
 /**
  * Reads the device identity, creating it on the very first run: child id,
  * then device token (into the protected store), then public key, each write
  * finished before the next. A first run cut off after the child id gets the
  * missing token and key now, under the same child id, so it can still be linked.
+ * Calls made while one is under way share its answer.
  */
-export async function loadOrCreateIdentity(): Promise<SetupIdentity> {
+export function loadOrCreateIdentity(): Promise<SetupIdentity> {
+  if (!inFlight) {
+    inFlight = readOrCreate();
+    const clear = () => {
+      inFlight = undefined;
+    };
+    inFlight.then(clear, clear);
+  }
+  return inFlight;
+}
+
+async function readOrCreate(): Promise<SetupIdentity> {
   const storedChildId = await Preferences.getString(PrefKeys.childId);
   if (storedChildId === null) {
     // In the browser a worker has usually made it already, with its code.
