@@ -51,8 +51,8 @@ export async function _checkSetup(): Promise<SetupState> {
 
 /**
  * Where the store answers at once (the browser), a device that is not linked
- * is drawn on the setup screen from its very first frame; the stored state is
- * still read as below, and agrees.
+ * is drawn on the setup screen from its very first frame, without the reads
+ * of `_checkSetup` (which, for a device not linked, reads only that flag).
  */
 function startsLoading(): boolean {
   const linked = peekPreference(PrefKeys.parentLinked);
@@ -74,11 +74,12 @@ export function AppRouter() {
   // browser the preferences answer at once and the chosen screen is drawn in
   // the same frame.
   useLayoutEffect(() => {
+    // Drawn from the first frame, the setup screen has nothing left to decide.
+    if (!startedLoading) return undefined;
     let shown = true;
     _checkSetup().then(
       ({ isLinked }) => {
-        // Drawn from the first frame, the setup screen has started its own work.
-        if (!shown || (!startedLoading && !isLinked)) return;
+        if (!shown) return;
         if (!isLinked) preloadSetupScreen();
         drawNow(() => {
           setIsLinked(isLinked);
