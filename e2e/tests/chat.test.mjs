@@ -243,6 +243,8 @@ test('the keyboard works without a pointer: tabs and keys by role and name, Ente
 test('the emoji grid: six square keys a row, the last key in reach, each category from its top', async () => {
   await openChat(a.page, childB.childId);
   const grid = a.page.getByTestId('emoji-grid');
+  // The rows out of sight follow the keyboard's first frame.
+  await a.page.getByTestId('emoji-cell-49').waitFor();
   const boxes = await a.page.$$eval('[data-testid^="emoji-cell-"]', (els) =>
     els.map((el) => {
       const r = el.getBoundingClientRect();
