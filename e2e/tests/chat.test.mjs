@@ -154,6 +154,68 @@ test('the parent writes to the child and then deletes the message', async () => 
   await back(a.page);
 });
 
+test('a long chat: older messages are drawn on the way back, the view holds as more arrive, sending eases back', async () => {
+  const page = a.page;
+  await openChat(page, `parent_${parentA.parentId}`);
+  await waitUntil(async () => (await bubbles(page)).length === 1, { what: 'the earlier answer' });
+  for (let i = 1; i <= 80; i++) await mum.sendToChild(childA.childId, `🐝 ${i}`);
+  await page.getByText('🐝 80', { exact: true }).waitFor({ timeout: 20000 });
+  const list = page.getByTestId('message-list');
+  const drawn = () =>
+    page.$$eval(
+      '[data-testid^="bubble-"]',
+      (els) => els.filter((e) => /^bubble-(sent|received)$/.test(e.dataset.testid)).length,
+    );
+  // At the newest message only the newest 50 are drawn.
+  assert.equal(await list.evaluate((el) => el.scrollTop), 0);
+  assert.equal(await drawn(), 50);
+
+  // Back to the oldest drawn: the rest are drawn, down to the first answer.
+  await list.evaluate((el) => (el.scrollTop = -(el.scrollHeight - el.clientHeight)));
+  await waitUntil(async () => (await drawn()) === 81, { what: 'the older messages drawn' });
+  await list.evaluate((el) => (el.scrollTop = -(el.scrollHeight - el.clientHeight)));
+  await page.getByText('👍', { exact: true }).waitFor();
+
+  // Scrolled back a little, a new message leaves what is on screen drawn.
+  await list.evaluate((el) => (el.scrollTop = -el.clientHeight));
+  const inView = async () =>
+    list.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return [...el.children]
+        .filter((c) => {
+          const r = c.getBoundingClientRect();
+          return r.bottom > box.top && r.top < box.bottom;
+        })
+        .map((c) => c.innerText.split('\n')[0]);
+    });
+  const before = await inView();
+  await mum.sendToChild(childA.childId, '🐝 81');
+  await waitUntil(async () => (await drawn()) === 82, { what: 'the new message drawn' });
+  assert.deepEqual(await inView(), before);
+
+  // Sending eases back to the newest message, one step after another.
+  await page.evaluate(() => {
+    const el = document.querySelector('[data-testid="message-list"]');
+    window.__offsets = [];
+    el.addEventListener('scroll', () => window.__offsets.push(-el.scrollTop), { passive: true });
+  });
+  await compose(page, [[2, 16]]);
+  await page.getByTestId('send-button').click();
+  await waitUntil(async () => (await list.evaluate((el) => el.scrollTop)) === 0, {
+    what: 'the list back at the newest',
+  });
+  const offsets = await page.evaluate(() => window.__offsets);
+  assert.ok(offsets.length > 2, `eased in steps: ${offsets.join(', ')}`);
+  // The first steps may meet the sent bubble's own height being added below.
+  const from = offsets.indexOf(Math.max(...offsets));
+  for (let i = from + 1; i < offsets.length; i++) {
+    assert.ok(offsets[i] <= offsets[i - 1], `steps toward the newest: ${offsets.join(', ')}`);
+  }
+  const [newest] = await bubbles(page);
+  assert.deepEqual([newest.side, newest.text], ['bubble-sent', '👍']);
+  await back(page);
+});
+
 test('the keyboard works without a pointer: tabs and keys by role and name, Enter and Space press them', async () => {
   await openChat(a.page, childB.childId);
   const hearts = a.page.getByRole('tab', { name: 'Hearts' });
@@ -181,6 +243,8 @@ test('the keyboard works without a pointer: tabs and keys by role and name, Ente
 test('the emoji grid: six square keys a row, the last key in reach, each category from its top', async () => {
   await openChat(a.page, childB.childId);
   const grid = a.page.getByTestId('emoji-grid');
+  // The rows out of sight follow the keyboard's first frame.
+  await a.page.getByTestId('emoji-cell-49').waitFor();
   const boxes = await a.page.$$eval('[data-testid^="emoji-cell-"]', (els) =>
     els.map((el) => {
       const r = el.getBoundingClientRect();

@@ -3,6 +3,8 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, useWindowDimensions, Vie
 import { pushForResult, useAppNavigation } from '../../core/navigation/navigation';
 import type { Contact } from '../../core/database/models/Contact';
 import { preloadConversation } from '../../core/messaging/preloadConversation';
+import { ListCell } from '../../core/platform/ListCell';
+import { renderListScroll } from '../../core/platform/renderListScroll';
 import { useFriends } from '../../core/messaging/useFriends';
 import { Haptics } from '../../core/platform/haptics';
 import { AppText } from '../../core/theme/AppText';
@@ -94,6 +96,8 @@ export function FriendsScreen() {
         refreshing={refreshing}
         onRefresh={onRefresh}
         ItemSeparatorComponent={RowGap}
+        CellRendererComponent={ListCell}
+        renderScrollComponent={renderListScroll}
         renderItem={({ item }) => (
           <View style={{ width: cellWidth, height: cellWidth / CELL_ASPECT }}>
             <FriendTile

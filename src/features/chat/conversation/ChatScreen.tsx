@@ -1,14 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  FlatList,
-  type ListRenderItem,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { pushForResult, type ScreenProps } from '../../../core/navigation/navigation';
 import { SoundService } from '../../../core/audio/SoundService';
 import { Message } from '../../../core/database/models/Message';
@@ -18,9 +9,7 @@ import { outgoingMessage } from '../../../core/network/outgoingMessage';
 import { afterPaint } from '../../../core/platform/afterPaint';
 import type { CapturedFile } from '../../../core/platform/CapturedFile';
 import { Haptics } from '../../../core/platform/haptics';
-import { ListCell } from '../../../core/platform/ListCell';
 import { PlainText, PlainView } from '../../../core/platform/PlainViews';
-import { renderListScroll } from '../../../core/platform/renderListScroll';
 import { uuidV4 } from '../../../core/platform/uuid';
 import { AppText } from '../../../core/theme/AppText';
 import { useNotice } from '../../../core/theme/Notice';
@@ -31,15 +20,11 @@ import { CaptureMode } from '../../../core/navigation/captureTypes';
 import { type ChatMediaHost, sendPhoto, sendVideo, sendVoice } from './chatMedia';
 import { EmojiKeyboard, MAX_COMPOSED } from '../keyboard/EmojiKeyboard';
 import { BUBBLE_MAX_SHARE } from './bubbleWidth';
-import { MessageBubble } from './MessageBubble';
+import { MessageList, type MessageListHandle } from './MessageList';
 // In the same piece as the chat: a separately loaded recorder would share its
 // drawing code with the stack, which the web export then loads at start-up.
 import { VoiceRecorderWidget } from '../voice/VoiceRecorderWidget';
 import { chatStrings } from '../strings';
-
-const SCROLL_MS = 300;
-const MESSAGE_PAGE_SIZE = 50;
-const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
 /** One conversation with a friend or a parent (route 'Chat'). */
 export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
@@ -71,36 +56,14 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   // Handlers may run twice before a redraw, so they read the latest pieces from a ref.
   const selectedRef = useRef<string[]>([]);
   const shown = useRef(true);
-  const listRef = useRef<FlatList<Message>>(null);
-  const scrollOffset = useRef(0);
-  const scrollAnim = useRef<Animated.CompositeAnimation | null>(null);
+  const listRef = useRef<MessageListHandle>(null);
 
   const setSelected = useCallback((next: string[]) => {
     selectedRef.current = next;
     setSelectedState(next);
   }, []);
 
-  const _scrollToBottom = useCallback(() => {
-    const list = listRef.current;
-    if (!list) return;
-    scrollAnim.current?.stop();
-    const from = scrollOffset.current;
-    if (from <= 0) return;
-    const value = new Animated.Value(from);
-    const id = value.addListener(({ value: offset }) => list.scrollToOffset({ offset, animated: false }));
-    const anim = Animated.timing(value, {
-      toValue: 0,
-      duration: SCROLL_MS,
-      easing: easeOut,
-      useNativeDriver: false,
-    });
-    scrollAnim.current = anim;
-    anim.start(() => {
-      value.removeListener(id);
-      list.scrollToOffset({ offset: 0, animated: false });
-      if (scrollAnim.current === anim) scrollAnim.current = null;
-    });
-  }, []);
+  const _scrollToBottom = useCallback(() => listRef.current?.scrollToBottom(), []);
 
   useEffect(() => {
     shown.current = true;
@@ -110,7 +73,6 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     });
     return () => {
       shown.current = false;
-      scrollAnim.current?.stop();
     };
     // Opened once per screen: the services never change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -196,19 +158,6 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   );
 
   const bubbleMaxWidth = useWindowDimensions().width * BUBBLE_MAX_SHARE;
-  const renderItem: ListRenderItem<Message> = useCallback(
-    ({ item }) => (
-      <MessageBubble
-        message={item}
-        pending={item.sentByMe && _pendingIds.has(item.messageId)}
-        refused={item.sentByMe && _refusedIds.has(item.messageId)}
-        maxWidth={bubbleMaxWidth}
-      />
-    ),
-    [_pendingIds, _refusedIds, bubbleMaxWidth],
-  );
-  const _outboxMarks = useMemo(() => [_pendingIds, _refusedIds], [_pendingIds, _refusedIds]);
-
   if (_showVoiceRecorder) {
     return (
       <View style={styles.screen} testID="ChatScreen">
@@ -245,25 +194,12 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             </View>
           )
         ) : (
-          <FlatList
+          <MessageList
             ref={listRef}
-            testID="message-list"
-            inverted
-            data={_messages}
-            extraData={_outboxMarks}
-            keyExtractor={(m) => m.messageId}
-            renderItem={renderItem}
-            CellRendererComponent={ListCell}
-            renderScrollComponent={renderListScroll}
-            contentContainerStyle={styles.listContent}
-            // The whole loaded page (at most 50) is drawn on opening; later
-            // messages and scrolling stay windowed.
-            initialNumToRender={MESSAGE_PAGE_SIZE}
-            windowSize={7}
-            onScroll={(e) => {
-              scrollOffset.current = e.nativeEvent.contentOffset.y;
-            }}
-            scrollEventThrottle={16}
+            messages={_messages}
+            pendingIds={_pendingIds}
+            refusedIds={_refusedIds}
+            bubbleMaxWidth={bubbleMaxWidth}
           />
         )}
       </PlainView>
@@ -304,5 +240,4 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   wave: { fontSize: 60, marginBottom: 12 },
   emptyText: { color: palette.muted },
-  listContent: { paddingVertical: 8 },
 });

@@ -4,6 +4,7 @@ import { SoundService } from '../../../core/audio/SoundService';
 import { Haptics } from '../../../core/platform/haptics';
 import { PlainButton } from '../../../core/platform/PlainButton';
 import { PlainText, PlainView } from '../../../core/platform/PlainViews';
+import { useIdleReady } from '../../../core/platform/useIdleReady';
 import { withAlpha } from '../../../core/theme/colors';
 import { fonts } from '../../../core/theme/fonts';
 import { palette } from '../../../core/theme/palette';
@@ -19,6 +20,9 @@ const COLUMNS = 6;
 const GAP = 4;
 const GRID_HEIGHT = 200;
 const GRID_PADDING = 8;
+// The 200-point grid shows under four rows of keys at any width: the rest
+// can follow the keyboard's first frame.
+const FIRST_ROWS = 4;
 
 export interface EmojiKeyboardProps {
   /** Adds the piece if the host's list still has room; says whether it did. */
@@ -154,9 +158,10 @@ export function EmojiKeyboard({
 }
 
 /**
- * The open category's keys in rows of six. Every key is drawn at once (a
- * category holds at most 50), sized by the rows' flex layout rather than by
- * measuring the grid first.
+ * The open category's keys in rows of six, sized by the rows' flex layout
+ * rather than by measuring the grid first. A category holds at most 50 keys,
+ * all drawn at once, except in the keyboard's first frame: there only the
+ * rows in sight.
  */
 const EmojiGrid = memo(function EmojiGrid({
   emojis,
@@ -165,8 +170,10 @@ const EmojiGrid = memo(function EmojiGrid({
   emojis: readonly string[];
   onTap: (emoji: string) => void;
 }) {
+  const drawAll = useIdleReady();
+  const drawn = drawAll ? emojis.length : Math.min(emojis.length, FIRST_ROWS * COLUMNS);
   const rows = [];
-  for (let start = 0; start < emojis.length; start += COLUMNS) {
+  for (let start = 0; start < drawn; start += COLUMNS) {
     const cells = [];
     for (let index = start; index < start + COLUMNS; index++) {
       const emoji = emojis[index];

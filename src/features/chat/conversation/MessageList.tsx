@@ -1,0 +1,87 @@
+import { type Ref, useCallback, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import { FlatList, type ListRenderItem, StyleSheet } from 'react-native';
+import type { Message } from '../../../core/database/models/Message';
+import { ListCell } from '../../../core/platform/ListCell';
+import { renderListScroll } from '../../../core/platform/renderListScroll';
+import { easeScroll } from './easeScroll';
+import { MessageBubble } from './MessageBubble';
+
+/** What the chat can ask of its message list. */
+export interface MessageListHandle {
+  /** Eases back to the newest message; from there, nothing happens. */
+  scrollToBottom(): void;
+}
+
+export interface MessageListProps {
+  ref?: Ref<MessageListHandle>;
+  /** Newest first; drawn bottom-up, the newest at the bottom. */
+  messages: readonly Message[];
+  pendingIds: ReadonlySet<string>;
+  refusedIds: ReadonlySet<string>;
+  bubbleMaxWidth: number;
+}
+
+const MESSAGE_PAGE_SIZE = 50;
+
+/** The chat's messages, bottom-up, opening on the newest. */
+export function MessageList({ ref, messages, pendingIds, refusedIds, bubbleMaxWidth }: MessageListProps) {
+  const listRef = useRef<FlatList<Message>>(null);
+  const offset = useRef(0);
+  const stopScroll = useRef<(() => void) | null>(null);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToBottom() {
+        const list = listRef.current;
+        stopScroll.current?.();
+        stopScroll.current = null;
+        if (!list || offset.current <= 0) return;
+        stopScroll.current = easeScroll(offset.current, (to) =>
+          list.scrollToOffset({ offset: to, animated: false }),
+        );
+      },
+    }),
+    [],
+  );
+  useEffect(() => () => stopScroll.current?.(), []);
+
+  const renderItem: ListRenderItem<Message> = useCallback(
+    ({ item }) => (
+      <MessageBubble
+        message={item}
+        pending={item.sentByMe && pendingIds.has(item.messageId)}
+        refused={item.sentByMe && refusedIds.has(item.messageId)}
+        maxWidth={bubbleMaxWidth}
+      />
+    ),
+    [pendingIds, refusedIds, bubbleMaxWidth],
+  );
+  const outboxMarks = useMemo(() => [pendingIds, refusedIds], [pendingIds, refusedIds]);
+  return (
+    <FlatList
+      ref={listRef}
+      testID="message-list"
+      inverted
+      data={messages}
+      extraData={outboxMarks}
+      keyExtractor={(m) => m.messageId}
+      renderItem={renderItem}
+      CellRendererComponent={ListCell}
+      renderScrollComponent={renderListScroll}
+      contentContainerStyle={styles.content}
+      // The whole loaded page (at most 50) is drawn on opening; later
+      // messages and scrolling stay windowed.
+      initialNumToRender={MESSAGE_PAGE_SIZE}
+      windowSize={7}
+      onScroll={(e) => {
+        offset.current = e.nativeEvent.contentOffset.y;
+      }}
+      scrollEventThrottle={16}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingVertical: 8 },
+});
