@@ -9,9 +9,8 @@ const LONGEST_WAIT_MS = 150;
 export function useIdleReady(): boolean {
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    if (ready) return undefined;
     const id = requestIdleCallback(() => setReady(true), { timeout: LONGEST_WAIT_MS });
     return () => cancelIdleCallback(id);
-  }, [ready]);
+  }, []);
   return ready;
 }

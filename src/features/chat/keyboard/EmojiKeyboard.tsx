@@ -20,8 +20,8 @@ const COLUMNS = 6;
 const GAP = 4;
 const GRID_HEIGHT = 200;
 const GRID_PADDING = 8;
-// The 200-point grid shows under four rows of keys at any width: the rest
-// can follow the keyboard's first frame.
+// At phone widths (320 points and up) the 200-point grid shows under four
+// rows of keys: the rest can follow the keyboard's first frame.
 const FIRST_ROWS = 4;
 
 export interface EmojiKeyboardProps {
