@@ -1,16 +1,12 @@
-import { type Ref, useCallback, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import { type Ref, useCallback, useMemo, useRef } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet } from 'react-native';
 import type { Message } from '../../../core/database/models/Message';
 import { ListCell } from '../../../core/platform/ListCell';
 import { renderListScroll } from '../../../core/platform/renderListScroll';
-import { easeScroll } from './easeScroll';
+import { type MessageListHandle, useScrollToBottom } from './useScrollToBottom';
 import { MessageBubble } from './MessageBubble';
 
-/** What the chat can ask of its message list. */
-export interface MessageListHandle {
-  /** Eases back to the newest message; from there, nothing happens. */
-  scrollToBottom(): void;
-}
+export type { MessageListHandle } from './useScrollToBottom';
 
 export interface MessageListProps {
   ref?: Ref<MessageListHandle>;
@@ -27,24 +23,10 @@ const MESSAGE_PAGE_SIZE = 50;
 export function MessageList({ ref, messages, pendingIds, refusedIds, bubbleMaxWidth }: MessageListProps) {
   const listRef = useRef<FlatList<Message>>(null);
   const offset = useRef(0);
-  const stopScroll = useRef<(() => void) | null>(null);
-
-  useImperativeHandle(
-    ref,
-    () => ({
-      scrollToBottom() {
-        const list = listRef.current;
-        stopScroll.current?.();
-        stopScroll.current = null;
-        if (!list || offset.current <= 0) return;
-        stopScroll.current = easeScroll(offset.current, (to) =>
-          list.scrollToOffset({ offset: to, animated: false }),
-        );
-      },
-    }),
-    [],
-  );
-  useEffect(() => () => stopScroll.current?.(), []);
+  useScrollToBottom(ref, offset, () => {
+    const list = listRef.current;
+    return list ? (to) => list.scrollToOffset({ offset: to, animated: false }) : undefined;
+  });
 
   const renderItem: ListRenderItem<Message> = useCallback(
     ({ item }) => (

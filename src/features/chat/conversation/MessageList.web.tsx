@@ -1,7 +1,7 @@
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, type View, type ViewStyle } from 'react-native';
 import { PlainView } from '../../../core/platform/PlainViews';
-import { easeScroll } from './easeScroll';
+import { useScrollToBottom } from './useScrollToBottom';
 import { MessageBubble } from './MessageBubble';
 import type { MessageListProps } from './MessageList';
 
@@ -19,7 +19,6 @@ export function MessageList({ ref, messages, pendingIds, refusedIds, bubbleMaxWi
   const box = useRef<View>(null);
   // Distance from the newest message, as the phone's list counts it.
   const offset = useRef(0);
-  const stopScroll = useRef<(() => void) | null>(null);
   const [drawn, setDrawn] = useState({ limit: PAGE, length: messages.length });
   let limit = drawn.limit;
   if (drawn.length !== messages.length) {
@@ -48,22 +47,14 @@ export function MessageList({ ref, messages, pendingIds, refusedIds, bubbleMaxWi
     return () => element.removeEventListener('scroll', scrolled);
   }, []);
 
-  useImperativeHandle(
-    ref,
-    () => ({
-      scrollToBottom() {
-        const element = box.current as unknown as HTMLElement | null;
-        stopScroll.current?.();
-        stopScroll.current = null;
-        if (!element || offset.current <= 0) return;
-        stopScroll.current = easeScroll(offset.current, (to) => {
+  useScrollToBottom(ref, offset, () => {
+    const element = box.current as unknown as HTMLElement | null;
+    return element
+      ? (to) => {
           element.scrollTop = -to;
-        });
-      },
-    }),
-    [],
-  );
-  useEffect(() => () => stopScroll.current?.(), []);
+        }
+      : undefined;
+  });
 
   const bubbles = [];
   for (let i = 0; i < messages.length && i < limit; i++) {
