@@ -157,7 +157,13 @@ describe('HTTP bodies against the contract', () => {
       ['/api/parent/invite', token, { childId: 'x'.repeat(129) }, 400, 'bad childId'],
       ['/api/parent/unfriend', token, { childId: a.childId, friendChildId: '' }, 400, 'bad friendChildId'],
       // a child not linked to this parent: 404 whatever else is wrong
-      ['/api/parent/unfriend', token, { childId: b.childId, friendChildId: 7 }, 404, ERROR_MESSAGES.not_linked],
+      [
+        '/api/parent/unfriend',
+        token,
+        { childId: b.childId, friendChildId: 7 },
+        404,
+        ERROR_MESSAGES.not_linked,
+      ],
       ['/api/parent/requests/answer', token, { requestId: 'r1', approve: 1 }, 400, 'bad approve'],
       [
         '/api/parent/link',
@@ -166,13 +172,7 @@ describe('HTTP bodies against the contract', () => {
         400,
         'publicKey is not well-formed text',
       ],
-      [
-        '/api/parent/link',
-        token,
-        { childId: a.childId },
-        400,
-        'A setup code or an invitation is needed.',
-      ],
+      ['/api/parent/link', token, { childId: a.childId }, 400, 'A setup code or an invitation is needed.'],
       // an unknown token comes first
       ['/api/parent/settings', 'nobody', { approveFriends: 'true' }, 401, ERROR_MESSAGES.unauthorized],
     ];

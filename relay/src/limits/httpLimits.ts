@@ -21,6 +21,9 @@ export async function registerHttpLimits(app: FastifyInstance, settings: RelaySe
   });
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, ...errorAnswer('rate_limited') }),
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      ...errorAnswer('rate_limited'),
+    }),
   });
 }

@@ -67,8 +67,7 @@ export async function receiveUpload(file: Readable, tempDir: string, rule: SizeR
       if (refused) return { ok: false, ...refused };
     }
     // the form parser's own cap (the largest limit of all) cut the file short
-    if ((file as { truncated?: boolean }).truncated)
-      return { ok: false, status: 413, error: 'too_large' };
+    if ((file as { truncated?: boolean }).truncated) return { ok: false, status: 413, error: 'too_large' };
     if (!kind) {
       kind = head.length > 0 ? sniffMedia(head) : null;
       if (!kind) return { ok: false, ...NOT_MEDIA };

@@ -19,8 +19,7 @@ export function registerFriendRoutes(
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     const childId = childIdQuery(request);
-    if (!childId || !(await store.isLinked(parent.id, childId)))
-      return refuse(reply, 404, 'not_linked');
+    if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
     return store.friendProfiles(childId);
   });
 

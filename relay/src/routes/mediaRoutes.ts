@@ -151,8 +151,7 @@ export function registerMediaRoutes(
         return refuseUpload(request, reply, failure.status, failure.error, failure.message);
       }
       if (watch.timedOut) return reply;
-      if (!result)
-        return refuseUpload(request, reply, 400, 'bad_request', 'The form has no "media" file.');
+      if (!result) return refuseUpload(request, reply, 400, 'bad_request', 'The form has no "media" file.');
       if (!result.ok) {
         log(`upload refused from ${childId}: ${result.status} ${result.error}`);
         return refuseUpload(request, reply, result.status, result.error);

@@ -143,8 +143,7 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     const childId = childIdQuery(request);
-    if (!childId || !(await store.isLinked(parent.id, childId)))
-      return refuse(reply, 404, 'not_linked');
+    if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
     return store.history(parent.id, childId);
   });
 
@@ -152,8 +151,7 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     const childId = childIdQuery(request);
-    if (!childId || !(await store.isLinked(parent.id, childId)))
-      return refuse(reply, 404, 'not_linked');
+    if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
     const vpn = await store.lastVpn(childId);
     return { childId, enabled: vpn?.enabled ?? null, setAt: vpn?.setAt ?? null };
   });
