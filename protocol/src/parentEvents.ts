@@ -36,6 +36,8 @@ export const ParentServerEvents = {
   }),
   'friend.added': Type.Object({ childId: Id, friendChildId: Id, name: Nameable, avatar: Nameable }),
   'friend.request': Type.Object({ requestId: Id, childId: Id, friendChildId: Id }),
+  /** Another parent released the phone: the child is no longer linked to anyone. */
+  'child.released': Type.Object({ childId: Id, byParentId: Id }),
 } as const;
 
 export type ParentServerEvent = keyof typeof ParentServerEvents;

@@ -135,6 +135,8 @@ const kidServer = {
     invalid: [{ parentId: other, childId: id, seq: 9 }],
   },
   'vpn.command': { valid: [{ enabled: false, seq: 10 }], invalid: [{ enabled: 'no', seq: 10 }] },
+  'parent.removed': { valid: [{ parentId: other, seq: 11 }], invalid: [{ parentId: '', seq: 11 }, { seq: 11 }] },
+  'device.released': { valid: [{ childId: id, seq: 12 }], invalid: [{ childId: id }] },
   'message.send.ack': {
     valid: [{ messageId: id }, { messageId: id, error: 'queue_full' }, { messageId: id, error: 'refused' }],
     invalid: [{ messageId: id, error: 'later' }, {}],
@@ -171,6 +173,10 @@ const parentServer = {
     valid: [{ requestId: 'r1', childId: id, friendChildId: other }],
     invalid: [{ requestId: 'r1', childId: id }],
   },
+  'child.released': {
+    valid: [{ childId: id, byParentId: other }],
+    invalid: [{ childId: id }],
+  },
 } satisfies Record<keyof typeof ParentServerEvents, Samples>;
 
 const bodies: [string, TSchema, Samples][] = [
@@ -204,16 +210,23 @@ const bodies: [string, TSchema, Samples][] = [
     'link-status query',
     LinkStatusQuery,
     {
-      valid: [{ childId: id, deviceToken: other }],
-      invalid: [{ childId: 'x'.repeat(129), deviceToken: other }],
+      valid: [{ childId: id, deviceToken: other }, { childId: id, deviceToken: other, ts: '1', sig: 'c2ln' }],
+      invalid: [
+        { childId: 'x'.repeat(129), deviceToken: other },
+        { childId: id, deviceToken: other, ts: 1 },
+      ],
     },
   ],
   [
     'link-status answer',
     LinkStatusAnswer,
     {
-      valid: [{ linked: false }, { linked: true, parentId: id, parentName: 'Mum', deviceToken: other }],
-      invalid: [{ linked: true }, { linked: 'yes' }],
+      valid: [
+        { linked: false },
+        { linked: true },
+        { linked: true, parentId: id, parentName: 'Mum', deviceToken: other },
+      ],
+      invalid: [{ linked: 'yes' }, {}],
     },
   ],
 ];
