@@ -135,7 +135,10 @@ const kidServer = {
     invalid: [{ parentId: other, childId: id, seq: 9 }],
   },
   'vpn.command': { valid: [{ enabled: false, seq: 10 }], invalid: [{ enabled: 'no', seq: 10 }] },
-  'parent.removed': { valid: [{ parentId: other, seq: 11 }], invalid: [{ parentId: '', seq: 11 }, { seq: 11 }] },
+  'parent.removed': {
+    valid: [{ parentId: other, seq: 11 }],
+    invalid: [{ parentId: '', seq: 11 }, { seq: 11 }],
+  },
   'device.released': { valid: [{ childId: id, seq: 12 }], invalid: [{ childId: id }] },
   'message.send.ack': {
     valid: [{ messageId: id }, { messageId: id, error: 'queue_full' }, { messageId: id, error: 'refused' }],
@@ -210,7 +213,10 @@ const bodies: [string, TSchema, Samples][] = [
     'link-status query',
     LinkStatusQuery,
     {
-      valid: [{ childId: id, deviceToken: other }, { childId: id, deviceToken: other, ts: '1', sig: 'c2ln' }],
+      valid: [
+        { childId: id, deviceToken: other },
+        { childId: id, deviceToken: other, ts: '1', sig: 'c2ln' },
+      ],
       invalid: [
         { childId: 'x'.repeat(129), deviceToken: other },
         { childId: id, deviceToken: other, ts: 1 },

@@ -238,4 +238,14 @@ BEGIN
   END LOOP;
 END
 $$;`,
+  `-- Tokens a phone may still present, with its signature, to be issued a new one after a
+-- parent retired its token: the retired ones, until the new one is first used.
+CREATE TABLE token_recoveries (
+  child_id TEXT NOT NULL,
+  token_hash TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (child_id, token_hash)
+);
+-- A released phone: its token may still connect, to hear "device.released", and opens nothing else.
+ALTER TABLE children ADD COLUMN released_at BIGINT;`,
 ];

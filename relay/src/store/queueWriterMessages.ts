@@ -22,6 +22,7 @@ export type WriterOp =
   | { op: 'ack'; acks: { recipient: string; upTo: number }[]; maxRows: number }
   | { op: 'prune'; before: number }
   | { op: 'forgetSealed'; childIds: string[] }
+  | { op: 'release'; childId: string; rows: AppendRow[]; maxEvents: number; maxBytes: number; now: number }
   | { op: 'close' };
 
 export type WriterRequest = WriterOp & { id: number };
@@ -33,4 +34,10 @@ export type WriterResponse =
 export interface AckResult {
   left: { recipient: string; upTo: number }[];
   emptied: string[];
+}
+
+/** A release's notices (as an append answers them) and the media files it dropped. */
+export interface ReleaseResult {
+  seqs: number[];
+  media: string[];
 }

@@ -6,7 +6,13 @@
 // after its first use; this thread is the only one that changes it.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { AckResult, AppendRow, WriterRequest, WriterResponse } from './queueWriterMessages';
+import type {
+  AckResult,
+  AppendRow,
+  ReleaseResult,
+  WriterRequest,
+  WriterResponse,
+} from './queueWriterMessages';
 import { APPEND_DUPLICATE, APPEND_FULL } from './queueWriterMessages';
 
 interface Head {
@@ -52,8 +58,14 @@ const forgetSealed = db.prepare(
   'UPDATE token_swaps SET sealed_token = NULL WHERE child_id = ? AND sealed_token IS NOT NULL',
 );
 
+// the new token is in use: the retired ones may not ask for another
+const closeRecovery = db.prepare('DELETE FROM token_recoveries WHERE child_id = ?');
+
 const forgetAll = db.transaction((childIds: string[]) => {
-  for (const childId of childIds) forgetSealed.run(childId);
+  for (const childId of childIds) {
+    forgetSealed.run(childId);
+    closeRecovery.run(childId);
+  }
 });
 
 const heads = new Map<string, Head>();
@@ -119,6 +131,40 @@ const ackAll = db.transaction((acks: { recipient: string; upTo: number }[], maxR
   return { left, emptied };
 });
 
+const mediaOf = db.prepare('SELECT name FROM media WHERE child_id = ?').pluck();
+// each takes the child id
+const releaseSteps = [
+  'DELETE FROM links WHERE child_id = @id',
+  'DELETE FROM invites WHERE child_id = @id',
+  'DELETE FROM friends WHERE child_id = @id OR friend_id = @id',
+  'DELETE FROM friend_requests WHERE from_child = @id OR to_child = @id',
+  'DELETE FROM pair_codes WHERE child_id = @id',
+  'DELETE FROM token_swaps WHERE child_id = @id',
+  'DELETE FROM token_recoveries WHERE child_id = @id',
+  'DELETE FROM vpn_commands WHERE child_id = @id',
+  'DELETE FROM child_profiles WHERE child_id = @id',
+  'DELETE FROM parent_messages WHERE child_id = @id',
+  'DELETE FROM media WHERE child_id = @id',
+].map((sql) => db.prepare(sql));
+const dropQueue = db.prepare('DELETE FROM queued_events WHERE recipient = ?');
+const markReleased = db.prepare('UPDATE children SET public_key = NULL, released_at = ? WHERE id = ?');
+
+// Here, so that the queue's head in memory stays true: the child's queue is emptied, its seqs go on.
+const releaseAll = db.transaction(
+  (childId: string, rows: AppendRow[], maxEvents: number, maxBytes: number, now: number): ReleaseResult => {
+    const media = mediaOf.all(childId) as string[];
+    const recipient = `child:${childId}`;
+    for (const step of releaseSteps) step.run({ id: childId });
+    dropQueue.run(recipient);
+    markReleased.run(now, childId);
+    const head = headOf(recipient);
+    head.events = 0;
+    head.bytes = 0;
+    writeHead.run(recipient, head.lastSeq, 0, 0);
+    return { seqs: appendAll(rows, maxEvents, maxBytes, now), media };
+  },
+);
+
 // IMMEDIATE: the main thread writes too, and a transaction that began by reading
 // could not write once the other had committed (SQLITE_BUSY_SNAPSHOT).
 function handle(request: WriterRequest): unknown {
@@ -133,6 +179,14 @@ function handle(request: WriterRequest): unknown {
     case 'forgetSealed':
       forgetAll.immediate(request.childIds);
       return null;
+    case 'release':
+      return releaseAll.immediate(
+        request.childId,
+        request.rows,
+        request.maxEvents,
+        request.maxBytes,
+        request.now,
+      );
     case 'close':
       db.close();
       return null;
