@@ -147,7 +147,7 @@ export class PostgresStore implements RelayStore {
     const known = this.childByToken.get(tokenHash);
     if (known !== undefined) return known;
     const row = await this.one<{ id: string }>(
-      'SELECT id FROM children WHERE token_hash = $1 AND released_at IS NULL',
+      'SELECT id FROM children WHERE token_hash = $1 AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)',
       [tokenHash],
     );
     if (!row) return undefined;
@@ -160,7 +160,7 @@ export class PostgresStore implements RelayStore {
   async releasedChildForToken(token: unknown): Promise<string | undefined> {
     if (typeof token !== 'string' || token.length === 0) return undefined;
     const row = await this.one<{ id: string }>(
-      'SELECT id FROM children WHERE token_hash = $1 AND released_at IS NOT NULL',
+      'SELECT child_id AS id FROM released_children WHERE child_id = (SELECT id FROM children WHERE token_hash = $1)',
       [hashToken(token)],
     );
     return row?.id;
@@ -172,7 +172,8 @@ export class PostgresStore implements RelayStore {
 
   async childRecord(childId: string): Promise<ChildRecord | undefined> {
     const row = await this.one<{ token_hash: string; public_key: string | null; released_at: number | null }>(
-      'SELECT token_hash, public_key, released_at FROM children WHERE id = $1',
+      `SELECT c.token_hash, c.public_key, r.released_at FROM children c
+         LEFT JOIN released_children r ON r.child_id = c.id WHERE c.id = $1`,
       [childId],
     );
     return (
@@ -185,13 +186,13 @@ export class PostgresStore implements RelayStore {
       await this.lockChild(client, childId);
       await this.sql(
         `INSERT INTO token_recoveries (child_id, token_hash, created_at)
-           SELECT id, token_hash, $2 FROM children WHERE id = $1 AND released_at IS NULL
+           SELECT id, token_hash, $2 FROM children WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)
            ON CONFLICT DO NOTHING`,
         [childId, now],
         client,
       );
       await this.sql(
-        'UPDATE children SET token_hash = $2 WHERE id = $1 AND released_at IS NULL',
+        'UPDATE children SET token_hash = $2 WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)',
         [childId, placeholderHash],
         client,
       );
@@ -203,7 +204,8 @@ export class PostgresStore implements RelayStore {
   async mayRecover(childId: string, tokenHash: string): Promise<boolean> {
     return (
       (await this.one(
-        `SELECT 1 FROM token_recoveries r JOIN children c ON c.id = r.child_id AND c.released_at IS NULL
+        `SELECT 1 FROM token_recoveries r JOIN children c ON c.id = r.child_id
+           AND NOT EXISTS (SELECT 1 FROM released_children x WHERE x.child_id = c.id)
            WHERE r.child_id = $1 AND (r.token_hash = $2
              OR EXISTS (SELECT 1 FROM token_swaps s WHERE s.child_id = $1 AND s.setup_token_hash = $2))
            LIMIT 1`,
@@ -213,10 +215,10 @@ export class PostgresStore implements RelayStore {
   }
 
   async reissueToken(childId: string, tokenHash: string): Promise<void> {
-    await this.sql('UPDATE children SET token_hash = $2 WHERE id = $1 AND released_at IS NULL', [
-      childId,
-      tokenHash,
-    ]);
+    await this.sql(
+      'UPDATE children SET token_hash = $2 WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)',
+      [childId, tokenHash],
+    );
     this.forgetCachedTokens(childId);
   }
 
@@ -397,8 +399,9 @@ export class PostgresStore implements RelayStore {
         [recipient],
         client,
       );
+      await this.sql('UPDATE children SET public_key = NULL WHERE id = $1', [childId], client);
       await this.sql(
-        'UPDATE children SET public_key = NULL, released_at = $2 WHERE id = $1',
+        'INSERT INTO released_children (child_id, released_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
         [childId, now],
         client,
       );

@@ -173,17 +173,17 @@ export class SqliteStore implements RelayStore {
   private readonly sealed = new Set<string>();
 
   private childIdByTokenHash(tokenHash: string): string | undefined {
-    const row = this.sql('SELECT id FROM children WHERE token_hash = ? AND released_at IS NULL').get(
-      tokenHash,
-    ) as { id: string } | undefined;
+    const row = this.sql(
+      'SELECT id FROM children WHERE token_hash = ? AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)',
+    ).get(tokenHash) as { id: string } | undefined;
     return row?.id;
   }
 
   async releasedChildForToken(token: unknown): Promise<string | undefined> {
     if (typeof token !== 'string' || token.length === 0) return undefined;
-    const row = this.sql('SELECT id FROM children WHERE token_hash = ? AND released_at IS NOT NULL').get(
-      hashToken(token),
-    ) as { id: string } | undefined;
+    const row = this.sql(
+      'SELECT child_id AS id FROM released_children WHERE child_id = (SELECT id FROM children WHERE token_hash = ?)',
+    ).get(hashToken(token)) as { id: string } | undefined;
     return row?.id;
   }
 
@@ -192,9 +192,11 @@ export class SqliteStore implements RelayStore {
   }
 
   async childRecord(childId: string): Promise<ChildRecord | undefined> {
-    const row = this.sql('SELECT token_hash, public_key, released_at FROM children WHERE id = ?').get(
-      childId,
-    ) as { token_hash: string; public_key: string | null; released_at: number | null } | undefined;
+    const row = this.sql(
+      `SELECT c.token_hash, c.public_key, r.released_at FROM children c
+         LEFT JOIN released_children r ON r.child_id = c.id WHERE c.id = ?`,
+    ).get(childId) as
+      { token_hash: string; public_key: string | null; released_at: number | null } | undefined;
     return (
       row && { tokenHash: row.token_hash, publicKey: row.public_key, released: row.released_at !== null }
     );
@@ -205,12 +207,11 @@ export class SqliteStore implements RelayStore {
       .transaction(() => {
         this.sql(
           `INSERT OR IGNORE INTO token_recoveries (child_id, token_hash, created_at)
-             SELECT id, token_hash, ? FROM children WHERE id = ? AND released_at IS NULL`,
+             SELECT id, token_hash, ? FROM children WHERE id = ? AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)`,
         ).run(now, childId);
-        this.sql('UPDATE children SET token_hash = ? WHERE id = ? AND released_at IS NULL').run(
-          placeholderHash,
-          childId,
-        );
+        this.sql(
+          'UPDATE children SET token_hash = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)',
+        ).run(placeholderHash, childId);
         this.sql('UPDATE token_swaps SET sealed_token = NULL WHERE child_id = ?').run(childId);
       })
       .immediate();
@@ -222,7 +223,8 @@ export class SqliteStore implements RelayStore {
   async mayRecover(childId: string, tokenHash: string): Promise<boolean> {
     return (
       this.sql(
-        `SELECT 1 FROM token_recoveries r JOIN children c ON c.id = r.child_id AND c.released_at IS NULL
+        `SELECT 1 FROM token_recoveries r JOIN children c ON c.id = r.child_id
+           AND NOT EXISTS (SELECT 1 FROM released_children x WHERE x.child_id = c.id)
            WHERE r.child_id = @childId AND (r.token_hash = @tokenHash
              OR EXISTS (SELECT 1 FROM token_swaps s WHERE s.child_id = @childId AND s.setup_token_hash = @tokenHash))
            LIMIT 1`,
@@ -231,10 +233,9 @@ export class SqliteStore implements RelayStore {
   }
 
   async reissueToken(childId: string, tokenHash: string): Promise<void> {
-    this.sql('UPDATE children SET token_hash = ? WHERE id = ? AND released_at IS NULL').run(
-      tokenHash,
-      childId,
-    );
+    this.sql(
+      'UPDATE children SET token_hash = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)',
+    ).run(tokenHash, childId);
     this.forgetCachedTokens(childId);
     this.sealed.add(childId);
   }

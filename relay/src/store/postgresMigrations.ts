@@ -247,5 +247,8 @@ CREATE TABLE token_recoveries (
   PRIMARY KEY (child_id, token_hash)
 );
 -- A released phone: its token may still connect, to hear "device.released", and opens nothing else.
-ALTER TABLE children ADD COLUMN released_at BIGINT;`,
+CREATE TABLE released_children (
+  child_id TEXT PRIMARY KEY,
+  released_at BIGINT NOT NULL
+);`,
 ];

@@ -147,7 +147,10 @@ const releaseSteps = [
   'DELETE FROM media WHERE child_id = @id',
 ].map((sql) => db.prepare(sql));
 const dropQueue = db.prepare('DELETE FROM queued_events WHERE recipient = ?');
-const markReleased = db.prepare('UPDATE children SET public_key = NULL, released_at = ? WHERE id = ?');
+const dropKey = db.prepare('UPDATE children SET public_key = NULL WHERE id = ?');
+const markReleased = db.prepare(
+  'INSERT OR IGNORE INTO released_children (child_id, released_at) VALUES (?, ?)',
+);
 
 // Here, so that the queue's head in memory stays true: the child's queue is emptied, its seqs go on.
 const releaseAll = db.transaction(
@@ -156,7 +159,8 @@ const releaseAll = db.transaction(
     const recipient = `child:${childId}`;
     for (const step of releaseSteps) step.run({ id: childId });
     dropQueue.run(recipient);
-    markReleased.run(now, childId);
+    dropKey.run(childId);
+    markReleased.run(childId, now);
     const head = headOf(recipient);
     head.events = 0;
     head.bytes = 0;

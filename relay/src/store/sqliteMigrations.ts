@@ -152,5 +152,8 @@ CREATE TABLE IF NOT EXISTS token_recoveries (
   PRIMARY KEY (child_id, token_hash)
 );
 -- A released phone: its token may still connect, to hear "device.released", and opens nothing else.
-ALTER TABLE children ADD COLUMN released_at INTEGER;`,
+CREATE TABLE IF NOT EXISTS released_children (
+  child_id TEXT PRIMARY KEY,
+  released_at INTEGER NOT NULL
+);`,
 ];
