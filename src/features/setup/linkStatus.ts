@@ -9,6 +9,12 @@ function isObject(value: unknown): value is LinkStatus {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The phone's signature of its question (see linkStatusSignedText), without which no token is handed out. */
+export interface LinkStatusProof {
+  ts: number;
+  sig: string;
+}
+
 /**
  * Asks the relay whether a parent has linked this device. Resolves undefined
  * for a status other than 200; throws on no answer within 5 s, on `signal`,
@@ -18,10 +24,12 @@ export async function fetchLinkStatus(
   childId: string,
   deviceToken: string,
   signal?: AbortSignal,
+  proof?: LinkStatusProof,
 ): Promise<LinkStatus | undefined> {
   const url =
     `${AppConfig.serverUrl}/api/child/link-status?childId=${encodeURIComponent(childId)}` +
-    `&deviceToken=${encodeURIComponent(deviceToken)}`;
+    `&deviceToken=${encodeURIComponent(deviceToken)}` +
+    (proof ? `&ts=${proof.ts}&sig=${encodeURIComponent(proof.sig)}` : '');
   const limit = new AbortController();
   const timer = setTimeout(
     () => limit.abort(new Error(`No link-status answer within ${LINK_STATUS_TIMEOUT_MS} ms`)),
