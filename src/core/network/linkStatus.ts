@@ -1,4 +1,4 @@
-import { AppConfig } from '../../core/config/AppConfig';
+import { AppConfig } from '../config/AppConfig';
 
 export const LINK_STATUS_TIMEOUT_MS = 5000;
 

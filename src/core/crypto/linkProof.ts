@@ -1,8 +1,8 @@
-import { loadOnce } from '../../core/lazy/loadOnce';
-import type { LinkStatusProof } from './linkStatus';
+import { loadOnce } from '../lazy/loadOnce';
+import type { LinkStatusProof } from '../network/linkStatus';
 
 // The signing code (its hash included) loads with the first question, not with the first screen.
-const loadSigner = loadOnce(() => import('../../core/crypto/linkSignature'));
+const loadSigner = loadOnce(() => import('./linkSignature'));
 
 /** This moment's proof of the phone's key for link-status; undefined without a key. */
 export async function linkProof(
