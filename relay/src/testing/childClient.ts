@@ -142,6 +142,12 @@ export function newChildIdentity(): SetupPayload {
   };
 }
 
+/** The private scalar of a child made by newChildIdentity, as the app stores it (32 bytes, standard Base64). */
+export function phoneSecretKey(childId: string): string | undefined {
+  const d = phoneKeys.get(childId)?.export({ format: 'jwk' }).d;
+  return d === undefined ? undefined : Buffer.from(d, 'base64url').toString('base64');
+}
+
 /**
  * The phone's link-status signature (raw r‖s, standard Base64) for a child
  * made by newChildIdentity; undefined for any other child.
