@@ -95,7 +95,10 @@ function withReleaseSigning(config) {
 
 function withShrinking(config) {
   config = withGradleProperties(config, (config) => {
-    for (const key of ['android.enableMinifyInReleaseBuilds', 'android.enableShrinkResourcesInReleaseBuilds']) {
+    for (const key of [
+      'android.enableMinifyInReleaseBuilds',
+      'android.enableShrinkResourcesInReleaseBuilds',
+    ]) {
       config.modResults = config.modResults.filter((p) => !(p.type === 'property' && p.key === key));
       config.modResults.push({ type: 'property', key, value: 'true' });
     }
