@@ -20,11 +20,11 @@ export function switchVpn(enabled: boolean, socket: SocketService = SocketServic
     .then((ok) => {
       last = { enabled, ok, at: Date.now() };
       // Not connected: the next connection tells it (reportLastVpnStatus).
-      socket.emitNow({ event: 'vpn.status', payload: last });
+      socket.reportVpnStatus(last);
     });
 }
 
 /** Every connection repeats the last report; the relay drops a repeat. */
 export function reportLastVpnStatus(socket: SocketService): void {
-  if (last) socket.emitNow({ event: 'vpn.status', payload: last });
+  if (last) socket.reportVpnStatus(last);
 }
