@@ -21,26 +21,37 @@ export function prebuildAndroid() {
   mkdirSync(project);
   for (const f of PROJECT_FILES) cpSync(path.join(ROOT, f), path.join(project, f), { recursive: true });
   symlinkSync(MODULES, path.join(project, 'node_modules'), 'dir');
-  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+  runPrebuild(project, packTemplate(work));
+  return { work, project, android: path.join(project, 'android') };
+}
+
+const OFFLINE = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+
+/** The pinned template as the tarball prebuild takes (npm pack of the installed package, offline). */
+export function packTemplate(into) {
   const pack = spawnSync(
     'npm',
-    ['pack', path.join(MODULES, TEMPLATE), '--pack-destination', work, '--silent'],
+    ['pack', path.join(MODULES, TEMPLATE), '--pack-destination', into, '--silent'],
     {
-      cwd: work,
-      env,
+      cwd: into,
+      env: { ...process.env, ...OFFLINE },
       encoding: 'utf8',
     },
   );
   if (pack.status !== 0) throw new Error(`npm pack ${TEMPLATE} failed:\n${pack.stderr}`);
-  const tarball = path.join(work, pack.stdout.trim().split('\n').pop());
+  return path.join(into, pack.stdout.trim().split('\n').pop());
+}
+
+/** `expo prebuild -p android --no-install` from that template, offline. */
+export function runPrebuild(projectRoot, tarball, extraArgs = []) {
   const cli = path.join(MODULES, 'expo/bin/cli');
-  const result = spawnSync(
-    process.execPath,
-    [cli, 'prebuild', '-p', 'android', '--no-install', '--template', tarball],
-    { cwd: project, env, encoding: 'utf8' },
-  );
+  const args = [cli, 'prebuild', '-p', 'android', '--no-install', '--template', tarball, ...extraArgs];
+  const result = spawnSync(process.execPath, args, {
+    cwd: projectRoot,
+    env: { ...process.env, ...OFFLINE },
+    encoding: 'utf8',
+  });
   if (result.status !== 0) throw new Error(`expo prebuild failed:\n${result.stdout}\n${result.stderr}`);
-  return { work, project, android: path.join(project, 'android') };
 }
 
 export const readManifest = (file) => AndroidConfig.Manifest.readAndroidManifestAsync(file);
