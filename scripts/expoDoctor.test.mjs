@@ -21,6 +21,8 @@ test('expo-doctor fails no check but those that cannot pass offline on SDK 56', 
     {
       cwd: ROOT,
       encoding: 'utf8',
+      // the two network checks fail at once here; elsewhere a slow network must not hold up the suite
+      timeout: 120_000,
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
     },
   );
