@@ -1,6 +1,6 @@
 // Everything: typecheck, lint, unit and component tests, relay tests, browser
-// tests, and the Android checks, which run beside the others (they use little
-// but Metro's own workers) and print when those are done.
+// tests, and the Android checks, which need nothing of the others and so run
+// beside them from the start; their output is printed once the others are done.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { ensureInstalled } from './ensureInstalled.mjs';
