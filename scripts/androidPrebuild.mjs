@@ -95,6 +95,7 @@ export async function mergedManifest(appManifestFile) {
   const removed = new Set();
   const permissions = new Map();
   const services = [];
+  const components = [];
   const add = (manifest, source) => {
     for (const p of entries(manifest.manifest, 'uses-permission')) {
       const name = attr(p, 'android:name');
@@ -104,12 +105,15 @@ export async function mergedManifest(appManifestFile) {
     }
     for (const application of entries(manifest.manifest, 'application')) {
       for (const s of entries(application, 'service')) services.push({ source, ...s.$ });
+      for (const kind of ['activity', 'service', 'provider', 'receiver']) {
+        for (const c of entries(application, kind)) components.push({ kind, source, ...c.$ });
+      }
     }
   };
   add(app, 'app');
   for (const lib of libraryManifests()) add(await readManifest(lib.file), lib.name);
   for (const name of removed) permissions.delete(name);
-  return { app, application: app.manifest.application[0], permissions, services };
+  return { app, application: app.manifest.application[0], permissions, services, components };
 }
 
 export function xmlFiles(dir) {

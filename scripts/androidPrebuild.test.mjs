@@ -99,6 +99,18 @@ describe('merged AndroidManifest.xml', () => {
       },
     ],
     [
+      'exports nothing but the launcher activity',
+      () =>
+        assert.deepEqual(
+          merged.components.filter((c) => c['android:exported'] === 'true').map((c) => c['android:name']),
+          ['.MainActivity'],
+        ),
+    ],
+    [
+      'sends nothing in clear text',
+      () => assert.notEqual(merged.application.$['android:usesCleartextTraffic'], 'true'),
+    ],
+    [
       'runs no background audio service (messages play only on screen)',
       () =>
         assert.deepEqual(
