@@ -53,25 +53,20 @@ ${KEEP_RULES_MARK}
 
 // Nothing of the app is backed up or moved to another device: the store, the
 // credential store and the media all stay where the child made them.
+const DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
+const excludeAll = (indent) => DOMAINS.map((d) => `${indent}<exclude domain="${d}" path="." />`).join('\n');
 const NO_BACKUP_RULES = `<?xml version="1.0" encoding="utf-8"?>
 <full-backup-content>
-  <exclude domain="root" path="." />
-  <exclude domain="file" path="." />
-  <exclude domain="database" path="." />
-  <exclude domain="sharedpref" path="." />
-  <exclude domain="external" path="." />
+${excludeAll('  ')}
 </full-backup-content>
 `;
-const EXCLUDE_ALL = ['root', 'file', 'database', 'sharedpref', 'external']
-  .map((d) => `    <exclude domain="${d}" path="." />`)
-  .join('\n');
 const NO_EXTRACTION_RULES = `<?xml version="1.0" encoding="utf-8"?>
 <data-extraction-rules>
   <cloud-backup>
-${EXCLUDE_ALL}
+${excludeAll('    ')}
   </cloud-backup>
   <device-transfer>
-${EXCLUDE_ALL}
+${excludeAll('    ')}
   </device-transfer>
 </data-extraction-rules>
 `;
