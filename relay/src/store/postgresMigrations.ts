@@ -238,6 +238,14 @@ BEGIN
   END LOOP;
 END
 $$;`,
+  `-- What each child's phone last reported of its VPN ("at" is the phone's clock).
+CREATE TABLE vpn_status (
+  child_id TEXT PRIMARY KEY,
+  enabled BOOLEAN NOT NULL,
+  ok BOOLEAN NOT NULL,
+  at BIGINT NOT NULL,
+  received_at BIGINT NOT NULL
+);`,
   `-- Tokens a phone may still present, with its signature, to be issued a new one after a
 -- parent retired its token: the retired ones, until the new one is first used.
 CREATE TABLE token_recoveries (

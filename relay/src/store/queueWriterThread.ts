@@ -142,6 +142,7 @@ const releaseSteps = [
   'DELETE FROM token_swaps WHERE child_id = @id',
   'DELETE FROM token_recoveries WHERE child_id = @id',
   'DELETE FROM vpn_commands WHERE child_id = @id',
+  'DELETE FROM vpn_status WHERE child_id = @id',
   'DELETE FROM child_profiles WHERE child_id = @id',
   'DELETE FROM parent_messages WHERE child_id = @id',
   'DELETE FROM media WHERE child_id = @id',

@@ -28,6 +28,7 @@ import { wipeDevice } from './wipeDevice';
 import { announceReleased } from '../navigation/released';
 import { SyncStateTable } from './SyncStateTable';
 import { onVpnCommand } from './vpnCommand';
+import { reportLastVpnStatus } from './vpnStatus';
 
 /** What an open chat hears from the sync about its own conversation. */
 export interface ConversationObserver {
@@ -114,6 +115,8 @@ export class MessageSync {
       socket.onVpnCommand((p) => this._queue(p, async () => onVpnCommand(p))),
       socket.onParentRemoved((p) => this._queue(p, () => this._onParentRemoved(p))),
       socket.onDeviceReleased((p) => this._queue(p, () => this._onDeviceReleased())),
+      // The parents learn whether the VPN really runs; the relay hears the last word on every connection.
+      socket.onReady(() => reportLastVpnStatus(socket)),
       socket.onUnhandledQueued((p) => this._queue(p, async () => undefined)),
     ];
     this.outbox.start();

@@ -1,9 +1,8 @@
 import { AppConfig } from '../config/AppConfig';
 import { SocketService } from '../network/SocketService';
-import { VpnService } from '../services/VpnService';
 import { MessageSync } from './MessageSync';
 import { recoverTokenWhenRefused } from './tokenRecovery';
-import { fireAndForget } from './vpnCommand';
+import { switchVpn } from './vpnStatus';
 
 /**
  * The app-wide services of a linked device, from the first link on as at
@@ -14,5 +13,5 @@ export function startLinkedDevice(deviceToken: string): void {
   MessageSync.instance.start();
   recoverTokenWhenRefused();
   SocketService.instance.connect(AppConfig.serverUrl, deviceToken);
-  fireAndForget(() => VpnService.instance.start(), 'VPN start error: ');
+  switchVpn(true);
 }
