@@ -150,6 +150,17 @@ describe('family rules', () => {
     const stranger = await parent('Stranger');
     assert.equal(await releaseChild(family, stranger.id, a.childId), 'not_linked');
     assert.deepEqual(await store.friendsOf(a.childId), [b.childId]);
+    // a friend made after the family was read: the store does nothing, the rule reads again
+    const stale = await store.releaseChild(
+      a.childId,
+      { friends: [], parents: [a.mum.id, dad.id] },
+      [],
+      DEFAULT_DELIVERY.queueLimits,
+      Date.now(),
+    );
+    assert.equal(stale, 'changed');
+    assert.deepEqual(await store.friendsOf(a.childId), [b.childId]);
+    assert.equal((await store.linksOfChild(a.childId)).length, 2);
 
     assert.equal(await releaseChild(family, a.mum.id, a.childId), 'released');
     assert.deepEqual(await store.linksOfChild(a.childId), []);

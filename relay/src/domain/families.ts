@@ -7,7 +7,7 @@ import type { Delivery } from '../Delivery';
 import type { DeliverySettings } from '../delivery/deliverySettings';
 import type { FriendCache } from '../delivery/FriendCache';
 import { log } from '../log';
-import type { Append, LinkOutcome, ParentRow, RelayStore } from '../store/RelayStore';
+import type { Append, LinkOutcome, ParentRow, RelayStore, ReleaseOutcome } from '../store/RelayStore';
 import { hashToken, newId, newSecret, sealToken, unsealToken } from '../tokens';
 import { phoneKey, readSignedQuery, signedByPhone } from './phoneSignature';
 
@@ -153,10 +153,37 @@ export async function releaseChild(
   parentId: string,
   childId: string,
 ): Promise<'released' | 'not_linked'> {
-  const { store, delivery } = family;
-  if (!(await store.isLinked(parentId, childId))) return 'not_linked';
-  const [friendIds, links] = await Promise.all([store.friendsOf(childId), store.linksOfChild(childId)]);
-  const notices: Append[] = [
+  const { store } = family;
+  // read, then ended in one transaction; tried again if a friend or parent came or went between
+  for (let attempt = 1; ; attempt++) {
+    const [friendIds, links] = await Promise.all([store.friendsOf(childId), store.linksOfChild(childId)]);
+    if (!links.some((l) => l.parentId === parentId)) return 'not_linked';
+    const notices = releaseNotices(childId, parentId, friendIds, links);
+    const parents = links.map((l) => l.parentId);
+    const done = await store.releaseChild(
+      childId,
+      { friends: friendIds, parents },
+      notices,
+      family.queueLimits,
+      Date.now(),
+    );
+    if (done === 'changed') {
+      if (attempt < 5) continue;
+      throw new Error(`release of child ${childId}: its family kept changing`);
+    }
+    await afterRelease(family, childId, friendIds, notices, done);
+    log(`child ${childId} released by parent ${parentId}`);
+    return 'released';
+  }
+}
+
+function releaseNotices(
+  childId: string,
+  parentId: string,
+  friendIds: string[],
+  links: { parentId: string }[],
+): Append[] {
+  return [
     { recipient: `child:${childId}`, event: 'device.released', payload: { childId }, uncapped: true },
     ...friendIds.map((friendId) => ({
       recipient: `child:${friendId}`,
@@ -173,20 +200,22 @@ export async function releaseChild(
         uncapped: true,
       })),
   ];
-  const { notices: outcomes, media } = await store.releaseChild(
-    childId,
-    notices,
-    family.queueLimits,
-    Date.now(),
-  );
+}
+
+/** What a committed release hands on: the notices to the sockets, the friendships out of memory, the files away. */
+async function afterRelease(
+  family: Family,
+  childId: string,
+  friendIds: string[],
+  notices: Append[],
+  { notices: outcomes, media }: ReleaseOutcome,
+): Promise<void> {
   for (const friendId of friendIds) family.friends.removed(childId, friendId);
   notices.forEach((notice, i) => {
     const outcome = outcomes[i];
     if (outcome.status === 'queued')
-      delivery.announceQueued(notice.recipient, outcome.seq, notice.event, notice.payload);
+      family.delivery.announceQueued(notice.recipient, outcome.seq, notice.event, notice.payload);
   });
   family.tokensChanged(childId);
   await family.removeMedia(media);
-  log(`child ${childId} released by parent ${parentId}`);
-  return 'released';
 }

@@ -18,6 +18,7 @@ import type {
   MediaRow,
   ParentRow,
   ReleaseOutcome,
+  ReleaseParties,
   UnlinkOutcome,
   QueuedEvent,
   QueueAck,
@@ -40,6 +41,11 @@ const types = {
 };
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
+
+function sameSet(a: string[], b: string[]): boolean {
+  const set = new Set(a);
+  return set.size === new Set(b).size && b.every((x) => set.has(x));
+}
 
 // What a release ends, each statement taking the child id.
 const RELEASE_STEPS = [
@@ -378,13 +384,23 @@ export class PostgresStore implements RelayStore {
 
   async releaseChild(
     childId: string,
+    knew: ReleaseParties,
     notices: Append[],
     limits: QueueLimits,
     now: number,
-  ): Promise<ReleaseOutcome> {
+  ): Promise<ReleaseOutcome | 'changed'> {
     const recipient = `child:${childId}`;
-    const result = await this.inTransaction(async (client) => {
+    const result = await this.inTransaction(async (client): Promise<ReleaseOutcome | 'changed'> => {
       await this.lockChild(client, childId);
+      // told from what was read before: a friend or parent that came or went since is asked about again
+      const current = await this.sql<{ friends: string[]; parents: string[] }>(
+        `SELECT ARRAY(SELECT friend_id FROM friends WHERE child_id = $1 FOR UPDATE) AS friends,
+                ARRAY(SELECT parent_id FROM links WHERE child_id = $1 FOR UPDATE) AS parents`,
+        [childId],
+        client,
+      );
+      const { friends, parents } = current.rows[0];
+      if (!sameSet(friends, knew.friends) || !sameSet(parents, knew.parents)) return 'changed';
       const { rows } = await this.sql<{ name: string }>(
         'SELECT name FROM media WHERE child_id = $1',
         [childId],
@@ -409,7 +425,7 @@ export class PostgresStore implements RelayStore {
       );
       return { notices: await this.appendOn(client, notices, limits, now), media: rows.map((r) => r.name) };
     });
-    this.forgetCachedTokens(childId);
+    if (result !== 'changed') this.forgetCachedTokens(childId);
     return result;
   }
 

@@ -111,6 +111,12 @@ export interface ChildRecord {
 /** How a parent's request to end its own link ended. */
 export type UnlinkOutcome = 'unlinked' | 'not_linked' | 'last_parent';
 
+/** Who a release tells: the child's friends and parents as they were read before it. */
+export interface ReleaseParties {
+  friends: string[];
+  parents: string[];
+}
+
 /** What a release did: the notices' outcomes, in their order, and the media files to remove. */
 export interface ReleaseOutcome {
   notices: AppendOutcome[];
@@ -197,8 +203,15 @@ export interface RelayStore {
    * In one transaction: ends every link, friendship, invitation and request of
    * the child, drops its queue, media rows, profile, key and token swaps, marks
    * it released, then appends `notices` (the child's "device.released" among them).
+   * 'changed' (and nothing done) when its friends or parents are no longer `knew`.
    */
-  releaseChild(childId: string, notices: Append[], limits: QueueLimits, now: number): Promise<ReleaseOutcome>;
+  releaseChild(
+    childId: string,
+    knew: ReleaseParties,
+    notices: Append[],
+    limits: QueueLimits,
+    now: number,
+  ): Promise<ReleaseOutcome | 'changed'>;
   /** The child's parents, first linked first. */
   linksOfChild(childId: string): Promise<LinkRow[]>;
   isLinked(parentId: string, childId: string): Promise<boolean>;

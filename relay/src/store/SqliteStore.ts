@@ -15,6 +15,7 @@ import type {
   MediaRow,
   ParentRow,
   ReleaseOutcome,
+  ReleaseParties,
   UnlinkOutcome,
   QueueAck,
   QueuedEvent,
@@ -400,22 +401,26 @@ export class SqliteStore implements RelayStore {
 
   async releaseChild(
     childId: string,
+    knew: ReleaseParties,
     notices: Append[],
     limits: QueueLimits,
     now: number,
-  ): Promise<ReleaseOutcome> {
+  ): Promise<ReleaseOutcome | 'changed'> {
     const rows = notices.map(appendRow);
-    const { seqs, media } = await this.writer.request<ReleaseResult>({
+    const result = await this.writer.request<ReleaseResult>({
       op: 'release',
       childId,
+      friends: knew.friends,
+      parents: knew.parents,
       rows,
       maxEvents: limits.events,
       maxBytes: limits.bytes,
       now,
     });
+    if (result === null) return 'changed';
     this.forgetCachedTokens(childId);
     this.sealed.delete(childId);
-    return { notices: seqs.map((seq, i) => this.outcome(seq, rows[i][0])), media };
+    return { notices: result.seqs.map((seq, i) => this.outcome(seq, rows[i][0])), media: result.media };
   }
 
   private hasParents(childId: string): boolean {

@@ -132,6 +132,13 @@ const ackAll = db.transaction((acks: { recipient: string; upTo: number }[], maxR
 });
 
 const mediaOf = db.prepare('SELECT name FROM media WHERE child_id = ?').pluck();
+const friendsOf = db.prepare('SELECT friend_id FROM friends WHERE child_id = ?').pluck();
+const parentsOf = db.prepare('SELECT parent_id FROM links WHERE child_id = ?').pluck();
+
+function sameSet(a: string[], b: string[]): boolean {
+  const set = new Set(a);
+  return set.size === new Set(b).size && b.every((x) => set.has(x));
+}
 // each takes the child id
 const releaseSteps = [
   'DELETE FROM links WHERE child_id = @id',
@@ -155,7 +162,18 @@ const markReleased = db.prepare(
 
 // Here, so that the queue's head in memory stays true: the child's queue is emptied, its seqs go on.
 const releaseAll = db.transaction(
-  (childId: string, rows: AppendRow[], maxEvents: number, maxBytes: number, now: number): ReleaseResult => {
+  (
+    childId: string,
+    friends: string[],
+    parents: string[],
+    rows: AppendRow[],
+    maxEvents: number,
+    maxBytes: number,
+    now: number,
+  ): ReleaseResult => {
+    // told from what was read before: a friend or parent that came or went since is asked about again
+    if (!sameSet(friendsOf.all(childId) as string[], friends)) return null;
+    if (!sameSet(parentsOf.all(childId) as string[], parents)) return null;
     const media = mediaOf.all(childId) as string[];
     const recipient = `child:${childId}`;
     for (const step of releaseSteps) step.run({ id: childId });
@@ -187,6 +205,8 @@ function handle(request: WriterRequest): unknown {
     case 'release':
       return releaseAll.immediate(
         request.childId,
+        request.friends,
+        request.parents,
         request.rows,
         request.maxEvents,
         request.maxBytes,
