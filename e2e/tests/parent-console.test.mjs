@@ -266,6 +266,14 @@ test('the console names a child, shows and removes its friends, answers requests
   await second.page.getByTestId('unlink-button').click();
   await second.page.getByTestId('unlink-button').click();
   await second.page.getByTestId('console-error').filter({ hasText: 'Release the phone instead' }).waitFor();
+  // so she releases it, after a second click
+  await second.page.getByTestId('release-button').click();
+  await second.page.getByTestId('release-button').filter({ hasText: 'Really release?' }).waitFor();
+  await second.page.getByTestId('release-button').click();
+  await second.page.getByTestId(`child-${identity.childId}`).waitFor({ state: 'detached' });
+  await second.page.getByTestId('children-empty').waitFor();
+  const released = await connectChild(relay.url, kidToken).catch(() => null);
+  assert.equal(released, null, 'the reset token stays shut out');
 
   assert.deepEqual([...foreign, ...second.foreign, ...third.foreign], []);
   assert.deepEqual([...errors, ...second.errors, ...third.errors], []);
