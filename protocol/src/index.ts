@@ -7,4 +7,5 @@ export * from './kidEvents';
 export * from './limits';
 export * from './linkSignature';
 export * from './parentEvents';
+export * from './safety';
 export * from './text';

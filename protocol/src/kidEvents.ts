@@ -3,6 +3,7 @@
 import { type Static, type TObject, type TProperties, Type } from '@sinclair/typebox';
 import { Avatar, Code, Content, Id, Maybe, Millis, Seq, Text } from './fields';
 import { MAX_MEDIA_TYPE, MAX_PUBLIC_KEY } from './limits';
+import { MAX_REPORTED_MESSAGES, QuietSchedule, ReportReason, ReportedMessage } from './safety';
 
 export { KID_NAMESPACE, MESSAGE_SENDS, isMessageSend, type MessageSendEvent } from './names';
 
@@ -58,7 +59,24 @@ export const KidClientEvents = {
   'profile.set': Type.Object({ avatar: Avatar }),
   'delivery.ack': Type.Object({ upTo: Seq }),
   'vpn.status': VpnStatus,
+  // acknowledged {ok: true} or {ok: false, error}
+  'contact.block': Type.Object({ contactChildId: Id }),
+  // blocks as above; the messages are the chat's last ones as the phone has them
+  'contact.report': Type.Object({
+    contactChildId: Id,
+    reason: ReportReason,
+    messageIds: Type.Array(Id, { maxItems: MAX_REPORTED_MESSAGES }),
+    messages: Type.Optional(Type.Array(ReportedMessage, { maxItems: MAX_REPORTED_MESSAGES })),
+  }),
 } as const;
+
+/** The events the relay answers through their acknowledgement. */
+export const KID_ACKED_EVENTS = ['contact.block', 'contact.report'] as const;
+export type KidAckedEvent = (typeof KID_ACKED_EVENTS)[number];
+
+/** The answer to "contact.block" and "contact.report". */
+export const KidCommandAnswer = Type.Object({ ok: Type.Boolean(), error: Type.Optional(Text) });
+export type KidCommandAnswer = Static<typeof KidCommandAnswer>;
 
 export type KidClientEvent = keyof typeof KidClientEvents;
 export type KidClientPayload<E extends KidClientEvent> = Static<(typeof KidClientEvents)[E]>;
@@ -87,6 +105,8 @@ const queuedKeys = {
   'parent.removed': { parentId: Id },
   // a parent ended this phone's membership: the app wipes itself and starts setup afresh
   'device.released': { childId: Id },
+  // the child's quiet hours, with the relay's clock at sending so the phone can tell the time as the relay does
+  'quiet.set': { ...QuietSchedule.properties, relayTime: Millis },
 } as const satisfies Record<string, TProperties>;
 
 type QueuedKeys = typeof queuedKeys;
@@ -110,13 +130,22 @@ export type KidQueuedEvent = keyof QueuedKeys;
 /** A queued event's payload as the relay queues it (before "seq"). */
 export type KidQueuedPayload<E extends KidQueuedEvent> = Static<(typeof KidQueuedEvents)[E]>;
 
-export const SendAckError = Type.Union([Type.Literal('queue_full'), Type.Literal('refused')]);
+export const SendAckError = Type.Union([
+  Type.Literal('queue_full'),
+  Type.Literal('refused'),
+  Type.Literal('quiet_hours'),
+]);
 export type SendAckError = Static<typeof SendAckError>;
 
 /** Relay -> app, everything: the queued events as they arrive (with "seq") and the ephemeral ones. */
 export const KidServerEvents = {
   ...objects(queuedKeys, { seq: Seq }),
-  'message.send.ack': Type.Object({ messageId: Id, error: Type.Optional(SendAckError) }),
+  'message.send.ack': Type.Object({
+    messageId: Id,
+    error: Type.Optional(SendAckError),
+    // with "quiet_hours": until they end
+    retryAfterMs: Type.Optional(Millis),
+  }),
   // received and ignored by the app; the relay sends neither
   'typing.indicator': Type.Object({}),
   'setup.complete': Type.Object({}),
@@ -127,6 +156,10 @@ export type KidServerPayload<E extends KidServerEvent> = Static<(typeof KidServe
 
 /** socket.io's event maps for "/kid", seen from the app (the relay's are the same, mirrored). */
 export type KidServerToClient = { [E in KidServerEvent]: (payload: KidServerPayload<E>) => void };
-export type KidClientToServer = { [E in KidClientEvent]: (payload: KidClientPayload<E>) => void } & {
+export type KidClientToServer = {
+  [E in Exclude<KidClientEvent, KidAckedEvent>]: (payload: KidClientPayload<E>) => void;
+} & {
+  [E in KidAckedEvent]: (payload: KidClientPayload<E>, answer?: (result: KidCommandAnswer) => void) => void;
+} & {
   'setup.ready': () => void;
 };

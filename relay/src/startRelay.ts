@@ -25,6 +25,10 @@ import { registerCors } from './routes/cors';
 import { registerHealthRoutes } from './routes/healthRoutes';
 import { registerFamilyRoutes } from './routes/familyRoutes';
 import { registerFriendRoutes } from './routes/friendRoutes';
+import { registerSafetyRoutes } from './routes/safetyRoutes';
+import type { Safety } from './domain/blocks';
+import { startHeldRelease } from './domain/quietHours';
+import { startReportPruning } from './domain/reports';
 import { registerMediaRoutes, uploadLimits } from './routes/mediaRoutes';
 import { registerPairCodeRoutes } from './routes/pairCodeRoutes';
 import { registerParentRoutes } from './routes/parentRoutes';
@@ -39,6 +43,10 @@ import { DEFAULTS, type RelaySettings } from './settings';
 import { openStore } from './store/openStore';
 import type { RelayStore } from './store/RelayStore';
 import { codeForStatus, refuse } from './routes/refuse';
+
+// how soon after quiet hours end the held messages are queued
+const HELD_RELEASE_INTERVAL_MS = 1000;
+const REPORT_PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
 export { StartupError };
 
@@ -192,6 +200,9 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     },
   };
   attachKidNamespace(kid, store, delivery, friends);
+  const safety: Safety = { store, delivery, friends };
+  const stopHeldRelease = startHeldRelease(safety, HELD_RELEASE_INTERVAL_MS);
+  const stopReportPruning = startReportPruning(safety, REPORT_PRUNE_INTERVAL_MS);
   attachParentNamespace(parent, store, delivery);
 
   await registerCors(app);
@@ -207,6 +218,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   registerPairCodeRoutes(app, store, friendships);
   registerFamilyRoutes(app, store, friendships, family);
   registerFriendRoutes(app, store, friendships);
+  registerSafetyRoutes(app, safety);
   registerTestClockRoutes(app);
   if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);
   registerStaticSite(app, opts.webRoot);
@@ -238,6 +250,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       if (closed) return;
       closed = true;
       draining = true;
+      stopHeldRelease();
+      stopReportPruning();
       io.disconnectSockets(true);
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => undefined);

@@ -6,6 +6,7 @@
 // rather than a closure per event.
 import { randomUUID } from 'node:crypto';
 import {
+  KID_ACKED_EVENTS,
   KID_CLIENT_EVENTS,
   KidClientEvents,
   MAX_ID,
@@ -13,6 +14,7 @@ import {
   type KidClientEvent,
   type KidClientPayload,
   type KidClientToServer,
+  type KidCommandAnswer,
   type KidServerToClient,
   type SendAckError,
 } from '@nubo/protocol';
@@ -20,7 +22,11 @@ import { checkers } from '@nubo/protocol/check';
 import type { Namespace, Socket } from 'socket.io';
 import type { Connection, Delivery, Outgoing, Recipient, SendExtras } from '../Delivery';
 import type { FriendCache } from '../delivery/FriendCache';
+import { blockContact } from '../domain/blocks';
+import { childQuietUntil, releaseHeld, repeatQuietHours } from '../domain/quietHours';
+import { reportContact } from '../domain/reports';
 import { reportVpnStatus } from '../domain/vpnStatus';
+import { now } from '../clock';
 import { Friendships } from '../Friendships';
 import { childMessages } from '../limits/childMessages';
 import { debugOn, logDebug, logError } from '../log';
@@ -68,20 +74,29 @@ class Kid {
 
   /** What arrived is checked against its event's schema before anything else looks at it. */
   handle<E extends Handled>(event: E, args: unknown[]): void {
+    // the commands a child waits on are answered through their acknowledgement
+    const answer =
+      ACKED.has(event) && typeof args[args.length - 1] === 'function'
+        ? (args.pop() as (result: KidCommandAnswer) => void)
+        : undefined;
     this.inTurn(async () => {
       try {
         if (!childMessages.allow(this.childId)) throw new v.Invalid('over message rate');
         if (args.length !== 1) throw new v.Invalid('expected one argument');
-        await HANDLERS[event](this, v.parse(payloadOf[event], args[0]) as KidClientPayload<E>);
+        const result = await HANDLERS[event](this, v.parse(payloadOf[event], args[0]) as KidClientPayload<E>);
+        if (result) answer?.(result);
       } catch (error) {
         dropped(event, this.childId, error);
         if (isMessageSend(event)) this.refuse(args[0], error);
+        answer?.({ ok: false, error: error instanceof v.Invalid ? 'bad_request' : 'internal_error' });
       }
     });
   }
 
-  ack(messageId: string, error?: SendAckError): void {
-    this.socket.emit('message.send.ack', error ? { messageId, error } : { messageId });
+  ack(messageId: string, error?: SendAckError, retryAfterMs?: number): void {
+    if (!error) this.socket.emit('message.send.ack', { messageId });
+    else if (retryAfterMs === undefined) this.socket.emit('message.send.ack', { messageId, error });
+    else this.socket.emit('message.send.ack', { messageId, error, retryAfterMs });
   }
 
   /** A send the relay will never take is refused, so the app stops retrying it. */
@@ -145,6 +160,26 @@ class Kid {
       timestamp: v.given(payload.timestamp) ?? Date.now(),
     };
     if (!(await this.relay.friends.areFriends(childId, toChildId))) throw new v.Invalid('not friends');
+    const [mine, theirs] = await Promise.all([
+      childQuietUntil(this.relay, childId),
+      childQuietUntil(this.relay, toChildId),
+    ]);
+    if (mine !== null) {
+      logDebug(`refused ${event} from ${childId}: quiet hours`);
+      if (given !== undefined) this.ack(message.messageId, 'quiet_hours', Math.max(0, mine - now()));
+      return;
+    }
+    if (theirs !== null) {
+      // accepted now, queued for the friend when its quiet time ends
+      await this.relay.store.safety.holdMessage(
+        toChildId,
+        { sender: this.sender, messageId: message.messageId, event: 'message.new', payload: message },
+        Date.now(),
+      );
+      logDebug(`held ${event} ${childId} -> ${toChildId} for quiet hours`);
+      if (given !== undefined) this.ack(message.messageId);
+      return;
+    }
     this.route(
       event,
       { kind: 'child', id: toChildId },
@@ -201,7 +236,11 @@ class Kid {
 
 type Handled = Exclude<KidClientEvent, 'delivery.ack'>;
 
-const HANDLERS: { [E in Handled]: (kid: Kid, payload: KidClientPayload<E>) => Promise<void> } = {
+const ACKED = new Set<string>(KID_ACKED_EVENTS);
+
+const HANDLERS: {
+  [E in Handled]: (kid: Kid, payload: KidClientPayload<E>) => Promise<void | KidCommandAnswer>;
+} = {
   'message.send': (kid, p) => kid.toFriend('message.send', p, p.content),
   'media.send': (kid, p) => kid.toFriend('media.send', p, p.content),
   'photo.send': (kid, p) => kid.toFriend('photo.send', p, `PHOTO:${v.content(p.photoUrl, 'photoUrl')}`),
@@ -218,7 +257,25 @@ const HANDLERS: { [E in Handled]: (kid: Kid, payload: KidClientPayload<E>) => Pr
   'vpn.status': async (kid, p) => {
     await reportVpnStatus(kid.relay.store, kid.relay.delivery, kid.childId, p, Date.now());
   },
+  'contact.block': async (kid, p) => {
+    const outcome = await blockContact(kid.relay, kid.childId, p.contactChildId, now());
+    return outcome === 'blocked' ? { ok: true } : { ok: false, error: outcome };
+  },
+  'contact.report': async (kid, p) => {
+    const outcome = await reportContact(kid.relay, kid.childId, p, now());
+    return outcome === 'reported' ? { ok: true } : { ok: false, error: outcome };
+  },
 };
+
+/** A set-up phone hears its quiet hours again and gets what was held, if its quiet time is over. */
+function setUp(kid: Kid): void {
+  kid.relay.delivery.setupReady(kid.delivery);
+  if (kid.released) return;
+  kid.inTurn(async () => {
+    await repeatQuietHours(kid.relay, kid.childId);
+    await releaseHeld(kid.relay, kid.childId);
+  });
+}
 
 const KNOWN = new Set<string>(KID_CLIENT_EVENTS);
 
@@ -227,7 +284,7 @@ function dispatch(this: KidSocket, event: string, ...args: unknown[]): void {
   const kid = this.data.kid as Kid | undefined;
   if (!kid) return;
   if (event === 'delivery.ack') kid.acknowledged(args);
-  else if (event === 'setup.ready') kid.relay.delivery.setupReady(kid.delivery);
+  else if (event === 'setup.ready') setUp(kid);
   else if (kid.released) logDebug(`dropped ${event} from released ${kid.childId}`);
   else if (Object.hasOwn(HANDLERS, event)) kid.handle(event as Handled, args);
   else if (!KNOWN.has(event)) logDebug(`dropped unknown event ${event} from ${kid.childId}`);

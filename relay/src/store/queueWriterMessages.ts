@@ -22,6 +22,7 @@ export type WriterOp =
   | { op: 'ack'; acks: { recipient: string; upTo: number }[]; maxRows: number }
   | { op: 'prune'; before: number }
   | { op: 'forgetSealed'; childIds: string[] }
+  | { op: 'dropBetween'; a: string; b: string }
   | {
       op: 'release';
       childId: string;

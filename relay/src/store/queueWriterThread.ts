@@ -70,6 +70,29 @@ const forgetAll = db.transaction((childIds: string[]) => {
 
 const heads = new Map<string, Head>();
 
+// a friend's messages, not what the relay itself said about them
+const takeBetween = db
+  .prepare(
+    `DELETE FROM queued_events WHERE recipient = ? AND event = 'message.new'
+       AND json_extract(payload, '$.fromChildId') = ? RETURNING size`,
+  )
+  .pluck();
+
+const dropBetween = db.transaction((a: string, b: string) => {
+  for (const [to, from] of [
+    [a, b],
+    [b, a],
+  ]) {
+    const recipient = `child:${to}`;
+    const sizes = takeBetween.all(recipient, from) as number[];
+    if (sizes.length === 0) continue;
+    const head = headOf(recipient);
+    head.events -= sizes.length;
+    head.bytes -= sizes.reduce((sum, size) => sum + size, 0);
+    writeHead.run(recipient, head.lastSeq, head.events, head.bytes);
+  }
+});
+
 function headOf(recipient: string): Head {
   let head = heads.get(recipient);
   if (!head) {
@@ -131,7 +154,9 @@ const ackAll = db.transaction((acks: { recipient: string; upTo: number }[], maxR
   return { left, emptied };
 });
 
-const mediaOf = db.prepare('SELECT name FROM media WHERE child_id = ?').pluck();
+const mediaOf = db
+  .prepare('SELECT name FROM media WHERE child_id = @id AND name NOT IN (SELECT m.name FROM report_media m JOIN reports r ON r.id = m.report_id WHERE r.child_id <> @id)')
+  .pluck();
 const friendsOf = db.prepare('SELECT friend_id FROM friends WHERE child_id = ?').pluck();
 const parentsOf = db.prepare('SELECT parent_id FROM links WHERE child_id = ?').pluck();
 
@@ -152,7 +177,13 @@ const releaseSteps = [
   'DELETE FROM vpn_status WHERE child_id = @id',
   'DELETE FROM child_profiles WHERE child_id = @id',
   'DELETE FROM parent_messages WHERE child_id = @id',
-  'DELETE FROM media WHERE child_id = @id',
+  // a report's copies outlive their uploader
+  'DELETE FROM media WHERE child_id = @id AND name NOT IN (SELECT m.name FROM report_media m JOIN reports r ON r.id = m.report_id WHERE r.child_id <> @id)',
+  'DELETE FROM blocks WHERE child_id = @id OR blocked_id = @id',
+  'DELETE FROM report_media WHERE report_id IN (SELECT id FROM reports WHERE child_id = @id)',
+  'DELETE FROM reports WHERE child_id = @id',
+  'DELETE FROM quiet_hours WHERE child_id = @id',
+  "DELETE FROM held_messages WHERE child_id = @id OR sender = 'child:' || @id",
 ].map((sql) => db.prepare(sql));
 const dropQueue = db.prepare('DELETE FROM queued_events WHERE recipient = ?');
 const dropKey = db.prepare('UPDATE children SET public_key = NULL WHERE id = ?');
@@ -174,7 +205,7 @@ const releaseAll = db.transaction(
     // told from what was read before: a friend or parent that came or went since is asked about again
     if (!sameSet(friendsOf.all(childId) as string[], friends)) return null;
     if (!sameSet(parentsOf.all(childId) as string[], parents)) return null;
-    const media = mediaOf.all(childId) as string[];
+    const media = mediaOf.all({ id: childId }) as string[];
     const recipient = `child:${childId}`;
     for (const step of releaseSteps) step.run({ id: childId });
     dropQueue.run(recipient);
@@ -201,6 +232,9 @@ function handle(request: WriterRequest): unknown {
       return null;
     case 'forgetSealed':
       forgetAll.immediate(request.childIds);
+      return null;
+    case 'dropBetween':
+      dropBetween.immediate(request.a, request.b);
       return null;
     case 'release':
       return releaseAll.immediate(
