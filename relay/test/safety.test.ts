@@ -40,7 +40,10 @@ async function parentOf(child: OnlineChild): Promise<ParentClient> {
 }
 
 function command(child: OnlineChild, event: string, payload: unknown) {
-  return child.socket.socket.timeout(5000).emitWithAck(event, payload) as Promise<{ ok: boolean; error?: string }>;
+  return child.socket.socket.timeout(5000).emitWithAck(event, payload) as Promise<{
+    ok: boolean;
+    error?: string;
+  }>;
 }
 
 /** A pairing attempt between the two; true once the scanner hears a new "contact.added" (within 1 s). */
@@ -100,7 +103,11 @@ describe('blocking a friend', () => {
       listed.map(({ blockedAt: _at, ...rest }) => rest),
       [{ contactChildId: b.childId, contactName: 'Bo', avatar: null }],
     );
-    const otherSide = await parentGet<unknown[]>(relay.url, b.parentToken, `/api/parent/blocked?childId=${b.childId}`);
+    const otherSide = await parentGet<unknown[]>(
+      relay.url,
+      b.parentToken,
+      `/api/parent/blocked?childId=${b.childId}`,
+    );
     assert.deepEqual(otherSide.body, []);
 
     assert.equal(await tryPairing(a, b), false, 'the blocker cannot pair');
@@ -135,7 +142,11 @@ describe('blocking a friend', () => {
     ];
     for (const [payload, answer] of cases)
       assert.deepEqual(await command(stranger, 'contact.block', payload), answer, JSON.stringify(payload));
-    const asked = await parentGet(relay.url, a.parentToken, `/api/parent/blocked?childId=${stranger.childId}`);
+    const asked = await parentGet(
+      relay.url,
+      a.parentToken,
+      `/api/parent/blocked?childId=${stranger.childId}`,
+    );
     assert.equal(asked.status, 404);
   });
 });
@@ -175,7 +186,9 @@ describe('telling a parent', () => {
     await parent.waitFor('friend.blocked');
 
     // the reported child's phone is released: its friends, media and history go, the copies stay
-    const released = await parentPost(relay.url, b.parentToken, '/api/parent/release', { childId: b.childId });
+    const released = await parentPost(relay.url, b.parentToken, '/api/parent/release', {
+      childId: b.childId,
+    });
     assert.equal(released.status, 200);
     const { body: reports } = await parentGet<Record<string, unknown>[]>(
       relay.url,
@@ -186,7 +199,11 @@ describe('telling a parent', () => {
     assert.equal(reports[0].reportId, reported.reportId);
     assert.deepEqual(reports[0].messages, messages.slice(0, 3));
     assert.equal(eventsNamed(otherParent, 'friend.reported').length, 0, 'never told to the other side');
-    const theirs = await parentGet<unknown[]>(relay.url, b.parentToken, `/api/parent/reports?childId=${b.childId}`);
+    const theirs = await parentGet<unknown[]>(
+      relay.url,
+      b.parentToken,
+      `/api/parent/reports?childId=${b.childId}`,
+    );
     assert.equal(theirs.status, 404);
 
     const dismiss = (childId: string, token: string) =>
@@ -194,7 +211,11 @@ describe('telling a parent', () => {
     assert.equal((await dismiss(a.childId, a.parentToken)).status, 200);
     const again = await dismiss(a.childId, a.parentToken);
     assert.deepEqual([again.status, again.body.error], [404, 'unknown_report']);
-    const left = await parentGet<unknown[]>(relay.url, a.parentToken, `/api/parent/reports?childId=${a.childId}`);
+    const left = await parentGet<unknown[]>(
+      relay.url,
+      a.parentToken,
+      `/api/parent/reports?childId=${a.childId}`,
+    );
     assert.deepEqual(left.body, []);
   });
 
@@ -258,7 +279,10 @@ describe('quiet hours', () => {
       const refusal = await a.socket.waitFor('message.send.ack', (p) => p.messageId === mine);
       assert.equal(refusal.error, 'quiet_hours');
       // 05:00 to 06:30 in Tokyo
-      assert.ok(Math.abs((refusal.retryAfterMs as number) - 90 * 60_000) < 60_000, String(refusal.retryAfterMs));
+      assert.ok(
+        Math.abs((refusal.retryAfterMs as number) - 90 * 60_000) < 60_000,
+        String(refusal.retryAfterMs),
+      );
 
       const held = randomUUID();
       b.socket.emit('message.send', { messageId: held, toChildId: a.childId, content: '🦉', timestamp: 2 });
@@ -313,6 +337,11 @@ describe('quiet hours', () => {
       a.parentToken,
       `/api/parent/quiet-hours?childId=${a.childId}`,
     );
-    assert.deepEqual(got.body.schedule, { start: '20:00', end: '07:00', timeZone: 'Europe/Paris', days: [1, 5] });
+    assert.deepEqual(got.body.schedule, {
+      start: '20:00',
+      end: '07:00',
+      timeZone: 'Europe/Paris',
+      days: [1, 5],
+    });
   });
 });

@@ -41,7 +41,11 @@ export function knownTimeZone(timeZone: string): boolean {
 
 /** The wall clock in the zone: weekday (0 = Sunday), minute of the day and ms into that minute. */
 function wallClock(at: number, timeZone: string): { day: number; minute: number; intoMinuteMs: number } {
-  const parts = Object.fromEntries(formatterFor(timeZone).formatToParts(new Date(at)).map((p) => [p.type, p.value]));
+  const parts = Object.fromEntries(
+    formatterFor(timeZone)
+      .formatToParts(new Date(at))
+      .map((p) => [p.type, p.value]),
+  );
   return {
     day: WEEKDAYS.indexOf(parts.weekday),
     minute: Number(parts.hour) * 60 + Number(parts.minute),
@@ -73,7 +77,10 @@ export function quietUntil(schedule: QuietSchedule, at: number): number | null {
 }
 
 /** The child's quiet time now, by the relay's clock: its end, or null. */
-export async function childQuietUntil(safety: Pick<Safety, 'store'>, childId: string): Promise<number | null> {
+export async function childQuietUntil(
+  safety: Pick<Safety, 'store'>,
+  childId: string,
+): Promise<number | null> {
   const row = await safety.store.safety.quietHours(childId);
   return row ? quietUntil(row, relayNow()) : null;
 }

@@ -23,7 +23,15 @@ export async function reportContact(
   const messages = reportedCopies(childId, report);
   const media = [...new Set(messages.map((m) => mediaNameOf(m.content)).filter((n) => n !== undefined))];
   const reportId = newId();
-  await store.safety.addReport({ id: reportId, childId, contactChildId, reason, messages, media, createdAt: now });
+  await store.safety.addReport({
+    id: reportId,
+    childId,
+    contactChildId,
+    reason,
+    messages,
+    media,
+    createdAt: now,
+  });
   const { name } = await store.profile(contactChildId);
   for (const link of await store.linksOfChild(childId)) {
     await delivery.send({ kind: 'parent', id: link.parentId }, 'friend.reported', {
@@ -49,7 +57,12 @@ function reportedCopies(childId: string, report: KidClientPayload<'contact.repor
     if (!named.has(m.messageId) || seen.has(m.messageId)) continue;
     if (m.fromChildId !== childId && m.fromChildId !== report.contactChildId) continue;
     seen.add(m.messageId);
-    copies.push({ messageId: m.messageId, fromChildId: m.fromChildId, content: m.content, timestamp: m.timestamp });
+    copies.push({
+      messageId: m.messageId,
+      fromChildId: m.fromChildId,
+      content: m.content,
+      timestamp: m.timestamp,
+    });
   }
   return copies;
 }

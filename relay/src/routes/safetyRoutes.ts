@@ -24,7 +24,10 @@ import { typed } from './schemaValidation';
 
 const refusals = { 400: ErrorAnswer, 401: ErrorAnswer, 404: ErrorAnswer } as const;
 const read = <A>(answer: A) =>
-  ({ schema: { querystring: ChildQuery, response: { 200: answer, ...refusals } }, attachValidation: true }) as const;
+  ({
+    schema: { querystring: ChildQuery, response: { 200: answer, ...refusals } },
+    attachValidation: true,
+  }) as const;
 const command = <B, A>(body: B, answer: A) =>
   ({ schema: { body, response: { 200: answer, ...refusals } }, attachValidation: true }) as const;
 

@@ -78,10 +78,11 @@ export class PostgresSafety implements SafetyStore {
           [recipient, from],
           client,
         );
-        await this.sql('DELETE FROM held_messages WHERE child_id = $1 AND sender = $2', [
-          to,
-          `child:${from}`,
-        ], client);
+        await this.sql(
+          'DELETE FROM held_messages WHERE child_id = $1 AND sender = $2',
+          [to, `child:${from}`],
+          client,
+        );
       }
     });
   }
@@ -157,7 +158,9 @@ export class PostgresSafety implements SafetyStore {
       [childId],
     );
     const row = rows[0];
-    return row && ({ ...row, setAt: Number(row.setAt), days: JSON.parse(row.days as string) } as QuietHoursRow);
+    return (
+      row && ({ ...row, setAt: Number(row.setAt), days: JSON.parse(row.days as string) } as QuietHoursRow)
+    );
   }
 
   async holdMessage(childId: string, held: Omit<HeldMessage, 'n'>, now: number): Promise<boolean> {
@@ -175,7 +178,11 @@ export class PostgresSafety implements SafetyStore {
          WHERE child_id = $1 ORDER BY n LIMIT $2`,
       [childId, limit],
     );
-    return rows.map((r) => ({ ...r, n: Number(r.n), payload: JSON.parse(r.payload as string) })) as HeldMessage[];
+    return rows.map((r) => ({
+      ...r,
+      n: Number(r.n),
+      payload: JSON.parse(r.payload as string),
+    })) as HeldMessage[];
   }
 
   async dropHeld(childId: string, upToN: number): Promise<void> {

@@ -74,7 +74,14 @@ export class SqliteSafety implements SafetyStore {
           .prepare(
             'INSERT INTO reports (id, child_id, contact_id, reason, messages, created_at) VALUES (?, ?, ?, ?, ?, ?)',
           )
-          .run(row.id, row.childId, row.contactChildId, row.reason, JSON.stringify(row.messages), row.createdAt);
+          .run(
+            row.id,
+            row.childId,
+            row.contactChildId,
+            row.reason,
+            JSON.stringify(row.messages),
+            row.createdAt,
+          );
         const media = this.db.prepare('INSERT OR IGNORE INTO report_media (report_id, name) VALUES (?, ?)');
         for (const name of row.media) media.run(row.id, name);
       })
@@ -95,7 +102,9 @@ export class SqliteSafety implements SafetyStore {
   async dismissReport(childId: string, reportId: string): Promise<boolean> {
     return this.db
       .transaction(() => {
-        const gone = this.db.prepare('DELETE FROM reports WHERE id = ? AND child_id = ?').run(reportId, childId);
+        const gone = this.db
+          .prepare('DELETE FROM reports WHERE id = ? AND child_id = ?')
+          .run(reportId, childId);
         if (gone.changes > 0) this.db.prepare('DELETE FROM report_media WHERE report_id = ?').run(reportId);
         return gone.changes > 0;
       })
@@ -106,7 +115,9 @@ export class SqliteSafety implements SafetyStore {
     this.db
       .transaction(() => {
         this.db
-          .prepare('DELETE FROM report_media WHERE report_id IN (SELECT id FROM reports WHERE created_at < ?)')
+          .prepare(
+            'DELETE FROM report_media WHERE report_id IN (SELECT id FROM reports WHERE created_at < ?)',
+          )
           .run(before);
         this.db.prepare('DELETE FROM reports WHERE created_at < ?').run(before);
       })

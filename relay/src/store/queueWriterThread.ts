@@ -155,7 +155,9 @@ const ackAll = db.transaction((acks: { recipient: string; upTo: number }[], maxR
 });
 
 const mediaOf = db
-  .prepare('SELECT name FROM media WHERE child_id = @id AND name NOT IN (SELECT m.name FROM report_media m JOIN reports r ON r.id = m.report_id WHERE r.child_id <> @id)')
+  .prepare(
+    'SELECT name FROM media WHERE child_id = @id AND name NOT IN (SELECT m.name FROM report_media m JOIN reports r ON r.id = m.report_id WHERE r.child_id <> @id)',
+  )
   .pluck();
 const friendsOf = db.prepare('SELECT friend_id FROM friends WHERE child_id = ?').pluck();
 const parentsOf = db.prepare('SELECT parent_id FROM links WHERE child_id = ?').pluck();
