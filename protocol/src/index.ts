@@ -7,5 +7,6 @@ export * from './kidEvents';
 export * from './limits';
 export * from './linkSignature';
 export * from './parentEvents';
+export * from './quietTime';
 export * from './safety';
 export * from './text';

@@ -15,7 +15,8 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { now } from '../clock';
 import { type Safety, unblockContact } from '../domain/blocks';
-import { knownTimeZone, quietUntil, scheduleOf, setQuietHours } from '../domain/quietHours';
+import { knownTimeZone, quietUntil } from '@nubo/protocol';
+import { scheduleOf, setQuietHours } from '../domain/quietHours';
 import { reportsToRead } from '../domain/reports';
 import { linkedChildRequest } from './linkedChildRequest';
 import { authParent, childIdQuery } from './parentRoutes';
