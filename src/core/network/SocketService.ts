@@ -1,7 +1,9 @@
 import type {
+  KidAckedEvent,
   KidClientEvent,
   KidClientPayload,
   KidClientToServer,
+  KidCommandAnswer,
   KidServerEvent,
   KidServerToClient,
   VpnStatus,
@@ -59,6 +61,7 @@ export const SERVER_EVENTS = [
   'contact.pending',
   'parent.removed',
   'device.released',
+  'quiet.set',
 ] as const satisfies readonly KidServerEvent[];
 export type ServerEvent = (typeof SERVER_EVENTS)[number];
 
@@ -75,6 +78,7 @@ const STREAMED_EVENTS = [
   'contact.pending',
   'parent.removed',
   'device.released',
+  'quiet.set',
 ] as const satisfies readonly KidServerEvent[];
 type StreamedEvent = (typeof STREAMED_EVENTS)[number];
 
@@ -85,6 +89,7 @@ function isStreamed(event: string): event is StreamedEvent {
 // Queued events carry "seq"; "delivery.ack" confirms them after this many, or this long after the first.
 const ACK_EVERY_EVENTS = 50;
 const ACK_AFTER_MS = 100;
+const COMMAND_TIMEOUT_MS = 10_000;
 
 /** Any event the app sends, with its payload. */
 export type ClientEmit = {
@@ -156,6 +161,7 @@ export class SocketService {
     'contact.pending': new BroadcastStream('contact.pending'),
     'parent.removed': new BroadcastStream('parent.removed'),
     'device.released': new BroadcastStream('device.released'),
+    'quiet.set': new BroadcastStream('quiet.set'),
   };
   private readonly _refused = new Set<() => void>();
   // Events the app does not act on still carry a "seq" that has to be acknowledged.
@@ -393,6 +399,28 @@ export class SocketService {
   /** "parent.removed": a parent ended its link with this phone. */
   onParentRemoved(subscriber: EventSubscriber): Unsubscribe {
     return this._streams['parent.removed'].subscribe(subscriber);
+  }
+
+  /** "quiet.set": the child's quiet hours, with the relay's time when it was sent. */
+  onQuietSet(subscriber: EventSubscriber): Unsubscribe {
+    return this._streams['quiet.set'].subscribe(subscriber);
+  }
+
+  /**
+   * A command the relay answers ("contact.block", "contact.report"); while
+   * down, or without an answer in time, it answers "offline".
+   */
+  async command<E extends KidAckedEvent>(event: E, payload: KidClientPayload<E>): Promise<KidCommandAnswer> {
+    const socket = this._socket;
+    if (!socket?.connected) return { ok: false, error: 'offline' };
+    try {
+      const untyped = socket as unknown as {
+        timeout(ms: number): { emitWithAck(event: string, payload: unknown): Promise<KidCommandAnswer> };
+      };
+      return await untyped.timeout(COMMAND_TIMEOUT_MS).emitWithAck(event, payload);
+    } catch {
+      return { ok: false, error: 'offline' };
+    }
   }
 
   /** "device.released": a parent ended this phone's membership for good. */
