@@ -4,6 +4,7 @@ import type { ReportReason } from '@nubo/protocol';
 import type { Contact } from '../../core/database/models/Contact';
 import { MessageSync } from '../../core/messaging/MessageSync';
 import { AppText } from '../../core/theme/AppText';
+import { useNotice } from '../../core/theme/Notice';
 import { rgba, withOpacity } from '../../core/theme/colors';
 import { palette } from '../../core/theme/palette';
 import { sharedStrings } from '../../core/strings';
@@ -51,13 +52,22 @@ export function FriendSafetySheet({ contact, visible, onDismiss, onDone }: Frien
     return () => clearTimeout(timer);
   }, [step, onDismiss, onDone]);
 
+  const notice = useNotice();
   const act = async (reason: ReportReason | null) => {
     setStep({ kind: 'sending' });
     const sync = MessageSync.instance;
     const ok = reason === null ? await sync.block(contact) : await sync.report(contact, reason);
-    if (!ok) setStep({ kind: 'failed' });
-    else if (reason === null) setStep({ kind: 'done', picture: '✋', text: safetyStrings.blocked });
-    else setStep({ kind: 'done', picture: '💛', text: safetyStrings.told });
+    if (!ok) {
+      setStep({ kind: 'failed' });
+      return;
+    }
+    const done =
+      reason === null
+        ? { picture: '✋', text: safetyStrings.blocked }
+        : { picture: '💛', text: safetyStrings.told };
+    // the chat closes as the friend goes: the notice outlives it
+    notice.show(`${done.picture} ${done.text}`);
+    setStep({ kind: 'done', ...done });
   };
 
   let body;
