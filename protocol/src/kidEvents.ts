@@ -73,6 +73,7 @@ const queuedKeys = {
   'contact.removed': { contactChildId: Id },
   'contact.pending': { contactChildId: Id },
   'parent.added': { parentId: Id, parentName: Text, childId: Id },
+  'parent.removed': { parentId: Id },
   'vpn.command': { enabled: Type.Boolean() },
 } as const satisfies Record<string, TProperties>;
 

@@ -36,6 +36,10 @@ export const ParentServerEvents = {
   }),
   'friend.added': Type.Object({ childId: Id, friendChildId: Id, name: Nameable, avatar: Nameable }),
   'friend.request': Type.Object({ requestId: Id, childId: Id, friendChildId: Id }),
+  // a change to a child's parents, to each of its other parents
+  'family.parent_added': Type.Object({ childId: Id, parentId: Id, name: Text }),
+  'family.parent_removed': Type.Object({ childId: Id, parentId: Id, name: Text }),
+  'family.manager_changed': Type.Object({ childId: Id, parentId: Id, name: Text }),
 } as const;
 
 export type ParentServerEvent = keyof typeof ParentServerEvents;

@@ -3,6 +3,7 @@
 import { ChildBody, ChildNameBody, SettingsBody } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../clock';
+import { checkMayInvite, checkMayUnlink, type FamilyLimits } from '../domain/coParents';
 import type { Friendships } from '../Friendships';
 import { log } from '../log';
 import type { RelayStore } from '../store/RelayStore';
@@ -17,12 +18,14 @@ export function registerFamilyRoutes(
   app: FastifyInstance,
   store: RelayStore,
   friendships: Friendships,
+  limits: FamilyLimits,
 ): void {
   const api = typed(app);
   const about = <B>(body: B) => ({ schema: { body }, attachValidation: true });
   api.post('/api/parent/invite', about(ChildBody), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
+    await checkMayInvite(store, linked.parent.id, linked.childId, limits, now());
     const inviteCode = newCode();
     const expiresAt = now() + INVITE_TTL_MS;
     await store.addInvite(hashToken(inviteCode), linked.childId, linked.parent.id, expiresAt, Date.now());
@@ -33,6 +36,7 @@ export function registerFamilyRoutes(
   api.post('/api/parent/unlink', about(ChildBody), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
+    await checkMayUnlink(store, linked.parent.id, linked.childId);
     await store.unlink(linked.parent.id, linked.childId);
     log(`unlinked child ${linked.childId} from parent ${linked.parent.id}`);
     return { childId: linked.childId, unlinked: true };

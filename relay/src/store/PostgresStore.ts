@@ -5,6 +5,7 @@ import { logError } from '../log';
 import { hashToken } from '../tokens';
 import { applyPostgresMigrations } from './applyPostgresMigrations';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
+import { PostgresAccounts } from './PostgresAccounts';
 import type {
   Append,
   AppendOutcome,
@@ -15,7 +16,6 @@ import type {
   LinkOutcome,
   LinkRow,
   MediaRow,
-  ParentRow,
   QueuedEvent,
   QueueAck,
   QueueLimits,
@@ -38,7 +38,11 @@ const types = {
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
 export class PostgresStore implements RelayStore {
-  private constructor(private readonly pool: pg.Pool) {}
+  readonly accounts: PostgresAccounts;
+
+  private constructor(private readonly pool: pg.Pool) {
+    this.accounts = new PostgresAccounts(pool);
+  }
 
   /** Connects and applies any missing migration before the store is used. */
   static async open(url: string, poolSize = 10): Promise<PostgresStore> {
@@ -98,20 +102,6 @@ export class PostgresStore implements RelayStore {
   }
 
   // parents
-
-  async addParent(id: string, name: string, tokenHash: string, now: number): Promise<void> {
-    await this.sql('INSERT INTO parents (id, name, token_hash, created_at) VALUES ($1, $2, $3, $4)', [
-      id,
-      name,
-      tokenHash,
-      now,
-    ]);
-  }
-
-  async parentForToken(token: unknown): Promise<ParentRow | undefined> {
-    if (typeof token !== 'string' || token.length === 0) return undefined;
-    return this.one<ParentRow>('SELECT id, name FROM parents WHERE token_hash = $1', [hashToken(token)]);
-  }
 
   // children and links
 
