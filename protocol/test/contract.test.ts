@@ -18,6 +18,10 @@ import {
   ParentClientEvents,
   ParentServerEvents,
   RegisterBody,
+  CeremonyBody,
+  RecoveryBody,
+  CancelInviteBody,
+  ParentOfChildBody,
   SettingsBody,
   UnfriendBody,
   badlyFormedKey,
@@ -134,6 +138,7 @@ const kidServer = {
     valid: [{ parentId: other, parentName: 'Dad', childId: id, seq: 9 }],
     invalid: [{ parentId: other, childId: id, seq: 9 }],
   },
+  'parent.removed': { valid: [{ parentId: other, seq: 11 }], invalid: [{ seq: 11 }] },
   'vpn.command': { valid: [{ enabled: false, seq: 10 }], invalid: [{ enabled: 'no', seq: 10 }] },
   'message.send.ack': {
     valid: [{ messageId: id }, { messageId: id, error: 'queue_full' }, { messageId: id, error: 'refused' }],
@@ -171,10 +176,44 @@ const parentServer = {
     valid: [{ requestId: 'r1', childId: id, friendChildId: other }],
     invalid: [{ requestId: 'r1', childId: id }],
   },
+  'family.parent_added': {
+    valid: [{ childId: id, parentId: other, name: 'Dad' }],
+    invalid: [{ childId: id, parentId: other }],
+  },
+  'family.parent_removed': {
+    valid: [{ childId: id, parentId: other, name: 'Dad' }],
+    invalid: [{ childId: id, name: 'Dad' }],
+  },
+  'family.manager_changed': {
+    valid: [{ childId: id, parentId: other, name: 'Dad' }],
+    invalid: [{ parentId: other, name: 'Dad' }],
+  },
 } satisfies Record<keyof typeof ParentServerEvents, Samples>;
 
 const bodies: [string, TSchema, Samples][] = [
   ['register', RegisterBody, { valid: [{ name: 'Mum' }], invalid: [{ name: 5 }, {}] }],
+  [
+    'ceremony answer',
+    CeremonyBody,
+    { valid: [{ ceremonyId: id, response: { id: 'x' } }], invalid: [{ ceremonyId: id }, { response: {} }] },
+  ],
+  ['recovery', RecoveryBody, { valid: [{ recoveryCode: 'ABCD-EFGH' }], invalid: [{ recoveryCode: '' }, {}] }],
+  [
+    'cancel an invitation',
+    CancelInviteBody,
+    {
+      valid: [
+        { childId: id, inviteCode: 'ABCD' },
+        { childId: id, inviteId: other },
+      ],
+      invalid: [{ inviteCode: 'A' }],
+    },
+  ],
+  [
+    'a parent of a child',
+    ParentOfChildBody,
+    { valid: [{ childId: id, parentId: other }], invalid: [{ childId: id }] },
+  ],
   [
     'link',
     LinkBody,

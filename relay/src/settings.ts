@@ -106,6 +106,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySett
     recoveryTriesPerWindow: count(env, 'RELAY_RECOVERY_TRIES_PER_WINDOW', DEFAULTS.recoveryTriesPerWindow),
     recoveryWindowMs: count(env, 'RELAY_RECOVERY_WINDOW_MS', DEFAULTS.recoveryWindowMs),
     childrenPerParent: count(env, 'RELAY_CHILDREN_PER_PARENT', DEFAULTS.childrenPerParent),
-    openInvitationsPerParent: count(env, 'RELAY_OPEN_INVITATIONS_PER_PARENT', DEFAULTS.openInvitationsPerParent),
+    openInvitationsPerParent: count(
+      env,
+      'RELAY_OPEN_INVITATIONS_PER_PARENT',
+      DEFAULTS.openInvitationsPerParent,
+    ),
   };
 }

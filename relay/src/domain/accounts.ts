@@ -246,11 +246,7 @@ export function newRecoveryCode(): string {
 
 /** The code as typed: case, spaces and dashes do not matter, O and I/L read as 0 and 1. */
 export function normalRecoveryCode(typed: string): string {
-  return typed
-    .toUpperCase()
-    .replace(/[\s-]/g, '')
-    .replace(/O/g, '0')
-    .replace(/[IL]/g, '1');
+  return typed.toUpperCase().replace(/[\s-]/g, '').replace(/O/g, '0').replace(/[IL]/g, '1');
 }
 
 /**

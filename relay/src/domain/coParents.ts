@@ -19,7 +19,10 @@ type ChangeEvent = 'family.parent_added' | 'family.parent_removed' | 'family.man
  * linked first (a manager whose link ended some other way leaves no child without one).
  */
 export async function managerOf(store: RelayStore, childId: string): Promise<string | undefined> {
-  const [recorded, links] = await Promise.all([store.accounts.managerOf(childId), store.linksOfChild(childId)]);
+  const [recorded, links] = await Promise.all([
+    store.accounts.managerOf(childId),
+    store.linksOfChild(childId),
+  ]);
   if (recorded && links.some((l) => l.parentId === recorded)) return recorded;
   return links[0]?.parentId;
 }

@@ -52,16 +52,20 @@ export function registerAccountRoutes(
     return problem ? refuse(reply, 400, 'bad_request', problem.message) : undefined;
   };
 
-  api.post('/api/parent/register', about(RegisterBody), async (request, reply): Promise<CeremonyAnswer | FastifyReply> => {
-    let name: string;
-    try {
-      if (invalid(request)) throw invalid(request);
-      name = v.name(request.body.name);
-    } catch {
-      return refuse(reply, 400, 'bad_request', 'A name of 1 to 64 characters is needed.');
-    }
-    return accounts.startRegistration(store, rp(), name, now());
-  });
+  api.post(
+    '/api/parent/register',
+    about(RegisterBody),
+    async (request, reply): Promise<CeremonyAnswer | FastifyReply> => {
+      let name: string;
+      try {
+        if (invalid(request)) throw invalid(request);
+        name = v.name(request.body.name);
+      } catch {
+        return refuse(reply, 400, 'bad_request', 'A name of 1 to 64 characters is needed.');
+      }
+      return accounts.startRegistration(store, rp(), name, now());
+    },
+  );
 
   api.post(
     '/api/parent/register/verify',
@@ -69,35 +73,64 @@ export function registerAccountRoutes(
     async (request, reply): Promise<RegisterVerifyAnswer | FastifyReply> => {
       if (badBody(request, reply)) return reply;
       const { ceremonyId, response } = request.body;
-      const answer = await accounts.finishRegistration(store, rp(), ceremonyId, response, userAgent(request), now());
+      const answer = await accounts.finishRegistration(
+        store,
+        rp(),
+        ceremonyId,
+        response,
+        userAgent(request),
+        now(),
+      );
       log(`parent registered ${answer.parentId}`);
       return answer;
     },
   );
 
-  api.post('/api/parent/signin/options', async (): Promise<CeremonyAnswer> => accounts.startSignIn(store, rp(), now()));
+  api.post('/api/parent/signin/options', async (): Promise<CeremonyAnswer> =>
+    accounts.startSignIn(store, rp(), now()),
+  );
 
-  api.post('/api/parent/signin/verify', about(CeremonyBody), async (request, reply): Promise<SessionAnswer | FastifyReply> => {
-    if (badBody(request, reply)) return reply;
-    const { ceremonyId, response } = request.body;
-    const answer = await accounts.finishSignIn(store, rp(), ceremonyId, response, userAgent(request), now());
-    log(`parent signed in ${answer.parentId} (passkey)`);
-    return answer;
-  });
+  api.post(
+    '/api/parent/signin/verify',
+    about(CeremonyBody),
+    async (request, reply): Promise<SessionAnswer | FastifyReply> => {
+      if (badBody(request, reply)) return reply;
+      const { ceremonyId, response } = request.body;
+      const answer = await accounts.finishSignIn(
+        store,
+        rp(),
+        ceremonyId,
+        response,
+        userAgent(request),
+        now(),
+      );
+      log(`parent signed in ${answer.parentId} (passkey)`);
+      return answer;
+    },
+  );
 
   // Only wrong codes count against the address: a parent who gets it right is never held up.
-  api.post('/api/parent/signin/recovery', about(RecoveryBody), async (request, reply): Promise<SessionAnswer | FastifyReply> => {
-    if (badBody(request, reply)) return reply;
-    if (wrongRecovery.exhausted(request.ip)) return refuse(reply, 429, 'rate_limited');
-    try {
-      const answer = await accounts.signInWithRecovery(store, request.body.recoveryCode, userAgent(request), now());
-      log(`parent signed in ${answer.parentId} (recovery code)`);
-      return answer;
-    } catch (error) {
-      wrongRecovery.allow(request.ip);
-      throw error;
-    }
-  });
+  api.post(
+    '/api/parent/signin/recovery',
+    about(RecoveryBody),
+    async (request, reply): Promise<SessionAnswer | FastifyReply> => {
+      if (badBody(request, reply)) return reply;
+      if (wrongRecovery.exhausted(request.ip)) return refuse(reply, 429, 'rate_limited');
+      try {
+        const answer = await accounts.signInWithRecovery(
+          store,
+          request.body.recoveryCode,
+          userAgent(request),
+          now(),
+        );
+        log(`parent signed in ${answer.parentId} (recovery code)`);
+        return answer;
+      } catch (error) {
+        wrongRecovery.allow(request.ip);
+        throw error;
+      }
+    },
+  );
 
   api.post('/api/parent/signout', async (request, reply): Promise<SignedOutAnswer | FastifyReply> => {
     const parent = await authParent(store, request, reply);

@@ -42,7 +42,13 @@ export function registerCoParentRoutes(app: FastifyInstance, store: RelayStore, 
     async (request, reply): Promise<FamilyChangeAnswer | FastifyReply> => {
       const linked = await linkedChildRequest<ParentOfChildBody>(store, request, reply);
       if (!linked) return reply;
-      const answer = await removeParent(store, delivery, linked.parent.id, linked.childId, linked.body.parentId);
+      const answer = await removeParent(
+        store,
+        delivery,
+        linked.parent.id,
+        linked.childId,
+        linked.body.parentId,
+      );
       log(`parent ${answer.parentId} removed from child ${answer.childId} by parent ${linked.parent.id}`);
       return answer;
     },

@@ -15,7 +15,11 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
 export class PostgresAccounts implements AccountStore {
   constructor(private readonly pool: pg.Pool) {}
 
-  private async rows<R extends pg.QueryResultRow>(text: string, values: unknown[], on: Queryable = this.pool) {
+  private async rows<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[],
+    on: Queryable = this.pool,
+  ) {
     return (await on.query<R>(text, values)).rows;
   }
 
@@ -82,10 +86,10 @@ export class PostgresAccounts implements AccountStore {
   }
 
   async touchSession(id: string, now: number): Promise<void> {
-    await this.pool.query('UPDATE parent_sessions SET last_used_at = GREATEST(last_used_at, $1) WHERE id = $2', [
-      now,
-      id,
-    ]);
+    await this.pool.query(
+      'UPDATE parent_sessions SET last_used_at = GREATEST(last_used_at, $1) WHERE id = $2',
+      [now, id],
+    );
   }
 
   async endSession(parentId: string, id: string, now: number): Promise<boolean> {
@@ -112,9 +116,9 @@ export class PostgresAccounts implements AccountStore {
   }
 
   async passkeysOfParent(parentId: string): Promise<PasskeyRow[]> {
-    return (await this.rows<PasskeyRecord>(`${PASSKEY} WHERE parent_id = $1 ORDER BY created_at, id`, [parentId])).map(
-      passkeyOf,
-    );
+    return (
+      await this.rows<PasskeyRecord>(`${PASSKEY} WHERE parent_id = $1 ORDER BY created_at, id`, [parentId])
+    ).map(passkeyOf);
   }
 
   async setPasskeyCounter(id: string, counter: number): Promise<void> {
@@ -125,7 +129,11 @@ export class PostgresAccounts implements AccountStore {
     return this.inTransaction(async (client) => {
       // the parent's rows locked, so two removals cannot both leave none
       const ids = (
-        await this.rows<{ id: string }>('SELECT id FROM passkeys WHERE parent_id = $1 FOR UPDATE', [parentId], client)
+        await this.rows<{ id: string }>(
+          'SELECT id FROM passkeys WHERE parent_id = $1 FOR UPDATE',
+          [parentId],
+          client,
+        )
       ).map((r) => r.id);
       if (!ids.includes(id)) return 'unknown';
       if (ids.length === 1) return 'last';
@@ -165,8 +173,11 @@ export class PostgresAccounts implements AccountStore {
   }
 
   async managerOf(childId: string): Promise<string | undefined> {
-    return (await this.rows<{ parent_id: string }>('SELECT parent_id FROM child_managers WHERE child_id = $1', [childId]))[0]
-      ?.parent_id;
+    return (
+      await this.rows<{ parent_id: string }>('SELECT parent_id FROM child_managers WHERE child_id = $1', [
+        childId,
+      ])
+    )[0]?.parent_id;
   }
 
   async setManager(childId: string, parentId: string): Promise<void> {
@@ -194,8 +205,9 @@ export class PostgresAccounts implements AccountStore {
   }
 
   async inviteCreator(codeHash: string): Promise<string | undefined> {
-    return (await this.rows<{ parent_id: string }>('SELECT parent_id FROM invites WHERE code_hash = $1', [codeHash]))[0]
-      ?.parent_id;
+    return (
+      await this.rows<{ parent_id: string }>('SELECT parent_id FROM invites WHERE code_hash = $1', [codeHash])
+    )[0]?.parent_id;
   }
 
   async openInvites(childId: string, now: number): Promise<OpenInvite[]> {

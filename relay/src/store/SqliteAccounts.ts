@@ -45,7 +45,10 @@ export class SqliteAccounts implements AccountStore {
           now,
         );
         this.insertPasskey(passkey);
-        this.sql('INSERT INTO recovery_codes (parent_id, code_hash) VALUES (?, ?)').run(parent.id, recoveryHash);
+        this.sql('INSERT INTO recovery_codes (parent_id, code_hash) VALUES (?, ?)').run(
+          parent.id,
+          recoveryHash,
+        );
       })
       .immediate();
   }
@@ -138,16 +141,20 @@ export class SqliteAccounts implements AccountStore {
 
   async managerOf(childId: string): Promise<string | undefined> {
     return this.sql('SELECT parent_id FROM child_managers WHERE child_id = ?').pluck().get(childId) as
-      | string
-      | undefined;
+      string | undefined;
   }
 
   async setManager(childId: string, parentId: string): Promise<void> {
-    this.sql('INSERT OR REPLACE INTO child_managers (child_id, parent_id) VALUES (?, ?)').run(childId, parentId);
+    this.sql('INSERT OR REPLACE INTO child_managers (child_id, parent_id) VALUES (?, ?)').run(
+      childId,
+      parentId,
+    );
   }
 
   async invitersOf(childId: string): Promise<Map<string, string>> {
-    const rows = this.sql('SELECT parent_id, invited_by FROM link_inviters WHERE child_id = ?').all(childId) as {
+    const rows = this.sql('SELECT parent_id, invited_by FROM link_inviters WHERE child_id = ?').all(
+      childId,
+    ) as {
       parent_id: string;
       invited_by: string;
     }[];
@@ -164,8 +171,7 @@ export class SqliteAccounts implements AccountStore {
 
   async inviteCreator(codeHash: string): Promise<string | undefined> {
     return this.sql('SELECT parent_id FROM invites WHERE code_hash = ?').pluck().get(codeHash) as
-      | string
-      | undefined;
+      string | undefined;
   }
 
   async openInvites(childId: string, now: number): Promise<OpenInvite[]> {
@@ -176,9 +182,7 @@ export class SqliteAccounts implements AccountStore {
   }
 
   async openInviteCount(parentId: string, now: number): Promise<number> {
-    return this.sql(
-      'SELECT COUNT(*) FROM invites WHERE parent_id = ? AND used_at IS NULL AND expires_at > ?',
-    )
+    return this.sql('SELECT COUNT(*) FROM invites WHERE parent_id = ? AND used_at IS NULL AND expires_at > ?')
       .pluck()
       .get(parentId, now) as number;
   }

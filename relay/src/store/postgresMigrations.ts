@@ -237,7 +237,8 @@ BEGIN
     END IF;
   END LOOP;
 END
-$$;`,  `-- Parent accounts. Each parent's token from before becomes its first session,
+$$;`,
+  `-- Parent accounts. Each parent's token from before becomes its first session,
 -- its 30 days counted from the upgrade; new parents have no token of their own.
 CREATE TABLE parent_sessions (
   id TEXT PRIMARY KEY,

@@ -142,7 +142,8 @@ INSERT INTO queue_heads (recipient, last_seq, events, bytes)
   SELECT recipient, MAX(seq), COUNT(*), SUM(size) FROM queued_events WHERE true GROUP BY recipient
   ON CONFLICT (recipient) DO UPDATE
     SET last_seq = excluded.last_seq, events = excluded.events, bytes = excluded.bytes;
-DROP TABLE outbox;`,  `-- Parent accounts. Each parent's token from before becomes its first session,
+DROP TABLE outbox;`,
+  `-- Parent accounts. Each parent's token from before becomes its first session,
 -- its 30 days counted from the upgrade; new parents have no token of their own.
 CREATE TABLE IF NOT EXISTS parent_sessions (
   id TEXT PRIMARY KEY,

@@ -58,7 +58,11 @@ function call<T>(url: string, init: { method?: string; headers?: Record<string, 
   });
 }
 
-function postJson<T = Record<string, unknown>>(url: string, body: unknown, headers: Record<string, string> = {}) {
+function postJson<T = Record<string, unknown>>(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
   return call<T>(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
@@ -74,7 +78,8 @@ interface Ceremony {
 /** The origin a browser would report for the relay's relying party: the relay's port on the RP's host. */
 export function passkeyOrigin(relayUrl: string, options: Record<string, unknown>): string {
   const url = new URL(relayUrl);
-  url.hostname = ((options.rp as { id?: string } | undefined)?.id ?? (options.rpId as string)) || url.hostname;
+  url.hostname =
+    ((options.rp as { id?: string } | undefined)?.id ?? (options.rpId as string)) || url.hostname;
   return url.origin;
 }
 
