@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import { newRecoveryCode, normalRecoveryCode, signInWithRecovery } from '../src/domain/accounts';
 import { managerOf } from '../src/domain/coParents';
 import { Refusal } from '../src/domain/Refusal';
-import { deviceOf, endSession, openSession, SESSION_IDLE_MS, useSession } from '../src/domain/sessions';
+import { deviceOf, endSession, openSession, SESSION_IDLE_MS, sessionForToken } from '../src/domain/sessions';
 import { PostgresStore } from '../src/store/PostgresStore';
 import type { RelayStore } from '../src/store/RelayStore';
 import { SqliteStore } from '../src/store/SqliteStore';
@@ -35,19 +35,19 @@ describe('sessions', () => {
       const mum = await parent(store, 'Mum');
       const token = await openSession(store, mum.id, undefined, 0);
       const closed: string[] = [];
-      const at = (t: number) => useSession(store, token, t);
+      const at = (t: number) => sessionForToken(store, token, t);
       assert.equal((await at(SESSION_IDLE_MS)).parentId, mum.id);
       assert.equal((await at(2 * SESSION_IDLE_MS)).lastUsedAt, 2 * SESSION_IDLE_MS);
       await assert.rejects(at(3 * SESSION_IDLE_MS + 1), refusedWith('session_expired'));
       await assert.rejects(at(0), refusedWith('session_expired'));
-      await assert.rejects(useSession(store, 'nothing', 0), refusedWith('unauthorized'));
-      await assert.rejects(useSession(store, undefined, 0), refusedWith('unauthorized'));
+      await assert.rejects(sessionForToken(store, 'nothing', 0), refusedWith('unauthorized'));
+      await assert.rejects(sessionForToken(store, undefined, 0), refusedWith('unauthorized'));
 
       const other = await openSession(store, mum.id, undefined, 0);
-      const { id } = await useSession(store, other, 1);
+      const { id } = await sessionForToken(store, other, 1);
       await endSession(store, mum.id, id, 2, (sessionId) => closed.push(sessionId));
       assert.deepEqual(closed, [id]);
-      await assert.rejects(useSession(store, other, 3), refusedWith('session_expired'));
+      await assert.rejects(sessionForToken(store, other, 3), refusedWith('session_expired'));
       await assert.rejects(
         endSession(store, mum.id, id, 4, () => undefined),
         refusedWith('not_found'),

@@ -30,7 +30,7 @@ export async function openSession(
  * 'session_expired'. (A socket open all along counts as use: it is not closed
  * when its session lapses, only when it is ended.)
  */
-export async function useSession(store: RelayStore, token: unknown, now: number): Promise<SessionRow> {
+export async function sessionForToken(store: RelayStore, token: unknown, now: number): Promise<SessionRow> {
   if (typeof token !== 'string' || token.length === 0) refused('unauthorized');
   const session = await store.accounts.sessionByTokenHash(hashToken(token));
   if (!session) refused('unauthorized');

@@ -14,7 +14,7 @@ import { now } from '../clock';
 import type { LinkOutcome, ParentRow, RelayStore } from '../store/RelayStore';
 import { hashToken, newId, sealToken } from '../tokens';
 import { Refusal } from '../domain/Refusal';
-import { useSession } from '../domain/sessions';
+import { sessionForToken } from '../domain/sessions';
 import { checkRoomForChild, linked, type FamilyLimits } from '../domain/coParents';
 import * as v from '../validate';
 import { invalid, typed } from './schemaValidation';
@@ -32,7 +32,7 @@ export async function authParent(
   reply: FastifyReply,
 ): Promise<ParentSession | undefined> {
   try {
-    const session = await useSession(store, request.headers['x-parent-token'], now());
+    const session = await sessionForToken(store, request.headers['x-parent-token'], now());
     return { id: session.parentId, name: session.parentName, sessionId: session.id };
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;

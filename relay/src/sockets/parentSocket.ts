@@ -17,7 +17,7 @@ import type { AppendOutcome, RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
 import { now } from '../clock';
 import { Refusal } from '../domain/Refusal';
-import { useSession } from '../domain/sessions';
+import { sessionForToken } from '../domain/sessions';
 
 /** The room of one session's sockets. */
 export const sessionRoom = (sessionId: string) => `session:${sessionId}`;
@@ -37,7 +37,7 @@ export function attachParentNamespace(
 ): void {
   parentNs.use((socket, next) => {
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.parentToken;
-    useSession(store, token, now()).then(
+    sessionForToken(store, token, now()).then(
       (session) => {
         socket.data.parentId = session.parentId;
         // ending the session closes this socket, on whichever node it is
