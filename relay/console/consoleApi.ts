@@ -68,7 +68,9 @@ export const consoleApi = {
   signOut: (token: string) => call<SignedOutAnswer>('/api/parent/signout', token, post({})),
   sessions: (token: string) => call<SessionEntry[]>('/api/parent/sessions', token),
   endSession: (token: string, sessionId: string) =>
-    call<SignedOutAnswer>(`/api/parent/sessions/${encodeURIComponent(sessionId)}`, token, { method: 'DELETE' }),
+    call<SignedOutAnswer>(`/api/parent/sessions/${encodeURIComponent(sessionId)}`, token, {
+      method: 'DELETE',
+    }),
   passkeys: (token: string) => call<PasskeyEntry[]>('/api/parent/passkeys', token),
   passkeyOptions: (token: string) => call<CeremonyAnswer>('/api/parent/passkeys/options', token, post({})),
   passkeyVerify: (token: string, ceremonyId: string, response: unknown) =>
