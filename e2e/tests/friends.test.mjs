@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { parentPost, registerParent } from '../../relay/src/testing/parentClient.ts';
+import { openConsole } from '../lib/console.mjs';
 import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
 import { setUpChild } from '../lib/child.mjs';
 import QRCode from 'qrcode';
@@ -82,6 +83,8 @@ test('two children pair by scanning a friend QR code and each sees the other as 
         /^http:\/\/127\.0\.0\.1:\d+\/assets\/node_modules\/zxing-wasm\/dist\/reader\/zxing_reader\.\w+\.wasm$/,
       );
     }
+    assert.deepEqual(foreign, []);
+    assert.deepEqual(errors, []);
     assert.deepEqual(a.foreignRequests, []);
     assert.deepEqual(b.foreignRequests, []);
     for (const lines of [a.consoleLines, b.consoleLines]) {
@@ -193,8 +196,9 @@ test('pairing in person: a photo of an old code fails; the parent sees the frien
       (token) => localStorage.setItem('nubo.parentToken', token),
       mum.parentToken,
     );
-    const consolePage = await consoleContext.newPage();
-    await consolePage.goto(`${relay.url}/parent`);
+    const { page: consolePage, foreign, errors } = await openConsole(browser, relay.url, {
+      context: consoleContext,
+    });
     await consolePage.getByTestId(`child-${childA.childId}`).filter({ hasText: '🦊 Alma' }).click();
     const row = consolePage.getByTestId(`friend-${childB.childId}`);
     await row.filter({ hasText: '🐼 Ben' }).waitFor({ timeout: 10000 });

@@ -200,7 +200,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   });
   registerParentRoutes(app, store, delivery, familyLimits);
   registerPairCodeRoutes(app, store, friendships);
-  registerFamilyRoutes(app, store, friendships, familyLimits);
+  registerFamilyRoutes(app, store, friendships, familyLimits, delivery);
   registerCoParentRoutes(app, store, delivery);
   registerFriendRoutes(app, store, friendships);
   registerTestClockRoutes(app);

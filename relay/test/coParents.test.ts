@@ -199,6 +199,15 @@ describe('the family', () => {
         mum.received.some((r) => r.event === 'family.manager_changed'),
         false,
       );
+      // a parent who leaves by itself is announced too
+      assert.equal(
+        (await parentPost(relay.url, f.mum.parentToken, '/api/parent/unlink', { childId })).status,
+        200,
+      );
+      assert.deepEqual(
+        await granSocket.waitFor('family.parent_removed', (p) => p.parentId === f.mum.parentId),
+        { childId, parentId: f.mum.parentId, name: 'Mum' },
+      );
     } finally {
       for (const client of [kid, mum, dad, granSocket]) client.close();
     }

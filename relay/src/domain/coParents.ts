@@ -125,6 +125,17 @@ export async function checkMayUnlink(store: RelayStore, parentId: string, childI
   if (links.length > 1 && (await managerOf(store, childId)) === parentId) refused('hand_over_first');
 }
 
+/** After a parent ended its own link: the others hear of it. */
+export async function left(
+  store: RelayStore,
+  delivery: Delivery,
+  parent: { id: string; name: string },
+  childId: string,
+): Promise<void> {
+  const subject = { parentId: parent.id, name: parent.name };
+  await tellOtherParents(store, delivery, childId, 'family.parent_removed', subject, [parent.id]);
+}
+
 async function otherParent(store: RelayStore, childId: string, parentId: string) {
   const link = (await store.linksOfChild(childId)).find((l) => l.parentId === parentId);
   if (!link) refused('not_a_parent');

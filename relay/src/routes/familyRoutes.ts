@@ -3,7 +3,8 @@
 import { ChildBody, ChildNameBody, SettingsBody } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../clock';
-import { checkMayInvite, checkMayUnlink, type FamilyLimits } from '../domain/coParents';
+import type { Delivery } from '../Delivery';
+import { checkMayInvite, checkMayUnlink, left, type FamilyLimits } from '../domain/coParents';
 import type { Friendships } from '../Friendships';
 import { log } from '../log';
 import type { RelayStore } from '../store/RelayStore';
@@ -19,6 +20,7 @@ export function registerFamilyRoutes(
   store: RelayStore,
   friendships: Friendships,
   limits: FamilyLimits,
+  delivery: Delivery,
 ): void {
   const api = typed(app);
   const about = <B>(body: B) => ({ schema: { body }, attachValidation: true });
@@ -38,6 +40,7 @@ export function registerFamilyRoutes(
     if (!linked) return reply;
     await checkMayUnlink(store, linked.parent.id, linked.childId);
     await store.unlink(linked.parent.id, linked.childId);
+    await left(store, delivery, linked.parent, linked.childId);
     log(`unlinked child ${linked.childId} from parent ${linked.parent.id}`);
     return { childId: linked.childId, unlinked: true };
   });
