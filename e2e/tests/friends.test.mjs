@@ -196,7 +196,11 @@ test('pairing in person: a photo of an old code fails; the parent sees the frien
       (token) => localStorage.setItem('nubo.parentToken', token),
       mum.parentToken,
     );
-    const { page: consolePage, foreign, errors } = await openConsole(browser, relay.url, {
+    const {
+      page: consolePage,
+      foreign,
+      errors,
+    } = await openConsole(browser, relay.url, {
       context: consoleContext,
     });
     await consolePage.getByTestId(`child-${childA.childId}`).filter({ hasText: '🦊 Alma' }).click();

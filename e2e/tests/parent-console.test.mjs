@@ -4,7 +4,11 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import QRCode from 'qrcode';
-import { openConsole as openParentConsole, registerInConsole } from '../lib/console.mjs';
+import {
+  addVirtualAuthenticator,
+  openConsole as openParentConsole,
+  registerInConsole,
+} from '../lib/console.mjs';
 import { launchBrowser, pngToY4m, saveScreenshot, tempDir, waitUntil } from '../lib/harness.mjs';
 import { connectChild, newChildIdentity } from '../../relay/src/testing/childClient.ts';
 import {
@@ -303,4 +307,31 @@ test('sign out, sign in again with the passkey and see the same children; the re
 
   assert.deepEqual([...foreign, ...other.foreign], []);
   assert.deepEqual([...errors, ...other.errors], []);
+});
+
+test('a passkey from another device is added, the first removed, never the last', async () => {
+  const browser = await launchBrowser();
+  cleanup.push(() => browser.close());
+  const { page, foreign, errors, authenticator } = await openConsole(browser);
+  await register(page, 'Mum');
+  await page.getByTestId('passkey-row').waitFor();
+  assert.equal(await page.getByTestId('passkey-remove-0').isDisabled(), true);
+
+  // the first device is gone; another one makes the second passkey
+  await authenticator.cdp.send('WebAuthn.removeVirtualAuthenticator', {
+    authenticatorId: authenticator.authenticatorId,
+  });
+  await addVirtualAuthenticator(page);
+  await page.getByTestId('passkey-add').click();
+  const rows = page.getByTestId('passkey-row');
+  await waitUntil(async () => (await rows.count()) === 2, { what: 'two passkeys' });
+  await page.getByTestId('passkey-remove-0').click();
+  await waitUntil(async () => (await rows.count()) === 1, { what: 'one passkey' });
+  assert.equal(await page.getByTestId('passkey-remove-0').isDisabled(), true);
+
+  await page.getByTestId('logout-button').click();
+  await page.getByTestId('signin-button').click();
+  await page.getByTestId('parent-name').filter({ hasText: 'Mum' }).waitFor();
+  assert.deepEqual(foreign, []);
+  assert.deepEqual(errors, []);
 });
