@@ -1,7 +1,7 @@
 // The parent's account in the console: passkey registration and sign-in, the
 // recovery code, the signed-in browsers and the passkeys.
 import { startAuthentication, startRegistration } from '@simplewebauthn/browser';
-import { ApiError, consoleApi, type SessionEntry } from './consoleApi';
+import { ApiError, consoleApi, Sentence, type SessionEntry } from './consoleApi';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -12,8 +12,8 @@ async function withPasskey<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    if (error instanceof ApiError) throw error;
-    throw new Error(PASSKEY_STOPPED);
+    if (error instanceof ApiError || error instanceof Sentence) throw error;
+    throw new Sentence(PASSKEY_STOPPED);
   }
 }
 

@@ -33,13 +33,19 @@ export type SessionEntry = SessionsAnswer[number];
 export type PasskeyEntry = PasskeysAnswer[number];
 export type Family = FamilyAnswer;
 
+/** A sentence the console wrote for a person, shown as it is. */
+export class Sentence extends Error {}
+
+/** What a person is shown for anything else (a lost connection, a library's error). */
+export const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
+
 /** A refusal: its message is the code's plain sentence, never the relay's or a library's text. */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
   ) {
-    super(ERROR_MESSAGES[code as ErrorCode] ?? 'Something went wrong. Please try again.');
+    super(ERROR_MESSAGES[code as ErrorCode] ?? SOMETHING_WENT_WRONG);
   }
 }
 
@@ -47,7 +53,9 @@ async function call<T>(path: string, token: string | null, init: RequestInit = {
   const headers: Record<string, string> = {};
   if (token) headers['X-Parent-Token'] = token;
   if (init.body) headers['Content-Type'] = 'application/json';
-  const response = await fetch(path, { ...init, headers });
+  const response = await fetch(path, { ...init, headers }).catch(() => {
+    throw new Sentence('The relay cannot be reached. Please try again.');
+  });
   const body = await response.json().catch(() => ({}));
   if (!response.ok)
     throw new ApiError(response.status, (body as { error?: string }).error ?? 'internal_error');

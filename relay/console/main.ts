@@ -6,6 +6,8 @@ import { io, type Socket } from 'socket.io-client';
 import {
   ApiError,
   consoleApi,
+  Sentence,
+  SOMETHING_WENT_WRONG,
   type ChildSummary,
   type FriendEntry,
   type FriendRequest,
@@ -83,7 +85,13 @@ function notice(text: string): void {
 
 function showError(error: unknown): void {
   const box = $('console-error');
-  box.textContent = error instanceof Error ? error.message : String(error);
+  // the console's own sentences and the codes' ones; never a library's or the browser's text
+  box.textContent =
+    error instanceof ApiError || error instanceof Sentence
+      ? error.message
+      : typeof error === 'string'
+        ? error
+        : SOMETHING_WENT_WRONG;
   box.hidden = false;
 }
 
@@ -480,9 +488,19 @@ function renderVpn(enabled: boolean | null, setAt: number | null): void {
 type Ack = { ok: boolean; messageId?: string; error?: string };
 
 async function command(event: string, payload: object): Promise<Ack> {
-  if (!state.socket) throw new Error('Not connected');
-  const ack = (await state.socket.timeout(8000).emitWithAck(event, payload)) as Ack;
-  if (!ack.ok) throw new Error(ack.error ?? 'Refused');
+  if (!state.socket) throw new Sentence('Not connected to the relay yet.');
+  const ack = (await state.socket
+    .timeout(8000)
+    .emitWithAck(event, payload)
+    .catch(() => ({ ok: false, error: 'timeout' }))) as Ack;
+  if (!ack.ok)
+    throw new Sentence(
+      ack.error === 'queue_full'
+        ? "The child's phone has too much waiting: please try again later."
+        : ack.error === 'not_linked'
+          ? ERROR_MESSAGES.not_linked
+          : 'That did not reach the relay. Please try again.',
+    );
   return ack;
 }
 

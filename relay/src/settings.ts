@@ -26,6 +26,9 @@ export interface RelaySettings {
   requestTimeoutMs: number;
   /** Where parents open the console (passkeys are bound to its host); none: http://localhost:PORT. */
   publicOrigin: string | undefined;
+  /** Passkey sign-ins begun per address per window (each holds a challenge for 5 minutes). */
+  signInsPerWindow: number;
+  signInWindowMs: number;
   /** Wrong recovery codes per address per window. */
   recoveryTriesPerWindow: number;
   recoveryWindowMs: number;
@@ -49,6 +52,8 @@ export const DEFAULTS: RelaySettings = {
   uploadIdleTimeoutMs: 30_000,
   requestTimeoutMs: 600_000,
   publicOrigin: undefined,
+  signInsPerWindow: 30,
+  signInWindowMs: 60_000,
   recoveryTriesPerWindow: 5,
   recoveryWindowMs: 900_000,
   childrenPerParent: 20,
@@ -103,6 +108,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySett
     uploadIdleTimeoutMs: count(env, 'RELAY_UPLOAD_IDLE_TIMEOUT_MS', DEFAULTS.uploadIdleTimeoutMs),
     requestTimeoutMs: count(env, 'RELAY_REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs),
     publicOrigin: origin(env.RELAY_PUBLIC_ORIGIN),
+    signInsPerWindow: count(env, 'RELAY_SIGNINS_PER_WINDOW', DEFAULTS.signInsPerWindow),
+    signInWindowMs: count(env, 'RELAY_SIGNIN_WINDOW_MS', DEFAULTS.signInWindowMs),
     recoveryTriesPerWindow: count(env, 'RELAY_RECOVERY_TRIES_PER_WINDOW', DEFAULTS.recoveryTriesPerWindow),
     recoveryWindowMs: count(env, 'RELAY_RECOVERY_WINDOW_MS', DEFAULTS.recoveryWindowMs),
     childrenPerParent: count(env, 'RELAY_CHILDREN_PER_PARENT', DEFAULTS.childrenPerParent),
