@@ -332,6 +332,14 @@ test('a passkey from another device is added, the first removed, never the last'
   await page.getByTestId('logout-button').click();
   await page.getByTestId('signin-button').click();
   await page.getByTestId('parent-name').filter({ hasText: 'Mum' }).waitFor();
+
+  // opened on the relay's number address, the console points to its name
+  const byAddress = await browser.newPage();
+  await byAddress.goto(`${relay.url}/parent`);
+  const link = byAddress.getByTestId('address-note').getByRole('link');
+  await link.waitFor();
+  assert.equal(await link.getAttribute('href'), consoleUrl(relay.url));
+  await byAddress.close();
   assert.deepEqual(foreign, []);
   assert.deepEqual(errors, []);
 });

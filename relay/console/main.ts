@@ -111,6 +111,16 @@ const familyHooks = {
   showError,
 };
 
+// WebAuthn refuses a number address (127.0.0.1): the same console on localhost works.
+function noteNumberAddress(): void {
+  const { hostname, port, protocol } = window.location;
+  if (!/^(\d+\.){3}\d+$|^\[/.test(hostname)) return;
+  const link = $<HTMLAnchorElement>('address-link');
+  link.href = `${protocol}//localhost${port ? `:${port}` : ''}/parent`;
+  link.textContent = link.href;
+  $('address-note').hidden = false;
+}
+
 async function start(): Promise<void> {
   $('recovery-section').hidden = true;
   $('register-section').hidden = !!state.token;
@@ -668,4 +678,5 @@ function wire(): void {
 }
 
 wire();
+noteNumberAddress();
 void start();

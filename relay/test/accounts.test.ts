@@ -294,6 +294,22 @@ describe('sessions', () => {
     assert.deepEqual((await me('never-a-token')).body.error, 'unauthorized');
   });
 
+  test('a /parent socket open all along keeps its session in use', async () => {
+    const mum = await registerParent(relay.url, 'Mum');
+    const socket = await connectParent(relay.url, mum.parentToken);
+    try {
+      await setRelayClock(relay.url, 29 * DAY);
+      const gone = new Promise((resolve) => socket.socket.once('disconnect', resolve));
+      socket.close();
+      await gone;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await setRelayClock(relay.url, 45 * DAY);
+      assert.equal((await me(mum.parentToken)).status, 200);
+    } finally {
+      await setRelayClock(relay.url, 0);
+    }
+  });
+
   test('are listed with the device; revoking one closes its sockets at once and leaves the others', async () => {
     const mum = await registerParent(relay.url, 'Mum');
     const laptop = (await signInWithPasskey(relay.url, mum.authenticator!)).body.sessionToken;

@@ -40,6 +40,7 @@ export function attachParentNamespace(
     sessionForToken(store, token, now()).then(
       (session) => {
         socket.data.parentId = session.parentId;
+        socket.data.sessionId = session.id;
         // ending the session closes this socket, on whichever node it is
         void socket.join(sessionRoom(session.id));
         next();
@@ -59,7 +60,11 @@ export function attachParentNamespace(
   parentNs.on('connection', (socket: ParentSocket) => {
     const parentId: string = socket.data.parentId;
     logDebug(`parent connected ${parentId}`);
-    socket.on('disconnect', () => logDebug(`parent disconnected ${parentId}`));
+    socket.on('disconnect', () => {
+      logDebug(`parent disconnected ${parentId}`);
+      // a socket open all along is the session in use: its 30 days start again as it goes
+      store.accounts.touchSession(socket.data.sessionId, now()).catch((error: unknown) => logError(error));
+    });
 
     // One command at a time per socket, so that the store keeps their order.
     let turn: Promise<void> = Promise.resolve();
