@@ -83,8 +83,6 @@ test('two children pair by scanning a friend QR code and each sees the other as 
         /^http:\/\/127\.0\.0\.1:\d+\/assets\/node_modules\/zxing-wasm\/dist\/reader\/zxing_reader\.\w+\.wasm$/,
       );
     }
-    assert.deepEqual(foreign, []);
-    assert.deepEqual(errors, []);
     assert.deepEqual(a.foreignRequests, []);
     assert.deepEqual(b.foreignRequests, []);
     for (const lines of [a.consoleLines, b.consoleLines]) {
@@ -214,6 +212,8 @@ test('pairing in person: a photo of an old code fails; the parent sees the frien
     await tileOnB.waitFor({ state: 'detached', timeout: 10000 });
     assert.deepEqual(await visibleTiles(a.page), [`friend-tile-parent_${mum.parentId}`]);
     assert.deepEqual(await visibleTiles(b.page), [`friend-tile-parent_${dad.parentId}`]);
+    assert.deepEqual(foreign, []);
+    assert.deepEqual(errors, []);
     assert.deepEqual(a.foreignRequests, []);
     assert.deepEqual(b.foreignRequests, []);
   } finally {

@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import QRCode from 'qrcode';
 import {
   addVirtualAuthenticator,
+  consoleUrl,
   openConsole as openParentConsole,
   registerInConsole,
 } from '../lib/console.mjs';
