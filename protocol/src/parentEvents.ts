@@ -2,6 +2,7 @@
 // object and is answered through its acknowledgement when the caller asks.
 import { type Static, Type } from '@sinclair/typebox';
 import { Content, Id, Maybe, Millis, Text } from './fields';
+import { VpnStatus } from './kidEvents';
 
 export { PARENT_NAMESPACE } from './names';
 
@@ -40,6 +41,8 @@ export const ParentServerEvents = {
   'family.parent_added': Type.Object({ childId: Id, parentId: Id, name: Text }),
   'family.parent_removed': Type.Object({ childId: Id, parentId: Id, name: Text }),
   'family.manager_changed': Type.Object({ childId: Id, parentId: Id, name: Text }),
+  /** A child's phone reported a newer VPN status (the one GET /api/parent/children gives as "vpnStatus"). */
+  'vpn.status': Type.Object({ childId: Id, ...VpnStatus.properties }),
 } as const;
 
 export type ParentServerEvent = keyof typeof ParentServerEvents;

@@ -106,6 +106,17 @@ const kidClient = {
     valid: [{ upTo: 1 }, { upTo: 10 ** 9 }],
     invalid: [{ upTo: 0 }, { upTo: -1 }, { upTo: 1.5 }, { upTo: 'all' }, {}, 'x', null],
   },
+  'vpn.status': {
+    valid: [
+      { enabled: true, ok: true, at: 1 },
+      { enabled: true, ok: false, at: 2 },
+    ],
+    invalid: [
+      { enabled: true, ok: 'yes', at: 1 },
+      { enabled: true, ok: true },
+      { enabled: true, ok: true, at: -1 },
+    ],
+  },
 } satisfies Record<keyof typeof KidClientEvents, Samples>;
 
 const kidServer = {
@@ -187,6 +198,10 @@ const parentServer = {
   'family.manager_changed': {
     valid: [{ childId: id, parentId: other, name: 'Dad' }],
     invalid: [{ parentId: other, name: 'Dad' }],
+  },
+  'vpn.status': {
+    valid: [{ childId: id, enabled: false, ok: true, at: 1 }],
+    invalid: [{ enabled: false, ok: true, at: 1 }],
   },
 } satisfies Record<keyof typeof ParentServerEvents, Samples>;
 

@@ -238,6 +238,14 @@ BEGIN
   END LOOP;
 END
 $$;`,
+  `-- What each child's phone last reported of its VPN ("at" is the phone's clock).
+CREATE TABLE vpn_status (
+  child_id TEXT PRIMARY KEY,
+  enabled BOOLEAN NOT NULL,
+  ok BOOLEAN NOT NULL,
+  at BIGINT NOT NULL,
+  received_at BIGINT NOT NULL
+);`,
   `-- Parent accounts. Each parent's token from before becomes its first session,
 -- its 30 days counted from the upgrade; new parents have no token of their own.
 CREATE TABLE parent_sessions (

@@ -143,6 +143,14 @@ INSERT INTO queue_heads (recipient, last_seq, events, bytes)
   ON CONFLICT (recipient) DO UPDATE
     SET last_seq = excluded.last_seq, events = excluded.events, bytes = excluded.bytes;
 DROP TABLE outbox;`,
+  `-- What each child's phone last reported of its VPN ("at" is the phone's clock).
+CREATE TABLE IF NOT EXISTS vpn_status (
+  child_id TEXT PRIMARY KEY,
+  enabled INTEGER NOT NULL,
+  ok INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  received_at INTEGER NOT NULL
+);`,
   `-- Parent accounts. Each parent's token from before becomes its first session,
 -- its 30 days counted from the upgrade; new parents have no token of their own.
 CREATE TABLE IF NOT EXISTS parent_sessions (
