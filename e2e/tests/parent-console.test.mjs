@@ -334,6 +334,13 @@ test('a passkey from another device is added, the first removed, never the last'
   await page.getByTestId('signin-button').click();
   await page.getByTestId('parent-name').filter({ hasText: 'Mum' }).waitFor();
 
+  // a new recovery code, shown until saved
+  await page.getByTestId('recovery-renew').click();
+  await page.getByTestId('recovery-code').filter({ hasText: /-/ }).waitFor();
+  await page.getByTestId('recovery-saved').check();
+  await page.getByTestId('recovery-continue').click();
+  await page.getByTestId('main-section').waitFor();
+
   // opened on the relay's number address, the console points to its name
   const byAddress = await browser.newPage();
   await byAddress.goto(`${relay.url}/parent`);

@@ -30,6 +30,10 @@ export type RegisterVerifyAnswer = Required<SessionAnswer>;
 export const RecoveryBody = Type.Object({ recoveryCode: Type.String({ minLength: 1, maxLength: 200 }) });
 export type RecoveryBody = Static<typeof RecoveryBody>;
 
+/** POST /api/parent/recovery-code: a new code for the signed-in parent; the old one stops working. */
+export const RecoveryCodeAnswer = Type.Object({ recoveryCode: Text });
+export type RecoveryCodeAnswer = Static<typeof RecoveryCodeAnswer>;
+
 /** GET /api/parent/sessions */
 export const SessionsAnswer = Type.Array(
   Type.Object({

@@ -130,7 +130,14 @@ export async function renderAccount(hooks: AccountHooks): Promise<void> {
   );
 }
 
-export function wireAccount(hooks: AccountHooks): void {
+export function wireAccount(hooks: AccountHooks, shown: () => void): void {
+  $('recovery-renew').addEventListener('click', () => {
+    const token = hooks.token();
+    if (!token) return;
+    consoleApi
+      .renewRecoveryCode(token)
+      .then(({ recoveryCode }) => askToSaveRecoveryCode(recoveryCode).then(shown), hooks.showError);
+  });
   $('passkey-add').addEventListener('click', () => {
     const token = hooks.token();
     if (!token) return;

@@ -5,6 +5,7 @@ import type {
   FamilyAnswer,
   FamilyChangeAnswer,
   PasskeysAnswer,
+  RecoveryCodeAnswer,
   RegisterVerifyAnswer,
   SessionAnswer,
   SessionsAnswer,
@@ -73,6 +74,8 @@ export const consoleApi = {
     call<SessionAnswer>('/api/parent/signin/verify', null, post({ ceremonyId, response })),
   signInRecovery: (recoveryCode: string) =>
     call<SessionAnswer>('/api/parent/signin/recovery', null, post({ recoveryCode })),
+  renewRecoveryCode: (token: string) =>
+    call<RecoveryCodeAnswer>('/api/parent/recovery-code', token, post({})),
   signOut: (token: string) => call<SignedOutAnswer>('/api/parent/signout', token, post({})),
   sessions: (token: string) => call<SessionEntry[]>('/api/parent/sessions', token),
   endSession: (token: string, sessionId: string) =>

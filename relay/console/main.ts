@@ -652,7 +652,9 @@ function wire(): void {
     }, showError);
   });
   $('logout-button').addEventListener('click', () => void signOut());
-  wireAccount(accountHooks);
+  wireAccount(accountHooks, () => {
+    $('main-section').hidden = false;
+  });
   $('link-button').addEventListener('click', () => void link($<HTMLTextAreaElement>('link-payload').value));
   $('scan-button').addEventListener('click', () => void startScan());
   $('scan-stop').addEventListener('click', stopScan);

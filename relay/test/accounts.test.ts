@@ -250,6 +250,17 @@ describe('recovery code', () => {
     assert.equal((await me(next.body.sessionToken as string)).status, 200);
   });
 
+  test('a signed-in parent makes a new one; the old one stops working', async () => {
+    const mum = await registerParent(relay.url, 'Mum');
+    const renewed = await post('/api/parent/recovery-code', {}, mum.parentToken);
+    assert.equal(renewed.status, 200);
+    const old = await post('/api/parent/signin/recovery', { recoveryCode: mum.recoveryCode });
+    assert.equal(old.body.error, 'recovery_invalid');
+    const fresh = await post('/api/parent/signin/recovery', { recoveryCode: renewed.body.recoveryCode });
+    assert.equal(fresh.body.parentId, mum.parentId);
+    assert.equal((await post('/api/parent/recovery-code', {}, 'nobody')).status, 401);
+  });
+
   test('wrong codes count against the address; right ones do not', async () => {
     const limited = await startRelayProcess({
       env: { RELAY_LIMITS: 'on', RELAY_RECOVERY_TRIES_PER_WINDOW: '3' },

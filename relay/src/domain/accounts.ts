@@ -268,3 +268,10 @@ export async function signInWithRecovery(
   const sessionToken = await openSession(store, parentId, userAgent, now);
   return { parentId, sessionToken, recoveryCode };
 }
+
+/** A signed-in parent who lost the code (or fears it was seen) makes a new one; the old one stops working. */
+export async function renewRecoveryCode(store: RelayStore, parentId: string) {
+  const recoveryCode = newRecoveryCode();
+  await store.accounts.setRecoveryCode(parentId, hashToken(normalRecoveryCode(recoveryCode)));
+  return { recoveryCode };
+}

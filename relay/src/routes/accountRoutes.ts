@@ -7,6 +7,7 @@ import {
   RegisterBody,
   type CeremonyAnswer,
   type PasskeysAnswer,
+  type RecoveryCodeAnswer,
   type RegisterVerifyAnswer,
   type SessionAnswer,
   type SessionsAnswer,
@@ -129,6 +130,15 @@ export function registerAccountRoutes(
         wrongRecovery.allow(request.ip);
         throw error;
       }
+    },
+  );
+
+  api.post(
+    '/api/parent/recovery-code',
+    async (request, reply): Promise<RecoveryCodeAnswer | FastifyReply> => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      return accounts.renewRecoveryCode(store, parent.id);
     },
   );
 

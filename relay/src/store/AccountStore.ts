@@ -76,6 +76,8 @@ export interface AccountStore {
   /** Forgets ceremonies that expired before `now`. */
   pruneCeremonies(now: number): Promise<void>;
 
+  /** The parent's recovery code, whatever it was before. */
+  setRecoveryCode(parentId: string, codeHash: string): Promise<void>;
   /** Replaces a recovery code by a new one in one step; the parent it belonged to, if any. */
   replaceRecoveryCode(oldHash: string, newHash: string): Promise<string | undefined>;
 

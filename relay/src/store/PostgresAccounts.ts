@@ -163,6 +163,14 @@ export class PostgresAccounts implements AccountStore {
     await this.pool.query('DELETE FROM ceremonies WHERE expires_at < $1', [now]);
   }
 
+  async setRecoveryCode(parentId: string, codeHash: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO recovery_codes (parent_id, code_hash) VALUES ($1, $2)
+       ON CONFLICT (parent_id) DO UPDATE SET code_hash = EXCLUDED.code_hash`,
+      [parentId, codeHash],
+    );
+  }
+
   async replaceRecoveryCode(oldHash: string, newHash: string): Promise<string | undefined> {
     return (
       await this.rows<{ parent_id: string }>(

@@ -133,6 +133,13 @@ export class SqliteAccounts implements AccountStore {
     this.sql('DELETE FROM ceremonies WHERE expires_at < ?').run(now);
   }
 
+  async setRecoveryCode(parentId: string, codeHash: string): Promise<void> {
+    this.sql('INSERT OR REPLACE INTO recovery_codes (parent_id, code_hash) VALUES (?, ?)').run(
+      parentId,
+      codeHash,
+    );
+  }
+
   async replaceRecoveryCode(oldHash: string, newHash: string): Promise<string | undefined> {
     return this.sql('UPDATE recovery_codes SET code_hash = ? WHERE code_hash = ? RETURNING parent_id')
       .pluck()
