@@ -82,8 +82,11 @@ const queuedKeys = {
   'contact.removed': { contactChildId: Id },
   'contact.pending': { contactChildId: Id },
   'parent.added': { parentId: Id, parentName: Text, childId: Id },
-  'parent.removed': { parentId: Id },
   'vpn.command': { enabled: Type.Boolean() },
+  // a parent ended its own link, or the manager removed it: its contact and history go
+  'parent.removed': { parentId: Id },
+  // a parent ended this phone's membership: the app wipes itself and starts setup afresh
+  'device.released': { childId: Id },
 } as const satisfies Record<string, TProperties>;
 
 type QueuedKeys = typeof queuedKeys;

@@ -125,6 +125,11 @@ export async function checkMayUnlink(store: RelayStore, parentId: string, childI
   if (links.length > 1 && (await managerOf(store, childId)) === parentId) refused('hand_over_first');
 }
 
+/** Releasing the phone ends the family for every parent: the manager decides it. */
+export async function checkMayRelease(store: RelayStore, parentId: string, childId: string): Promise<void> {
+  await requireManager(store, parentId, childId);
+}
+
 /** After a parent ended its own link: the others hear of it. */
 export async function left(
   store: RelayStore,
