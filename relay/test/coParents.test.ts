@@ -80,6 +80,7 @@ describe('the manager rules', () => {
       (f, a) => ({ childId: f.child.childId, parentId: other(f, a) }),
     ],
     unlink: ['unlink itself', '/api/parent/unlink', (f) => ({ childId: f.child.childId })],
+    release: ['release the phone', '/api/parent/release', (f) => ({ childId: f.child.childId })],
   };
   const table: [Actor, keyof typeof actions, number, string | null][] = [
     ['mum', 'invite', 200, null],
@@ -89,16 +90,19 @@ describe('the manager rules', () => {
     ['mum', 'removeStranger', 404, 'not_a_parent'],
     ['mum', 'handOver', 200, null],
     ['mum', 'unlink', 409, 'hand_over_first'],
+    ['mum', 'release', 200, null],
     ['dad', 'invite', 403, 'not_manager'],
     ['dad', 'cancel', 403, 'not_manager'],
     ['dad', 'remove', 403, 'not_manager'],
     ['dad', 'handOver', 403, 'not_manager'],
     ['dad', 'unlink', 200, null],
+    ['dad', 'release', 403, 'not_manager'],
     ['stranger', 'invite', 404, 'not_linked'],
     ['stranger', 'cancel', 404, 'not_linked'],
     ['stranger', 'remove', 404, 'not_linked'],
     ['stranger', 'handOver', 404, 'not_linked'],
     ['stranger', 'unlink', 404, 'not_linked'],
+    ['stranger', 'release', 404, 'not_linked'],
   ];
   for (const [actor, key, status, code] of table) {
     const [name, path, body] = actions[key];
