@@ -177,6 +177,8 @@ const releaseSteps = [
   'DELETE FROM token_recoveries WHERE child_id = @id',
   'DELETE FROM vpn_commands WHERE child_id = @id',
   'DELETE FROM vpn_status WHERE child_id = @id',
+  'DELETE FROM child_managers WHERE child_id = @id',
+  'DELETE FROM link_inviters WHERE child_id = @id',
   'DELETE FROM child_profiles WHERE child_id = @id',
   'DELETE FROM parent_messages WHERE child_id = @id',
   // a report's copies outlive their uploader
