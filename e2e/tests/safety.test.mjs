@@ -7,6 +7,7 @@ import { connectParent, parentGet, parentPost, setRelayClock } from '../../relay
 import { back, bubbles, openChat, sendEmoji } from '../lib/chatPage.mjs';
 import { waitUntil } from '../lib/harness.mjs';
 import { closePairedChildren, startPairedChildren } from '../lib/pairedChildren.mjs';
+import { pairChildren } from '../lib/pairing.mjs';
 
 let world;
 before(async () => {
@@ -93,4 +94,30 @@ test('quiet hours: the moon hides the friends, the parent tile still opens its c
   await waitUntil(async () => (await a.page.getByTestId('quiet-moon').count()) === 0, {
     what: 'the moon goes',
   });
+});
+
+test('after an unblock the two pair again in person; then a long press on the tile blocks, after a picture confirmation', async () => {
+  const { relay, a, b, childA, childB, parentA, y4mPath } = world;
+  const lifted = await parentPost(relay.url, parentA.parentToken, '/api/parent/unblock', {
+    childId: childA.childId,
+    contactChildId: childB.childId,
+  });
+  assert.equal(lifted.status, 200);
+  await pairChildren({ shower: a.page, scanner: b.page, y4mPath });
+  const tile = a.page.getByTestId(`friend-tile-${childB.childId}`);
+  await tile.waitFor({ timeout: 10000 });
+
+  await tile.click({ delay: 900 });
+  await a.page.getByTestId('safety-sheet').waitFor();
+  await a.page.getByRole('button', { name: 'Block', exact: true }).click();
+  await a.page.getByRole('button', { name: 'No, go back', exact: true }).click();
+  await a.page.getByTestId('safety-sheet').waitFor({ state: 'detached' });
+  assert.equal(await tile.count(), 1, 'nothing happens without the confirmation');
+
+  await tile.click({ delay: 900 });
+  await a.page.getByRole('button', { name: 'Block', exact: true }).click();
+  await a.page.getByRole('button', { name: 'Yes, block', exact: true }).click();
+  await a.page.getByTestId('safety-done').waitFor();
+  await tile.waitFor({ state: 'detached', timeout: 10000 });
+  await b.page.getByTestId(`friend-tile-${childA.childId}`).waitFor({ state: 'detached', timeout: 10000 });
 });

@@ -18,6 +18,16 @@ import { onPostgres, testDatabase } from '../src/testing/testDatabase';
 import { hashToken } from '../src/tokens';
 import { eventsNamed, friends, probe } from './fixtures';
 
+/** How many migrations came before the one that made parent accounts (later ones follow it). */
+function beforeAccounts(migrations: readonly string[]): number {
+  const at = migrations.findIndex(
+    (m) =>
+      m.includes('CREATE TABLE IF NOT EXISTS parent_sessions') || m.includes('CREATE TABLE parent_sessions'),
+  );
+  assert.ok(at > 0, 'the accounts migration');
+  return at;
+}
+
 // Upgrades of the embedded file: the PostgreSQL engine never had the old outbox.
 const embedded = { skip: onPostgres() && 'the embedded file only' };
 
@@ -136,14 +146,14 @@ test('parent tokens from before accounts keep working as sessions; the first par
     // the database as the relay before accounts left it
     const url = (await testDatabase())!;
     const pool = new pg.Pool({ connectionString: url });
-    await applyPostgresMigrations(pool, POSTGRES_MIGRATIONS.slice(0, -1));
+    await applyPostgresMigrations(pool, POSTGRES_MIGRATIONS.slice(0, beforeAccounts(POSTGRES_MIGRATIONS)));
     for (const [sql, values] of rows) await pool.query(sql, [...values]);
     await pool.end();
     relay = await startRelayProcess({ env: { RELAY_DATABASE_URL: url } });
   } else {
     const dir = mkdtempSync(path.join(tmpdir(), 'nubo-accounts-'));
     const db = new Database(path.join(dir, 'relay.sqlite'));
-    applySqliteMigrations(db, SQLITE_MIGRATIONS.slice(0, -1));
+    applySqliteMigrations(db, SQLITE_MIGRATIONS.slice(0, beforeAccounts(SQLITE_MIGRATIONS)));
     for (const [sql, values] of rows) db.prepare(sql.replace(/\$\d/g, '?')).run(...values);
     db.close();
     relay = await startRelayProcess({ dataDir: dir });
