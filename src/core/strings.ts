@@ -6,4 +6,5 @@ export const sharedStrings = {
   pause: 'Pause',
   send: 'Send',
   qrCode: 'QR code',
+  loading: 'Loading',
 };

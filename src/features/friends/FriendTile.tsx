@@ -3,6 +3,7 @@ import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import type { Contact } from '../../core/database/models/Contact';
 import { Haptics } from '../../core/platform/haptics';
 import { theme } from '../../core/theme/AppTheme';
+import { fonts } from '../../core/theme/fonts';
 import { palette } from '../../core/theme/palette';
 import { Button } from '../../core/ui/Button';
 import { friendsStrings } from './strings';
@@ -97,7 +98,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
   },
-  avatar: { fontSize: 50, textAlign: 'center' },
+  avatar: { fontFamily: fonts.emoji, fontSize: 50, textAlign: 'center' },
   badge: {
     position: 'absolute',
     top: -4,

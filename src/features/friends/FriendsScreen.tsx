@@ -8,6 +8,8 @@ import { renderListScroll } from '../../core/platform/renderListScroll';
 import { useFriends } from '../../core/messaging/useFriends';
 import { Haptics } from '../../core/platform/haptics';
 import { AppText } from '../../core/theme/AppText';
+import { sharedStrings } from '../../core/strings';
+import { fonts } from '../../core/theme/fonts';
 import { palette } from '../../core/theme/palette';
 import { Button } from '../../core/ui/Button';
 import { Icon } from '../../core/ui/Icon';
@@ -79,7 +81,7 @@ export function FriendsScreen() {
   if (_isLoading) {
     content = (
       <View style={styles.center}>
-        <ActivityIndicator size="large" color={palette.primary} testID="friends-loading" />
+        <ActivityIndicator accessibilityLabel={sharedStrings.loading} size="large" color={palette.primary} testID="friends-loading" />
       </View>
     );
   } else if (_contacts.length === 0) {
@@ -144,7 +146,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   title: { textAlign: 'center', marginTop: 16, marginBottom: 8 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  wave: { fontSize: 80, marginBottom: 12 },
+  wave: { fontFamily: fonts.emoji, fontSize: 80, marginBottom: 12 },
   emptyHint: { color: palette.muted, marginTop: 8, textAlign: 'center' },
   grid: { padding: GAP, paddingBottom: GAP + 70 + GAP },
   rowGap: { height: GAP },

@@ -10,6 +10,8 @@ import { lazyComponent } from '../../core/lazy/lazyComponent';
 import { Preferences } from '../../core/platform/preferences';
 import { AppText } from '../../core/theme/AppText';
 import { useNotice } from '../../core/theme/Notice';
+import { sharedStrings } from '../../core/strings';
+import { fonts } from '../../core/theme/fonts';
 import { palette } from '../../core/theme/palette';
 import { Screen } from '../../core/ui/Screen';
 import { BackHeader } from './BackHeader';
@@ -135,7 +137,7 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
         </AppText>
         <View style={styles.qrSlot}>
           {_childId === null || _pairCode === null ? (
-            <ActivityIndicator size="large" color={palette.purple} testID="qr-loading" />
+            <ActivityIndicator accessibilityLabel={sharedStrings.loading} size="large" color={palette.purple} testID="qr-loading" />
           ) : (
             <QrCodeCard
               text={encodeFriendPayload(_childId, _publicKey, _pairCode)}
@@ -146,7 +148,7 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
           )}
         </View>
         <View style={styles.waitingRow}>
-          <ActivityIndicator size="small" color={palette.purple} style={styles.ring} />
+          <ActivityIndicator accessibilityLabel={sharedStrings.loading} size="small" color={palette.purple} style={styles.ring} />
           <AppText variant="bodyMedium" style={styles.waiting}>
             {friendsStrings.waitingForScan}
           </AppText>
@@ -160,7 +162,7 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
 const styles = StyleSheet.create({
   spacer: { flex: 1 },
   body: { alignItems: 'center', paddingHorizontal: 24 },
-  selfie: { fontSize: 48, marginBottom: 8 },
+  selfie: { fontFamily: fonts.emoji, fontSize: 48, marginBottom: 8 },
   centred: { textAlign: 'center' },
   qrSlot: { marginVertical: 32, minHeight: 240, alignItems: 'center', justifyContent: 'center' },
   waitingRow: { flexDirection: 'row', alignItems: 'center' },

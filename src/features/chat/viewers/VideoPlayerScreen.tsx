@@ -73,7 +73,7 @@ export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlaye
           )}
         </View>
         {!_initialized && (
-          <ActivityIndicator
+          <ActivityIndicator accessibilityLabel={sharedStrings.loading}
             size="large"
             color={palette.white}
             testID="video-loading"
