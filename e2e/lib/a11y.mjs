@@ -3,15 +3,17 @@
 // the text axe could not measure (over gradients: read from the page's
 // pixels), and whether emoji are drawn in colour.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import pngjs from 'pngjs';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Evaluated rather than added as a script tag, which the console's CSP would block.
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
 /** axe's findings on the page, serious and critical ones as "rule: target" lines. */
 export async function axeFindings(page) {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   const result = await page.evaluate(
     (tags) =>
       window.axe.run(document, { runOnly: tags, resultTypes: ['violations'] }).then((r) =>
@@ -59,6 +61,20 @@ export async function smallTargets(page, { minWidth = 48, minHeight = 48 } = {})
   );
 }
 
+/** The screen's top-level headings and main landmarks that are shown (screens of the stack behind it are not). */
+export async function landmarks(page) {
+  return page.evaluate(() => {
+    const shown = (el) => {
+      if (el.closest('[aria-hidden=true], [hidden], [inert]')) return false;
+      const r = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return r.width > 0 && r.height > 0 && style.visibility !== 'hidden';
+    };
+    const count = (selector) => [...document.querySelectorAll(selector)].filter(shown).length;
+    return { headings: count('h1, [role=heading][aria-level="1"]'), mains: count('main, [role=main]') };
+  });
+}
+
 /**
  * Runs the checks on the screen as it is now; `name` labels the failures.
  * `targets` is the minimum control size, `false` to skip that check.
@@ -68,6 +84,7 @@ export async function checkScreen(page, name, { targets = { minWidth: 48, minHei
   await page.waitForTimeout(300);
   const findings = await axeFindings(page);
   assert.deepEqual(findings, [], `${name}: serious or critical axe findings`);
+  assert.deepEqual(await landmarks(page), { headings: 1, mains: 1 }, `${name}: one heading and one main landmark`);
   if (targets) assert.deepEqual(await smallTargets(page, targets), [], `${name}: controls too small to tap`);
 }
 

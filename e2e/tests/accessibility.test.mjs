@@ -79,9 +79,19 @@ test('every screen of the child app and the console', async (t) => {
 
   await t.test('add-friend sheet', async () => {
     await a.page.getByTestId('add-friend-button').click();
-    await a.page.getByText('Show My QR Code').waitFor();
+    // The dialog role comes once the sheet has slid in.
+    await a.page.getByRole('dialog', { name: 'Add a Friend' }).waitFor();
     await checkScreen(a.page, 'add-friend sheet');
+    // Focus stays in the sheet.
+    for (let i = 0; i < 5; i++) {
+      await a.page.keyboard.press('Tab');
+      assert.ok(
+        await a.page.evaluate(() => document.activeElement?.closest('[role=dialog]') !== null),
+        'focus left the sheet',
+      );
+    }
     await a.page.keyboard.press('Escape');
+    await a.page.getByTestId('add-friend-sheet').waitFor({ state: 'detached', timeout: 3000 });
   });
 
   await t.test('friend QR code', async () => {

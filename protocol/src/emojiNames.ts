@@ -71,6 +71,8 @@ export const EMOJI_NAMES: Readonly<Record<string, string>> = {
   '🎁': 'present', '🎀': 'ribbon', '🎈': 'balloon', '🎉': 'party popper', '🎊': 'confetti',
   '🎋': 'wish tree', '🎍': 'pine decoration', '🎎': 'dolls', '🎏': 'fish streamer', '🎐': 'wind chime',
   '🧨': 'firecracker', '🧸': 'teddy bear', '🪀': 'yo-yo', '📚': 'books', '📖': 'open book',
+  // The parent console's own row
+  '🏠': 'home', '🚗': 'car',
 };
 
 // The presentation selector U+FE0F changes how an emoji looks, not what it is.

@@ -61,7 +61,9 @@ export function FriendTile({ contact, unreadCount, onTap, onTapStart }: FriendTi
     >
       <Animated.View style={[styles.column, { transform: [{ scale: _scaleAnimation }] }]}>
         <View style={styles.circle}>
-          <Text style={styles.avatar}>{contact.avatarPath ?? DEFAULT_AVATAR}</Text>
+          <Text style={styles.avatar} aria-hidden>
+            {contact.avatarPath ?? DEFAULT_AVATAR}
+          </Text>
           {unreadCount > 0 && (
             // The tile's label says the count; the bare number is not read on its own.
             <View
@@ -107,7 +109,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
     borderRadius: 14,
-    backgroundColor: palette.coral,
+    backgroundColor: palette.error,
     alignItems: 'center',
     shadowColor: palette.coral,
     shadowOpacity: 0.5,

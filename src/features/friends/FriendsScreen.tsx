@@ -69,7 +69,9 @@ export function FriendsScreen() {
 
   const _buildEmptyState = () => (
     <View style={styles.center} testID="friends-empty">
-      <Text style={styles.wave}>👋</Text>
+      <Text style={styles.wave} aria-hidden>
+        👋
+      </Text>
       <AppText variant="headlineMedium">{friendsStrings.noFriends}</AppText>
       <AppText variant="bodyLarge" style={styles.emptyHint}>
         {friendsStrings.noFriendsHint}
@@ -116,7 +118,12 @@ export function FriendsScreen() {
 
   return (
     <Screen testID="FriendsScreen">
-      <AppText variant="headlineLarge" style={styles.title}>
+      <AppText
+        variant="headlineLarge"
+        role="heading"
+        accessibilityLabel={friendsStrings.titleSpoken}
+        style={styles.title}
+      >
         {friendsStrings.title}
       </AppText>
       <View style={styles.fill}>{content}</View>

@@ -1,6 +1,7 @@
 // Every text the friends screens show or say, kept together for translation.
 export const friendsStrings = {
   title: '🌈 My Friends 🌈',
+  titleSpoken: 'My Friends',
   noFriends: 'No friends yet!',
   noFriendsHint: 'Tap the + button to add a friend',
   addFriendButton: 'Add a friend',

@@ -15,6 +15,7 @@ import { saveToGallery } from '../../../core/platform/gallery';
 import { withOpacity } from '../../../core/theme/colors';
 import { palette } from '../../../core/theme/palette';
 import { Button } from '../../../core/ui/Button';
+import { HiddenHeading } from '../../../core/ui/HiddenHeading';
 import { Icon, type IconName } from '../../../core/ui/Icon';
 import { Screen } from '../../../core/ui/Screen';
 import { CaptureMode, type CaptureResult } from '../../../core/navigation/captureTypes';
@@ -221,6 +222,7 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
 
   return (
     <Screen background="black" testID="CameraCaptureScreen">
+      <HiddenHeading>{chatStrings.camera}</HiddenHeading>
       <View style={styles.screen}>
         {controller && (
           <CameraPreview
@@ -339,7 +341,7 @@ function ModeChip({
       role="radio"
       aria-checked={selected}
       onPress={() => onPress(value)}
-      style={[styles.chip, { backgroundColor: selected ? palette.purple : withOpacity(palette.white, 0.2) }]}
+      style={[styles.chip, { backgroundColor: selected ? palette.purple : withOpacity(palette.overlay, 0.6) }]}
     >
       <Text style={[styles.chipText, { fontWeight: selected ? '700' : '400' }]}>{label}</Text>
     </Button>

@@ -4,7 +4,6 @@ import { type Message, MessageType } from '../../../core/database/models/Message
 import { DiagonalGradient } from '../../../core/platform/DiagonalGradient';
 import { PlainText, PlainView } from '../../../core/platform/PlainViews';
 import { theme } from '../../../core/theme/AppTheme';
-import { withAlpha } from '../../../core/theme/colors';
 import { fonts } from '../../../core/theme/fonts';
 import { palette } from '../../../core/theme/palette';
 import { chatStrings } from '../strings';
@@ -125,7 +124,7 @@ function Bubble({
   );
 }
 
-const SENT_COLORS = [palette.cyan, palette.blue] as const;
+const SENT_COLORS = [palette.sentStart, palette.sentEnd] as const;
 
 // One style object per width, shared by every bubble of the list.
 let shownWidth: { maxWidth: number; style: ViewStyle } | undefined;
@@ -172,8 +171,8 @@ const styles = StyleSheet.create({
   alignEnd: { alignItems: 'flex-end' },
   alignStart: { alignItems: 'flex-start' },
   emoji: { fontFamily: fonts.emoji, fontSize: 32, color: theme.text.bodyMedium.color },
-  timeSent: { fontSize: 11, marginTop: 4, color: withAlpha(palette.white, 0.7) },
-  timeReceived: { fontSize: 11, marginTop: 4, color: palette.lightGrey },
+  timeSent: { fontSize: 12, marginTop: 4, color: palette.white },
+  timeReceived: { fontSize: 12, marginTop: 4, color: palette.muted },
   timeRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
   mark: { fontFamily: fonts.emoji, fontSize: 16, lineHeight: 18, marginTop: 4 },
   markSent: { color: palette.white },

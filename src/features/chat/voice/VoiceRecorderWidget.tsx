@@ -16,6 +16,7 @@ import {
 import { rgba, withOpacity } from '../../../core/theme/colors';
 import { palette } from '../../../core/theme/palette';
 import { Button } from '../../../core/ui/Button';
+import { HiddenHeading } from '../../../core/ui/HiddenHeading';
 import { Icon } from '../../../core/ui/Icon';
 import { _formatDuration } from '../formatDuration';
 import { _WaveformPainter } from './WaveformPainter';
@@ -190,8 +191,10 @@ export function VoiceRecorderWidget({ onRecorded, onCancel }: Props) {
       colors={[rgba(palette.black, 0.85), palette.darkViolet]}
       style={styles.fill}
       testID="VoiceRecorderWidget"
+      role="main"
     >
       <SafeAreaView style={styles.fill}>
+        <HiddenHeading>{chatStrings.recorderTitle}</HiddenHeading>
         <View style={styles.topRow}>
           <Button
             testID="voice-close"
