@@ -1,10 +1,7 @@
-// Bodies, queries and answers of the HTTP API. Every refusal is {"error": text}.
+// Bodies, queries and answers of the HTTP API. Every refusal is an ErrorAnswer (errors.ts).
 import { type Static, Type } from '@sinclair/typebox';
 import { Code, Id, Maybe, Millis, Text } from './fields';
 import { MAX_PUBLIC_KEY } from './limits';
-
-export const ErrorAnswer = Type.Object({ error: Text });
-export type ErrorAnswer = Static<typeof ErrorAnswer>;
 
 const Nameable = Type.Union([Text, Type.Null()]);
 

@@ -1,4 +1,6 @@
 // The one description of what the app and the relay say to each other.
+export * from './errorCodes';
+export * from './errors';
 export * from './fields';
 export * from './http';
 export * from './kidEvents';

@@ -1,6 +1,8 @@
 // Names both sides use at run time, without the schemas: the app imports
 // these (through "@nubo/protocol/names") and only types from the rest, so its
 // bundle carries no schema builder.
+export { ERROR_MESSAGES, type ErrorCode } from './errorCodes';
+
 export const KID_NAMESPACE = '/kid';
 export const PARENT_NAMESPACE = '/parent';
 

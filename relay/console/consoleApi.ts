@@ -15,6 +15,7 @@ import type {
   UnlinkAnswer,
   VpnAnswer,
 } from '@nubo/protocol';
+import { ERROR_MESSAGES, type ErrorCode } from '@nubo/protocol/names';
 
 // The answers' shapes are the wire contract's (types only: the console bundles no schema code).
 export type ChildSummary = ChildrenAnswer[number];
@@ -22,12 +23,13 @@ export type HistoryEntry = HistoryAnswer[number];
 export type FriendEntry = FriendsAnswer[number];
 export type FriendRequest = RequestsAnswer[number];
 
+/** A refusal: its message is the code's plain sentence, never the relay's or a library's text. */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
-    message: string,
+    readonly code: string,
   ) {
-    super(message);
+    super(ERROR_MESSAGES[code as ErrorCode] ?? 'Something went wrong. Please try again.');
   }
 }
 
@@ -38,7 +40,7 @@ async function call<T>(path: string, token: string | null, init: RequestInit = {
   const response = await fetch(path, { ...init, headers });
   const body = await response.json().catch(() => ({}));
   if (!response.ok)
-    throw new ApiError(response.status, (body as { error?: string }).error ?? `HTTP ${response.status}`);
+    throw new ApiError(response.status, (body as { error?: string }).error ?? 'internal_error');
   return body as T;
 }
 

@@ -36,6 +36,7 @@ import { attachParentNamespace, type ParentNamespace } from './sockets/parentSoc
 import { DEFAULTS, type RelaySettings } from './settings';
 import { openStore } from './store/openStore';
 import type { RelayStore } from './store/RelayStore';
+import { codeForStatus, refuse } from './routes/refuse';
 
 export { StartupError };
 
@@ -130,13 +131,14 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, _request, reply) => {
     if (error.code && STORAGE_FULL.has(error.code)) {
       logError(error, 'storage full');
-      void reply.code(507).send({ error: 'relay storage is full' });
+      void refuse(reply, 507, 'storage_full');
       return;
     }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) logError(error, 'request failed');
-    void reply.code(status).send({ error: status >= 500 ? 'internal error' : error.message });
+    // the framework's and the libraries' own texts never reach the client
+    void refuse(reply, status, codeForStatus(status));
   });
 
   const connections = connectionLimit(settings);

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { KidClientEvents, ParentClientEvents } from '@nubo/protocol';
+import { ERROR_MESSAGES, KidClientEvents, ParentClientEvents } from '@nubo/protocol';
 import { connectParent, parentPost } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { eventsNamed, friends, probe, type OnlineChild } from './fixtures';
@@ -157,7 +157,13 @@ describe('HTTP bodies against the contract', () => {
       ['/api/parent/invite', token, { childId: 'x'.repeat(129) }, 400, 'bad childId'],
       ['/api/parent/unfriend', token, { childId: a.childId, friendChildId: '' }, 400, 'bad friendChildId'],
       // a child not linked to this parent: 404 whatever else is wrong
-      ['/api/parent/unfriend', token, { childId: b.childId, friendChildId: 7 }, 404, 'not a linked child'],
+      [
+        '/api/parent/unfriend',
+        token,
+        { childId: b.childId, friendChildId: 7 },
+        404,
+        ERROR_MESSAGES.not_linked,
+      ],
       ['/api/parent/requests/answer', token, { requestId: 'r1', approve: 1 }, 400, 'bad approve'],
       [
         '/api/parent/link',
@@ -166,11 +172,12 @@ describe('HTTP bodies against the contract', () => {
         400,
         'publicKey is not well-formed text',
       ],
-      ['/api/parent/link', token, { childId: a.childId }, 400, 'bad deviceToken'],
+      ['/api/parent/link', token, { childId: a.childId }, 400, 'A setup code or an invitation is needed.'],
       // an unknown token comes first
-      ['/api/parent/settings', 'nobody', { approveFriends: 'true' }, 401, 'unknown parent token'],
+      ['/api/parent/settings', 'nobody', { approveFriends: 'true' }, 401, ERROR_MESSAGES.unauthorized],
     ];
-    for (const [route, parentToken, body, status, error] of cases) {
+    const codes: Record<number, string> = { 400: 'bad_request', 401: 'unauthorized', 404: 'not_linked' };
+    for (const [route, parentToken, body, status, message] of cases) {
       const answer = await fetch(`${relay.url}${route}`, {
         method: 'POST',
         headers: {
@@ -181,7 +188,7 @@ describe('HTTP bodies against the contract', () => {
       });
       assert.deepEqual(
         { status: answer.status, body: await answer.json() },
-        { status, body: { error } },
+        { status, body: { error: codes[status], message } },
         `${route} ${JSON.stringify(body)}`,
       );
     }

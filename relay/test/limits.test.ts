@@ -52,7 +52,7 @@ async function upload(relay: RelayProcess, deviceToken: string): Promise<boolean
   const body = (await response.json()) as { error?: string };
   if (response.status !== 200) {
     assert.equal(response.status, 429);
-    assert.equal(body.error, 'daily media quota reached');
+    assert.equal(body.error, 'quota_reached');
   }
   return response.status === 200;
 }

@@ -284,7 +284,7 @@ describe('further parents only by invitation', () => {
         const added = await kid.waitFor('parent.added', (p) => p.parentId === grandma.parentId);
         assert.equal(added.parentName, 'Grandma');
       } else {
-        assert.match(String(result.body.error), /invitation/);
+        assert.match(String(result.body.error), /^invite_(invalid|required)$/);
         assert.deepEqual(theirs.body, []);
         assert.deepEqual(sent, { ok: false, error: 'not_linked' });
         // Mum's message after the refusal is the first thing the child hears of Grandma: nothing

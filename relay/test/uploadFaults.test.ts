@@ -129,13 +129,13 @@ describe('malformed and broken uploads', () => {
       name: 'no boundary',
       upload: { contentType: 'multipart/form-data', body: good },
       status: 400,
-      error: /malformed multipart body/,
+      error: /"error":"bad_request"/,
     },
     {
       name: 'a boundary the body does not use',
       upload: { contentType: 'multipart/form-data; boundary=somethingElse', body: good },
       status: 400,
-      error: /malformed multipart body/,
+      error: /"error":"bad_request"/,
     },
     {
       name: 'a part whose header never ends',
@@ -143,7 +143,7 @@ describe('malformed and broken uploads', () => {
         body: Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="media"\r\n${'x'.repeat(90000)}`),
       },
       status: 400,
-      error: /malformed multipart body/,
+      error: /"error":"bad_request"/,
     },
     {
       name: 'a complete media part followed by a broken part',
@@ -154,7 +154,7 @@ describe('malformed and broken uploads', () => {
         ]),
       },
       status: 400,
-      error: /malformed multipart body/,
+      error: /"error":"bad_request"/,
     },
     {
       name: 'a body cut short (connection half-closed)',
@@ -170,13 +170,13 @@ describe('malformed and broken uploads', () => {
       name: 'a body that stalls',
       upload: { body: filePart(jpeg(100_000)), contentLength: 600_000 },
       status: 408,
-      error: /upload timed out/,
+      error: /"error":"upload_timed_out"/,
     },
     {
       name: 'a body trickled a few bytes at a time',
       upload: { body: filePart(jpeg(3000)), contentLength: 600_000, chunk: 8, pauseMs: 40 },
       status: 408,
-      error: /upload timed out/,
+      error: /"error":"upload_timed_out"/,
     },
   ];
 
@@ -215,7 +215,7 @@ describe('malformed and broken uploads', () => {
       const endedBefore = ended(relay);
       const answer = await rawUpload(relay, token, { body: Buffer.concat([filePart(file), closing()]) });
       assert.equal(answer.status, 413, `${what}: ${answer.body}`);
-      assert.match(answer.body, /file too large/);
+      assert.match(answer.body, /"error":"too_large"/);
       // the limit, plus what the socket buffers hold
       assert.ok(
         answer.written < limit + 10 * MB,
@@ -247,7 +247,7 @@ describe('disk full', () => {
             body: Buffer.concat([filePart(jpeg(700 * 1024)), closing()]),
           });
           statuses.push(answer.status ?? 0);
-          if (answer.status === 507) assert.match(answer.body, /relay storage is full/);
+          if (answer.status === 507) assert.match(answer.body, /"error":"storage_full"/);
           else assert.equal(answer.status, 200, answer.body);
         }
         assert.ok(statuses.includes(507), statuses.join());

@@ -1,5 +1,6 @@
 // Per-address limits on the HTTP routes that create things, through
 // @fastify/rate-limit. A route is limited by being named here.
+import { errorAnswer } from '@nubo/protocol';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { RelaySettings } from '../settings';
@@ -18,5 +19,11 @@ export async function registerHttpLimits(app: FastifyInstance, settings: RelaySe
     const limit = methods.map((method) => limited[`${method} ${route.url}`]).find(Boolean);
     if (limit) route.config = { ...(route.config as object), rateLimit: limit };
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      ...errorAnswer('rate_limited'),
+    }),
+  });
 }

@@ -9,17 +9,18 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { SNIFF_BYTES, sniffMedia, type MediaKind } from './sniffMedia';
+import type { ErrorCode } from '@nubo/protocol';
 
 export const TEMP_PREFIX = '.upload-';
 
-export type UploadRefusal = { status: 413 | 415 | 429; error: string };
+export type UploadRefusal = { status: 413 | 415 | 429; error: ErrorCode };
 export type UploadOutcome =
   { ok: true; temp: string; kind: MediaKind; size: number } | ({ ok: false } & UploadRefusal);
 
 /** How many bytes a file of this kind may have, and what to answer beyond that. */
 export type SizeRule = (kind: MediaKind) => { max: number; refusal: UploadRefusal };
 
-const NOT_MEDIA: UploadRefusal = { status: 415, error: 'not a supported media file' };
+const NOT_MEDIA: UploadRefusal = { status: 415, error: 'unsupported_media' };
 
 export async function receiveUpload(file: Readable, tempDir: string, rule: SizeRule): Promise<UploadOutcome> {
   const temp = path.join(tempDir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
@@ -66,8 +67,7 @@ export async function receiveUpload(file: Readable, tempDir: string, rule: SizeR
       if (refused) return { ok: false, ...refused };
     }
     // the form parser's own cap (the largest limit of all) cut the file short
-    if ((file as { truncated?: boolean }).truncated)
-      return { ok: false, status: 413, error: 'file too large' };
+    if ((file as { truncated?: boolean }).truncated) return { ok: false, status: 413, error: 'too_large' };
     if (!kind) {
       kind = head.length > 0 ? sniffMedia(head) : null;
       if (!kind) return { ok: false, ...NOT_MEDIA };

@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { refuse } from './refuse';
 
 // Resolved from the console's own folder: the same under tsx (ESM) and in the CommonJS build.
 function zxingReaderWasm(consoleDir: string): string | null {
@@ -103,7 +104,7 @@ export function registerConsoleRoutes(app: FastifyInstance, consoleDir: string):
   });
   app.get('/parent/zxing_reader.wasm', async (_request, reply) => {
     const wasm = zxingReaderWasm(consoleDir);
-    if (!wasm) return reply.code(404).send({ error: 'QR decoder not installed' });
+    if (!wasm) return refuse(reply, 404, 'not_found', 'The QR decoder is not installed.');
     return reply.sendFile(path.basename(wasm), path.dirname(wasm));
   });
 }

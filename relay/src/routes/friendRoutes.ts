@@ -7,6 +7,7 @@ import type { RelayStore } from '../store/RelayStore';
 import { linkedChildRequest } from './linkedChildRequest';
 import { authParent, childIdQuery, childQuery } from './parentRoutes';
 import { invalid, typed } from './schemaValidation';
+import { refuse } from './refuse';
 
 export function registerFriendRoutes(
   app: FastifyInstance,
@@ -18,8 +19,7 @@ export function registerFriendRoutes(
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     const childId = childIdQuery(request);
-    if (!childId || !(await store.isLinked(parent.id, childId)))
-      return reply.code(404).send({ error: 'not a linked child' });
+    if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
     return store.friendProfiles(childId);
   });
 
@@ -31,7 +31,7 @@ export function registerFriendRoutes(
       if (!linked) return reply;
       const { friendChildId } = linked.body;
       if (!(await friendships.unfriend(linked.childId, friendChildId)))
-        return reply.code(404).send({ error: 'not a friend of this child' });
+        return refuse(reply, 404, 'not_friends');
       return { childId: linked.childId, friendChildId, removed: true };
     },
   );
@@ -65,10 +65,10 @@ export function registerFriendRoutes(
       const parent = await authParent(store, request, reply);
       if (!parent) return reply;
       const problem = invalid(request);
-      if (problem) return reply.code(400).send({ error: problem.message });
+      if (problem) return refuse(reply, 400, 'bad_request', problem.message);
       const answer = request.body;
       const outcome = await friendships.answer(parent.id, answer.requestId, answer.approve);
-      if (outcome === 'unknown') return reply.code(404).send({ error: 'no such request for your children' });
+      if (outcome === 'unknown') return refuse(reply, 404, 'unknown_request');
       return { requestId: answer.requestId, outcome };
     },
   );

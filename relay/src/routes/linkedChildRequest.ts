@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ParentRow, RelayStore } from '../store/RelayStore';
 import { authParent } from './parentRoutes';
 import { invalid } from './schemaValidation';
+import { refuse } from './refuse';
 
 export interface LinkedChildRequest<B> {
   parent: ParentRow;
@@ -25,17 +26,17 @@ export async function linkedChildRequest<B extends { childId: string }>(
   if (!parent) return undefined;
   const problem = invalid(request);
   if (problem && (problem.key === '' || problem.key === 'childId')) {
-    void reply.code(400).send({ error: problem.message });
+    void refuse(reply, 400, 'bad_request', problem.message);
     return undefined;
   }
   const body = request.body as B;
   const { childId } = body;
   if (!(await store.isLinked(parent.id, childId))) {
-    void reply.code(404).send({ error: 'not a linked child' });
+    void refuse(reply, 404, 'not_linked');
     return undefined;
   }
   if (problem) {
-    void reply.code(400).send({ error: problem.message });
+    void refuse(reply, 400, 'bad_request', problem.message);
     return undefined;
   }
   return { parent, childId, body };
@@ -46,7 +47,7 @@ export function checked<T>(reply: FastifyReply, read: () => T): T | undefined {
   try {
     return read();
   } catch (error) {
-    void reply.code(400).send({ error: error instanceof Error ? error.message : 'bad payload' });
+    void refuse(reply, 400, 'bad_request', error instanceof Error ? error.message : undefined);
     return undefined;
   }
 }

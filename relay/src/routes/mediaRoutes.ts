@@ -5,13 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { MediaUploadAnswer } from '@nubo/protocol';
+import { errorAnswer, type ErrorCode, type MediaUploadAnswer } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { log, logDebug, logError } from '../log';
 import { receiveUpload, type UploadOutcome } from '../media/receiveUpload';
 import { VIDEO_LIMIT, sizeLimit } from '../media/sniffMedia';
 import { DEFAULTS, type RelaySettings } from '../settings';
 import type { RelayStore } from '../store/RelayStore';
+import { codeForStatus, refuse } from './refuse';
 
 // Only names the relay made itself: 32 hex digits and a known extension.
 const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|wav|m4a|mov|3gp|mp4|webm|ogg|mp3|aac)$/;
@@ -33,7 +34,13 @@ const DRAIN_MS = 5000;
  * bounded time (so that the client can read the answer before the connection
  * goes), then drops the connection.
  */
-function refuse(request: FastifyRequest, reply: FastifyReply, status: number, error: string): FastifyReply {
+function refuseUpload(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  code: ErrorCode,
+  message?: string,
+): FastifyReply {
   const body = request.raw;
   if (!body.complete) {
     const socket = body.socket;
@@ -52,7 +59,7 @@ function refuse(request: FastifyRequest, reply: FastifyReply, status: number, er
     body.resume();
     reply.raw.once('finish', () => socket.end());
   }
-  return reply.code(status).send({ error });
+  return reply.code(status).send(errorAnswer(code, message));
 }
 
 /** Ends an upload that makes no progress for idleMs with a 408. */
@@ -72,7 +79,7 @@ function watchProgress(request: FastifyRequest, reply: FastifyReply, idleMs: num
     if (!reply.raw.headersSent) {
       reply.raw.writeHead(408, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
     }
-    reply.raw.end(JSON.stringify({ error: 'upload timed out' }), () => request.raw.destroy());
+    reply.raw.end(JSON.stringify(errorAnswer('upload_timed_out')), () => request.raw.destroy());
   }, idleMs);
   timer.unref();
   return state;
@@ -81,14 +88,14 @@ function watchProgress(request: FastifyRequest, reply: FastifyReply, idleMs: num
 const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 
 /** What a failure while reading the form means for the client. */
-function failureStatus(error: unknown): { status: number; error: string } | null {
+function failureStatus(error: unknown): { status: number; error: ErrorCode; message?: string } | null {
   const e = error as { code?: string; syscall?: string; statusCode?: number; message?: string };
-  if (e.code && DISK_FULL.has(e.code)) return { status: 507, error: 'relay storage is full' };
+  if (e.code && DISK_FULL.has(e.code)) return { status: 507, error: 'storage_full' };
   if (e.syscall) return null; // another file-system fault: ours, not the client's
   if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
-    return { status: e.statusCode, error: e.message ?? 'bad request' };
+    return { status: e.statusCode, error: codeForStatus(e.statusCode) };
   // the form parser's own complaints: no or wrong boundary, a broken part, a body cut short
-  return { status: 400, error: `malformed multipart body: ${e.message ?? 'unreadable'}` };
+  return { status: 400, error: 'bad_request', message: 'The upload is not a well-formed multipart form.' };
 }
 
 export function registerMediaRoutes(
@@ -100,20 +107,21 @@ export function registerMediaRoutes(
   app.post('/api/media/upload', async (request, reply) => {
     const token = request.headers['x-device-token'];
     const childId = await store.childIdForToken(token);
-    if (!childId) return refuse(request, reply, 401, 'unknown device token');
-    if (!request.isMultipart()) return refuse(request, reply, 400, 'multipart form expected');
+    if (!childId) return refuseUpload(request, reply, 401, 'unauthorized');
+    if (!request.isMultipart())
+      return refuseUpload(request, reply, 400, 'bad_request', 'A multipart form is expected.');
 
     const quotaLeft = settings.limits
       ? settings.mediaBytesPerDay - (await store.mediaBytesSince(childId, Date.now() - DAY_MS))
       : Infinity;
-    const overQuota = { status: 429 as const, error: 'daily media quota reached' };
+    const overQuota = { status: 429 as const, error: 'quota_reached' as const };
     if (quotaLeft <= 0) {
       log(`upload refused from ${childId}: daily media quota reached`);
-      return refuse(request, reply, overQuota.status, overQuota.error);
+      return refuseUpload(request, reply, overQuota.status, overQuota.error);
     }
     const rule = (kind: Parameters<typeof sizeLimit>[0]) =>
       sizeLimit(kind) <= quotaLeft
-        ? { max: sizeLimit(kind), refusal: { status: 413 as const, error: 'file too large' } }
+        ? { max: sizeLimit(kind), refusal: { status: 413 as const, error: 'too_large' as const } }
         : { max: quotaLeft, refusal: overQuota };
 
     const watch = watchProgress(request, reply, settings.uploadIdleTimeoutMs);
@@ -140,13 +148,13 @@ export function registerMediaRoutes(
         const failure = failureStatus(error);
         if (!failure) throw error;
         log(`upload refused from ${childId}: ${failure.status} ${failure.error}`);
-        return refuse(request, reply, failure.status, failure.error);
+        return refuseUpload(request, reply, failure.status, failure.error, failure.message);
       }
       if (watch.timedOut) return reply;
-      if (!result) return refuse(request, reply, 400, 'file part "media" missing');
+      if (!result) return refuseUpload(request, reply, 400, 'bad_request', 'The form has no "media" file.');
       if (!result.ok) {
         log(`upload refused from ${childId}: ${result.status} ${result.error}`);
-        return refuse(request, reply, result.status, result.error);
+        return refuseUpload(request, reply, result.status, result.error);
       }
       const name = `${randomName()}.${result.kind.ext}`;
       const file = path.join(mediaDir, name);
@@ -170,7 +178,7 @@ export function registerMediaRoutes(
   app.get('/media/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
     const row = MEDIA_NAME.test(name) ? await store.media(name) : undefined;
-    if (!row) return reply.code(404).send({ error: 'not found' });
+    if (!row) return refuse(reply, 404, 'not_found');
     const file = path.join(mediaDir, row.name);
     const size = (await stat(file)).size;
     reply

@@ -3,6 +3,7 @@ import type { PairCodeAnswer } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Friendships } from '../Friendships';
 import type { RelayStore } from '../store/RelayStore';
+import { refuse } from './refuse';
 
 export function registerPairCodeRoutes(
   app: FastifyInstance,
@@ -11,7 +12,7 @@ export function registerPairCodeRoutes(
 ): void {
   app.post('/api/child/pair-code', async (request, reply): Promise<PairCodeAnswer | FastifyReply> => {
     const childId = await store.childIdForToken(request.headers['x-device-token']);
-    if (!childId) return reply.code(401).send({ error: 'unknown device token' });
+    if (!childId) return refuse(reply, 401, 'unauthorized');
     return friendships.issuePairCode(childId);
   });
 }

@@ -17,6 +17,7 @@ import type { LinkOutcome, ParentRow, RelayStore } from '../store/RelayStore';
 import { hashToken, newId, newSecret, sealToken } from '../tokens';
 import * as v from '../validate';
 import { invalid, typed } from './schemaValidation';
+import { refuse } from './refuse';
 
 export async function authParent(
   store: RelayStore,
@@ -25,7 +26,7 @@ export async function authParent(
 ): Promise<ParentRow | undefined> {
   const token = request.headers['x-parent-token'];
   const parent = await store.parentForToken(token);
-  if (!parent) void reply.code(401).send({ error: 'unknown parent token' });
+  if (!parent) void refuse(reply, 401, 'unauthorized');
   return parent;
 }
 
@@ -48,7 +49,7 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
         if (invalid(request)) throw invalid(request);
         parentName = v.name(request.body.name);
       } catch {
-        return reply.code(400).send({ error: 'name required (1-64 characters)' });
+        return refuse(reply, 400, 'bad_request', 'A name of 1 to 64 characters is needed.');
       }
       const parentId = newId();
       const parentToken = newSecret();
@@ -73,13 +74,13 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
       const parent = await authParent(store, request, reply);
       if (!parent) return reply;
       const problem = invalid(request);
-      if (problem) return reply.code(400).send({ error: problem.message });
+      if (problem) return refuse(reply, 400, 'bad_request', problem.message);
       const { childId } = request.body;
       const inviteCode = v.given(request.body.inviteCode) ?? null;
       const deviceToken = inviteCode === null ? (v.given(request.body.deviceToken) ?? null) : null;
       // the first parent links by the setup code's token
       if (inviteCode === null && deviceToken === null)
-        return reply.code(400).send({ error: 'bad deviceToken' });
+        return refuse(reply, 400, 'bad_request', 'A setup code or an invitation is needed.');
       const publicKey = v.given(request.body.publicKey) ?? null;
       let outcome: LinkOutcome;
       if (deviceToken === null) {
@@ -97,18 +98,13 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
       }
       if (outcome === 'conflict') {
         log(`link refused for child ${childId}: bound to another device`);
-        return reply.code(409).send({ error: 'child is bound to another device' });
+        return refuse(reply, 409, 'bound_to_other_phone');
       }
       if (outcome === 'needs_invite' || outcome === 'refused') {
         log(
           `link refused for child ${childId}: ${outcome === 'refused' ? 'invitation not valid' : 'no invitation'}`,
         );
-        return reply.code(403).send({
-          error:
-            outcome === 'refused'
-              ? 'this invitation is unknown, used or expired'
-              : 'this child already has a parent: ask them for an invitation',
-        });
+        return refuse(reply, 403, outcome === 'refused' ? 'invite_invalid' : 'invite_required');
       }
       if (outcome === 'further') {
         await delivery.send({ kind: 'child', id: childId }, 'parent.added', {
@@ -147,8 +143,7 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     const childId = childIdQuery(request);
-    if (!childId || !(await store.isLinked(parent.id, childId)))
-      return reply.code(404).send({ error: 'not a linked child' });
+    if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
     return store.history(parent.id, childId);
   });
 
@@ -156,8 +151,7 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     const childId = childIdQuery(request);
-    if (!childId || !(await store.isLinked(parent.id, childId)))
-      return reply.code(404).send({ error: 'not a linked child' });
+    if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
     const vpn = await store.lastVpn(childId);
     return { childId, enabled: vpn?.enabled ?? null, setAt: vpn?.setAt ?? null };
   });

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { refuse } from './refuse';
 
 // Pages change with every build; browsers revalidate each time. Files whose
 // names carry their content hash never change; a preloaded font is only reused
@@ -33,7 +34,7 @@ export function registerStaticSite(app: FastifyInstance, webRoot: string | undef
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0];
     if (!root || (request.method !== 'GET' && request.method !== 'HEAD') || pathname.startsWith('/api/')) {
-      return reply.code(404).send({ error: 'not found' });
+      return refuse(reply, 404, 'not_found');
     }
     return reply.sendFile('index.html', root);
   });

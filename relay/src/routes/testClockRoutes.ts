@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { setClockOffset } from '../clock';
 import { log } from '../log';
+import { refuse } from './refuse';
 
 export function registerTestClockRoutes(app: FastifyInstance): void {
   if (process.env.RELAY_TEST_CLOCK !== '1') return;
@@ -10,7 +11,7 @@ export function registerTestClockRoutes(app: FastifyInstance): void {
   app.post('/api/test/clock', async (request, reply) => {
     const offsetMs = (request.body as Record<string, unknown> | null)?.offsetMs;
     if (typeof offsetMs !== 'number' || !Number.isSafeInteger(offsetMs))
-      return reply.code(400).send({ error: 'offsetMs must be an integer' });
+      return refuse(reply, 400, 'bad_request', 'offsetMs must be an integer.');
     setClockOffset(offsetMs);
     return { offsetMs };
   });

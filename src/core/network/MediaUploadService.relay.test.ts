@@ -53,20 +53,20 @@ describe('MediaUploadService with the relay', () => {
   it("fails with the relay's refusal when no device token is stored", async () => {
     await SecureStore.remove(PrefKeys.deviceToken);
     await expect(service.uploadPhoto(file('a.jpg', JPEG))).rejects.toThrow(
-      new Error('Upload failed: {"error":"unknown device token"}'),
+      /^Upload failed: \{"error":"unauthorized","message":/,
     );
   });
 
   it("fails with the relay's body for bytes that are no media", async () => {
     await expect(
       service.uploadPhoto(file('a.jpg', Buffer.from('plain text, not a picture'))),
-    ).rejects.toThrow(new Error('Upload failed: {"error":"not a supported media file"}'));
+    ).rejects.toThrow(/^Upload failed: \{"error":"unsupported_media","message":/);
   });
 
   it("fails with the relay's 413 body for a photo over its size limit", async () => {
     const huge = Buffer.concat([JPEG, Buffer.alloc(25 * 1024 * 1024)]);
     await expect(service.uploadPhoto(file('big.jpg', huge))).rejects.toThrow(
-      new Error('Upload failed: {"error":"file too large"}'),
+      /^Upload failed: \{"error":"too_large","message":/,
     );
   });
 });

@@ -1,0 +1,23 @@
+// Every refusal carries a stable code; a person is shown the code's one
+// sentence, never a library's text. No schema code here: the app and the
+// console import it at run time (through "@nubo/protocol/names").
+export const ERROR_MESSAGES = {
+  bad_request: 'The request was not understood.',
+  unauthorized: 'Please sign in again.',
+  not_linked: 'This child is not linked to you.',
+  invite_required: 'This child already has a parent: ask them for an invitation.',
+  invite_invalid: 'This invitation is unknown, used or expired.',
+  bound_to_other_phone: 'This child is set up on another phone.',
+  not_friends: 'These children are not friends.',
+  unknown_request: 'There is no such friend request for your children.',
+  not_found: 'Nothing is here.',
+  too_large: 'The file is too large.',
+  unsupported_media: 'This is not a photo, video or voice recording the app can send.',
+  quota_reached: "Today's allowance for photos, videos and voice messages is used up.",
+  rate_limited: 'Too many tries: please wait a moment.',
+  upload_timed_out: 'The upload stopped arriving.',
+  storage_full: "The relay's storage is full.",
+  internal_error: 'Something went wrong on the relay.',
+} as const;
+
+export type ErrorCode = keyof typeof ERROR_MESSAGES;
