@@ -81,16 +81,19 @@ test('every screen of the child app and the console', async (t) => {
     await a.page.getByTestId('add-friend-button').click();
     // The dialog role comes once the sheet has slid in.
     await a.page.getByRole('dialog', { name: 'Add a Friend' }).waitFor();
-    await checkScreen(a.page, 'add-friend sheet');
-    // Focus stays in the sheet.
-    for (let i = 0; i < 5; i++) {
-      await a.page.keyboard.press('Tab');
-      assert.ok(
-        await a.page.evaluate(() => document.activeElement?.closest('[role=dialog]') !== null),
-        'focus left the sheet',
-      );
+    try {
+      await checkScreen(a.page, 'add-friend sheet');
+      // Focus stays in the sheet.
+      for (let i = 0; i < 5; i++) {
+        await a.page.keyboard.press('Tab');
+        assert.ok(
+          await a.page.evaluate(() => document.activeElement?.closest('[role=dialog]') !== null),
+          'focus left the sheet',
+        );
+      }
+    } finally {
+      await a.page.keyboard.press('Escape');
     }
-    await a.page.keyboard.press('Escape');
     await a.page.getByTestId('add-friend-sheet').waitFor({ state: 'detached', timeout: 3000 });
   });
 
@@ -183,7 +186,6 @@ test('every screen of the child app and the console', async (t) => {
       await page.reload();
       await page.getByTestId(`child-${childA.childId}`).click();
       await page.getByTestId('child-panel').waitFor();
-      await page.locator('#messages li').first().waitFor({ timeout: 10000 }).catch(() => undefined);
       await saveScreenshot(page, 'a11y-console');
       await checkScreen(page, 'console, a child open', { targets: { minWidth: 0, minHeight: 44 } });
     } finally {

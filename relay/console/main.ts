@@ -10,7 +10,9 @@ import {
   type FriendRequest,
   type HistoryEntry,
 } from './consoleApi';
+import { emojiName } from '@nubo/protocol/emojiNames';
 import { renderContent } from './contentView';
+import { loadEmojiFont } from './emojiFont';
 import { scanQr, type QrScan } from './qrScanner';
 
 const TOKEN_KEY = 'nubo.parentToken';
@@ -557,6 +559,7 @@ function wire(): void {
     const button = document.createElement('button');
     button.type = 'button';
     button.textContent = emoji;
+    button.setAttribute('aria-label', emojiName(emoji) ?? emoji);
     button.dataset.testid = `emoji-${emoji}`;
     button.addEventListener('click', () => {
       if (state.composed.length >= MAX_PIECES) return;
@@ -574,3 +577,4 @@ function wire(): void {
 
 wire();
 void start();
+loadEmojiFont();

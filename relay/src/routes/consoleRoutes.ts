@@ -95,7 +95,7 @@ export function registerConsoleRoutes(app: FastifyInstance, consoleDir: string):
   });
   app.get<{ Params: { name: string } }>(`${ASSETS_PATH}/:name`, async (request, reply) => {
     const asset = (await built()).assets.get(request.params.name);
-    if (!asset) return reply.code(404).send({ error: 'NOT_FOUND', message: 'There is no such file.' });
+    if (!asset) return refuse(reply, 404, 'not_found');
     // The name carries the file's hash: it never changes under that name.
     return reply
       .header('Content-Type', request.params.name.endsWith('.ttf') ? 'font/ttf' : 'application/octet-stream')

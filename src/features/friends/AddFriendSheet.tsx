@@ -30,7 +30,11 @@ function _addOption(accent: string, icon: IconName, title: string, subtitle: str
         <Icon name={icon} size={28} color={accent} />
       </View>
       <View style={styles.optionText}>
-        <AppText style={styles.optionTitle}>{title}</AppText>
+        {/* The space keeps title and subtitle apart in the text the option's name is checked against. */}
+        <AppText style={styles.optionTitle}>
+          {title}
+          {' '}
+        </AppText>
         <AppText variant="bodySmall" style={styles.optionSubtitle}>
           {subtitle}
         </AppText>

@@ -335,9 +335,9 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   topRow: { flexDirection: 'row', justifyContent: 'flex-end', padding: 16 },
   closeButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     backgroundColor: withOpacity(palette.white, 0.15),
     alignItems: 'center',
     justifyContent: 'center',
