@@ -67,7 +67,8 @@ function Bubble({
   // unlabelled there, to keep its play button reachable.
   const textOnly = message.type === MessageType.emoji;
   const label = textOnly || Platform.OS === 'web' ? spokenMessage(message, sender, pending, refused) : undefined;
-  const hidden = label !== undefined;
+  // On the phone the labelled box already stands for its texts.
+  const hidden = label !== undefined && Platform.OS === 'web';
   const time = PlainText({
     style: timeStyle,
     hidden,
