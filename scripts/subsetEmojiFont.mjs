@@ -31,7 +31,15 @@ const textFile = path.join(tmpdir(), `nubo-emoji-${process.pid}.txt`);
 writeFileSync(textFile, [...chars].join(''));
 execFileSync(
   '/usr/bin/python3',
-  ['-m', 'fontTools.subset', SOURCE, `--text-file=${textFile}`, `--output-file=${OUT}`, '--layout-features=*', '--no-hinting'],
+  [
+    '-m',
+    'fontTools.subset',
+    SOURCE,
+    `--text-file=${textFile}`,
+    `--output-file=${OUT}`,
+    '--layout-features=*',
+    '--no-hinting',
+  ],
   { stdio: 'inherit' },
 );
 console.log(`${OUT}: ${[...chars].length} characters, ${(statSync(OUT).size / 1024).toFixed(0)} KiB`);

@@ -84,7 +84,11 @@ export async function checkScreen(page, name, { targets = { minWidth: 48, minHei
   await page.waitForTimeout(300);
   const findings = await axeFindings(page);
   assert.deepEqual(findings, [], `${name}: serious or critical axe findings`);
-  assert.deepEqual(await landmarks(page), { headings: 1, mains: 1 }, `${name}: one heading and one main landmark`);
+  assert.deepEqual(
+    await landmarks(page),
+    { headings: 1, mains: 1 },
+    `${name}: one heading and one main landmark`,
+  );
   if (targets) assert.deepEqual(await smallTargets(page, targets), [], `${name}: controls too small to tap`);
 }
 

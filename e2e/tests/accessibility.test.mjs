@@ -11,7 +11,7 @@ import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
 import { checkScreen, saturatedShare } from '../lib/a11y.mjs';
 import { cameraReady, openChat, sendEmoji } from '../lib/chatPage.mjs';
 import { readSetupPayload } from '../lib/child.mjs';
-import { RELAY_PORT, launchBrowser, openApp, pngToY4m, saveScreenshot, tempDir, waitUntil } from '../lib/harness.mjs';
+import { RELAY_PORT, launchBrowser, openApp, pngToY4m, saveScreenshot, tempDir } from '../lib/harness.mjs';
 import { openScanner, openShowMyQr, readFriendCode } from '../lib/pairing.mjs';
 
 const PHONE = { width: 390, height: 844 };
@@ -148,7 +148,9 @@ test('every screen of the child app and the console', async (t) => {
     await saveScreenshot(a.page, 'a11y-chat');
     await checkScreen(a.page, 'chat');
     // The emoji font loads after the first screen: wait for it, then measure.
-    await a.page.waitForFunction(() => [...document.fonts].some((f) => f.family === 'NuboEmoji' && f.status === 'loaded'));
+    await a.page.waitForFunction(() =>
+      [...document.fonts].some((f) => f.family === 'NuboEmoji' && f.status === 'loaded'),
+    );
     const keys = await saturatedShare(a.page, a.page.locator('[data-testid^="emoji-cell-"]').first());
     const bubble = await saturatedShare(a.page, a.page.getByTestId('bubble-received').first());
     assert.ok(keys > 0.3, `Faces keys drawn in colour: ${keys}`);

@@ -84,7 +84,9 @@ export function emojiName(emoji: string): string | undefined {
 }
 
 const segmenter =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('en', { granularity: 'grapheme' }) : null;
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl
+    ? new Intl.Segmenter('en', { granularity: 'grapheme' })
+    : null;
 
 /** The pieces of an emoji text, one per drawn emoji. */
 export function emojiPieces(text: string): string[] {

@@ -41,7 +41,9 @@ const STEPS: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: 
 
 /** Arrow keys, Home and End on a tab: the tab they lead to is focused and chosen. */
 function moveAlongTabs(e: KeyboardEvent<HTMLElement>): boolean {
-  const tabs = [...(e.currentTarget.closest('[role="tablist"]')?.querySelectorAll<HTMLElement>('[role="tab"]') ?? [])];
+  const tabs = [
+    ...(e.currentTarget.closest('[role="tablist"]')?.querySelectorAll<HTMLElement>('[role="tab"]') ?? []),
+  ];
   const at = tabs.indexOf(e.currentTarget);
   if (at < 0) return false;
   let to: number;

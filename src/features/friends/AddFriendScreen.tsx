@@ -90,7 +90,14 @@ export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
         </View>
       </View>
       <View style={styles.footer}>
-        {_isConnecting && <ActivityIndicator accessibilityLabel={sharedStrings.loading} size="large" color={palette.purple} testID="pairing-progress" />}
+        {_isConnecting && (
+          <ActivityIndicator
+            accessibilityLabel={sharedStrings.loading}
+            size="large"
+            color={palette.purple}
+            testID="pairing-progress"
+          />
+        )}
         <AppText variant="bodyLarge" style={styles.status} testID="pairing-status">
           {_statusText}
         </AppText>

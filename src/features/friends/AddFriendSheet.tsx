@@ -31,10 +31,7 @@ function _addOption(accent: string, icon: IconName, title: string, subtitle: str
       </View>
       <View style={styles.optionText}>
         {/* The space keeps title and subtitle apart in the text the option's name is checked against. */}
-        <AppText style={styles.optionTitle}>
-          {title}
-          {' '}
-        </AppText>
+        <AppText style={styles.optionTitle}>{title} </AppText>
         <AppText variant="bodySmall" style={styles.optionSubtitle}>
           {subtitle}
         </AppText>

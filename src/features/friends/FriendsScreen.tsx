@@ -83,7 +83,12 @@ export function FriendsScreen() {
   if (_isLoading) {
     content = (
       <View style={styles.center}>
-        <ActivityIndicator accessibilityLabel={sharedStrings.loading} size="large" color={palette.primary} testID="friends-loading" />
+        <ActivityIndicator
+          accessibilityLabel={sharedStrings.loading}
+          size="large"
+          color={palette.primary}
+          testID="friends-loading"
+        />
       </View>
     );
   } else if (_contacts.length === 0) {

@@ -137,7 +137,12 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
         </AppText>
         <View style={styles.qrSlot}>
           {_childId === null || _pairCode === null ? (
-            <ActivityIndicator accessibilityLabel={sharedStrings.loading} size="large" color={palette.purple} testID="qr-loading" />
+            <ActivityIndicator
+              accessibilityLabel={sharedStrings.loading}
+              size="large"
+              color={palette.purple}
+              testID="qr-loading"
+            />
           ) : (
             <QrCodeCard
               text={encodeFriendPayload(_childId, _publicKey, _pairCode)}
@@ -148,7 +153,12 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
           )}
         </View>
         <View style={styles.waitingRow}>
-          <ActivityIndicator accessibilityLabel={sharedStrings.loading} size="small" color={palette.purple} style={styles.ring} />
+          <ActivityIndicator
+            accessibilityLabel={sharedStrings.loading}
+            size="small"
+            color={palette.purple}
+            style={styles.ring}
+          />
           <AppText variant="bodyMedium" style={styles.waiting}>
             {friendsStrings.waitingForScan}
           </AppText>

@@ -233,7 +233,12 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
         )}
         {!ready && (
           <View style={styles.loading}>
-            <ActivityIndicator accessibilityLabel={sharedStrings.loading} testID="camera-loading" color={palette.white} size="large" />
+            <ActivityIndicator
+              accessibilityLabel={sharedStrings.loading}
+              testID="camera-loading"
+              color={palette.white}
+              size="large"
+            />
           </View>
         )}
         <View style={styles.topBar}>
@@ -341,7 +346,10 @@ function ModeChip({
       role="radio"
       aria-checked={selected}
       onPress={() => onPress(value)}
-      style={[styles.chip, { backgroundColor: selected ? palette.purple : withOpacity(palette.overlay, 0.6) }]}
+      style={[
+        styles.chip,
+        { backgroundColor: selected ? palette.purple : withOpacity(palette.overlay, 0.6) },
+      ]}
     >
       <Text style={[styles.chipText, { fontWeight: selected ? '700' : '400' }]}>{label}</Text>
     </Button>

@@ -107,7 +107,9 @@ describe('opening', () => {
     await waitFor(async () =>
       expect((await db.getConversations()).map((c) => c.contactId)).toContain('never-used'),
     );
-    expect(within(screen.getByTestId('chat-empty')).getByText('👋', { includeHiddenElements: true })).toBeTruthy();
+    expect(
+      within(screen.getByTestId('chat-empty')).getByText('👋', { includeHiddenElements: true }),
+    ).toBeTruthy();
     expect(screen.getByText('Say hi to Cy!')).toBeTruthy();
     expect(screen.getByTestId('chat-title')).toHaveTextContent('Cy');
     expect(pops).toHaveBeenCalledTimes(1);

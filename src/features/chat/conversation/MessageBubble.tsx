@@ -66,7 +66,8 @@ function Bubble({
   // labelled box is one stop for the reader, so a media bubble is left
   // unlabelled there, to keep its play button reachable.
   const textOnly = message.type === MessageType.emoji;
-  const label = textOnly || Platform.OS === 'web' ? spokenMessage(message, sender, pending, refused) : undefined;
+  const label =
+    textOnly || Platform.OS === 'web' ? spokenMessage(message, sender, pending, refused) : undefined;
   // On the phone the labelled box already stands for its texts.
   const hidden = label !== undefined && Platform.OS === 'web';
   const time = PlainText({
@@ -93,7 +94,9 @@ function Bubble({
       ) : pending ? (
         <PlainView style={styles.timeRow}>
           {time}
-          <PlainText style={[styles.mark, isMe ? styles.markSent : styles.markReceived]} testID="bubble-pending"
+          <PlainText
+            style={[styles.mark, isMe ? styles.markSent : styles.markReceived]}
+            testID="bubble-pending"
             hidden={hidden}
             accessibilityLabel={hidden ? undefined : chatStrings.sending}
           >

@@ -68,7 +68,11 @@ export function PhotoContent({ url }: { url: string }) {
       )}
       {state === 'loading' && (
         <View style={styles.placeholder} testID="photo-loading">
-          <ActivityIndicator accessibilityLabel={sharedStrings.loading} size="small" color={palette.primary} />
+          <ActivityIndicator
+            accessibilityLabel={sharedStrings.loading}
+            size="small"
+            color={palette.primary}
+          />
         </View>
       )}
       {state === 'failed' && (
