@@ -1,5 +1,3 @@
-import { afterPaint } from './afterPaint';
-
 // Browsers answer emoji from whichever font comes first that has them (on
 // Linux, DejaVu's outlines): the bundled colour font is named ahead of every
 // family. It holds only emoji, so letters still come from the family after it.
@@ -12,15 +10,28 @@ export function emojiFamily(family?: string): string {
 
 let started = false;
 
+// Long enough for the first screen (the setup code) to have settled.
+const AFTER_FIRST_SCREEN_MS = 1500;
+
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+      else resolve();
+    }, AFTER_FIRST_SCREEN_MS),
+  );
+}
+
 /**
- * Registers the colour-emoji font once the first screen has painted: its
- * file is larger than the first screen's code, and emoji drawn before it is
- * there show in the fallback font until the browser swaps it in.
+ * Registers the colour-emoji font once the first screen has settled and the
+ * page is idle: its file is larger than the first screen's code, and the first
+ * screen draws no emoji. Emoji drawn before it is there show in the fallback
+ * font until the browser swaps it in.
  */
 export function loadEmojiFont(): void {
   if (started || typeof document === 'undefined' || !('fonts' in document)) return;
   started = true;
-  afterPaint()
+  whenIdle()
     .then(() => import('./emojiFontFile'))
     .then(async ({ emojiFontUri }) => {
       const face = new FontFace(EMOJI_FAMILY, `url(${JSON.stringify(emojiFontUri())})`, { display: 'swap' });
