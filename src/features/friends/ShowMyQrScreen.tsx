@@ -34,6 +34,8 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
   const [_childId, setChildId] = useState<string | null>(null);
   const [_publicKey, setPublicKey] = useState<string | null>(null);
   const [_pairCode, setPairCode] = useState<string | null>(null);
+  // A friend scanned the code and the parents have to approve first.
+  const [_waitingForParent, setWaitingForParent] = useState(false);
   const notice = useNotice();
   const shown = useRef(true);
   const closing = useRef(false);
@@ -104,6 +106,9 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
       paired: () => {
         onPaired().catch((e: unknown) => debugLog('Friend pairing error: ', e));
       },
+      pending: () => {
+        if (shown.current) setWaitingForParent(true);
+      },
     });
     _loadIdentity().catch((e: unknown) => debugLog('Load identity error: ', e));
     // Back button, gesture or a pop from elsewhere: from here on the screen is closing.
@@ -131,7 +136,9 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
       <BackHeader title={friendsStrings.myQrTitle} onBack={goBack} />
       <View style={styles.spacer} />
       <View style={styles.body}>
-        <Text style={styles.selfie}>🤳</Text>
+        <Text style={styles.selfie} aria-hidden>
+          🤳
+        </Text>
         <AppText variant="bodyLarge" style={styles.centred}>
           {friendsStrings.scanThisCode}
         </AppText>
@@ -159,8 +166,8 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
             color={palette.purple}
             style={styles.ring}
           />
-          <AppText variant="bodyMedium" style={styles.waiting}>
-            {friendsStrings.waitingForScan}
+          <AppText variant="bodyMedium" style={styles.waiting} testID="friend-qr-waiting" aria-live="polite">
+            {_waitingForParent ? friendsStrings.waitingForParent : friendsStrings.waitingForScan}
           </AppText>
         </View>
       </View>

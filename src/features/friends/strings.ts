@@ -21,5 +21,6 @@ export const friendsStrings = {
   myQrTitle: 'My QR Code',
   scanThisCode: 'Have your friend scan this code!',
   waitingForScan: 'Waiting for friend to scan…',
+  waitingForParent: 'Waiting for your parent to say yes',
   friendConnected: 'Friend connected! 🎉',
 };
