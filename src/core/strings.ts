@@ -7,4 +7,5 @@ export const sharedStrings = {
   send: 'Send',
   qrCode: 'QR code',
   loading: 'Loading',
+  offline: 'Offline: messages wait until we are back',
 };

@@ -9,6 +9,8 @@ import { useFriends } from '../../core/messaging/useFriends';
 import { Haptics } from '../../core/platform/haptics';
 import { AppText } from '../../core/theme/AppText';
 import { sharedStrings } from '../../core/strings';
+import { useRelayOffline } from '../../core/messaging/useRelayOffline';
+import { OfflineBanner } from '../../core/ui/OfflineBanner';
 import { fonts } from '../../core/theme/fonts';
 import { palette } from '../../core/theme/palette';
 import { Button } from '../../core/ui/Button';
@@ -31,6 +33,7 @@ export function FriendsScreen() {
   const navigation = useAppNavigation();
   // Whatever the sync stores while this screen is up (messages, friends) shows at once.
   const { friends, isLoading: _isLoading, reload } = useFriends();
+  const offline = useRelayOffline();
   // already in the screen's order: parents first, then newest first
   const _contacts = useMemo(() => friends.map((f) => f.contact), [friends]);
   const _unreadCounts = useMemo(() => unreadCountsOf(friends), [friends]);
@@ -123,6 +126,7 @@ export function FriendsScreen() {
 
   return (
     <Screen testID="FriendsScreen">
+      <OfflineBanner offline={offline} />
       <AppText
         variant="headlineLarge"
         role="heading"

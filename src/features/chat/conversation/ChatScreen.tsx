@@ -13,6 +13,8 @@ import { PlainText, PlainView } from '../../../core/platform/PlainViews';
 import { uuidV4 } from '../../../core/platform/uuid';
 import { AppText } from '../../../core/theme/AppText';
 import { useNotice } from '../../../core/theme/Notice';
+import { useRelayOffline } from '../../../core/messaging/useRelayOffline';
+import { OfflineBanner } from '../../../core/ui/OfflineBanner';
 import { fonts } from '../../../core/theme/fonts';
 import { palette } from '../../../core/theme/palette';
 import { Screen } from '../../../core/ui/Screen';
@@ -30,6 +32,7 @@ import { chatStrings } from '../strings';
 /** One conversation with a friend or a parent (route 'Chat'). */
 export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const [contact] = useState(route.params.contact);
+  const offline = useRelayOffline();
   const [services] = useState(() => ({
     sync: MessageSync.instance,
     sound: SoundService.instance,
@@ -172,6 +175,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
 
   return (
     <Screen background="white" testID="ChatScreen" edges={['top', 'left', 'right', 'bottom']}>
+      <OfflineBanner offline={offline} />
       <PlainView style={styles.header}>
         <BackButton onPress={() => navigation.goBack()} color={palette.ink} style={styles.back} />
         <PlainView style={styles.title}>
