@@ -176,6 +176,37 @@ test('every screen of the child app and the console', async (t) => {
     await a.page.getByTestId('emoji-keyboard').waitFor();
   });
 
+  await t.test(
+    'the relay out of reach: a banner within 3 s; a notice keeps clear of the keyboard',
+    async () => {
+      await relay.stop();
+      try {
+        const lost = Date.now();
+        await a.page.getByTestId('ChatScreen').getByTestId('offline-banner').waitFor({ timeout: 3000 });
+        assert.ok(Date.now() - lost <= 3000);
+        await checkScreen(a.page, 'chat, offline');
+        // A photo that cannot be sent says so in a notice, which covers none of the keyboard.
+        await a.page.getByTestId('camera-button').click();
+        await cameraReady(a.page);
+        await a.page.getByTestId('shutter').click();
+        const notice = a.page.getByTestId('notice');
+        await notice.waitFor({ timeout: 15000 });
+        await saveScreenshot(a.page, 'a11y-chat-offline');
+        const [box, keyboard] = [
+          await notice.boundingBox(),
+          await a.page.getByTestId('emoji-keyboard').boundingBox(),
+        ];
+        assert.ok(
+          box.y + box.height <= keyboard.y,
+          `the notice (${JSON.stringify(box)}) covers the keyboard`,
+        );
+      } finally {
+        await relay.restart();
+      }
+      await a.page.getByTestId('ChatScreen').getByTestId('offline-banner').waitFor({ state: 'detached', timeout: 15000 });
+    },
+  );
+
   await t.test('the console, signed out and signed in with a child open', async () => {
     const context = await browser.newContext({ viewport: PHONE });
     try {
