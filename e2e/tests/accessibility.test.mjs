@@ -203,7 +203,10 @@ test('every screen of the child app and the console', async (t) => {
       } finally {
         await relay.restart();
       }
-      await a.page.getByTestId('ChatScreen').getByTestId('offline-banner').waitFor({ state: 'detached', timeout: 15000 });
+      await a.page
+        .getByTestId('ChatScreen')
+        .getByTestId('offline-banner')
+        .waitFor({ state: 'detached', timeout: 15000 });
     },
   );
 
@@ -226,7 +229,16 @@ test('every screen of the child app and the console', async (t) => {
     }
   });
 
-  await t.test('nothing left 127.0.0.1', () => {
+  await t.test('nothing left 127.0.0.1, and the app logged no raw library error', () => {
     assert.deepEqual([...a.foreignRequests, ...b.foreignRequests], []);
+    // The browser's own lines about refused connections are not the app's.
+    const browsers = /^(Failed to load resource|WebSocket connection to)/;
+    const raw =
+      /TypeError|SyntaxError|ReferenceError|\bat \S+:\d+|[a-z]Error: |xhr poll error|websocket error|pageerror/;
+    const lines = [...a.consoleLines, ...b.consoleLines].filter((l) => !browsers.test(l));
+    assert.deepEqual(
+      lines.filter((l) => raw.test(l)),
+      [],
+    );
   });
 });

@@ -5,8 +5,8 @@ import { palette } from './palette';
 
 export const NOTICE_DEFAULT_MS = 4000;
 const DEFAULT_BACKGROUND = palette.noticeGrey;
-// Below the tallest header (the chat's 56 points) with a margin.
-const NOTICE_TOP = 64;
+// Below the tallest header (the chat's 56 points) and the offline banner.
+const NOTICE_TOP = 112;
 
 interface NoticeState {
   text: string;
