@@ -11,10 +11,15 @@ import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
 import { checkScreen, saturatedShare } from '../lib/a11y.mjs';
 import { cameraReady, openChat, sendEmoji } from '../lib/chatPage.mjs';
 import { readSetupPayload } from '../lib/child.mjs';
-import { RELAY_PORT, launchBrowser, openApp, pngToY4m, saveScreenshot, tempDir } from '../lib/harness.mjs';
+import { RELAY_PORT, launchBrowser, openApp, pngToY4m, tempDir } from '../lib/harness.mjs';
 import { openScanner, openShowMyQr, readFriendCode } from '../lib/pairing.mjs';
 
 const PHONE = { width: 390, height: 844 };
+// With A11Y_SCREENSHOTS_DIR set, each screen checked is also saved as a PNG there, to look at.
+const shoot = async (page, name) => {
+  const dir = process.env.A11Y_SCREENSHOTS_DIR;
+  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+};
 let relay;
 let browser;
 let a;
@@ -52,7 +57,7 @@ async function link(app, parent, name) {
 test('every screen of the child app and the console', async (t) => {
   await t.test('setup', async () => {
     await a.page.getByTestId('setup-qr').waitFor({ timeout: 20000 });
-    await saveScreenshot(a.page, 'a11y-setup');
+    await shoot(a.page, 'setup');
     await checkScreen(a.page, 'setup');
   });
 
@@ -99,7 +104,7 @@ test('every screen of the child app and the console', async (t) => {
 
   await t.test('friend QR code', async () => {
     await openShowMyQr(a.page);
-    await saveScreenshot(a.page, 'a11y-friend-qr');
+    await shoot(a.page, 'friend-qr');
     await checkScreen(a.page, 'friend QR');
   });
 
@@ -110,7 +115,7 @@ test('every screen of the child app and the console', async (t) => {
     await pngToY4m(path.join(dir, 'blank.png'), y4mPath);
     await openScanner(b.page);
     await b.page.waitForTimeout(1500);
-    await saveScreenshot(b.page, 'a11y-scanner');
+    await shoot(b.page, 'scanner');
     await checkScreen(b.page, 'scanner');
     await b.page.getByTestId('back-button').click();
     await b.page.getByTestId('FriendsScreen').waitFor();
@@ -128,7 +133,7 @@ test('every screen of the child app and the console', async (t) => {
     ]);
     await a.page.getByTestId(`friend-tile-${childB.childId}`).waitFor({ timeout: 10000 });
     await a.page.waitForTimeout(4500); // the "Friend connected" notice goes
-    await saveScreenshot(a.page, 'a11y-friends');
+    await shoot(a.page, 'friends');
     await checkScreen(a.page, 'friends, paired');
   });
 
@@ -145,7 +150,7 @@ test('every screen of the child app and the console', async (t) => {
     await a.page.getByTestId('bubble-received').first().waitFor({ timeout: 15000 });
     await a.page.getByTestId('emoji-tab-0').click();
     await a.page.waitForTimeout(600);
-    await saveScreenshot(a.page, 'a11y-chat');
+    await shoot(a.page, 'chat');
     await checkScreen(a.page, 'chat');
     // The emoji font loads after the first screen: wait for it, then measure.
     await a.page.waitForFunction(() =>
@@ -161,7 +166,7 @@ test('every screen of the child app and the console', async (t) => {
     await a.page.getByTestId('voice-button').click();
     await a.page.getByTestId('voice-stop').waitFor({ timeout: 10000 });
     await a.page.waitForTimeout(800);
-    await saveScreenshot(a.page, 'a11y-voice');
+    await shoot(a.page, 'voice');
     await checkScreen(a.page, 'voice recorder');
     await a.page.getByTestId('voice-close').click();
     await a.page.getByTestId('emoji-keyboard').waitFor();
@@ -170,7 +175,7 @@ test('every screen of the child app and the console', async (t) => {
   await t.test('camera', async () => {
     await a.page.getByTestId('camera-button').click();
     await cameraReady(a.page);
-    await saveScreenshot(a.page, 'a11y-camera');
+    await shoot(a.page, 'camera');
     await checkScreen(a.page, 'camera');
     await a.page.getByTestId('camera-close').click();
     await a.page.getByTestId('emoji-keyboard').waitFor();
@@ -191,7 +196,7 @@ test('every screen of the child app and the console', async (t) => {
         await a.page.getByTestId('shutter').click();
         const notice = a.page.getByTestId('notice');
         await notice.waitFor({ timeout: 15000 });
-        await saveScreenshot(a.page, 'a11y-chat-offline');
+        await shoot(a.page, 'chat-offline');
         const [box, keyboard] = [
           await notice.boundingBox(),
           await a.page.getByTestId('emoji-keyboard').boundingBox(),
@@ -216,13 +221,13 @@ test('every screen of the child app and the console', async (t) => {
       const page = await context.newPage();
       await page.goto(`${relay.url}/parent`);
       await page.getByTestId('register-name').waitFor();
-      await saveScreenshot(page, 'a11y-console-signed-out');
+      await shoot(page, 'console-signed-out');
       await checkScreen(page, 'console, signed out', { targets: { minWidth: 0, minHeight: 44 } });
       await page.evaluate((token) => localStorage.setItem('nubo.parentToken', token), mum.parentToken);
       await page.reload();
       await page.getByTestId(`child-${childA.childId}`).click();
       await page.getByTestId('child-panel').waitFor();
-      await saveScreenshot(page, 'a11y-console');
+      await shoot(page, 'console');
       await checkScreen(page, 'console, a child open', { targets: { minWidth: 0, minHeight: 44 } });
     } finally {
       await context.close();

@@ -26,7 +26,11 @@ after(async () => {
 });
 
 async function openConsole(browser) {
-  const context = await browser.newContext({ permissions: ['camera'] });
+  // Phone-sized, as the README's picture shows it.
+  const context = await browser.newContext({
+    permissions: ['camera'],
+    viewport: { width: 390, height: 844 },
+  });
   const foreign = [];
   context.on('request', (req) => {
     const { protocol, hostname } = new URL(req.url());
