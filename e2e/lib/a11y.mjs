@@ -11,23 +11,88 @@ import pngjs from 'pngjs';
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
-/** axe's findings on the page, serious and critical ones as "rule: target" lines. */
+/**
+ * axe's findings on the page: serious and critical ones as "rule: target"
+ * lines, and the texts whose contrast it could not measure (over a gradient
+ * or an image) as CSS selectors.
+ */
 export async function axeFindings(page) {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  const result = await page.evaluate(
+  const { violations, unmeasured } = await page.evaluate(
     (tags) =>
-      window.axe.run(document, { runOnly: tags, resultTypes: ['violations'] }).then((r) =>
-        r.violations.map((v) => ({
+      window.axe.run(document, { runOnly: tags }).then((r) => ({
+        violations: r.violations.map((v) => ({
           id: v.id,
           impact: v.impact,
           nodes: v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim()})`),
         })),
-      ),
+        unmeasured: r.incomplete
+          .filter((v) => v.id === 'color-contrast')
+          .flatMap((v) => v.nodes.map((n) => n.target.at(-1))),
+      })),
     TAGS,
   );
-  return result
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n}`));
+  return {
+    findings: violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n}`)),
+    unmeasured,
+  };
+}
+
+const luminance = ([r, g, b]) => {
+  const lin = (v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+};
+const ratio = (a, b) => {
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+};
+
+/**
+ * The contrast axe could not measure, read from the page's pixels: a text's
+ * colour against the pixels along the edge of its box. The quarter of them
+ * closest to the text's colour are left out (glyphs and their soft edges, an
+ * emoji beside the words); the worst of the rest counts. Emoji-only texts are
+ * left out.
+ */
+export async function pixelContrast(page, selectors) {
+  const failures = [];
+  for (const selector of selectors) {
+    const el = page.locator(selector).first();
+    const info = await el
+      .evaluate((node) => {
+        // Behind an open dialog's backdrop a text is out of play.
+        const dialog = document.querySelector('[role="dialog"][aria-modal="true"]');
+        if (dialog && !dialog.contains(node)) return null;
+        const style = getComputedStyle(node);
+        const text = node.textContent ?? '';
+        const size = parseFloat(style.fontSize);
+        const bold = Number(style.fontWeight) >= 700;
+        const m = style.color.match(/\d+(\.\d+)?/g)?.map(Number) ?? [0, 0, 0, 1];
+        return {
+          text: text.trim().slice(0, 30),
+          letters: /[\p{L}\p{N}]/u.test(text),
+          color: m.slice(0, 3),
+          opaque: (m[3] ?? 1) === 1,
+          large: size >= 24 || (bold && size >= 18.66),
+        };
+      })
+      .catch(() => null);
+    const box = info && (await el.boundingBox());
+    if (!info || !info.letters || !box || box.width < 2 || box.height < 2) continue;
+    const { data, width, height } = pngjs.PNG.sync.read(await page.screenshot({ clip: box }));
+    const edge = [];
+    for (let x = 0; x < width; x++) edge.push(x, x + (height - 1) * width);
+    for (let y = 0; y < height; y++) edge.push(y * width, y * width + width - 1);
+    const ratios = edge
+      .map((i) => ratio([data[i * 4], data[i * 4 + 1], data[i * 4 + 2]], info.color))
+      .sort((a, b) => a - b);
+    const worst = ratios[Math.floor(ratios.length / 4)];
+    const needed = info.large ? 3 : 4.5;
+    if (worst < needed) failures.push(`"${info.text}" ${worst.toFixed(2)}:1 (needs ${needed})`);
+  }
+  return failures;
 }
 
 /**
@@ -82,8 +147,9 @@ export async function landmarks(page) {
 export async function checkScreen(page, name, { targets = { minWidth: 48, minHeight: 48 } } = {}) {
   // Let enter transitions and late font swaps settle first.
   await page.waitForTimeout(300);
-  const findings = await axeFindings(page);
+  const { findings, unmeasured } = await axeFindings(page);
   assert.deepEqual(findings, [], `${name}: serious or critical axe findings`);
+  assert.deepEqual(await pixelContrast(page, unmeasured), [], `${name}: text over a gradient too faint`);
   assert.deepEqual(
     await landmarks(page),
     { headings: 1, mains: 1 },
