@@ -23,4 +23,6 @@ export const friendsStrings = {
   waitingForScan: 'Waiting for friend to scan…',
   waitingForParent: 'Waiting for your parent to say yes',
   friendConnected: 'Friend connected! 🎉',
+  parentLeft: (name: string) =>
+    `${name} is not linked to your phone any more. Your other grown-ups are still here. 💛`,
 };
