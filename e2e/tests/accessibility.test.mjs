@@ -168,8 +168,13 @@ test('every screen of the child app and the console', async (t) => {
     await a.page.waitForTimeout(800);
     await shoot(a.page, 'voice');
     await checkScreen(a.page, 'voice recorder');
-    await a.page.getByTestId('voice-close').click();
+    await a.page.getByTestId('voice-stop').click();
+    await a.page.getByTestId('voice-send').click();
     await a.page.getByTestId('emoji-keyboard').waitFor();
+    await a.page.getByTestId('voice-content').first().waitFor({ timeout: 15000 });
+    await b.page.getByTestId('voice-content').first().waitFor({ timeout: 15000 });
+    await checkScreen(a.page, 'chat with a voice message sent');
+    await checkScreen(b.page, 'chat with a voice message received');
   });
 
   await t.test('camera', async () => {
