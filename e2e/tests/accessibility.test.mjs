@@ -10,6 +10,7 @@ import { linkChild, parentPost, registerParent } from '../../relay/src/testing/p
 import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
 import { checkScreen, saturatedShare } from '../lib/a11y.mjs';
 import { cameraReady, openChat, sendEmoji } from '../lib/chatPage.mjs';
+import { consoleUrl } from '../lib/console.mjs';
 import { readSetupPayload } from '../lib/child.mjs';
 import { RELAY_PORT, launchBrowser, openApp, pngToY4m, tempDir } from '../lib/harness.mjs';
 import { openScanner, openShowMyQr, readFriendCode } from '../lib/pairing.mjs';
@@ -224,7 +225,8 @@ test('every screen of the child app and the console', async (t) => {
     const context = await browser.newContext({ viewport: PHONE });
     try {
       const page = await context.newPage();
-      await page.goto(`${relay.url}/parent`);
+      // By name, as a parent opens it (passkeys need one).
+      await page.goto(consoleUrl(relay.url));
       await page.getByTestId('register-name').waitFor();
       await shoot(page, 'console-signed-out');
       await checkScreen(page, 'console, signed out', { targets: { minWidth: 0, minHeight: 44 } });
