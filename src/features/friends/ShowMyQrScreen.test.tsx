@@ -204,7 +204,9 @@ describe('pairing', () => {
       await friendScansMe();
       await waitFor(
         () =>
-          expect(screen.getByTestId('friend-qr-waiting')).toHaveTextContent('Waiting for your parent to say yes'),
+          expect(screen.getByTestId('friend-qr-waiting')).toHaveTextContent(
+            'Waiting for your parent to say yes',
+          ),
         { timeout: 5000 },
       );
       expect(results).toEqual([]);
