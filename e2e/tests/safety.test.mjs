@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { connectParent, parentGet, parentPost, setRelayClock } from '../../relay/src/testing/parentClient.ts';
 import { back, bubbles, openChat, sendEmoji } from '../lib/chatPage.mjs';
+import { checkScreen } from '../lib/a11y.mjs';
 import { waitUntil } from '../lib/harness.mjs';
 import { closePairedChildren, startPairedChildren } from '../lib/pairedChildren.mjs';
 import { pairChildren } from '../lib/pairing.mjs';
@@ -27,8 +28,12 @@ test('"Tell my parent" from the chat: a picture reason, a picture confirmation, 
     await openChat(a.page, childB.childId);
     await waitUntil(async () => (await bubbles(a.page)).length === 1, { what: "the friend's message" });
     await a.page.getByRole('button', { name: 'Block or tell my parent about Friend', exact: true }).click();
+    await a.page.getByTestId('safety-sheet').waitFor();
+    await checkScreen(a.page, 'safety sheet');
     await a.page.getByRole('button', { name: 'Tell my parent', exact: true }).click();
+    await checkScreen(a.page, 'report reasons');
     await a.page.getByRole('button', { name: 'Scary', exact: true }).click();
+    await checkScreen(a.page, 'report confirmation');
     // nothing is sent before the picture confirmation
     assert.equal(mum.received.filter((r) => r.event === 'friend.reported').length, 0);
     await a.page.getByRole('button', { name: 'Yes, tell my parent', exact: true }).click();
@@ -73,6 +78,7 @@ test('quiet hours: the moon hides the friends, the parent tile still opens its c
   );
   assert.equal(set.status, 200);
   await a.page.getByTestId('FriendsScreen').getByTestId('quiet-moon').waitFor({ timeout: 10000 });
+  await checkScreen(a.page, 'friends, quiet time');
   const parentTile = a.page.getByTestId(`friend-tile-parent_${parentA.parentId}`);
   await parentTile.click();
   await a.page.getByTestId('ChatScreen').waitFor();

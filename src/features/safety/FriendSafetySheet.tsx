@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
+import { PlainText } from '../../core/platform/PlainViews';
 import type { ReportReason } from '@nubo/protocol';
 import type { Contact } from '../../core/database/models/Contact';
 import { MessageSync } from '../../core/messaging/MessageSync';
@@ -109,7 +110,7 @@ export function FriendSafetySheet({ contact, visible, onDismiss, onDone }: Frien
     const picture = step.reason === null ? '✋' : (REASONS.find(([r]) => r === step.reason)?.[1] ?? '🙋');
     body = (
       <View>
-        <Text style={styles.bigPicture}>{`${picture} ${contact.avatarPath ?? '😃'}`}</Text>
+        <PlainText style={styles.bigPicture} hidden>{`${picture} ${contact.avatarPath ?? '😃'}`}</PlainText>
         <View style={styles.row}>
           <Choice
             picture="✅"
@@ -131,23 +132,38 @@ export function FriendSafetySheet({ contact, visible, onDismiss, onDone }: Frien
   } else if (step.kind === 'done') {
     body = (
       <View style={styles.center} testID="safety-done">
-        <Text style={styles.bigPicture}>{step.picture}</Text>
+        <PlainText style={styles.bigPicture} hidden>
+          {step.picture}
+        </PlainText>
         <AppText variant="headlineSmall">{step.text}</AppText>
       </View>
     );
   } else if (step.kind === 'failed') {
     body = (
       <View style={styles.center} testID="safety-failed">
-        <Text style={styles.bigPicture}>🔌</Text>
+        <PlainText style={styles.bigPicture} hidden>
+          🔌
+        </PlainText>
         <AppText variant="bodyLarge">{safetyStrings.failed}</AppText>
       </View>
     );
   } else {
-    body = <Text style={styles.bigPicture}>⏳</Text>;
+    body = (
+      <PlainText style={styles.bigPicture} hidden>
+        ⏳
+      </PlainText>
+    );
   }
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onDismiss}
+      // Names the dialog in the browser (react-native-web passes it to the dialog element).
+      {...{ 'aria-label': safetyStrings.openSheet(contact.name) }}
+    >
       <View style={styles.backdrop}>
         <Button
           label={sharedStrings.close}
@@ -157,7 +173,7 @@ export function FriendSafetySheet({ contact, visible, onDismiss, onDone }: Frien
         />
         <View style={styles.panel} testID="safety-sheet" accessibilityViewIsModal>
           <View style={styles.handle} />
-          <AppText variant="headlineSmall" style={styles.heading}>
+          <AppText variant="headlineSmall" role="heading" aria-level={2} style={styles.heading}>
             {safetyStrings.heading(contact.name)}
           </AppText>
           {body}
@@ -184,7 +200,9 @@ function Choice({ picture, label, accent, onPress, testID }: ChoiceProps) {
       testID={testID}
       style={[styles.choice, { borderColor: accent, backgroundColor: withOpacity(accent, 0.1) }]}
     >
-      <Text style={styles.choicePicture}>{picture}</Text>
+      <PlainText style={styles.choicePicture} hidden>
+        {picture}
+      </PlainText>
       <AppText variant="bodyLarge" style={styles.choiceLabel}>
         {label}
       </AppText>

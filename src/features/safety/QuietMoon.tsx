@@ -1,4 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { PlainText } from '../../core/platform/PlainViews';
 import { AppText } from '../../core/theme/AppText';
 import { palette } from '../../core/theme/palette';
 import { safetyStrings } from './strings';
@@ -17,7 +18,9 @@ export function QuietMoon({ until }: { until: number }) {
       accessibilityRole="summary"
       accessibilityLabel={safetyStrings.quietTitle}
     >
-      <Text style={styles.moon}>🌙</Text>
+      <PlainText style={styles.moon} hidden>
+        🌙
+      </PlainText>
       <AppText variant="headlineMedium" style={styles.text}>
         {safetyStrings.quietTitle}
       </AppText>

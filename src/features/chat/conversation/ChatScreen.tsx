@@ -204,7 +204,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             style={styles.safety}
             testID="chat-safety"
           >
-            <Text style={styles.safetyText}>✋</Text>
+            <PlainText style={styles.safetyText} hidden>
+              ✋
+            </PlainText>
           </Button>
         )}
       </PlainView>
