@@ -158,15 +158,39 @@ async function probeRefused(from: OnlineChild, to: OnlineChild): Promise<void> {
   assert.equal(ack.error, 'refused');
 }
 
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)]);
+const WAV = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.alloc(4),
+  Buffer.from('WAVEfmt '),
+  Buffer.alloc(40, 1),
+]);
+
+async function upload(token: string, bytes: Buffer, name: string): Promise<string> {
+  const form = new FormData();
+  form.append('media', new Blob([new Uint8Array(bytes)]), name);
+  const response = await fetch(`${relay.url}/api/media/upload`, {
+    method: 'POST',
+    body: form,
+    headers: { 'X-Device-Token': token },
+  });
+  const body = (await response.json()) as { mediaUrl?: string };
+  assert.equal(response.status, 200, JSON.stringify(body));
+  return body.mediaUrl!;
+}
+
 describe('telling a parent', () => {
   test('blocks, keeps copies for the reporter’s parents only, and the copies survive deletes', async () => {
     const [a, b] = await pair();
     const parent = await parentOf(a);
     const otherParent = await parentOf(b);
-    const photo = `PHOTO:/media/${'ab'.repeat(16)}.jpg`;
+    // b's photo and voice message: their files outlive b's release
+    const photoUrl = await upload(b.deviceToken, JPEG, 'photo.jpg');
+    const voiceUrl = await upload(b.deviceToken, WAV, 'voice.wav');
+    const photo = `PHOTO:${photoUrl}`;
     const messages = [
       { messageId: randomUUID(), fromChildId: b.childId, content: '😠', timestamp: 10 },
-      { messageId: randomUUID(), fromChildId: a.childId, content: '😢', timestamp: 11 },
+      { messageId: randomUUID(), fromChildId: a.childId, content: `VOICE:${voiceUrl}:1200`, timestamp: 11 },
       { messageId: randomUUID(), fromChildId: b.childId, content: photo, timestamp: 12 },
       // not of this chat, and not named: neither is kept
       { messageId: randomUUID(), fromChildId: 'someone-else', content: '🙂', timestamp: 13 },
@@ -186,10 +210,17 @@ describe('telling a parent', () => {
     await parent.waitFor('friend.blocked');
 
     // the reported child's phone is released: its friends, media and history go, the copies stay
+    const unreported = await upload(b.deviceToken, JPEG, 'other.jpg');
     const released = await parentPost(relay.url, b.parentToken, '/api/parent/release', {
       childId: b.childId,
     });
     assert.equal(released.status, 200);
+    const fetched = async (url: string) => (await fetch(`${relay.url}${url}`)).status;
+    assert.deepEqual(
+      [await fetched(photoUrl), await fetched(voiceUrl), await fetched(unreported)],
+      [200, 200, 404],
+      "the reported media stay, b's other media go",
+    );
     const { body: reports } = await parentGet<Record<string, unknown>[]>(
       relay.url,
       a.parentToken,

@@ -67,6 +67,6 @@ export interface SafetyStore {
 
 /** A message's media file, when its content links to one of ours. */
 export function mediaNameOf(content: string): string | undefined {
-  const match = /^(?:PHOTO|VOICE|VIDEO):.*\/media\/([A-Za-z0-9._-]+)$/.exec(content);
+  const match = /^(?:PHOTO|VOICE|VIDEO):.*?\/media\/([0-9a-f]{32}\.[a-z0-9]{2,4})(?![a-z0-9])/.exec(content);
   return match?.[1];
 }
