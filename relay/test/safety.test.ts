@@ -250,6 +250,19 @@ describe('telling a parent', () => {
     assert.deepEqual(left.body, []);
   });
 
+  test('a report with a message over the byte limit is refused and changes nothing', async () => {
+    const [a, b] = await pair();
+    const tooLong = { messageId: 'x1', fromChildId: b.childId, content: '😠'.repeat(5000), timestamp: 1 };
+    const answer = await command(a, 'contact.report', {
+      contactChildId: b.childId,
+      reason: 'other',
+      messageIds: ['x1'],
+      messages: [tooLong],
+    });
+    assert.deepEqual(answer, { ok: false, error: 'bad_request' });
+    await probe(a.socket, b.socket, b.childId, randomUUID());
+  });
+
   test('a report is kept 30 days by the relay clock', async () => {
     const [a, b] = await pair();
     assert.deepEqual(

@@ -7,6 +7,7 @@ import { now as relayNow } from '../clock';
 import { log, logError } from '../log';
 import { mediaNameOf } from '../store/SafetyStore';
 import { newId } from '../tokens';
+import { content } from '../validate';
 import { blockContact, type Safety } from './blocks';
 
 export const REPORT_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
@@ -19,8 +20,9 @@ export async function reportContact(
 ): Promise<'reported' | 'not_friends'> {
   const { store, delivery } = safety;
   const { contactChildId, reason } = report;
-  if ((await blockContact(safety, childId, contactChildId, now)) === 'not_friends') return 'not_friends';
+  // checked before anything changes
   const messages = reportedCopies(childId, report);
+  if ((await blockContact(safety, childId, contactChildId, now)) === 'not_friends') return 'not_friends';
   const media = [...new Set(messages.map((m) => mediaNameOf(m.content)).filter((n) => n !== undefined))];
   const reportId = newId();
   await store.safety.addReport({
@@ -60,7 +62,7 @@ function reportedCopies(childId: string, report: KidClientPayload<'contact.repor
     copies.push({
       messageId: m.messageId,
       fromChildId: m.fromChildId,
-      content: m.content,
+      content: content(m.content, 'messages content'),
       timestamp: m.timestamp,
     });
   }
