@@ -30,7 +30,7 @@ import { announceReleased } from '../navigation/released';
 import { SyncStateTable } from './SyncStateTable';
 import { onVpnCommand } from './vpnCommand';
 import { reportLastVpnStatus } from './vpnStatus';
-import { applyQuietSet, forgetQuietTime } from './quietTime';
+import { applyQuietSet, forgetQuietTime, loadQuietTime } from './quietTime';
 import { blockFriend, reportFriend } from './safetyActions';
 
 /** What an open chat hears from the sync about its own conversation. */
@@ -120,10 +120,11 @@ export class MessageSync {
       socket.onDeviceReleased((p) => this._queue(p, () => this._onDeviceReleased())),
       // The parents learn whether the VPN really runs; the relay hears the last word on every connection.
       socket.onReady(() => reportLastVpnStatus(socket)),
-      socket.onQuietSet((p) => this._queue(p, async () => applyQuietSet(p))),
+      socket.onQuietSet((p) => this._queue(p, () => applyQuietSet(p))),
       socket.onUnhandledQueued((p) => this._queue(p, async () => undefined)),
     ];
     this.outbox.start();
+    void loadQuietTime();
   }
 
   /** Blocks the friend; the relay's "contact.removed" then takes the contact away. */

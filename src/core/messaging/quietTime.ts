@@ -2,7 +2,9 @@
 // as the phone reads it: the moon follows the relay's decision, not the
 // phone's clock alone.
 import { quietUntil } from '@nubo/protocol/names';
+import { PrefKeys } from '../config/prefKeys';
 import type { EventPayload } from '../network/SocketService';
+import { Preferences } from '../platform/preferences';
 
 interface Schedule {
   start: string;
@@ -27,11 +29,27 @@ function isSchedule(p: EventPayload): p is EventPayload & Schedule {
 }
 
 /** A "quiet.set" from the relay. */
-export function applyQuietSet(payload: EventPayload): void {
+export async function applyQuietSet(payload: EventPayload): Promise<void> {
   if (!isSchedule(payload)) return;
   schedule = { start: payload.start, end: payload.end, timeZone: payload.timeZone, days: payload.days };
   if (typeof payload.relayTime === 'number') offsetMs = payload.relayTime - Date.now();
   for (const listener of [...listeners]) listener();
+  await Preferences.setString(PrefKeys.quietHours, JSON.stringify({ ...schedule, offsetMs }));
+}
+
+/** What an earlier run kept, until the relay says it again. */
+export async function loadQuietTime(): Promise<void> {
+  const kept = await Preferences.getString(PrefKeys.quietHours);
+  if (!kept || schedule) return;
+  try {
+    const parsed = JSON.parse(kept) as EventPayload;
+    if (!isSchedule(parsed)) return;
+    schedule = { start: parsed.start, end: parsed.end, timeZone: parsed.timeZone, days: parsed.days };
+    if (typeof parsed.offsetMs === 'number') offsetMs = parsed.offsetMs;
+    for (const listener of [...listeners]) listener();
+  } catch {
+    // unreadable: the next connection brings it again
+  }
 }
 
 /** When the quiet time going on now ends (relay time, ms), or null. */
