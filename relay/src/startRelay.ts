@@ -28,6 +28,7 @@ import { registerFriendRoutes } from './routes/friendRoutes';
 import { registerSafetyRoutes } from './routes/safetyRoutes';
 import type { Safety } from './domain/blocks';
 import { startHeldRelease } from './domain/quietHours';
+import { QuietCache } from './delivery/QuietCache';
 import { startReportPruning } from './domain/reports';
 import { registerMediaRoutes, uploadLimits } from './routes/mediaRoutes';
 import { registerPairCodeRoutes } from './routes/pairCodeRoutes';
@@ -209,8 +210,12 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       );
     },
   };
-  attachKidNamespace(kid, store, delivery, friends);
-  const safety: Safety = { store, delivery, friends };
+  const quiet = new QuietCache(store);
+  // quiet hours set on another node are read afresh here
+  quiet.changed = (childId) => channels.broadcast('quiet', childId);
+  channels.onBroadcast('quiet', (childId) => quiet.forget(childId as string));
+  attachKidNamespace(kid, store, delivery, friends, quiet);
+  const safety: Safety = { store, delivery, friends, quiet };
   const stopHeldRelease = startHeldRelease(safety, HELD_RELEASE_INTERVAL_MS);
   const stopReportPruning = startReportPruning(safety, REPORT_PRUNE_INTERVAL_MS);
   attachParentNamespace(parent, store, delivery);

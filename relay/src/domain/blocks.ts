@@ -4,6 +4,7 @@
 // the blocker lifts the block.
 import type { Delivery } from '../Delivery';
 import type { FriendCache } from '../delivery/FriendCache';
+import type { QuietCache } from '../delivery/QuietCache';
 import { log } from '../log';
 import type { RelayStore } from '../store/RelayStore';
 
@@ -12,6 +13,7 @@ export interface Safety {
   store: RelayStore;
   delivery: Delivery;
   friends: FriendCache;
+  quiet: QuietCache;
 }
 
 export type BlockOutcome = 'blocked' | 'not_friends';

@@ -11,10 +11,10 @@ import type { Safety } from './blocks';
 
 /** The child's quiet time now, by the relay's clock: its end, or null. */
 export async function childQuietUntil(
-  safety: Pick<Safety, 'store'>,
+  safety: Pick<Safety, 'quiet'>,
   childId: string,
 ): Promise<number | null> {
-  const row = await safety.store.safety.quietHours(childId);
+  const row = await safety.quiet.of(childId);
   return row ? quietUntil(row, relayNow()) : null;
 }
 
@@ -32,7 +32,7 @@ export async function setQuietHours(
   const { store, delivery } = safety;
   const days = [...schedule.days].sort();
   const kept = { ...schedule, days };
-  await store.safety.setQuietHours(childId, { ...kept, setBy: parent.id, setAt: Date.now() });
+  await safety.quiet.set(childId, { ...kept, setBy: parent.id, setAt: Date.now() });
   await delivery.send({ kind: 'child', id: childId }, 'quiet.set', { ...kept, relayTime: relayNow() });
   for (const link of await store.linksOfChild(childId)) {
     if (link.parentId === parent.id) continue;
@@ -47,7 +47,7 @@ export async function setQuietHours(
 
 /** At each connection the phone hears its schedule again, with the relay's time. */
 export async function repeatQuietHours(safety: Safety, childId: string): Promise<void> {
-  const row = await safety.store.safety.quietHours(childId);
+  const row = await safety.quiet.of(childId);
   if (row)
     await safety.delivery.send({ kind: 'child', id: childId }, 'quiet.set', {
       ...scheduleOf(row),

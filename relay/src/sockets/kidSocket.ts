@@ -22,6 +22,7 @@ import { checkers } from '@nubo/protocol/check';
 import type { Namespace, Socket } from 'socket.io';
 import type { Connection, Delivery, Outgoing, Recipient, SendExtras } from '../Delivery';
 import type { FriendCache } from '../delivery/FriendCache';
+import type { QuietCache } from '../delivery/QuietCache';
 import { blockContact } from '../domain/blocks';
 import { childQuietUntil, releaseHeld, repeatQuietHours } from '../domain/quietHours';
 import { reportContact } from '../domain/reports';
@@ -46,6 +47,7 @@ interface Relay {
   store: RelayStore;
   delivery: Delivery;
   friends: FriendCache;
+  quiet: QuietCache;
   friendships: Friendships;
 }
 
@@ -295,8 +297,15 @@ export function attachKidNamespace(
   store: RelayStore,
   delivery: Delivery,
   friends: FriendCache,
+  quiet: QuietCache,
 ): void {
-  const relay: Relay = { store, delivery, friends, friendships: new Friendships(store, delivery, friends) };
+  const relay: Relay = {
+    store,
+    delivery,
+    friends,
+    quiet,
+    friendships: new Friendships(store, delivery, friends),
+  };
   kid.use((socket, next) => {
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.deviceToken;
     const known = async () => {
