@@ -10,7 +10,7 @@ import { fonts } from '../../../core/theme/fonts';
 import { palette } from '../../../core/theme/palette';
 import { Button } from '../../../core/ui/Button';
 import { Icon, type IconName } from '../../../core/ui/Icon';
-import { emojiCategories } from './emojiCategories';
+import { emojiCategories } from '@nubo/protocol/emojiCatalogue';
 import { sharedStrings } from '../../../core/strings';
 import { chatStrings } from '../strings';
 
