@@ -24,6 +24,11 @@ export interface RelaySettings {
   uploadIdleTimeoutMs: number;
   /** The longest a whole request (an upload included) may take. */
   requestTimeoutMs: number;
+  /**
+   * The origin ("https://relay.example") clients reach this relay at, when that
+   * is not its own listening address (behind a proxy); null when unset.
+   */
+  publicOrigin: string | null;
 }
 
 export const DEFAULTS: RelaySettings = {
@@ -39,6 +44,7 @@ export const DEFAULTS: RelaySettings = {
   mediaBytesPerDay: 500 * 1024 * 1024,
   uploadIdleTimeoutMs: 30_000,
   requestTimeoutMs: 600_000,
+  publicOrigin: null,
 };
 
 export class BadSetting extends Error {}
@@ -58,6 +64,21 @@ function trustProxy(raw: string | undefined): boolean | number | string {
   return raw; // addresses or CIDR ranges, comma-separated
 }
 
+function origin(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  const bare = url && (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash;
+  if (!url || !bare || !['http:', 'https:'].includes(url.protocol) || url.username || url.password)
+    throw new BadSetting(`Invalid ${name}: ${raw} (an origin such as https://relay.example)`);
+  return url.origin;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySettings {
   const limits = (env.RELAY_LIMITS ?? 'on').toLowerCase();
   if (!['on', 'off'].includes(limits))
@@ -75,5 +96,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySett
     mediaBytesPerDay: count(env, 'RELAY_MEDIA_BYTES_PER_DAY', DEFAULTS.mediaBytesPerDay),
     uploadIdleTimeoutMs: count(env, 'RELAY_UPLOAD_IDLE_TIMEOUT_MS', DEFAULTS.uploadIdleTimeoutMs),
     requestTimeoutMs: count(env, 'RELAY_REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs),
+    publicOrigin: origin(env, 'RELAY_PUBLIC_ORIGIN'),
   };
 }

@@ -166,7 +166,9 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   friends.changed = (a, b) => channels.broadcast('friends', [a, b]);
   channels.onBroadcast('friends', (pair) => friends.forget(...(pair as [string, string])));
   const friendships = new Friendships(store, delivery, friends);
-  attachKidNamespace(kid, store, delivery, friends);
+  // filled in once listening: the address itself is one of them
+  const origins: string[] = settings.publicOrigin ? [settings.publicOrigin] : [];
+  attachKidNamespace(kid, store, delivery, friends, origins);
   attachParentNamespace(parent, store, delivery);
 
   await registerCors(app);
@@ -177,7 +179,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     ready: () => ready && !draining,
   });
   registerChildRoutes(app, store);
-  registerMediaRoutes(app, store, mediaDir, settings);
+  registerMediaRoutes(app, store, friends, mediaDir, settings);
   registerParentRoutes(app, store, delivery);
   registerPairCodeRoutes(app, store, friendships);
   registerFamilyRoutes(app, store, friendships);
@@ -190,6 +192,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   ready = true;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
+  origins.push(...listeningOrigins(opts.host, port));
   let closed = false;
   const drain = async () => {
     if (draining) return;
@@ -224,4 +227,13 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       unlock();
     },
   };
+}
+
+/** The origins a client reaches this relay at directly: http on the listening address (and "localhost" for loopback). */
+function listeningOrigins(host: string, port: number): string[] {
+  const name = host.includes(':') ? `[${host}]` : host;
+  const own = [`http://${name}:${port}`];
+  if (host === '127.0.0.1' || host === '::1' || host === 'localhost')
+    own.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
+  return [...new Set(own)];
 }

@@ -226,14 +226,14 @@ describe('message.send.ack', () => {
     const stranger = await onlineChild(relay.url);
     open.push(a.socket, b.socket, stranger.socket);
     const cases: [string, Record<string, unknown>][] = [
-      ['message.send', { messageId: 'r-stranger', toChildId: stranger.childId, content: '👻' }],
+      ['message.send', { messageId: 'r-stranger', toChildId: stranger.childId, content: '🐯' }],
       ['message.send', { messageId: 'r-empty', toChildId: b.childId, content: '' }],
       ['photo.send', { messageId: 'r-photo', toChildId: b.childId, photoUrl: 7 }],
       [
         'message.to_parent',
-        { messageId: 'r-parent', content: '👻', parentContactId: `parent_${stranger.parentId}` },
+        { messageId: 'r-parent', content: '🐯', parentContactId: `parent_${stranger.parentId}` },
       ],
-      ['media.to_parent', { messageId: 'r-contact', content: '👻', parentContactId: a.parentId }],
+      ['media.to_parent', { messageId: 'r-contact', content: '🐯', parentContactId: a.parentId }],
     ];
     for (const [event, payload] of cases) a.socket.emit(event, payload);
     for (const [, payload] of cases) {

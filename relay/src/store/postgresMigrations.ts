@@ -238,4 +238,11 @@ BEGIN
   END LOOP;
 END
 $$;`,
+  `-- The children an upload was sent to: they (and their parents) may read it.
+CREATE TABLE media_recipients (
+  name TEXT NOT NULL,
+  child_id TEXT NOT NULL,
+  sent_at BIGINT NOT NULL,
+  PRIMARY KEY (name, child_id)
+);`,
 ];

@@ -143,4 +143,11 @@ INSERT INTO queue_heads (recipient, last_seq, events, bytes)
   ON CONFLICT (recipient) DO UPDATE
     SET last_seq = excluded.last_seq, events = excluded.events, bytes = excluded.bytes;
 DROP TABLE outbox;`,
+  `-- The children an upload was sent to: they (and their parents) may read it.
+CREATE TABLE IF NOT EXISTS media_recipients (
+  name TEXT NOT NULL,
+  child_id TEXT NOT NULL,
+  sent_at BIGINT NOT NULL,
+  PRIMARY KEY (name, child_id)
+);`,
 ];

@@ -1,0 +1,107 @@
+// Who may read an upload, and the daily allowance of upload bytes.
+import type { MediaUpload, RelayStore } from '../store/RelayStore';
+
+export type MediaReader = { kind: 'child'; id: string } | { kind: 'parent'; id: string };
+
+interface Friends {
+  areFriends(a: string, b: string): Promise<boolean>;
+}
+
+/**
+ * The uploader, a child it was sent to while they are still friends, and a
+ * parent of either. Everyone else is told nothing, as for a missing file.
+ */
+export async function mayRead(
+  store: RelayStore,
+  friends: Friends,
+  upload: MediaUpload,
+  reader: MediaReader,
+): Promise<boolean> {
+  const { uploader } = upload;
+  if (reader.kind === 'child') {
+    if (reader.id === uploader) return true;
+    return upload.sentTo.includes(reader.id) && friends.areFriends(uploader, reader.id);
+  }
+  if (await store.isLinked(reader.id, uploader)) return true;
+  for (const child of upload.sentTo) {
+    if ((await store.isLinked(reader.id, child)) && (await friends.areFriends(uploader, child))) return true;
+  }
+  return false;
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** One upload's share of its child's allowance. */
+export interface QuotaReservation {
+  /** Bytes still free for this upload when it began. */
+  readonly left: number;
+  /** Grows this upload's share to `total` bytes; false (and no change) past the allowance. */
+  claim(total: number): boolean;
+  /** The upload is stored: its bytes now count in the store. */
+  keep(): void;
+  /** The upload failed: its share is free again. */
+  release(): void;
+}
+
+interface Tally {
+  used: number;
+  uploads: number;
+}
+
+/**
+ * Each byte of an upload is reserved before it is written, so parallel uploads
+ * of one child share what is left of its allowance. The stored bytes are read
+ * once when a child's first upload in flight begins; while any is in flight
+ * the tally here counts for the store (within one node).
+ */
+export class MediaQuota {
+  private readonly tallies = new Map<string, Promise<Tally>>();
+
+  constructor(
+    private readonly store: RelayStore,
+    private readonly bytesPerDay: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async reserve(childId: string): Promise<QuotaReservation> {
+    let pending = this.tallies.get(childId);
+    if (!pending) {
+      pending = this.store
+        .mediaBytesSince(childId, this.now() - DAY_MS)
+        .then((used) => ({ used, uploads: 0 }));
+      this.tallies.set(childId, pending);
+      pending.catch(() => this.tallies.delete(childId));
+    }
+    const tally = await pending;
+    tally.uploads++;
+    const { bytesPerDay, tallies } = this;
+    let mine = 0;
+    let ended = false;
+    const end = (keep: boolean) => {
+      if (ended) return;
+      ended = true;
+      if (!keep) tally.used -= mine;
+      if (--tally.uploads === 0 && tallies.get(childId) === pending) tallies.delete(childId);
+    };
+    return {
+      left: bytesPerDay - tally.used,
+      claim(total) {
+        if (ended) return false;
+        const more = total - mine;
+        if (more > 0 && tally.used + more > bytesPerDay) return false;
+        tally.used += more;
+        mine = total;
+        return true;
+      },
+      keep: () => end(true),
+      release: () => end(false),
+    };
+  }
+}
+
+/** An allowance without bounds (RELAY_LIMITS=off). */
+export const NO_QUOTA = {
+  async reserve(): Promise<QuotaReservation> {
+    return { left: Infinity, claim: () => true, keep: () => undefined, release: () => undefined };
+  },
+};
