@@ -33,12 +33,14 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** One upload's share of its child's allowance. */
 export interface QuotaReservation {
-  /** Bytes still free for this upload when it began. */
+  /** Bytes this upload may still have: its share and what nobody holds. */
   readonly left: number;
+  /** Holds up to `total` bytes ahead (what the request says it carries), as far as the allowance goes. */
+  holdUpTo(total: number): void;
   /** Grows this upload's share to `total` bytes; false (and no change) past the allowance. */
   claim(total: number): boolean;
-  /** The upload is stored: its bytes now count in the store. */
-  keep(): void;
+  /** The upload is stored with `size` bytes: they now count in the store. */
+  keep(size: number): void;
   /** The upload failed: its share is free again. */
   release(): void;
 }
@@ -50,7 +52,8 @@ interface Tally {
 
 /**
  * Each byte of an upload is reserved before it is written, so parallel uploads
- * of one child share what is left of its allowance. The stored bytes are read
+ * of one child share what is left of its allowance: the first ones hold what
+ * their requests say they carry, and a later one gets what is left, or a refusal. The stored bytes are read
  * once when a child's first upload in flight begins; while any is in flight
  * the tally here counts for the store (within one node).
  */
@@ -77,24 +80,33 @@ export class MediaQuota {
     const { bytesPerDay, tallies } = this;
     let mine = 0;
     let ended = false;
-    const end = (keep: boolean) => {
+    const end = (size: number) => {
       if (ended) return;
       ended = true;
-      if (!keep) tally.used -= mine;
+      tally.used += size - mine;
+      mine = size;
       if (--tally.uploads === 0 && tallies.get(childId) === pending) tallies.delete(childId);
     };
     return {
-      left: bytesPerDay - tally.used,
+      get left() {
+        return ended ? 0 : bytesPerDay - tally.used + mine;
+      },
+      holdUpTo(total) {
+        if (ended || total <= mine) return;
+        const held = Math.max(mine, Math.min(total, bytesPerDay - tally.used + mine));
+        tally.used += held - mine;
+        mine = held;
+      },
       claim(total) {
         if (ended) return false;
-        const more = total - mine;
-        if (more > 0 && tally.used + more > bytesPerDay) return false;
-        tally.used += more;
+        if (total <= mine) return true;
+        if (tally.used + total - mine > bytesPerDay) return false;
+        tally.used += total - mine;
         mine = total;
         return true;
       },
-      keep: () => end(true),
-      release: () => end(false),
+      keep: (size) => end(size),
+      release: () => end(0),
     };
   }
 }
@@ -102,6 +114,12 @@ export class MediaQuota {
 /** An allowance without bounds (RELAY_LIMITS=off). */
 export const NO_QUOTA = {
   async reserve(): Promise<QuotaReservation> {
-    return { left: Infinity, claim: () => true, keep: () => undefined, release: () => undefined };
+    return {
+      left: Infinity,
+      holdUpTo: () => undefined,
+      claim: () => true,
+      keep: () => undefined,
+      release: () => undefined,
+    };
   },
 };

@@ -144,6 +144,8 @@ export function registerMediaRoutes(
       return refuseUpload(request, reply, 400, 'bad_request', 'A multipart form is expected.');
 
     const reservation = await quota.reserve(childId);
+    const declared = Number(request.headers['content-length']);
+    if (Number.isSafeInteger(declared)) reservation.holdUpTo(declared);
     const overQuota = { status: 429 as const, error: 'quota_reached' as const };
     if (reservation.left <= 0) {
       reservation.release();
@@ -160,10 +162,17 @@ export function registerMediaRoutes(
     const watch = watchProgress(request, reply, settings.uploadIdleTimeoutMs);
     let result: UploadOutcome | undefined;
     let kept = false;
+    // The form parser does not hear of a connection that went away mid-body: the part being read would wait for good.
+    let reading: { destroy(error: Error): void } | undefined;
+    const cutShort = () => {
+      if (!request.raw.complete) reading?.destroy(new Error('the body was cut short'));
+    };
+    request.raw.once('close', cutShort);
     try {
       try {
         for await (const part of request.parts()) {
           if (part.type !== 'file') continue;
+          reading = part.file;
           if (part.fieldname !== 'media' || result) {
             // read to its end or to the form's failure, never waited on for good
             part.file.resume();
@@ -200,10 +209,11 @@ export function registerMediaRoutes(
         throw error;
       }
       kept = true;
-      reservation.keep();
+      reservation.keep(result.size);
       logDebug(`upload stored from ${childId}: ${result.kind.mime} ${result.size} bytes`);
       return { mediaUrl: `/media/${name}` } satisfies MediaUploadAnswer;
     } finally {
+      request.raw.off('close', cutShort);
       watch.stop();
       reservation.release(); // once kept, no change
       if (result?.ok && !kept) await rm(result.temp, { force: true }).catch((error) => logError(error));
