@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { POSTGRES_MIGRATIONS } from '../src/store/postgresMigrations';
+import { SQLITE_MIGRATIONS } from '../src/store/sqliteMigrations';
 import { connectChild } from '../src/testing/childClient';
+import { mediaStatus, uploadMedia } from '../src/testing/mediaClient';
 import { connectParent, createLinkedChild } from '../src/testing/parentClient';
 import { SqliteStore } from '../src/store/SqliteStore';
 import { startRelayProcess } from '../src/testing/relayProcess';
@@ -108,4 +112,44 @@ test('old outbox rows are numbered after what a queue already holds', async () =
     [{ status: 'queued', seq: 3 }],
   );
   await store.close();
+});
+
+test('a store from before media recipients were recorded: uploads stay their uploader’s, new sends are recorded', async () => {
+  const relay = await startRelayProcess();
+  try {
+    const [a, b] = await friends(relay.url);
+    const earlier = await uploadMedia(relay.url, a.deviceToken);
+    a.socket.close();
+    b.socket.close();
+    await relay.stop();
+
+    // the store as the earlier relay left it: no table of recipients, no record of its migration
+    const last = onPostgres() ? POSTGRES_MIGRATIONS.length : SQLITE_MIGRATIONS.length;
+    const downgrade = `DROP TABLE media_recipients; DELETE FROM schema_migrations WHERE version = ${last}`;
+    if (onPostgres()) {
+      const client = new pg.Client({ connectionString: relay.databaseUrl });
+      await client.connect();
+      await client.query(downgrade);
+      await client.end();
+    } else {
+      const db = new Database(path.join(relay.dataDir, 'relay.sqlite'));
+      db.exec(downgrade);
+      db.close();
+    }
+
+    await relay.restart();
+    const sender = await connectChild(relay.url, a.deviceToken);
+    const kid = await connectChild(relay.url, b.deviceToken);
+    const device = (token: string) => ({ 'X-Device-Token': token });
+    assert.equal(await mediaStatus(relay.url, earlier, device(a.deviceToken)), 200);
+    assert.equal(await mediaStatus(relay.url, earlier, { 'X-Parent-Token': a.parentToken }), 200);
+    assert.equal(await mediaStatus(relay.url, earlier, device(b.deviceToken)), 404);
+    sender.emit('photo.send', { messageId: 'after', toChildId: b.childId, photoUrl: earlier, timestamp: 1 });
+    await kid.waitFor('message.new', (p) => p.messageId === 'after');
+    assert.equal(await mediaStatus(relay.url, earlier, device(b.deviceToken)), 200);
+    sender.close();
+    kid.close();
+  } finally {
+    await relay.stop();
+  }
 });
