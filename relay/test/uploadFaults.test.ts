@@ -290,35 +290,52 @@ describe('limits that hold under parallel and broken uploads', () => {
     });
   }
 
-  test('a refused upload still arriving says Connection: close, and a request sent behind it is not stored', async () => {
-    const before = listing(relay);
-    const refused = Buffer.alloc(2 * 1024 * 1024, 7);
-    const good = Buffer.concat([filePart(jpeg(2000)), closing()]);
-    const request = (deviceToken: string, body: Buffer, connection: string) =>
-      Buffer.concat([
-        Buffer.from(
-          `POST /api/media/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: ${connection}\r\n` +
-            `X-Device-Token: ${deviceToken}\r\nContent-Type: multipart/form-data; boundary=${B}\r\n` +
-            `Content-Length: ${body.length}\r\n\r\n`,
-        ),
-        body,
-      ]);
-    const received = await new Promise<string>((resolve) => {
-      const socket = net.connect(relay.port, '127.0.0.1');
-      let text = '';
-      socket.on('data', (d) => (text += d.toString('latin1')));
-      socket.on('close', () => resolve(text));
-      socket.on('error', () => resolve(text));
-      socket.write(request('not-a-token', refused, 'keep-alive'));
-      socket.write(request(fresh, good, 'close'));
+  const pipelined: [string, number, 'read first' | 'close'][] = [
+    ['a small rest is read first, and the request behind it is answered', 1024 * 1024, 'read first'],
+    [
+      'a large rest gets Connection: close, and the request behind it is not handled',
+      6 * 1024 * 1024,
+      'close',
+    ],
+  ];
+  for (const [name, size, how] of pipelined) {
+    test(`a refused upload still arriving: ${name}`, async () => {
+      const before = listing(relay);
+      const good = Buffer.concat([filePart(jpeg(2000)), closing()]);
+      const request = (deviceToken: string, body: Buffer, connection: string) =>
+        Buffer.concat([
+          Buffer.from(
+            `POST /api/media/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: ${connection}\r\n` +
+              `X-Device-Token: ${deviceToken}\r\nContent-Type: multipart/form-data; boundary=${B}\r\n` +
+              `Content-Length: ${body.length}\r\n\r\n`,
+          ),
+          body,
+        ]);
+      const received = await new Promise<string>((resolve) => {
+        const socket = net.connect(relay.port, '127.0.0.1');
+        let text = '';
+        socket.on('data', (d) => (text += d.toString('latin1')));
+        socket.on('close', () => resolve(text));
+        socket.on('error', () => resolve(text));
+        socket.write(request('not-a-token', Buffer.alloc(size, 7), 'keep-alive'));
+        socket.write(request(fresh, good, 'close'));
+      });
+      const answers = received.match(/HTTP\/1\.1 \d{3}/g) ?? [];
+      assert.match(received, /^HTTP\/1\.1 401/);
+      const firstHead = received.split('\r\n\r\n')[0];
+      if (how === 'close') {
+        assert.match(firstHead, /\r\nconnection: close/i);
+        assert.deepEqual(answers, ['HTTP/1.1 401']);
+      } else {
+        assert.doesNotMatch(firstHead, /\r\nconnection: close/i);
+        assert.deepEqual(answers, ['HTTP/1.1 401', 'HTTP/1.1 200']);
+      }
+      // stored only with its answer: never a file the client was not told about
+      await new Promise((r) => setTimeout(r, 200));
+      const stored = listing(relay).filter((n) => !before.includes(n));
+      assert.equal(stored.length, answers.filter((a) => a.endsWith('200')).length, received);
     });
-    const answers = received.match(/HTTP\/1\.1 \d{3}/g) ?? [];
-    assert.match(received, /^HTTP\/1\.1 401/);
-    assert.match(received.split('\r\n\r\n')[0], /\r\nconnection: close/i);
-    // stored only with its answer: never a file the client was not told about
-    const stored = listing(relay).filter((n) => !before.includes(n));
-    assert.equal(stored.length, answers.filter((a) => a.endsWith('200')).length, received);
-  });
+  }
 });
 
 describe('disk full', () => {

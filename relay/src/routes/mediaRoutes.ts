@@ -2,6 +2,7 @@
 // A file moves into media/ only once the whole form has been read, and keeps
 // its place only if its row is written too; every failure removes what it wrote.
 import { randomBytes } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
@@ -37,40 +38,72 @@ const DRAIN_BYTES = 4 * 1024 * 1024;
 const DRAIN_MS = 5000;
 
 /**
- * Answers at once. A body still on its way is not read to its end: the answer
- * says "Connection: close", the relay closes its side once it is out and
- * discards what still arrives for a bounded time (so that the client can read
- * the answer before the connection goes), then drops the connection. A request
- * sent behind it is not handled: the client retries it elsewhere.
+ * A refusal of a body still on its way. A small rest (what the request says is
+ * at most DRAIN_BYTES) is read first, so the answer and the connection go on as
+ * usual. A larger one is answered at once, with "Connection: close": the relay
+ * closes its side, discards what still arrives for a bounded time (so that the
+ * client can read the answer before the connection goes), then drops the
+ * connection; a request sent behind it is never handled, and the client, told
+ * the connection closes, sends it again elsewhere.
  */
-function refuseUpload(
+async function refuseUpload(
   request: FastifyRequest,
   reply: FastifyReply,
   status: number,
   code: ErrorCode,
   message?: string,
-): FastifyReply {
+): Promise<FastifyReply> {
   const body = request.raw;
-  if (!body.complete) {
-    const socket = body.socket;
-    closing.add(socket);
-    reply.header('Connection', 'close');
-    let left = DRAIN_BYTES;
-    const drop = () => {
-      clearTimeout(timer);
-      socket.destroy();
-    };
-    const timer = setTimeout(drop, DRAIN_MS);
-    timer.unref();
-    body.on('data', (chunk: Buffer) => {
-      left -= chunk.length;
-      if (left < 0) drop();
+  const answer = errorAnswer(code, message);
+  if (body.complete) return reply.code(status).send(answer);
+  const socket = body.socket;
+  // nothing reads the rest for a form parser any more
+  body.unpipe();
+  const declared = Number(request.headers['content-length']);
+  if (Number.isSafeInteger(declared) && declared <= DRAIN_BYTES) {
+    const read = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), DRAIN_MS);
+      timer.unref();
+      const done = (whole: boolean) => () => {
+        clearTimeout(timer);
+        resolve(whole);
+      };
+      body.once('end', done(true));
+      body.once('close', done(body.complete));
+      body.resume();
     });
-    body.once('end', () => clearTimeout(timer));
-    body.resume();
-    reply.raw.once('finish', () => socket.end());
+    if (read) return reply.code(status).send(answer);
+    socket.destroy();
+    return reply;
   }
-  return reply.code(status).send(errorAnswer(code, message));
+  closing.add(socket);
+  // Written by hand: the server would destroy the socket as soon as a "close" answer is out.
+  reply.hijack();
+  const text = JSON.stringify(answer);
+  const headers: Record<string, unknown> = {
+    ...reply.getHeaders(),
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    connection: 'close',
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${String(value)}\r\n`)
+    .join('');
+  let left = DRAIN_BYTES;
+  const drop = () => {
+    clearTimeout(timer);
+    socket.destroy();
+  };
+  const timer = setTimeout(drop, DRAIN_MS);
+  timer.unref();
+  body.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) drop();
+  });
+  body.once('end', () => clearTimeout(timer));
+  body.resume();
+  socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${head}\r\n${text}`, () => socket.end());
+  return reply;
 }
 
 /** Ends an upload that makes no progress for idleMs with a 408. */
