@@ -21,4 +21,5 @@ export const chatStrings = {
   videoFailed: 'Failed to send video',
   voiceFailed: 'Failed to send voice message',
   notSent: 'Not sent',
+  cannotShow: 'This message cannot be shown',
 };

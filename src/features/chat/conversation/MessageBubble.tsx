@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 import { type Message, MessageType } from '../../../core/database/models/Message';
+import { relayMediaUrl } from '../../../core/network/relayMedia';
 import { DiagonalGradient } from '../../../core/platform/DiagonalGradient';
 import { PlainText, PlainView } from '../../../core/platform/PlainViews';
 import { theme } from '../../../core/theme/AppTheme';
@@ -13,7 +14,17 @@ import { PhotoContent } from './PhotoContent';
 import { VideoContent } from './VideoContent';
 import { VoiceContent } from '../voice/VoiceContent';
 
+/**
+ * Text is drawn as plain text, never as a link; media only from this app's
+ * relay. A media link anywhere else is neither drawn nor opened.
+ */
+function drawable(message: Message): boolean {
+  const content = message.parsed;
+  return content.kind === 'text' || relayMediaUrl(content.url) !== null;
+}
+
 function _buildContent(message: Message, isMe: boolean) {
+  if (!drawable(message)) return <UnknownContent />;
   switch (message.type) {
     case MessageType.photo:
       return <PhotoContent url={message.photoUrl ?? ''} />;
@@ -26,6 +37,17 @@ function _buildContent(message: Message, isMe: boolean) {
     default:
       return PlainText({ style: styles.emoji, children: message.content });
   }
+}
+
+/** A neutral stand-in for a content the bubble does not draw. */
+function UnknownContent() {
+  return (
+    <PlainView style={styles.unknown} testID="content-placeholder">
+      <PlainText style={styles.unknownMark} accessibilityLabel={chatStrings.cannotShow}>
+        …
+      </PlainText>
+    </PlainView>
+  );
 }
 
 export const PENDING_MARK = '🕓';
@@ -152,6 +174,15 @@ const styles = StyleSheet.create({
   alignEnd: { alignItems: 'flex-end' },
   alignStart: { alignItems: 'flex-start' },
   emoji: { fontSize: 32, color: theme.text.bodyMedium.color },
+  unknown: {
+    width: 64,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: palette.lightFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  unknownMark: { fontSize: 20, color: palette.muted },
   timeSent: { fontSize: 11, marginTop: 4, color: withAlpha(palette.white, 0.7) },
   timeReceived: { fontSize: 11, marginTop: 4, color: palette.lightGrey },
   timeRow: { flexDirection: 'row', gap: 4 },

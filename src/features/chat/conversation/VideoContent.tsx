@@ -5,14 +5,16 @@ import { rgba } from '../../../core/theme/colors';
 import { palette } from '../../../core/theme/palette';
 import { Button } from '../../../core/ui/Button';
 import { Icon } from '../../../core/ui/Icon';
-import { isHttpUrl } from '../isHttpUrl';
+import { relayMediaUrl } from '../../../core/network/relayMedia';
+import { useRelayMedia } from '../../../core/network/useRelayMedia';
 import { chatStrings } from '../strings';
 
 /** A video tile: black box, optional thumbnail, play circle and a "Video" label; a tap plays it full screen. */
 export function VideoContent({ videoUrl, thumbnailUrl }: { videoUrl: string; thumbnailUrl?: string }) {
   const navigation = useNavigation();
   const [thumbFailed, setThumbFailed] = useState(false);
-  const showThumb = !!thumbnailUrl && isHttpUrl(thumbnailUrl) && !thumbFailed;
+  const thumb = useRelayMedia(relayMediaUrl(thumbnailUrl));
+  const showThumb = thumb.state === 'ready' && !thumbFailed;
 
   const _playFullScreen = () => {
     navigation.dispatch(StackActions.push('VideoPlayer', { url: videoUrl }));
@@ -23,7 +25,7 @@ export function VideoContent({ videoUrl, thumbnailUrl }: { videoUrl: string; thu
       {showThumb && (
         <Image
           accessibilityIgnoresInvertColors
-          source={{ uri: thumbnailUrl }}
+          source={thumb.state === 'ready' ? thumb.source : undefined}
           resizeMode="cover"
           style={StyleSheet.absoluteFill}
           onError={() => setThumbFailed(true)}
