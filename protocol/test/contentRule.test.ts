@@ -94,3 +94,24 @@ test('an avatar is one of the list', () => {
   expect(AVATARS.every(isAvatar)).toBe(true);
   expect(['', '🦖', '🐶🐶', '<b>', '🐶\uFE0F'].some(isAvatar)).toBe(false);
 });
+
+test('without Intl.Segmenter (Hermes) the catalogue segments the text to the same answers', () => {
+  const { Segmenter } = Intl;
+  delete (Intl as { Segmenter?: unknown }).Segmenter;
+  try {
+    jest.isolateModules(() => {
+      const rule = require('../src/contentRule') as typeof import('../src/contentRule');
+      for (const [content, allowed] of [
+        [all.slice(0, 20).join(''), true],
+        ['❤️✌️☝️', true],
+        [all.slice(0, 21).join(''), false],
+        ['👋\u{1F3FD}', false],
+        ['\u2764', false],
+        ['🐶hi', false],
+      ] as const)
+        expect([content, rule.isEmojiMessage(content)]).toEqual([content, allowed]);
+    });
+  } finally {
+    (Intl as { Segmenter?: unknown }).Segmenter = Segmenter;
+  }
+});
