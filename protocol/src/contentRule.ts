@@ -11,13 +11,6 @@ const CATALOGUE: ReadonlySet<string> = new Set(emojiCategories.flatMap((c) => c.
 const LONGEST_PIECE = Math.max(...[...CATALOGUE].map((e) => e.length));
 const AVATAR_SET: ReadonlySet<string> = new Set(AVATARS);
 
-// Made once: the relay checks every message. Hermes has no Segmenter; there the
-// catalogue's own pieces, longest first, segment the text.
-const segmenter =
-  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
-    ? new Intl.Segmenter('en', { granularity: 'grapheme' })
-    : null;
-
 /** A name the relay gives an upload: 32 hex digits and a known extension. */
 export const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|wav|m4a|mov|3gp|mp4|webm|ogg|mp3|aac)$/;
 export const MEDIA_PATH = '/media/';
@@ -26,16 +19,17 @@ export function isCatalogueEmoji(piece: string): boolean {
   return CATALOGUE.has(piece);
 }
 
-/** 1 to 20 graphemes, each a catalogue entry exactly as the keyboard composes it. */
+/**
+ * 1 to 20 graphemes, each a catalogue entry exactly as the keyboard composes it.
+ * The catalogue's own pieces segment the text: each entry is one grapheme, none
+ * is the start of another, and no two side by side join into one grapheme (the
+ * tests check all three with Intl.Segmenter), so this reads the graphemes
+ * Intl.Segmenter would, some thirty times faster, and on Hermes, which has no
+ * Segmenter, too. The relay runs it on every message.
+ */
 export function isEmojiMessage(content: string): boolean {
   if (content.length === 0 || content.length > MAX_EMOJI_PIECES * LONGEST_PIECE) return false;
   let pieces = 0;
-  if (segmenter) {
-    for (const { segment } of segmenter.segment(content)) {
-      if (++pieces > MAX_EMOJI_PIECES || !CATALOGUE.has(segment)) return false;
-    }
-    return true;
-  }
   let at = 0;
   while (at < content.length) {
     let length = Math.min(LONGEST_PIECE, content.length - at);

@@ -95,23 +95,13 @@ test('an avatar is one of the list', () => {
   expect(['', '🦖', '🐶🐶', '<b>', '🐶\uFE0F'].some(isAvatar)).toBe(false);
 });
 
-test('without Intl.Segmenter (Hermes) the catalogue segments the text to the same answers', () => {
-  const { Segmenter } = Intl;
-  delete (Intl as { Segmenter?: unknown }).Segmenter;
-  try {
-    jest.isolateModules(() => {
-      const rule = require('../src/contentRule') as typeof import('../src/contentRule');
-      for (const [content, allowed] of [
-        [all.slice(0, 20).join(''), true],
-        ['❤️✌️☝️', true],
-        [all.slice(0, 21).join(''), false],
-        ['👋\u{1F3FD}', false],
-        ['\u2764', false],
-        ['🐶hi', false],
-      ] as const)
-        expect([content, rule.isEmojiMessage(content)]).toEqual([content, allowed]);
-    });
-  } finally {
-    (Intl as { Segmenter?: unknown }).Segmenter = Segmenter;
-  }
+test('the catalogue segments text as Intl.Segmenter does: one grapheme each, none a prefix, no pair joined', () => {
+  const graphemes = (text: string) =>
+    [...new Intl.Segmenter('en', { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);
+  expect(all.filter((e) => graphemes(e).length !== 1)).toEqual([]);
+  expect(all.filter((e) => all.some((f) => f !== e && f.startsWith(e)))).toEqual([]);
+  const joined: string[] = [];
+  for (const first of all)
+    for (const second of all) if (graphemes(first + second).length !== 2) joined.push(first + second);
+  expect(joined).toEqual([]);
 });

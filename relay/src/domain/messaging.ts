@@ -17,13 +17,25 @@ export type PostVerdict = { media: string | null } | null;
 
 const MEDIA_TYPES: ReadonlySet<string> = new Set<MediaKind>(['photo', 'video', 'voice']);
 
-export async function mayPost(
+const TEXT: PostVerdict = { media: null };
+
+/** Text is decided at once (it runs on every message); media needs the store. */
+export function mayPost(
   store: RelayStore,
   origins: RelayOrigins,
   childId: string,
   post: ChildPost,
+): PostVerdict | Promise<PostVerdict> {
+  if (post.kind === 'text') return isEmojiMessage(post.content) ? TEXT : null;
+  return mayPostMedia(store, origins, childId, post);
+}
+
+async function mayPostMedia(
+  store: RelayStore,
+  origins: RelayOrigins,
+  childId: string,
+  post: Extract<ChildPost, { kind: 'media' }>,
 ): Promise<PostVerdict> {
-  if (post.kind === 'text') return isEmojiMessage(post.content) ? { media: null } : null;
   const { mediaType } = post;
   if (mediaType != null && !MEDIA_TYPES.has(mediaType)) return null;
   const name = mediaNameOfContent(post.content, origins, (mediaType as MediaKind | null) ?? undefined);

@@ -21,7 +21,13 @@ import { checkers } from '@nubo/protocol/check';
 import type { Namespace, Socket } from 'socket.io';
 import type { Connection, Delivery, Outgoing, Recipient, SendExtras } from '../Delivery';
 import type { FriendCache } from '../delivery/FriendCache';
-import { mayPost, mayUseAvatar, type ChildPost, type RelayOrigins } from '../domain/messaging';
+import {
+  mayPost,
+  mayUseAvatar,
+  type ChildPost,
+  type PostVerdict,
+  type RelayOrigins,
+} from '../domain/messaging';
 import { Friendships } from '../Friendships';
 import { childMessages } from '../limits/childMessages';
 import { debugOn, logDebug, logError } from '../log';
@@ -150,7 +156,8 @@ class Kid {
       timestamp: v.given(payload.timestamp) ?? Date.now(),
     };
     if (!(await this.relay.friends.areFriends(childId, toChildId))) throw new v.Invalid('not friends');
-    const media = await this.allowed({ kind: post, content: message.content, mediaType });
+    const verdict = this.allowed({ kind: post, content: message.content, mediaType });
+    const media = verdict instanceof Promise ? await verdict : verdict;
     if (media) await this.relay.store.addMediaRecipient(media, toChildId, Date.now());
     this.route(
       event,
@@ -180,11 +187,12 @@ class Kid {
     const parentId = contactId.startsWith(PARENT_PREFIX) ? contactId.slice(PARENT_PREFIX.length) : '';
     if (!parentId || !(await this.relay.store.isLinked(parentId, childId)))
       throw new v.Invalid('not a linked parent');
-    await this.allowed({
+    const verdict = this.allowed({
       kind: event === 'media.to_parent' ? 'media' : 'text',
       content: message.content,
       mediaType,
     });
+    if (verdict instanceof Promise) await verdict;
     this.route(
       event,
       { kind: 'parent', id: parentId },
@@ -197,10 +205,9 @@ class Kid {
   }
 
   /** The upload the post carries (null for none); throws NotAllowed for what a child may not send. */
-  async allowed(post: ChildPost): Promise<string | null> {
-    const verdict = await mayPost(this.relay.store, this.relay.origins, this.childId, post);
-    if (!verdict) throw new NotAllowed('not_allowed');
-    return verdict.media;
+  allowed(post: ChildPost): string | null | Promise<string | null> {
+    const verdict = mayPost(this.relay.store, this.relay.origins, this.childId, post);
+    return verdict instanceof Promise ? verdict.then(mediaOf) : mediaOf(verdict);
   }
 
   /**
@@ -298,6 +305,11 @@ export function attachKidNamespace(
     );
     socket.onAny(dispatch);
   });
+}
+
+function mediaOf(verdict: PostVerdict): string | null {
+  if (!verdict) throw new NotAllowed('not_allowed');
+  return verdict.media;
 }
 
 function dropped(event: string, childId: string, error: unknown): void {
