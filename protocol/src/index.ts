@@ -1,4 +1,5 @@
 // The one description of what the app and the relay say to each other.
+export * from './accounts';
 export * from './avatars';
 export * from './content';
 export * from './contentRule';
@@ -9,5 +10,6 @@ export * from './fields';
 export * from './http';
 export * from './kidEvents';
 export * from './limits';
+export * from './linkSignature';
 export * from './parentEvents';
 export * from './text';

@@ -18,6 +18,10 @@ import {
   ParentClientEvents,
   ParentServerEvents,
   RegisterBody,
+  CeremonyBody,
+  RecoveryBody,
+  CancelInviteBody,
+  ParentOfChildBody,
   SettingsBody,
   UnfriendBody,
   badlyFormedKey,
@@ -102,6 +106,17 @@ const kidClient = {
     valid: [{ upTo: 1 }, { upTo: 10 ** 9 }],
     invalid: [{ upTo: 0 }, { upTo: -1 }, { upTo: 1.5 }, { upTo: 'all' }, {}, 'x', null],
   },
+  'vpn.status': {
+    valid: [
+      { enabled: true, ok: true, at: 1 },
+      { enabled: true, ok: false, at: 2 },
+    ],
+    invalid: [
+      { enabled: true, ok: 'yes', at: 1 },
+      { enabled: true, ok: true },
+      { enabled: true, ok: true, at: -1 },
+    ],
+  },
 } satisfies Record<keyof typeof KidClientEvents, Samples>;
 
 const kidServer = {
@@ -135,6 +150,11 @@ const kidServer = {
     invalid: [{ parentId: other, childId: id, seq: 9 }],
   },
   'vpn.command': { valid: [{ enabled: false, seq: 10 }], invalid: [{ enabled: 'no', seq: 10 }] },
+  'parent.removed': {
+    valid: [{ parentId: other, seq: 11 }],
+    invalid: [{ parentId: '', seq: 11 }, { seq: 11 }],
+  },
+  'device.released': { valid: [{ childId: id, seq: 12 }], invalid: [{ childId: id }] },
   'message.send.ack': {
     valid: [{ messageId: id }, { messageId: id, error: 'queue_full' }, { messageId: id, error: 'refused' }],
     invalid: [{ messageId: id, error: 'later' }, {}],
@@ -171,10 +191,52 @@ const parentServer = {
     valid: [{ requestId: 'r1', childId: id, friendChildId: other }],
     invalid: [{ requestId: 'r1', childId: id }],
   },
+  'family.parent_added': {
+    valid: [{ childId: id, parentId: other, name: 'Dad' }],
+    invalid: [{ childId: id, parentId: other }],
+  },
+  'family.parent_removed': {
+    valid: [{ childId: id, parentId: other, name: 'Dad' }],
+    invalid: [{ childId: id, name: 'Dad' }],
+  },
+  'family.manager_changed': {
+    valid: [{ childId: id, parentId: other, name: 'Dad' }],
+    invalid: [{ parentId: other, name: 'Dad' }],
+  },
+  'vpn.status': {
+    valid: [{ childId: id, enabled: false, ok: true, at: 1 }],
+    invalid: [{ enabled: false, ok: true, at: 1 }],
+  },
+  'child.released': {
+    valid: [{ childId: id, byParentId: other }],
+    invalid: [{ childId: id }],
+  },
 } satisfies Record<keyof typeof ParentServerEvents, Samples>;
 
 const bodies: [string, TSchema, Samples][] = [
   ['register', RegisterBody, { valid: [{ name: 'Mum' }], invalid: [{ name: 5 }, {}] }],
+  [
+    'ceremony answer',
+    CeremonyBody,
+    { valid: [{ ceremonyId: id, response: { id: 'x' } }], invalid: [{ ceremonyId: id }, { response: {} }] },
+  ],
+  ['recovery', RecoveryBody, { valid: [{ recoveryCode: 'ABCD-EFGH' }], invalid: [{ recoveryCode: '' }, {}] }],
+  [
+    'cancel an invitation',
+    CancelInviteBody,
+    {
+      valid: [
+        { childId: id, inviteCode: 'ABCD' },
+        { childId: id, inviteId: other },
+      ],
+      invalid: [{ inviteCode: 'A' }],
+    },
+  ],
+  [
+    'a parent of a child',
+    ParentOfChildBody,
+    { valid: [{ childId: id, parentId: other }], invalid: [{ childId: id }] },
+  ],
   [
     'link',
     LinkBody,
@@ -204,16 +266,26 @@ const bodies: [string, TSchema, Samples][] = [
     'link-status query',
     LinkStatusQuery,
     {
-      valid: [{ childId: id, deviceToken: other }],
-      invalid: [{ childId: 'x'.repeat(129), deviceToken: other }],
+      valid: [
+        { childId: id, deviceToken: other },
+        { childId: id, deviceToken: other, ts: '1', sig: 'c2ln' },
+      ],
+      invalid: [
+        { childId: 'x'.repeat(129), deviceToken: other },
+        { childId: id, deviceToken: other, ts: 1 },
+      ],
     },
   ],
   [
     'link-status answer',
     LinkStatusAnswer,
     {
-      valid: [{ linked: false }, { linked: true, parentId: id, parentName: 'Mum', deviceToken: other }],
-      invalid: [{ linked: true }, { linked: 'yes' }],
+      valid: [
+        { linked: false },
+        { linked: true },
+        { linked: true, parentId: id, parentName: 'Mum', deviceToken: other },
+      ],
+      invalid: [{ linked: 'yes' }, {}],
     },
   ],
 ];

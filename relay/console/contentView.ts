@@ -5,9 +5,23 @@
 import { parseContent } from '@nubo/protocol/content';
 import { MEDIA_PATH, mediaNameOf } from '@nubo/protocol/contentRule';
 
-/** The same-origin address of this relay's upload that `link` names, or null. */
+/**
+ * The same-origin address of the upload that `link` names, or null. A child
+ * names the relay by the address it was built with (127.0.0.1, say) while the
+ * console is opened by name (passkeys need one): by its path, then, and always
+ * from the console's own origin, which is the same relay; nothing elsewhere is
+ * ever fetched.
+ */
 export function relayMediaUrl(link: string): string | null {
-  const name = mediaNameOf(link, [window.location.origin]);
+  let pathname: string;
+  try {
+    const parsed = new URL(link, window.location.origin);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+    pathname = parsed.pathname;
+  } catch {
+    return null;
+  }
+  const name = mediaNameOf(pathname, []);
   return name === null ? null : `${MEDIA_PATH}${name}`;
 }
 

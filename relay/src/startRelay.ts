@@ -1,4 +1,5 @@
 // Builds and starts the relay: HTTP API (Fastify) and realtime (Socket.IO) on one port.
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import { KID_NAMESPACE, PARENT_NAMESPACE } from '@nubo/protocol';
@@ -10,6 +11,7 @@ import { connectRedis, type RedisLink } from './cluster/RedisLink';
 import { redisChannels } from './cluster/redisChannels';
 import { StartupError, prepareDataDir } from './dataDir';
 import { Delivery } from './Delivery';
+import type { Family } from './domain/families';
 import { childMessages } from './limits/childMessages';
 import { connectionLimit, trustFunction } from './limits/connectionLimit';
 import { registerHttpLimits } from './limits/httpLimits';
@@ -32,11 +34,15 @@ import { registerTestClockRoutes } from './routes/testClockRoutes';
 import { coalesceWrites } from './sockets/coalesceWrites';
 import { openPollingToAnyOrigin } from './sockets/openPollingToAnyOrigin';
 import { attachKidNamespace, type KidNamespace } from './sockets/kidSocket';
-import { attachParentNamespace, type ParentNamespace } from './sockets/parentSocket';
+import { attachParentNamespace, sessionRoom, type ParentNamespace } from './sockets/parentSocket';
+import { registerAccountRoutes } from './routes/accountRoutes';
+import { registerCoParentRoutes } from './routes/coParentRoutes';
+import { relyingParty, type RelyingParty } from './domain/accounts';
 import { DEFAULTS, type RelaySettings } from './settings';
 import { openStore } from './store/openStore';
 import type { RelayStore } from './store/RelayStore';
-import { codeForStatus, refuse } from './routes/refuse';
+import { codeForStatus, refuse, statusOf } from './routes/refuse';
+import { Refusal } from './domain/Refusal';
 
 export { StartupError };
 
@@ -62,6 +68,8 @@ export interface RelayOptions {
 
 export interface RunningRelay {
   url: string;
+  /** Where parents open the console: passkeys are bound to its host. */
+  publicOrigin: string;
   host: string;
   port: number;
   /** Stops taking connections and lets connected sockets move to another node. */
@@ -129,6 +137,10 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   await registerHttpLimits(app, settings);
   await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false });
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, _request, reply) => {
+    if (error instanceof Refusal) {
+      void refuse(reply, statusOf(error.code), error.code);
+      return;
+    }
     if (error.code && STORAGE_FULL.has(error.code)) {
       logError(error, 'storage full');
       void refuse(reply, 507, 'storage_full');
@@ -168,6 +180,29 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   const friendships = new Friendships(store, delivery, friends);
   // filled in once listening: the address itself is one of them
   const origins: string[] = settings.publicOrigin ? [settings.publicOrigin] : [];
+  // A reset or a release: the child's old token is forgotten and its sockets closed, on every node.
+  const dropTokens = (childId: string) => {
+    store.forgetCachedTokens(childId);
+    for (const socket of kid.sockets.values()) if (socket.data.childId === childId) socket.disconnect(true);
+  };
+  channels.onBroadcast('tokens', (childId) => dropTokens(childId as string));
+  const family: Family = {
+    store,
+    delivery,
+    friends,
+    queueLimits: (opts.delivery ?? DEFAULT_DELIVERY).queueLimits,
+    tokensChanged(childId) {
+      dropTokens(childId);
+      channels.broadcast('tokens', childId);
+    },
+    async removeMedia(names) {
+      await Promise.all(
+        names.map((name) =>
+          rm(path.join(mediaDir, name), { force: true }).catch((error: unknown) => logError(error)),
+        ),
+      );
+    },
+  };
   attachKidNamespace(kid, store, delivery, friends, origins);
   attachParentNamespace(parent, store, delivery);
 
@@ -180,9 +215,20 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   });
   registerChildRoutes(app, store);
   registerMediaRoutes(app, store, friends, mediaDir, settings);
-  registerParentRoutes(app, store, delivery);
+  const familyLimits = {
+    childrenPerParent: settings.childrenPerParent,
+    openInvitationsPerParent: settings.openInvitationsPerParent,
+  };
+  let rp: RelyingParty | undefined = settings.publicOrigin ? relyingParty(settings.publicOrigin) : undefined;
+  const closeAccountLimits = registerAccountRoutes(app, store, {
+    relyingParty: () => rp!,
+    closeSessionSockets: (sessionId) => parent.in(sessionRoom(sessionId)).disconnectSockets(true),
+    settings,
+  });
+  registerParentRoutes(app, store, delivery, familyLimits);
   registerPairCodeRoutes(app, store, friendships);
-  registerFamilyRoutes(app, store, friendships);
+  registerFamilyRoutes(app, store, friendships, family, familyLimits);
+  registerCoParentRoutes(app, store, delivery);
   registerFriendRoutes(app, store, friendships);
   registerTestClockRoutes(app);
   if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);
@@ -193,6 +239,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   origins.push(...listeningOrigins(opts.host, port));
+  // passkeys work on localhost, never on an address
+  rp ??= relyingParty(`http://localhost:${port}`);
   let closed = false;
   const drain = async () => {
     if (draining) return;
@@ -209,6 +257,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   };
   return {
     url: `http://${opts.host}:${port}`,
+    publicOrigin: rp.origin,
     host: opts.host,
     port,
     drain,
@@ -221,6 +270,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       await app.close().catch(() => undefined);
       connections.close();
       childMessages.close();
+      closeAccountLimits();
       await delivery.idle();
       await store.close();
       await redis?.close();

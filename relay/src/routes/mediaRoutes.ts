@@ -11,6 +11,9 @@ import { finished } from 'node:stream/promises';
 import { MEDIA_NAME, errorAnswer, type ErrorCode, type MediaUploadAnswer } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MediaQuota, NO_QUOTA, mayRead, type MediaReader } from '../domain/media';
+import { Refusal } from '../domain/Refusal';
+import { sessionForToken } from '../domain/sessions';
+import { now } from '../clock';
 import { log, logDebug, logError } from '../log';
 import { receiveUpload, type UploadOutcome } from '../media/receiveUpload';
 import { VIDEO_LIMIT, sizeLimit } from '../media/sniffMedia';
@@ -149,8 +152,14 @@ async function readerOf(request: FastifyRequest, store: RelayStore): Promise<Med
     const childId = await store.childIdForToken(device);
     return childId ? { kind: 'child', id: childId } : null;
   }
-  const parent = await store.parentForToken(request.headers['x-parent-token']);
-  return parent ? { kind: 'parent', id: parent.id } : null;
+  // a parent's session, as the parent API reads it
+  const session = await sessionForToken(store, request.headers['x-parent-token'], now()).catch(
+    (error: unknown) => {
+      if (error instanceof Refusal) return null;
+      throw error;
+    },
+  );
+  return session ? { kind: 'parent', id: session.parentId } : null;
 }
 
 export function registerMediaRoutes(

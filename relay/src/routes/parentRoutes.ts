@@ -2,32 +2,45 @@
 import {
   ChildQuery,
   LinkBody,
-  RegisterBody,
   type ChildrenAnswer,
   type LinkAnswer,
   type MeAnswer,
-  type RegisterAnswer,
   type VpnAnswer,
 } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Delivery } from '../Delivery';
+import { lastVpnStatus } from '../domain/vpnStatus';
 import { log } from '../log';
 import { now } from '../clock';
-import type { LinkOutcome, ParentRow, RelayStore } from '../store/RelayStore';
-import { hashToken, newId, newSecret, sealToken } from '../tokens';
+import { linkBySetupCode, type FirstLinkOutcome } from '../domain/families';
+import type { ParentRow, RelayStore } from '../store/RelayStore';
+import { hashToken } from '../tokens';
+import { Refusal } from '../domain/Refusal';
+import { sessionForToken } from '../domain/sessions';
+import { checkRoomForChild, linked, type FamilyLimits } from '../domain/coParents';
 import * as v from '../validate';
 import { invalid, typed } from './schemaValidation';
 import { refuse } from './refuse';
 
+/** A signed-in parent: who, and by which session. */
+export interface ParentSession extends ParentRow {
+  sessionId: string;
+}
+
+/** The parent of the request's session; undefined once 401 (`unauthorized` or `session_expired`) is sent. */
 export async function authParent(
   store: RelayStore,
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<ParentRow | undefined> {
-  const token = request.headers['x-parent-token'];
-  const parent = await store.parentForToken(token);
-  if (!parent) void refuse(reply, 401, 'unauthorized');
-  return parent;
+): Promise<ParentSession | undefined> {
+  try {
+    const session = await sessionForToken(store, request.headers['x-parent-token'], now());
+    return { id: session.parentId, name: session.parentName, sessionId: session.id };
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    void refuse(reply, 401, error.code);
+    return undefined;
+  }
 }
 
 /** A GET about one child checks its query with this schema (`childIdQuery` reads it). */
@@ -38,27 +51,13 @@ export function childIdQuery(request: FastifyRequest): string | undefined {
   return invalid(request) ? undefined : (request.query as ChildQuery).childId;
 }
 
-export function registerParentRoutes(app: FastifyInstance, store: RelayStore, delivery: Delivery): void {
+export function registerParentRoutes(
+  app: FastifyInstance,
+  store: RelayStore,
+  delivery: Delivery,
+  limits: FamilyLimits,
+): void {
   const api = typed(app);
-  api.post(
-    '/api/parent/register',
-    { schema: { body: RegisterBody }, attachValidation: true },
-    async (request, reply): Promise<RegisterAnswer | FastifyReply> => {
-      let parentName: string;
-      try {
-        if (invalid(request)) throw invalid(request);
-        parentName = v.name(request.body.name);
-      } catch {
-        return refuse(reply, 400, 'bad_request', 'A name of 1 to 64 characters is needed.');
-      }
-      const parentId = newId();
-      const parentToken = newSecret();
-      await store.addParent(parentId, parentName, hashToken(parentToken), Date.now());
-      log(`parent registered ${parentId}`);
-      return { parentId, parentToken };
-    },
-  );
-
   app.get('/api/parent/me', async (request, reply): Promise<MeAnswer | FastifyReply> => {
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
@@ -81,21 +80,17 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
       // the first parent links by the setup code's token
       if (inviteCode === null && deviceToken === null)
         return refuse(reply, 400, 'bad_request', 'A setup code or an invitation is needed.');
-      const publicKey = v.given(request.body.publicKey) ?? null;
-      let outcome: LinkOutcome;
+      await checkRoomForChild(store, parent.id, childId, limits);
+      let outcome: FirstLinkOutcome;
       if (deviceToken === null) {
         outcome = await store.linkByInvite(parent.id, childId, hashToken(inviteCode!), now());
       } else {
-        const newToken = newId();
-        outcome = await store.linkChild(
-          parent.id,
-          childId,
-          hashToken(deviceToken),
-          publicKey,
-          { tokenHash: hashToken(newToken), sealedToken: sealToken(newToken, deviceToken) },
-          Date.now(),
-        );
+        const publicKey = v.given(request.body.publicKey) ?? null;
+        outcome = await linkBySetupCode(store, parent.id, { childId, deviceToken, publicKey }, Date.now());
       }
+      if (outcome === 'public_key_required') return refuse(reply, 400, 'public_key_required');
+      if (outcome === 'bad_public_key')
+        return refuse(reply, 400, 'bad_request', 'The public key is not a P-256 key in standard Base64.');
       if (outcome === 'conflict') {
         log(`link refused for child ${childId}: bound to another device`);
         return refuse(reply, 409, 'bound_to_other_phone');
@@ -106,6 +101,8 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
         );
         return refuse(reply, 403, outcome === 'refused' ? 'invite_invalid' : 'invite_required');
       }
+      if (outcome === 'first' || outcome === 'further')
+        await linked(store, delivery, parent, childId, outcome, inviteCode && hashToken(inviteCode));
       if (outcome === 'further') {
         await delivery.send({ kind: 'child', id: childId }, 'parent.added', {
           parentId: parent.id,
@@ -125,7 +122,11 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     const children = await store.childrenOfParent(parent.id);
     return Promise.all(
       children.map(async (c) => {
-        const [vpn, profile] = await Promise.all([store.lastVpn(c.childId), store.profile(c.childId)]);
+        const [vpn, vpnStatus, profile] = await Promise.all([
+          store.lastVpn(c.childId),
+          lastVpnStatus(store, c.childId),
+          store.profile(c.childId),
+        ]);
         return {
           childId: c.childId,
           name: profile.name,
@@ -134,6 +135,7 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
           linkedAt: c.linkedAt,
           online: await delivery.isOnline({ kind: 'child', id: c.childId }),
           vpn: vpn ? { enabled: vpn.enabled, setAt: vpn.setAt } : null,
+          vpnStatus,
         };
       }),
     );
