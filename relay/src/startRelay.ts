@@ -279,11 +279,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   };
 }
 
-/** The origins a client reaches this relay at directly: http on the listening address (and "localhost" for loopback). */
+/** The origin a client reaches this relay at directly: http on the listening address. */
 function listeningOrigins(host: string, port: number): string[] {
-  const name = host.includes(':') ? `[${host}]` : host;
-  const own = [`http://${name}:${port}`];
-  if (host === '127.0.0.1' || host === '::1' || host === 'localhost')
-    own.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
-  return [...new Set(own)];
+  return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
 }

@@ -1,18 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { freePort } from '../src/testing/freePort';
 import { mediaStatus, uploadMedia } from '../src/testing/mediaClient';
 import { connectParent, parentPost } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { eventsNamed, friends, onlineChild, probe, type OnlineChild } from './fixtures';
 
-const PUBLIC_ORIGIN = 'https://relay.example';
-
+// The name parents and passkeys use; the relay itself listens on 127.0.0.1.
+let PUBLIC_ORIGIN: string;
 let relay: RelayProcess;
 let a: OnlineChild;
 let b: OnlineChild;
 const open: { close(): void }[] = [];
 before(async () => {
-  relay = await startRelayProcess({ env: { RELAY_PUBLIC_ORIGIN: PUBLIC_ORIGIN } });
+  const port = await freePort();
+  PUBLIC_ORIGIN = `http://localhost:${port}`;
+  relay = await startRelayProcess({ port, env: { RELAY_PUBLIC_ORIGIN: PUBLIC_ORIGIN } });
   [a, b] = await friends(relay.url);
   open.push(a.socket, b.socket);
 });

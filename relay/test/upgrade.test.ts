@@ -157,6 +157,13 @@ test('a store from before media recipients were recorded: uploads stay their upl
   }
 });
 
+/** The migrations before the one that made parent accounts (later ones follow it). */
+const beforeAccounts = (migrations: readonly string[]) =>
+  migrations.slice(
+    0,
+    migrations.findIndex((m) => m.startsWith('-- Parent accounts.')),
+  );
+
 test('parent tokens from before accounts keep working as sessions; the first parent linked manages', async () => {
   const token = 'a-parent-token-from-before';
   const rows = [
@@ -177,14 +184,14 @@ test('parent tokens from before accounts keep working as sessions; the first par
     // the database as the relay before accounts left it
     const url = (await testDatabase())!;
     const pool = new pg.Pool({ connectionString: url });
-    await applyPostgresMigrations(pool, POSTGRES_MIGRATIONS.slice(0, -1));
+    await applyPostgresMigrations(pool, beforeAccounts(POSTGRES_MIGRATIONS));
     for (const [sql, values] of rows) await pool.query(sql, [...values]);
     await pool.end();
     relay = await startRelayProcess({ env: { RELAY_DATABASE_URL: url } });
   } else {
     const dir = mkdtempSync(path.join(tmpdir(), 'nubo-accounts-'));
     const db = new Database(path.join(dir, 'relay.sqlite'));
-    applySqliteMigrations(db, SQLITE_MIGRATIONS.slice(0, -1));
+    applySqliteMigrations(db, beforeAccounts(SQLITE_MIGRATIONS));
     for (const [sql, values] of rows) db.prepare(sql.replace(/\$\d/g, '?')).run(...values);
     db.close();
     relay = await startRelayProcess({ dataDir: dir });
