@@ -4,6 +4,7 @@
 // link is a neutral placeholder, never a link or a media element.
 import { parseContent } from '@nubo/protocol/content';
 import { MEDIA_PATH, mediaNameOf } from '@nubo/protocol/contentRule';
+import { spokenEmoji } from '@nubo/protocol/emojiNames';
 
 /**
  * The same-origin address of the upload that `link` names, or null. A child
@@ -37,7 +38,14 @@ export function renderContent(content: string, token: string | null): HTMLElemen
   box.className = 'bubble';
   const parsed = parseContent(content);
   if (parsed.kind === 'text') {
-    box.textContent = content;
+    // Drawn as emoji, read by their names ("dog, heart").
+    const drawn = document.createElement('span');
+    drawn.setAttribute('aria-hidden', 'true');
+    drawn.textContent = content;
+    const spoken = document.createElement('span');
+    spoken.className = 'spoken';
+    spoken.textContent = spokenEmoji(content);
+    box.append(drawn, spoken);
     return box;
   }
   const url = relayMediaUrl(parsed.url);

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { relayMediaUrl } from '../../../core/network/relayMedia';
 import { useRelayMedia } from '../../../core/network/useRelayMedia';
+import { sharedStrings } from '../../../core/strings';
 import { palette } from '../../../core/theme/palette';
 import { Button } from '../../../core/ui/Button';
 import { Icon } from '../../../core/ui/Icon';
@@ -72,7 +73,11 @@ export function PhotoContent({ url }: { url: string }) {
       )}
       {state === 'loading' && (
         <View style={styles.placeholder} testID="photo-loading">
-          <ActivityIndicator size="small" color={palette.primary} />
+          <ActivityIndicator
+            accessibilityLabel={sharedStrings.loading}
+            size="small"
+            color={palette.primary}
+          />
         </View>
       )}
       {state === 'failed' && (

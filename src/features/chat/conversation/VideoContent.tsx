@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { rgba } from '../../../core/theme/colors';
 import { palette } from '../../../core/theme/palette';
+import { VideoPoster } from '../../../core/platform/VideoPoster';
 import { Button } from '../../../core/ui/Button';
 import { Icon } from '../../../core/ui/Icon';
 import { relayMediaUrl } from '../../../core/network/relayMedia';
@@ -15,6 +16,8 @@ export function VideoContent({ videoUrl, thumbnailUrl }: { videoUrl: string; thu
   const [thumbFailed, setThumbFailed] = useState(false);
   const thumb = useRelayMedia(relayMediaUrl(thumbnailUrl));
   const showThumb = thumb.state === 'ready' && !thumbFailed;
+  // The still comes from the video itself, loaded with the device's token like the player's.
+  const poster = useRelayMedia(showThumb ? null : relayMediaUrl(videoUrl));
 
   const _playFullScreen = () => {
     navigation.dispatch(StackActions.push('VideoPlayer', { url: videoUrl }));
@@ -22,6 +25,9 @@ export function VideoContent({ videoUrl, thumbnailUrl }: { videoUrl: string; thu
 
   return (
     <Button onPress={_playFullScreen} style={styles.box} testID="video-content" label={chatStrings.video}>
+      {!showThumb && poster.state === 'ready' && (
+        <VideoPoster url={poster.source.uri} testID="video-poster" />
+      )}
       {showThumb && (
         <Image
           accessibilityIgnoresInvertColors

@@ -34,7 +34,13 @@ export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlaye
 
 function Spinner() {
   return (
-    <ActivityIndicator size="large" color={palette.white} testID="video-loading" style={styles.spinner} />
+    <ActivityIndicator
+      accessibilityLabel={sharedStrings.loading}
+      size="large"
+      color={palette.white}
+      testID="video-loading"
+      style={styles.spinner}
+    />
   );
 }
 
