@@ -121,7 +121,9 @@ describe('MessageBubble', () => {
 
   test('a link in text is drawn as plain text', async () => {
     renderBubbles([msg('see https://example.com')]);
-    expect(screen.getByText('see https://example.com').props.href).toBeUndefined();
+    const text = screen.getByText('see https://example.com', { includeHiddenElements: true });
+    expect(text.props.href).toBeUndefined();
+    expect(text.props.role).not.toBe('link');
   });
 
   test("a photo of the app's relay loads with a spinner, falls back to the placeholder on error, and opens full screen", async () => {
