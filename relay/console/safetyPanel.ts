@@ -101,7 +101,7 @@ function render(host: SafetyHost): void {
         const from = document.createElement('span');
         from.textContent =
           m.fromChildId === report.contactChildId ? `${report.contactName ?? 'Friend'}: ` : 'Your child: ';
-        line.append(from, renderContent(m.content));
+        line.append(from, renderContent(m.content, host.token()));
         messages.append(line);
       }
       const blockedStill = shown.blocked.some((b) => b.contactChildId === report.contactChildId);

@@ -67,8 +67,9 @@ describe('blocking a friend', () => {
     // something from b waits in a's queue while a is away
     await closeAndWaitOffline(relay.url, a);
     const waiting = randomUUID();
-    b.socket.emit('message.send', { messageId: waiting, toChildId: a.childId, content: '👻', timestamp: 1 });
-    await b.socket.waitFor('message.send.ack', (p) => p.messageId === waiting);
+    b.socket.emit('message.send', { messageId: waiting, toChildId: a.childId, content: '🐝', timestamp: 1 });
+    const queued = await b.socket.waitFor('message.send.ack', (p) => p.messageId === waiting);
+    assert.equal(queued.error, undefined, 'queued for a');
     a.socket = await connectChild(relay.url, a.deviceToken, { setupReady: false });
     open.push(a.socket);
 
@@ -153,7 +154,7 @@ describe('blocking a friend', () => {
 
 async function probeRefused(from: OnlineChild, to: OnlineChild): Promise<void> {
   const id = randomUUID();
-  from.socket.emit('message.send', { messageId: id, toChildId: to.childId, content: '🔕', timestamp: 3 });
+  from.socket.emit('message.send', { messageId: id, toChildId: to.childId, content: '🍦', timestamp: 3 });
   const ack = await from.socket.waitFor('message.send.ack', (p) => p.messageId === id);
   assert.equal(ack.error, 'refused');
 }
@@ -184,42 +185,55 @@ describe('telling a parent', () => {
     const [a, b] = await pair();
     const parent = await parentOf(a);
     const otherParent = await parentOf(b);
-    // b's photo and voice message: their files outlive b's release
+    // b's photo and voice message, sent to a: their files outlive b's release
     const photoUrl = await upload(b.deviceToken, JPEG, 'photo.jpg');
     const voiceUrl = await upload(b.deviceToken, WAV, 'voice.wav');
+    // b's upload never sent to a: a report cannot open it to a's parents
+    const unsentUrl = await upload(b.deviceToken, JPEG, 'other.jpg');
     const photo = `PHOTO:${photoUrl}`;
+    const voice = `VOICE:${voiceUrl}:1200`;
+    for (const [event, payload] of [
+      ['photo.send', { photoUrl }],
+      ['media.send', { content: voice, mediaType: 'voice' }],
+    ] as const) {
+      const messageId = randomUUID();
+      b.socket.emit(event, { messageId, toChildId: a.childId, timestamp: 9, ...payload });
+      const ack = await b.socket.waitFor('message.send.ack', (p) => p.messageId === messageId);
+      assert.equal(ack.error, undefined, event);
+    }
     const messages = [
-      { messageId: randomUUID(), fromChildId: b.childId, content: '😠', timestamp: 10 },
-      { messageId: randomUUID(), fromChildId: a.childId, content: `VOICE:${voiceUrl}:1200`, timestamp: 11 },
+      { messageId: randomUUID(), fromChildId: b.childId, content: voice, timestamp: 10 },
+      { messageId: randomUUID(), fromChildId: a.childId, content: '😢', timestamp: 11 },
       { messageId: randomUUID(), fromChildId: b.childId, content: photo, timestamp: 12 },
+      { messageId: randomUUID(), fromChildId: b.childId, content: `PHOTO:${unsentUrl}`, timestamp: 13 },
       // not of this chat, and not named: neither is kept
-      { messageId: randomUUID(), fromChildId: 'someone-else', content: '🙂', timestamp: 13 },
-      { messageId: randomUUID(), fromChildId: b.childId, content: '🙃', timestamp: 14 },
+      { messageId: randomUUID(), fromChildId: 'someone-else', content: '🙂', timestamp: 14 },
+      { messageId: randomUUID(), fromChildId: b.childId, content: '🙃', timestamp: 15 },
     ];
     const answer = await command(a, 'contact.report', {
       contactChildId: b.childId,
       reason: 'scary',
-      messageIds: messages.slice(0, 4).map((m) => m.messageId),
+      messageIds: messages.slice(0, 5).map((m) => m.messageId),
       messages,
     });
     assert.deepEqual(answer, { ok: true });
     await b.socket.waitFor('contact.removed', (p) => p.contactChildId === a.childId);
     const reported = await parent.waitFor('friend.reported');
     assert.equal(reported.reason, 'scary');
-    assert.deepEqual(reported.messages, messages.slice(0, 3));
+    assert.deepEqual(reported.messages, messages.slice(0, 4));
     await parent.waitFor('friend.blocked');
 
     // the reported child's phone is released: its friends, media and history go, the copies stay
-    const unreported = await upload(b.deviceToken, JPEG, 'other.jpg');
     const released = await parentPost(relay.url, b.parentToken, '/api/parent/release', {
       childId: b.childId,
     });
     assert.equal(released.status, 200);
-    const fetched = async (url: string) => (await fetch(`${relay.url}${url}`)).status;
+    const fetched = async (url: string) =>
+      (await fetch(`${relay.url}${url}`, { headers: { 'X-Parent-Token': a.parentToken } })).status;
     assert.deepEqual(
-      [await fetched(photoUrl), await fetched(voiceUrl), await fetched(unreported)],
+      [await fetched(photoUrl), await fetched(voiceUrl), await fetched(unsentUrl)],
       [200, 200, 404],
-      "the reported media stay, b's other media go",
+      "the reported media stay for a's parent; b's other media go",
     );
     const { body: reports } = await parentGet<Record<string, unknown>[]>(
       relay.url,
@@ -228,7 +242,7 @@ describe('telling a parent', () => {
     );
     assert.equal(reports.length, 1);
     assert.equal(reports[0].reportId, reported.reportId);
-    assert.deepEqual(reports[0].messages, messages.slice(0, 3));
+    assert.deepEqual(reports[0].messages, messages.slice(0, 4));
     assert.equal(eventsNamed(otherParent, 'friend.reported').length, 0, 'never told to the other side');
     const theirs = await parentGet<unknown[]>(
       relay.url,
@@ -329,7 +343,7 @@ describe('quiet hours', () => {
       );
 
       const held = randomUUID();
-      b.socket.emit('message.send', { messageId: held, toChildId: a.childId, content: '🦉', timestamp: 2 });
+      b.socket.emit('message.send', { messageId: held, toChildId: a.childId, content: '🌈', timestamp: 2 });
       await b.socket.waitFor('message.send.ack', (p) => p.messageId === held && !p.error);
 
       // parents and child still reach each other
@@ -338,7 +352,7 @@ describe('quiet hours', () => {
       const toParent = randomUUID();
       a.socket.emit('message.to_parent', {
         messageId: toParent,
-        content: '🥛',
+        content: '🍦',
         timestamp: 3,
         parentContactId: `parent_${a.parentId}`,
       });

@@ -9,6 +9,7 @@ import { mediaNameOf } from '../store/SafetyStore';
 import { newId } from '../tokens';
 import { content } from '../validate';
 import { blockContact, type Safety } from './blocks';
+import { mayRead } from './media';
 
 export const REPORT_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -22,8 +23,9 @@ export async function reportContact(
   const { contactChildId, reason } = report;
   // checked before anything changes
   const messages = reportedCopies(childId, report);
+  // read while they are still friends
+  const media = await readableMedia(safety, childId, messages);
   if ((await blockContact(safety, childId, contactChildId, now)) === 'not_friends') return 'not_friends';
-  const media = [...new Set(messages.map((m) => mediaNameOf(m.content)).filter((n) => n !== undefined))];
   const reportId = newId();
   await store.safety.addReport({
     id: reportId,
@@ -48,6 +50,26 @@ export async function reportContact(
   }
   log(`child ${childId} reported ${contactChildId}`);
   return 'reported';
+}
+
+/**
+ * The files the messages link to that the child may read itself (its own, or
+ * sent to it by the friend), read while they are still friends: a report
+ * cannot open anybody else's files to its parents.
+ */
+async function readableMedia(
+  safety: Safety,
+  childId: string,
+  messages: ReportedMessage[],
+): Promise<string[]> {
+  const names = [...new Set(messages.map((m) => mediaNameOf(m.content)).filter((n) => n !== undefined))];
+  const kept: string[] = [];
+  for (const name of names) {
+    const upload = await safety.store.mediaUpload(name);
+    if (upload && (await mayRead(safety.store, safety.friends, upload, { kind: 'child', id: childId })))
+      kept.push(name);
+  }
+  return kept;
 }
 
 /** Only the named messages of this chat are kept: from the child or from the friend, each once. */

@@ -11,6 +11,7 @@ import {
   KidClientEvents,
   MAX_ID,
   isMessageSend,
+  photoContent,
   type KidClientEvent,
   type KidClientPayload,
   type KidClientToServer,
@@ -26,6 +27,13 @@ import type { QuietCache } from '../delivery/QuietCache';
 import { blockContact } from '../domain/blocks';
 import { childQuietUntil, releaseHeld, repeatQuietHours } from '../domain/quietHours';
 import { reportContact } from '../domain/reports';
+import {
+  mayPost,
+  mayUseAvatar,
+  type ChildPost,
+  type PostVerdict,
+  type RelayOrigins,
+} from '../domain/messaging';
 import { reportVpnStatus } from '../domain/vpnStatus';
 import { now } from '../clock';
 import { Friendships } from '../Friendships';
@@ -49,7 +57,11 @@ interface Relay {
   friends: FriendCache;
   quiet: QuietCache;
   friendships: Friendships;
+  origins: RelayOrigins;
 }
+
+/** Shaped right but outside what a child may send: answered "not_allowed". */
+class NotAllowed extends v.Invalid {}
 
 /** One child's socket. */
 class Kid {
@@ -106,7 +118,7 @@ class Kid {
     if (!(error instanceof v.Invalid)) return;
     const messageId = (payload as Record<string, unknown> | null)?.messageId;
     if (typeof messageId === 'string' && messageId.length > 0 && messageId.length <= MAX_ID)
-      this.ack(messageId, 'refused');
+      this.ack(messageId, error instanceof NotAllowed ? 'not_allowed' : 'refused');
   }
 
   /**
@@ -151,6 +163,8 @@ class Kid {
     event: 'message.send' | 'media.send' | 'photo.send',
     payload: { messageId?: string | null; toChildId: string; timestamp?: number | null },
     content: string,
+    post: ChildPost['kind'],
+    mediaType?: string | null,
   ): Promise<void> {
     const { childId } = this;
     const given = v.given(payload.messageId);
@@ -171,6 +185,9 @@ class Kid {
       if (given !== undefined) this.ack(message.messageId, 'quiet_hours', Math.max(0, mine - now()));
       return;
     }
+    const verdict = this.allowed({ kind: post, content: message.content, mediaType });
+    const media = verdict instanceof Promise ? await verdict : verdict;
+    if (media) await this.relay.store.addMediaRecipient(media, toChildId, Date.now());
     if (theirs !== null) {
       // accepted now, queued for the friend when its quiet time ends
       await this.relay.store.safety.holdMessage(
@@ -210,6 +227,12 @@ class Kid {
     const parentId = contactId.startsWith(PARENT_PREFIX) ? contactId.slice(PARENT_PREFIX.length) : '';
     if (!parentId || !(await this.relay.store.isLinked(parentId, childId)))
       throw new v.Invalid('not a linked parent');
+    const verdict = this.allowed({
+      kind: event === 'media.to_parent' ? 'media' : 'text',
+      content: message.content,
+      mediaType,
+    });
+    if (verdict instanceof Promise) await verdict;
     this.route(
       event,
       { kind: 'parent', id: parentId },
@@ -219,6 +242,12 @@ class Kid {
       { history: { parentId, childId, row: { direction: 'from_child', ...message } } },
       () => `${childId} -> parent ${parentId}`,
     );
+  }
+
+  /** The upload the post carries (null for none); throws NotAllowed for what a child may not send. */
+  allowed(post: ChildPost): string | null | Promise<string | null> {
+    const verdict = mayPost(this.relay.store, this.relay.origins, this.childId, post);
+    return verdict instanceof Promise ? verdict.then(mediaOf) : mediaOf(verdict);
   }
 
   /**
@@ -243,9 +272,10 @@ const ACKED = new Set<string>(KID_ACKED_EVENTS);
 const HANDLERS: {
   [E in Handled]: (kid: Kid, payload: KidClientPayload<E>) => Promise<void | KidCommandAnswer>;
 } = {
-  'message.send': (kid, p) => kid.toFriend('message.send', p, p.content),
-  'media.send': (kid, p) => kid.toFriend('media.send', p, p.content),
-  'photo.send': (kid, p) => kid.toFriend('photo.send', p, `PHOTO:${v.content(p.photoUrl, 'photoUrl')}`),
+  'message.send': (kid, p) => kid.toFriend('message.send', p, p.content, 'text'),
+  'media.send': (kid, p) => kid.toFriend('media.send', p, p.content, 'media', p.mediaType),
+  'photo.send': (kid, p) =>
+    kid.toFriend('photo.send', p, photoContent(v.content(p.photoUrl, 'photoUrl')), 'media', 'photo'),
   'message.to_parent': (kid, p) => kid.toParent('message.to_parent', p),
   'media.to_parent': (kid, p) => kid.toParent('media.to_parent', p),
   'contact.pair': async (kid, p) => {
@@ -253,6 +283,7 @@ const HANDLERS: {
   },
   'profile.set': async (kid, p) => {
     const { store, friendships } = kid.relay;
+    if (!mayUseAvatar(p.avatar)) throw new NotAllowed('not an avatar');
     if (await store.setAvatar(kid.childId, p.avatar, Date.now()))
       await friendships.profileChanged(kid.childId);
   },
@@ -298,6 +329,7 @@ export function attachKidNamespace(
   delivery: Delivery,
   friends: FriendCache,
   quiet: QuietCache,
+  origins: RelayOrigins = [],
 ): void {
   const relay: Relay = {
     store,
@@ -305,6 +337,7 @@ export function attachKidNamespace(
     friends,
     quiet,
     friendships: new Friendships(store, delivery, friends),
+    origins,
   };
   kid.use((socket, next) => {
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.deviceToken;
@@ -348,6 +381,11 @@ export function attachKidNamespace(
     );
     socket.onAny(dispatch);
   });
+}
+
+function mediaOf(verdict: PostVerdict): string | null {
+  if (!verdict) throw new NotAllowed('not_allowed');
+  return verdict.media;
 }
 
 function dropped(event: string, childId: string, error: unknown): void {

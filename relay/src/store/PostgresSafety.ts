@@ -141,6 +141,14 @@ export class PostgresSafety implements SafetyStore {
     });
   }
 
+  async reportersOfMedia(name: string): Promise<string[]> {
+    const { rows } = await this.sql(
+      'SELECT DISTINCT r.child_id FROM report_media m JOIN reports r ON r.id = m.report_id WHERE m.name = $1',
+      [name],
+    );
+    return rows.map((r) => r.child_id as string);
+  }
+
   async setQuietHours(childId: string, row: QuietHoursRow): Promise<void> {
     await this.sql(
       `INSERT INTO quiet_hours (child_id, start_time, end_time, time_zone, days, set_by, set_at)

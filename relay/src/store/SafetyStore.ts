@@ -53,6 +53,8 @@ export interface SafetyStore {
   reportsOf(childId: string, since: number): Promise<ReportRow[]>;
   dismissReport(childId: string, reportId: string): Promise<boolean>;
   pruneReports(before: number): Promise<void>;
+  /** The children whose reports hold this media file. */
+  reportersOfMedia(name: string): Promise<string[]>;
 
   setQuietHours(childId: string, row: QuietHoursRow): Promise<void>;
   quietHours(childId: string): Promise<QuietHoursRow | undefined>;

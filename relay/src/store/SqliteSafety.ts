@@ -124,6 +124,15 @@ export class SqliteSafety implements SafetyStore {
       .immediate();
   }
 
+  async reportersOfMedia(name: string): Promise<string[]> {
+    return this.db
+      .prepare(
+        'SELECT DISTINCT r.child_id FROM report_media m JOIN reports r ON r.id = m.report_id WHERE m.name = ?',
+      )
+      .pluck()
+      .all(name) as string[];
+  }
+
   async setQuietHours(childId: string, row: QuietHoursRow): Promise<void> {
     this.db
       .prepare(

@@ -181,6 +181,7 @@ const releaseSteps = [
   'DELETE FROM link_inviters WHERE child_id = @id',
   'DELETE FROM child_profiles WHERE child_id = @id',
   'DELETE FROM parent_messages WHERE child_id = @id',
+  'DELETE FROM media_recipients WHERE child_id = @id OR name IN (SELECT name FROM media WHERE child_id = @id)',
   // a report's copies outlive their uploader
   'DELETE FROM media WHERE child_id = @id AND name NOT IN (SELECT m.name FROM report_media m JOIN reports r ON r.id = m.report_id WHERE r.child_id <> @id)',
   'DELETE FROM blocks WHERE child_id = @id OR blocked_id = @id',
