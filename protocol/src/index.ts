@@ -6,4 +6,5 @@ export * from './http';
 export * from './kidEvents';
 export * from './limits';
 export * from './parentEvents';
+export * from './queues';
 export * from './text';

@@ -2,6 +2,7 @@
 // these (through "@nubo/protocol/names") and only types from the rest, so its
 // bundle carries no schema builder.
 export { ERROR_MESSAGES, type ErrorCode } from './errorCodes';
+export { CONTROL_EVENTS, queueOf, queueOfPayload, type QueueName } from './queues';
 
 export const KID_NAMESPACE = '/kid';
 export const PARENT_NAMESPACE = '/parent';

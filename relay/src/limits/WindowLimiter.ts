@@ -40,6 +40,12 @@ export class WindowLimiter {
     return false;
   }
 
+  /** How long until the key's window ends and it may send again. */
+  retryAfterMs(key: string, now = Date.now()): number {
+    const window = this.windows.get(key);
+    return window ? Math.max(0, window.start + this.limit.windowMs - now) : 0;
+  }
+
   close(): void {
     if (this.sweeper) clearInterval(this.sweeper);
     this.sweeper = null;

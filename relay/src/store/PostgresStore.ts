@@ -17,6 +17,7 @@ import type {
   MediaRow,
   ParentRow,
   QueuedEvent,
+  QueuedMatch,
   QueueAck,
   QueueLimits,
   RelayStore,
@@ -557,6 +558,28 @@ export class PostgresStore implements RelayStore {
     await this.sql('DELETE FROM accepted_sends WHERE accepted_at < $1', [before]);
   }
 
+  async dropQueued(recipient: string, matches: QueuedMatch[]): Promise<number> {
+    if (matches.length === 0) return 0;
+    // counted out in queue_acks, as an acknowledgement's rows are, in the same statement
+    const { rows } = await this.sql<{ n: string }>(
+      `WITH m AS (SELECT * FROM unnest($2::text[], $3::text[], $4::text[]) AS t(event, key, value)),
+       gone AS (
+         DELETE FROM queued_events q USING m
+           WHERE q.recipient = $1 AND q.event = m.event AND (q.payload::jsonb ->> m.key) = m.value
+           RETURNING q.size
+       ),
+       counted AS (
+         INSERT INTO queue_acks AS k (recipient, events, bytes)
+           SELECT $1, count(*), coalesce(sum(size), 0) FROM gone HAVING count(*) > 0
+           ON CONFLICT (recipient) DO UPDATE SET events = k.events + EXCLUDED.events, bytes = k.bytes + EXCLUDED.bytes
+           RETURNING events
+       )
+       SELECT count(*) AS n FROM gone`,
+      [recipient, matches.map((m) => m.event), matches.map((m) => m.key), matches.map((m) => m.value)],
+    );
+    return Number(rows[0].n);
+  }
+
   // parent history
 
   async addHistory(parentId: string, childId: string, row: Omit<HistoryRow, 'deleted'>): Promise<void> {
@@ -567,11 +590,12 @@ export class PostgresStore implements RelayStore {
     );
   }
 
-  async markDeleted(parentId: string, childId: string, messageId: string): Promise<void> {
-    await this.sql(
+  async markDeleted(parentId: string, childId: string, messageId: string): Promise<boolean> {
+    const result = await this.sql(
       'UPDATE parent_messages SET deleted = TRUE WHERE parent_id = $1 AND child_id = $2 AND message_id = $3',
       [parentId, childId, messageId],
     );
+    return (result.rowCount ?? 0) > 0;
   }
 
   async history(parentId: string, childId: string): Promise<HistoryRow[]> {

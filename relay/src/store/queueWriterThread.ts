@@ -48,6 +48,12 @@ const takeAcked = db
   )
   .raw();
 const prune = db.prepare('DELETE FROM accepted_sends WHERE accepted_at < ?');
+const dropMatching = db
+  .prepare(
+    `DELETE FROM queued_events WHERE recipient = ? AND event = ? AND json_extract(payload, ?) = ?
+     RETURNING size`,
+  )
+  .pluck();
 const forgetSealed = db.prepare(
   'UPDATE token_swaps SET sealed_token = NULL WHERE child_id = ? AND sealed_token IS NOT NULL',
 );
@@ -119,6 +125,26 @@ const ackAll = db.transaction((acks: { recipient: string; upTo: number }[], maxR
   return { left, emptied };
 });
 
+const dropAll = db.transaction(
+  (recipient: string, matches: { event: string; key: string; value: string }[]): number => {
+    let events = 0;
+    let bytes = 0;
+    for (const { event, key, value } of matches) {
+      for (const size of dropMatching.all(recipient, event, `$.${key}`, value) as number[]) {
+        events += 1;
+        bytes += size;
+      }
+    }
+    if (events > 0) {
+      const head = headOf(recipient);
+      head.events -= events;
+      head.bytes -= bytes;
+      writeHead.run(recipient, head.lastSeq, head.events, head.bytes);
+    }
+    return events;
+  },
+);
+
 // IMMEDIATE: the main thread writes too, and a transaction that began by reading
 // could not write once the other had committed (SQLITE_BUSY_SNAPSHOT).
 function handle(request: WriterRequest): unknown {
@@ -130,6 +156,8 @@ function handle(request: WriterRequest): unknown {
     case 'prune':
       prune.run(request.before);
       return null;
+    case 'drop':
+      return dropAll.immediate(request.recipient, request.matches);
     case 'forgetSealed':
       forgetAll.immediate(request.childIds);
       return null;
