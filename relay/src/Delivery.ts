@@ -286,7 +286,10 @@ export class Delivery {
     stream.sentUpTo = seq;
     lane.highestSent = Math.max(lane.highestSent, seq);
     if (connection.queue.kind === 'child') {
-      connection.socket.emit(event, lane.control ? { ...payload, queue: 'control', seq } : { ...payload, seq });
+      connection.socket.emit(
+        event,
+        lane.control ? { ...payload, queue: 'control', seq } : { ...payload, seq },
+      );
     } else {
       connection.socket.emit(event, payload);
       // parents keep their own history on the relay: handed over is delivered

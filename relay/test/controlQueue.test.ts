@@ -32,13 +32,15 @@ const ackOf = (from: ChildClient, messageId: string) =>
 
 type History = { direction: string; messageId: string; deleted: boolean }[];
 const historyOf = async (child: OnlineChild) =>
-  (await parentGet<History>(relay.url, child.parentToken, `/api/parent/messages?childId=${child.childId}`)).body;
+  (await parentGet<History>(relay.url, child.parentToken, `/api/parent/messages?childId=${child.childId}`))
+    .body;
 
 /** `phone` offline with its chat queue at the cap of 3, all from `friend`. */
 async function fullChatQueue(phone: OnlineChild, friend: OnlineChild): Promise<void> {
   await closeAndWaitOffline(relay.url, phone);
   for (const n of [1, 2, 3]) send(friend.socket, phone.childId, `chat${n}`);
-  for (const n of [1, 2, 3]) assert.deepEqual(await ackOf(friend.socket, `chat${n}`), { messageId: `chat${n}` });
+  for (const n of [1, 2, 3])
+    assert.deepEqual(await ackOf(friend.socket, `chat${n}`), { messageId: `chat${n}` });
   send(friend.socket, phone.childId, 'chat4');
   assert.deepEqual(await ackOf(friend.socket, 'chat4'), { messageId: 'chat4', error: 'queue_full' });
 }
@@ -83,7 +85,10 @@ describe('with the chat queue full', () => {
         event: 'parent.added',
         cause: async () => {
           const dad = await registerParent(relay.url, 'Dad');
-          assert.equal((await linkByInvitation(relay.url, phone.parentToken, dad.parentToken, phone.childId)).status, 200);
+          assert.equal(
+            (await linkByInvitation(relay.url, phone.parentToken, dad.parentToken, phone.childId)).status,
+            200,
+          );
         },
         carries: { parentName: 'Dad', childId: phone.childId },
       },
@@ -159,10 +164,13 @@ describe("a parent's commands", () => {
   test('a message sent again with the same messageId is stored and delivered once', async () => {
     const first = await mum.sendToChild(phone.childId, '🦄', 'twice');
     const second = await mum.sendToChild(phone.childId, '🦄', 'twice');
-    assert.deepEqual([first, second], [
-      { ok: true, messageId: 'twice' },
-      { ok: true, messageId: 'twice' },
-    ]);
+    assert.deepEqual(
+      [first, second],
+      [
+        { ok: true, messageId: 'twice' },
+        { ok: true, messageId: 'twice' },
+      ],
+    );
     await phone.socket.waitFor('message.from_parent', (p) => p.messageId === 'twice');
     // once delivered, too
     assert.deepEqual(await mum.sendToChild(phone.childId, '🦄', 'twice'), { ok: true, messageId: 'twice' });
@@ -180,7 +188,10 @@ describe("a parent's commands", () => {
 
   test('a delete names a message of this parent and this child, or is answered "unknown_message"', async () => {
     const dad = await registerParent(relay.url, 'Dad');
-    assert.equal((await linkByInvitation(relay.url, phone.parentToken, dad.parentToken, phone.childId)).status, 200);
+    assert.equal(
+      (await linkByInvitation(relay.url, phone.parentToken, dad.parentToken, phone.childId)).status,
+      200,
+    );
     const dadSocket = await connectParent(relay.url, dad.parentToken);
     open.push(dadSocket);
     await dadSocket.sendToChild(phone.childId, '🐻', 'from-dad');
@@ -194,7 +205,9 @@ describe("a parent's commands", () => {
     for (const [name, messageId, expected] of cases)
       assert.deepEqual(await mum.deleteMessage(phone.childId, messageId), expected, name);
     await phone.socket.waitFor('message.deleted', (p) => p.messageId === 'to-delete');
-    const deleted = phone.socket.received.filter((r) => r.event === 'message.deleted').map((r) => r.payload.messageId);
+    const deleted = phone.socket.received
+      .filter((r) => r.event === 'message.deleted')
+      .map((r) => r.payload.messageId);
     assert.ok(!deleted.includes('no-such-message') && !deleted.includes('from-dad'));
   });
 });

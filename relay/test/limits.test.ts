@@ -224,7 +224,7 @@ describe('a send past the message rate', () => {
   test('is answered "rate_limited" with "retryAfterMs"; sent again then, each message arrives once', async () => {
     const WINDOW = 2000;
     const relay = await startRelayProcess({
-      env: { RELAY_MESSAGES_PER_WINDOW: '4', RELAY_MESSAGE_WINDOW_MS: String(WINDOW) },
+      env: { RELAY_LIMITS: 'on', RELAY_MESSAGES_PER_WINDOW: '4', RELAY_MESSAGE_WINDOW_MS: String(WINDOW) },
     });
     try {
       const [a, b] = await friends(relay.url);

@@ -74,8 +74,7 @@ class Kid {
   handle<E extends Handled>(event: E, args: unknown[]): void {
     this.inTurn(async () => {
       try {
-        if (!childMessages.allow(this.childId))
-          throw new OverRate(childMessages.retryAfterMs(this.childId));
+        if (!childMessages.allow(this.childId)) throw new OverRate(childMessages.retryAfterMs(this.childId));
         if (args.length !== 1) throw new v.Invalid('expected one argument');
         await HANDLERS[event](this, v.parse(payloadOf[event], args[0]) as KidClientPayload<E>);
       } catch (error) {
@@ -88,7 +87,11 @@ class Kid {
   ack(messageId: string, error?: SendAckError, retryAfterMs?: number): void {
     this.socket.emit(
       'message.send.ack',
-      !error ? { messageId } : retryAfterMs === undefined ? { messageId, error } : { messageId, error, retryAfterMs },
+      !error
+        ? { messageId }
+        : retryAfterMs === undefined
+          ? { messageId, error }
+          : { messageId, error, retryAfterMs },
     );
   }
 

@@ -82,9 +82,15 @@ export function attachParentNamespace(
           ack?.({ ok: true, ...result });
         } catch (error) {
           const code =
-            error instanceof Refused ? error.code : error instanceof v.Invalid ? 'bad_request' : 'internal_error';
+            error instanceof Refused
+              ? error.code
+              : error instanceof v.Invalid
+                ? 'bad_request'
+                : 'internal_error';
           if (code === 'internal_error') logError(error);
-          logDebug(`dropped ${event} from parent ${parentId}: ${error instanceof Error ? error.message : code}`);
+          logDebug(
+            `dropped ${event} from parent ${parentId}: ${error instanceof Error ? error.message : code}`,
+          );
           ack?.({ ok: false, error: code });
         }
       };
