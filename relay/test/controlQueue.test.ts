@@ -154,11 +154,12 @@ describe('with the chat queue full', () => {
 
 describe("a parent's commands", () => {
   let phone: OnlineChild;
+  let friend: OnlineChild;
   let mum: ParentClient;
   before(async () => {
-    [phone] = await friends(relay.url, 2);
+    [phone, friend] = await friends(relay.url, 2);
     mum = await connectParent(relay.url, phone.parentToken);
-    open.push(phone.socket, mum);
+    open.push(phone.socket, friend.socket, mum);
   });
 
   test('a message sent again with the same messageId is stored and delivered once', async () => {
@@ -186,29 +187,43 @@ describe("a parent's commands", () => {
     );
   });
 
-  test('a delete names a message of this parent and this child, or is answered "unknown_message"', async () => {
+  test('a delete names a message the child got, or is answered "unknown_message"', async () => {
+    const [other, stranger] = await friends(relay.url, 2);
+    open.push(other.socket, stranger.socket);
     const dad = await registerParent(relay.url, 'Dad');
-    assert.equal(
-      (await linkByInvitation(relay.url, phone.parentToken, dad.parentToken, phone.childId)).status,
-      200,
-    );
+    const linked = await linkByInvitation(relay.url, phone.parentToken, dad.parentToken, phone.childId);
+    assert.equal(linked.status, 200);
     const dadSocket = await connectParent(relay.url, dad.parentToken);
     open.push(dadSocket);
     await dadSocket.sendToChild(phone.childId, '🐻', 'from-dad');
-    await mum.sendToChild(phone.childId, '🐼', 'to-delete');
+    await mum.sendToChild(phone.childId, '🐼', 'from-mum');
+    send(friend.socket, phone.childId, 'from-friend');
+    await ackOf(friend.socket, 'from-friend');
+    phone.socket.emit('message.to_parent', {
+      messageId: 'own',
+      content: '🐞',
+      parentContactId: `parent_${phone.parentId}`,
+    });
+    await ackOf(phone.socket, 'own');
+    // sent by a child that is no friend of the phone's, to another child
+    send(other.socket, stranger.childId, 'elsewhere');
+    await ackOf(other.socket, 'elsewhere');
     const cases: [string, string, CommandResult][] = [
       ['never sent', 'no-such-message', { ok: false, error: 'unknown_message' }],
-      ["another parent's message", 'from-dad', { ok: false, error: 'unknown_message' }],
-      ['its own message', 'to-delete', { ok: true, messageId: 'to-delete' }],
-      ['its own message again', 'to-delete', { ok: true, messageId: 'to-delete' }],
+      ['sent to another child', 'elsewhere', { ok: false, error: 'unknown_message' }],
+      ["the parent's own message", 'from-mum', { ok: true, messageId: 'from-mum' }],
+      ['the same again', 'from-mum', { ok: true, messageId: 'from-mum' }],
+      ["another parent's message", 'from-dad', { ok: true, messageId: 'from-dad' }],
+      ["a friend's message", 'from-friend', { ok: true, messageId: 'from-friend' }],
+      ["the child's own message", 'own', { ok: true, messageId: 'own' }],
     ];
     for (const [name, messageId, expected] of cases)
       assert.deepEqual(await mum.deleteMessage(phone.childId, messageId), expected, name);
-    await phone.socket.waitFor('message.deleted', (p) => p.messageId === 'to-delete');
-    const deleted = phone.socket.received
-      .filter((r) => r.event === 'message.deleted')
-      .map((r) => r.payload.messageId);
-    assert.ok(!deleted.includes('no-such-message') && !deleted.includes('from-dad'));
+    await phone.socket.waitFor('message.deleted', (p) => p.messageId === 'own');
+    assert.deepEqual(
+      phone.socket.received.filter((r) => r.event === 'message.deleted').map((r) => r.payload.messageId),
+      ['from-mum', 'from-mum', 'from-dad', 'from-friend', 'own'],
+    );
   });
 });
 

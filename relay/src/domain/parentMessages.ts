@@ -1,5 +1,6 @@
 // What a parent's commands to its child's phone do: a message goes to the
-// child once however often it is sent, a delete names a message the child got,
+// child once however often it is sent, a delete names a message the child got
+// (the parent's own conversation, or one from a friend, another parent or itself),
 // and neither waits behind the child's chat (queuePolicy).
 import type { ErrorCode } from '@nubo/protocol';
 import type { Delivery } from '../Delivery';
@@ -42,7 +43,30 @@ export async function messageToChild(
   );
 }
 
-/** Deletes a message of the parent's conversation with the child, on the phone too. */
+/**
+ * Whether the child has (or is about to get) the message: one of this parent's
+ * conversation with it, or a send the relay took for it from one of its parents,
+ * its friends or itself (remembered for RELAY_ACCEPTED_DAYS).
+ */
+export async function childGotMessage(
+  store: RelayStore,
+  parentId: string,
+  childId: string,
+  messageId: string,
+): Promise<boolean> {
+  if (await store.markDeleted(parentId, childId, messageId)) return true;
+  const [parents, friends] = await Promise.all([store.linksOfChild(childId), store.friendsOf(childId)]);
+  return store.anyAccepted(
+    [
+      `child:${childId}`,
+      ...friends.map((id) => `child:${id}`),
+      ...parents.map((p) => `parent:${p.parentId}`),
+    ],
+    messageId,
+  );
+}
+
+/** Deletes a message the child got, on the phone (and, when it is of this parent's conversation, in its history). */
 export async function deleteOnPhone(
   store: RelayStore,
   delivery: Delivery,
@@ -50,8 +74,7 @@ export async function deleteOnPhone(
   childId: string,
   messageId: string,
 ): Promise<void> {
-  // only a message this parent and this child exchanged: the child never got any other
-  if (!(await store.markDeleted(parentId, childId, messageId))) throw new Refused('unknown_message');
+  if (!(await childGotMessage(store, parentId, childId, messageId))) throw new Refused('unknown_message');
   queuedOrRefused(await delivery.send({ kind: 'child', id: childId }, 'message.deleted', { messageId }));
 }
 

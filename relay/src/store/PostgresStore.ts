@@ -558,6 +558,15 @@ export class PostgresStore implements RelayStore {
     await this.sql('DELETE FROM accepted_sends WHERE accepted_at < $1', [before]);
   }
 
+  async anyAccepted(senders: string[], messageId: string): Promise<boolean> {
+    if (senders.length === 0) return false;
+    const { rows } = await this.sql(
+      'SELECT 1 FROM accepted_sends WHERE sender = ANY($1::text[]) AND message_id = $2 LIMIT 1',
+      [senders, messageId],
+    );
+    return rows.length > 0;
+  }
+
   async dropQueued(recipient: string, matches: QueuedMatch[]): Promise<number> {
     if (matches.length === 0) return 0;
     // counted out in queue_acks, as an acknowledgement's rows are, in the same statement

@@ -212,6 +212,8 @@ export interface RelayStore {
   ack(acks: QueueAck[], maxRows: number): Promise<QueueAck[]>;
   /** Deletes the recipient's queued events that match any of `matches`; answers how many. */
   dropQueued(recipient: string, matches: QueuedMatch[]): Promise<number>;
+  /** Whether any of `senders` had a send with this messageId accepted (and not yet forgotten). */
+  anyAccepted(senders: string[], messageId: string): Promise<boolean>;
   /** Forgets accepted sends older than `before`. */
   pruneAccepted(before: number): Promise<void>;
 

@@ -618,6 +618,11 @@ export class SqliteStore implements RelayStore {
     await this.writer.request({ op: 'prune', before });
   }
 
+  async anyAccepted(senders: string[], messageId: string): Promise<boolean> {
+    const statement = this.sql('SELECT 1 FROM accepted_sends WHERE sender = ? AND message_id = ?');
+    return senders.some((sender) => statement.get(sender, messageId) !== undefined);
+  }
+
   async dropQueued(recipient: string, matches: QueuedMatch[]): Promise<number> {
     if (!this.pending.has(recipient)) return 0;
     return this.writer.request<number>({ op: 'drop', recipient, matches });
