@@ -1,6 +1,7 @@
 // The parent console: register, link children, name them, talk to them,
 // delete messages on their phones, switch their VPN, and watch over their
 // friends. Everything shown comes from the relay or a child and goes in as text.
+import { ERROR_MESSAGES, type ErrorCode } from '@nubo/protocol/names';
 import { io, type Socket } from 'socket.io-client';
 import {
   ApiError,
@@ -415,7 +416,9 @@ type Ack = { ok: boolean; messageId?: string; error?: string };
 async function command(event: string, payload: object): Promise<Ack> {
   if (!state.socket) throw new Error('Not connected');
   const ack = (await state.socket.timeout(8000).emitWithAck(event, payload)) as Ack;
-  if (!ack.ok) throw new Error(ack.error ?? 'Refused');
+  // the code's own sentence ("queue_full", "unknown_message", ...), never the code itself
+  if (!ack.ok)
+    throw new Error(ERROR_MESSAGES[ack.error as ErrorCode] ?? 'Something went wrong. Please try again.');
   return ack;
 }
 
