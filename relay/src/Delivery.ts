@@ -13,8 +13,8 @@ import type {
   KidQueuedPayload,
   ParentServerEvent,
   ParentServerPayload,
+  QueueName,
 } from '@nubo/protocol';
-import type { QueueName } from '@nubo/protocol';
 import type { Socket } from 'socket.io';
 import type { RecipientChannels } from './cluster/RecipientChannels';
 import { AppendBatcher } from './delivery/AppendBatcher';
