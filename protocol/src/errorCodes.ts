@@ -20,6 +20,8 @@ export const ERROR_MESSAGES = {
   upload_timed_out: 'The upload stopped arriving.',
   storage_full: "The relay's storage is full.",
   internal_error: 'Something went wrong on the relay.',
+  public_key_required: 'A public key is required.',
+  last_parent: 'Release the phone instead',
 } as const;
 
 export type ErrorCode = keyof typeof ERROR_MESSAGES;

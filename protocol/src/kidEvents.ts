@@ -9,6 +9,14 @@ export { KID_NAMESPACE, MESSAGE_SENDS, isMessageSend, type MessageSendEvent } fr
 const MediaType = Type.String({ maxLength: MAX_MEDIA_TYPE });
 const QueueKey = Type.Union([Type.Literal('chat'), Type.Literal('control')]);
 
+/**
+ * What the phone's VPN did last, sent after every start or stop and at each
+ * connection: "enabled" is what was asked (start or stop), "ok" whether the
+ * native side answered true, "at" the phone's time of that answer.
+ */
+export const VpnStatus = Type.Object({ enabled: Type.Boolean(), ok: Type.Boolean(), at: Millis });
+export type VpnStatus = Static<typeof VpnStatus>;
+
 /** App -> relay, with their payloads. Key order is the order the app writes them in. */
 export const KidClientEvents = {
   'message.send': Type.Object({
@@ -51,6 +59,7 @@ export const KidClientEvents = {
   'profile.set': Type.Object({ avatar: Avatar }),
   // "queue" names the control queue; without it the ack is for chat
   'delivery.ack': Type.Object({ upTo: Seq, queue: Type.Optional(QueueKey) }),
+  'vpn.status': VpnStatus,
 } as const;
 
 export type KidClientEvent = keyof typeof KidClientEvents;
@@ -76,6 +85,10 @@ const queuedKeys = {
   'contact.pending': { contactChildId: Id },
   'parent.added': { parentId: Id, parentName: Text, childId: Id },
   'vpn.command': { enabled: Type.Boolean() },
+  // a parent ended its own link: its contact and history go
+  'parent.removed': { parentId: Id },
+  // a parent ended this phone's membership: the app wipes itself and starts setup afresh
+  'device.released': { childId: Id },
 } as const satisfies Record<string, TProperties>;
 
 type QueuedKeys = typeof queuedKeys;

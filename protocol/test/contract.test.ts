@@ -115,6 +115,17 @@ const kidClient = {
       { upTo: 3, queue: null },
     ],
   },
+  'vpn.status': {
+    valid: [
+      { enabled: true, ok: true, at: 1 },
+      { enabled: true, ok: false, at: 2 },
+    ],
+    invalid: [
+      { enabled: true, ok: 'yes', at: 1 },
+      { enabled: true, ok: true },
+      { enabled: true, ok: true, at: -1 },
+    ],
+  },
 } satisfies Record<keyof typeof KidClientEvents, Samples>;
 
 const kidServer = {
@@ -156,6 +167,17 @@ const kidServer = {
       { enabled: 'no', seq: 10 },
       { enabled: true, queue: 'chat', seq: 10 },
     ],
+  },
+  'parent.removed': {
+    valid: [{ parentId: other, seq: 11 }],
+    invalid: [{ parentId: '', seq: 11 }, { seq: 11 }],
+  },
+  'device.released': {
+    valid: [
+      { childId: id, seq: 12 },
+      { childId: id, queue: 'control', seq: 12 },
+    ],
+    invalid: [{ childId: id }],
   },
   'message.send.ack': {
     valid: [
@@ -202,6 +224,14 @@ const parentServer = {
     valid: [{ requestId: 'r1', childId: id, friendChildId: other }],
     invalid: [{ requestId: 'r1', childId: id }],
   },
+  'vpn.status': {
+    valid: [{ childId: id, enabled: false, ok: true, at: 1 }],
+    invalid: [{ enabled: false, ok: true, at: 1 }],
+  },
+  'child.released': {
+    valid: [{ childId: id, byParentId: other }],
+    invalid: [{ childId: id }],
+  },
 } satisfies Record<keyof typeof ParentServerEvents, Samples>;
 
 const bodies: [string, TSchema, Samples][] = [
@@ -235,16 +265,26 @@ const bodies: [string, TSchema, Samples][] = [
     'link-status query',
     LinkStatusQuery,
     {
-      valid: [{ childId: id, deviceToken: other }],
-      invalid: [{ childId: 'x'.repeat(129), deviceToken: other }],
+      valid: [
+        { childId: id, deviceToken: other },
+        { childId: id, deviceToken: other, ts: '1', sig: 'c2ln' },
+      ],
+      invalid: [
+        { childId: 'x'.repeat(129), deviceToken: other },
+        { childId: id, deviceToken: other, ts: 1 },
+      ],
     },
   ],
   [
     'link-status answer',
     LinkStatusAnswer,
     {
-      valid: [{ linked: false }, { linked: true, parentId: id, parentName: 'Mum', deviceToken: other }],
-      invalid: [{ linked: true }, { linked: 'yes' }],
+      valid: [
+        { linked: false },
+        { linked: true },
+        { linked: true, parentId: id, parentName: 'Mum', deviceToken: other },
+      ],
+      invalid: [{ linked: 'yes' }, {}],
     },
   ],
 ];

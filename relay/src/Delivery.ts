@@ -21,6 +21,7 @@ import { AppendBatcher } from './delivery/AppendBatcher';
 import type { DeliverySettings } from './delivery/deliverySettings';
 import { placementOf } from './domain/queuePolicy';
 import { log, logDebug, logError } from './log';
+import { chatQueueKey, controlQueueKey, recipientOfQueueKey } from './store/queueKeys';
 import type { Append, AppendOutcome, RelayStore } from './store/RelayStore';
 
 export type Recipient = { kind: 'child' | 'parent'; id: string };
@@ -134,20 +135,35 @@ export class Delivery {
       { recipient: control ? controlKey(to) : k, event, payload, ...extras, uncapped: cap === 'none' },
       cap === 'parent' ? this.settings.parentQueueLimits : this.settings.queueLimits,
     );
-    if (outcome.status === 'queued') {
-      this.live(k, control ? CONTROL : CHAT, outcome.seq, event, payload);
-      const live: LiveEvent = control
-        ? { seq: outcome.seq, event, payload, control }
-        : { seq: outcome.seq, event, payload };
-      this.channels.publish(k, live);
-    } else if (outcome.status === 'full') log(`queue full for ${to.kind} ${to.id}: refused ${event}`);
+    if (outcome.status === 'queued') this.announce(k, control, outcome.seq, event, payload);
+    else if (outcome.status === 'full') log(`queue full for ${to.kind} ${to.id}: refused ${event}`);
     return outcome;
+  }
+
+  /** The store key of the queue an event for the recipient waits in. */
+  static queueKey(to: Recipient, event: string): string {
+    return to.kind === 'child' && placementOf(to.kind, event).queue === 'control' ? controlKey(to) : key(to);
   }
 
   /** The store key of one of a child's queues. */
   static storeKey(childId: string, queue: QueueName): string {
-    const to: Recipient = { kind: 'child', id: childId };
-    return queue === 'control' ? controlKey(to) : key(to);
+    return queue === 'control' ? controlQueueKey(childId) : chatQueueKey(childId);
+  }
+
+  /**
+   * Hands an event the store queued by other means (a release, with what it
+   * ends) to the recipient's sockets here and on the other nodes; `storeKey`
+   * is the queue's, as `queueKey` gives it.
+   */
+  announceQueued(storeKey: string, seq: number, event: string, payload: object): void {
+    const { recipient, control } = recipientOfQueueKey(storeKey);
+    this.announce(recipient, control, seq, event, payload);
+  }
+
+  private announce(k: string, control: boolean, seq: number, event: string, payload: object): void {
+    this.live(k, control ? CONTROL : CHAT, seq, event, payload);
+    const live: LiveEvent = control ? { seq, event, payload, control } : { seq, event, payload };
+    this.channels.publish(k, live);
   }
 
   /** Connected to any node. */
@@ -331,7 +347,7 @@ function key(to: Recipient): string {
 }
 
 function controlKey(to: Recipient): string {
-  return `${to.kind}-control:${to.id}`;
+  return controlQueueKey(to.id);
 }
 
 function lane(storeKey: string, control: boolean): Lane {

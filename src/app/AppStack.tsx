@@ -4,7 +4,7 @@ import { theme } from '../core/theme/AppTheme';
 import { RootNavigator, type StackRoot } from './RootNavigator';
 
 export { linkServices } from '../features/setup/linkServices';
-export { startLinkedDevice } from './linkedStartup';
+export { startLinkedDevice } from '../core/messaging/startLinkedDevice';
 
 export const APP_TITLE = 'Nubo Kids';
 

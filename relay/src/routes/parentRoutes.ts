@@ -11,10 +11,12 @@ import {
 } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Delivery } from '../Delivery';
+import { lastVpnStatus } from '../domain/vpnStatus';
 import { log } from '../log';
 import { now } from '../clock';
-import type { LinkOutcome, ParentRow, RelayStore } from '../store/RelayStore';
-import { hashToken, newId, newSecret, sealToken } from '../tokens';
+import { linkBySetupCode, type FirstLinkOutcome } from '../domain/families';
+import type { ParentRow, RelayStore } from '../store/RelayStore';
+import { hashToken, newId, newSecret } from '../tokens';
 import * as v from '../validate';
 import { invalid, typed } from './schemaValidation';
 import { refuse } from './refuse';
@@ -81,21 +83,16 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
       // the first parent links by the setup code's token
       if (inviteCode === null && deviceToken === null)
         return refuse(reply, 400, 'bad_request', 'A setup code or an invitation is needed.');
-      const publicKey = v.given(request.body.publicKey) ?? null;
-      let outcome: LinkOutcome;
+      let outcome: FirstLinkOutcome;
       if (deviceToken === null) {
         outcome = await store.linkByInvite(parent.id, childId, hashToken(inviteCode!), now());
       } else {
-        const newToken = newId();
-        outcome = await store.linkChild(
-          parent.id,
-          childId,
-          hashToken(deviceToken),
-          publicKey,
-          { tokenHash: hashToken(newToken), sealedToken: sealToken(newToken, deviceToken) },
-          Date.now(),
-        );
+        const publicKey = v.given(request.body.publicKey) ?? null;
+        outcome = await linkBySetupCode(store, parent.id, { childId, deviceToken, publicKey }, Date.now());
       }
+      if (outcome === 'public_key_required') return refuse(reply, 400, 'public_key_required');
+      if (outcome === 'bad_public_key')
+        return refuse(reply, 400, 'bad_request', 'The public key is not a P-256 key in standard Base64.');
       if (outcome === 'conflict') {
         log(`link refused for child ${childId}: bound to another device`);
         return refuse(reply, 409, 'bound_to_other_phone');
@@ -125,7 +122,11 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     const children = await store.childrenOfParent(parent.id);
     return Promise.all(
       children.map(async (c) => {
-        const [vpn, profile] = await Promise.all([store.lastVpn(c.childId), store.profile(c.childId)]);
+        const [vpn, vpnStatus, profile] = await Promise.all([
+          store.lastVpn(c.childId),
+          lastVpnStatus(store, c.childId),
+          store.profile(c.childId),
+        ]);
         return {
           childId: c.childId,
           name: profile.name,
@@ -134,6 +135,7 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
           linkedAt: c.linkedAt,
           online: await delivery.isOnline({ kind: 'child', id: c.childId }),
           vpn: vpn ? { enabled: vpn.enabled, setAt: vpn.setAt } : null,
+          vpnStatus,
         };
       }),
     );

@@ -20,6 +20,7 @@ import { checkers } from '@nubo/protocol/check';
 import type { Namespace, Socket } from 'socket.io';
 import type { Connection, Delivery, Outgoing, Recipient, SendExtras } from '../Delivery';
 import type { FriendCache } from '../delivery/FriendCache';
+import { reportVpnStatus } from '../domain/vpnStatus';
 import { Friendships } from '../Friendships';
 import { childMessages } from '../limits/childMessages';
 import { debugOn, logDebug, logError } from '../log';
@@ -59,6 +60,8 @@ class Kid {
     readonly socket: KidSocket,
     readonly childId: string,
     readonly delivery: Connection,
+    /** A released phone hears its "device.released" and may say nothing. */
+    readonly released: boolean,
   ) {}
 
   get sender(): string {
@@ -231,6 +234,9 @@ const HANDLERS: { [E in Handled]: (kid: Kid, payload: KidClientPayload<E>) => Pr
     if (await store.setAvatar(kid.childId, p.avatar, Date.now()))
       await friendships.profileChanged(kid.childId);
   },
+  'vpn.status': async (kid, p) => {
+    await reportVpnStatus(kid.relay.store, kid.relay.delivery, kid.childId, p, Date.now());
+  },
 };
 
 const KNOWN = new Set<string>(KID_CLIENT_EVENTS);
@@ -241,6 +247,7 @@ function dispatch(this: KidSocket, event: string, ...args: unknown[]): void {
   if (!kid) return;
   if (event === 'delivery.ack') kid.acknowledged(args);
   else if (event === 'setup.ready') kid.relay.delivery.setupReady(kid.delivery);
+  else if (kid.released) logDebug(`dropped ${event} from released ${kid.childId}`);
   else if (Object.hasOwn(HANDLERS, event)) kid.handle(event as Handled, args);
   else if (!KNOWN.has(event)) logDebug(`dropped unknown event ${event} from ${kid.childId}`);
 }
@@ -254,14 +261,21 @@ export function attachKidNamespace(
   const relay: Relay = { store, delivery, friends, friendships: new Friendships(store, delivery, friends) };
   kid.use((socket, next) => {
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.deviceToken;
-    store.childIdForToken(token).then(
-      (childId) => {
-        if (!childId) {
+    const known = async () => {
+      const childId = await store.childIdForToken(token);
+      if (childId) return { childId, released: false };
+      const released = await store.releasedChildForToken(token);
+      return released ? { childId: released, released: true } : undefined;
+    };
+    known().then(
+      (found) => {
+        if (!found) {
           logDebug('kid connection refused: unknown device token');
           next(new Error('unauthorized'));
           return;
         }
-        socket.data.childId = childId;
+        socket.data.childId = found.childId;
+        socket.data.released = found.released;
         next();
       },
       (error: unknown) => {
@@ -283,6 +297,7 @@ export function attachKidNamespace(
       socket,
       childId,
       delivery.connected({ kind: 'child', id: childId }, socket),
+      socket.data.released === true,
     );
     socket.onAny(dispatch);
   });

@@ -11,8 +11,12 @@ import type {
   HistoryRow,
   LinkOutcome,
   LinkRow,
+  ChildRecord,
   MediaRow,
   ParentRow,
+  ReleaseOutcome,
+  ReleaseParties,
+  UnlinkOutcome,
   QueueAck,
   QueuedEvent,
   QueuedMatch,
@@ -20,10 +24,17 @@ import type {
   RelayStore,
   TokenSwap,
   VpnRow,
+  VpnStatusRow,
 } from './RelayStore';
 import { applySqliteMigrations } from './applySqliteMigrations';
 import { QueueWriter } from './QueueWriter';
-import { APPEND_DUPLICATE, APPEND_FULL, type AckResult, type AppendRow } from './queueWriterMessages';
+import {
+  APPEND_DUPLICATE,
+  APPEND_FULL,
+  type AckResult,
+  type AppendRow,
+  type ReleaseResult,
+} from './queueWriterMessages';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 
 const TOKEN_CACHE_SIZE = 100_000;
@@ -66,7 +77,10 @@ export class SqliteStore implements RelayStore {
     // this relay is the file's only one (the data dir's lock) and every queue write goes through it
     for (const recipient of this.sql('SELECT recipient FROM queue_heads WHERE events > 0').pluck().all())
       this.pending.add(recipient as string);
-    for (const childId of this.sql('SELECT child_id FROM token_swaps WHERE sealed_token IS NOT NULL')
+    for (const childId of this.sql(
+      `SELECT child_id FROM token_swaps WHERE sealed_token IS NOT NULL
+       UNION SELECT child_id FROM token_recoveries`,
+    )
       .pluck()
       .all())
       this.sealed.add(childId as string);
@@ -128,9 +142,9 @@ export class SqliteStore implements RelayStore {
 
   /**
    * Children whose token was presented since start, by token digest: every
-   * connection asks. A child's token digest is written once, with its row, and
-   * never changes, so an entry stays true; the sealed copy is gone after the
-   * first use, so a known child skips that write too.
+   * connection asks. A child's token changes only by a reset or a release,
+   * which forget its entries here (and on every other node); the sealed copy
+   * is gone after the first use, so a known child skips that write too.
    */
   private readonly childByToken = new Map<string, string>();
 
@@ -162,9 +176,71 @@ export class SqliteStore implements RelayStore {
   private readonly sealed = new Set<string>();
 
   private childIdByTokenHash(tokenHash: string): string | undefined {
-    const row = this.sql('SELECT id FROM children WHERE token_hash = ?').get(tokenHash) as
-      { id: string } | undefined;
+    const row = this.sql(
+      'SELECT id FROM children WHERE token_hash = ? AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)',
+    ).get(tokenHash) as { id: string } | undefined;
     return row?.id;
+  }
+
+  async releasedChildForToken(token: unknown): Promise<string | undefined> {
+    if (typeof token !== 'string' || token.length === 0) return undefined;
+    const row = this.sql(
+      'SELECT child_id AS id FROM released_children WHERE child_id = (SELECT id FROM children WHERE token_hash = ?)',
+    ).get(hashToken(token)) as { id: string } | undefined;
+    return row?.id;
+  }
+
+  forgetCachedTokens(childId: string): void {
+    for (const [tokenHash, id] of this.childByToken) if (id === childId) this.childByToken.delete(tokenHash);
+  }
+
+  async childRecord(childId: string): Promise<ChildRecord | undefined> {
+    const row = this.sql(
+      `SELECT c.token_hash, c.public_key, r.released_at FROM children c
+         LEFT JOIN released_children r ON r.child_id = c.id WHERE c.id = ?`,
+    ).get(childId) as
+      { token_hash: string; public_key: string | null; released_at: number | null } | undefined;
+    return (
+      row && { tokenHash: row.token_hash, publicKey: row.public_key, released: row.released_at !== null }
+    );
+  }
+
+  async retireToken(childId: string, placeholderHash: string, now: number): Promise<void> {
+    this.db
+      .transaction(() => {
+        this.sql(
+          `INSERT OR IGNORE INTO token_recoveries (child_id, token_hash, created_at)
+             SELECT id, token_hash, ? FROM children WHERE id = ? AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)`,
+        ).run(now, childId);
+        this.sql(
+          'UPDATE children SET token_hash = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)',
+        ).run(placeholderHash, childId);
+        this.sql('UPDATE token_swaps SET sealed_token = NULL WHERE child_id = ?').run(childId);
+      })
+      .immediate();
+    this.forgetCachedTokens(childId);
+    // the first use of the token issued next closes the recovery
+    this.sealed.add(childId);
+  }
+
+  async mayRecover(childId: string, tokenHash: string): Promise<boolean> {
+    return (
+      this.sql(
+        `SELECT 1 FROM token_recoveries r JOIN children c ON c.id = r.child_id
+           AND NOT EXISTS (SELECT 1 FROM released_children x WHERE x.child_id = c.id)
+           WHERE r.child_id = @childId AND (r.token_hash = @tokenHash
+             OR EXISTS (SELECT 1 FROM token_swaps s WHERE s.child_id = @childId AND s.setup_token_hash = @tokenHash))
+           LIMIT 1`,
+      ).get({ childId, tokenHash }) !== undefined
+    );
+  }
+
+  async reissueToken(childId: string, tokenHash: string): Promise<void> {
+    this.sql(
+      'UPDATE children SET token_hash = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)',
+    ).run(tokenHash, childId);
+    this.forgetCachedTokens(childId);
+    this.sealed.add(childId);
   }
 
   async childTokenHash(childId: string): Promise<string | undefined> {
@@ -306,19 +382,46 @@ export class SqliteStore implements RelayStore {
     ).run(codeHash, childId, parentId, expiresAt, now);
   }
 
-  async unlink(parentId: string, childId: string): Promise<boolean> {
+  async unlink(parentId: string, childId: string): Promise<UnlinkOutcome> {
     return this.db
-      .transaction(() => {
+      .transaction((): UnlinkOutcome => {
+        if (!this.isLinkedNow(parentId, childId)) return 'not_linked';
+        const { parents } = this.sql('SELECT COUNT(*) AS parents FROM links WHERE child_id = ?').get(
+          childId,
+        ) as { parents: number };
+        if (parents < 2) return 'last_parent';
         this.sql('DELETE FROM invites WHERE parent_id = ? AND child_id = ? AND used_at IS NULL').run(
           parentId,
           childId,
         );
-        return (
-          this.sql('DELETE FROM links WHERE parent_id = ? AND child_id = ?').run(parentId, childId).changes >
-          0
-        );
+        this.sql('DELETE FROM links WHERE parent_id = ? AND child_id = ?').run(parentId, childId);
+        return 'unlinked';
       })
       .immediate();
+  }
+
+  async releaseChild(
+    childId: string,
+    knew: ReleaseParties,
+    notices: Append[],
+    limits: QueueLimits,
+    now: number,
+  ): Promise<ReleaseOutcome | 'changed'> {
+    const rows = notices.map(appendRow);
+    const result = await this.writer.request<ReleaseResult>({
+      op: 'release',
+      childId,
+      friends: knew.friends,
+      parents: knew.parents,
+      rows,
+      maxEvents: limits.events,
+      maxBytes: limits.bytes,
+      now,
+    });
+    if (result === null) return 'changed';
+    this.forgetCachedTokens(childId);
+    this.sealed.delete(childId);
+    return { notices: result.seqs.map((seq, i) => this.outcome(seq, rows[i][0])), media: result.media };
   }
 
   private hasParents(childId: string): boolean {
@@ -562,27 +665,7 @@ export class SqliteStore implements RelayStore {
   // queues
 
   async append(items: Append[], limits: QueueLimits, now: number): Promise<AppendOutcome[]> {
-    const rows = items.map((item): AppendRow => {
-      const history = item.history;
-      return [
-        item.recipient,
-        item.event,
-        JSON.stringify(item.payload),
-        item.accept?.sender ?? null,
-        item.accept?.messageId ?? null,
-        item.uncapped === true,
-        history
-          ? [
-              history.parentId,
-              history.childId,
-              history.row.direction,
-              history.row.messageId,
-              history.row.content,
-              history.row.timestamp,
-            ]
-          : null,
-      ];
-    });
+    const rows = items.map(appendRow);
     const seqs = await this.writer.request<number[]>({
       op: 'append',
       rows,
@@ -590,12 +673,14 @@ export class SqliteStore implements RelayStore {
       maxBytes: limits.bytes,
       now,
     });
-    return seqs.map((seq, i) => {
-      if (seq === APPEND_DUPLICATE) return DUPLICATE;
-      if (seq === APPEND_FULL) return FULL;
-      this.pending.add(rows[i][0]);
-      return { status: 'queued', seq };
-    });
+    return seqs.map((seq, i) => this.outcome(seq, rows[i][0]));
+  }
+
+  private outcome(seq: number, recipient: string): AppendOutcome {
+    if (seq === APPEND_DUPLICATE) return DUPLICATE;
+    if (seq === APPEND_FULL) return FULL;
+    this.pending.add(recipient);
+    return { status: 'queued', seq };
   }
 
   async queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedEvent[]> {
@@ -672,6 +757,24 @@ export class SqliteStore implements RelayStore {
     return row && { enabled: row.enabled === 1, setAt: row.setAt, parentId: row.parentId };
   }
 
+  async keepVpnStatus(childId: string, row: VpnStatusRow): Promise<boolean> {
+    return (
+      this.sql(
+        `INSERT INTO vpn_status (child_id, enabled, ok, at, received_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (child_id) DO UPDATE SET enabled = excluded.enabled, ok = excluded.ok, at = excluded.at,
+             received_at = excluded.received_at
+           WHERE vpn_status.enabled <> excluded.enabled OR vpn_status.ok <> excluded.ok OR vpn_status.at <> excluded.at`,
+      ).run(childId, row.enabled ? 1 : 0, row.ok ? 1 : 0, row.at, row.receivedAt).changes > 0
+    );
+  }
+
+  async vpnStatus(childId: string): Promise<VpnStatusRow | undefined> {
+    const row = this.sql(
+      'SELECT enabled, ok, at, received_at AS receivedAt FROM vpn_status WHERE child_id = ?',
+    ).get(childId) as { enabled: number; ok: number; at: number; receivedAt: number } | undefined;
+    return row && { enabled: row.enabled === 1, ok: row.ok === 1, at: row.at, receivedAt: row.receivedAt };
+  }
+
   // media
 
   async addMedia(row: MediaRow, childId: string, now: number): Promise<void> {
@@ -694,4 +797,26 @@ export class SqliteStore implements RelayStore {
     ).get(childId, since) as { total: number };
     return row.total;
   }
+}
+
+function appendRow(item: Append): AppendRow {
+  const history = item.history;
+  return [
+    item.recipient,
+    item.event,
+    JSON.stringify(item.payload),
+    item.accept?.sender ?? null,
+    item.accept?.messageId ?? null,
+    item.uncapped === true,
+    history
+      ? [
+          history.parentId,
+          history.childId,
+          history.row.direction,
+          history.row.messageId,
+          history.row.content,
+          history.row.timestamp,
+        ]
+      : null,
+  ];
 }

@@ -23,6 +23,16 @@ export type WriterOp =
   | { op: 'prune'; before: number }
   | { op: 'drop'; recipient: string; matches: { event: string; key: string; value: string }[] }
   | { op: 'forgetSealed'; childIds: string[] }
+  | {
+      op: 'release';
+      childId: string;
+      friends: string[];
+      parents: string[];
+      rows: AppendRow[];
+      maxEvents: number;
+      maxBytes: number;
+      now: number;
+    }
   | { op: 'close' };
 
 export type WriterRequest = WriterOp & { id: number };
@@ -35,3 +45,6 @@ export interface AckResult {
   left: { recipient: string; upTo: number }[];
   emptied: string[];
 }
+
+/** A release's notices (as an append answers them) and the media files it dropped; null when the parties changed. */
+export type ReleaseResult = { seqs: number[]; media: string[] } | null;

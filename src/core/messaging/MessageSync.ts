@@ -25,8 +25,12 @@ import {
 import { isMessageStored } from './isMessageStored';
 import { Outbox } from './Outbox';
 import { onParentAdded } from './parentAdded';
+import { removedParentId, removeParent } from './parentRemoved';
+import { wipeDevice } from './wipeDevice';
+import { announceReleased } from '../navigation/released';
 import { SyncStateTable } from './SyncStateTable';
 import { onVpnCommand } from './vpnCommand';
+import { reportLastVpnStatus } from './vpnStatus';
 
 /** What an open chat hears from the sync about its own conversation. */
 export interface ConversationObserver {
@@ -78,6 +82,9 @@ export class MessageSync {
   private readonly _openChats = new Set<OpenChat>();
   private readonly _listeners = new Set<() => void>();
   private readonly _pairings = new Set<PairingWait>();
+  private readonly _parentsRemoved = new Set<(name: string) => void>();
+  // Released: the events still on their way belong to a phone that is no more.
+  private _ended = false;
   // The applied sequence number of each queue as read from (and written to) this store.
   private _seq: { helper: DatabaseHelper; values: Partial<Record<QueueName, number>> } | undefined;
   // Queues with an event that could not be stored on this connection: nothing more
@@ -100,6 +107,7 @@ export class MessageSync {
   /** Starts owning the socket's events and message sends; later calls change nothing. */
   start(): void {
     if (this.isStarted) return;
+    this._ended = false;
     const socket = this._socket;
     this._subscriptions = [
       socket.onMessage((p) => this._queue(p, () => this._onFriendMessage(p))),
@@ -117,6 +125,10 @@ export class MessageSync {
         this._chain = this._chain.then(() => this._held.clear());
       }),
       socket.onVpnCommand((p) => this._queue(p, async () => onVpnCommand(p))),
+      socket.onParentRemoved((p) => this._queue(p, () => this._onParentRemoved(p))),
+      socket.onDeviceReleased((p) => this._queue(p, () => this._onDeviceReleased())),
+      // The parents learn whether the VPN really runs; the relay hears the last word on every connection.
+      socket.onReady(() => reportLastVpnStatus(socket)),
       socket.onUnhandledQueued((p) => this._queue(p, async () => undefined)),
     ];
     this.outbox.start();
@@ -170,6 +182,15 @@ export class MessageSync {
     };
   }
 
+  /** Called with the parent's name once a parent who left is removed from the store. */
+  onParentRemoved(listener: (name: string) => void): Unsubscribe {
+    const entry = (name: string) => listener(name);
+    this._parentsRemoved.add(entry);
+    return () => {
+      this._parentsRemoved.delete(entry);
+    };
+  }
+
   /** Lets "contact.added" store a friend while a pairing screen waits for it. */
   waitForPairing(wait: PairingWait): Unsubscribe {
     const entry: PairingWait = {
@@ -214,12 +235,13 @@ export class MessageSync {
     const queue = eventQueue(payload);
     this._chain = this._chain
       .then(async () => {
+        if (this._ended) return;
         if (seq !== null && seq <= (await this._appliedSeq(queue))) {
           this._socket.acknowledgeDelivery(seq, queue);
           return;
         }
         if (!(await this._applied(apply)) && seq !== null) this._held.add(queue);
-        if (seq === null || this._held.has(queue)) return;
+        if (seq === null || this._ended || this._held.has(queue)) return;
         await this._setAppliedSeq(seq, queue);
         this._socket.acknowledgeDelivery(seq, queue);
       })
@@ -392,6 +414,37 @@ export class MessageSync {
     } catch (error) {
       debugLog('Profile error: ', error);
     }
+  }
+
+  /**
+   * A parent is no longer linked: its tile, conversation and messages go, an
+   * open chat with it closes, and the screens may say so kindly.
+   */
+  private async _onParentRemoved(payload: EventPayload): Promise<void> {
+    const parentId = removedParentId(payload);
+    if (parentId === null) return;
+    const removed = await removeParent(parentId);
+    if (!removed) return;
+    await this.outbox.forgetRecipient(removed.contactId);
+    for (const chat of [...this._openChats]) {
+      if (chat.contact.contactId === removed.contactId) this._notify(() => chat.observer.removed?.());
+    }
+    for (const listener of [...this._parentsRemoved]) this._notify(() => listener(removed.name));
+    this._changed();
+  }
+
+  /**
+   * The phone was released: it forgets everything, stops hearing the relay
+   * (its token is dead) and starts setup again with a new identity.
+   */
+  private async _onDeviceReleased(): Promise<void> {
+    this._ended = true;
+    this.stop();
+    this._socket.close();
+    await this.outbox.settled();
+    await wipeDevice();
+    this._seq = undefined;
+    announceReleased();
   }
 
   private async _onParentAdded(payload: EventPayload): Promise<void> {

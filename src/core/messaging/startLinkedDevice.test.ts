@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { setImmediate as realSetImmediate } from 'timers';
-import { until } from '../../jest/until';
-import { freshDatabase } from '../../jest/testDb';
+import { until } from '../../../jest/until';
+import { freshDatabase } from '../../../jest/testDb';
 import {
   connectParent,
   createLinkedChild,
@@ -9,14 +9,14 @@ import {
   registerParent,
   startRelayProcess,
   type RelayProcess,
-} from '../../jest/relayProcess';
-import { DatabaseHelper } from '../core/database/DatabaseHelper';
-import { SocketService } from '../core/network/SocketService';
-import { vpnChannel } from '../core/platform/vpnChannel';
-import { VpnStandIn } from '../core/platform/vpnStandIn';
-import { onParentAdded } from '../core/messaging/parentAdded';
-import { onVpnCommand } from '../core/messaging/vpnCommand';
-import { startLinkedDevice } from './linkedStartup';
+} from '../../../jest/relayProcess';
+import { DatabaseHelper } from '../database/DatabaseHelper';
+import { SocketService } from '../network/SocketService';
+import { vpnChannel } from '../platform/vpnChannel';
+import { VpnStandIn } from '../platform/vpnStandIn';
+import { onParentAdded } from './parentAdded';
+import { onVpnCommand } from './vpnCommand';
+import { startLinkedDevice } from './startLinkedDevice';
 
 const native = new VpnStandIn();
 
@@ -130,6 +130,21 @@ describe('start-up of a linked device, against the relay', () => {
       await until(() => count('stopVpn') === 2, 'VPN off');
       expect(native.state.running).toBe(false);
       expect(count('prepareVpn')).toBe(2);
+      // The parent heard each result: the start-up's, the stored command's and its two own.
+      const reports = () =>
+        parent.received
+          .filter((r) => r.event === 'vpn.status')
+          .map(({ payload: { childId, enabled, ok } }) => ({ childId, enabled, ok }));
+      await until(() => reports().length === 4, 'VPN reports');
+      expect(reports().slice(2)).toEqual([
+        { childId: child.childId, enabled: true, ok: true },
+        { childId: child.childId, enabled: false, ok: true },
+      ]);
+      expect(
+        reports()
+          .map((r) => r.enabled)
+          .sort(),
+      ).toEqual([false, false, true, true]);
 
       const dad = await registerParent(relay.url, 'Dad');
       expect(
