@@ -53,6 +53,7 @@ describe('with the chat queue full', () => {
     await fullChatQueue(phone, friend);
 
     const ok = (answer: CommandResult) => assert.equal(answer.ok, true, JSON.stringify(answer));
+    let dad: { parentId: string; parentToken: string } | undefined;
     // each control event, what causes it, and what it carries
     const cases: { event: string; cause: () => Promise<void>; carries: Record<string, unknown> }[] = [
       {
@@ -84,13 +85,23 @@ describe('with the chat queue full', () => {
       {
         event: 'parent.added',
         cause: async () => {
-          const dad = await registerParent(relay.url, 'Dad');
+          dad = await registerParent(relay.url, 'Dad');
           assert.equal(
             (await linkByInvitation(relay.url, phone.parentToken, dad.parentToken, phone.childId)).status,
             200,
           );
         },
         carries: { parentName: 'Dad', childId: phone.childId },
+      },
+      {
+        event: 'parent.removed',
+        cause: async () => {
+          const answer = await parentPost(relay.url, dad!.parentToken, '/api/parent/unlink', {
+            childId: phone.childId,
+          });
+          assert.equal(answer.status, 200);
+        },
+        carries: { parentId: () => dad!.parentId },
       },
     ];
     for (const c of cases) await c.cause();
@@ -111,7 +122,11 @@ describe('with the chat queue full', () => {
     );
     cases.forEach((c, i) => {
       for (const [key, value] of Object.entries(c.carries))
-        assert.equal(queued[i].payload[key], value, `${c.event} ${key}`);
+        assert.equal(
+          queued[i].payload[key],
+          typeof value === 'function' ? value() : value,
+          `${c.event} ${key}`,
+        );
     });
     // each queue's acknowledgement counts on its own: nothing comes again
     back.close();
@@ -148,6 +163,38 @@ describe('with the chat queue full', () => {
     assert.deepEqual(
       back.received.filter((r) => r.queue === 'control').map((r) => r.event),
       [...Array(8).fill('message.from_parent'), 'vpn.command', 'message.deleted'],
+    );
+  });
+});
+
+describe('a release with the chat queues full', () => {
+  test('is carried out, and the phone and its friend still hear of it', async () => {
+    const [friend, phone, filler] = await friends(relay.url, 3);
+    open.push(filler.socket);
+    await fullChatQueue(phone, friend);
+    await fullChatQueue(friend, filler);
+    const answer = await parentPost(relay.url, phone.parentToken, '/api/parent/release', {
+      childId: phone.childId,
+    });
+    assert.equal(answer.status, 200);
+    const friendBack = await connectChild(relay.url, friend.deviceToken);
+    const phoneBack = await connectChild(relay.url, phone.deviceToken);
+    open.push(friendBack, phoneBack);
+    await friendBack.waitFor('message.new', (p) => p.messageId === 'chat3');
+    await phoneBack.waitFor('device.released');
+    assert.deepEqual(
+      friendBack.received.map((r) => [r.event, r.queue ?? 'chat']),
+      [
+        ['contact.removed', 'control'],
+        ['message.new', 'chat'],
+        ['message.new', 'chat'],
+        ['message.new', 'chat'],
+      ],
+    );
+    // the phone's own backlog went with it
+    assert.deepEqual(
+      phoneBack.received.map((r) => [r.event, r.queue]),
+      [['device.released', 'control']],
     );
   });
 });
