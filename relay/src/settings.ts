@@ -24,6 +24,18 @@ export interface RelaySettings {
   uploadIdleTimeoutMs: number;
   /** The longest a whole request (an upload included) may take. */
   requestTimeoutMs: number;
+  /** Where parents open the console (passkeys are bound to its host); none: http://localhost:PORT. */
+  publicOrigin: string | undefined;
+  /** Passkey sign-ins begun per address per window (each holds a challenge for 5 minutes). */
+  signInsPerWindow: number;
+  signInWindowMs: number;
+  /** Wrong recovery codes per address per window. */
+  recoveryTriesPerWindow: number;
+  recoveryWindowMs: number;
+  /** Children one parent may be linked to. */
+  childrenPerParent: number;
+  /** Open invitations one parent may hold. */
+  openInvitationsPerParent: number;
 }
 
 export const DEFAULTS: RelaySettings = {
@@ -39,6 +51,13 @@ export const DEFAULTS: RelaySettings = {
   mediaBytesPerDay: 500 * 1024 * 1024,
   uploadIdleTimeoutMs: 30_000,
   requestTimeoutMs: 600_000,
+  publicOrigin: undefined,
+  signInsPerWindow: 30,
+  signInWindowMs: 60_000,
+  recoveryTriesPerWindow: 5,
+  recoveryWindowMs: 900_000,
+  childrenPerParent: 20,
+  openInvitationsPerParent: 10,
 };
 
 export class BadSetting extends Error {}
@@ -58,6 +77,19 @@ function trustProxy(raw: string | undefined): boolean | number | string {
   return raw; // addresses or CIDR ranges, comma-separated
 }
 
+function origin(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== raw.replace(/\/$/, ''))
+    throw new BadSetting(`Invalid RELAY_PUBLIC_ORIGIN: ${raw} (for instance https://relay.example.org)`);
+  return url.origin;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySettings {
   const limits = (env.RELAY_LIMITS ?? 'on').toLowerCase();
   if (!['on', 'off'].includes(limits))
@@ -75,5 +107,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySett
     mediaBytesPerDay: count(env, 'RELAY_MEDIA_BYTES_PER_DAY', DEFAULTS.mediaBytesPerDay),
     uploadIdleTimeoutMs: count(env, 'RELAY_UPLOAD_IDLE_TIMEOUT_MS', DEFAULTS.uploadIdleTimeoutMs),
     requestTimeoutMs: count(env, 'RELAY_REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs),
+    publicOrigin: origin(env.RELAY_PUBLIC_ORIGIN),
+    signInsPerWindow: count(env, 'RELAY_SIGNINS_PER_WINDOW', DEFAULTS.signInsPerWindow),
+    signInWindowMs: count(env, 'RELAY_SIGNIN_WINDOW_MS', DEFAULTS.signInWindowMs),
+    recoveryTriesPerWindow: count(env, 'RELAY_RECOVERY_TRIES_PER_WINDOW', DEFAULTS.recoveryTriesPerWindow),
+    recoveryWindowMs: count(env, 'RELAY_RECOVERY_WINDOW_MS', DEFAULTS.recoveryWindowMs),
+    childrenPerParent: count(env, 'RELAY_CHILDREN_PER_PARENT', DEFAULTS.childrenPerParent),
+    openInvitationsPerParent: count(
+      env,
+      'RELAY_OPEN_INVITATIONS_PER_PARENT',
+      DEFAULTS.openInvitationsPerParent,
+    ),
   };
 }
