@@ -21,7 +21,7 @@ import { AppendBatcher } from './delivery/AppendBatcher';
 import type { DeliverySettings } from './delivery/deliverySettings';
 import { placementOf } from './domain/queuePolicy';
 import { log, logDebug, logError } from './log';
-import { chatQueueKey, controlQueueKey, recipientOfQueueKey } from './store/queueKeys';
+import { controlQueueKey, recipientOfQueueKey } from './store/queueKeys';
 import type { Append, AppendOutcome, RelayStore } from './store/RelayStore';
 
 export type Recipient = { kind: 'child' | 'parent'; id: string };
@@ -143,11 +143,6 @@ export class Delivery {
   /** The store key of the queue an event for the recipient waits in. */
   static queueKey(to: Recipient, event: string): string {
     return to.kind === 'child' && placementOf(to.kind, event).queue === 'control' ? controlKey(to) : key(to);
-  }
-
-  /** The store key of one of a child's queues. */
-  static storeKey(childId: string, queue: QueueName): string {
-    return queue === 'control' ? controlQueueKey(childId) : chatQueueKey(childId);
   }
 
   /**

@@ -1,10 +1,11 @@
 // Who may reach whom among children: pairing by a friend code shown in person,
 // optional approval by the parents, and the end of a friendship.
 import { now } from './clock';
-import { Delivery, type Outgoing } from './Delivery';
+import type { Delivery, Outgoing } from './Delivery';
 import { queuedBetween } from './domain/queuePolicy';
 import type { FriendCache } from './delivery/FriendCache';
 import { log } from './log';
+import { chatQueueKey } from './store/queueKeys';
 import type { RelayStore } from './store/RelayStore';
 import { hashToken, newCode, newId } from './tokens';
 import { Invalid } from './validate';
@@ -137,7 +138,7 @@ export class Friendships {
       [childId, friendChildId],
       [friendChildId, childId],
     ]) {
-      const dropped = await this.store.dropQueued(Delivery.storeKey(a, 'chat'), queuedBetween(b));
+      const dropped = await this.store.dropQueued(chatQueueKey(a), queuedBetween(b));
       if (dropped > 0) log(`dropped ${dropped} queued events for ${a} from ${b}`);
     }
     await this.delivery.send({ kind: 'child', id: childId }, 'contact.removed', {
