@@ -203,8 +203,9 @@ export class Outbox {
       this._waitForRate(payload.retryAfterMs);
       return;
     }
-    if (error !== undefined && error !== null && error !== 'refused') return;
-    if (error === 'refused') {
+    const refused = error === 'refused' || error === 'not_allowed';
+    if (error !== undefined && error !== null && !refused) return;
+    if (refused) {
       debugLog('Send refused: ', messageId);
       this._enqueue(async () => {
         // Kept, so the message shows as not sent after a restart too.
