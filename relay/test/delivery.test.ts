@@ -283,7 +283,13 @@ test('a friendship made after a refused send counts at once, for both children',
 describe('a queue at its cap', () => {
   let capped: RelayProcess;
   before(async () => {
-    capped = await startRelayProcess({ env: { RELAY_QUEUE_MAX_EVENTS: '3', RELAY_QUEUE_MAX_BYTES: '1500' } });
+    capped = await startRelayProcess({
+      env: {
+        RELAY_QUEUE_MAX_EVENTS: '3',
+        RELAY_QUEUE_MAX_BYTES: '1500',
+        RELAY_PARENT_QUEUE_MAX_BYTES: '1500',
+      },
+    });
   });
   after(async () => {
     await capped.stop();
@@ -301,7 +307,8 @@ describe('a queue at its cap', () => {
       acks.map((p) => p.error ?? 'ok'),
       ['ok', 'ok', 'ok', 'queue_full', 'queue_full'],
     );
-    // too many bytes refuses too, even with room for more events (a parent's text: a child's is 20 emoji at most)
+    // too many bytes refuses too, even with room for more events (a parent's text, held to the parent's own
+    // byte cap in the control queue: a child's is 20 emoji at most)
     const carer = await connectParent(capped.url, c.parentToken);
     open.push(carer);
     assert.deepEqual(await carer.sendToChild(c.childId, '🐘'.repeat(400), 'cap-big'), {
