@@ -12,4 +12,5 @@ export * from './kidEvents';
 export * from './limits';
 export * from './linkSignature';
 export * from './parentEvents';
+export * from './queues';
 export * from './text';
