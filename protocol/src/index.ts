@@ -14,4 +14,5 @@ export * from './linkSignature';
 export * from './parentEvents';
 export * from './quietTime';
 export * from './safety';
+export * from './queues';
 export * from './text';

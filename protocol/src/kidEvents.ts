@@ -8,6 +8,7 @@ import { MAX_REPORTED_MESSAGES, QuietSchedule, ReportReason, ReportedMessage } f
 export { KID_NAMESPACE, MESSAGE_SENDS, isMessageSend, type MessageSendEvent } from './names';
 
 const MediaType = Type.String({ maxLength: MAX_MEDIA_TYPE });
+const QueueKey = Type.Union([Type.Literal('chat'), Type.Literal('control')]);
 
 /**
  * What the phone's VPN did last, sent after every start or stop and at each
@@ -57,7 +58,8 @@ export const KidClientEvents = {
     pairCode: Code,
   }),
   'profile.set': Type.Object({ avatar: Avatar }),
-  'delivery.ack': Type.Object({ upTo: Seq }),
+  // "queue" names the control queue; without it the ack is for chat
+  'delivery.ack': Type.Object({ upTo: Seq, queue: Type.Optional(QueueKey) }),
   'vpn.status': VpnStatus,
   // acknowledged {ok: true} or {ok: false, error}
   'contact.block': Type.Object({ contactChildId: Id }),
@@ -135,17 +137,19 @@ export const SendAckError = Type.Union([
   Type.Literal('queue_full'),
   Type.Literal('refused'),
   Type.Literal('not_allowed'),
+  Type.Literal('rate_limited'),
   Type.Literal('quiet_hours'),
 ]);
 export type SendAckError = Static<typeof SendAckError>;
 
 /** Relay -> app, everything: the queued events as they arrive (with "seq") and the ephemeral ones. */
 export const KidServerEvents = {
-  ...objects(queuedKeys, { seq: Seq }),
+  // the control queue's events (queues.ts) carry "queue": "control" before "seq"
+  ...objects(queuedKeys, { queue: Type.Optional(Type.Literal('control')), seq: Seq }),
+  // "retryAfterMs" with "rate_limited": when the same send will be taken; with "quiet_hours": when they end
   'message.send.ack': Type.Object({
     messageId: Id,
     error: Type.Optional(SendAckError),
-    // with "quiet_hours": until they end
     retryAfterMs: Type.Optional(Millis),
   }),
   // received and ignored by the app; the relay sends neither

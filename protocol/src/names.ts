@@ -3,6 +3,7 @@
 // bundle carries no schema builder.
 export { ERROR_MESSAGES, type ErrorCode } from './errorCodes';
 export { knownTimeZone, quietUntil } from './quietTime';
+export { CONTROL_EVENTS, queueOf, queueOfPayload, type QueueName } from './queues';
 export { LINK_STATUS_MAX_SKEW_MS, LINK_STATUS_SIGNATURE_BYTES, linkStatusSignedText } from './linkSignature';
 
 export const KID_NAMESPACE = '/kid';

@@ -6,7 +6,9 @@ import type { Delivery } from '../Delivery';
 import type { FriendCache } from '../delivery/FriendCache';
 import type { QuietCache } from '../delivery/QuietCache';
 import { log } from '../log';
+import { chatQueueKey } from '../store/queueKeys';
 import type { RelayStore } from '../store/RelayStore';
+import { queuedBetween } from './queuePolicy';
 
 /** What the safety rules act through. */
 export interface Safety {
@@ -32,7 +34,15 @@ export async function blockContact(
   const wereFriends = await store.safety.block(childId, contactChildId, now);
   // whatever the store said, nothing more may be routed between them
   friends.removed(childId, contactChildId);
-  await store.safety.dropQueuedBetween(childId, contactChildId);
+  // what waits undelivered between them goes, as for an unfriending
+  for (const [to, from] of [
+    [childId, contactChildId],
+    [contactChildId, childId],
+  ]) {
+    const dropped = await store.dropQueued(chatQueueKey(to), queuedBetween(from));
+    if (dropped > 0) log(`dropped ${dropped} queued events for ${to} from ${from}`);
+  }
+  await store.safety.dropHeldBetween(childId, contactChildId);
   if (!wereFriends) return 'blocked';
   await delivery.send({ kind: 'child', id: childId }, 'contact.removed', { contactChildId });
   await delivery.send({ kind: 'child', id: contactChildId }, 'contact.removed', { contactChildId: childId });

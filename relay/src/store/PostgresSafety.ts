@@ -59,32 +59,11 @@ export class PostgresSafety implements SafetyStore {
     return rows.length > 0;
   }
 
-  async dropQueuedBetween(a: string, b: string): Promise<void> {
-    await this.inTransaction(async (client) => {
-      for (const [to, from] of [
-        [a, b],
-        [b, a],
-      ]) {
-        const recipient = `child:${to}`;
-        // what leaves the queue counts as acknowledged, as an ack's rows do
-        await this.sql(
-          `WITH gone AS (
-             DELETE FROM queued_events WHERE recipient = $1 AND event = 'message.new'
-               AND payload::jsonb ->> 'fromChildId' = $2 RETURNING size
-           )
-           INSERT INTO queue_acks AS k (recipient, events, bytes)
-             SELECT $1, count(*), coalesce(sum(size), 0) FROM gone HAVING count(*) > 0
-             ON CONFLICT (recipient) DO UPDATE SET events = k.events + EXCLUDED.events, bytes = k.bytes + EXCLUDED.bytes`,
-          [recipient, from],
-          client,
-        );
-        await this.sql(
-          'DELETE FROM held_messages WHERE child_id = $1 AND sender = $2',
-          [to, `child:${from}`],
-          client,
-        );
-      }
-    });
+  async dropHeldBetween(a: string, b: string): Promise<void> {
+    await this.sql(
+      'DELETE FROM held_messages WHERE (child_id = $1 AND sender = $2) OR (child_id = $3 AND sender = $4)',
+      [a, `child:${b}`, b, `child:${a}`],
+    );
   }
 
   async addReport(row: ReportRow): Promise<void> {

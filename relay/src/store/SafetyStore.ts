@@ -45,8 +45,8 @@ export interface SafetyStore {
   blocksOf(childId: string): Promise<BlockRow[]>;
   /** Whether either child blocked the other. */
   blockedEitherWay(a: string, b: string): Promise<boolean>;
-  /** Drops the messages queued or held between the two children, both ways. */
-  dropQueuedBetween(a: string, b: string): Promise<void>;
+  /** Drops the messages held between the two children, both ways. */
+  dropHeldBetween(a: string, b: string): Promise<void>;
 
   addReport(row: ReportRow): Promise<void>;
   /** The child's reports made at or after `since`, newest first. */

@@ -1,14 +1,9 @@
-// Blocks, reports and quiet hours in the embedded engine. Queue rows change only
-// on the writer thread (it keeps each queue's head), so the drop goes there.
+// Blocks, reports and quiet hours in the embedded engine (queue rows are the writer thread's).
 import type Database from 'better-sqlite3';
-import type { QueueWriter } from './QueueWriter';
 import type { BlockRow, HeldMessage, QuietHoursRow, ReportRow, SafetyStore } from './SafetyStore';
 
 export class SqliteSafety implements SafetyStore {
-  constructor(
-    private readonly db: Database.Database,
-    private readonly writer: QueueWriter,
-  ) {}
+  constructor(private readonly db: Database.Database) {}
 
   async block(childId: string, blockedId: string, now: number): Promise<boolean> {
     return this.db
@@ -58,8 +53,7 @@ export class SqliteSafety implements SafetyStore {
     );
   }
 
-  async dropQueuedBetween(a: string, b: string): Promise<void> {
-    await this.writer.request({ op: 'dropBetween', a, b });
+  async dropHeldBetween(a: string, b: string): Promise<void> {
     this.db
       .prepare(
         `DELETE FROM held_messages WHERE (child_id = ? AND sender = ?) OR (child_id = ? AND sender = ?)`,

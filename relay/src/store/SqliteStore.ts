@@ -21,6 +21,7 @@ import type {
   UnlinkOutcome,
   QueueAck,
   QueuedEvent,
+  QueuedMatch,
   QueueLimits,
   RelayStore,
   TokenSwap,
@@ -79,7 +80,7 @@ export class SqliteStore implements RelayStore {
     applySqliteMigrations(this.db, SQLITE_MIGRATIONS);
     this.accounts = new SqliteAccounts(this.db);
     this.writer = new QueueWriter(file, busyTimeoutMs);
-    this.safety = new SqliteSafety(this.db, this.writer);
+    this.safety = new SqliteSafety(this.db);
     // this relay is the file's only one (the data dir's lock) and every queue write goes through it
     for (const recipient of this.sql('SELECT recipient FROM queue_heads WHERE events > 0').pluck().all())
       this.pending.add(recipient as string);
@@ -688,6 +689,16 @@ export class SqliteStore implements RelayStore {
     await this.writer.request({ op: 'prune', before });
   }
 
+  async anyAccepted(senders: string[], messageId: string): Promise<boolean> {
+    const statement = this.sql('SELECT 1 FROM accepted_sends WHERE sender = ? AND message_id = ?');
+    return senders.some((sender) => statement.get(sender, messageId) !== undefined);
+  }
+
+  async dropQueued(recipient: string, matches: QueuedMatch[]): Promise<number> {
+    if (!this.pending.has(recipient)) return 0;
+    return this.writer.request<number>({ op: 'drop', recipient, matches });
+  }
+
   // parent history
 
   async addHistory(parentId: string, childId: string, row: Omit<HistoryRow, 'deleted'>): Promise<void> {
@@ -701,10 +712,12 @@ export class SqliteStore implements RelayStore {
     ).run(parentId, childId, row.direction, row.messageId, row.content, row.timestamp);
   }
 
-  async markDeleted(parentId: string, childId: string, messageId: string): Promise<void> {
-    this.sql(
-      'UPDATE parent_messages SET deleted = 1 WHERE parent_id = ? AND child_id = ? AND message_id = ?',
-    ).run(parentId, childId, messageId);
+  async markDeleted(parentId: string, childId: string, messageId: string): Promise<boolean> {
+    return (
+      this.sql(
+        'UPDATE parent_messages SET deleted = 1 WHERE parent_id = ? AND child_id = ? AND message_id = ?',
+      ).run(parentId, childId, messageId).changes > 0
+    );
   }
 
   async history(parentId: string, childId: string): Promise<HistoryRow[]> {
