@@ -78,16 +78,33 @@ export type ChildrenAnswer = Static<typeof ChildrenAnswer>;
 export const ChildQuery = Type.Object({ childId: Id });
 export type ChildQuery = Static<typeof ChildQuery>;
 
-/** GET /api/parent/messages */
-export const HistoryAnswer = Type.Array(
-  Type.Object({
-    direction: Type.Union([Type.Literal('to_child'), Type.Literal('from_child')]),
-    messageId: Id,
-    content: Text,
-    timestamp: Millis,
-    deleted: Type.Boolean(),
-  }),
-);
+/** One message of a parent's history with a child. */
+export const HistoryItem = Type.Object({
+  direction: Type.Union([Type.Literal('to_child'), Type.Literal('from_child')]),
+  messageId: Id,
+  content: Text,
+  timestamp: Millis,
+  deleted: Type.Boolean(),
+});
+export type HistoryItem = Static<typeof HistoryItem>;
+
+/** A page size: 1 to MAX_PAGE, HISTORY_PAGE when not given. */
+export const HISTORY_PAGE = 50;
+export const MAX_PAGE = 200;
+
+/** GET /api/parent/messages: "before" is the "nextCursor" of the page before. */
+export const HistoryQuery = Type.Object({
+  childId: Id,
+  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$', description: `1 to ${MAX_PAGE}` })),
+  before: Type.Optional(Type.String({ minLength: 1, maxLength: 32, description: 'an earlier nextCursor' })),
+});
+export type HistoryQuery = Static<typeof HistoryQuery>;
+
+/** The newest "limit" messages before the cursor, newest first; "nextCursor" null once none are left. */
+export const HistoryAnswer = Type.Object({
+  items: Type.Array(HistoryItem),
+  nextCursor: Type.Union([Type.String(), Type.Null()]),
+});
 export type HistoryAnswer = Static<typeof HistoryAnswer>;
 
 /** GET /api/parent/vpn */

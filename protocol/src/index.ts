@@ -7,3 +7,8 @@ export * from './kidEvents';
 export * from './limits';
 export * from './parentEvents';
 export * from './text';
+export * from './names';
+export * from './qrCodes';
+export * from './routes';
+export * from './handshake';
+export * from './asyncapi';

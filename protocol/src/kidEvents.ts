@@ -104,9 +104,6 @@ export type SendAckError = Static<typeof SendAckError>;
 export const KidServerEvents = {
   ...objects(queuedKeys, { seq: Seq }),
   'message.send.ack': Type.Object({ messageId: Id, error: Type.Optional(SendAckError) }),
-  // received and ignored by the app; the relay sends neither
-  'typing.indicator': Type.Object({}),
-  'setup.complete': Type.Object({}),
 };
 
 export type KidServerEvent = keyof typeof KidServerEvents;

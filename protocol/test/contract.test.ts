@@ -139,8 +139,6 @@ const kidServer = {
     valid: [{ messageId: id }, { messageId: id, error: 'queue_full' }, { messageId: id, error: 'refused' }],
     invalid: [{ messageId: id, error: 'later' }, {}],
   },
-  'typing.indicator': { valid: [{}], invalid: [null] },
-  'setup.complete': { valid: [{}], invalid: ['done'] },
 } satisfies Record<keyof typeof KidServerEvents, Samples>;
 
 const parentClient = {

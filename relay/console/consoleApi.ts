@@ -19,7 +19,7 @@ import { ERROR_MESSAGES, type ErrorCode } from '@nubo/protocol/names';
 
 // The answers' shapes are the wire contract's (types only: the console bundles no schema code).
 export type ChildSummary = ChildrenAnswer[number];
-export type HistoryEntry = HistoryAnswer[number];
+export type HistoryEntry = HistoryAnswer['items'][number];
 export type FriendEntry = FriendsAnswer[number];
 export type FriendRequest = RequestsAnswer[number];
 

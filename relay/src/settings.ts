@@ -24,6 +24,8 @@ export interface RelaySettings {
   uploadIdleTimeoutMs: number;
   /** The longest a whole request (an upload included) may take. */
   requestTimeoutMs: number;
+  /** Origins of outside parent apps allowed to call /api/parent/* from a browser. */
+  parentOrigins: string[];
 }
 
 export const DEFAULTS: RelaySettings = {
@@ -39,6 +41,7 @@ export const DEFAULTS: RelaySettings = {
   mediaBytesPerDay: 500 * 1024 * 1024,
   uploadIdleTimeoutMs: 30_000,
   requestTimeoutMs: 600_000,
+  parentOrigins: [],
 };
 
 export class BadSetting extends Error {}
@@ -58,6 +61,22 @@ function trustProxy(raw: string | undefined): boolean | number | string {
   return raw; // addresses or CIDR ranges, comma-separated
 }
 
+/** Comma-separated origins, each exactly as a browser sends it: scheme, host and port when not the default. */
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = (env[name] ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  for (const origin of list) {
+    let url: URL | undefined;
+    try {
+      url = new URL(origin);
+    } catch {
+      url = undefined;
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== origin)
+      throw new BadSetting(`Invalid ${name}: ${origin} (an origin such as https://parents.example)`);
+  }
+  return list;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySettings {
   const limits = (env.RELAY_LIMITS ?? 'on').toLowerCase();
   if (!['on', 'off'].includes(limits))
@@ -75,5 +94,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySett
     mediaBytesPerDay: count(env, 'RELAY_MEDIA_BYTES_PER_DAY', DEFAULTS.mediaBytesPerDay),
     uploadIdleTimeoutMs: count(env, 'RELAY_UPLOAD_IDLE_TIMEOUT_MS', DEFAULTS.uploadIdleTimeoutMs),
     requestTimeoutMs: count(env, 'RELAY_REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs),
+    parentOrigins: origins(env, 'RELAY_PARENT_ORIGINS'),
   };
 }

@@ -20,6 +20,7 @@ import { Friendships } from './Friendships';
 import { registerChildRoutes } from './routes/childRoutes';
 import { registerConsoleRoutes } from './routes/consoleRoutes';
 import { registerCors } from './routes/cors';
+import { registerDescriptions } from './routes/descriptionRoutes';
 import { registerHealthRoutes } from './routes/healthRoutes';
 import { registerFamilyRoutes } from './routes/familyRoutes';
 import { registerFriendRoutes } from './routes/friendRoutes';
@@ -169,7 +170,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   attachKidNamespace(kid, store, delivery, friends);
   attachParentNamespace(parent, store, delivery);
 
-  await registerCors(app);
+  await registerCors(app, settings.parentOrigins);
+  await registerDescriptions(app);
   const link = redis;
   registerHealthRoutes(app, {
     store: () => store.ping(),

@@ -1,8 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
-import { LinkStatusQuery, type LinkStatusAnswer } from '@nubo/protocol';
+import { routeSchema, type LinkStatusAnswer } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { RelayStore } from '../store/RelayStore';
 import { hashToken, unsealToken } from '../tokens';
+import { refuse } from './refuse';
 import { invalid, typed } from './schemaValidation';
 
 function sameHash(a: string, b: string): boolean {
@@ -17,9 +18,10 @@ export function registerChildRoutes(app: FastifyInstance, store: RelayStore): vo
   const unlinked: LinkStatusAnswer = { linked: false };
   typed(app).get(
     '/api/child/link-status',
-    { schema: { querystring: LinkStatusQuery }, attachValidation: true },
-    async (request): Promise<LinkStatusAnswer> => {
-      if (invalid(request)) return unlinked;
+    { schema: routeSchema('GET /api/child/link-status'), attachValidation: true },
+    async (request, reply) => {
+      const problem = invalid(request);
+      if (problem) return refuse(reply, 400, 'bad_request', problem.message);
       const { childId, deviceToken } = request.query;
       const known = await store.childTokenHash(childId);
       if (!known) return unlinked;

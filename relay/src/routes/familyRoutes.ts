@@ -1,6 +1,6 @@
 // A parent's say over a linked child: its name, its settings, further parents
 // by invitation, and ending the parent's own link.
-import { ChildBody, ChildNameBody, SettingsBody } from '@nubo/protocol';
+import { routeSchema, type ChildNameBody, type HttpRoute, type SettingsBody } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../clock';
 import type { Friendships } from '../Friendships';
@@ -19,8 +19,8 @@ export function registerFamilyRoutes(
   friendships: Friendships,
 ): void {
   const api = typed(app);
-  const about = <B>(body: B) => ({ schema: { body }, attachValidation: true });
-  api.post('/api/parent/invite', about(ChildBody), async (request, reply) => {
+  const about = <R extends HttpRoute>(route: R) => ({ schema: routeSchema(route), attachValidation: true });
+  api.post('/api/parent/invite', about('POST /api/parent/invite'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
     const inviteCode = newCode();
@@ -30,7 +30,7 @@ export function registerFamilyRoutes(
     return { inviteCode, expiresAt };
   });
 
-  api.post('/api/parent/unlink', about(ChildBody), async (request, reply) => {
+  api.post('/api/parent/unlink', about('POST /api/parent/unlink'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
     await store.unlink(linked.parent.id, linked.childId);
@@ -38,7 +38,7 @@ export function registerFamilyRoutes(
     return { childId: linked.childId, unlinked: true };
   });
 
-  api.post('/api/parent/child', about(ChildNameBody), async (request, reply) => {
+  api.post('/api/parent/child', about('POST /api/parent/child'), async (request, reply) => {
     const linked = await linkedChildRequest<ChildNameBody>(store, request, reply);
     if (!linked) return reply;
     const name = checked(reply, () => v.childName(linked.body.name));
@@ -49,7 +49,7 @@ export function registerFamilyRoutes(
     return { childId: linked.childId, name };
   });
 
-  api.post('/api/parent/settings', about(SettingsBody), async (request, reply) => {
+  api.post('/api/parent/settings', about('POST /api/parent/settings'), async (request, reply) => {
     const linked = await linkedChildRequest<SettingsBody>(store, request, reply);
     if (!linked) return reply;
     const { approveFriends } = linked.body;

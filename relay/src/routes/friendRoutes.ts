@@ -1,6 +1,6 @@
 // A parent sees and ends the child's friendships, and answers pairings that
 // wait for approval.
-import { AnswerRequestBody, UnfriendBody } from '@nubo/protocol';
+import { routeSchema, type UnfriendBody } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Friendships } from '../Friendships';
 import type { RelayStore } from '../store/RelayStore';
@@ -15,7 +15,7 @@ export function registerFriendRoutes(
   friendships: Friendships,
 ): void {
   const api = typed(app);
-  app.get('/api/parent/friends', childQuery, async (request, reply) => {
+  app.get('/api/parent/friends', { schema: routeSchema('GET /api/parent/friends'), ...childQuery }, async (request, reply) => {
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     const childId = childIdQuery(request);
@@ -25,7 +25,7 @@ export function registerFriendRoutes(
 
   api.post(
     '/api/parent/unfriend',
-    { schema: { body: UnfriendBody }, attachValidation: true },
+    { schema: routeSchema('POST /api/parent/unfriend'), attachValidation: true },
     async (request, reply) => {
       const linked = await linkedChildRequest<UnfriendBody>(store, request, reply);
       if (!linked) return reply;
@@ -37,7 +37,7 @@ export function registerFriendRoutes(
   );
 
   /** Every request that waits for this parent, for each of its children. */
-  app.get('/api/parent/requests', async (request, reply) => {
+  app.get('/api/parent/requests', { schema: routeSchema('GET /api/parent/requests') }, async (request, reply) => {
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     const answer = [];
@@ -60,7 +60,7 @@ export function registerFriendRoutes(
 
   api.post(
     '/api/parent/requests/answer',
-    { schema: { body: AnswerRequestBody }, attachValidation: true },
+    { schema: routeSchema('POST /api/parent/requests/answer'), attachValidation: true },
     async (request, reply) => {
       const parent = await authParent(store, request, reply);
       if (!parent) return reply;

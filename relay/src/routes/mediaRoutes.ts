@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { errorAnswer, type ErrorCode, type MediaUploadAnswer } from '@nubo/protocol';
+import { errorAnswer, routeSchema, type ErrorCode, type MediaUploadAnswer } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { log, logDebug, logError } from '../log';
 import { receiveUpload, type UploadOutcome } from '../media/receiveUpload';
@@ -104,7 +104,7 @@ export function registerMediaRoutes(
   mediaDir: string,
   settings: RelaySettings = DEFAULTS,
 ): void {
-  app.post('/api/media/upload', async (request, reply) => {
+  app.post('/api/media/upload', { schema: routeSchema('POST /api/media/upload') }, async (request, reply) => {
     const token = request.headers['x-device-token'];
     const childId = await store.childIdForToken(token);
     if (!childId) return refuseUpload(request, reply, 401, 'unauthorized');
@@ -175,7 +175,7 @@ export function registerMediaRoutes(
     }
   });
 
-  app.get('/media/:name', async (request, reply) => {
+  app.get('/media/:name', { schema: routeSchema('GET /media/:name') }, async (request, reply) => {
     const { name } = request.params as { name: string };
     const row = MEDIA_NAME.test(name) ? await store.media(name) : undefined;
     if (!row) return refuse(reply, 404, 'not_found');

@@ -1,8 +1,10 @@
 // The parent API: our own design, used by the parent console and by tests.
 import {
-  ChildQuery,
-  LinkBody,
-  RegisterBody,
+  HISTORY_PAGE,
+  MAX_PAGE,
+  routeSchema,
+  type HistoryAnswer,
+  type HistoryQuery,
   type ChildrenAnswer,
   type LinkAnswer,
   type MeAnswer,
@@ -31,18 +33,18 @@ export async function authParent(
 }
 
 /** A GET about one child checks its query with this schema (`childIdQuery` reads it). */
-export const childQuery = { schema: { querystring: ChildQuery }, attachValidation: true } as const;
+export const childQuery = { attachValidation: true } as const;
 
 /** The query's "childId", undefined when it is missing or malformed. */
 export function childIdQuery(request: FastifyRequest): string | undefined {
-  return invalid(request) ? undefined : (request.query as ChildQuery).childId;
+  return invalid(request) ? undefined : (request.query as { childId: string }).childId;
 }
 
 export function registerParentRoutes(app: FastifyInstance, store: RelayStore, delivery: Delivery): void {
   const api = typed(app);
   api.post(
     '/api/parent/register',
-    { schema: { body: RegisterBody }, attachValidation: true },
+    { schema: routeSchema('POST /api/parent/register'), attachValidation: true },
     async (request, reply): Promise<RegisterAnswer | FastifyReply> => {
       let parentName: string;
       try {
@@ -59,7 +61,7 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     },
   );
 
-  app.get('/api/parent/me', async (request, reply): Promise<MeAnswer | FastifyReply> => {
+  app.get('/api/parent/me', { schema: routeSchema('GET /api/parent/me') }, async (request, reply): Promise<MeAnswer | FastifyReply> => {
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     return { parentId: parent.id, name: parent.name };
@@ -69,7 +71,7 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
   // invitation from a parent already linked, so a photo of the setup code is worth nothing.
   api.post(
     '/api/parent/link',
-    { schema: { body: LinkBody }, attachValidation: true },
+    { schema: routeSchema('POST /api/parent/link'), attachValidation: true },
     async (request, reply): Promise<LinkAnswer | FastifyReply> => {
       const parent = await authParent(store, request, reply);
       if (!parent) return reply;
@@ -119,7 +121,7 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     },
   );
 
-  app.get('/api/parent/children', async (request, reply): Promise<ChildrenAnswer | FastifyReply> => {
+  app.get('/api/parent/children', { schema: routeSchema('GET /api/parent/children') }, async (request, reply): Promise<ChildrenAnswer | FastifyReply> => {
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     const children = await store.childrenOfParent(parent.id);
@@ -139,15 +141,29 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     );
   });
 
-  app.get('/api/parent/messages', childQuery, async (request, reply) => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    const childId = childIdQuery(request);
-    if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
-    return store.history(parent.id, childId);
-  });
+  // A page of the history, newest first; the cursor is the oldest row's place.
+  app.get(
+    '/api/parent/messages',
+    { schema: routeSchema('GET /api/parent/messages'), ...childQuery },
+    async (request, reply): Promise<HistoryAnswer | FastifyReply> => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      const problem = invalid(request);
+      const query = request.query as HistoryQuery;
+      const childId = problem && (problem.key === '' || problem.key === 'childId') ? undefined : query.childId;
+      if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
+      if (problem) return refuse(reply, 400, 'bad_request', problem.message);
+      const before = query.before === undefined ? undefined : Number(query.before);
+      if (before !== undefined && !(Number.isSafeInteger(before) && before > 0))
+        return refuse(reply, 400, 'bad_request', 'before is not a cursor of this history.');
+      const limit = Math.min(query.limit === undefined ? HISTORY_PAGE : Number(query.limit), MAX_PAGE);
+      const rows = await store.historyPage(parent.id, childId, limit + 1, before);
+      const items = rows.slice(0, limit).map(({ seq: _seq, ...item }) => item);
+      return { items, nextCursor: rows.length > limit ? String(rows[limit - 1].seq) : null };
+    },
+  );
 
-  app.get('/api/parent/vpn', childQuery, async (request, reply): Promise<VpnAnswer | FastifyReply> => {
+  app.get('/api/parent/vpn', { schema: routeSchema('GET /api/parent/vpn'), ...childQuery }, async (request, reply): Promise<VpnAnswer | FastifyReply> => {
     const parent = await authParent(store, request, reply);
     if (!parent) return reply;
     const childId = childIdQuery(request);

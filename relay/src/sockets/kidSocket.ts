@@ -10,6 +10,7 @@ import {
   KidClientEvents,
   MAX_ID,
   isMessageSend,
+  parentIdOfContact,
   type KidClientEvent,
   type KidClientPayload,
   type KidClientToServer,
@@ -25,8 +26,7 @@ import { childMessages } from '../limits/childMessages';
 import { debugOn, logDebug, logError } from '../log';
 import type { RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
-
-const PARENT_PREFIX = 'parent_';
+import { spokenProtocol } from './spokenProtocol';
 
 export type KidNamespace = Namespace<KidClientToServer, KidServerToClient>;
 type KidSocket = Socket<KidClientToServer, KidServerToClient>;
@@ -167,7 +167,7 @@ class Kid {
       timestamp: v.given(payload.timestamp) ?? Date.now(),
     };
     const mediaType = payload.mediaType;
-    const parentId = contactId.startsWith(PARENT_PREFIX) ? contactId.slice(PARENT_PREFIX.length) : '';
+    const parentId = parentIdOfContact(contactId);
     if (!parentId || !(await this.relay.store.isLinked(parentId, childId)))
       throw new v.Invalid('not a linked parent');
     this.route(
@@ -234,6 +234,7 @@ export function attachKidNamespace(
 ): void {
   const relay: Relay = { store, delivery, friends, friendships: new Friendships(store, delivery, friends) };
   kid.use((socket, next) => {
+    if (!spokenProtocol(socket, next)) return;
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.deviceToken;
     store.childIdForToken(token).then(
       (childId) => {

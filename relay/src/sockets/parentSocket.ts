@@ -7,6 +7,7 @@ import {
   type ParentClientPayload,
   type ParentClientToServer,
   type ParentCommandAnswer,
+  type ParentCommandError,
   type ParentServerToClient,
 } from '@nubo/protocol';
 import { checkers } from '@nubo/protocol/check';
@@ -15,6 +16,7 @@ import type { Delivery } from '../Delivery';
 import { logDebug, logError } from '../log';
 import type { AppendOutcome, RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
+import { spokenProtocol } from './spokenProtocol';
 
 type Ack = (result: ParentCommandAnswer) => void;
 
@@ -30,6 +32,7 @@ export function attachParentNamespace(
   delivery: Delivery,
 ): void {
   parentNs.use((socket, next) => {
+    if (!spokenProtocol(socket, next)) return;
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.parentToken;
     store.parentForToken(token).then(
       (parent) => {
@@ -83,7 +86,7 @@ export function attachParentNamespace(
           const reason = error instanceof v.Invalid ? error.message : 'internal error';
           if (!(error instanceof v.Invalid)) logError(error);
           logDebug(`dropped ${event} from parent ${parentId}: ${reason}`);
-          ack?.({ ok: false, error: reason });
+          ack?.({ ok: false, error: commandError(error) });
         }
       };
     };
@@ -126,6 +129,12 @@ export function attachParentNamespace(
 
     delivery.connected({ kind: 'parent', id: parentId }, socket);
   });
+}
+
+/** The stable code of a refused command; the reason itself is for the log. */
+function commandError(error: unknown): ParentCommandError {
+  if (!(error instanceof v.Invalid)) return 'internal_error';
+  return error.message === 'not_linked' || error.message === 'queue_full' ? error.message : 'bad_request';
 }
 
 function queuedOrRefused(outcome: AppendOutcome): void {

@@ -11,6 +11,7 @@ import type {
   ChildProfile,
   FriendRequestRow,
   FriendRow,
+  HistoryPageRow,
   HistoryRow,
   LinkOutcome,
   LinkRow,
@@ -581,6 +582,20 @@ export class PostgresStore implements RelayStore {
       [parentId, childId],
     );
     return rows;
+  }
+
+  async historyPage(
+    parentId: string,
+    childId: string,
+    limit: number,
+    beforeSeq = Number.MAX_SAFE_INTEGER,
+  ): Promise<HistoryPageRow[]> {
+    const { rows } = await this.sql<HistoryPageRow>(
+      `SELECT seq, direction, message_id AS "messageId", content, timestamp, deleted
+         FROM parent_messages WHERE parent_id = $1 AND child_id = $2 AND seq < $3 ORDER BY seq DESC LIMIT $4`,
+      [parentId, childId, beforeSeq, limit],
+    );
+    return rows.map((r) => ({ ...r, seq: Number(r.seq) }));
   }
 
   // vpn

@@ -48,6 +48,10 @@ export interface HistoryRow {
   timestamp: number;
   deleted: boolean;
 }
+/** A history row with its place in the history, for paging. */
+export interface HistoryPageRow extends HistoryRow {
+  seq: number;
+}
 export interface VpnRow {
   enabled: boolean;
   setAt: number;
@@ -210,6 +214,8 @@ export interface RelayStore {
   addHistory(parentId: string, childId: string, row: Omit<HistoryRow, 'deleted'>): Promise<void>;
   markDeleted(parentId: string, childId: string, messageId: string): Promise<void>;
   history(parentId: string, childId: string): Promise<HistoryRow[]>;
+  /** Up to `limit` messages of the pair, newest first, each older than `beforeSeq` when given. */
+  historyPage(parentId: string, childId: string, limit: number, beforeSeq?: number): Promise<HistoryPageRow[]>;
 
   setVpn(childId: string, parentId: string, enabled: boolean, now: number): Promise<void>;
   lastVpn(childId: string): Promise<VpnRow | undefined>;

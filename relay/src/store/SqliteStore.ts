@@ -8,6 +8,7 @@ import type {
   FriendRow,
   Append,
   AppendOutcome,
+  HistoryPageRow,
   HistoryRow,
   LinkOutcome,
   LinkRow,
@@ -641,6 +642,19 @@ export class SqliteStore implements RelayStore {
       `SELECT direction, message_id AS messageId, content, timestamp, deleted
          FROM parent_messages WHERE parent_id = ? AND child_id = ? ORDER BY seq`,
     ).all(parentId, childId) as (Omit<HistoryRow, 'deleted'> & { deleted: number })[];
+    return rows.map((r) => ({ ...r, deleted: r.deleted === 1 }));
+  }
+
+  async historyPage(
+    parentId: string,
+    childId: string,
+    limit: number,
+    beforeSeq = Number.MAX_SAFE_INTEGER,
+  ): Promise<HistoryPageRow[]> {
+    const rows = this.sql(
+      `SELECT seq, direction, message_id AS messageId, content, timestamp, deleted
+         FROM parent_messages WHERE parent_id = ? AND child_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
+    ).all(parentId, childId, beforeSeq, limit) as (Omit<HistoryPageRow, 'deleted'> & { deleted: number })[];
     return rows.map((r) => ({ ...r, deleted: r.deleted === 1 }));
   }
 
