@@ -25,6 +25,7 @@ import {
   utf8Length,
 } from '../src';
 import { checker } from '../src/check';
+import { parentContactId } from '../src/names';
 
 interface Samples {
   valid: unknown[];
@@ -67,7 +68,7 @@ const kidClient = {
     ],
   },
   'message.to_parent': {
-    valid: [{ messageId: id, content: '🌈', timestamp: 4, parentContactId: `parent_${other}` }],
+    valid: [{ messageId: id, content: '🌈', timestamp: 4, parentContactId: parentContactId(other) }],
     invalid: [{ content: '🌈', parentContactId: ['parent_x'] }, { content: '🌈' }],
   },
   'media.to_parent': {

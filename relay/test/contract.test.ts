@@ -9,6 +9,7 @@ import { ERROR_MESSAGES, KidClientEvents, ParentClientEvents } from '@nubo/proto
 import { connectParent, parentPost } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { eventsNamed, friends, probe, type OnlineChild } from './fixtures';
+import { parentContactId } from '@nubo/protocol';
 
 let relay: RelayProcess;
 let a: OnlineChild;
@@ -42,7 +43,7 @@ async function logLines(wanted: string[]): Promise<string[]> {
 describe('/kid payloads against the contract', () => {
   test('a bad payload of each event is dropped with its reason; a refused send is answered "refused"', async () => {
     const to = b.childId;
-    const parentContactId = `parent_${a.parentId}`;
+    const toParent = parentContactId(a.parentId);
     // [event, payload, reason]; the sends carry a messageId so that their refusal can be seen
     const cases: [string, Record<string, unknown>, string][] = [
       ['message.send', { messageId: randomUUID(), toChildId: to, content: 7 }, 'bad content'],
@@ -71,7 +72,7 @@ describe('/kid payloads against the contract', () => {
       ['message.to_parent', { messageId: randomUUID(), content: '🐶' }, 'bad parentContactId'],
       [
         'media.to_parent',
-        { messageId: randomUUID(), content: '🐶', timestamp: -1, parentContactId },
+        { messageId: randomUUID(), content: '🐶', timestamp: -1, parentContactId: toParent },
         'bad timestamp',
       ],
       ['contact.pair', { scannedChildId: to, publicKey: null, pairCode: '' }, 'bad pairCode'],

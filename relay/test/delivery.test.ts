@@ -5,6 +5,7 @@ import { connectParent } from '../src/testing/parentClient';
 import { sendPairing } from '../src/testing/pairing';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { closeAndWaitOffline, eventsNamed, friends, onlineChild, outputIncludes, probe } from './fixtures';
+import { parentContactId } from '@nubo/protocol';
 
 let relay: RelayProcess;
 const open: { close(): void }[] = [];
@@ -179,7 +180,7 @@ describe('message.send.ack', () => {
     a.socket.emit('message.to_parent', {
       messageId: 'ack-parent',
       content: '🍓',
-      parentContactId: `parent_${a.parentId}`,
+      parentContactId: parentContactId(a.parentId),
     });
     for (const id of ['ack-offline', 'ack-online', 'ack-media', 'ack-photo', 'ack-parent']) {
       assert.deepEqual(await a.socket.waitFor('message.send.ack', (p) => p.messageId === id), {
@@ -201,7 +202,7 @@ describe('message.send.ack', () => {
     b.socket.flushAck();
     await probe(a.socket, b.socket, b.childId, 'between');
     send(a.socket, b.childId, 'once', '🦊');
-    const toMum = { messageId: 'once-mum', content: '🌈', parentContactId: `parent_${a.parentId}` };
+    const toMum = { messageId: 'once-mum', content: '🌈', parentContactId: parentContactId(a.parentId) };
     a.socket.emit('message.to_parent', toMum);
     a.socket.emit('message.to_parent', toMum);
     await probe(a.socket, b.socket, b.childId, 'after');
@@ -231,7 +232,7 @@ describe('message.send.ack', () => {
       ['photo.send', { messageId: 'r-photo', toChildId: b.childId, photoUrl: 7 }],
       [
         'message.to_parent',
-        { messageId: 'r-parent', content: '👻', parentContactId: `parent_${stranger.parentId}` },
+        { messageId: 'r-parent', content: '👻', parentContactId: parentContactId(stranger.parentId) },
       ],
       ['media.to_parent', { messageId: 'r-contact', content: '👻', parentContactId: a.parentId }],
     ];
@@ -305,7 +306,7 @@ describe('a queue at its cap', () => {
       a.socket.emit('message.to_parent', {
         messageId,
         content: '🧸',
-        parentContactId: `parent_${a.parentId}`,
+        parentContactId: parentContactId(a.parentId),
       });
     }
     for (const messageId of dadsMessages) {

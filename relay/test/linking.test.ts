@@ -10,6 +10,7 @@ import {
   registerParent,
 } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { parentContactId } from '@nubo/protocol';
 
 let relay: RelayProcess;
 before(async () => {
@@ -181,7 +182,7 @@ describe('parent console data', () => {
       messageId: 'h2',
       content: '🌼',
       timestamp: 9,
-      parentContactId: `parent_${mum.parentId}`,
+      parentContactId: parentContactId(mum.parentId),
     });
     await parent.waitFor('message.from_child');
     await parent.deleteMessage(child.childId, 'h1');

@@ -4,6 +4,7 @@ import { connectChild } from '../src/testing/childClient';
 import { connectParent, createLinkedChild } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { eventsNamed, friends, onlineChild, probe } from './fixtures';
+import { parentContactId } from '@nubo/protocol';
 
 let relay: RelayProcess;
 const open: { close(): void }[] = [];
@@ -120,7 +121,7 @@ describe('between a child and its parents', () => {
       messageId: 'n1',
       content: '🍕',
       timestamp: 2,
-      parentContactId: `parent_${other.parentId}`,
+      parentContactId: parentContactId(other.parentId),
     });
     kid.socket.emit('message.to_parent', {
       messageId: 'n2',
@@ -133,7 +134,7 @@ describe('between a child and its parents', () => {
       content: 'PHOTO:http://x/media/b.png',
       mediaType: 'photo',
       timestamp: 3,
-      parentContactId: `parent_${kid.parentId}`,
+      parentContactId: parentContactId(kid.parentId),
     });
     const got = await mum.waitFor('message.from_child');
     assert.deepEqual(got, {
@@ -150,7 +151,7 @@ describe('between a child and its parents', () => {
       messageId: 'o1',
       content: '🙂',
       timestamp: 4,
-      parentContactId: `parent_${other.parentId}`,
+      parentContactId: parentContactId(other.parentId),
     });
     await otherParent.waitFor('message.from_child', (p) => p.messageId === 'o1');
     assert.deepEqual(

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { connectParent, parentGet } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { eventsNamed, friends, probe, type OnlineChild } from './fixtures';
+import { parentContactId } from '@nubo/protocol';
 
 let relay: RelayProcess;
 let a: OnlineChild;
@@ -73,7 +74,7 @@ describe('text between parent and child', () => {
       }
       for (const t of TEXTS) {
         a.socket.emit('message.to_parent', {
-          parentContactId: `parent_${a.parentId}`,
+          parentContactId: parentContactId(a.parentId),
           messageId: randomUUID(),
           content: t.content,
           timestamp: 1,
@@ -81,7 +82,7 @@ describe('text between parent and child', () => {
       }
       const last = randomUUID();
       a.socket.emit('message.to_parent', {
-        parentContactId: `parent_${a.parentId}`,
+        parentContactId: parentContactId(a.parentId),
         messageId: last,
         content: 'done',
         timestamp: 1,

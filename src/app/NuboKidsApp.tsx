@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { Platform } from 'react-native';
 import { AppRouter } from './AppRouter';
 import { SafeAreaRoot } from './SafeAreaRoot';
+import { UpdateNotice } from './UpdateNotice';
 import { useAppFonts } from './useAppFonts';
 
 // A browser swaps a font in by itself once its file is there; the phone takes
@@ -17,6 +18,7 @@ const AppTree = memo(function AppTree(_: { redraw: boolean }) {
     <SafeAreaRoot>
       <StatusBar style="dark" />
       <AppRouter />
+      <UpdateNotice />
     </SafeAreaRoot>
   );
 });

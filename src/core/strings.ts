@@ -6,4 +6,6 @@ export const sharedStrings = {
   pause: 'Pause',
   send: 'Send',
   qrCode: 'QR code',
+  /** When the relay no longer speaks this app's version. */
+  updateApp: 'Please update the app',
 };

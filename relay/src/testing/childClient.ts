@@ -1,6 +1,7 @@
 // A scripted child device: a raw socket on "/kid", plus helpers that make a
 // child known to the relay the way a real one becomes known (a parent links it).
 import { randomUUID } from 'node:crypto';
+import { DELIVERY_ACK } from '@nubo/protocol';
 import { io, type Socket } from 'socket.io-client';
 import { recordEvents, whenConnected, type EventRecorder } from './eventRecorder';
 
@@ -29,8 +30,8 @@ export interface ConnectChildOptions {
 }
 
 // As the app does: at most one acknowledgement per 100 ms or per 50 events.
-const ACK_EVERY_MS = 100;
-const ACK_EVERY_EVENTS = 50;
+const ACK_EVERY_MS = DELIVERY_ACK.afterMs;
+const ACK_EVERY_EVENTS = DELIVERY_ACK.everyEvents;
 
 /**
  * Connects with the device token over websocket. Resolves once connected;

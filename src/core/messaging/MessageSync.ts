@@ -25,6 +25,7 @@ import { Outbox } from './Outbox';
 import { onParentAdded } from './parentAdded';
 import { SyncStateTable } from './SyncStateTable';
 import { onVpnCommand } from './vpnCommand';
+import { parentContactId } from '@nubo/protocol/names';
 
 /** What an open chat hears from the sync about its own conversation. */
 export interface ConversationObserver {
@@ -254,7 +255,7 @@ export class MessageSync {
   private async _parentFor(payload: EventPayload): Promise<Contact | undefined> {
     const parents = (await DatabaseHelper.instance.getContacts()).filter((c) => c.isParent);
     const named = namedParentId(payload);
-    const byName = named === null ? undefined : parents.find((p) => p.contactId === `parent_${named}`);
+    const byName = named === null ? undefined : parents.find((p) => p.contactId === parentContactId(named));
     if (byName) return byName;
     return parents.reduce<Contact | undefined>(
       (first, p) => (!first || p.addedAt < first.addedAt ? p : first),

@@ -18,6 +18,7 @@ import { sendPairing } from '../../../relay/src/testing/pairing';
 import { startRelayProcess, type RelayProcess } from '../../../relay/src/testing/relayProcess';
 import { SocketService, type EventPayload, type Unsubscribe } from './SocketService';
 import { until as untilWithin } from '../../../jest/until';
+import { parentContactId } from '@nubo/protocol/names';
 
 // Reconnection waits include the client's back-off.
 const until = (check: () => boolean, what: string, timeoutMs = 15000) => untilWithin(check, what, timeoutMs);
@@ -226,13 +227,13 @@ describe('SocketService with a linked child and a paired friend', () => {
   ])('%s', async (name, send, event, shape, mediaType) => {
     const sent = recordOutgoing(service);
     const messageId = `m-${name}`;
-    const parentContactId = `parent_${child.parentId}`;
-    send(messageId, parentContactId);
+    const toParent = parentContactId(child.parentId);
+    send(messageId, toParent);
     const [sentEvent, payload, ...rest] = sent[0] as [string, Record<string, unknown>, ...unknown[]];
     expect(sentEvent).toBe(event);
     expect(rest).toEqual([]);
     expect(Object.keys(payload)).toEqual(Object.keys(shape));
-    expect(payload).toEqual({ ...shape, messageId, parentContactId, timestamp: payload.timestamp });
+    expect(payload).toEqual({ ...shape, messageId, parentContactId: toParent, timestamp: payload.timestamp });
 
     const got = await parent.waitFor('message.from_child', (p) => p.messageId === messageId);
     expect(got).toMatchObject({

@@ -5,7 +5,7 @@ import type {
   KidServerEvent,
   KidServerToClient,
 } from '@nubo/protocol';
-import { KID_NAMESPACE } from '@nubo/protocol/names';
+import { type ErrorCode, CONTRACT_VERSION, DELIVERY_ACK, KID_NAMESPACE } from '@nubo/protocol/names';
 import { io, type Socket } from 'socket.io-client';
 
 import { debugLog } from '../platform/debugLog';
@@ -42,15 +42,13 @@ export type {
   SendVoiceToParentArgs,
 } from './outgoingMessage';
 
-/** Server events in the order their handlers are registered; the ignored ones carry no stream. */
+/** Server events in the order their handlers are registered; contact.removed carries no stream here. */
 export const SERVER_EVENTS = [
   'message.new',
   'message.from_parent',
   'contact.added',
   'contact.removed',
   'message.deleted',
-  'typing.indicator',
-  'setup.complete',
   'message.send.ack',
   'vpn.command',
   'parent.added',
@@ -77,9 +75,6 @@ function isStreamed(event: string): event is StreamedEvent {
   return (STREAMED_EVENTS as readonly string[]).includes(event);
 }
 
-// Queued events carry "seq"; "delivery.ack" confirms them after this many, or this long after the first.
-const ACK_EVERY_EVENTS = 50;
-const ACK_AFTER_MS = 100;
 
 /** Any event the app sends, with its payload. */
 export type ClientEmit = {
@@ -104,6 +99,8 @@ export function eventSeq(payload: EventPayload): number | null {
   const seq = payload.seq;
   return typeof seq === 'number' && Number.isSafeInteger(seq) && seq > 0 ? seq : null;
 }
+
+const UNSUPPORTED_PROTOCOL: ErrorCode = 'unsupported_protocol';
 
 const RECONNECT_DELAY_MS = 1000;
 const RECONNECT_DELAY_MAX_MS = 5000;
@@ -150,6 +147,8 @@ export class SocketService {
     'contact.removed': new BroadcastStream('contact.removed'),
     'contact.pending': new BroadcastStream('contact.pending'),
   };
+  private readonly _outdated = new BroadcastStream('outdated');
+  private _isOutdated = false;
   // Events the app does not act on still carry a "seq" that has to be acknowledged.
   private readonly _unhandled = new BroadcastStream('unhandled');
   private readonly _ready = new Set<() => void>();
@@ -174,7 +173,7 @@ export class SocketService {
     const socket: KidSocket = io(serverUrl + KID_NAMESPACE, {
       path: '/socket.io',
       transports: ['websocket'],
-      auth: { deviceToken },
+      auth: { deviceToken, protocolVersion: CONTRACT_VERSION },
       autoConnect: true,
       reconnection: true,
       reconnectionAttempts: Infinity,
@@ -209,6 +208,12 @@ export class SocketService {
     });
     socket.on('connect_error', (error: Error) => {
       debugLog('Socket connection error: ', error);
+      // This relay no longer speaks the app's version: only an update helps, so no retries.
+      if (error.message === UNSUPPORTED_PROTOCOL) {
+        this._outdated.add({ outdated: true });
+        this._isOutdated = true;
+        return;
+      }
       // A refused handshake leaves the socket inactive; anything else the client retries itself.
       if (!socket.active) this._scheduleRetry(socket);
     });
@@ -256,6 +261,16 @@ export class SocketService {
     return this._streams['message.send.ack'].subscribe(subscriber);
   }
 
+  /** True once the relay refused the app's contract version: the app needs an update. */
+  get isOutdated(): boolean {
+    return this._isOutdated;
+  }
+
+  /** Told once when the relay refuses the app's contract version. */
+  onOutdated(subscriber: EventSubscriber): Unsubscribe {
+    return this._outdated.subscribe(subscriber);
+  }
+
   /** Queued events no stream takes: {"event", "seq"}, so that their sequence number is acknowledged. */
   onUnhandledQueued(subscriber: EventSubscriber): Unsubscribe {
     return this._unhandled.subscribe(subscriber);
@@ -294,8 +309,8 @@ export class SocketService {
     if (seq <= this._appliedSeq) return;
     this._appliedSeq = seq;
     this._unackedCount += 1;
-    if (this._unackedCount >= ACK_EVERY_EVENTS) this._flushAck();
-    else this._ackTimer ??= setTimeout(() => this._flushAck(), ACK_AFTER_MS);
+    if (this._unackedCount >= DELIVERY_ACK.everyEvents) this._flushAck();
+    else this._ackTimer ??= setTimeout(() => this._flushAck(), DELIVERY_ACK.afterMs);
   }
 
   private _flushAck(): void {

@@ -15,6 +15,7 @@ import { SocketService } from '../../core/network/SocketService';
 import { Preferences } from '../../core/platform/preferences';
 import { QrCodeCard } from './QrCodeCard';
 import { renderSetupFlow, until } from './testing/renderSetupFlow';
+import { parentContactId } from '@nubo/protocol/names';
 
 const secure = (ExpoSecureStore as unknown as { __store: Map<string, string> }).__store;
 
@@ -93,7 +94,7 @@ describe('SetupScreen against the relay', () => {
     await until(() => screen.queryByTestId('AvatarPicker') !== null, 'avatar picker');
     expect(screen.queryByText('Welcome to Nubo!')).toBeNull();
 
-    const contactId = `parent_${parent.parentId}`;
+    const contactId = parentContactId(parent.parentId);
     expect(await DatabaseHelper.instance.getContact(contactId)).toMatchObject({
       contactId,
       name: 'Mum',
@@ -127,10 +128,10 @@ describe('SetupScreen against the relay', () => {
       (await linkByInvitation(relay.url, parent.parentToken, dad.parentToken, payload.childId)).status,
     ).toBe(200);
     await until(
-      async () => (await DatabaseHelper.instance.getContact(`parent_${dad.parentId}`)) !== undefined,
+      async () => (await DatabaseHelper.instance.getContact(parentContactId(dad.parentId))) !== undefined,
       'dad',
     );
-    expect(await DatabaseHelper.instance.getContact(`parent_${dad.parentId}`)).toMatchObject({
+    expect(await DatabaseHelper.instance.getContact(parentContactId(dad.parentId))).toMatchObject({
       name: 'Dad',
       avatarPath: '🏠',
       childId: payload.childId,
