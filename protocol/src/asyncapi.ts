@@ -37,11 +37,13 @@ export const CHANNELS: Record<'kid' | 'parent', ChannelEvents> = {
     address: PARENT_NAMESPACE,
     description:
       "A parent's app. Every command is answered through its Socket.IO acknowledgement; the relay's events " +
-      'are queued until handed to one of the parent\'s sockets and stay readable in the history.',
+      "are queued until handed to one of the parent's sockets and stay readable in the history.",
     handshake: ParentHandshake,
     received: ParentClientEvents,
     sent: ParentServerEvents,
-    replies: Object.fromEntries(Object.keys(ParentClientEvents).map((c) => [c, { ack: ParentCommandAnswer }])),
+    replies: Object.fromEntries(
+      Object.keys(ParentClientEvents).map((c) => [c, { ack: ParentCommandAnswer }]),
+    ),
   },
 };
 
@@ -59,7 +61,8 @@ export function asyncApiDocument(): Record<string, unknown> {
     const messages: Record<string, unknown> = {};
     for (const [event, schema] of Object.entries(channel.received))
       messages[event] = { name: event, ...(schema ? { payload: plain(schema) } : { summary: 'no payload' }) };
-    for (const [event, schema] of Object.entries(channel.sent)) messages[event] = { name: event, payload: plain(schema) };
+    for (const [event, schema] of Object.entries(channel.sent))
+      messages[event] = { name: event, payload: plain(schema) };
     const acks = Object.values(channel.replies).some((reply) => 'ack' in reply);
     const ackSchema = Object.values(channel.replies).find((reply) => 'ack' in reply);
     if (acks && ackSchema && 'ack' in ackSchema)

@@ -1,7 +1,14 @@
 // Every HTTP route: what it takes and each answer by status. The relay
 // registers its routes with these schemas, and its published OpenAPI
 // description is generated from them; a refusal's schema names its codes.
-import { type TLiteral, type TObject, type TSchema, type TString, type TUnion, Type } from '@sinclair/typebox';
+import {
+  type TLiteral,
+  type TObject,
+  type TSchema,
+  type TString,
+  type TUnion,
+  Type,
+} from '@sinclair/typebox';
 import { ERROR_MESSAGES, type ErrorCode } from './errorCodes';
 import {
   AnswerRequestAnswer,
@@ -139,14 +146,15 @@ export const HttpRoutes = {
     response: { 200: ChildrenAnswer, ...unauthorized, ...failed },
   },
   'GET /api/parent/messages': {
-    summary: 'The history with one child, a page at a time: newest first, "before" the previous "nextCursor".',
+    summary:
+      'The history with one child, a page at a time: newest first, "before" the previous "nextCursor".',
     tags: ['parent'],
     security: parentToken,
     querystring: HistoryQuery,
     response: { 200: HistoryAnswer, 400: refusal('bad_request'), ...unauthorized, ...notLinked, ...failed },
   },
   'GET /api/parent/vpn': {
-    summary: "The VPN state last set for a child (null before the first).",
+    summary: 'The VPN state last set for a child (null before the first).',
     tags: ['parent'],
     security: parentToken,
     querystring: ChildQuery,
@@ -167,7 +175,7 @@ export const HttpRoutes = {
     response: { 200: UnlinkAnswer, ...jsonBody, ...unauthorized, ...notLinked },
   },
   'POST /api/parent/child': {
-    summary: "Names the child (1 to 32 characters once trimmed); friends hear of it.",
+    summary: 'Names the child (1 to 32 characters once trimmed); friends hear of it.',
     tags: ['parent'],
     security: parentToken,
     body: ChildNameBody,
@@ -192,7 +200,12 @@ export const HttpRoutes = {
     tags: ['parent'],
     security: parentToken,
     body: UnfriendBody,
-    response: { 200: UnfriendAnswer, ...jsonBody, ...unauthorized, 404: refusal('not_linked', 'not_friends') },
+    response: {
+      200: UnfriendAnswer,
+      ...jsonBody,
+      ...unauthorized,
+      404: refusal('not_linked', 'not_friends'),
+    },
   },
   'GET /api/parent/requests': {
     summary: 'The friend requests that wait for this parent.',
@@ -233,7 +246,10 @@ export const HttpRoutes = {
     tags: ['descriptions'],
     response: { 200: Description },
   },
-} as const satisfies Record<string, { summary: string; response: Record<number, TSchema> } & Record<string, unknown>>;
+} as const satisfies Record<
+  string,
+  { summary: string; response: Record<number, TSchema> } & Record<string, unknown>
+>;
 
 export type HttpRoute = keyof typeof HttpRoutes;
 
@@ -243,6 +259,8 @@ type Answers = { response: Record<number, TSchema> };
  * A route's schema for Fastify's route options. Its answers are given to the
  * type provider loosely: a handler returns either its answer or the sent reply.
  */
-export function routeSchema<R extends HttpRoute>(route: R): Omit<(typeof HttpRoutes)[R], 'response'> & Answers {
+export function routeSchema<R extends HttpRoute>(
+  route: R,
+): Omit<(typeof HttpRoutes)[R], 'response'> & Answers {
   return HttpRoutes[route];
 }

@@ -57,8 +57,12 @@ export const consoleApi = {
       body: payloadText,
     }),
   children: (token: string) => call<ChildSummary[]>('/api/parent/children', token),
-  messages: (token: string, childId: string) =>
-    call<HistoryEntry[]>(`/api/parent/messages?childId=${encodeURIComponent(childId)}`, token),
+  /** A page of the history, newest first; `before` is the previous page's nextCursor. */
+  messages: (token: string, childId: string, before?: string) =>
+    call<HistoryAnswer>(
+      `/api/parent/messages?childId=${encodeURIComponent(childId)}${before ? `&before=${encodeURIComponent(before)}` : ''}`,
+      token,
+    ),
   setName: (token: string, childId: string, name: string) =>
     call<ChildNameAnswer>('/api/parent/child', token, {
       method: 'POST',

@@ -63,7 +63,10 @@ function trustProxy(raw: string | undefined): boolean | number | string {
 
 /** Comma-separated origins, each exactly as a browser sends it: scheme, host and port when not the default. */
 function origins(env: NodeJS.ProcessEnv, name: string): string[] {
-  const list = (env[name] ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  const list = (env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   for (const origin of list) {
     let url: URL | undefined;
     try {

@@ -122,6 +122,11 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     trustProxy: trustFunction(settings.trustProxy),
     requestTimeout: settings.requestTimeoutMs,
   });
+  // at debug, every route as registered: what the published description is checked against
+  if (logger.isLevelEnabled('debug'))
+    app.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) logDebug(`route ${method} ${route.url}`);
+    });
   app.addHook('onResponse', async (request, reply) => {
     if (logger.isLevelEnabled('debug'))
       logDebug('request', { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) });

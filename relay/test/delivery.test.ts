@@ -217,7 +217,7 @@ describe('message.send.ack', () => {
       headers: { 'X-Parent-Token': a.parentToken },
     });
     assert.deepEqual(
-      ((await history.json()) as { messageId: string }[]).map((m) => m.messageId),
+      ((await history.json()) as { items: { messageId: string }[] }).items.map((m) => m.messageId),
       ['once-mum'],
     );
   });
@@ -346,7 +346,7 @@ describe('a queue at its cap', () => {
     const history = await fetch(`${capped.url}/api/parent/messages?childId=${b.childId}`, {
       headers: { 'X-Parent-Token': b.parentToken },
     });
-    assert.deepEqual(await history.json(), []);
+    assert.deepEqual(await history.json(), { items: [], nextCursor: null });
   });
 });
 

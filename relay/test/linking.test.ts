@@ -189,16 +189,16 @@ describe('parent console data', () => {
     await parent.setVpn(child.childId, true);
     await parent.setVpn(child.childId, false);
 
-    const history = await parentGet<Record<string, unknown>[]>(
+    const history = await parentGet<{ items: Record<string, unknown>[] }>(
       relay.url,
       mum.parentToken,
       `/api/parent/messages?childId=${child.childId}`,
     );
     assert.deepEqual(
-      history.body.map((m) => [m.direction, m.messageId, m.content, m.deleted]),
+      history.body.items.map((m) => [m.direction, m.messageId, m.content, m.deleted]),
       [
-        ['to_child', 'h1', '🌻', true],
         ['from_child', 'h2', '🌼', false],
+        ['to_child', 'h1', '🌻', true],
       ],
     );
     const vpn = await parentGet<Record<string, unknown>>(

@@ -88,19 +88,20 @@ describe('text between parent and child', () => {
         timestamp: 1,
       });
       await parent.waitFor('message.from_child', (p) => p.messageId === last);
-      const { body } = await parentGet<{ direction: string; content: string }[]>(
+      const { body } = await parentGet<{ items: { direction: string; content: string }[] }>(
         relay.url,
         a.parentToken,
         `/api/parent/messages?childId=${a.childId}`,
       );
       const kept = TEXTS.filter((t) => t.kept).map((t) => t.content);
+      // newest first
       assert.deepEqual(
-        body.filter((m) => m.direction === 'to_child').map((m) => m.content),
-        kept,
+        body.items.filter((m) => m.direction === 'to_child').map((m) => m.content),
+        [...kept].reverse(),
       );
       assert.deepEqual(
-        body.filter((m) => m.direction === 'from_child').map((m) => m.content),
-        [...kept, 'done'],
+        body.items.filter((m) => m.direction === 'from_child').map((m) => m.content),
+        [...kept, 'done'].reverse(),
       );
       const delivered = eventsNamed(parent, 'message.from_child').map((m) => m.content);
       assert.deepEqual(delivered, [...kept, 'done']);

@@ -34,7 +34,11 @@ export async function registerCors(app: FastifyInstance, parentOrigins: string[]
     delegator: (request, callback) => {
       const pathname = request.url.split('?')[0];
       if (pathname.startsWith(PARENT_PREFIX)) callback(null, parents);
-      else callback(null, OPEN_PREFIXES.some((prefix) => pathname.startsWith(prefix)) ? open : { origin: false });
+      else
+        callback(
+          null,
+          OPEN_PREFIXES.some((prefix) => pathname.startsWith(prefix)) ? open : { origin: false },
+        );
     },
   });
 }

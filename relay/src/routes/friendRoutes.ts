@@ -15,13 +15,17 @@ export function registerFriendRoutes(
   friendships: Friendships,
 ): void {
   const api = typed(app);
-  app.get('/api/parent/friends', { schema: routeSchema('GET /api/parent/friends'), ...childQuery }, async (request, reply) => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    const childId = childIdQuery(request);
-    if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
-    return store.friendProfiles(childId);
-  });
+  app.get(
+    '/api/parent/friends',
+    { schema: routeSchema('GET /api/parent/friends'), ...childQuery },
+    async (request, reply) => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      const childId = childIdQuery(request);
+      if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
+      return store.friendProfiles(childId);
+    },
+  );
 
   api.post(
     '/api/parent/unfriend',
@@ -37,26 +41,30 @@ export function registerFriendRoutes(
   );
 
   /** Every request that waits for this parent, for each of its children. */
-  app.get('/api/parent/requests', { schema: routeSchema('GET /api/parent/requests') }, async (request, reply) => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    const answer = [];
-    for (const { childId } of await store.childrenOfParent(parent.id)) {
-      for (const row of await store.requestsWaitingOn(childId)) {
-        const friendChildId = row.fromChild === childId ? row.toChild : row.fromChild;
-        const friend = await store.profile(friendChildId);
-        answer.push({
-          requestId: row.id,
-          childId,
-          friendChildId,
-          name: friend.name,
-          avatar: friend.avatar,
-          createdAt: row.createdAt,
-        });
+  app.get(
+    '/api/parent/requests',
+    { schema: routeSchema('GET /api/parent/requests') },
+    async (request, reply) => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      const answer = [];
+      for (const { childId } of await store.childrenOfParent(parent.id)) {
+        for (const row of await store.requestsWaitingOn(childId)) {
+          const friendChildId = row.fromChild === childId ? row.toChild : row.fromChild;
+          const friend = await store.profile(friendChildId);
+          answer.push({
+            requestId: row.id,
+            childId,
+            friendChildId,
+            name: friend.name,
+            avatar: friend.avatar,
+            createdAt: row.createdAt,
+          });
+        }
       }
-    }
-    return answer;
-  });
+      return answer;
+    },
+  );
 
   api.post(
     '/api/parent/requests/answer',

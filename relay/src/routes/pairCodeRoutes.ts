@@ -10,9 +10,13 @@ export function registerPairCodeRoutes(
   store: RelayStore,
   friendships: Friendships,
 ): void {
-  app.post('/api/child/pair-code', { schema: routeSchema('POST /api/child/pair-code') }, async (request, reply): Promise<PairCodeAnswer | FastifyReply> => {
-    const childId = await store.childIdForToken(request.headers['x-device-token']);
-    if (!childId) return refuse(reply, 401, 'unauthorized');
-    return friendships.issuePairCode(childId);
-  });
+  app.post(
+    '/api/child/pair-code',
+    { schema: routeSchema('POST /api/child/pair-code') },
+    async (request, reply): Promise<PairCodeAnswer | FastifyReply> => {
+      const childId = await store.childIdForToken(request.headers['x-device-token']);
+      if (!childId) return refuse(reply, 401, 'unauthorized');
+      return friendships.issuePairCode(childId);
+    },
+  );
 }

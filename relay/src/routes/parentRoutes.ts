@@ -61,11 +61,15 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     },
   );
 
-  app.get('/api/parent/me', { schema: routeSchema('GET /api/parent/me') }, async (request, reply): Promise<MeAnswer | FastifyReply> => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    return { parentId: parent.id, name: parent.name };
-  });
+  app.get(
+    '/api/parent/me',
+    { schema: routeSchema('GET /api/parent/me') },
+    async (request, reply): Promise<MeAnswer | FastifyReply> => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      return { parentId: parent.id, name: parent.name };
+    },
+  );
 
   // The first parent links by the setup code; every further one needs an
   // invitation from a parent already linked, so a photo of the setup code is worth nothing.
@@ -121,25 +125,29 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     },
   );
 
-  app.get('/api/parent/children', { schema: routeSchema('GET /api/parent/children') }, async (request, reply): Promise<ChildrenAnswer | FastifyReply> => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    const children = await store.childrenOfParent(parent.id);
-    return Promise.all(
-      children.map(async (c) => {
-        const [vpn, profile] = await Promise.all([store.lastVpn(c.childId), store.profile(c.childId)]);
-        return {
-          childId: c.childId,
-          name: profile.name,
-          avatar: profile.avatar,
-          approveFriends: profile.approveFriends,
-          linkedAt: c.linkedAt,
-          online: await delivery.isOnline({ kind: 'child', id: c.childId }),
-          vpn: vpn ? { enabled: vpn.enabled, setAt: vpn.setAt } : null,
-        };
-      }),
-    );
-  });
+  app.get(
+    '/api/parent/children',
+    { schema: routeSchema('GET /api/parent/children') },
+    async (request, reply): Promise<ChildrenAnswer | FastifyReply> => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      const children = await store.childrenOfParent(parent.id);
+      return Promise.all(
+        children.map(async (c) => {
+          const [vpn, profile] = await Promise.all([store.lastVpn(c.childId), store.profile(c.childId)]);
+          return {
+            childId: c.childId,
+            name: profile.name,
+            avatar: profile.avatar,
+            approveFriends: profile.approveFriends,
+            linkedAt: c.linkedAt,
+            online: await delivery.isOnline({ kind: 'child', id: c.childId }),
+            vpn: vpn ? { enabled: vpn.enabled, setAt: vpn.setAt } : null,
+          };
+        }),
+      );
+    },
+  );
 
   // A page of the history, newest first; the cursor is the oldest row's place.
   app.get(
@@ -150,7 +158,8 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
       if (!parent) return reply;
       const problem = invalid(request);
       const query = request.query as HistoryQuery;
-      const childId = problem && (problem.key === '' || problem.key === 'childId') ? undefined : query.childId;
+      const childId =
+        problem && (problem.key === '' || problem.key === 'childId') ? undefined : query.childId;
       if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
       if (problem) return refuse(reply, 400, 'bad_request', problem.message);
       const before = query.before === undefined ? undefined : Number(query.before);
@@ -163,12 +172,16 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     },
   );
 
-  app.get('/api/parent/vpn', { schema: routeSchema('GET /api/parent/vpn'), ...childQuery }, async (request, reply): Promise<VpnAnswer | FastifyReply> => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    const childId = childIdQuery(request);
-    if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
-    const vpn = await store.lastVpn(childId);
-    return { childId, enabled: vpn?.enabled ?? null, setAt: vpn?.setAt ?? null };
-  });
+  app.get(
+    '/api/parent/vpn',
+    { schema: routeSchema('GET /api/parent/vpn'), ...childQuery },
+    async (request, reply): Promise<VpnAnswer | FastifyReply> => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      const childId = childIdQuery(request);
+      if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
+      const vpn = await store.lastVpn(childId);
+      return { childId, enabled: vpn?.enabled ?? null, setAt: vpn?.setAt ?? null };
+    },
+  );
 }

@@ -9,11 +9,15 @@ import { refuse } from './refuse';
 export function registerTestClockRoutes(app: FastifyInstance): void {
   if (process.env.RELAY_TEST_CLOCK !== '1') return;
   log('test clock route enabled');
-  app.post('/api/test/clock', { schema: routeSchema('POST /api/test/clock'), attachValidation: true }, async (request, reply) => {
-    const offsetMs = (request.body as Record<string, unknown> | null)?.offsetMs;
-    if (typeof offsetMs !== 'number' || !Number.isSafeInteger(offsetMs))
-      return refuse(reply, 400, 'bad_request', 'offsetMs must be an integer.');
-    setClockOffset(offsetMs);
-    return { offsetMs };
-  });
+  app.post(
+    '/api/test/clock',
+    { schema: routeSchema('POST /api/test/clock'), attachValidation: true },
+    async (request, reply) => {
+      const offsetMs = (request.body as Record<string, unknown> | null)?.offsetMs;
+      if (typeof offsetMs !== 'number' || !Number.isSafeInteger(offsetMs))
+        return refuse(reply, 400, 'bad_request', 'offsetMs must be an integer.');
+      setClockOffset(offsetMs);
+      return { offsetMs };
+    },
+  );
 }

@@ -215,7 +215,12 @@ export interface RelayStore {
   markDeleted(parentId: string, childId: string, messageId: string): Promise<void>;
   history(parentId: string, childId: string): Promise<HistoryRow[]>;
   /** Up to `limit` messages of the pair, newest first, each older than `beforeSeq` when given. */
-  historyPage(parentId: string, childId: string, limit: number, beforeSeq?: number): Promise<HistoryPageRow[]>;
+  historyPage(
+    parentId: string,
+    childId: string,
+    limit: number,
+    beforeSeq?: number,
+  ): Promise<HistoryPageRow[]>;
 
   setVpn(childId: string, parentId: string, enabled: boolean, now: number): Promise<void>;
   lastVpn(childId: string): Promise<VpnRow | undefined>;

@@ -1,7 +1,7 @@
 // A scripted child device: a raw socket on "/kid", plus helpers that make a
 // child known to the relay the way a real one becomes known (a parent links it).
 import { randomUUID } from 'node:crypto';
-import { DELIVERY_ACK } from '@nubo/protocol';
+import { CONTRACT_VERSION, DELIVERY_ACK } from '@nubo/protocol';
 import { io, type Socket } from 'socket.io-client';
 import { recordEvents, whenConnected, type EventRecorder } from './eventRecorder';
 
@@ -45,7 +45,7 @@ export function connectChild(
 ): Promise<ChildClient> {
   const socket = io(`${relayUrl}/kid`, {
     transports: ['websocket'],
-    auth: { deviceToken },
+    auth: { deviceToken, protocolVersion: CONTRACT_VERSION },
     forceNew: true,
     reconnectionDelay: 100,
     reconnectionDelayMax: 500,

@@ -41,7 +41,12 @@ test('each operation sends one payload that fits its event, keys in the order th
   service.sendVideo({ messageId: 'm5', toChildId: friend, videoUrl: '/media/v.mp4' });
   service.sendVideoToParent({ messageId: 'm6', parentContactId: toParent, videoUrl: '/media/v.mp4' });
   service.sendVoice({ durationMs: 1200, messageId: 'm7', toChildId: friend, voiceUrl: '/media/s.m4a' });
-  service.sendVoiceToParent({ durationMs: 900, messageId: 'm8', parentContactId: toParent, voiceUrl: '/media/s.m4a' });
+  service.sendVoiceToParent({
+    durationMs: 900,
+    messageId: 'm8',
+    parentContactId: toParent,
+    voiceUrl: '/media/s.m4a',
+  });
   service.pairContact({ scannedChildId: friend, pairCode: 'K7Q2' });
   service.setProfile('🦄');
   service.acknowledgeDelivery(3);

@@ -75,7 +75,6 @@ function isStreamed(event: string): event is StreamedEvent {
   return (STREAMED_EVENTS as readonly string[]).includes(event);
 }
 
-
 /** Any event the app sends, with its payload. */
 export type ClientEmit = {
   [E in KidClientEvent]: { event: E; payload: KidClientPayload<E> };

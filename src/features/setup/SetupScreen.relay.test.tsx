@@ -15,7 +15,7 @@ import { SocketService } from '../../core/network/SocketService';
 import { Preferences } from '../../core/platform/preferences';
 import { QrCodeCard } from './QrCodeCard';
 import { renderSetupFlow, until } from './testing/renderSetupFlow';
-import { parentContactId } from '@nubo/protocol/names';
+import { CONTRACT_VERSION, parentContactId } from '@nubo/protocol/names';
 
 const secure = (ExpoSecureStore as unknown as { __store: Map<string, string> }).__store;
 
@@ -111,7 +111,7 @@ describe('SetupScreen against the relay', () => {
     // The setup code's token was swapped for the one the relay issued, and is dead now.
     const issued = secure.get('device_token')!;
     expect(issued).not.toBe(payload.deviceToken);
-    expect(SocketService.instance['_socket']!.auth).toEqual({ deviceToken: issued });
+    expect(SocketService.instance['_socket']!.auth).toEqual({ deviceToken: issued, protocolVersion: CONTRACT_VERSION });
     expect((await linkStatus(relay.url, payload.childId, payload.deviceToken)).body).toEqual({
       linked: false,
     });
@@ -234,7 +234,7 @@ describe('SetupScreen against the relay', () => {
     expect(await AsyncStorage.getItem('parent_linked')).toBe('true');
     expect(secure.get('device_token')).toBe(issued);
     await until(() => SocketService.instance.isConnected, 'socket connection');
-    expect(SocketService.instance['_socket']!.auth).toEqual({ deviceToken: issued });
+    expect(SocketService.instance['_socket']!.auth).toEqual({ deviceToken: issued, protocolVersion: CONTRACT_VERSION });
     SocketService.instance.close();
     screen.unmount();
   });
