@@ -12,7 +12,7 @@ import {
   parentContactId,
 } from '@nubo/protocol';
 import Ajv2020, { type ValidateFunction } from 'ajv/dist/2020';
-import { io } from 'socket.io-client';
+import { io, type Socket } from 'socket.io-client';
 import { connectChild, type ChildClient } from '../src/testing/childClient';
 import {
   connectParent,
@@ -26,7 +26,8 @@ import {
 } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 
-type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the descriptions as parsed JSON
+type Json = Record<string, any>;
 
 let relay: RelayProcess;
 let openApi: Json;
@@ -75,8 +76,7 @@ async function call(
   method: string,
   path: string,
   init: { headers?: Record<string, string>; body?: BodyInit } = {},
-): Promise<{ status: number; body: any }> {
-  // eslint-disable-line @typescript-eslint/no-explicit-any
+): Promise<{ status: number; body: Json }> {
   const response = await fetch(relay.url + path, { method, ...init });
   const type = response.headers.get('content-type') ?? '';
   const body = type.startsWith('application/json') ? await response.json() : await response.arrayBuffer();
@@ -110,8 +110,7 @@ function messages(channel: string, action: 'send' | 'receive'): Map<string, Json
 const eventsMet = new Set<string>();
 
 /** Checks every event the socket receives, with "seq" as it came on the wire. */
-function watchEvents(channel: 'kid' | 'parent', socket: { onAny(listener: (...args: any[]) => void): void }) {
-  // eslint-disable-line @typescript-eslint/no-explicit-any
+function watchEvents(channel: 'kid' | 'parent', socket: Socket) {
   const sent = messages(channel, 'send');
   socket.onAny((event: string, ...args: unknown[]) => {
     const message = sent.get(event);
@@ -362,8 +361,8 @@ test('a scripted run of both sides fits the descriptions', async () => {
   const invited = await linkByInvitation(relay.url, token, gran.parentToken, childId);
   answered('POST', '/api/parent/link', invited.status, invited.body);
   await kid.waitFor('parent.added');
-  let page = await parentCall(token, 'GET', `/api/parent/messages?childId=${childId}&limit=1`);
-  page = await parentCall(
+  const page = await parentCall(token, 'GET', `/api/parent/messages?childId=${childId}&limit=1`);
+  await parentCall(
     token,
     'GET',
     `/api/parent/messages?childId=${childId}&limit=1&before=${page.body.nextCursor}`,
