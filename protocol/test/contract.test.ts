@@ -9,6 +9,7 @@ import {
   ChildBody,
   ChildNameBody,
   ChildQuery,
+  FriendQrPayload,
   KidClientEvents,
   KidQueuedEvents,
   KidServerEvents,
@@ -18,6 +19,7 @@ import {
   ParentClientEvents,
   ParentServerEvents,
   RegisterBody,
+  SetupQrPayload,
   SettingsBody,
   UnfriendBody,
   badlyFormedKey,
@@ -197,6 +199,28 @@ const bodies: [string, TSchema, Samples][] = [
     'answer a request',
     AnswerRequestBody,
     { valid: [{ requestId: 'r1', approve: false }], invalid: [{ requestId: 'r1', approve: 0 }] },
+  ],
+  [
+    'setup QR',
+    SetupQrPayload,
+    {
+      valid: [
+        { childId: id, deviceToken: other, publicKey: null, timestamp: 1 },
+        { childId: null, deviceToken: null, publicKey: null, timestamp: 1 },
+      ],
+      invalid: [{ childId: id, deviceToken: other, publicKey: null }],
+    },
+  ],
+  [
+    'friend QR',
+    FriendQrPayload,
+    {
+      valid: [
+        { childId: id, publicKey: 'cHVi', pairCode: 'ABCD' },
+        { childId: id, pairCode: 'ABCD' },
+      ],
+      invalid: [{ childId: id, publicKey: 5, pairCode: 'ABCD' }, { childId: id }],
+    },
   ],
   ['child query', ChildQuery, { valid: [{ childId: id }], invalid: [{}, { childId: [id, id] }] }],
   [

@@ -234,6 +234,7 @@ export class SocketService {
     if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
     this._retryAttempts = 0;
+    this._isOutdated = false;
     this._pending.length = 0;
     if (this._ackTimer !== undefined) clearTimeout(this._ackTimer);
     this._ackTimer = undefined;
