@@ -10,6 +10,7 @@ import {
   Type,
 } from '@sinclair/typebox';
 import { ERROR_MESSAGES, type ErrorCode } from './errorCodes';
+import { MAX_UPLOAD_BYTES, MAX_VIDEO_UPLOAD_BYTES } from './limits';
 import {
   AnswerRequestAnswer,
   AnswerRequestBody,
@@ -86,7 +87,7 @@ export const HttpRoutes = {
   },
   'POST /api/media/upload': {
     summary: 'Uploads a photo, video or voice recording (multipart form, file part "media").',
-    description: 'The type is read from the bytes. 25 MB, 100 MB for a video; a daily allowance per child.',
+    description: `The type is read from the bytes. At most ${MAX_UPLOAD_BYTES} bytes, ${MAX_VIDEO_UPLOAD_BYTES} for a video; a daily allowance per child.`,
     tags: ['child'],
     security: deviceToken,
     consumes: ['multipart/form-data'],
