@@ -21,7 +21,7 @@ import {
   ChildrenAnswer,
   FriendsAnswer,
   HistoryAnswer,
-  HistoryQuery,
+  PagedQuery,
   InviteAnswer,
   LinkAnswer,
   LinkBody,
@@ -151,7 +151,7 @@ export const HttpRoutes = {
       'The history with one child, a page at a time: newest first, "before" the previous "nextCursor".',
     tags: ['parent'],
     security: parentToken,
-    querystring: HistoryQuery,
+    querystring: PagedQuery,
     response: { 200: HistoryAnswer, 400: refusal('bad_request'), ...unauthorized, ...notLinked, ...failed },
   },
   'GET /api/parent/vpn': {
@@ -190,11 +190,12 @@ export const HttpRoutes = {
     response: { 200: SettingsAnswer, ...jsonBody, ...unauthorized, ...notLinked },
   },
   'GET /api/parent/friends': {
-    summary: "The child's friends.",
+    summary:
+      'The child\'s friends, a page at a time: the last paired first, "before" the previous "nextCursor".',
     tags: ['parent'],
     security: parentToken,
-    querystring: ChildQuery,
-    response: { 200: FriendsAnswer, ...unauthorized, ...notLinked, ...failed },
+    querystring: PagedQuery,
+    response: { 200: FriendsAnswer, 400: refusal('bad_request'), ...unauthorized, ...notLinked, ...failed },
   },
   'POST /api/parent/unfriend': {
     summary: 'Ends a friendship of the child; both children hear of it.',

@@ -20,7 +20,7 @@ import { ERROR_MESSAGES, type ErrorCode } from '@nubo/protocol/names';
 // The answers' shapes are the wire contract's (types only: the console bundles no schema code).
 export type ChildSummary = ChildrenAnswer[number];
 export type HistoryEntry = HistoryAnswer['items'][number];
-export type FriendEntry = FriendsAnswer[number];
+export type FriendEntry = FriendsAnswer['items'][number];
 export type FriendRequest = RequestsAnswer[number];
 
 /** A refusal: its message is the code's plain sentence, never the relay's or a library's text. */
@@ -83,8 +83,21 @@ export const consoleApi = {
       method: 'POST',
       body: JSON.stringify({ childId }),
     }),
-  friends: (token: string, childId: string) =>
-    call<FriendEntry[]>(`/api/parent/friends?childId=${encodeURIComponent(childId)}`, token),
+  /** Every friend, in the order they were paired (the relay pages the last paired first). */
+  friends: async (token: string, childId: string) => {
+    const friends: FriendEntry[] = [];
+    let before: string | null = null;
+    do {
+      const cursor: string = before ? `&before=${encodeURIComponent(before)}` : '';
+      const page: FriendsAnswer = await call<FriendsAnswer>(
+        `/api/parent/friends?childId=${encodeURIComponent(childId)}&limit=200${cursor}`,
+        token,
+      );
+      friends.push(...page.items);
+      before = page.nextCursor;
+    } while (before);
+    return friends.reverse();
+  },
   unfriend: (token: string, childId: string, friendChildId: string) =>
     call<UnfriendAnswer>('/api/parent/unfriend', token, {
       method: 'POST',

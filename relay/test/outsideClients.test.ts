@@ -7,6 +7,7 @@ import { io } from 'socket.io-client';
 import { connectParent, createLinkedChild, parentGet, type LinkedChild } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { BadSetting, settingsFromEnv } from '../src/settings';
+import { friends } from './fixtures';
 
 const ALLOWED = 'https://parents.example';
 
@@ -66,7 +67,7 @@ describe('RELAY_PARENT_ORIGINS', () => {
   });
 });
 
-describe('the history, a page at a time', () => {
+describe('lists a page at a time', () => {
   let relay: RelayProcess;
   before(async () => {
     relay = await startRelayProcess();
@@ -110,6 +111,35 @@ describe('the history, a page at a time', () => {
       assert.equal((await page('&limit=100000')).status, 200);
     } finally {
       parent.close();
+    }
+  });
+
+  test("a child's friends: the last paired first, on from nextCursor without repeats", async () => {
+    const [a, ...others] = await friends(relay.url, 4);
+    try {
+      const list = (query: string) =>
+        parentGet<{ items: { childId: string; pairedAt: number }[]; nextCursor: string | null }>(
+          relay.url,
+          a.parentToken,
+          `/api/parent/friends?childId=${a.childId}${query}`,
+        );
+      const all = (await list('')).body;
+      assert.equal(all.nextCursor, null);
+      assert.deepEqual(new Set(all.items.map((f) => f.childId)), new Set(others.map((o) => o.childId)));
+      const times = all.items.map((f) => f.pairedAt);
+      assert.deepEqual(
+        times,
+        [...times].sort((x, y) => y - x),
+      );
+      const first = (await list('&limit=2')).body;
+      assert.ok(first.nextCursor);
+      const second = (await list(`&limit=2&before=${first.nextCursor}`)).body;
+      assert.equal(second.nextCursor, null);
+      assert.deepEqual([...first.items, ...second.items], all.items);
+      for (const bad of ['&before=12', '&before=x.y!', '&limit=0'])
+        assert.equal((await list(bad)).status, 400, bad);
+    } finally {
+      for (const child of [a, ...others]) child.socket.close();
     }
   });
 });

@@ -3,11 +3,22 @@
 import { routeSchema, type UnfriendBody } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Friendships } from '../Friendships';
-import type { RelayStore } from '../store/RelayStore';
+import type { FriendPlace, RelayStore } from '../store/RelayStore';
 import { linkedChildRequest } from './linkedChildRequest';
-import { authParent, childIdQuery, childQuery } from './parentRoutes';
+import { page, pagedRequest } from './pagedRequest';
+import { authParent, childQuery } from './parentRoutes';
 import { invalid, typed } from './schemaValidation';
 import { refuse } from './refuse';
+
+/** A friend's place as a cursor: when paired, then its child id (base64url). */
+const friendCursor = {
+  of: (row: FriendPlace) => `${row.pairedAt}.${Buffer.from(row.childId).toString('base64url')}`,
+  read(text: string): FriendPlace | undefined {
+    const match = /^(\d{1,16})\.([A-Za-z0-9_-]{1,200})$/.exec(text);
+    if (!match || !Number.isSafeInteger(Number(match[1]))) return undefined;
+    return { pairedAt: Number(match[1]), childId: Buffer.from(match[2], 'base64url').toString() };
+  },
+};
 
 export function registerFriendRoutes(
   app: FastifyInstance,
@@ -19,11 +30,10 @@ export function registerFriendRoutes(
     '/api/parent/friends',
     { schema: routeSchema('GET /api/parent/friends'), ...childQuery },
     async (request, reply) => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
-      const childId = childIdQuery(request);
-      if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
-      return store.friendProfiles(childId);
+      const paged = await pagedRequest(store, request, reply, friendCursor.read);
+      if (!paged) return reply;
+      const rows = await store.friendProfilesPage(paged.childId, paged.limit + 1, paged.before);
+      return page(rows, paged.limit, (row) => row, friendCursor.of);
     },
   );
 

@@ -1,10 +1,7 @@
 // The parent API: our own design, used by the parent console and by tests.
 import {
-  HISTORY_PAGE,
-  MAX_PAGE,
   routeSchema,
   type HistoryAnswer,
-  type HistoryQuery,
   type ChildrenAnswer,
   type LinkAnswer,
   type MeAnswer,
@@ -18,6 +15,7 @@ import { now } from '../clock';
 import type { LinkOutcome, ParentRow, RelayStore } from '../store/RelayStore';
 import { hashToken, newId, newSecret, sealToken } from '../tokens';
 import * as v from '../validate';
+import { page, pagedRequest } from './pagedRequest';
 import { invalid, typed } from './schemaValidation';
 import { refuse } from './refuse';
 
@@ -38,6 +36,12 @@ export const childQuery = { attachValidation: true } as const;
 /** The query's "childId", undefined when it is missing or malformed. */
 export function childIdQuery(request: FastifyRequest): string | undefined {
   return invalid(request) ? undefined : (request.query as { childId: string }).childId;
+}
+
+/** A history cursor: the place (seq) of the oldest message of the page before. */
+function historyCursor(text: string): number | undefined {
+  const seq = /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : NaN;
+  return Number.isSafeInteger(seq) ? seq : undefined;
 }
 
 export function registerParentRoutes(app: FastifyInstance, store: RelayStore, delivery: Delivery): void {
@@ -154,21 +158,15 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     '/api/parent/messages',
     { schema: routeSchema('GET /api/parent/messages'), ...childQuery },
     async (request, reply): Promise<HistoryAnswer | FastifyReply> => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
-      const problem = invalid(request);
-      const query = request.query as HistoryQuery;
-      const childId =
-        problem && (problem.key === '' || problem.key === 'childId') ? undefined : query.childId;
-      if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
-      if (problem) return refuse(reply, 400, 'bad_request', problem.message);
-      const before = query.before === undefined ? undefined : Number(query.before);
-      if (before !== undefined && !(Number.isSafeInteger(before) && before > 0))
-        return refuse(reply, 400, 'bad_request', 'before is not a cursor of this history.');
-      const limit = Math.min(query.limit === undefined ? HISTORY_PAGE : Number(query.limit), MAX_PAGE);
-      const rows = await store.historyPage(parent.id, childId, limit + 1, before);
-      const items = rows.slice(0, limit).map(({ seq: _seq, ...item }) => item);
-      return { items, nextCursor: rows.length > limit ? String(rows[limit - 1].seq) : null };
+      const paged = await pagedRequest(store, request, reply, historyCursor);
+      if (!paged) return reply;
+      const rows = await store.historyPage(paged.parent.id, paged.childId, paged.limit + 1, paged.before);
+      return page(
+        rows,
+        paged.limit,
+        ({ seq: _seq, ...item }) => item,
+        (row) => String(row.seq),
+      );
     },
   );
 

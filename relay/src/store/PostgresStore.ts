@@ -11,6 +11,7 @@ import type {
   ChildProfile,
   FriendRequestRow,
   FriendRow,
+  FriendPlace,
   HistoryPageRow,
   HistoryRow,
   LinkOutcome,
@@ -363,6 +364,18 @@ export class PostgresStore implements RelayStore {
          FROM friends f LEFT JOIN child_profiles p ON p.child_id = f.friend_id
          WHERE f.child_id = $1 ORDER BY f.paired_at, f.n`,
       [childId],
+    );
+    return rows;
+  }
+
+  async friendProfilesPage(childId: string, limit: number, before?: FriendPlace): Promise<FriendRow[]> {
+    const at = before ?? { pairedAt: Number.MAX_SAFE_INTEGER, childId: '' };
+    const { rows } = await this.sql<FriendRow>(
+      `SELECT f.friend_id AS "childId", p.name AS name, p.avatar AS avatar, f.paired_at AS "pairedAt"
+         FROM friends f LEFT JOIN child_profiles p ON p.child_id = f.friend_id
+         WHERE f.child_id = $1 AND (f.paired_at < $2 OR (f.paired_at = $2 AND f.friend_id < $3))
+         ORDER BY f.paired_at DESC, f.friend_id DESC LIMIT $4`,
+      [childId, at.pairedAt, at.childId, limit],
     );
     return rows;
   }

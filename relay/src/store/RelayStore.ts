@@ -68,6 +68,11 @@ export interface ChildProfile {
   avatar: string | null;
   approveFriends: boolean;
 }
+/** Where a friend stands in the list: when paired, then its child id. */
+export interface FriendPlace {
+  pairedAt: number;
+  childId: string;
+}
 export interface FriendRow {
   childId: string;
   name: string | null;
@@ -166,6 +171,8 @@ export interface RelayStore {
   removeFriends(a: string, b: string): Promise<boolean>;
   /** The child's friends with their profiles, first paired first. */
   friendProfiles(childId: string): Promise<FriendRow[]>;
+  /** Up to `limit` friends, the last paired first, each paired before `before` (time, then child id). */
+  friendProfilesPage(childId: string, limit: number, before?: FriendPlace): Promise<FriendRow[]>;
 
   profile(childId: string): Promise<ChildProfile>;
   setChildName(childId: string, name: string, now: number): Promise<void>;

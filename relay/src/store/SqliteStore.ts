@@ -8,6 +8,7 @@ import type {
   FriendRow,
   Append,
   AppendOutcome,
+  FriendPlace,
   HistoryPageRow,
   HistoryRow,
   LinkOutcome,
@@ -393,6 +394,16 @@ export class SqliteStore implements RelayStore {
          FROM friends f LEFT JOIN child_profiles p ON p.child_id = f.friend_id
          WHERE f.child_id = ? ORDER BY f.paired_at, f.rowid`,
     ).all(childId) as FriendRow[];
+  }
+
+  async friendProfilesPage(childId: string, limit: number, before?: FriendPlace): Promise<FriendRow[]> {
+    const at = before ?? { pairedAt: Number.MAX_SAFE_INTEGER, childId: '' };
+    return this.sql(
+      `SELECT f.friend_id AS childId, p.name AS name, p.avatar AS avatar, f.paired_at AS pairedAt
+         FROM friends f LEFT JOIN child_profiles p ON p.child_id = f.friend_id
+         WHERE f.child_id = ? AND (f.paired_at < ? OR (f.paired_at = ? AND f.friend_id < ?))
+         ORDER BY f.paired_at DESC, f.friend_id DESC LIMIT ?`,
+    ).all(childId, at.pairedAt, at.pairedAt, at.childId, limit) as FriendRow[];
   }
 
   // profiles
