@@ -50,7 +50,7 @@ test('a fresh app is linked by a parent, picks its avatar and then starts on the
     assert.equal(stored.avatar, '🦊');
     assert.equal(stored.linked, 'true');
     // Linking itself starts no VPN; the next start-up does.
-    assert.deepEqual(stored.vpn, { running: false, calls: [] });
+    assert.deepEqual(stored.vpn, { running: false, calls: [], refused: [] });
 
     // From now on the app starts on the friends screen, never on setup again.
     await context.addInitScript(() => {

@@ -1,6 +1,7 @@
 // Bodies, queries and answers of the HTTP API. Every refusal is an ErrorAnswer (errors.ts).
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { Code, Id, Maybe, Millis, Text } from './fields';
+import { VpnStatus } from './kidEvents';
 import { MAX_PUBLIC_KEY } from './limits';
 
 const Nameable = Type.Union([Text, Type.Null()]);
@@ -70,6 +71,8 @@ export const ChildrenAnswer = Type.Array(
     linkedAt: Millis,
     online: Type.Boolean(),
     vpn: Type.Union([Type.Object({ enabled: Type.Boolean(), setAt: Millis }), Type.Null()]),
+    /** What the phone last reported of its VPN; null before its first report. */
+    vpnStatus: Type.Union([VpnStatus, Type.Null()]),
   }),
 );
 export type ChildrenAnswer = Static<typeof ChildrenAnswer>;

@@ -8,6 +8,14 @@ export { KID_NAMESPACE, MESSAGE_SENDS, isMessageSend, type MessageSendEvent } fr
 
 const MediaType = Type.String({ maxLength: MAX_MEDIA_TYPE });
 
+/**
+ * What the phone's VPN did last, sent after every start or stop and at each
+ * connection: "enabled" is what was asked (start or stop), "ok" whether the
+ * native side answered true, "at" the phone's time of that answer.
+ */
+export const VpnStatus = Type.Object({ enabled: Type.Boolean(), ok: Type.Boolean(), at: Millis });
+export type VpnStatus = Static<typeof VpnStatus>;
+
 /** App -> relay, with their payloads. Key order is the order the app writes them in. */
 export const KidClientEvents = {
   'message.send': Type.Object({
@@ -49,6 +57,7 @@ export const KidClientEvents = {
   }),
   'profile.set': Type.Object({ avatar: Avatar }),
   'delivery.ack': Type.Object({ upTo: Seq }),
+  'vpn.status': VpnStatus,
 } as const;
 
 export type KidClientEvent = keyof typeof KidClientEvents;

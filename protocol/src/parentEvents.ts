@@ -2,6 +2,7 @@
 // object and is answered through its acknowledgement when the caller asks.
 import { type Static, Type } from '@sinclair/typebox';
 import { Content, Id, Maybe, Millis, Text } from './fields';
+import { VpnStatus } from './kidEvents';
 
 export { PARENT_NAMESPACE } from './names';
 
@@ -45,6 +46,8 @@ export const ParentServerEvents = {
   }),
   'friend.added': Type.Object({ childId: Id, friendChildId: Id, name: Nameable, avatar: Nameable }),
   'friend.request': Type.Object({ requestId: Id, childId: Id, friendChildId: Id }),
+  /** A child's phone reported a newer VPN status (the one GET /api/parent/children gives as "vpnStatus"). */
+  'vpn.status': Type.Object({ childId: Id, ...VpnStatus.properties }),
 } as const;
 
 export type ParentServerEvent = keyof typeof ParentServerEvents;

@@ -105,6 +105,17 @@ const kidClient = {
     valid: [{ upTo: 1 }, { upTo: 10 ** 9 }],
     invalid: [{ upTo: 0 }, { upTo: -1 }, { upTo: 1.5 }, { upTo: 'all' }, {}, 'x', null],
   },
+  'vpn.status': {
+    valid: [
+      { enabled: true, ok: true, at: 1 },
+      { enabled: true, ok: false, at: 2 },
+    ],
+    invalid: [
+      { enabled: true, ok: 'yes', at: 1 },
+      { enabled: true, ok: true },
+      { enabled: true, ok: true, at: -1 },
+    ],
+  },
 } satisfies Record<keyof typeof KidClientEvents, Samples>;
 
 const kidServer = {
@@ -171,6 +182,10 @@ const parentServer = {
   'friend.request': {
     valid: [{ requestId: 'r1', childId: id, friendChildId: other }],
     invalid: [{ requestId: 'r1', childId: id }],
+  },
+  'vpn.status': {
+    valid: [{ childId: id, enabled: false, ok: true, at: 1 }],
+    invalid: [{ enabled: false, ok: true, at: 1 }],
   },
 } satisfies Record<keyof typeof ParentServerEvents, Samples>;
 

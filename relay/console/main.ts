@@ -13,6 +13,7 @@ import {
 } from './consoleApi';
 import { renderContent } from './contentView';
 import { scanQr, type QrScan } from './qrScanner';
+import { vpnStatusText } from './vpnStatusText';
 
 const TOKEN_KEY = 'nubo.parentToken';
 const EMOJI = [
@@ -140,6 +141,12 @@ function connectSocket(token: string): void {
     notice(`${childLabel(payload.childId)} wants to add a friend: waiting for your approval`);
     void loadRequests();
   });
+  socket.on('vpn.status', (payload: NonNullable<ChildSummary['vpnStatus']> & { childId: string }) => {
+    const child = state.children.find((c) => c.childId === payload.childId);
+    if (!child) return;
+    child.vpnStatus = { enabled: payload.enabled, ok: payload.ok, at: payload.at };
+    renderChildren();
+  });
   socket.on('message.from_child', (payload: HistoryEntry & { childId: string }) => {
     if (payload.childId === state.selected) {
       if (!state.history.some((m) => m.messageId === payload.messageId && m.direction === 'from_child')) {
@@ -174,6 +181,15 @@ function renderChildren(): void {
       const dot = document.createElement('span');
       dot.className = child.online ? 'dot online' : 'dot';
       button.append(dot, `${childLabel(child.childId)} · ${child.online ? 'online' : 'offline'}`);
+      if (child.vpnStatus) {
+        const vpn = document.createElement('span');
+        vpn.className = 'vpn-state';
+        vpn.dataset.testid = `vpn-state-${child.childId}`;
+        vpn.dataset.ok = String(child.vpnStatus.ok);
+        vpn.textContent = vpnStatusText(child.vpnStatus);
+        vpn.title = `reported ${new Date(child.vpnStatus.at).toLocaleString()}`;
+        button.append(vpn);
+      }
       const unread = state.unread.get(child.childId);
       if (unread) {
         const badge = document.createElement('span');

@@ -345,6 +345,8 @@ test('a scripted run of both sides fits the descriptions', async () => {
   await kid.waitFor('message.deleted');
   assert.equal((await command('vpn.set', { childId, enabled: true })).ok, true);
   await kid.waitFor('vpn.command');
+  kidSend(kid, 'vpn.status', { enabled: true, ok: true, at: Date.now() });
+  await parent.waitFor('vpn.status');
   const refusals: [string, object, string][] = [
     ['message.to_child', { childId: dad.childId, content: '🍩' }, 'not_linked'],
     ['message.to_child', { childId, content: 5 }, 'bad_request'],
@@ -428,6 +430,7 @@ test('a scripted run of both sides fits the descriptions', async () => {
     'parent message.from_child',
     'parent friend.added',
     'parent friend.request',
+    'parent vpn.status',
   ])
     assert.ok(eventsMet.has(event), `${event} not met`);
 });

@@ -78,6 +78,7 @@ describe('/kid payloads against the contract', () => {
       ['contact.pair', { scannedChildId: to, publicKey: null, pairCode: '' }, 'bad pairCode'],
       ['profile.set', { avatar: 'a b' }, 'bad avatar'],
       ['delivery.ack', { upTo: 0 }, 'bad upTo'],
+      ['vpn.status', { enabled: true, ok: 'yes', at: 1 }, 'bad ok'],
     ];
     assert.deepEqual(
       [...new Set(cases.map(([event]) => event))].sort(),

@@ -131,6 +131,21 @@ describe('start-up of a linked device, against the relay', () => {
       await until(() => count('stopVpn') === 2, 'VPN off');
       expect(native.state.running).toBe(false);
       expect(count('prepareVpn')).toBe(2);
+      // The parent heard each result: the start-up's, the stored command's and its two own.
+      const reports = () =>
+        parent.received
+          .filter((r) => r.event === 'vpn.status')
+          .map(({ payload: { childId, enabled, ok } }) => ({ childId, enabled, ok }));
+      await until(() => reports().length === 4, 'VPN reports');
+      expect(reports().slice(2)).toEqual([
+        { childId: child.childId, enabled: true, ok: true },
+        { childId: child.childId, enabled: false, ok: true },
+      ]);
+      expect(
+        reports()
+          .map((r) => r.enabled)
+          .sort(),
+      ).toEqual([false, false, true, true]);
 
       const dad = await registerParent(relay.url, 'Dad');
       expect(

@@ -1,8 +1,7 @@
 import { AppConfig } from '../core/config/AppConfig';
 import { MessageSync } from '../core/messaging/MessageSync';
-import { fireAndForget } from '../core/messaging/vpnCommand';
+import { switchVpn } from '../core/messaging/vpnStatus';
 import { SocketService } from '../core/network/SocketService';
-import { VpnService } from '../core/services/VpnService';
 
 /**
  * The app-wide services of a device that is already linked; nothing here is
@@ -11,5 +10,5 @@ import { VpnService } from '../core/services/VpnService';
 export function startLinkedDevice(deviceToken: string): void {
   MessageSync.instance.start();
   SocketService.instance.connect(AppConfig.serverUrl, deviceToken);
-  fireAndForget(() => VpnService.instance.start(), 'VPN start error: ');
+  switchVpn(true);
 }

@@ -10,6 +10,7 @@ import {
 } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Delivery } from '../Delivery';
+import { lastVpnStatus } from '../domain/vpnStatus';
 import { log } from '../log';
 import { now } from '../clock';
 import type { LinkOutcome, ParentRow, RelayStore } from '../store/RelayStore';
@@ -138,7 +139,11 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
       const children = await store.childrenOfParent(parent.id);
       return Promise.all(
         children.map(async (c) => {
-          const [vpn, profile] = await Promise.all([store.lastVpn(c.childId), store.profile(c.childId)]);
+          const [vpn, vpnStatus, profile] = await Promise.all([
+            store.lastVpn(c.childId),
+            lastVpnStatus(store, c.childId),
+            store.profile(c.childId),
+          ]);
           return {
             childId: c.childId,
             name: profile.name,
@@ -147,6 +152,7 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
             linkedAt: c.linkedAt,
             online: await delivery.isOnline({ kind: 'child', id: c.childId }),
             vpn: vpn ? { enabled: vpn.enabled, setAt: vpn.setAt } : null,
+            vpnStatus,
           };
         }),
       );

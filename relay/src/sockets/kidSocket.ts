@@ -21,6 +21,7 @@ import { checkers } from '@nubo/protocol/check';
 import type { Namespace, Socket } from 'socket.io';
 import type { Connection, Delivery, Outgoing, Recipient, SendExtras } from '../Delivery';
 import type { FriendCache } from '../delivery/FriendCache';
+import { reportVpnStatus } from '../domain/vpnStatus';
 import { Friendships } from '../Friendships';
 import { childMessages } from '../limits/childMessages';
 import { debugOn, logDebug, logError } from '../log';
@@ -211,6 +212,9 @@ const HANDLERS: { [E in Handled]: (kid: Kid, payload: KidClientPayload<E>) => Pr
     const { store, friendships } = kid.relay;
     if (await store.setAvatar(kid.childId, p.avatar, Date.now()))
       await friendships.profileChanged(kid.childId);
+  },
+  'vpn.status': async (kid, p) => {
+    await reportVpnStatus(kid.relay.store, kid.relay.delivery, kid.childId, p, Date.now());
   },
 };
 

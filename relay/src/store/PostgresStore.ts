@@ -24,6 +24,7 @@ import type {
   RelayStore,
   TokenSwap,
   VpnRow,
+  VpnStatusRow,
 } from './RelayStore';
 
 const INT8 = 20;
@@ -625,6 +626,24 @@ export class PostgresStore implements RelayStore {
   async lastVpn(childId: string): Promise<VpnRow | undefined> {
     return this.one<VpnRow>(
       'SELECT enabled, set_at AS "setAt", parent_id AS "parentId" FROM vpn_commands WHERE child_id = $1',
+      [childId],
+    );
+  }
+
+  async keepVpnStatus(childId: string, row: VpnStatusRow): Promise<boolean> {
+    const result = await this.sql(
+      `INSERT INTO vpn_status (child_id, enabled, ok, at, received_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (child_id) DO UPDATE SET enabled = EXCLUDED.enabled, ok = EXCLUDED.ok, at = EXCLUDED.at,
+           received_at = EXCLUDED.received_at
+         WHERE (vpn_status.enabled, vpn_status.ok, vpn_status.at) IS DISTINCT FROM (EXCLUDED.enabled, EXCLUDED.ok, EXCLUDED.at)`,
+      [childId, row.enabled, row.ok, row.at, row.receivedAt],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async vpnStatus(childId: string): Promise<VpnStatusRow | undefined> {
+    return this.one<VpnStatusRow>(
+      'SELECT enabled, ok, at, received_at AS "receivedAt" FROM vpn_status WHERE child_id = $1',
       [childId],
     );
   }

@@ -57,6 +57,14 @@ export interface VpnRow {
   setAt: number;
   parentId: string;
 }
+/** What a child's phone last reported of its VPN. */
+export interface VpnStatusRow {
+  enabled: boolean;
+  ok: boolean;
+  /** The phone's time of the native answer. */
+  at: number;
+  receivedAt: number;
+}
 export interface MediaRow {
   name: string;
   mime: string;
@@ -231,6 +239,9 @@ export interface RelayStore {
 
   setVpn(childId: string, parentId: string, enabled: boolean, now: number): Promise<void>;
   lastVpn(childId: string): Promise<VpnRow | undefined>;
+  /** Keeps the report in place of the last one, unless it repeats it; true when it was kept. */
+  keepVpnStatus(childId: string, row: VpnStatusRow): Promise<boolean>;
+  vpnStatus(childId: string): Promise<VpnStatusRow | undefined>;
 
   addMedia(row: MediaRow, childId: string, now: number): Promise<void>;
   media(name: string): Promise<MediaRow | undefined>;

@@ -21,6 +21,7 @@ import type {
   RelayStore,
   TokenSwap,
   VpnRow,
+  VpnStatusRow,
 } from './RelayStore';
 import { applySqliteMigrations } from './applySqliteMigrations';
 import { QueueWriter } from './QueueWriter';
@@ -682,6 +683,24 @@ export class SqliteStore implements RelayStore {
       'SELECT enabled, set_at AS setAt, parent_id AS parentId FROM vpn_commands WHERE child_id = ?',
     ).get(childId) as { enabled: number; setAt: number; parentId: string } | undefined;
     return row && { enabled: row.enabled === 1, setAt: row.setAt, parentId: row.parentId };
+  }
+
+  async keepVpnStatus(childId: string, row: VpnStatusRow): Promise<boolean> {
+    return (
+      this.sql(
+        `INSERT INTO vpn_status (child_id, enabled, ok, at, received_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (child_id) DO UPDATE SET enabled = excluded.enabled, ok = excluded.ok, at = excluded.at,
+             received_at = excluded.received_at
+           WHERE vpn_status.enabled <> excluded.enabled OR vpn_status.ok <> excluded.ok OR vpn_status.at <> excluded.at`,
+      ).run(childId, row.enabled ? 1 : 0, row.ok ? 1 : 0, row.at, row.receivedAt).changes > 0
+    );
+  }
+
+  async vpnStatus(childId: string): Promise<VpnStatusRow | undefined> {
+    const row = this.sql(
+      'SELECT enabled, ok, at, received_at AS receivedAt FROM vpn_status WHERE child_id = ?',
+    ).get(childId) as { enabled: number; ok: number; at: number; receivedAt: number } | undefined;
+    return row && { enabled: row.enabled === 1, ok: row.ok === 1, at: row.at, receivedAt: row.receivedAt };
   }
 
   // media

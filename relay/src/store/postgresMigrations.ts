@@ -238,4 +238,12 @@ BEGIN
   END LOOP;
 END
 $$;`,
+  `-- What each child's phone last reported of its VPN ("at" is the phone's clock).
+CREATE TABLE vpn_status (
+  child_id TEXT PRIMARY KEY,
+  enabled BOOLEAN NOT NULL,
+  ok BOOLEAN NOT NULL,
+  at BIGINT NOT NULL,
+  received_at BIGINT NOT NULL
+);`,
 ];

@@ -143,4 +143,12 @@ INSERT INTO queue_heads (recipient, last_seq, events, bytes)
   ON CONFLICT (recipient) DO UPDATE
     SET last_seq = excluded.last_seq, events = excluded.events, bytes = excluded.bytes;
 DROP TABLE outbox;`,
+  `-- What each child's phone last reported of its VPN ("at" is the phone's clock).
+CREATE TABLE IF NOT EXISTS vpn_status (
+  child_id TEXT PRIMARY KEY,
+  enabled INTEGER NOT NULL,
+  ok INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  received_at INTEGER NOT NULL
+);`,
 ];

@@ -25,6 +25,7 @@ import { Outbox } from './Outbox';
 import { onParentAdded } from './parentAdded';
 import { SyncStateTable } from './SyncStateTable';
 import { onVpnCommand } from './vpnCommand';
+import { reportLastVpnStatus } from './vpnStatus';
 import { parentContactId } from '@nubo/protocol/names';
 
 /** What an open chat hears from the sync about its own conversation. */
@@ -106,6 +107,8 @@ export class MessageSync {
       // Friends see the avatar this child picked; the relay hears it on every connection.
       socket.onReady(() => void this._reportAvatar()),
       socket.onVpnCommand((p) => this._queue(p, async () => onVpnCommand(p))),
+      // The parents learn whether the VPN really runs; the relay hears the last word on every connection.
+      socket.onReady(() => reportLastVpnStatus(socket)),
       socket.onUnhandledQueued((p) => this._queue(p, async () => undefined)),
     ];
     this.outbox.start();

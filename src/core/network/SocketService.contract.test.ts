@@ -49,6 +49,7 @@ test('each operation sends one payload that fits its event, keys in the order th
   });
   service.pairContact({ scannedChildId: friend, pairCode: 'K7Q2' });
   service.setProfile('🦄');
+  service.reportVpnStatus({ enabled: true, ok: false, at: 1700000000000 });
   service.acknowledgeDelivery(3);
   await until(() => sent.some(([event]) => event === 'delivery.ack'), 'the batched delivery.ack');
 
@@ -72,5 +73,6 @@ test('each operation sends one payload that fits its event, keys in the order th
     Array(3).fill(['messageId', 'content', 'mediaType', 'timestamp', 'parentContactId']),
   );
   expect(keys('contact.pair')).toEqual([['scannedChildId', 'publicKey', 'pairCode']]);
+  expect(keys('vpn.status')).toEqual([['enabled', 'ok', 'at']]);
   expect(sent.find(([e]) => e === 'delivery.ack')?.[1]).toEqual([{ upTo: 3 }]);
 });

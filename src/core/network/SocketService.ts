@@ -4,6 +4,7 @@ import type {
   KidClientToServer,
   KidServerEvent,
   KidServerToClient,
+  VpnStatus,
 } from '@nubo/protocol';
 import { type ErrorCode, CONTRACT_VERSION, DELIVERY_ACK, KID_NAMESPACE } from '@nubo/protocol/names';
 import { io, type Socket } from 'socket.io-client';
@@ -424,6 +425,14 @@ export class SocketService {
   /** Tells the relay the avatar this child picked, for its friends to see. */
   setProfile(avatar: string): void {
     this.send('profile.set', () => ({ avatar }));
+  }
+
+  /** Tells the relay what the VPN did last; only while connected (false when not). */
+  reportVpnStatus(status: VpnStatus): boolean {
+    return this.emitNow({
+      event: 'vpn.status',
+      payload: { enabled: status.enabled, ok: status.ok, at: status.at },
+    });
   }
 
   private _scheduleRetry(socket: KidSocket): void {

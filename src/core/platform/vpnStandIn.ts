@@ -4,6 +4,8 @@ export interface VpnStandInState {
   running: boolean;
   /** Every method called, in order. */
   calls: string[];
+  /** Methods that answer false, as on a phone whose user refused the VPN (browser tests set it). */
+  refused: string[];
 }
 
 type Answer = unknown | PlatformError;
@@ -14,7 +16,7 @@ type Answer = unknown | PlatformError;
  * Answers can be overridden per method to act out a refusing device.
  */
 export class VpnStandIn {
-  readonly state: VpnStandInState = { running: false, calls: [] };
+  readonly state: VpnStandInState = { running: false, calls: [], refused: [] };
   private readonly _answers = new Map<string, Answer>();
 
   /** Makes `method` answer `value` (or fail with a PlatformError) from now on. */
@@ -26,10 +28,12 @@ export class VpnStandIn {
     this._answers.clear();
     this.state.running = false;
     this.state.calls.length = 0;
+    this.state.refused.length = 0;
   }
 
   readonly handle: MethodCallHandler = async (method) => {
     this.state.calls.push(method);
+    if (this.state.refused.includes(method)) return false;
     if (this._answers.has(method)) {
       const answer = this._answers.get(method);
       if (answer instanceof PlatformError) throw answer;

@@ -61,7 +61,11 @@ describe('VpnService', () => {
     await service.start();
     expect(native.state.running).toBe(true);
     await expect(service.stop()).resolves.toBe(true);
-    expect(native.state).toEqual({ running: false, calls: ['prepareVpn', 'startVpn', 'stopVpn'] });
+    expect(native.state).toEqual({
+      running: false,
+      calls: ['prepareVpn', 'startVpn', 'stopVpn'],
+      refused: [],
+    });
   });
 
   it('passes a missing native handler on to the caller', async () => {
