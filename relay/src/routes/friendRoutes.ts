@@ -30,7 +30,9 @@ export function registerFriendRoutes(
     '/api/parent/friends',
     { schema: routeSchema('GET /api/parent/friends'), ...childQuery },
     async (request, reply) => {
-      const paged = await pagedRequest(store, request, reply, friendCursor.read);
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      const paged = await pagedRequest(store, parent, request, reply, friendCursor.read);
       if (!paged) return reply;
       const rows = await store.friendProfilesPage(paged.childId, paged.limit + 1, paged.before);
       return page(rows, paged.limit, (row) => row, friendCursor.of);

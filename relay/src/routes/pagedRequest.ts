@@ -1,9 +1,8 @@
 // The common start of a GET of a list about one linked child, a page at a
-// time: a known parent, its child (else 404), then a good limit and cursor (else 400).
+// time, after the parent's token: its child (else 404), then a good limit and cursor (else 400).
 import { MAX_PAGE, PAGE_SIZE, type PagedQuery } from '@nubo/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ParentRow, RelayStore } from '../store/RelayStore';
-import { authParent } from './parentRoutes';
 import { refuse } from './refuse';
 import { invalid } from './schemaValidation';
 
@@ -18,12 +17,11 @@ export interface PagedRequest<C> {
 /** Undefined once the reply has been sent. `cursor` reads a nextCursor, undefined when it is none of this list's. */
 export async function pagedRequest<C>(
   store: RelayStore,
+  parent: ParentRow,
   request: FastifyRequest,
   reply: FastifyReply,
   cursor: (text: string) => C | undefined,
 ): Promise<PagedRequest<C> | undefined> {
-  const parent = await authParent(store, request, reply);
-  if (!parent) return undefined;
   const problem = invalid(request);
   const query = request.query as PagedQuery;
   const childId = problem && (problem.key === '' || problem.key === 'childId') ? undefined : query.childId;

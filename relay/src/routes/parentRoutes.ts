@@ -164,7 +164,9 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
     '/api/parent/messages',
     { schema: routeSchema('GET /api/parent/messages'), ...childQuery },
     async (request, reply): Promise<HistoryAnswer | FastifyReply> => {
-      const paged = await pagedRequest(store, request, reply, historyCursor);
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      const paged = await pagedRequest(store, parent, request, reply, historyCursor);
       if (!paged) return reply;
       const rows = await store.historyPage(paged.parent.id, paged.childId, paged.limit + 1, paged.before);
       return page(
