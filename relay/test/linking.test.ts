@@ -55,8 +55,10 @@ describe('linking', () => {
     ]) {
       assert.deepEqual((await linkStatus(childId, token)).body, { linked: false });
     }
+    // a query without its token is malformed, not a wrong token
     const missing = await fetch(`${relay.url}/api/child/link-status?childId=${child.childId}`);
-    assert.deepEqual(await missing.json(), { linked: false });
+    assert.equal(missing.status, 400);
+    assert.equal(((await missing.json()) as { error: string }).error, 'bad_request');
   });
 
   test('the setup QR text links as it is, and relinking the same pair is idempotent', async () => {
