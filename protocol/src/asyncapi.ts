@@ -61,11 +61,13 @@ export function asyncApiDocument(): Record<string, unknown> {
     const messages: Record<string, unknown> = {};
     for (const [event, schema] of Object.entries(channel.received))
       messages[event] = { name: event, ...(schema ? { payload: plain(schema) } : { summary: 'no payload' }) };
-    for (const [event, schema] of Object.entries(channel.sent))
+    for (const [event, schema] of Object.entries(channel.sent)) {
+      // one message per name and channel: an event both sides send would need two
+      if (messages[event]) throw new Error(`${id}: "${event}" is sent both ways`);
       messages[event] = { name: event, payload: plain(schema) };
-    const acks = Object.values(channel.replies).some((reply) => 'ack' in reply);
+    }
     const ackSchema = Object.values(channel.replies).find((reply) => 'ack' in reply);
-    if (acks && ackSchema && 'ack' in ackSchema)
+    if (ackSchema && 'ack' in ackSchema)
       messages[COMMAND_ANSWER] = {
         name: COMMAND_ANSWER,
         summary: 'The acknowledgement of a command (not an event of its own).',

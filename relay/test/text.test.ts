@@ -70,7 +70,8 @@ describe('text between parent and child', () => {
       for (const t of TEXTS) {
         const result = await parent.sendToChild(a.childId, t.content);
         assert.equal(result.ok, t.kept, t.name);
-        if (!t.kept) assert.match(result.error ?? '', /well-formed|too long/, t.name);
+        // the reason (not well-formed, too long) is the log's; the answer carries the code
+        if (!t.kept) assert.equal(result.error, 'bad_request', t.name);
       }
       for (const t of TEXTS) {
         a.socket.emit('message.to_parent', {
