@@ -3,7 +3,6 @@ import { memo } from 'react';
 import { Platform } from 'react-native';
 import { AppRouter } from './AppRouter';
 import { SafeAreaRoot } from './SafeAreaRoot';
-import { UpdateNotice } from './UpdateNotice';
 import { useAppFonts } from './useAppFonts';
 
 // A browser swaps a font in by itself once its file is there; the phone takes
@@ -18,7 +17,6 @@ const AppTree = memo(function AppTree(_: { redraw: boolean }) {
     <SafeAreaRoot>
       <StatusBar style="dark" />
       <AppRouter />
-      <UpdateNotice />
     </SafeAreaRoot>
   );
 });

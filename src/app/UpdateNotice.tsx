@@ -4,7 +4,7 @@ import { sharedStrings } from '../core/strings';
 import { fonts } from '../core/theme/fonts';
 import { palette } from '../core/theme/palette';
 
-/** Stays over every screen once the relay no longer speaks this app's version. */
+/** Stays over every screen of the stack once the relay no longer speaks this app's version. */
 export function UpdateNotice() {
   const outdated = useAppOutdated();
   if (!outdated) return null;
