@@ -123,7 +123,8 @@ export async function storeContacts(world: ChatWorld, db: DatabaseHelper): Promi
   }
 }
 
-type InjectedEvent = 'message.new' | 'message.from_parent' | 'message.deleted' | 'contact.removed';
+type InjectedEvent =
+  'message.new' | 'message.from_parent' | 'message.deleted' | 'contact.removed' | 'parent.removed';
 
 /**
  * Hands a payload to the socket's stream as if the relay had sent it (for

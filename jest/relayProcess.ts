@@ -7,6 +7,8 @@ export {
 export {
   connectChild,
   newChildIdentity,
+  phoneSecretKey,
+  signLinkStatus,
   type ChildClient,
   type SetupPayload,
 } from '../relay/src/testing/childClient';

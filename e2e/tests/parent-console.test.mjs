@@ -244,12 +244,37 @@ test('the console names a child, shows and removes its friends, answers requests
     .waitFor();
   await saveScreenshot(page, 'parent-console-friends');
 
+  // resetting the phone's sign-in asks first, then shuts the old token out at once
+  const dropped = new Promise((resolve) => kid.socket.once('disconnect', resolve));
+  await page.getByTestId('reset-button').click();
+  await page.getByTestId('reset-button').filter({ hasText: 'Really reset?' }).waitFor();
+  assert.equal(kid.socket.connected, true);
+  await page.getByTestId('reset-button').click();
+  await page.getByTestId('phone-notice').filter({ hasText: 'sign-in was reset' }).waitFor();
+  await dropped;
+  kid.close();
+  await assert.rejects(connectChild(relay.url, kidToken), /unauthorized/);
+
   await page.getByTestId('unlink-button').click();
   await page.getByTestId('unlink-button').filter({ hasText: 'Really unlink?' }).waitFor();
   await page.getByTestId('unlink-button').click();
   await childButton.waitFor({ state: 'detached' });
   await page.getByTestId('children-empty').waitFor();
   await second.page.getByTestId(`child-${identity.childId}`).waitFor();
+
+  // Grandma, now the only parent, cannot unlink: the phone is released instead
+  await second.page.getByTestId(`child-${identity.childId}`).click();
+  await second.page.getByTestId('unlink-button').click();
+  await second.page.getByTestId('unlink-button').click();
+  await second.page.getByTestId('console-error').filter({ hasText: 'Release the phone instead' }).waitFor();
+  // so she releases it, after a second click
+  await second.page.getByTestId('release-button').click();
+  await second.page.getByTestId('release-button').filter({ hasText: 'Really release?' }).waitFor();
+  await second.page.getByTestId('release-button').click();
+  await second.page.getByTestId(`child-${identity.childId}`).waitFor({ state: 'detached' });
+  await second.page.getByTestId('children-empty').waitFor();
+  const released = await connectChild(relay.url, kidToken).catch(() => null);
+  assert.equal(released, null, 'the reset token stays shut out');
 
   assert.deepEqual([...foreign, ...second.foreign, ...third.foreign], []);
   assert.deepEqual([...errors, ...second.errors, ...third.errors], []);

@@ -45,12 +45,15 @@ test('a fresh app is linked by a parent, picks its avatar and then starts on the
     const stored = await page.evaluate(() => ({
       avatar: localStorage.getItem('avatar'),
       linked: localStorage.getItem('parent_linked'),
-      vpn: window.__nuboVpn && { ...window.__nuboVpn, calls: [...window.__nuboVpn.calls] },
     }));
     assert.equal(stored.avatar, '🦊');
     assert.equal(stored.linked, 'true');
-    // Linking itself starts no VPN; the next start-up does.
-    assert.deepEqual(stored.vpn, { running: false, calls: [], refused: [] });
+    // Linking starts the VPN at once, as every later start-up does.
+    await page.waitForFunction(() => window.__nuboVpn.running === true, null, { timeout: 10000 });
+    assert.deepEqual(await page.evaluate(() => window.__nuboVpn.calls.slice(0, 2)), [
+      'prepareVpn',
+      'startVpn',
+    ]);
 
     // From now on the app starts on the friends screen, never on setup again.
     await context.addInitScript(() => {

@@ -19,6 +19,8 @@ export const ERROR_MESSAGES = {
   storage_full: "The relay's storage is full.",
   internal_error: 'Something went wrong on the relay.',
   unsupported_protocol: 'This app is too old for the relay: please update it.',
+  public_key_required: 'A public key is required.',
+  last_parent: 'Release the phone instead',
 } as const;
 
 export type ErrorCode = keyof typeof ERROR_MESSAGES;

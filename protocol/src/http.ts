@@ -8,16 +8,26 @@ const Nameable = Type.Union([Text, Type.Null()]);
 
 // --- the child's device (header "X-Device-Token" where it needs one)
 
-/** GET /api/child/link-status */
-export const LinkStatusQuery = Type.Object({ childId: Id, deviceToken: Text });
+/**
+ * GET /api/child/link-status. "ts" (milliseconds since 1970, decimal) and
+ * "sig" (see linkSignature.ts) come together; only a signed request is handed a token.
+ */
+export const LinkStatusQuery = Type.Object({
+  childId: Id,
+  deviceToken: Text,
+  ts: Type.Optional(Type.String({ maxLength: 32 })),
+  sig: Type.Optional(Type.String({ maxLength: 256 })),
+});
 export type LinkStatusQuery = Static<typeof LinkStatusQuery>;
 export const LinkStatusAnswer = Type.Union([
   Type.Object({ linked: Type.Literal(false) }),
+  /** Unsigned, or signed but not verified: whether the child is linked, nothing more. */
+  Type.Object({ linked: Type.Literal(true) }),
   Type.Object({
     linked: Type.Literal(true),
     parentId: Id,
     parentName: Text,
-    /** Only while the setup code's token is still answered: the token issued in its place. */
+    /** Only to a signed request with a token that may ask: the token issued in its place. */
     deviceToken: Type.Optional(Text),
   }),
 ]);
@@ -119,7 +129,7 @@ export const VpnAnswer = Type.Object({
 });
 export type VpnAnswer = Static<typeof VpnAnswer>;
 
-/** A command about one linked child: POST /api/parent/invite, /api/parent/unlink. */
+/** A command about one linked child: POST /api/parent/invite, /unlink, /child/reset-token, /release. */
 export const ChildBody = Type.Object({ childId: Id });
 export type ChildBody = Static<typeof ChildBody>;
 
@@ -127,6 +137,12 @@ export const InviteAnswer = Type.Object({ inviteCode: Code, expiresAt: Millis })
 export type InviteAnswer = Static<typeof InviteAnswer>;
 export const UnlinkAnswer = Type.Object({ childId: Id, unlinked: Type.Literal(true) });
 export type UnlinkAnswer = Static<typeof UnlinkAnswer>;
+/** POST /api/parent/child/reset-token (body ChildBody): the phone's token is retired at once. */
+export const ResetTokenAnswer = Type.Object({ childId: Id, reset: Type.Literal(true) });
+export type ResetTokenAnswer = Static<typeof ResetTokenAnswer>;
+/** POST /api/parent/release (body ChildBody): the phone's membership ends for good. */
+export const ReleaseAnswer = Type.Object({ childId: Id, released: Type.Literal(true) });
+export type ReleaseAnswer = Static<typeof ReleaseAnswer>;
 
 /** POST /api/parent/child: the child's name, 1-32 characters once trimmed. */
 export const ChildNameBody = Type.Object({ childId: Id, name: Text });

@@ -5,6 +5,7 @@ export * from './fields';
 export * from './http';
 export * from './kidEvents';
 export * from './limits';
+export * from './linkSignature';
 export * from './parentEvents';
 export * from './text';
 export * from './names';

@@ -83,6 +83,10 @@ const queuedKeys = {
   'contact.pending': { contactChildId: Id },
   'parent.added': { parentId: Id, parentName: Text, childId: Id },
   'vpn.command': { enabled: Type.Boolean() },
+  // a parent ended its own link: its contact and history go
+  'parent.removed': { parentId: Id },
+  // a parent ended this phone's membership: the app wipes itself and starts setup afresh
+  'device.released': { childId: Id },
 } as const satisfies Record<string, TProperties>;
 
 type QueuedKeys = typeof queuedKeys;

@@ -48,6 +48,8 @@ export const ParentServerEvents = {
   'friend.request': Type.Object({ requestId: Id, childId: Id, friendChildId: Id }),
   /** A child's phone reported a newer VPN status (the one GET /api/parent/children gives as "vpnStatus"). */
   'vpn.status': Type.Object({ childId: Id, ...VpnStatus.properties }),
+  /** Another parent released the phone: the child is no longer linked to anyone. */
+  'child.released': Type.Object({ childId: Id, byParentId: Id }),
 } as const;
 
 export type ParentServerEvent = keyof typeof ParentServerEvents;

@@ -31,6 +31,8 @@ import {
   MediaUploadAnswer,
   PairCodeAnswer,
   RegisterAnswer,
+  ReleaseAnswer,
+  ResetTokenAnswer,
   RegisterBody,
   RequestsAnswer,
   SettingsAnswer,
@@ -135,6 +137,7 @@ export const HttpRoutes = {
     response: {
       200: LinkAnswer,
       ...jsonBody,
+      400: refusal('bad_request', 'public_key_required'),
       ...unauthorized,
       403: refusal('invite_required', 'invite_invalid'),
       409: refusal('bound_to_other_phone'),
@@ -169,11 +172,33 @@ export const HttpRoutes = {
     response: { 200: InviteAnswer, ...jsonBody, ...unauthorized, ...notLinked },
   },
   'POST /api/parent/unlink': {
-    summary: "Ends the caller's own link with the child (and its open invitations).",
+    summary:
+      "Ends the caller's own link with the child (and its open invitations); the last parent releases instead.",
     tags: ['parent'],
     security: parentToken,
     body: ChildBody,
-    response: { 200: UnlinkAnswer, ...jsonBody, ...unauthorized, ...notLinked },
+    response: {
+      200: UnlinkAnswer,
+      ...jsonBody,
+      ...unauthorized,
+      ...notLinked,
+      409: refusal('last_parent'),
+    },
+  },
+  'POST /api/parent/child/reset-token': {
+    summary:
+      "Ends the phone's sign-in: its token stops working and the phone signs for a new one with its key.",
+    tags: ['parent'],
+    security: parentToken,
+    body: ChildBody,
+    response: { 200: ResetTokenAnswer, ...jsonBody, ...unauthorized, ...notLinked },
+  },
+  'POST /api/parent/release': {
+    summary: 'Releases the phone: every parent and friend of the child goes, and the phone starts afresh.',
+    tags: ['parent'],
+    security: parentToken,
+    body: ChildBody,
+    response: { 200: ReleaseAnswer, ...jsonBody, ...unauthorized, ...notLinked },
   },
   'POST /api/parent/child': {
     summary: 'Names the child (1 to 32 characters once trimmed); friends hear of it.',

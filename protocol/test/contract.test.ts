@@ -149,6 +149,11 @@ const kidServer = {
     invalid: [{ parentId: other, childId: id, seq: 9 }],
   },
   'vpn.command': { valid: [{ enabled: false, seq: 10 }], invalid: [{ enabled: 'no', seq: 10 }] },
+  'parent.removed': {
+    valid: [{ parentId: other, seq: 11 }],
+    invalid: [{ parentId: '', seq: 11 }, { seq: 11 }],
+  },
+  'device.released': { valid: [{ childId: id, seq: 12 }], invalid: [{ childId: id }] },
   'message.send.ack': {
     valid: [{ messageId: id }, { messageId: id, error: 'queue_full' }, { messageId: id, error: 'refused' }],
     invalid: [{ messageId: id, error: 'later' }, {}],
@@ -186,6 +191,10 @@ const parentServer = {
   'vpn.status': {
     valid: [{ childId: id, enabled: false, ok: true, at: 1 }],
     invalid: [{ enabled: false, ok: true, at: 1 }],
+  },
+  'child.released': {
+    valid: [{ childId: id, byParentId: other }],
+    invalid: [{ childId: id }],
   },
 } satisfies Record<keyof typeof ParentServerEvents, Samples>;
 
@@ -242,16 +251,26 @@ const bodies: [string, TSchema, Samples][] = [
     'link-status query',
     LinkStatusQuery,
     {
-      valid: [{ childId: id, deviceToken: other }],
-      invalid: [{ childId: 'x'.repeat(129), deviceToken: other }],
+      valid: [
+        { childId: id, deviceToken: other },
+        { childId: id, deviceToken: other, ts: '1', sig: 'c2ln' },
+      ],
+      invalid: [
+        { childId: 'x'.repeat(129), deviceToken: other },
+        { childId: id, deviceToken: other, ts: 1 },
+      ],
     },
   ],
   [
     'link-status answer',
     LinkStatusAnswer,
     {
-      valid: [{ linked: false }, { linked: true, parentId: id, parentName: 'Mum', deviceToken: other }],
-      invalid: [{ linked: true }, { linked: 'yes' }],
+      valid: [
+        { linked: false },
+        { linked: true },
+        { linked: true, parentId: id, parentName: 'Mum', deviceToken: other },
+      ],
+      invalid: [{ linked: 'yes' }, {}],
     },
   ],
 ];

@@ -8,6 +8,8 @@ import type {
   InviteAnswer,
   LinkAnswer,
   MeAnswer,
+  ReleaseAnswer,
+  ResetTokenAnswer,
   RegisterAnswer,
   RequestsAnswer,
   SettingsAnswer,
@@ -80,6 +82,16 @@ export const consoleApi = {
     }),
   unlink: (token: string, childId: string) =>
     call<UnlinkAnswer>('/api/parent/unlink', token, {
+      method: 'POST',
+      body: JSON.stringify({ childId }),
+    }),
+  resetToken: (token: string, childId: string) =>
+    call<ResetTokenAnswer>('/api/parent/child/reset-token', token, {
+      method: 'POST',
+      body: JSON.stringify({ childId }),
+    }),
+  release: (token: string, childId: string) =>
+    call<ReleaseAnswer>('/api/parent/release', token, {
       method: 'POST',
       body: JSON.stringify({ childId }),
     }),

@@ -52,6 +52,8 @@ const state = {
   friends: [] as FriendEntry[],
   requests: [] as FriendRequest[],
   unlinkArmed: false,
+  resetArmed: false,
+  releaseArmed: false,
 };
 
 const FRIEND_FACE = '😃';
@@ -137,6 +139,14 @@ function connectSocket(token: string): void {
       if (payload.childId === state.selected) void loadFriends(payload.childId);
     },
   );
+  socket.on('child.released', (payload: { childId: string }) => {
+    notice(`${childLabel(payload.childId)}'s phone was released by another parent`);
+    if (payload.childId === state.selected) {
+      state.selected = null;
+      $('child-panel').hidden = true;
+    }
+    void loadChildren();
+  });
   socket.on('friend.request', (payload: { childId: string }) => {
     notice(`${childLabel(payload.childId)} wants to add a friend: waiting for your approval`);
     void loadRequests();
@@ -214,7 +224,8 @@ async function selectChild(childId: string): Promise<void> {
   $('child-panel').hidden = false;
   $('child-panel').dataset.childId = childId;
   $('invite-box').hidden = true;
-  disarmUnlink();
+  $('phone-notice').hidden = true;
+  disarmActions();
   state.friends = [];
   renderFriends();
   try {
@@ -377,9 +388,61 @@ async function invite(): Promise<void> {
   }
 }
 
-function disarmUnlink(): void {
+function disarmActions(): void {
   state.unlinkArmed = false;
   $('unlink-button').textContent = 'Unlink this child';
+  state.resetArmed = false;
+  $('reset-button').textContent = "Reset this phone's sign-in";
+  state.releaseArmed = false;
+  $('release-button').textContent = 'Release this phone';
+}
+
+function phoneNotice(text: string): void {
+  const shown = $('phone-notice');
+  shown.textContent = text;
+  shown.hidden = false;
+}
+
+// Two clicks: the first asks, the second retires the phone's token (the phone signs in again by itself).
+async function resetSignIn(): Promise<void> {
+  const childId = state.selected;
+  if (!childId || !state.token) return;
+  if (!state.resetArmed) {
+    disarmActions();
+    state.resetArmed = true;
+    $('reset-button').textContent = 'Really reset? Click again';
+    return;
+  }
+  disarmActions();
+  try {
+    await consoleApi.resetToken(state.token, childId);
+    phoneNotice("The phone's sign-in was reset: only the phone itself can sign in again.");
+    clearError();
+  } catch (error) {
+    showError(error);
+  }
+}
+
+// Two clicks: the first asks, the second ends the phone's membership for good.
+async function release(): Promise<void> {
+  const childId = state.selected;
+  if (!childId || !state.token) return;
+  if (!state.releaseArmed) {
+    disarmActions();
+    state.releaseArmed = true;
+    $('release-button').textContent = 'Really release? It forgets everything. Click again';
+    return;
+  }
+  disarmActions();
+  try {
+    await consoleApi.release(state.token, childId);
+    state.selected = null;
+    $('child-panel').hidden = true;
+    await loadChildren();
+    clearError();
+  } catch (error) {
+    showError(error);
+  }
 }
 
 // Two clicks: the first asks, the second unlinks.
@@ -387,11 +450,12 @@ async function unlink(): Promise<void> {
   const childId = state.selected;
   if (!childId || !state.token) return;
   if (!state.unlinkArmed) {
+    disarmActions();
     state.unlinkArmed = true;
     $('unlink-button').textContent = 'Really unlink? Click again';
     return;
   }
-  disarmUnlink();
+  disarmActions();
   try {
     await consoleApi.unlink(state.token, childId);
     state.selected = null;
@@ -592,6 +656,8 @@ function wire(): void {
   );
   $('invite-button').addEventListener('click', () => void invite());
   $('unlink-button').addEventListener('click', () => void unlink());
+  $('reset-button').addEventListener('click', () => void resetSignIn());
+  $('release-button').addEventListener('click', () => void release());
   $('clear-button').addEventListener('click', () => {
     state.composed = [];
     renderCompose();

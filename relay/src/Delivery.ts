@@ -101,11 +101,18 @@ export class Delivery {
     // a parent's messages are in its history whatever its queue holds: a child can always reach it
     const uncapped = to.kind === 'parent';
     const outcome = await this.batcher.append({ recipient: key(to), event, payload, ...extras, uncapped });
-    if (outcome.status === 'queued') {
-      this.live(key(to), outcome.seq, event, payload);
-      this.channels.publish(key(to), { seq: outcome.seq, event, payload } satisfies LiveEvent);
-    } else if (outcome.status === 'full') log(`queue full for ${to.kind} ${to.id}: refused ${event}`);
+    if (outcome.status === 'queued') this.announceQueued(key(to), outcome.seq, event, payload);
+    else if (outcome.status === 'full') log(`queue full for ${to.kind} ${to.id}: refused ${event}`);
     return outcome;
+  }
+
+  /**
+   * Hands an event the store queued by other means (a release, with what it
+   * ends) to the recipient's sockets here and on the other nodes.
+   */
+  announceQueued(recipient: string, seq: number, event: string, payload: object): void {
+    this.live(recipient, seq, event, payload);
+    this.channels.publish(recipient, { seq, event, payload } satisfies LiveEvent);
   }
 
   /** Connected to any node. */

@@ -1,4 +1,5 @@
 // Builds and starts the relay: HTTP API (Fastify) and realtime (Socket.IO) on one port.
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import { KID_NAMESPACE, PARENT_NAMESPACE } from '@nubo/protocol';
@@ -10,6 +11,7 @@ import { connectRedis, type RedisLink } from './cluster/RedisLink';
 import { redisChannels } from './cluster/redisChannels';
 import { StartupError, prepareDataDir } from './dataDir';
 import { Delivery } from './Delivery';
+import type { Family } from './domain/families';
 import { childMessages } from './limits/childMessages';
 import { connectionLimit, trustFunction } from './limits/connectionLimit';
 import { registerHttpLimits } from './limits/httpLimits';
@@ -172,6 +174,29 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   friends.changed = (a, b) => channels.broadcast('friends', [a, b]);
   channels.onBroadcast('friends', (pair) => friends.forget(...(pair as [string, string])));
   const friendships = new Friendships(store, delivery, friends);
+  // A reset or a release: the child's old token is forgotten and its sockets closed, on every node.
+  const dropTokens = (childId: string) => {
+    store.forgetCachedTokens(childId);
+    for (const socket of kid.sockets.values()) if (socket.data.childId === childId) socket.disconnect(true);
+  };
+  channels.onBroadcast('tokens', (childId) => dropTokens(childId as string));
+  const family: Family = {
+    store,
+    delivery,
+    friends,
+    queueLimits: (opts.delivery ?? DEFAULT_DELIVERY).queueLimits,
+    tokensChanged(childId) {
+      dropTokens(childId);
+      channels.broadcast('tokens', childId);
+    },
+    async removeMedia(names) {
+      await Promise.all(
+        names.map((name) =>
+          rm(path.join(mediaDir, name), { force: true }).catch((error: unknown) => logError(error)),
+        ),
+      );
+    },
+  };
   attachKidNamespace(kid, store, delivery, friends);
   attachParentNamespace(parent, store, delivery);
 
@@ -187,7 +212,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   registerMediaRoutes(app, store, mediaDir, settings);
   registerParentRoutes(app, store, delivery);
   registerPairCodeRoutes(app, store, friendships);
-  registerFamilyRoutes(app, store, friendships);
+  registerFamilyRoutes(app, store, friendships, family);
   registerFriendRoutes(app, store, friendships);
   registerTestClockRoutes(app);
   if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);

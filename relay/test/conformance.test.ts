@@ -398,6 +398,14 @@ test('a scripted run of both sides fits the descriptions', async () => {
     assert.ok(errors.includes(message));
   }
 
+  // the last parent may not unlink; a reset ends the phone's sign-in; a release ends the family
+  await parentCall(token, 'POST', '/api/parent/unlink', { childId });
+  await parentCall(token, 'POST', '/api/parent/child/reset-token', { childId: dad.childId });
+  await parentCall(token, 'POST', '/api/parent/child/reset-token', { childId });
+  await parentCall(token, 'POST', '/api/parent/release', { childId: dad.childId });
+  await parentCall(dad.parentToken, 'POST', '/api/parent/release', { childId: dad.childId });
+  await friend.waitFor('device.released');
+
   // what the run met: every route's success, and a refusal of each route that has one
   const unrefused = new Set(['POST /api/parent/register']); // registration is the test kit's
   for (const [template, item] of Object.entries(openApi.paths as Json)) {
@@ -431,6 +439,7 @@ test('a scripted run of both sides fits the descriptions', async () => {
     'parent friend.added',
     'parent friend.request',
     'parent vpn.status',
+    'kid device.released',
   ])
     assert.ok(eventsMet.has(event), `${event} not met`);
 });

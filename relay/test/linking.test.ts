@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { connectChild, newChildIdentity } from '../src/testing/childClient';
+import { connectChild, newChildIdentity, signLinkStatus } from '../src/testing/childClient';
 import {
   connectParent,
   issuedToken,
@@ -13,6 +13,12 @@ import { startRelayProcess, type RelayProcess } from '../src/testing/relayProces
 import { parentContactId } from '@nubo/protocol';
 
 let relay: RelayProcess;
+
+function signedQuery(childId: string, deviceToken: string): Record<string, string> {
+  const ts = Date.now();
+  const sig = signLinkStatus(childId, ts);
+  return sig === undefined ? { childId, deviceToken } : { childId, deviceToken, ts: String(ts), sig };
+}
 before(async () => {
   relay = await startRelayProcess();
 });
@@ -20,9 +26,10 @@ after(async () => {
   await relay.stop();
 });
 
+// signed as the phone signs (see the test kit)
 const linkStatus = async (childId: string, deviceToken: string) => {
   const response = await fetch(
-    `${relay.url}/api/child/link-status?childId=${childId}&deviceToken=${deviceToken}`,
+    `${relay.url}/api/child/link-status?${new URLSearchParams(signedQuery(childId, deviceToken))}`,
   );
   return {
     status: response.status,

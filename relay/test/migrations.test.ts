@@ -12,7 +12,9 @@ import { POSTGRES_MIGRATIONS } from '../src/store/postgresMigrations';
 import { SqliteStore } from '../src/store/SqliteStore';
 import { SQLITE_MIGRATIONS } from '../src/store/sqliteMigrations';
 import { startRelayProcess } from '../src/testing/relayProcess';
-import { onPostgres as isOnPostgres } from '../src/testing/testDatabase';
+import { onPostgres as isOnPostgres, testDatabase } from '../src/testing/testDatabase';
+import type { RelayStore } from '../src/store/RelayStore';
+import { hashToken } from '../src/tokens';
 
 const onPostgres = isOnPostgres();
 const cleanup: (() => Promise<void>)[] = [];
@@ -128,4 +130,49 @@ test('nodes starting together on one new database migrate it once', { skip: !onP
     rows.map((r) => r.version),
     await db.versions(),
   );
+});
+
+test('a store from before phones could be reset or released keeps its children, who then can be', async () => {
+  const before = current.slice(0, -1);
+  const rows = [
+    [
+      'INSERT INTO parents (id, name, token_hash, created_at) VALUES ($1, $2, $3, 1)',
+      ['p1', 'Mum', hashToken('pt')],
+    ],
+    [
+      'INSERT INTO children (id, token_hash, public_key, created_at) VALUES ($1, $2, NULL, 1)',
+      ['c1', hashToken('ct')],
+    ],
+    ['INSERT INTO links (parent_id, child_id, linked_at) VALUES ($1, $2, 1)', ['p1', 'c1']],
+  ] as const;
+  let store: RelayStore;
+  if (onPostgres) {
+    const url = (await testDatabase())!;
+    const pool = new pg.Pool({ connectionString: url });
+    await applyPostgresMigrations(pool, before);
+    for (const [sql, args] of rows) await pool.query(sql, [...args]);
+    await pool.end();
+    store = await PostgresStore.open(url);
+  } else {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'nubo-before-')), 'relay.sqlite');
+    const db = new Database(file);
+    applySqliteMigrations(db, before);
+    for (const [sql, args] of rows) db.prepare(sql.replace(/\$\d/g, '?')).run(...args);
+    db.close();
+    store = new SqliteStore(file);
+  }
+  try {
+    assert.equal(await store.childIdForToken('ct'), 'c1');
+    assert.deepEqual(await store.childRecord('c1'), {
+      tokenHash: hashToken('ct'),
+      publicKey: null,
+      released: false,
+    });
+    await store.retireToken('c1', hashToken('placeholder'), 2);
+    assert.equal(await store.childIdForToken('ct'), undefined);
+    assert.equal(await store.mayRecover('c1', hashToken('ct')), true);
+    assert.equal(await store.unlink('p1', 'c1'), 'last_parent');
+  } finally {
+    await store.close();
+  }
 });

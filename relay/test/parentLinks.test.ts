@@ -154,7 +154,7 @@ describe('the setup code stops working once used', () => {
     const setupCode = {
       childId: child.childId,
       deviceToken: child.setupToken,
-      publicKey: null,
+      publicKey: child.publicKey,
       timestamp: 1,
     };
     assert.equal((await linkChild(relay.url, stranger.parentToken, setupCode)).status, 403);
@@ -185,7 +185,7 @@ describe('further parents only by invitation', () => {
     {
       name: 'the current device token',
       status: 403,
-      body: async (c) => ({ childId: c.childId, deviceToken: c.deviceToken }),
+      body: async (c) => ({ childId: c.childId, deviceToken: c.deviceToken, publicKey: c.publicKey }),
     },
     {
       name: 'a made-up invitation',

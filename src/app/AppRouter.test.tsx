@@ -4,7 +4,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import { freshDatabase } from '../../jest/testDb';
 import * as appStack from './AppStack';
 import { _checkSetup, AppRouter } from './AppRouter';
-import * as linkedStartup from './linkedStartup';
+import * as linkedStartup from '../core/messaging/startLinkedDevice';
 
 const secure = (ExpoSecureStore as unknown as { __store: Map<string, string> }).__store;
 

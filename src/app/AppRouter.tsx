@@ -5,6 +5,7 @@ import { preloadWhenIdle } from '../core/lazy/lazyComponent';
 import { loadOnce } from '../core/lazy/loadOnce';
 import { useLoaded } from '../core/lazy/useLoaded';
 import { type AppShell, AppShellContext } from '../core/navigation/appShell';
+import { onReleased } from '../core/navigation/released';
 import { debugLog } from '../core/platform/debugLog';
 import { drawNow } from '../core/platform/drawNow';
 import { peekPreference } from '../core/platform/peekPreference';
@@ -92,6 +93,17 @@ export function AppRouter() {
       shown = false;
     };
   }, [startedLoading]);
+
+  // Released by its parent, the phone has forgotten everything: setup starts afresh, with a new identity.
+  useEffect(
+    () =>
+      onReleased(() => {
+        setStackRoot(null);
+        setIsLinked(false);
+        setIsLoading(false);
+      }),
+    [],
+  );
 
   const shell = useMemo<AppShell>(
     () => ({

@@ -5,7 +5,7 @@ import { RootNavigator, type StackRoot } from './RootNavigator';
 import { UpdateNotice } from './UpdateNotice';
 
 export { linkServices } from '../features/setup/linkServices';
-export { startLinkedDevice } from './linkedStartup';
+export { startLinkedDevice } from '../core/messaging/startLinkedDevice';
 
 export const APP_TITLE = 'Nubo Kids';
 

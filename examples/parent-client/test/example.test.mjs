@@ -5,11 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { tsImport } from 'tsx/esm/api';
 
-const kit = (path) => tsImport(`../../../relay/src/testing/${path}`, import.meta.url);
-const { startRelayProcess } = await kit('relayProcess.ts');
-const { connectChild, newChildIdentity } = await kit('childClient.ts');
-const { linkStatus } = await kit('parentClient.ts');
-const { parentContactId } = await tsImport('../../../protocol/src/names.ts', import.meta.url);
+const { startRelayProcess, connectChild, newChildIdentity, linkStatus, parentContactId } = await tsImport(
+  './kit.ts',
+  import.meta.url,
+);
 
 const main = fileURLToPath(new URL('../main.mjs', import.meta.url));
 let relay;

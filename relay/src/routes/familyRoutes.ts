@@ -1,14 +1,17 @@
 // A parent's say over a linked child: its name, its settings, further parents
-// by invitation, and ending the parent's own link.
+// by invitation, ending the parent's own link, resetting the phone's sign-in
+// and releasing the phone.
 import { routeSchema, type ChildNameBody, type HttpRoute, type SettingsBody } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../clock';
+import { releaseChild, resetToken, unlinkParent, type Family } from '../domain/families';
 import type { Friendships } from '../Friendships';
 import { log } from '../log';
 import type { RelayStore } from '../store/RelayStore';
 import { hashToken, newCode } from '../tokens';
 import * as v from '../validate';
 import { checked, linkedChildRequest } from './linkedChildRequest';
+import { refuse } from './refuse';
 import { typed } from './schemaValidation';
 
 export const INVITE_TTL_MS = 24 * 60 * 60 * 1000;
@@ -17,6 +20,7 @@ export function registerFamilyRoutes(
   app: FastifyInstance,
   store: RelayStore,
   friendships: Friendships,
+  family: Family,
 ): void {
   const api = typed(app);
   const about = <R extends HttpRoute>(route: R) => ({ schema: routeSchema(route), attachValidation: true });
@@ -33,9 +37,30 @@ export function registerFamilyRoutes(
   api.post('/api/parent/unlink', about('POST /api/parent/unlink'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
-    await store.unlink(linked.parent.id, linked.childId);
-    log(`unlinked child ${linked.childId} from parent ${linked.parent.id}`);
+    const outcome = await unlinkParent(family, linked.parent, linked.childId);
+    if (outcome === 'last_parent') return refuse(reply, 409, 'last_parent');
+    if (outcome === 'not_linked') return refuse(reply, 404, 'not_linked');
     return { childId: linked.childId, unlinked: true };
+  });
+
+  api.post(
+    '/api/parent/child/reset-token',
+    about('POST /api/parent/child/reset-token'),
+    async (request, reply) => {
+      const linked = await linkedChildRequest(store, request, reply);
+      if (!linked) return reply;
+      if ((await resetToken(family, linked.parent.id, linked.childId)) === 'not_linked')
+        return refuse(reply, 404, 'not_linked');
+      return { childId: linked.childId, reset: true };
+    },
+  );
+
+  api.post('/api/parent/release', about('POST /api/parent/release'), async (request, reply) => {
+    const linked = await linkedChildRequest(store, request, reply);
+    if (!linked) return reply;
+    if ((await releaseChild(family, linked.parent.id, linked.childId)) === 'not_linked')
+      return refuse(reply, 404, 'not_linked');
+    return { childId: linked.childId, released: true };
   });
 
   api.post('/api/parent/child', about('POST /api/parent/child'), async (request, reply) => {

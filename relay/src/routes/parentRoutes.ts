@@ -13,8 +13,9 @@ import type { Delivery } from '../Delivery';
 import { lastVpnStatus } from '../domain/vpnStatus';
 import { log } from '../log';
 import { now } from '../clock';
-import type { LinkOutcome, ParentRow, RelayStore } from '../store/RelayStore';
-import { hashToken, newId, newSecret, sealToken } from '../tokens';
+import { linkBySetupCode, type FirstLinkOutcome } from '../domain/families';
+import type { ParentRow, RelayStore } from '../store/RelayStore';
+import { hashToken, newId, newSecret } from '../tokens';
 import * as v from '../validate';
 import { page, pagedRequest } from './pagedRequest';
 import { invalid, typed } from './schemaValidation';
@@ -92,21 +93,16 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
       // the first parent links by the setup code's token
       if (inviteCode === null && deviceToken === null)
         return refuse(reply, 400, 'bad_request', 'A setup code or an invitation is needed.');
-      const publicKey = v.given(request.body.publicKey) ?? null;
-      let outcome: LinkOutcome;
+      let outcome: FirstLinkOutcome;
       if (deviceToken === null) {
         outcome = await store.linkByInvite(parent.id, childId, hashToken(inviteCode!), now());
       } else {
-        const newToken = newId();
-        outcome = await store.linkChild(
-          parent.id,
-          childId,
-          hashToken(deviceToken),
-          publicKey,
-          { tokenHash: hashToken(newToken), sealedToken: sealToken(newToken, deviceToken) },
-          Date.now(),
-        );
+        const publicKey = v.given(request.body.publicKey) ?? null;
+        outcome = await linkBySetupCode(store, parent.id, { childId, deviceToken, publicKey }, Date.now());
       }
+      if (outcome === 'public_key_required') return refuse(reply, 400, 'public_key_required');
+      if (outcome === 'bad_public_key')
+        return refuse(reply, 400, 'bad_request', 'The public key is not a P-256 key in standard Base64.');
       if (outcome === 'conflict') {
         log(`link refused for child ${childId}: bound to another device`);
         return refuse(reply, 409, 'bound_to_other_phone');

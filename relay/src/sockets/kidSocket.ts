@@ -53,6 +53,8 @@ class Kid {
     readonly socket: KidSocket,
     readonly childId: string,
     readonly delivery: Connection,
+    /** A released phone hears its "device.released" and may say nothing. */
+    readonly released: boolean,
   ) {}
 
   get sender(): string {
@@ -226,6 +228,7 @@ function dispatch(this: KidSocket, event: string, ...args: unknown[]): void {
   if (!kid) return;
   if (event === 'delivery.ack') kid.acknowledged(args);
   else if (event === 'setup.ready') kid.relay.delivery.setupReady(kid.delivery);
+  else if (kid.released) logDebug(`dropped ${event} from released ${kid.childId}`);
   else if (Object.hasOwn(HANDLERS, event)) kid.handle(event as Handled, args);
   else if (!KNOWN.has(event)) logDebug(`dropped unknown event ${event} from ${kid.childId}`);
 }
@@ -240,14 +243,21 @@ export function attachKidNamespace(
   kid.use((socket, next) => {
     if (!spokenProtocol(socket, next)) return;
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.deviceToken;
-    store.childIdForToken(token).then(
-      (childId) => {
-        if (!childId) {
+    const known = async () => {
+      const childId = await store.childIdForToken(token);
+      if (childId) return { childId, released: false };
+      const released = await store.releasedChildForToken(token);
+      return released ? { childId: released, released: true } : undefined;
+    };
+    known().then(
+      (found) => {
+        if (!found) {
           logDebug('kid connection refused: unknown device token');
           next(new Error('unauthorized'));
           return;
         }
-        socket.data.childId = childId;
+        socket.data.childId = found.childId;
+        socket.data.released = found.released;
         next();
       },
       (error: unknown) => {
@@ -269,6 +279,7 @@ export function attachKidNamespace(
       socket,
       childId,
       delivery.connected({ kind: 'child', id: childId }, socket),
+      socket.data.released === true,
     );
     socket.onAny(dispatch);
   });

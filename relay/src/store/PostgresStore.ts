@@ -16,8 +16,12 @@ import type {
   HistoryRow,
   LinkOutcome,
   LinkRow,
+  ChildRecord,
   MediaRow,
   ParentRow,
+  ReleaseOutcome,
+  ReleaseParties,
+  UnlinkOutcome,
   QueuedEvent,
   QueueAck,
   QueueLimits,
@@ -39,6 +43,27 @@ const types = {
 };
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
+
+function sameSet(a: string[], b: string[]): boolean {
+  const set = new Set(a);
+  return set.size === new Set(b).size && b.every((x) => set.has(x));
+}
+
+// What a release ends, each statement taking the child id.
+const RELEASE_STEPS = [
+  'DELETE FROM links WHERE child_id = $1',
+  'DELETE FROM invites WHERE child_id = $1',
+  'DELETE FROM friends WHERE child_id = $1 OR friend_id = $1',
+  'DELETE FROM friend_requests WHERE from_child = $1 OR to_child = $1',
+  'DELETE FROM pair_codes WHERE child_id = $1',
+  'DELETE FROM token_swaps WHERE child_id = $1',
+  'DELETE FROM token_recoveries WHERE child_id = $1',
+  'DELETE FROM vpn_commands WHERE child_id = $1',
+  'DELETE FROM vpn_status WHERE child_id = $1',
+  'DELETE FROM child_profiles WHERE child_id = $1',
+  'DELETE FROM parent_messages WHERE child_id = $1',
+  'DELETE FROM media WHERE child_id = $1',
+];
 
 export class PostgresStore implements RelayStore {
   private constructor(private readonly pool: pg.Pool) {}
@@ -120,9 +145,9 @@ export class PostgresStore implements RelayStore {
 
   /**
    * Children whose token was presented to this node, by token digest: every
-   * connection asks. A child's token digest is written once, with its row, and
-   * never changes, so an entry stays true on every node; the sealed copy is
-   * gone after the first use.
+   * connection asks. A child's token changes only by a reset or a release,
+   * which forget its entries on every node (forgetCachedTokens); the sealed
+   * copy is gone after the first use.
    */
   private readonly childByToken = new Map<string, string>();
 
@@ -131,12 +156,80 @@ export class PostgresStore implements RelayStore {
     const tokenHash = hashToken(token);
     const known = this.childByToken.get(tokenHash);
     if (known !== undefined) return known;
-    const row = await this.one<{ id: string }>('SELECT id FROM children WHERE token_hash = $1', [tokenHash]);
+    const row = await this.one<{ id: string }>(
+      'SELECT id FROM children WHERE token_hash = $1 AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)',
+      [tokenHash],
+    );
     if (!row) return undefined;
     await this.forgetSealedToken(row.id);
     if (this.childByToken.size >= TOKEN_CACHE_SIZE) this.childByToken.clear();
     this.childByToken.set(tokenHash, row.id);
     return row.id;
+  }
+
+  async releasedChildForToken(token: unknown): Promise<string | undefined> {
+    if (typeof token !== 'string' || token.length === 0) return undefined;
+    const row = await this.one<{ id: string }>(
+      'SELECT child_id AS id FROM released_children WHERE child_id = (SELECT id FROM children WHERE token_hash = $1)',
+      [hashToken(token)],
+    );
+    return row?.id;
+  }
+
+  forgetCachedTokens(childId: string): void {
+    for (const [tokenHash, id] of this.childByToken) if (id === childId) this.childByToken.delete(tokenHash);
+  }
+
+  async childRecord(childId: string): Promise<ChildRecord | undefined> {
+    const row = await this.one<{ token_hash: string; public_key: string | null; released_at: number | null }>(
+      `SELECT c.token_hash, c.public_key, r.released_at FROM children c
+         LEFT JOIN released_children r ON r.child_id = c.id WHERE c.id = $1`,
+      [childId],
+    );
+    return (
+      row && { tokenHash: row.token_hash, publicKey: row.public_key, released: row.released_at !== null }
+    );
+  }
+
+  async retireToken(childId: string, placeholderHash: string, now: number): Promise<void> {
+    await this.inTransaction(async (client) => {
+      await this.lockChild(client, childId);
+      await this.sql(
+        `INSERT INTO token_recoveries (child_id, token_hash, created_at)
+           SELECT id, token_hash, $2 FROM children WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)
+           ON CONFLICT DO NOTHING`,
+        [childId, now],
+        client,
+      );
+      await this.sql(
+        'UPDATE children SET token_hash = $2 WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)',
+        [childId, placeholderHash],
+        client,
+      );
+      await this.sql('UPDATE token_swaps SET sealed_token = NULL WHERE child_id = $1', [childId], client);
+    });
+    this.forgetCachedTokens(childId);
+  }
+
+  async mayRecover(childId: string, tokenHash: string): Promise<boolean> {
+    return (
+      (await this.one(
+        `SELECT 1 FROM token_recoveries r JOIN children c ON c.id = r.child_id
+           AND NOT EXISTS (SELECT 1 FROM released_children x WHERE x.child_id = c.id)
+           WHERE r.child_id = $1 AND (r.token_hash = $2
+             OR EXISTS (SELECT 1 FROM token_swaps s WHERE s.child_id = $1 AND s.setup_token_hash = $2))
+           LIMIT 1`,
+        [childId, tokenHash],
+      )) !== undefined
+    );
+  }
+
+  async reissueToken(childId: string, tokenHash: string): Promise<void> {
+    await this.sql(
+      'UPDATE children SET token_hash = $2 WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)',
+      [childId, tokenHash],
+    );
+    this.forgetCachedTokens(childId);
   }
 
   async childTokenHash(childId: string): Promise<string | undefined> {
@@ -254,6 +347,8 @@ export class PostgresStore implements RelayStore {
       'UPDATE token_swaps SET sealed_token = NULL WHERE child_id = $1 AND sealed_token IS NOT NULL',
       [childId],
     );
+    // the new token is in use: the retired ones may not ask for another
+    await this.sql('DELETE FROM token_recoveries WHERE child_id = $1', [childId]);
   }
 
   async addInvite(
@@ -269,20 +364,71 @@ export class PostgresStore implements RelayStore {
     );
   }
 
-  async unlink(parentId: string, childId: string): Promise<boolean> {
-    return this.inTransaction(async (client) => {
+  async unlink(parentId: string, childId: string): Promise<UnlinkOutcome> {
+    return this.inTransaction(async (client): Promise<UnlinkOutcome> => {
+      await this.lockChild(client, childId);
+      if (!(await this.isLinkedOn(client, parentId, childId))) return 'not_linked';
+      const count = await this.one<{ parents: number }>(
+        'SELECT COUNT(*)::BIGINT AS parents FROM links WHERE child_id = $1',
+        [childId],
+        client,
+      );
+      if ((count?.parents ?? 0) < 2) return 'last_parent';
       await this.sql(
         'DELETE FROM invites WHERE parent_id = $1 AND child_id = $2 AND used_at IS NULL',
         [parentId, childId],
         client,
       );
-      const removed = await this.sql(
-        'DELETE FROM links WHERE parent_id = $1 AND child_id = $2',
-        [parentId, childId],
+      await this.sql('DELETE FROM links WHERE parent_id = $1 AND child_id = $2', [parentId, childId], client);
+      return 'unlinked';
+    });
+  }
+
+  async releaseChild(
+    childId: string,
+    knew: ReleaseParties,
+    notices: Append[],
+    limits: QueueLimits,
+    now: number,
+  ): Promise<ReleaseOutcome | 'changed'> {
+    const recipient = `child:${childId}`;
+    const result = await this.inTransaction(async (client): Promise<ReleaseOutcome | 'changed'> => {
+      await this.lockChild(client, childId);
+      // told from what was read before: a friend or parent that came or went since is asked about again
+      const current = await this.sql<{ friends: string[]; parents: string[] }>(
+        `SELECT ARRAY(SELECT friend_id FROM friends WHERE child_id = $1 FOR UPDATE) AS friends,
+                ARRAY(SELECT parent_id FROM links WHERE child_id = $1 FOR UPDATE) AS parents`,
+        [childId],
         client,
       );
-      return (removed.rowCount ?? 0) > 0;
+      const { friends, parents } = current.rows[0];
+      if (!sameSet(friends, knew.friends) || !sameSet(parents, knew.parents)) return 'changed';
+      const { rows } = await this.sql<{ name: string }>(
+        'SELECT name FROM media WHERE child_id = $1',
+        [childId],
+        client,
+      );
+      for (const step of RELEASE_STEPS) await this.sql(step, [childId], client);
+      // the queue is emptied, its seqs go on: every row counts as acknowledged
+      await this.sql('SELECT 1 FROM queue_heads WHERE recipient = $1 FOR UPDATE', [recipient], client);
+      await this.sql('DELETE FROM queued_events WHERE recipient = $1', [recipient], client);
+      await this.sql(
+        `INSERT INTO queue_acks AS k (recipient, events, bytes)
+           SELECT recipient, events, bytes FROM queue_heads WHERE recipient = $1
+           ON CONFLICT (recipient) DO UPDATE SET events = EXCLUDED.events, bytes = EXCLUDED.bytes`,
+        [recipient],
+        client,
+      );
+      await this.sql('UPDATE children SET public_key = NULL WHERE id = $1', [childId], client);
+      await this.sql(
+        'INSERT INTO released_children (child_id, released_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+        [childId, now],
+        client,
+      );
+      return { notices: await this.appendOn(client, notices, limits, now), media: rows.map((r) => r.name) };
     });
+    if (result !== 'changed') this.forgetCachedTokens(childId);
+    return result;
   }
 
   async linksOfChild(childId: string): Promise<LinkRow[]> {
@@ -517,6 +663,15 @@ export class PostgresStore implements RelayStore {
   // queues
 
   async append(items: Append[], limits: QueueLimits, now: number): Promise<AppendOutcome[]> {
+    return this.appendOn(this.pool, items, limits, now);
+  }
+
+  private async appendOn(
+    on: Queryable,
+    items: Append[],
+    limits: QueueLimits,
+    now: number,
+  ): Promise<AppendOutcome[]> {
     if (items.length === 0) return [];
     const payloads = items.map((i) => JSON.stringify(i.payload));
     const column = <T>(pick: (item: Append) => T | undefined) => items.map((i) => pick(i) ?? null);
@@ -541,6 +696,7 @@ export class PostgresStore implements RelayStore {
         limits.bytes,
         now,
       ],
+      on,
     );
     return rows[0].answers.map((answer): AppendOutcome => {
       const seq = Number(answer);

@@ -13,8 +13,12 @@ import type {
   HistoryRow,
   LinkOutcome,
   LinkRow,
+  ChildRecord,
   MediaRow,
   ParentRow,
+  ReleaseOutcome,
+  ReleaseParties,
+  UnlinkOutcome,
   QueueAck,
   QueuedEvent,
   QueueLimits,
@@ -25,7 +29,13 @@ import type {
 } from './RelayStore';
 import { applySqliteMigrations } from './applySqliteMigrations';
 import { QueueWriter } from './QueueWriter';
-import { APPEND_DUPLICATE, APPEND_FULL, type AckResult, type AppendRow } from './queueWriterMessages';
+import {
+  APPEND_DUPLICATE,
+  APPEND_FULL,
+  type AckResult,
+  type AppendRow,
+  type ReleaseResult,
+} from './queueWriterMessages';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 
 const TOKEN_CACHE_SIZE = 100_000;
@@ -68,7 +78,10 @@ export class SqliteStore implements RelayStore {
     // this relay is the file's only one (the data dir's lock) and every queue write goes through it
     for (const recipient of this.sql('SELECT recipient FROM queue_heads WHERE events > 0').pluck().all())
       this.pending.add(recipient as string);
-    for (const childId of this.sql('SELECT child_id FROM token_swaps WHERE sealed_token IS NOT NULL')
+    for (const childId of this.sql(
+      `SELECT child_id FROM token_swaps WHERE sealed_token IS NOT NULL
+       UNION SELECT child_id FROM token_recoveries`,
+    )
       .pluck()
       .all())
       this.sealed.add(childId as string);
@@ -130,9 +143,9 @@ export class SqliteStore implements RelayStore {
 
   /**
    * Children whose token was presented since start, by token digest: every
-   * connection asks. A child's token digest is written once, with its row, and
-   * never changes, so an entry stays true; the sealed copy is gone after the
-   * first use, so a known child skips that write too.
+   * connection asks. A child's token changes only by a reset or a release,
+   * which forget its entries here (and on every other node); the sealed copy
+   * is gone after the first use, so a known child skips that write too.
    */
   private readonly childByToken = new Map<string, string>();
 
@@ -164,9 +177,71 @@ export class SqliteStore implements RelayStore {
   private readonly sealed = new Set<string>();
 
   private childIdByTokenHash(tokenHash: string): string | undefined {
-    const row = this.sql('SELECT id FROM children WHERE token_hash = ?').get(tokenHash) as
-      { id: string } | undefined;
+    const row = this.sql(
+      'SELECT id FROM children WHERE token_hash = ? AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)',
+    ).get(tokenHash) as { id: string } | undefined;
     return row?.id;
+  }
+
+  async releasedChildForToken(token: unknown): Promise<string | undefined> {
+    if (typeof token !== 'string' || token.length === 0) return undefined;
+    const row = this.sql(
+      'SELECT child_id AS id FROM released_children WHERE child_id = (SELECT id FROM children WHERE token_hash = ?)',
+    ).get(hashToken(token)) as { id: string } | undefined;
+    return row?.id;
+  }
+
+  forgetCachedTokens(childId: string): void {
+    for (const [tokenHash, id] of this.childByToken) if (id === childId) this.childByToken.delete(tokenHash);
+  }
+
+  async childRecord(childId: string): Promise<ChildRecord | undefined> {
+    const row = this.sql(
+      `SELECT c.token_hash, c.public_key, r.released_at FROM children c
+         LEFT JOIN released_children r ON r.child_id = c.id WHERE c.id = ?`,
+    ).get(childId) as
+      { token_hash: string; public_key: string | null; released_at: number | null } | undefined;
+    return (
+      row && { tokenHash: row.token_hash, publicKey: row.public_key, released: row.released_at !== null }
+    );
+  }
+
+  async retireToken(childId: string, placeholderHash: string, now: number): Promise<void> {
+    this.db
+      .transaction(() => {
+        this.sql(
+          `INSERT OR IGNORE INTO token_recoveries (child_id, token_hash, created_at)
+             SELECT id, token_hash, ? FROM children WHERE id = ? AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)`,
+        ).run(now, childId);
+        this.sql(
+          'UPDATE children SET token_hash = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)',
+        ).run(placeholderHash, childId);
+        this.sql('UPDATE token_swaps SET sealed_token = NULL WHERE child_id = ?').run(childId);
+      })
+      .immediate();
+    this.forgetCachedTokens(childId);
+    // the first use of the token issued next closes the recovery
+    this.sealed.add(childId);
+  }
+
+  async mayRecover(childId: string, tokenHash: string): Promise<boolean> {
+    return (
+      this.sql(
+        `SELECT 1 FROM token_recoveries r JOIN children c ON c.id = r.child_id
+           AND NOT EXISTS (SELECT 1 FROM released_children x WHERE x.child_id = c.id)
+           WHERE r.child_id = @childId AND (r.token_hash = @tokenHash
+             OR EXISTS (SELECT 1 FROM token_swaps s WHERE s.child_id = @childId AND s.setup_token_hash = @tokenHash))
+           LIMIT 1`,
+      ).get({ childId, tokenHash }) !== undefined
+    );
+  }
+
+  async reissueToken(childId: string, tokenHash: string): Promise<void> {
+    this.sql(
+      'UPDATE children SET token_hash = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM released_children r WHERE r.child_id = children.id)',
+    ).run(tokenHash, childId);
+    this.forgetCachedTokens(childId);
+    this.sealed.add(childId);
   }
 
   async childTokenHash(childId: string): Promise<string | undefined> {
@@ -308,19 +383,46 @@ export class SqliteStore implements RelayStore {
     ).run(codeHash, childId, parentId, expiresAt, now);
   }
 
-  async unlink(parentId: string, childId: string): Promise<boolean> {
+  async unlink(parentId: string, childId: string): Promise<UnlinkOutcome> {
     return this.db
-      .transaction(() => {
+      .transaction((): UnlinkOutcome => {
+        if (!this.isLinkedNow(parentId, childId)) return 'not_linked';
+        const { parents } = this.sql('SELECT COUNT(*) AS parents FROM links WHERE child_id = ?').get(
+          childId,
+        ) as { parents: number };
+        if (parents < 2) return 'last_parent';
         this.sql('DELETE FROM invites WHERE parent_id = ? AND child_id = ? AND used_at IS NULL').run(
           parentId,
           childId,
         );
-        return (
-          this.sql('DELETE FROM links WHERE parent_id = ? AND child_id = ?').run(parentId, childId).changes >
-          0
-        );
+        this.sql('DELETE FROM links WHERE parent_id = ? AND child_id = ?').run(parentId, childId);
+        return 'unlinked';
       })
       .immediate();
+  }
+
+  async releaseChild(
+    childId: string,
+    knew: ReleaseParties,
+    notices: Append[],
+    limits: QueueLimits,
+    now: number,
+  ): Promise<ReleaseOutcome | 'changed'> {
+    const rows = notices.map(appendRow);
+    const result = await this.writer.request<ReleaseResult>({
+      op: 'release',
+      childId,
+      friends: knew.friends,
+      parents: knew.parents,
+      rows,
+      maxEvents: limits.events,
+      maxBytes: limits.bytes,
+      now,
+    });
+    if (result === null) return 'changed';
+    this.forgetCachedTokens(childId);
+    this.sealed.delete(childId);
+    return { notices: result.seqs.map((seq, i) => this.outcome(seq, rows[i][0])), media: result.media };
   }
 
   private hasParents(childId: string): boolean {
@@ -574,27 +676,7 @@ export class SqliteStore implements RelayStore {
   // queues
 
   async append(items: Append[], limits: QueueLimits, now: number): Promise<AppendOutcome[]> {
-    const rows = items.map((item): AppendRow => {
-      const history = item.history;
-      return [
-        item.recipient,
-        item.event,
-        JSON.stringify(item.payload),
-        item.accept?.sender ?? null,
-        item.accept?.messageId ?? null,
-        item.uncapped === true,
-        history
-          ? [
-              history.parentId,
-              history.childId,
-              history.row.direction,
-              history.row.messageId,
-              history.row.content,
-              history.row.timestamp,
-            ]
-          : null,
-      ];
-    });
+    const rows = items.map(appendRow);
     const seqs = await this.writer.request<number[]>({
       op: 'append',
       rows,
@@ -602,12 +684,14 @@ export class SqliteStore implements RelayStore {
       maxBytes: limits.bytes,
       now,
     });
-    return seqs.map((seq, i) => {
-      if (seq === APPEND_DUPLICATE) return DUPLICATE;
-      if (seq === APPEND_FULL) return FULL;
-      this.pending.add(rows[i][0]);
-      return { status: 'queued', seq };
-    });
+    return seqs.map((seq, i) => this.outcome(seq, rows[i][0]));
+  }
+
+  private outcome(seq: number, recipient: string): AppendOutcome {
+    if (seq === APPEND_DUPLICATE) return DUPLICATE;
+    if (seq === APPEND_FULL) return FULL;
+    this.pending.add(recipient);
+    return { status: 'queued', seq };
   }
 
   async queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedEvent[]> {
@@ -725,4 +809,26 @@ export class SqliteStore implements RelayStore {
     ).get(childId, since) as { total: number };
     return row.total;
   }
+}
+
+function appendRow(item: Append): AppendRow {
+  const history = item.history;
+  return [
+    item.recipient,
+    item.event,
+    JSON.stringify(item.payload),
+    item.accept?.sender ?? null,
+    item.accept?.messageId ?? null,
+    item.uncapped === true,
+    history
+      ? [
+          history.parentId,
+          history.childId,
+          history.row.direction,
+          history.row.messageId,
+          history.row.content,
+          history.row.timestamp,
+        ]
+      : null,
+  ];
 }

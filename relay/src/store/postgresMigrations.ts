@@ -246,4 +246,17 @@ CREATE TABLE vpn_status (
   at BIGINT NOT NULL,
   received_at BIGINT NOT NULL
 );`,
+  `-- Tokens a phone may still present, with its signature, to be issued a new one after a
+-- parent retired its token: the retired ones, until the new one is first used.
+CREATE TABLE token_recoveries (
+  child_id TEXT NOT NULL,
+  token_hash TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (child_id, token_hash)
+);
+-- A released phone: its token may still connect, to hear "device.released", and opens nothing else.
+CREATE TABLE released_children (
+  child_id TEXT PRIMARY KEY,
+  released_at BIGINT NOT NULL
+);`,
 ];

@@ -22,6 +22,16 @@ export type WriterOp =
   | { op: 'ack'; acks: { recipient: string; upTo: number }[]; maxRows: number }
   | { op: 'prune'; before: number }
   | { op: 'forgetSealed'; childIds: string[] }
+  | {
+      op: 'release';
+      childId: string;
+      friends: string[];
+      parents: string[];
+      rows: AppendRow[];
+      maxEvents: number;
+      maxBytes: number;
+      now: number;
+    }
   | { op: 'close' };
 
 export type WriterRequest = WriterOp & { id: number };
@@ -34,3 +44,6 @@ export interface AckResult {
   left: { recipient: string; upTo: number }[];
   emptied: string[];
 }
+
+/** A release's notices (as an append answers them) and the media files it dropped; null when the parties changed. */
+export type ReleaseResult = { seqs: number[]; media: string[] } | null;

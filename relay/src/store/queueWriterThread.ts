@@ -6,7 +6,13 @@
 // after its first use; this thread is the only one that changes it.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { AckResult, AppendRow, WriterRequest, WriterResponse } from './queueWriterMessages';
+import type {
+  AckResult,
+  AppendRow,
+  ReleaseResult,
+  WriterRequest,
+  WriterResponse,
+} from './queueWriterMessages';
 import { APPEND_DUPLICATE, APPEND_FULL } from './queueWriterMessages';
 
 interface Head {
@@ -52,8 +58,14 @@ const forgetSealed = db.prepare(
   'UPDATE token_swaps SET sealed_token = NULL WHERE child_id = ? AND sealed_token IS NOT NULL',
 );
 
+// the new token is in use: the retired ones may not ask for another
+const closeRecovery = db.prepare('DELETE FROM token_recoveries WHERE child_id = ?');
+
 const forgetAll = db.transaction((childIds: string[]) => {
-  for (const childId of childIds) forgetSealed.run(childId);
+  for (const childId of childIds) {
+    forgetSealed.run(childId);
+    closeRecovery.run(childId);
+  }
 });
 
 const heads = new Map<string, Head>();
@@ -119,6 +131,63 @@ const ackAll = db.transaction((acks: { recipient: string; upTo: number }[], maxR
   return { left, emptied };
 });
 
+const mediaOf = db.prepare('SELECT name FROM media WHERE child_id = ?').pluck();
+const friendsOf = db.prepare('SELECT friend_id FROM friends WHERE child_id = ?').pluck();
+const parentsOf = db.prepare('SELECT parent_id FROM links WHERE child_id = ?').pluck();
+
+function sameSet(a: string[], b: string[]): boolean {
+  const set = new Set(a);
+  return set.size === new Set(b).size && b.every((x) => set.has(x));
+}
+// each takes the child id
+const releaseSteps = [
+  'DELETE FROM links WHERE child_id = @id',
+  'DELETE FROM invites WHERE child_id = @id',
+  'DELETE FROM friends WHERE child_id = @id OR friend_id = @id',
+  'DELETE FROM friend_requests WHERE from_child = @id OR to_child = @id',
+  'DELETE FROM pair_codes WHERE child_id = @id',
+  'DELETE FROM token_swaps WHERE child_id = @id',
+  'DELETE FROM token_recoveries WHERE child_id = @id',
+  'DELETE FROM vpn_commands WHERE child_id = @id',
+  'DELETE FROM vpn_status WHERE child_id = @id',
+  'DELETE FROM child_profiles WHERE child_id = @id',
+  'DELETE FROM parent_messages WHERE child_id = @id',
+  'DELETE FROM media WHERE child_id = @id',
+].map((sql) => db.prepare(sql));
+const dropQueue = db.prepare('DELETE FROM queued_events WHERE recipient = ?');
+const dropKey = db.prepare('UPDATE children SET public_key = NULL WHERE id = ?');
+const markReleased = db.prepare(
+  'INSERT OR IGNORE INTO released_children (child_id, released_at) VALUES (?, ?)',
+);
+
+// Here, so that the queue's head in memory stays true: the child's queue is emptied, its seqs go on.
+const releaseAll = db.transaction(
+  (
+    childId: string,
+    friends: string[],
+    parents: string[],
+    rows: AppendRow[],
+    maxEvents: number,
+    maxBytes: number,
+    now: number,
+  ): ReleaseResult => {
+    // told from what was read before: a friend or parent that came or went since is asked about again
+    if (!sameSet(friendsOf.all(childId) as string[], friends)) return null;
+    if (!sameSet(parentsOf.all(childId) as string[], parents)) return null;
+    const media = mediaOf.all(childId) as string[];
+    const recipient = `child:${childId}`;
+    for (const step of releaseSteps) step.run({ id: childId });
+    dropQueue.run(recipient);
+    dropKey.run(childId);
+    markReleased.run(childId, now);
+    const head = headOf(recipient);
+    head.events = 0;
+    head.bytes = 0;
+    writeHead.run(recipient, head.lastSeq, 0, 0);
+    return { seqs: appendAll(rows, maxEvents, maxBytes, now), media };
+  },
+);
+
 // IMMEDIATE: the main thread writes too, and a transaction that began by reading
 // could not write once the other had committed (SQLITE_BUSY_SNAPSHOT).
 function handle(request: WriterRequest): unknown {
@@ -133,6 +202,16 @@ function handle(request: WriterRequest): unknown {
     case 'forgetSealed':
       forgetAll.immediate(request.childIds);
       return null;
+    case 'release':
+      return releaseAll.immediate(
+        request.childId,
+        request.friends,
+        request.parents,
+        request.rows,
+        request.maxEvents,
+        request.maxBytes,
+        request.now,
+      );
     case 'close':
       db.close();
       return null;

@@ -151,4 +151,17 @@ CREATE TABLE IF NOT EXISTS vpn_status (
   at INTEGER NOT NULL,
   received_at INTEGER NOT NULL
 );`,
+  `-- Tokens a phone may still present, with its signature, to be issued a new one after a
+-- parent retired its token: the retired ones, until the new one is first used.
+CREATE TABLE IF NOT EXISTS token_recoveries (
+  child_id TEXT NOT NULL,
+  token_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (child_id, token_hash)
+);
+-- A released phone: its token may still connect, to hear "device.released", and opens nothing else.
+CREATE TABLE IF NOT EXISTS released_children (
+  child_id TEXT PRIMARY KEY,
+  released_at INTEGER NOT NULL
+);`,
 ];

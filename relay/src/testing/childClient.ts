@@ -1,7 +1,7 @@
 // A scripted child device: a raw socket on "/kid", plus helpers that make a
 // child known to the relay the way a real one becomes known (a parent links it).
-import { randomUUID } from 'node:crypto';
-import { CONTRACT_VERSION, DELIVERY_ACK } from '@nubo/protocol';
+import { generateKeyPairSync, randomUUID, sign, type KeyObject } from 'node:crypto';
+import { CONTRACT_VERSION, DELIVERY_ACK, linkStatusSignedText } from '@nubo/protocol';
 import { io, type Socket } from 'socket.io-client';
 import { recordEvents, whenConnected, type EventRecorder } from './eventRecorder';
 
@@ -120,11 +120,41 @@ export interface SetupPayload {
   timestamp: number;
 }
 
+// The private halves of the identities made here, by child id: never in the setup payload.
+const phoneKeys = new Map<string, KeyObject>();
+
+/** A fresh device's setup payload, with a real P-256 key pair as the app makes one. */
 export function newChildIdentity(): SetupPayload {
+  const childId = randomUUID();
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  phoneKeys.set(childId, privateKey);
+  const jwk = publicKey.export({ format: 'jwk' });
+  const point = Buffer.concat([
+    Buffer.of(0x04),
+    Buffer.from(jwk.x!, 'base64url'),
+    Buffer.from(jwk.y!, 'base64url'),
+  ]);
   return {
-    childId: randomUUID(),
+    childId,
     deviceToken: randomUUID(),
-    publicKey: Buffer.from(randomUUID()).toString('base64'),
+    publicKey: point.toString('base64'),
     timestamp: Date.now(),
   };
+}
+
+/** The private scalar of a child made by newChildIdentity, as the app stores it (32 bytes, standard Base64). */
+export function phoneSecretKey(childId: string): string | undefined {
+  const d = phoneKeys.get(childId)?.export({ format: 'jwk' }).d;
+  return d === undefined ? undefined : Buffer.from(d, 'base64url').toString('base64');
+}
+
+/**
+ * The phone's link-status signature (raw r‖s, standard Base64) for a child
+ * made by newChildIdentity; undefined for any other child.
+ */
+export function signLinkStatus(childId: string, ts: number): string | undefined {
+  const key = phoneKeys.get(childId);
+  if (!key) return undefined;
+  const text = Buffer.from(linkStatusSignedText(childId, ts), 'utf8');
+  return sign('sha256', text, { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
 }

@@ -2,7 +2,7 @@
 import { request as httpRequest } from 'node:http';
 import { CONTRACT_VERSION } from '@nubo/protocol';
 import { io, type Socket } from 'socket.io-client';
-import { newChildIdentity, type SetupPayload } from './childClient';
+import { newChildIdentity, signLinkStatus, type SetupPayload } from './childClient';
 import { recordEvents, whenConnected, type EventRecorder } from './eventRecorder';
 
 export interface ParentCredentials {
@@ -90,12 +90,29 @@ export function parentPost<T = Record<string, unknown>>(
   });
 }
 
-/** The device's link-status answer for a token (the setup token or the issued one). */
-export function linkStatus(relayUrl: string, childId: string, deviceToken: string) {
-  return call<Record<string, unknown>>(
-    `${relayUrl}/api/child/link-status?childId=${encodeURIComponent(childId)}&deviceToken=${encodeURIComponent(deviceToken)}`,
-    {},
-  );
+export interface LinkStatusOptions {
+  /** Sign as the phone does (default: whenever the child's key was made here). */
+  signed?: boolean;
+  /** Extra query keys as they are, e.g. a malformed "ts" or "sig". */
+  query?: Record<string, string>;
+}
+
+/** The device's link-status answer for a token (the setup token, the issued one or a retired one). */
+export function linkStatus(
+  relayUrl: string,
+  childId: string,
+  deviceToken: string,
+  options: LinkStatusOptions = {},
+) {
+  const params = new URLSearchParams({ childId, deviceToken });
+  const ts = Date.now();
+  const sig = options.signed === false ? undefined : signLinkStatus(childId, ts);
+  if (sig !== undefined) {
+    params.set('ts', String(ts));
+    params.set('sig', sig);
+  }
+  for (const [key, value] of Object.entries(options.query ?? {})) params.set(key, value);
+  return call<Record<string, unknown>>(`${relayUrl}/api/child/link-status?${params}`, {});
 }
 
 /** The token the relay issued in place of the setup token, as the device learns it. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { connectChild } from '../../src/testing/childClient';
 import { sendPairing } from '../../src/testing/pairing';
-import { connectParent, parentGet, parentPost } from '../../src/testing/parentClient';
+import { connectParent, linkStatus, parentGet, parentPost } from '../../src/testing/parentClient';
 import { startRelayCluster, type RelayCluster } from '../../src/testing/relayCluster';
 import { closeAndWaitOffline, eventsNamed, onlineChild, probe, type OnlineChild } from '../fixtures';
 import { parentContactId } from '@nubo/protocol';
@@ -152,4 +152,20 @@ test('a friendship ended through one node stops routing on the nodes that had it
       error: 'refused',
     });
   }
+});
+
+test("a reset on one node shuts the phone's old token out on every node, and it signs in anew", async () => {
+  const a = await onlineChild(url(1));
+  // the token is known (cached) on each node before the reset
+  for (const n of [0, 2]) open.push(await connectChild(url(n), a.deviceToken));
+  const closed = new Promise((resolve) => a.socket.socket.once('disconnect', resolve));
+  const reset = await parentPost(url(0), a.parentToken, '/api/parent/child/reset-token', {
+    childId: a.childId,
+  });
+  assert.equal(reset.status, 200);
+  await closed;
+  a.socket.close();
+  for (const n of [0, 1, 2]) await assert.rejects(connectChild(url(n), a.deviceToken), /unauthorized/);
+  const fresh = (await linkStatus(url(2), a.childId, a.deviceToken)).body.deviceToken as string;
+  open.push(await connectChild(url(1), fresh));
 });

@@ -4,6 +4,8 @@ export const PrefKeys = {
   childId: 'child_id',
   deviceToken: 'device_token',
   publicKey: 'public_key',
+  /** The private half of the key pair, in the protected credential store only. */
+  identityKey: 'identity_key',
   avatar: 'avatar',
 } as const;
 

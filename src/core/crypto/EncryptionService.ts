@@ -1,4 +1,5 @@
 import { p256 } from './p256';
+import { toBase64 } from './base64';
 import { secureRandomBytes } from '../platform/random';
 
 interface KeyPair {
@@ -7,17 +8,14 @@ interface KeyPair {
   publicKey: Uint8Array;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-/** The device's P-256 identity key pair; only the public half leaves here. */
+/**
+ * The device's P-256 identity key pair. The public half travels in the setup
+ * and friend codes; the private half goes only to the protected credential
+ * store, so the phone can prove its key to the relay on later runs too.
+ */
 export class EncryptionService {
   private static _instance: EncryptionService | undefined;
 
-  // In memory only: never written anywhere, gone with the process.
   private _keyPair: KeyPair | undefined;
 
   static get instance(): EncryptionService {
@@ -36,6 +34,12 @@ export class EncryptionService {
   get publicKeyBase64(): string {
     if (!this._keyPair) this.generateKeyPair();
     return toBase64(this._keyPair!.publicKey);
+  }
+
+  /** The private scalar, 32 bytes, standard Base64: for the protected credential store only. */
+  get secretKeyBase64(): string {
+    if (!this._keyPair) this.generateKeyPair();
+    return toBase64(this._keyPair!.secretKey);
   }
 
   private _secureRandom(length: number): Uint8Array {

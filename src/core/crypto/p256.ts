@@ -14,9 +14,11 @@ const P256_CURVE = {
   Gy: BigInt('0x4fe342e2fe1a7f9b8ee7eb4a7c0f9e162bce33576b315ececbb6406837bf51f5'),
 };
 
-// Key generation only: the app neither signs nor verifies, so no hash is
-// bundled with the curve.
-export const p256 = ecdh(weierstrass(P256_CURVE));
+/** The curve's points: key generation here; signing (linkSignature.ts) brings its hash. */
+export const P256Point = weierstrass(P256_CURVE);
+
+// Key generation only: no hash is bundled with the curve on the first run's path.
+export const p256 = ecdh(P256Point);
 
 // One key pair is made per installation, on the first run's way to the setup
 // code. A wide table of base-point multiples costs more to build than it saves

@@ -173,6 +173,19 @@ export class DatabaseHelper {
     );
   }
 
+  /** Empties every table (the phone was released); the schema stays. */
+  async wipe(): Promise<void> {
+    await this._serial(async (sql) => {
+      const tables = await sql.all<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+        [],
+      );
+      await DatabaseHelper._inTransaction(sql, async () => {
+        for (const { name } of tables) await sql.run(`DELETE FROM "${name}"`, []);
+      });
+    });
+  }
+
   async getContacts(): Promise<Contact[]> {
     const rows = await this._serial((sql) =>
       sql.all<Row>('SELECT * FROM contacts ORDER BY addedAt DESC', []),

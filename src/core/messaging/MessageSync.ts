@@ -23,6 +23,9 @@ import {
 import { isMessageStored } from './isMessageStored';
 import { Outbox } from './Outbox';
 import { onParentAdded } from './parentAdded';
+import { removedParentId, removeParent } from './parentRemoved';
+import { wipeDevice } from './wipeDevice';
+import { announceReleased } from '../navigation/released';
 import { SyncStateTable } from './SyncStateTable';
 import { onVpnCommand } from './vpnCommand';
 import { reportLastVpnStatus } from './vpnStatus';
@@ -75,6 +78,9 @@ export class MessageSync {
   private readonly _openChats = new Set<OpenChat>();
   private readonly _listeners = new Set<() => void>();
   private readonly _pairings = new Set<PairingWait>();
+  private readonly _parentsRemoved = new Set<(name: string) => void>();
+  // Released: the events still on their way belong to a phone that is no more.
+  private _ended = false;
   // The applied sequence number as read from (and written to) this store.
   private _seq: { helper: DatabaseHelper; value: number } | undefined;
 
@@ -94,6 +100,7 @@ export class MessageSync {
   /** Starts owning the socket's events and message sends; later calls change nothing. */
   start(): void {
     if (this.isStarted) return;
+    this._ended = false;
     const socket = this._socket;
     this._subscriptions = [
       socket.onMessage((p) => this._queue(p, () => this._onFriendMessage(p))),
@@ -107,6 +114,8 @@ export class MessageSync {
       // Friends see the avatar this child picked; the relay hears it on every connection.
       socket.onReady(() => void this._reportAvatar()),
       socket.onVpnCommand((p) => this._queue(p, async () => onVpnCommand(p))),
+      socket.onParentRemoved((p) => this._queue(p, () => this._onParentRemoved(p))),
+      socket.onDeviceReleased((p) => this._queue(p, () => this._onDeviceReleased())),
       // The parents learn whether the VPN really runs; the relay hears the last word on every connection.
       socket.onReady(() => reportLastVpnStatus(socket)),
       socket.onUnhandledQueued((p) => this._queue(p, async () => undefined)),
@@ -162,6 +171,15 @@ export class MessageSync {
     };
   }
 
+  /** Called with the parent's name once a parent who left is removed from the store. */
+  onParentRemoved(listener: (name: string) => void): Unsubscribe {
+    const entry = (name: string) => listener(name);
+    this._parentsRemoved.add(entry);
+    return () => {
+      this._parentsRemoved.delete(entry);
+    };
+  }
+
   /** Lets "contact.added" store a friend while a pairing screen waits for it. */
   waitForPairing(wait: PairingWait): Unsubscribe {
     const entry: PairingWait = {
@@ -204,6 +222,7 @@ export class MessageSync {
     const seq = eventSeq(payload);
     this._chain = this._chain
       .then(async () => {
+        if (this._ended) return;
         if (seq !== null && seq <= (await this._appliedSeq())) {
           this._socket.acknowledgeDelivery(seq);
           return;
@@ -214,7 +233,7 @@ export class MessageSync {
           // A failed write is not retried; the events after it still go on.
           debugLog('Message sync error: ', error);
         }
-        if (seq === null) return;
+        if (seq === null || this._ended) return;
         await this._setAppliedSeq(seq);
         this._socket.acknowledgeDelivery(seq);
       })
@@ -370,6 +389,37 @@ export class MessageSync {
     } catch (error) {
       debugLog('Profile error: ', error);
     }
+  }
+
+  /**
+   * A parent is no longer linked: its tile, conversation and messages go, an
+   * open chat with it closes, and the screens may say so kindly.
+   */
+  private async _onParentRemoved(payload: EventPayload): Promise<void> {
+    const parentId = removedParentId(payload);
+    if (parentId === null) return;
+    const removed = await removeParent(parentId);
+    if (!removed) return;
+    await this.outbox.forgetRecipient(removed.contactId);
+    for (const chat of [...this._openChats]) {
+      if (chat.contact.contactId === removed.contactId) this._notify(() => chat.observer.removed?.());
+    }
+    for (const listener of [...this._parentsRemoved]) this._notify(() => listener(removed.name));
+    this._changed();
+  }
+
+  /**
+   * The phone was released: it forgets everything, stops hearing the relay
+   * (its token is dead) and starts setup again with a new identity.
+   */
+  private async _onDeviceReleased(): Promise<void> {
+    this._ended = true;
+    this.stop();
+    this._socket.close();
+    await this.outbox.settled();
+    await wipeDevice();
+    this._seq = undefined;
+    announceReleased();
   }
 
   private async _onParentAdded(payload: EventPayload): Promise<void> {

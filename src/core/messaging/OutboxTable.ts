@@ -73,11 +73,16 @@ export const OutboxTable = {
   },
 
   /** Deletes every row, refused or not, addressed to this child; returns their ids. */
+  /** Removes the sends to a friend (its child id) or a parent (its contact id). */
   async removeTo(db: SqlDatabase, childId: string): Promise<string[]> {
     await OutboxTable.ensure(db);
     const rows = await db.getAllAsync<StoredRow>('SELECT messageId, event, payload FROM outbox', []);
     const ids = parse(rows)
-      .filter((r) => 'toChildId' in r.payload && r.payload.toChildId === childId)
+      .filter(
+        (r) =>
+          ('toChildId' in r.payload && r.payload.toChildId === childId) ||
+          ('parentContactId' in r.payload && r.payload.parentContactId === childId),
+      )
       .map((r) => r.messageId);
     for (const messageId of ids) await OutboxTable.remove(db, messageId);
     return ids;

@@ -5,7 +5,7 @@ import type { Contact } from '../database/models/Contact';
 export interface LinkServices {
   /** Stores a parent and makes sure its conversation exists. */
   storeParent(contact: Contact): Promise<void>;
-  /** Starts the event sync, then the realtime connection with this device token. */
+  /** Starts the linked device's services: the event sync, the realtime connection, the VPN. */
   connect(deviceToken: string): void;
 }
 

@@ -55,6 +55,8 @@ export const SERVER_EVENTS = [
   'parent.added',
   'contact.updated',
   'contact.pending',
+  'parent.removed',
+  'device.released',
 ] as const satisfies readonly KidServerEvent[];
 export type ServerEvent = (typeof SERVER_EVENTS)[number];
 
@@ -69,6 +71,8 @@ const STREAMED_EVENTS = [
   'contact.updated',
   'contact.removed',
   'contact.pending',
+  'parent.removed',
+  'device.released',
 ] as const satisfies readonly KidServerEvent[];
 type StreamedEvent = (typeof STREAMED_EVENTS)[number];
 
@@ -146,9 +150,12 @@ export class SocketService {
     'contact.updated': new BroadcastStream('contact.updated'),
     'contact.removed': new BroadcastStream('contact.removed'),
     'contact.pending': new BroadcastStream('contact.pending'),
+    'parent.removed': new BroadcastStream('parent.removed'),
+    'device.released': new BroadcastStream('device.released'),
   };
   private readonly _outdated = new BroadcastStream('outdated');
   private _isOutdated = false;
+  private readonly _refused = new Set<() => void>();
   // Events the app does not act on still carry a "seq" that has to be acknowledged.
   private readonly _unhandled = new BroadcastStream('unhandled');
   private readonly _ready = new Set<() => void>();
@@ -214,6 +221,8 @@ export class SocketService {
         this._isOutdated = true;
         return;
       }
+      // the relay no longer takes this token (a parent reset it): the app may ask for a new one
+      if (error.message === 'unauthorized') this._tell(this._refused, 'Socket refused listener error: ');
       // A refused handshake leaves the socket inactive; anything else the client retries itself.
       if (!socket.active) this._scheduleRetry(socket);
     });
@@ -227,9 +236,42 @@ export class SocketService {
   }
 
   /**
+   * Connects with another device token from now on (the relay issued a new
+   * one): at once when down, else on the next connection.
+   */
+  replaceToken(deviceToken: string): void {
+    const socket = this._socket;
+    if (!socket) return;
+    socket.auth = { deviceToken };
+    if (socket.active) return;
+    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    socket.connect();
+  }
+
+  /** Called each time the relay refuses the device token. */
+  onRefused(listener: () => void): Unsubscribe {
+    const entry = () => listener();
+    this._refused.add(entry);
+    return () => {
+      this._refused.delete(entry);
+    };
+  }
+
+  private _tell(listeners: Set<() => void>, errorPrefix: string): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog(errorPrefix, error);
+      }
+    }
+  }
+
+  /**
    * Ends the connection and forgets the socket, so a later `connect` opens a
-   * new one. The app never calls this (its connection lives as long as the
-   * process); tests use it to release their sockets.
+   * new one. The app calls this only when the phone is released (its token
+   * is dead); tests use it to release their sockets.
    */
   close(): void {
     if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
@@ -361,6 +403,16 @@ export class SocketService {
 
   onParentAdded(subscriber: EventSubscriber): Unsubscribe {
     return this._streams['parent.added'].subscribe(subscriber);
+  }
+
+  /** "parent.removed": a parent ended its link with this phone. */
+  onParentRemoved(subscriber: EventSubscriber): Unsubscribe {
+    return this._streams['parent.removed'].subscribe(subscriber);
+  }
+
+  /** "device.released": a parent ended this phone's membership for good. */
+  onDeviceReleased(subscriber: EventSubscriber): Unsubscribe {
+    return this._streams['device.released'].subscribe(subscriber);
   }
 
   /**

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { freshDatabase } from '../../../jest/testDb';
-import { type ChatWorld, startChatWorld, storeContacts } from '../../../jest/chatWorld';
+import { type ChatWorld, inject, startChatWorld, storeContacts } from '../../../jest/chatWorld';
 import { FriendsScreen } from './FriendsScreen';
 import { TestStack } from './testing/TestStack';
 
@@ -41,5 +41,20 @@ test('a message that arrives while the friends screen is up shows as a badge wit
     { timeout: 10000 },
   );
   expect(screen.getByTestId('unread-badge', { includeHiddenElements: true })).toHaveTextContent('2');
+  view.unmount();
+});
+
+test('a parent who left goes from the tiles, and the child is told kindly', async () => {
+  const db = await freshDatabase();
+  await storeContacts(world, db);
+  const view = render(<TestStack screens={{ Root: FriendsScreen }} />);
+  await screen.findByRole('button', { name: 'Dad' });
+  inject(world.socket, 'parent.removed', { parentId: world.dad.parentId });
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'Dad' })).toBeNull(), { timeout: 10000 });
+  expect(screen.getByRole('button', { name: 'Mum' })).toBeTruthy();
+  expect(screen.getByTestId('notice')).toHaveTextContent(
+    'Dad is not linked to your phone any more. Your other grown-ups are still here. 💛',
+  );
+  expect(await db.getContact(world.dad.contact.contactId)).toBeUndefined();
   view.unmount();
 });

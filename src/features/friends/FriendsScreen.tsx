@@ -5,7 +5,9 @@ import type { Contact } from '../../core/database/models/Contact';
 import { preloadConversation } from '../../core/messaging/preloadConversation';
 import { ListCell } from '../../core/platform/ListCell';
 import { renderListScroll } from '../../core/platform/renderListScroll';
+import { MessageSync } from '../../core/messaging/MessageSync';
 import { useFriends } from '../../core/messaging/useFriends';
+import { useNotice } from '../../core/theme/Notice';
 import { Haptics } from '../../core/platform/haptics';
 import { AppText } from '../../core/theme/AppText';
 import { palette } from '../../core/theme/palette';
@@ -44,6 +46,13 @@ export function FriendsScreen() {
       shown.current = false;
     };
   }, []);
+
+  // A parent who left is gone from the tiles; the child is told kindly why.
+  const { show } = useNotice();
+  useEffect(
+    () => MessageSync.instance.onParentRemoved((name) => show(friendsStrings.parentLeft(name), 6000)),
+    [show],
+  );
 
   const onRefresh = () => {
     setRefreshing(true);

@@ -21,4 +21,6 @@ export const friendsStrings = {
   scanThisCode: 'Have your friend scan this code!',
   waitingForScan: 'Waiting for friend to scan…',
   friendConnected: 'Friend connected! 🎉',
+  parentLeft: (name: string) =>
+    `${name} is not linked to your phone any more. Your other grown-ups are still here. 💛`,
 };

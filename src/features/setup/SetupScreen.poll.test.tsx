@@ -134,7 +134,9 @@ describe('SetupScreen link-status poll', () => {
     renderSetupFlow();
     await until(() => screen.queryByTestId('setup-qr') !== null, 'QR code');
     await tick(1);
-    expect(requests[0]).toBe('/api/child/link-status?childId=a%26b%3Dc&deviceToken=t%2F%3F%23');
+    expect(requests[0]).toMatch(
+      /^\/api\/child\/link-status\?childId=a%26b%3Dc&deviceToken=t%2F%3F%23&ts=\d+&sig=[A-Za-z0-9%]+$/,
+    );
     screen.unmount();
   });
 

@@ -10,6 +10,9 @@ import {
   startRelayProcess,
   type RelayProcess,
 } from '../../../jest/relayProcess';
+import { signedByPhone } from '../../../relay/src/domain/phoneSignature';
+import { EncryptionService } from '../../core/crypto/EncryptionService';
+import { signLinkStatus } from '../../core/crypto/linkSignature';
 import { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import { SocketService } from '../../core/network/SocketService';
 import { Preferences } from '../../core/platform/preferences';
@@ -42,6 +45,16 @@ afterEach(() => {
   fetchSpy.mockRestore();
   jest.useRealTimers();
 });
+
+// a pair as a first run cut off after its key makes one
+const KEPT = new EncryptionService();
+
+/** Asks as the phone does, with the key the app stored. */
+const signedLinkStatus = (childId: string, deviceToken: string) => {
+  const ts = Date.now();
+  const sig = signLinkStatus(secure.get('identity_key')!, childId, ts);
+  return linkStatus(relay.url, childId, deviceToken, { query: { ts: String(ts), sig } });
+};
 
 const linkStatusCalls = () =>
   fetchSpy.mock.calls.filter(([url]) => String(url).includes('/api/child/link-status'));
@@ -82,8 +95,15 @@ describe('SetupScreen against the relay', () => {
 
     await advance(2000);
     await until(() => linkStatusCalls().length === 1, 'first poll');
-    expect(String(linkStatusCalls()[0][0])).toBe(
-      `${relay.url}/api/child/link-status?childId=${payload.childId}&deviceToken=${payload.deviceToken}`,
+    const asked = new URL(String(linkStatusCalls()[0][0]));
+    expect(`${asked.origin}${asked.pathname}`).toBe(`${relay.url}/api/child/link-status`);
+    expect([...asked.searchParams.keys()]).toEqual(['childId', 'deviceToken', 'ts', 'sig']);
+    expect(asked.searchParams.get('childId')).toBe(payload.childId);
+    expect(asked.searchParams.get('deviceToken')).toBe(payload.deviceToken);
+    // signed with the key the code carries, kept in the protected store
+    const sig = Buffer.from(asked.searchParams.get('sig')!, 'base64');
+    expect(signedByPhone(payload.publicKey, payload.childId, Number(asked.searchParams.get('ts')), sig)).toBe(
+      true,
     );
 
     const parent = await registerParent(relay.url, 'Mum');
@@ -150,15 +170,16 @@ describe('SetupScreen against the relay', () => {
       'the device token',
       [
         ['child_id', 'c-1'],
-        ['public_key', 'pk-1'],
+        ['public_key', KEPT.publicKeyBase64],
       ],
-      'pk-1',
+      KEPT.publicKeyBase64,
     ],
     ['the device token and the public key', [['child_id', 'c-1']], null],
   ] as const)(
     'a first run cut off before %s: the next start makes what is missing, keeps the child id, and polls',
     async (_what, stored, keptKey) => {
       await AsyncStorage.multiSet(stored.map(([k, v]) => [k, v]));
+      if (keptKey) secure.set('identity_key', KEPT.secretKeyBase64);
       renderSetupFlow();
       await until(() => screen.UNSAFE_queryByType(QrCodeCard) !== null, 'QR code');
       const payload = JSON.parse(qrText());
@@ -183,7 +204,7 @@ describe('SetupScreen against the relay', () => {
     const payload = JSON.parse(qrText());
     const parent = await registerParent(relay.url, 'Mum');
     expect((await linkChild(relay.url, parent.parentToken, qrText())).status).toBe(200);
-    const issued = (await linkStatus(relay.url, payload.childId, payload.deviceToken)).body.deviceToken;
+    const issued = (await signedLinkStatus(payload.childId, payload.deviceToken)).body.deviceToken;
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     try {
       fetchSpy.mockRejectedValueOnce(new Error('connection reset'));

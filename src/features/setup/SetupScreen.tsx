@@ -12,7 +12,8 @@ import { Spinner } from '../../core/platform/Spinner';
 import { theme } from '../../core/theme/AppTheme';
 import { palette } from '../../core/theme/palette';
 import { Screen } from '../../core/ui/Screen';
-import { fetchLinkStatus, issuedDeviceToken, type LinkStatus } from './linkStatus';
+import { linkProof } from '../../core/crypto/linkProof';
+import { fetchLinkStatus, issuedDeviceToken, type LinkStatus } from '../../core/network/linkStatus';
 import { LazyQrCodeCard } from './lazyQrCodeCard';
 import { linkedParentContact } from './parentContacts';
 import { loadOrCreateIdentity, type SetupIdentity } from './setupIdentity';
@@ -82,11 +83,13 @@ export function SetupScreen() {
       if (shown) shell.showAvatarPicker();
     };
 
-    const tick = async (childId: string, deviceToken: string) => {
+    const tick = async (childId: string, deviceToken: string, secretKey: string | null) => {
       const request = new AbortController();
       requests.add(request);
       try {
-        const status = await fetchLinkStatus(childId, deviceToken, request.signal);
+        // Signed with the phone's key: only that is handed the token the relay issued.
+        const proof = await linkProof(secretKey, childId);
+        const status = await fetchLinkStatus(childId, deviceToken, request.signal, proof);
         if (!status || status.linked !== true || linking || !shown) return;
         linking = true;
         stopPolling();
@@ -97,7 +100,7 @@ export function SetupScreen() {
         } catch (e) {
           linking = false;
           // The relay answers the new token as linked too, so polling goes on with it.
-          if (shown) _startPolling(childId, issued);
+          if (shown) _startPolling(childId, issued, secretKey);
           throw e;
         }
       } catch (e) {
@@ -107,9 +110,9 @@ export function SetupScreen() {
       }
     };
 
-    const _startPolling = (childId: string, deviceToken: string) => {
+    const _startPolling = (childId: string, deviceToken: string, secretKey: string | null) => {
       stopPolling();
-      _pollTimer = setInterval(() => void tick(childId, deviceToken), POLL_PERIOD_MS);
+      _pollTimer = setInterval(() => void tick(childId, deviceToken, secretKey), POLL_PERIOD_MS);
     };
 
     const _initSetup = async () => {
@@ -122,7 +125,8 @@ export function SetupScreen() {
         setIdentity(loaded);
         setIsWaiting(!loaded.linked);
       });
-      if (!loaded.linked && loaded.deviceToken !== null) _startPolling(loaded.childId, loaded.deviceToken);
+      if (!loaded.linked && loaded.deviceToken !== null)
+        _startPolling(loaded.childId, loaded.deviceToken, loaded.secretKey);
     };
 
     preloadSetupScreen();

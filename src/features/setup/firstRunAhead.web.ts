@@ -28,6 +28,7 @@ function isCode(data: unknown): data is FirstRunCode {
     typeof code?.childId === 'string' &&
     typeof code.deviceToken === 'string' &&
     typeof code.publicKey === 'string' &&
+    typeof code.secretKey === 'string' &&
     typeof code.text === 'string' &&
     typeof code.time === 'number' &&
     typeof code.paths?.dataPath === 'string'

@@ -8,6 +8,8 @@ export interface FirstRunCode {
   childId: string;
   deviceToken: string;
   publicKey: string;
+  /** The private half, for the protected credential store. */
+  secretKey: string;
   /** The payload's timestamp. */
   time: number;
   /** The setup QR payload of this identity at `time`. */
@@ -26,7 +28,8 @@ export function makeFirstRunCode(now: () => number = Date.now): FirstRunCode {
   const encryption = EncryptionService.instance;
   encryption.generateKeyPair();
   const publicKey = encryption.publicKeyBase64;
+  const secretKey = encryption.secretKeyBase64;
   const time = now();
   const text = setupPayload({ childId, deviceToken, publicKey }, time);
-  return { childId, deviceToken, publicKey, time, text, paths: qrPaths(text) };
+  return { childId, deviceToken, publicKey, secretKey, time, text, paths: qrPaths(text) };
 }

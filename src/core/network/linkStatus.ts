@@ -1,4 +1,4 @@
-import { AppConfig } from '../../core/config/AppConfig';
+import { AppConfig } from '../config/AppConfig';
 
 export const LINK_STATUS_TIMEOUT_MS = 5000;
 
@@ -7,6 +7,12 @@ export type LinkStatus = Record<string, unknown>;
 
 function isObject(value: unknown): value is LinkStatus {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The phone's signature of its question (see linkStatusSignedText), without which no token is handed out. */
+export interface LinkStatusProof {
+  ts: number;
+  sig: string;
 }
 
 /**
@@ -18,10 +24,12 @@ export async function fetchLinkStatus(
   childId: string,
   deviceToken: string,
   signal?: AbortSignal,
+  proof?: LinkStatusProof,
 ): Promise<LinkStatus | undefined> {
   const url =
     `${AppConfig.serverUrl}/api/child/link-status?childId=${encodeURIComponent(childId)}` +
-    `&deviceToken=${encodeURIComponent(deviceToken)}`;
+    `&deviceToken=${encodeURIComponent(deviceToken)}` +
+    (proof ? `&ts=${proof.ts}&sig=${encodeURIComponent(proof.sig)}` : '');
   const limit = new AbortController();
   const timer = setTimeout(
     () => limit.abort(new Error(`No link-status answer within ${LINK_STATUS_TIMEOUT_MS} ms`)),

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { setImmediate as realSetImmediate } from 'timers';
-import { until } from '../../jest/until';
-import { freshDatabase } from '../../jest/testDb';
+import { until } from '../../../jest/until';
+import { freshDatabase } from '../../../jest/testDb';
 import {
   connectParent,
   createLinkedChild,
@@ -9,14 +9,14 @@ import {
   registerParent,
   startRelayProcess,
   type RelayProcess,
-} from '../../jest/relayProcess';
-import { DatabaseHelper } from '../core/database/DatabaseHelper';
-import { SocketService } from '../core/network/SocketService';
-import { vpnChannel } from '../core/platform/vpnChannel';
-import { VpnStandIn } from '../core/platform/vpnStandIn';
-import { onParentAdded } from '../core/messaging/parentAdded';
-import { onVpnCommand } from '../core/messaging/vpnCommand';
-import { startLinkedDevice } from './linkedStartup';
+} from '../../../jest/relayProcess';
+import { DatabaseHelper } from '../database/DatabaseHelper';
+import { SocketService } from '../network/SocketService';
+import { vpnChannel } from '../platform/vpnChannel';
+import { VpnStandIn } from '../platform/vpnStandIn';
+import { onParentAdded } from './parentAdded';
+import { onVpnCommand } from './vpnCommand';
+import { startLinkedDevice } from './startLinkedDevice';
 import { parentContactId } from '@nubo/protocol/names';
 
 const native = new VpnStandIn();

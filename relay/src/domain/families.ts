@@ -1,0 +1,221 @@
+// Who a phone belongs to: the first link by the setup code, the token handed
+// to the phone that proves its key, a parent's reset of that token, a
+// parent's unlink of itself and the release of the phone for good.
+import { timingSafeEqual } from 'node:crypto';
+import type { LinkStatusAnswer } from '@nubo/protocol';
+import type { Delivery } from '../Delivery';
+import type { DeliverySettings } from '../delivery/deliverySettings';
+import type { FriendCache } from '../delivery/FriendCache';
+import { log } from '../log';
+import type { Append, LinkOutcome, ParentRow, RelayStore, ReleaseOutcome } from '../store/RelayStore';
+import { hashToken, newId, newSecret, sealToken, unsealToken } from '../tokens';
+import { phoneKey, readSignedQuery, signedByPhone } from './phoneSignature';
+
+/** What the family rules act through. */
+export interface Family {
+  store: RelayStore;
+  delivery: Delivery;
+  friends: FriendCache;
+  queueLimits: DeliverySettings['queueLimits'];
+  /** The child's tokens changed: forget them everywhere and close its /kid sockets on every node. */
+  tokensChanged(childId: string): void;
+  /** Removes media files whose rows are gone. */
+  removeMedia(names: string[]): Promise<void>;
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+// --- linking
+
+export interface SetupCode {
+  childId: string;
+  deviceToken: string;
+  publicKey: string | null;
+}
+
+export type FirstLinkOutcome = LinkOutcome | 'public_key_required' | 'bad_public_key';
+
+/**
+ * A parent links a child by its setup code. The child is bound to a token the
+ * relay makes, sealed with the setup token until the phone (signing with the
+ * code's key) takes it.
+ */
+export async function linkBySetupCode(
+  store: RelayStore,
+  parentId: string,
+  code: SetupCode,
+  now: number,
+): Promise<FirstLinkOutcome> {
+  if (code.publicKey === null) return 'public_key_required';
+  if (!phoneKey(code.publicKey)) return 'bad_public_key';
+  const newToken = newId();
+  return store.linkChild(
+    parentId,
+    code.childId,
+    hashToken(code.deviceToken),
+    code.publicKey,
+    { tokenHash: hashToken(newToken), sealedToken: sealToken(newToken, code.deviceToken) },
+    now,
+  );
+}
+
+// --- link-status
+
+export interface LinkStatusQuery {
+  childId: string;
+  deviceToken: string;
+  ts?: string;
+  sig?: string;
+}
+
+export type LinkStatusOutcome = { answer: LinkStatusAnswer } | { malformed: string };
+
+const UNLINKED: LinkStatusOutcome = { answer: { linked: false } };
+const LINKED_ONLY: LinkStatusOutcome = { answer: { linked: true } };
+
+/**
+ * The phone's question "am I linked?". Only the child's own tokens learn
+ * anything, and only a request signed with the child's key is handed a token:
+ * the one issued at linking (to the setup token, until first used) or, after
+ * a reset, a new one (to a retired token or the setup token).
+ */
+export async function linkStatus(
+  store: RelayStore,
+  query: LinkStatusQuery,
+  now: number,
+): Promise<LinkStatusOutcome> {
+  const signed = readSignedQuery(query.ts, query.sig, now);
+  if (signed.kind === 'malformed') return { malformed: signed.message };
+  const { childId, deviceToken } = query;
+  const child = await store.childRecord(childId);
+  if (!child || child.released) return UNLINKED;
+  const presented = hashToken(deviceToken);
+  const current = sameHash(child.tokenHash, presented);
+  const sealed = current ? undefined : await store.sealedTokenFor(childId, presented);
+  const issued = sealed === undefined ? undefined : unsealToken(sealed, deviceToken);
+  const recovering = !current && issued === undefined && (await store.mayRecover(childId, presented));
+  if (!current && issued === undefined && !recovering) return UNLINKED;
+  const [first] = await store.linksOfChild(childId);
+  if (!first) return UNLINKED;
+  // the token's first use: from now on the setup token gets nothing
+  if (current) await store.forgetSealedToken(childId);
+  if (signed.kind !== 'signed' || !signedByPhone(child.publicKey, childId, signed.ts, signed.sig))
+    return LINKED_ONLY;
+  const named = { linked: true as const, parentId: first.parentId, parentName: first.parentName };
+  if (current) return { answer: named };
+  if (issued !== undefined) return { answer: { ...named, deviceToken: issued } };
+  const fresh = newId();
+  await store.reissueToken(childId, hashToken(fresh));
+  log(`new token issued to child ${childId} after a reset`);
+  return { answer: { ...named, deviceToken: fresh } };
+}
+
+// --- a parent's commands about a linked child
+
+/** Retires the phone's token at once; the phone gets a new one by signing link-status. */
+export async function resetToken(
+  family: Family,
+  parentId: string,
+  childId: string,
+): Promise<'reset' | 'not_linked'> {
+  const { store } = family;
+  if (!(await store.isLinked(parentId, childId))) return 'not_linked';
+  await store.retireToken(childId, hashToken(newSecret()), Date.now());
+  family.tokensChanged(childId);
+  log(`token of child ${childId} reset by parent ${parentId}`);
+  return 'reset';
+}
+
+/** A parent ends its own link; the phone hears "parent.removed". The last parent cannot. */
+export async function unlinkParent(
+  family: Family,
+  parent: ParentRow,
+  childId: string,
+): Promise<'unlinked' | 'not_linked' | 'last_parent'> {
+  const outcome = await family.store.unlink(parent.id, childId);
+  if (outcome !== 'unlinked') return outcome;
+  await family.delivery.send({ kind: 'child', id: childId }, 'parent.removed', { parentId: parent.id });
+  log(`unlinked child ${childId} from parent ${parent.id}`);
+  return 'unlinked';
+}
+
+/**
+ * Ends the phone's membership for good, in one transaction: links,
+ * friendships, invitations, its queue, media, tokens and key. The phone hears
+ * "device.released", each friend "contact.removed", each other parent "child.released".
+ */
+export async function releaseChild(
+  family: Family,
+  parentId: string,
+  childId: string,
+): Promise<'released' | 'not_linked'> {
+  const { store } = family;
+  // read, then ended in one transaction; tried again if a friend or parent came or went between
+  for (let attempt = 1; ; attempt++) {
+    const [friendIds, links] = await Promise.all([store.friendsOf(childId), store.linksOfChild(childId)]);
+    if (!links.some((l) => l.parentId === parentId)) return 'not_linked';
+    const notices = releaseNotices(childId, parentId, friendIds, links);
+    const parents = links.map((l) => l.parentId);
+    const done = await store.releaseChild(
+      childId,
+      { friends: friendIds, parents },
+      notices,
+      family.queueLimits,
+      Date.now(),
+    );
+    if (done === 'changed') {
+      if (attempt < 5) continue;
+      throw new Error(`release of child ${childId}: its family kept changing`);
+    }
+    await afterRelease(family, childId, friendIds, notices, done);
+    log(`child ${childId} released by parent ${parentId}`);
+    return 'released';
+  }
+}
+
+function releaseNotices(
+  childId: string,
+  parentId: string,
+  friendIds: string[],
+  links: { parentId: string }[],
+): Append[] {
+  return [
+    { recipient: `child:${childId}`, event: 'device.released', payload: { childId }, uncapped: true },
+    ...friendIds.map((friendId) => ({
+      recipient: `child:${friendId}`,
+      event: 'contact.removed',
+      payload: { contactChildId: childId },
+      uncapped: true,
+    })),
+    ...links
+      .filter((l) => l.parentId !== parentId)
+      .map((l) => ({
+        recipient: `parent:${l.parentId}`,
+        event: 'child.released',
+        payload: { childId, byParentId: parentId },
+        uncapped: true,
+      })),
+  ];
+}
+
+/** What a committed release hands on: the notices to the sockets, the friendships out of memory, the files away. */
+async function afterRelease(
+  family: Family,
+  childId: string,
+  friendIds: string[],
+  notices: Append[],
+  { notices: outcomes, media }: ReleaseOutcome,
+): Promise<void> {
+  for (const friendId of friendIds) family.friends.removed(childId, friendId);
+  notices.forEach((notice, i) => {
+    const outcome = outcomes[i];
+    if (outcome.status === 'queued')
+      family.delivery.announceQueued(notice.recipient, outcome.seq, notice.event, notice.payload);
+  });
+  family.tokensChanged(childId);
+  await family.removeMedia(media);
+}
