@@ -11,6 +11,8 @@ import {
   ParentServerEvents,
   parentContactId,
 } from '@nubo/protocol';
+import asyncApiSpecs from '@asyncapi/specs';
+import Ajv from 'ajv';
 import Ajv2020, { type ValidateFunction } from 'ajv/dist/2020';
 import { io, type Socket } from 'socket.io-client';
 import { connectChild, type ChildClient } from '../src/testing/childClient';
@@ -163,6 +165,16 @@ test('both descriptions carry the contract version', () => {
   assert.equal(openApi.info.version, CONTRACT_VERSION);
   assert.equal(asyncApi.asyncapi, '3.0.0');
   assert.equal(asyncApi.info.version, CONTRACT_VERSION);
+  // the realtime description against AsyncAPI's own schema (which carries its draft-07 meta-schema)
+  const specAjv = new Ajv({
+    strict: false,
+    allErrors: true,
+    validateFormats: false,
+    meta: false,
+    validateSchema: false,
+  });
+  const isAsyncApi = specAjv.compile(asyncApiSpecs.schemas['3.0.0']);
+  assert.ok(isAsyncApi(asyncApi), specAjv.errorsText(isAsyncApi.errors));
   assert.deepEqual(
     Object.keys(asyncApi.channels).map((c) => asyncApi.channels[c].address),
     ['/kid', '/parent'],
