@@ -56,12 +56,14 @@ export function refusal<C extends ErrorCode>(...codes: C[]): Refusal<C> {
 const parentToken = [{ parentToken: [] }];
 const deviceToken = [{ deviceToken: [] }];
 
-// what the framework itself may answer: a body it cannot read, too large, or of another type
+// what any command may answer besides its own refusals: a body the framework
+// cannot read, too large or of another type, a full disk, a fault
 const jsonBody = {
   400: refusal('bad_request'),
   413: refusal('too_large'),
   415: refusal('unsupported_media'),
   500: refusal('internal_error'),
+  507: refusal('storage_full'),
 };
 const failed = { 500: refusal('internal_error') };
 const unauthorized = { 401: refusal('unauthorized') };
