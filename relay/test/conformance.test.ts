@@ -26,6 +26,7 @@ import {
   type LinkedChild,
   type ParentClient,
 } from '../src/testing/parentClient';
+import { DOCS_PREFIX } from '../src/routes/descriptionRoutes';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the descriptions as parsed JSON
@@ -160,11 +161,15 @@ after(async () => {
   await relay.stop();
 });
 
-test('both descriptions carry the contract version', () => {
+test('both descriptions carry the contract version', async () => {
   assert.equal(openApi.openapi, '3.1.0');
   assert.equal(openApi.info.version, CONTRACT_VERSION);
   assert.equal(asyncApi.asyncapi, '3.0.0');
   assert.equal(asyncApi.info.version, CONTRACT_VERSION);
+  // and a reader of the HTTP one, from the relay's own files
+  const docs = await fetch(relay.url + DOCS_PREFIX);
+  assert.match(docs.headers.get('content-type') ?? '', /^text\/html/);
+  assert.match(await docs.text(), /swagger/i);
   // the realtime description against AsyncAPI's own schema (which carries its draft-07 meta-schema)
   const specAjv = new Ajv({
     strict: false,
@@ -188,9 +193,10 @@ test('every route the relay has is described, with its answers', () => {
     .map((line) => /"msg":"route (\w+) ([^"]+)"/.exec(line))
     .filter((m): m is RegExpExecArray => m !== null)
     .map(([, method, url]) => ({ method, url }));
-  // the app's pages and the console are no API
+  // the app's pages, the console and the description's reader are no API
   const api = routes.filter(
-    ({ method, url }) => method !== 'HEAD' && /^\/(api\/|media\/|healthz$|readyz$)/.test(url),
+    ({ method, url }) =>
+      method !== 'HEAD' && /^\/(api\/|media\/|healthz$|readyz$)/.test(url) && !url.startsWith(DOCS_PREFIX),
   );
   assert.ok(api.length >= 20, `routes seen: ${api.length}`);
   for (const { method, url } of api) {

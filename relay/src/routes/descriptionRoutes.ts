@@ -2,8 +2,12 @@
 // route schemas, AsyncAPI from the contract's event tables. Registered before
 // every other route, since swagger learns the routes as they are added.
 import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
 import { CONTRACT_VERSION, asyncApiDocument, routeSchema } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
+
+/** swagger-ui: a reader of /api/openapi.json, not part of the API. */
+export const DOCS_PREFIX = '/api/docs';
 
 export async function registerDescriptions(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
@@ -26,6 +30,8 @@ export async function registerDescriptions(app: FastifyInstance): Promise<void> 
     // the app's pages and the console are no API
     hideUntagged: true,
   });
+  // a page to read and try the HTTP description, served from the relay's own files
+  await app.register(swaggerUi, { routePrefix: DOCS_PREFIX, staticCSP: true });
   app.get('/api/openapi.json', { schema: routeSchema('GET /api/openapi.json') }, async () => app.swagger());
   let asyncApi: Record<string, unknown> | undefined;
   app.get('/api/asyncapi.json', { schema: routeSchema('GET /api/asyncapi.json') }, async () => {
