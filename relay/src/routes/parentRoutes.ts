@@ -2,6 +2,7 @@
 import {
   routeSchema,
   type HistoryAnswer,
+  type HistoryItem,
   type ChildrenAnswer,
   type LinkAnswer,
   type MeAnswer,
@@ -14,7 +15,7 @@ import { lastVpnStatus } from '../domain/vpnStatus';
 import { log } from '../log';
 import { now } from '../clock';
 import { linkBySetupCode, type FirstLinkOutcome } from '../domain/families';
-import type { ParentRow, RelayStore } from '../store/RelayStore';
+import type { HistoryPageRow, ParentRow, RelayStore } from '../store/RelayStore';
 import { hashToken, newId, newSecret } from '../tokens';
 import * as v from '../validate';
 import { page, pagedRequest } from './pagedRequest';
@@ -38,6 +39,17 @@ export const childQuery = { attachValidation: true } as const;
 /** The query's "childId", undefined when it is missing or malformed. */
 export function childIdQuery(request: FastifyRequest): string | undefined {
   return invalid(request) ? undefined : (request.query as { childId: string }).childId;
+}
+
+/** A history row as answered: without its place. */
+function historyItem(row: HistoryPageRow): HistoryItem {
+  return {
+    direction: row.direction,
+    messageId: row.messageId,
+    content: row.content,
+    timestamp: row.timestamp,
+    deleted: row.deleted,
+  };
 }
 
 /** A history cursor: the place (seq) of the oldest message of the page before. */
@@ -165,12 +177,7 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
       const paged = await pagedRequest(store, parent, request, reply, historyCursor);
       if (!paged) return reply;
       const rows = await store.historyPage(paged.parent.id, paged.childId, paged.limit + 1, paged.before);
-      return page(
-        rows,
-        paged.limit,
-        ({ seq: _seq, ...item }) => item,
-        (row) => String(row.seq),
-      );
+      return page(rows, paged.limit, historyItem, (row) => String(row.seq));
     },
   );
 
