@@ -24,7 +24,9 @@ export {
   parentPost,
   registerParent,
   setRelayClock,
+  signInWithPasskey,
   type LinkedChild,
   type ParentClient,
 } from '../relay/src/testing/parentClient';
 export { sendPairing, type PairTarget } from '../relay/src/testing/pairing';
+export { SoftAuthenticator } from '../relay/src/testing/softAuthenticator';

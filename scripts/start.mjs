@@ -12,6 +12,8 @@ ensureInstalled();
 const host = process.env.RELAY_HOST ?? '127.0.0.1';
 const port = process.env.RELAY_PORT ?? '8787';
 const origin = `http://${host}:${port}`;
+// passkeys work on localhost but never on an address: the console is opened by name
+const consoleOrigin = process.env.RELAY_PUBLIC_ORIGIN ?? `http://localhost:${port}`;
 buildWeb(process.env.EXPO_PUBLIC_RELAY_URL ?? origin);
 buildRelay();
 
@@ -21,6 +23,7 @@ const relay = spawn(process.execPath, ['relay/dist/main.js'], {
     ...process.env,
     RELAY_HOST: host,
     RELAY_PORT: port,
+    RELAY_PUBLIC_ORIGIN: consoleOrigin,
     RELAY_WEB_ROOT: path.resolve(process.env.RELAY_WEB_ROOT ?? 'dist'),
   },
 });
@@ -30,7 +33,7 @@ relay.stdout.on('data', (chunk) => {
   if (!announced && /Relay listening on/.test(String(chunk))) {
     announced = true;
     console.log(
-      `\nNubo Kids is running.\n  Child app:      ${origin}/\n  Parent console: ${origin}/parent\nPress Ctrl-C to stop.\n`,
+      `\nNubo Kids is running.\n  Child app:      ${origin}/\n  Parent console: ${consoleOrigin}/parent\nPress Ctrl-C to stop.\n`,
     );
   }
 });

@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { parentPost, registerParent } from '../../relay/src/testing/parentClient.ts';
+import { openConsole } from '../lib/console.mjs';
 import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
 import { setUpChild } from '../lib/child.mjs';
 import QRCode from 'qrcode';
@@ -193,8 +194,13 @@ test('pairing in person: a photo of an old code fails; the parent sees the frien
       (token) => localStorage.setItem('nubo.parentToken', token),
       mum.parentToken,
     );
-    const consolePage = await consoleContext.newPage();
-    await consolePage.goto(`${relay.url}/parent`);
+    const {
+      page: consolePage,
+      foreign,
+      errors,
+    } = await openConsole(browser, relay.url, {
+      context: consoleContext,
+    });
     await consolePage.getByTestId(`child-${childA.childId}`).filter({ hasText: '🦊 Alma' }).click();
     const row = consolePage.getByTestId(`friend-${childB.childId}`);
     await row.filter({ hasText: '🐼 Ben' }).waitFor({ timeout: 10000 });
@@ -206,6 +212,8 @@ test('pairing in person: a photo of an old code fails; the parent sees the frien
     await tileOnB.waitFor({ state: 'detached', timeout: 10000 });
     assert.deepEqual(await visibleTiles(a.page), [`friend-tile-parent_${mum.parentId}`]);
     assert.deepEqual(await visibleTiles(b.page), [`friend-tile-parent_${dad.parentId}`]);
+    assert.deepEqual(foreign, []);
+    assert.deepEqual(errors, []);
     assert.deepEqual(a.foreignRequests, []);
     assert.deepEqual(b.foreignRequests, []);
   } finally {

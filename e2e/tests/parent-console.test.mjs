@@ -4,6 +4,12 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import QRCode from 'qrcode';
+import {
+  addVirtualAuthenticator,
+  consoleUrl,
+  openConsole as openParentConsole,
+  registerInConsole,
+} from '../lib/console.mjs';
 import { launchBrowser, pngToY4m, saveScreenshot, tempDir, waitUntil } from '../lib/harness.mjs';
 import { connectChild, newChildIdentity } from '../../relay/src/testing/childClient.ts';
 import {
@@ -26,30 +32,8 @@ after(async () => {
   await relay?.stop();
 });
 
-async function openConsole(browser) {
-  const context = await browser.newContext({ permissions: ['camera'] });
-  const foreign = [];
-  context.on('request', (req) => {
-    const { protocol, hostname } = new URL(req.url());
-    if (protocol.startsWith('http') && hostname !== '127.0.0.1') foreign.push(req.url());
-  });
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  // the console runs under a strict Content-Security-Policy: nothing of its own may be blocked
-  page.on('console', (message) => {
-    if (/Content[- ]Security[- ]Policy/i.test(message.text())) errors.push(message.text());
-  });
-  await page.goto(`${relay.url}/parent`);
-  return { context, page, foreign, errors };
-}
-
-async function register(page, name) {
-  await page.getByTestId('register-name').fill(name);
-  await page.getByTestId('register-button').click();
-  await page.getByTestId('parent-name').filter({ hasText: name }).waitFor();
-  await page.locator('#connection-state[data-state="online"]').waitFor();
-}
+const openConsole = (browser) => openParentConsole(browser, relay.url);
+const register = registerInConsole;
 
 test('register, link a pasted setup code, message the child, see its answer, delete, switch the VPN', async () => {
   const browser = await launchBrowser();
@@ -255,6 +239,21 @@ test('the console names a child, shows and removes its friends, answers requests
   kid.close();
   await assert.rejects(connectChild(relay.url, kidToken), /unauthorized/);
 
+  // Grandma's arrival is in Mum's family list; Mum, the manager, hands over before she leaves
+  await page
+    .getByTestId(/^family-parent-/)
+    .filter({ hasText: 'Grandma' })
+    .waitFor();
+  await page.locator('[data-testid^="make-manager-"]').click();
+  await page
+    .getByTestId(/^family-parent-/)
+    .filter({ hasText: 'Grandma · manager' })
+    .waitFor();
+  await second.page.getByTestId(`child-${identity.childId}`).click();
+  await second.page
+    .getByTestId(/^family-parent-/)
+    .filter({ hasText: 'Grandma (you) · manager' })
+    .waitFor();
   await page.getByTestId('unlink-button').click();
   await page.getByTestId('unlink-button').filter({ hasText: 'Really unlink?' }).waitFor();
   await page.getByTestId('unlink-button').click();
@@ -314,5 +313,100 @@ test('the history shows its newest page first and the earlier ones on demand', a
   await page.getByTestId('older-messages').waitFor({ state: 'hidden' });
   // oldest first on the screen
   assert.equal(await page.locator('#messages li').first().getAttribute('data-testid'), 'message-old-1');
+  assert.deepEqual(errors, []);
+});
+
+test('sign out, sign in again with the passkey and see the same children; the recovery code once', async () => {
+  const browser = await launchBrowser();
+  cleanup.push(() => browser.close());
+  const { page, foreign, errors } = await openConsole(browser);
+  const recoveryCode = await register(page, 'Mum');
+  assert.match(recoveryCode, /^([0-9A-Z]{4}-){7}[0-9A-Z]{4}$/);
+  const identity = newChildIdentity();
+  await page.getByTestId('link-payload').fill(JSON.stringify(identity));
+  await page.getByTestId('link-button').click();
+  await page.getByTestId(`child-${identity.childId}`).waitFor();
+  const firstToken = await parentTokenOf(page);
+
+  await page.getByTestId('logout-button').click();
+  await page.getByTestId('register-section').waitFor();
+  // signed out on the relay, not only here
+  assert.equal((await parentGet(relay.url, firstToken, '/api/parent/me')).body.error, 'session_expired');
+
+  await page.getByTestId('signin-button').click();
+  await page.getByTestId('parent-name').filter({ hasText: 'Mum' }).waitFor();
+  await page.getByTestId(`child-${identity.childId}`).waitFor();
+  await page.getByTestId('session-row').filter({ hasText: '(this browser)' }).waitFor();
+
+  // a second browser signs in by the recovery code, and is shown the next one
+  const other = await openConsole(browser);
+  await other.page.getByTestId('recovery-input').fill(recoveryCode.toLowerCase());
+  await other.page.getByTestId('recovery-button').click();
+  const next = other.page.getByTestId('recovery-code');
+  await next.filter({ hasText: /-/ }).waitFor();
+  assert.notEqual(await next.textContent(), recoveryCode);
+  await other.page.getByTestId('recovery-saved').check();
+  await other.page.getByTestId('recovery-continue').click();
+  await other.page.getByTestId(`child-${identity.childId}`).waitFor();
+
+  // Mum's first browser ends the other one's session: it is signed out at once
+  await page.reload();
+  const rows = page.getByTestId('session-row');
+  await waitUntil(async () => (await rows.count()) === 2, { what: 'two signed-in browsers' });
+  await rows.filter({ hasNotText: '(this browser)' }).getByRole('button', { name: 'Sign out' }).click();
+  await other.page.getByTestId('register-section').waitFor();
+  await waitUntil(async () => (await rows.count()) === 1, { what: 'one signed-in browser' });
+
+  // the used code opens nothing
+  await other.page.getByTestId('recovery-input').fill(recoveryCode);
+  await other.page.getByTestId('recovery-button').click();
+  await other.page
+    .getByTestId('console-error')
+    .filter({ hasText: 'This recovery code is not right, or was already used.' })
+    .waitFor();
+
+  assert.deepEqual([...foreign, ...other.foreign], []);
+  assert.deepEqual([...errors, ...other.errors], []);
+});
+
+test('a passkey from another device is added, the first removed, never the last', async () => {
+  const browser = await launchBrowser();
+  cleanup.push(() => browser.close());
+  const { page, foreign, errors, authenticator } = await openConsole(browser);
+  await register(page, 'Mum');
+  await page.getByTestId('passkey-row').waitFor();
+  assert.equal(await page.getByTestId('passkey-remove-0').isDisabled(), true);
+
+  // the first device is gone; another one makes the second passkey
+  await authenticator.cdp.send('WebAuthn.removeVirtualAuthenticator', {
+    authenticatorId: authenticator.authenticatorId,
+  });
+  await addVirtualAuthenticator(page);
+  await page.getByTestId('passkey-add').click();
+  const rows = page.getByTestId('passkey-row');
+  await waitUntil(async () => (await rows.count()) === 2, { what: 'two passkeys' });
+  await page.getByTestId('passkey-remove-0').click();
+  await waitUntil(async () => (await rows.count()) === 1, { what: 'one passkey' });
+  assert.equal(await page.getByTestId('passkey-remove-0').isDisabled(), true);
+
+  await page.getByTestId('logout-button').click();
+  await page.getByTestId('signin-button').click();
+  await page.getByTestId('parent-name').filter({ hasText: 'Mum' }).waitFor();
+
+  // a new recovery code, shown until saved
+  await page.getByTestId('recovery-renew').click();
+  await page.getByTestId('recovery-code').filter({ hasText: /-/ }).waitFor();
+  await page.getByTestId('recovery-saved').check();
+  await page.getByTestId('recovery-continue').click();
+  await page.getByTestId('main-section').waitFor();
+
+  // opened on the relay's number address, the console points to its name
+  const byAddress = await browser.newPage();
+  await byAddress.goto(`${relay.url}/parent`);
+  const link = byAddress.getByTestId('address-note').getByRole('link');
+  await link.waitFor();
+  assert.equal(await link.getAttribute('href'), consoleUrl(relay.url));
+  await byAddress.close();
+  assert.deepEqual(foreign, []);
   assert.deepEqual(errors, []);
 });

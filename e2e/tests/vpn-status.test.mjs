@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
 import { setUpChild } from '../lib/child.mjs';
+import { openConsole, registerInConsole } from '../lib/console.mjs';
 import { RELAY_PORT, launchBrowser, openApp, waitUntil } from '../lib/harness.mjs';
 
 let relay;
@@ -19,12 +20,8 @@ after(async () => {
 });
 
 test('the console shows per child whether the VPN runs, could not start or is off', async () => {
-  const consoleContext = await browser.newContext();
-  const parent = await consoleContext.newPage();
-  await parent.goto(`${relay.url}/parent`);
-  await parent.getByTestId('register-name').fill('Mum');
-  await parent.getByTestId('register-button').click();
-  await parent.locator('#connection-state[data-state="online"]').waitFor();
+  const { context: consoleContext, page: parent } = await openConsole(browser, relay.url);
+  await registerInConsole(parent, 'Mum');
   const parentToken = await parent.evaluate(() => localStorage.getItem('nubo.parentToken'));
 
   const phone = await openApp(browser);

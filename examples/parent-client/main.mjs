@@ -4,6 +4,7 @@
 //
 //   node main.mjs http://127.0.0.1:8787 '{"childId":"…","deviceToken":"…","publicKey":null,"timestamp":1}'
 import { describedRelay } from './describedRelay.mjs';
+import { createPasskey, passkeyOrigin } from './softPasskey.mjs';
 
 const [relayUrl, setupQr, name = 'Example parent'] = process.argv.slice(2);
 if (!relayUrl || !setupQr) {
@@ -15,7 +16,12 @@ const say = (step, fields) => console.log(JSON.stringify({ step, ...fields }));
 const relay = await describedRelay(relayUrl);
 say('described', { http: relay.openApi.info.version, realtime: relay.asyncApi.info.version });
 
-const { parentId, parentToken } = await relay.request('POST /api/parent/register', { body: { name } });
+// a new account: the relay's passkey ceremony, answered by a software passkey
+const ceremony = await relay.request('POST /api/parent/register', { body: { name } });
+const response = createPasskey(ceremony.options, passkeyOrigin(relayUrl, ceremony.options));
+const { parentId, sessionToken: parentToken } = await relay.request('POST /api/parent/register/verify', {
+  body: { ceremonyId: ceremony.ceremonyId, response },
+});
 say('registered', { parentId });
 const qr = JSON.parse(setupQr);
 const link = await relay.request('POST /api/parent/link', { token: parentToken, body: qr });

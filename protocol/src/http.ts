@@ -43,11 +43,7 @@ export type MediaUploadAnswer = Static<typeof MediaUploadAnswer>;
 
 // --- parents (header "X-Parent-Token")
 
-/** POST /api/parent/register */
-export const RegisterBody = Type.Object({ name: Text });
-export type RegisterBody = Static<typeof RegisterBody>;
-export const RegisterAnswer = Type.Object({ parentId: Id, parentToken: Text });
-export type RegisterAnswer = Static<typeof RegisterAnswer>;
+// registration, sign-in, sessions and the family's parents: accounts.ts
 
 /** GET /api/parent/me */
 export const MeAnswer = Type.Object({ parentId: Id, name: Text });

@@ -1,4 +1,5 @@
 // The one description of what the app and the relay say to each other.
+export * from './accounts';
 export * from './errorCodes';
 export * from './errors';
 export * from './fields';

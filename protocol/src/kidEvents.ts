@@ -83,7 +83,7 @@ const queuedKeys = {
   'contact.pending': { contactChildId: Id },
   'parent.added': { parentId: Id, parentName: Text, childId: Id },
   'vpn.command': { enabled: Type.Boolean() },
-  // a parent ended its own link: its contact and history go
+  // a parent ended its own link, or the manager removed it: its contact and history go
   'parent.removed': { parentId: Id },
   // a parent ended this phone's membership: the app wipes itself and starts setup afresh
   'device.released': { childId: Id },

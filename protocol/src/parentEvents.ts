@@ -46,6 +46,10 @@ export const ParentServerEvents = {
   }),
   'friend.added': Type.Object({ childId: Id, friendChildId: Id, name: Nameable, avatar: Nameable }),
   'friend.request': Type.Object({ requestId: Id, childId: Id, friendChildId: Id }),
+  // a change to a child's parents, to each of its other parents
+  'family.parent_added': Type.Object({ childId: Id, parentId: Id, name: Text }),
+  'family.parent_removed': Type.Object({ childId: Id, parentId: Id, name: Text }),
+  'family.manager_changed': Type.Object({ childId: Id, parentId: Id, name: Text }),
   /** A child's phone reported a newer VPN status (the one GET /api/parent/children gives as "vpnStatus"). */
   'vpn.status': Type.Object({ childId: Id, ...VpnStatus.properties }),
   /** Another parent released the phone: the child is no longer linked to anyone. */

@@ -30,10 +30,8 @@ import {
   MeAnswer,
   MediaUploadAnswer,
   PairCodeAnswer,
-  RegisterAnswer,
   ReleaseAnswer,
   ResetTokenAnswer,
-  RegisterBody,
   RequestsAnswer,
   SettingsAnswer,
   SettingsBody,
@@ -42,6 +40,25 @@ import {
   UnlinkAnswer,
   VpnAnswer,
 } from './http';
+import {
+  CancelInviteBody,
+  CeremonyAnswer,
+  CeremonyBody,
+  FamilyAnswer,
+  FamilyChangeAnswer,
+  InviteCancelledAnswer,
+  ParentOfChildBody,
+  PasskeyAddedAnswer,
+  PasskeyBody,
+  PasskeyRemovedAnswer,
+  PasskeysAnswer,
+  RecoveryBody,
+  RecoveryCodeAnswer,
+  RegisterBody,
+  SessionAnswer,
+  SessionsAnswer,
+  SignedOutAnswer,
+} from './accounts';
 
 type Refusal<C extends ErrorCode> = TObject<{ error: TUnion<TLiteral<C>[]>; message: TString }>;
 
@@ -66,7 +83,9 @@ const jsonBody = {
   507: refusal('storage_full'),
 };
 const failed = { 500: refusal('internal_error') };
-const unauthorized = { 401: refusal('unauthorized') };
+// a parent's session token: unknown, or ended (signed out, expired)
+const unauthorized = { 401: refusal('unauthorized', 'session_expired') };
+const deviceUnknown = { 401: refusal('unauthorized') };
 const notLinked = { 404: refusal('not_linked') };
 
 const Health = Type.Object({ store: Type.String(), redis: Type.Optional(Type.String()) });
@@ -87,7 +106,7 @@ export const HttpRoutes = {
     summary: "The child's one-time friend code for its friend QR (10 minutes, one pairing).",
     tags: ['child'],
     security: deviceToken,
-    response: { 200: PairCodeAnswer, ...jsonBody, ...unauthorized },
+    response: { 200: PairCodeAnswer, ...jsonBody, ...deviceUnknown },
   },
   'POST /api/media/upload': {
     summary: 'Uploads a photo, video or voice recording (multipart form, file part "media").',
@@ -120,10 +139,156 @@ export const HttpRoutes = {
     },
   },
   'POST /api/parent/register': {
-    summary: 'A new parent: its token is shown once.',
-    tags: ['parent'],
+    summary: 'Starts a new parent account: the passkey creation options (WebAuthn), no session yet.',
+    tags: ['accounts'],
     body: RegisterBody,
-    response: { 200: RegisterAnswer, ...jsonBody, 429: refusal('rate_limited') },
+    response: { 200: CeremonyAnswer, ...jsonBody, 429: refusal('rate_limited') },
+  },
+  'POST /api/parent/register/verify': {
+    summary:
+      "Finishes the registration with the browser's passkey: a session and the recovery code (shown once).",
+    tags: ['accounts'],
+    body: CeremonyBody,
+    response: {
+      200: SessionAnswer,
+      ...jsonBody,
+      400: refusal('bad_request', 'passkey_failed', 'ceremony_expired'),
+    },
+  },
+  'POST /api/parent/signin/options': {
+    summary: 'Starts a passkey sign-in: the request options (WebAuthn).',
+    tags: ['accounts'],
+    response: { 200: CeremonyAnswer, ...jsonBody, 429: refusal('rate_limited') },
+  },
+  'POST /api/parent/signin/verify': {
+    summary: 'Finishes a passkey sign-in: a session.',
+    tags: ['accounts'],
+    body: CeremonyBody,
+    response: {
+      200: SessionAnswer,
+      ...jsonBody,
+      400: refusal('bad_request', 'passkey_failed', 'ceremony_expired'),
+    },
+  },
+  'POST /api/parent/signin/recovery': {
+    summary: 'Signs in with the recovery code: a session and the next recovery code (the used one is spent).',
+    tags: ['accounts'],
+    body: RecoveryBody,
+    response: {
+      200: SessionAnswer,
+      ...jsonBody,
+      400: refusal('bad_request', 'recovery_invalid'),
+      429: refusal('rate_limited'),
+    },
+  },
+  'POST /api/parent/recovery-code': {
+    summary: 'A new recovery code for the signed-in parent; the old one stops working.',
+    tags: ['accounts'],
+    security: parentToken,
+    response: { 200: RecoveryCodeAnswer, ...jsonBody, ...unauthorized },
+  },
+  'POST /api/parent/signout': {
+    summary: 'Ends this session.',
+    tags: ['accounts'],
+    security: parentToken,
+    response: { 200: SignedOutAnswer, ...jsonBody, ...unauthorized },
+  },
+  'GET /api/parent/sessions': {
+    summary: 'The parent\'s sessions ("current" is this one).',
+    tags: ['accounts'],
+    security: parentToken,
+    response: { 200: SessionsAnswer, ...unauthorized, ...failed },
+  },
+  'DELETE /api/parent/sessions/:id': {
+    summary: "Ends one of the parent's sessions; its sockets close.",
+    tags: ['accounts'],
+    security: parentToken,
+    params: Type.Object({ id: Type.String() }),
+    response: { 200: SignedOutAnswer, ...unauthorized, 404: refusal('not_found'), ...failed },
+  },
+  'GET /api/parent/passkeys': {
+    summary: "The parent's passkeys.",
+    tags: ['accounts'],
+    security: parentToken,
+    response: { 200: PasskeysAnswer, ...unauthorized, ...failed },
+  },
+  'POST /api/parent/passkeys/options': {
+    summary: 'Starts adding a passkey: the creation options (WebAuthn).',
+    tags: ['accounts'],
+    security: parentToken,
+    response: { 200: CeremonyAnswer, ...jsonBody, ...unauthorized },
+  },
+  'POST /api/parent/passkeys/verify': {
+    summary: "Adds the browser's new passkey.",
+    tags: ['accounts'],
+    security: parentToken,
+    body: CeremonyBody,
+    response: {
+      200: PasskeyAddedAnswer,
+      ...jsonBody,
+      400: refusal('bad_request', 'passkey_failed', 'ceremony_expired'),
+      ...unauthorized,
+    },
+  },
+  'POST /api/parent/passkeys/remove': {
+    summary: 'Removes a passkey; never the last.',
+    tags: ['accounts'],
+    security: parentToken,
+    body: PasskeyBody,
+    response: {
+      200: PasskeyRemovedAnswer,
+      ...jsonBody,
+      ...unauthorized,
+      404: refusal('not_found'),
+      409: refusal('last_passkey'),
+    },
+  },
+  'GET /api/parent/parents': {
+    summary: "A child's parents (one is its manager) and open invitations.",
+    tags: ['families'],
+    security: parentToken,
+    querystring: ChildQuery,
+    response: { 200: FamilyAnswer, ...unauthorized, ...notLinked, ...failed },
+  },
+  'POST /api/parent/invite/cancel': {
+    summary: 'Cancels an open invitation, by its code or its id.',
+    tags: ['families'],
+    security: parentToken,
+    body: CancelInviteBody,
+    response: {
+      200: InviteCancelledAnswer,
+      ...jsonBody,
+      ...unauthorized,
+      ...notLinked,
+      403: refusal('invite_invalid', 'not_manager'),
+    },
+  },
+  'POST /api/parent/remove-parent': {
+    summary: 'The manager removes another parent of the child.',
+    tags: ['families'],
+    security: parentToken,
+    body: ParentOfChildBody,
+    response: {
+      200: FamilyChangeAnswer,
+      ...jsonBody,
+      ...unauthorized,
+      403: refusal('not_manager'),
+      404: refusal('not_linked', 'not_a_parent'),
+      409: refusal('hand_over_first'),
+    },
+  },
+  'POST /api/parent/manager': {
+    summary: 'The manager hands the child over to another of its parents.',
+    tags: ['families'],
+    security: parentToken,
+    body: ParentOfChildBody,
+    response: {
+      200: FamilyChangeAnswer,
+      ...jsonBody,
+      ...unauthorized,
+      403: refusal('not_manager'),
+      404: refusal('not_linked', 'not_a_parent'),
+    },
   },
   'GET /api/parent/me': {
     summary: 'The parent of the token.',
@@ -143,6 +308,7 @@ export const HttpRoutes = {
       ...unauthorized,
       403: refusal('invite_required', 'invite_invalid'),
       409: refusal('bound_to_other_phone'),
+      429: refusal('too_many_children'),
     },
   },
   'GET /api/parent/children': {
@@ -171,7 +337,14 @@ export const HttpRoutes = {
     tags: ['parent'],
     security: parentToken,
     body: ChildBody,
-    response: { 200: InviteAnswer, ...jsonBody, ...unauthorized, ...notLinked },
+    response: {
+      200: InviteAnswer,
+      ...jsonBody,
+      ...unauthorized,
+      403: refusal('not_manager'),
+      ...notLinked,
+      429: refusal('too_many_invitations'),
+    },
   },
   'POST /api/parent/unlink': {
     summary:
@@ -184,7 +357,7 @@ export const HttpRoutes = {
       ...jsonBody,
       ...unauthorized,
       ...notLinked,
-      409: refusal('last_parent'),
+      409: refusal('last_parent', 'hand_over_first'),
     },
   },
   'POST /api/parent/child/reset-token': {
@@ -200,7 +373,7 @@ export const HttpRoutes = {
     tags: ['parent'],
     security: parentToken,
     body: ChildBody,
-    response: { 200: ReleaseAnswer, ...jsonBody, ...unauthorized, ...notLinked },
+    response: { 200: ReleaseAnswer, ...jsonBody, ...unauthorized, 403: refusal('not_manager'), ...notLinked },
   },
   'POST /api/parent/child': {
     summary: 'Names the child (1 to 32 characters once trimmed); friends hear of it.',

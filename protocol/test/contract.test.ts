@@ -20,6 +20,10 @@ import {
   ParentServerEvents,
   RegisterBody,
   SetupQrPayload,
+  CeremonyBody,
+  RecoveryBody,
+  CancelInviteBody,
+  ParentOfChildBody,
   SettingsBody,
   UnfriendBody,
   badlyFormedKey,
@@ -188,6 +192,18 @@ const parentServer = {
     valid: [{ requestId: 'r1', childId: id, friendChildId: other }],
     invalid: [{ requestId: 'r1', childId: id }],
   },
+  'family.parent_added': {
+    valid: [{ childId: id, parentId: other, name: 'Dad' }],
+    invalid: [{ childId: id, parentId: other }],
+  },
+  'family.parent_removed': {
+    valid: [{ childId: id, parentId: other, name: 'Dad' }],
+    invalid: [{ childId: id, name: 'Dad' }],
+  },
+  'family.manager_changed': {
+    valid: [{ childId: id, parentId: other, name: 'Dad' }],
+    invalid: [{ parentId: other, name: 'Dad' }],
+  },
   'vpn.status': {
     valid: [{ childId: id, enabled: false, ok: true, at: 1 }],
     invalid: [{ enabled: false, ok: true, at: 1 }],
@@ -200,6 +216,28 @@ const parentServer = {
 
 const bodies: [string, TSchema, Samples][] = [
   ['register', RegisterBody, { valid: [{ name: 'Mum' }], invalid: [{ name: 5 }, {}] }],
+  [
+    'ceremony answer',
+    CeremonyBody,
+    { valid: [{ ceremonyId: id, response: { id: 'x' } }], invalid: [{ ceremonyId: id }, { response: {} }] },
+  ],
+  ['recovery', RecoveryBody, { valid: [{ recoveryCode: 'ABCD-EFGH' }], invalid: [{ recoveryCode: '' }, {}] }],
+  [
+    'cancel an invitation',
+    CancelInviteBody,
+    {
+      valid: [
+        { childId: id, inviteCode: 'ABCD' },
+        { childId: id, inviteId: other },
+      ],
+      invalid: [{ inviteCode: 'A' }],
+    },
+  ],
+  [
+    'a parent of a child',
+    ParentOfChildBody,
+    { valid: [{ childId: id, parentId: other }], invalid: [{ childId: id }] },
+  ],
   [
     'link',
     LinkBody,

@@ -1,6 +1,15 @@
 // The relay's parent API as seen from the console (same origin).
 import type {
   AnswerRequestAnswer,
+  CeremonyAnswer,
+  FamilyAnswer,
+  FamilyChangeAnswer,
+  PasskeysAnswer,
+  RecoveryCodeAnswer,
+  RegisterVerifyAnswer,
+  SessionAnswer,
+  SessionsAnswer,
+  SignedOutAnswer,
   ChildNameAnswer,
   ChildrenAnswer,
   FriendsAnswer,
@@ -10,7 +19,6 @@ import type {
   MeAnswer,
   ReleaseAnswer,
   ResetTokenAnswer,
-  RegisterAnswer,
   RequestsAnswer,
   SettingsAnswer,
   UnfriendAnswer,
@@ -24,6 +32,15 @@ export type ChildSummary = ChildrenAnswer[number];
 export type HistoryEntry = HistoryAnswer['items'][number];
 export type FriendEntry = FriendsAnswer['items'][number];
 export type FriendRequest = RequestsAnswer[number];
+export type SessionEntry = SessionsAnswer[number];
+export type PasskeyEntry = PasskeysAnswer[number];
+export type Family = FamilyAnswer;
+
+/** A sentence the console wrote for a person, shown as it is. */
+export class Sentence extends Error {}
+
+/** What a person is shown for anything else (a lost connection, a library's error). */
+export const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
 
 /** A refusal: its message is the code's plain sentence, never the relay's or a library's text. */
 export class ApiError extends Error {
@@ -31,7 +48,7 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
   ) {
-    super(ERROR_MESSAGES[code as ErrorCode] ?? 'Something went wrong. Please try again.');
+    super(ERROR_MESSAGES[code as ErrorCode] ?? SOMETHING_WENT_WRONG);
   }
 }
 
@@ -39,19 +56,48 @@ async function call<T>(path: string, token: string | null, init: RequestInit = {
   const headers: Record<string, string> = {};
   if (token) headers['X-Parent-Token'] = token;
   if (init.body) headers['Content-Type'] = 'application/json';
-  const response = await fetch(path, { ...init, headers });
+  const response = await fetch(path, { ...init, headers }).catch(() => {
+    throw new Sentence('The relay cannot be reached. Please try again.');
+  });
   const body = await response.json().catch(() => ({}));
   if (!response.ok)
     throw new ApiError(response.status, (body as { error?: string }).error ?? 'internal_error');
   return body as T;
 }
 
+const post = (body: unknown): RequestInit => ({ method: 'POST', body: JSON.stringify(body) });
+
 export const consoleApi = {
-  register: (name: string) =>
-    call<RegisterAnswer>('/api/parent/register', null, {
-      method: 'POST',
-      body: JSON.stringify({ name }),
+  register: (name: string) => call<CeremonyAnswer>('/api/parent/register', null, post({ name })),
+  registerVerify: (ceremonyId: string, response: unknown) =>
+    call<RegisterVerifyAnswer>('/api/parent/register/verify', null, post({ ceremonyId, response })),
+  signInOptions: () => call<CeremonyAnswer>('/api/parent/signin/options', null, post({})),
+  signInVerify: (ceremonyId: string, response: unknown) =>
+    call<SessionAnswer>('/api/parent/signin/verify', null, post({ ceremonyId, response })),
+  signInRecovery: (recoveryCode: string) =>
+    call<SessionAnswer>('/api/parent/signin/recovery', null, post({ recoveryCode })),
+  renewRecoveryCode: (token: string) =>
+    call<RecoveryCodeAnswer>('/api/parent/recovery-code', token, post({})),
+  signOut: (token: string) => call<SignedOutAnswer>('/api/parent/signout', token, post({})),
+  sessions: (token: string) => call<SessionEntry[]>('/api/parent/sessions', token),
+  endSession: (token: string, sessionId: string) =>
+    call<SignedOutAnswer>(`/api/parent/sessions/${encodeURIComponent(sessionId)}`, token, {
+      method: 'DELETE',
     }),
+  passkeys: (token: string) => call<PasskeyEntry[]>('/api/parent/passkeys', token),
+  passkeyOptions: (token: string) => call<CeremonyAnswer>('/api/parent/passkeys/options', token, post({})),
+  passkeyVerify: (token: string, ceremonyId: string, response: unknown) =>
+    call<PasskeyEntry>('/api/parent/passkeys/verify', token, post({ ceremonyId, response })),
+  removePasskey: (token: string, passkeyId: string) =>
+    call<{ removed: true }>('/api/parent/passkeys/remove', token, post({ passkeyId })),
+  family: (token: string, childId: string) =>
+    call<Family>(`/api/parent/parents?childId=${encodeURIComponent(childId)}`, token),
+  cancelInvite: (token: string, childId: string, inviteId: string) =>
+    call<{ cancelled: true }>('/api/parent/invite/cancel', token, post({ childId, inviteId })),
+  removeParent: (token: string, childId: string, parentId: string) =>
+    call<FamilyChangeAnswer>('/api/parent/remove-parent', token, post({ childId, parentId })),
+  makeManager: (token: string, childId: string, parentId: string) =>
+    call<FamilyChangeAnswer>('/api/parent/manager', token, post({ childId, parentId })),
   me: (token: string) => call<MeAnswer>('/api/parent/me', token),
   link: (token: string, payloadText: string) =>
     call<LinkAnswer>('/api/parent/link', token, {

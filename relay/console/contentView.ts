@@ -1,9 +1,14 @@
 // Shows a message content the way the child's app encodes it: emoji text, or a
 // "PHOTO:", "VIDEO:" or "VOICE:" link. Only http(s) links become media elements.
+// A child names the relay by the address it was built with (127.0.0.1, say) while
+// the console is opened by name (passkeys need one): the relay's own media are
+// loaded from the console's origin, which is the same relay.
 export function safeMediaUrl(url: string): string | null {
   try {
     const parsed = new URL(url, window.location.origin);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+    if (/^\/media\/[^/]+$/.test(parsed.pathname)) return `${window.location.origin}${parsed.pathname}`;
+    return parsed.href;
   } catch {
     return null;
   }

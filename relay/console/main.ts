@@ -6,12 +6,22 @@ import { io, type Socket } from 'socket.io-client';
 import {
   ApiError,
   consoleApi,
+  Sentence,
+  SOMETHING_WENT_WRONG,
   type ChildSummary,
   type FriendEntry,
   type FriendRequest,
   type HistoryEntry,
 } from './consoleApi';
+import {
+  askToSaveRecoveryCode,
+  registerWithPasskey,
+  renderAccount,
+  signInWithPasskey,
+  wireAccount,
+} from './accountView';
 import { renderContent } from './contentView';
+import { loadFamily } from './familyView';
 import { scanQr, type QrScan } from './qrScanner';
 import { vpnStatusText } from './vpnStatusText';
 
@@ -40,6 +50,7 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 
 const state = {
   token: localStorage.getItem(TOKEN_KEY),
+  parentId: null as string | null,
   socket: null as Socket | null,
   children: [] as ChildSummary[],
   selected: null as string | null,
@@ -79,7 +90,13 @@ function notice(text: string): void {
 
 function showError(error: unknown): void {
   const box = $('console-error');
-  box.textContent = error instanceof Error ? error.message : String(error);
+  // the console's own sentences and the codes' ones; never a library's or the browser's text
+  box.textContent =
+    error instanceof ApiError || error instanceof Sentence
+      ? error.message
+      : typeof error === 'string'
+        ? error
+        : SOMETHING_WENT_WRONG;
   box.hidden = false;
 }
 
@@ -87,24 +104,66 @@ function clearError(): void {
   $('console-error').hidden = true;
 }
 
+const accountHooks = {
+  token: () => state.token,
+  signOutHere: () => void signOut(),
+  showError,
+};
+const familyHooks = {
+  token: () => state.token,
+  parentId: () => state.parentId,
+  selected: () => state.selected,
+  showError,
+};
+
+// WebAuthn refuses a number address (127.0.0.1): the same console on localhost works.
+function noteNumberAddress(): void {
+  const { hostname, port, protocol } = window.location;
+  if (!/^(\d+\.){3}\d+$|^\[/.test(hostname)) return;
+  const link = $<HTMLAnchorElement>('address-link');
+  link.href = `${protocol}//localhost${port ? `:${port}` : ''}/parent`;
+  link.textContent = link.href;
+  $('address-note').hidden = false;
+}
+
 async function start(): Promise<void> {
+  $('recovery-section').hidden = true;
   $('register-section').hidden = !!state.token;
   $('main-section').hidden = !state.token;
   $('parent-info').hidden = !state.token;
   if (!state.token) return;
   try {
     const me = await consoleApi.me(state.token);
+    state.parentId = me.parentId;
     $('parent-name').textContent = me.name;
   } catch (error) {
-    if (error instanceof ApiError && error.status === 401) return signOut();
+    if (error instanceof ApiError && error.status === 401) return forgetSession();
     showError(error);
   }
   connectSocket(state.token);
-  await loadChildren();
+  await Promise.all([loadChildren(), renderAccount(accountHooks)]).catch(showError);
 }
 
-function signOut(): void {
+/** A new session: kept in this browser; a new recovery code is shown until the parent has saved it. */
+async function signedIn(sessionToken: string, recoveryCode?: string): Promise<void> {
+  localStorage.setItem(TOKEN_KEY, sessionToken);
+  state.token = sessionToken;
+  clearError();
+  if (recoveryCode) await askToSaveRecoveryCode(recoveryCode);
+  await start();
+}
+
+/** "Sign out": the relay ends this session, then this browser forgets it. */
+async function signOut(): Promise<void> {
+  const token = state.token;
+  if (token) await consoleApi.signOut(token).catch(() => undefined);
+  forgetSession();
+}
+
+/** This browser forgets its session (ended here, elsewhere, or lapsed). */
+function forgetSession(): void {
   localStorage.removeItem(TOKEN_KEY);
+  state.parentId = null;
   state.socket?.close();
   state.socket = null;
   state.token = null;
@@ -124,14 +183,34 @@ function connectSocket(token: string): void {
     connection.textContent = 'online';
     connection.dataset.state = 'online';
   });
-  socket.on('disconnect', () => {
+  socket.on('disconnect', (reason: string) => {
     connection.textContent = 'offline';
     connection.dataset.state = 'offline';
+    // the relay closes a session's sockets when it ends
+    if (reason === 'io server disconnect') forgetSession();
   });
-  // a refused handshake's message is a code; anything else is the client library's own text
-  socket.on('connect_error', (error: Error) =>
-    showError(`Connection: ${ERROR_MESSAGES[error.message as ErrorCode] ?? 'The relay cannot be reached.'}`),
-  );
+  socket.on('connect_error', (error: Error) => {
+    if (error.message === 'session_expired' || error.message === 'unauthorized') return forgetSession();
+    showError(
+      ERROR_MESSAGES[error.message as ErrorCode] ?? 'The connection to the relay was lost: retrying.',
+    );
+  });
+  const familyChanged = (what: string) => (payload: { childId: string; parentId: string; name: string }) => {
+    if (payload.parentId === state.parentId && what === 'was removed') {
+      notice(`You are no longer a parent of ${childLabel(payload.childId)}`);
+      if (state.selected === payload.childId) {
+        state.selected = null;
+        $('child-panel').hidden = true;
+      }
+      void loadChildren().catch(showError);
+      return;
+    }
+    notice(`${childLabel(payload.childId)}: ${payload.name} ${what}`);
+    if (payload.childId === state.selected) void loadFamily(familyHooks);
+  };
+  socket.on('family.parent_added', familyChanged('joined as a parent'));
+  socket.on('family.parent_removed', familyChanged('was removed'));
+  socket.on('family.manager_changed', familyChanged('is now the manager'));
   socket.on(
     'friend.added',
     (payload: { childId: string; friendChildId: string; name: string | null; avatar: string | null }) => {
@@ -228,6 +307,7 @@ async function selectChild(childId: string): Promise<void> {
   disarmActions();
   state.friends = [];
   renderFriends();
+  void loadFamily(familyHooks);
   try {
     const [history, vpn] = await Promise.all([
       consoleApi.messages(state.token, childId),
@@ -383,6 +463,7 @@ async function invite(): Promise<void> {
     $('invite-expiry').textContent = new Date(expiresAt).toLocaleString();
     $('invite-box').hidden = false;
     clearError();
+    void loadFamily(familyHooks);
   } catch (error) {
     showError(error);
   }
@@ -520,9 +601,19 @@ function renderVpn(enabled: boolean | null, setAt: number | null): void {
 type Ack = { ok: boolean; messageId?: string; error?: string };
 
 async function command(event: string, payload: object): Promise<Ack> {
-  if (!state.socket) throw new Error('Not connected');
-  const ack = (await state.socket.timeout(8000).emitWithAck(event, payload)) as Ack;
-  if (!ack.ok) throw new ApiError(0, ack.error ?? 'internal_error');
+  if (!state.socket) throw new Sentence('Not connected to the relay yet.');
+  const ack = (await state.socket
+    .timeout(8000)
+    .emitWithAck(event, payload)
+    .catch(() => ({ ok: false, error: 'timeout' }))) as Ack;
+  if (!ack.ok)
+    throw new Sentence(
+      ack.error === 'queue_full'
+        ? "The child's phone has too much waiting: please try again later."
+        : ack.error === 'not_linked'
+          ? ERROR_MESSAGES.not_linked
+          : 'That did not reach the relay. Please try again.',
+    );
   return ack;
 }
 
@@ -629,16 +720,28 @@ function wire(): void {
     const name = $<HTMLInputElement>('register-name').value.trim();
     if (!name) return;
     try {
-      const { parentToken } = await consoleApi.register(name);
-      localStorage.setItem(TOKEN_KEY, parentToken);
-      state.token = parentToken;
-      clearError();
-      await start();
+      const { sessionToken, recoveryCode } = await registerWithPasskey(name);
+      await signedIn(sessionToken, recoveryCode);
     } catch (error) {
       showError(error);
     }
   });
-  $('logout-button').addEventListener('click', signOut);
+  $('signin-button').addEventListener('click', () => {
+    signInWithPasskey().then(({ sessionToken }) => signedIn(sessionToken), showError);
+  });
+  $('recovery-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const code = $<HTMLInputElement>('recovery-input').value.trim();
+    if (!code) return;
+    consoleApi.signInRecovery(code).then(({ sessionToken, recoveryCode }) => {
+      $<HTMLInputElement>('recovery-input').value = '';
+      return signedIn(sessionToken, recoveryCode);
+    }, showError);
+  });
+  $('logout-button').addEventListener('click', () => void signOut());
+  wireAccount(accountHooks, () => {
+    $('main-section').hidden = false;
+  });
   $('link-button').addEventListener('click', () => void link($<HTMLTextAreaElement>('link-payload').value));
   $('scan-button').addEventListener('click', () => void startScan());
   $('scan-stop').addEventListener('click', stopScan);
@@ -683,4 +786,5 @@ function wire(): void {
 }
 
 wire();
+noteNumberAddress();
 void start();

@@ -26,6 +26,18 @@ export interface RelaySettings {
   requestTimeoutMs: number;
   /** Origins of outside parent apps allowed to call /api/parent/* from a browser. */
   parentOrigins: string[];
+  /** Where parents open the console (passkeys are bound to its host); none: http://localhost:PORT. */
+  publicOrigin: string | undefined;
+  /** Passkey sign-ins begun per address per window (each holds a challenge for 5 minutes). */
+  signInsPerWindow: number;
+  signInWindowMs: number;
+  /** Wrong recovery codes per address per window. */
+  recoveryTriesPerWindow: number;
+  recoveryWindowMs: number;
+  /** Children one parent may be linked to. */
+  childrenPerParent: number;
+  /** Open invitations one parent may hold. */
+  openInvitationsPerParent: number;
 }
 
 export const DEFAULTS: RelaySettings = {
@@ -42,6 +54,13 @@ export const DEFAULTS: RelaySettings = {
   uploadIdleTimeoutMs: 30_000,
   requestTimeoutMs: 600_000,
   parentOrigins: [],
+  publicOrigin: undefined,
+  signInsPerWindow: 30,
+  signInWindowMs: 60_000,
+  recoveryTriesPerWindow: 5,
+  recoveryWindowMs: 900_000,
+  childrenPerParent: 20,
+  openInvitationsPerParent: 10,
 };
 
 export class BadSetting extends Error {}
@@ -80,6 +99,19 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   return list;
 }
 
+function origin(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== raw.replace(/\/$/, ''))
+    throw new BadSetting(`Invalid RELAY_PUBLIC_ORIGIN: ${raw} (for instance https://relay.example.org)`);
+  return url.origin;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySettings {
   const limits = (env.RELAY_LIMITS ?? 'on').toLowerCase();
   if (!['on', 'off'].includes(limits))
@@ -98,5 +130,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySett
     uploadIdleTimeoutMs: count(env, 'RELAY_UPLOAD_IDLE_TIMEOUT_MS', DEFAULTS.uploadIdleTimeoutMs),
     requestTimeoutMs: count(env, 'RELAY_REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs),
     parentOrigins: origins(env, 'RELAY_PARENT_ORIGINS'),
+    publicOrigin: origin(env.RELAY_PUBLIC_ORIGIN),
+    signInsPerWindow: count(env, 'RELAY_SIGNINS_PER_WINDOW', DEFAULTS.signInsPerWindow),
+    signInWindowMs: count(env, 'RELAY_SIGNIN_WINDOW_MS', DEFAULTS.signInWindowMs),
+    recoveryTriesPerWindow: count(env, 'RELAY_RECOVERY_TRIES_PER_WINDOW', DEFAULTS.recoveryTriesPerWindow),
+    recoveryWindowMs: count(env, 'RELAY_RECOVERY_WINDOW_MS', DEFAULTS.recoveryWindowMs),
+    childrenPerParent: count(env, 'RELAY_CHILDREN_PER_PARENT', DEFAULTS.childrenPerParent),
+    openInvitationsPerParent: count(
+      env,
+      'RELAY_OPEN_INVITATIONS_PER_PARENT',
+      DEFAULTS.openInvitationsPerParent,
+    ),
   };
 }

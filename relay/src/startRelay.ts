@@ -35,11 +35,15 @@ import { registerTestClockRoutes } from './routes/testClockRoutes';
 import { coalesceWrites } from './sockets/coalesceWrites';
 import { openPollingToAnyOrigin } from './sockets/openPollingToAnyOrigin';
 import { attachKidNamespace, type KidNamespace } from './sockets/kidSocket';
-import { attachParentNamespace, type ParentNamespace } from './sockets/parentSocket';
+import { attachParentNamespace, sessionRoom, type ParentNamespace } from './sockets/parentSocket';
+import { registerAccountRoutes } from './routes/accountRoutes';
+import { registerCoParentRoutes } from './routes/coParentRoutes';
+import { relyingParty, type RelyingParty } from './domain/accounts';
 import { DEFAULTS, type RelaySettings } from './settings';
 import { openStore } from './store/openStore';
 import type { RelayStore } from './store/RelayStore';
-import { codeForStatus, refuse } from './routes/refuse';
+import { codeForStatus, refuse, statusOf } from './routes/refuse';
+import { Refusal } from './domain/Refusal';
 
 export { StartupError };
 
@@ -65,6 +69,8 @@ export interface RelayOptions {
 
 export interface RunningRelay {
   url: string;
+  /** Where parents open the console: passkeys are bound to its host. */
+  publicOrigin: string;
   host: string;
   port: number;
   /** Stops taking connections and lets connected sockets move to another node. */
@@ -137,6 +143,10 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   await registerHttpLimits(app, settings);
   await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false });
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, _request, reply) => {
+    if (error instanceof Refusal) {
+      void refuse(reply, statusOf(error.code), error.code);
+      return;
+    }
     if (error.code && STORAGE_FULL.has(error.code)) {
       logError(error, 'storage full');
       void refuse(reply, 507, 'storage_full');
@@ -210,9 +220,20 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   });
   registerChildRoutes(app, store);
   registerMediaRoutes(app, store, mediaDir, settings);
-  registerParentRoutes(app, store, delivery);
+  const familyLimits = {
+    childrenPerParent: settings.childrenPerParent,
+    openInvitationsPerParent: settings.openInvitationsPerParent,
+  };
+  let rp: RelyingParty | undefined = settings.publicOrigin ? relyingParty(settings.publicOrigin) : undefined;
+  const closeAccountLimits = registerAccountRoutes(app, store, {
+    relyingParty: () => rp!,
+    closeSessionSockets: (sessionId) => parent.in(sessionRoom(sessionId)).disconnectSockets(true),
+    settings,
+  });
+  registerParentRoutes(app, store, delivery, familyLimits);
   registerPairCodeRoutes(app, store, friendships);
-  registerFamilyRoutes(app, store, friendships, family);
+  registerFamilyRoutes(app, store, friendships, family, familyLimits);
+  registerCoParentRoutes(app, store, delivery);
   registerFriendRoutes(app, store, friendships);
   registerTestClockRoutes(app);
   if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);
@@ -222,6 +243,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   ready = true;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
+  // passkeys work on localhost, never on an address
+  rp ??= relyingParty(`http://localhost:${port}`);
   let closed = false;
   const drain = async () => {
     if (draining) return;
@@ -238,6 +261,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   };
   return {
     url: `http://${opts.host}:${port}`,
+    publicOrigin: rp.origin,
     host: opts.host,
     port,
     drain,
@@ -250,6 +274,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       await app.close().catch(() => undefined);
       connections.close();
       childMessages.close();
+      closeAccountLimits();
       await delivery.idle();
       await store.close();
       await redis?.close();

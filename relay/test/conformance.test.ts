@@ -22,12 +22,15 @@ import {
   fetchPairCode,
   linkByInvitation,
   linkChild,
+  passkeyOrigin,
   registerParent,
+  registrationOptions,
   type LinkedChild,
   type ParentClient,
 } from '../src/testing/parentClient';
 import { DOCS_PREFIX } from '../src/routes/descriptionRoutes';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { SoftAuthenticator } from '../src/testing/softAuthenticator';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the descriptions as parsed JSON
 type Json = Record<string, any>;
@@ -271,7 +274,6 @@ test('a scripted run of both sides fits the descriptions', async () => {
 
   // the parent's side, through the test kit where it registers and links
   const newcomer = await registerParent(relay.url, 'Gran');
-  answered('POST', '/api/parent/register', 200, newcomer);
   for (const [token, payload] of [
     [newcomer.parentToken, { childId }],
     ['nobody', { childId, deviceToken: 'x' }],
@@ -376,11 +378,76 @@ test('a scripted run of both sides fits the descriptions', async () => {
     assert.equal(answer.error, code, `${event} ${JSON.stringify(payload)}`);
   }
 
-  // a further parent; the history a page at a time; the friendship ended
+  // accounts: the passkey ceremonies with the test kit's software authenticator
+  const json = (body: object) => ({
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const authenticator = new SoftAuthenticator();
+  const start = await registrationOptions(relay.url, 'Aunt');
+  answered('POST', '/api/parent/register', start.status, start.body);
+  const origin = (options: Json) => passkeyOrigin(relay.url, options);
+  const created = authenticator.create(start.body.options, origin(start.body.options));
+  const enrol = { ceremonyId: start.body.ceremonyId, response: created };
+  const registered = await call('POST', '/api/parent/register/verify', json(enrol));
+  await call('POST', '/api/parent/register/verify', json(enrol)); // spent
+  const aunt = registered.body.sessionToken as string;
+  const signIn = await call('POST', '/api/parent/signin/options', json({}));
+  const assertion = authenticator.get(signIn.body.options, origin(signIn.body.options));
+  const proof = { ceremonyId: signIn.body.ceremonyId, response: assertion };
+  const second = (await call('POST', '/api/parent/signin/verify', json(proof))).body.sessionToken as string;
+  await call('POST', '/api/parent/signin/verify', json(proof));
+  const recoveryCode = { recoveryCode: registered.body.recoveryCode };
+  await call('POST', '/api/parent/signin/recovery', json(recoveryCode));
+  await call('POST', '/api/parent/signin/recovery', json(recoveryCode)); // spent
+  await parentCall(aunt, 'POST', '/api/parent/recovery-code');
+  await parentCall('nobody', 'POST', '/api/parent/recovery-code');
+  await parentCall(second, 'POST', '/api/parent/signout');
+  await parentCall(second, 'GET', '/api/parent/me');
+  await parentCall(second, 'POST', '/api/parent/signout');
+  const sessions = await parentCall(aunt, 'GET', '/api/parent/sessions');
+  await parentCall('nobody', 'GET', '/api/parent/sessions');
+  const recovered = (sessions.body as unknown as Json[]).find((row) => !row.current)!;
+  await parentCall(aunt, 'DELETE', `/api/parent/sessions/${recovered.sessionId}`);
+  await parentCall(aunt, 'DELETE', '/api/parent/sessions/nosuch');
+  await parentCall('nobody', 'GET', '/api/parent/passkeys');
+  const adding = await parentCall(aunt, 'POST', '/api/parent/passkeys/options');
+  await parentCall('nobody', 'POST', '/api/parent/passkeys/options');
+  const added = await parentCall(aunt, 'POST', '/api/parent/passkeys/verify', {
+    ceremonyId: adding.body.ceremonyId,
+    response: authenticator.create(adding.body.options, origin(adding.body.options)),
+  });
+  await parentCall(aunt, 'POST', '/api/parent/passkeys/verify', { ceremonyId: 'spent', response: {} });
+  await parentCall(aunt, 'POST', '/api/parent/passkeys/remove', { passkeyId: added.body.passkeyId });
+  const [last] = (await parentCall(aunt, 'GET', '/api/parent/passkeys')).body as unknown as Json[];
+  await parentCall(aunt, 'POST', '/api/parent/passkeys/remove', { passkeyId: last.passkeyId });
+  await parentCall(aunt, 'POST', '/api/parent/passkeys/remove', { passkeyId: 'none' });
+
+  // further parents and the manager's say; the history a page at a time; the friendship ended
   const gran = await registerParent(relay.url, 'Grandad');
   const invited = await linkByInvitation(relay.url, token, gran.parentToken, childId);
   answered('POST', '/api/parent/link', invited.status, invited.body);
   await kid.waitFor('parent.added');
+  const auntLinked = await linkByInvitation(relay.url, token, aunt, childId);
+  answered('POST', '/api/parent/link', auntLinked.status, auntLinked.body);
+  const auntId = registered.body.parentId as string;
+  await parentCall(token, 'GET', `/api/parent/parents?childId=${childId}`);
+  await parentCall(token, 'GET', `/api/parent/parents?childId=${dad.childId}`);
+  const open = await parentCall(token, 'POST', '/api/parent/invite', { childId });
+  await parentCall(gran.parentToken, 'POST', '/api/parent/invite/cancel', {
+    childId,
+    inviteCode: open.body.inviteCode,
+  });
+  await parentCall(token, 'POST', '/api/parent/invite/cancel', { childId, inviteCode: open.body.inviteCode });
+  await parentCall(token, 'POST', '/api/parent/invite/cancel', { childId, inviteCode: open.body.inviteCode });
+  await parentCall(token, 'POST', '/api/parent/invite/cancel', { childId: dad.childId, inviteCode: 'x' });
+  await parentCall(gran.parentToken, 'POST', '/api/parent/manager', { childId, parentId: gran.parentId });
+  await parentCall(token, 'POST', '/api/parent/manager', { childId, parentId: 'nobody' });
+  await parentCall(token, 'POST', '/api/parent/manager', { childId, parentId: gran.parentId });
+  await parentCall(gran.parentToken, 'POST', '/api/parent/manager', { childId, parentId: mum.parentId });
+  await parentCall(gran.parentToken, 'POST', '/api/parent/remove-parent', { childId, parentId: auntId });
+  await parentCall(token, 'POST', '/api/parent/remove-parent', { childId, parentId: 'nobody' });
+  await parentCall(token, 'POST', '/api/parent/remove-parent', { childId, parentId: auntId });
   const page = await parentCall(token, 'GET', `/api/parent/messages?childId=${childId}&limit=1`);
   await parentCall(
     token,
@@ -425,7 +492,8 @@ test('a scripted run of both sides fits the descriptions', async () => {
   await friend.waitFor('device.released');
 
   // what the run met: every route's success, and a refusal of each route that has one
-  const unrefused = new Set(['POST /api/parent/register']); // registration is the test kit's
+  // refused only by a rate limit or the framework
+  const unrefused = new Set(['POST /api/parent/register', 'POST /api/parent/signin/options']);
   for (const [template, item] of Object.entries(openApi.paths as Json)) {
     for (const [method, op] of Object.entries(item as Json)) {
       const key = `${method.toUpperCase()} ${template}`;

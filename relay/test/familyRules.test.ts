@@ -52,7 +52,8 @@ after(async () => {
 
 async function parent(name: string): Promise<{ id: string; name: string }> {
   const id = newId();
-  await store.addParent(id, name, hashToken(newId()), Date.now());
+  const passkey = { id: newId(), parentId: id, publicKey: 'cHVi', counter: 0, transports: [], createdAt: 1 };
+  await store.accounts.createParent({ id, name }, passkey, hashToken(newId()), Date.now());
   return { id, name };
 }
 

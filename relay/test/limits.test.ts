@@ -67,6 +67,23 @@ async function register(relay: RelayProcess, forwardedFor?: string): Promise<boo
   return response.status === 200;
 }
 
+/** A passkey sign-in begun, or a wrong recovery code tried: true when the relay took it up. */
+async function accountAttempt(
+  relay: RelayProcess,
+  path: string,
+  body: object,
+  taken: number,
+): Promise<boolean> {
+  const response = await fetch(`${relay.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as { error?: string };
+  if (response.status !== taken) assert.deepEqual([response.status, answer.error], [429, 'rate_limited']);
+  return response.status === taken;
+}
+
 async function upload(relay: RelayProcess, deviceToken: string): Promise<boolean> {
   const form = new FormData();
   form.append('media', new Blob([new Uint8Array(JPEG)]), 'a.jpg');
@@ -111,6 +128,19 @@ const cases: LimitCase[] = [
     env: { RELAY_REGISTRATIONS_PER_WINDOW: '2', RELAY_REGISTRATION_WINDOW_MS: LONG },
     allowed: 2,
     setup: async (relay) => () => register(relay),
+  },
+  {
+    name: 'passkey sign-ins begun per address',
+    env: { RELAY_SIGNINS_PER_WINDOW: '2', RELAY_SIGNIN_WINDOW_MS: LONG },
+    allowed: 2,
+    setup: async (relay) => () => accountAttempt(relay, '/api/parent/signin/options', {}, 200),
+  },
+  {
+    name: 'wrong recovery codes per address',
+    env: { RELAY_RECOVERY_TRIES_PER_WINDOW: '2', RELAY_RECOVERY_WINDOW_MS: LONG },
+    allowed: 2,
+    setup: async (relay) => () =>
+      accountAttempt(relay, '/api/parent/signin/recovery', { recoveryCode: 'AAAA-BBBB' }, 400),
   },
   {
     name: 'messages per child',

@@ -231,7 +231,12 @@ describe('further parents only by invitation', () => {
       body: async (c) => {
         const dad = await registerParent(relay.url, 'Dad');
         await linkByInvitation(relay.url, c.parentToken, dad.parentToken, c.childId);
+        // only the manager invites, and the manager hands over before unlinking
+        const manager = (token: string, parentId: string) =>
+          parentPost(relay.url, token, '/api/parent/manager', { childId: c.childId, parentId });
+        assert.equal((await manager(c.parentToken, dad.parentId)).status, 200);
         const { inviteCode } = await invite(dad.parentToken, c.childId);
+        assert.equal((await manager(dad.parentToken, c.parentId)).status, 200);
         assert.equal(
           (await parentPost(relay.url, dad.parentToken, '/api/parent/unlink', { childId: c.childId })).status,
           200,
@@ -333,6 +338,12 @@ describe('further parents only by invitation', () => {
     const dadSocket = await connectParent(relay.url, dad.parentToken);
     open.push(kid, mum, dadSocket);
 
+    // the manager hands over first
+    const handOver = await parentPost(relay.url, child.parentToken, '/api/parent/manager', {
+      childId: child.childId,
+      parentId: dad.parentId,
+    });
+    assert.equal(handOver.status, 200);
     const unlink = await parentPost(relay.url, child.parentToken, '/api/parent/unlink', {
       childId: child.childId,
     });

@@ -1,4 +1,4 @@
-// A data dir written before queues were numbered per recipient keeps what was waiting.
+// Stores written by earlier relays: what was waiting in the old outbox, parents' tokens from before accounts.
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,10 +6,16 @@ import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { connectChild } from '../src/testing/childClient';
-import { connectParent, createLinkedChild } from '../src/testing/parentClient';
+import pg from 'pg';
+import { connectParent, createLinkedChild, parentGet, registerParent } from '../src/testing/parentClient';
+import { applyPostgresMigrations } from '../src/store/applyPostgresMigrations';
+import { applySqliteMigrations } from '../src/store/applySqliteMigrations';
+import { POSTGRES_MIGRATIONS } from '../src/store/postgresMigrations';
 import { SqliteStore } from '../src/store/SqliteStore';
-import { startRelayProcess } from '../src/testing/relayProcess';
-import { onPostgres } from '../src/testing/testDatabase';
+import { SQLITE_MIGRATIONS } from '../src/store/sqliteMigrations';
+import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { onPostgres, testDatabase } from '../src/testing/testDatabase';
+import { hashToken } from '../src/tokens';
 import { eventsNamed, friends, probe } from './fixtures';
 
 // Upgrades of the embedded file: the PostgreSQL engine never had the old outbox.
@@ -108,4 +114,70 @@ test('old outbox rows are numbered after what a queue already holds', async () =
     [{ status: 'queued', seq: 3 }],
   );
   await store.close();
+});
+
+test('parent tokens from before accounts keep working as sessions; the first parent linked manages', async () => {
+  const token = 'a-parent-token-from-before';
+  const rows = [
+    [
+      'INSERT INTO parents (id, name, token_hash, created_at) VALUES ($1, $2, $3, 1)',
+      ['p1', 'Mum', hashToken(token)],
+    ],
+    [
+      'INSERT INTO parents (id, name, token_hash, created_at) VALUES ($1, $2, $3, 1)',
+      ['p2', 'Dad', hashToken('dad')],
+    ],
+    ['INSERT INTO children (id, token_hash, created_at) VALUES ($1, $2, 1)', ['c1', hashToken('kid')]],
+    ['INSERT INTO links (parent_id, child_id, linked_at) VALUES ($1, $2, $3)', ['p1', 'c1', 5]],
+    ['INSERT INTO links (parent_id, child_id, linked_at) VALUES ($1, $2, $3)', ['p2', 'c1', 7]],
+  ] as const;
+  let relay: RelayProcess;
+  if (onPostgres()) {
+    // the database as the relay before accounts left it
+    const url = (await testDatabase())!;
+    const pool = new pg.Pool({ connectionString: url });
+    await applyPostgresMigrations(pool, POSTGRES_MIGRATIONS.slice(0, -1));
+    for (const [sql, values] of rows) await pool.query(sql, [...values]);
+    await pool.end();
+    relay = await startRelayProcess({ env: { RELAY_DATABASE_URL: url } });
+  } else {
+    const dir = mkdtempSync(path.join(tmpdir(), 'nubo-accounts-'));
+    const db = new Database(path.join(dir, 'relay.sqlite'));
+    applySqliteMigrations(db, SQLITE_MIGRATIONS.slice(0, -1));
+    for (const [sql, values] of rows) db.prepare(sql.replace(/\$\d/g, '?')).run(...values);
+    db.close();
+    relay = await startRelayProcess({ dataDir: dir });
+  }
+  try {
+    assert.deepEqual((await parentGet(relay.url, token, '/api/parent/me')).body, {
+      parentId: 'p1',
+      name: 'Mum',
+    });
+    const sessions = await parentGet<{ device: string; current: boolean }[]>(
+      relay.url,
+      token,
+      '/api/parent/sessions',
+    );
+    assert.deepEqual(
+      sessions.body.map((s) => [s.device, s.current]),
+      [['Signed in before passkeys', true]],
+    );
+    const mum = await connectParent(relay.url, token);
+    mum.close();
+    const family = await parentGet<{ parents: { parentId: string; manager: boolean }[] }>(
+      relay.url,
+      'dad',
+      '/api/parent/parents?childId=c1',
+    );
+    assert.deepEqual(
+      family.body.parents.map((p) => [p.parentId, p.manager]),
+      [
+        ['p1', true],
+        ['p2', false],
+      ],
+    );
+    assert.equal((await registerParent(relay.url, 'Gran')).parentId.length > 0, true);
+  } finally {
+    await relay.stop();
+  }
 });

@@ -40,6 +40,12 @@ export class WindowLimiter {
     return false;
   }
 
+  /** Whether the key has used up its window, without counting this look. */
+  exhausted(key: string, now = Date.now()): boolean {
+    const window = this.windows.get(key);
+    return !!window && now - window.start < this.limit.windowMs && window.count >= this.limit.max;
+  }
+
   close(): void {
     if (this.sweeper) clearInterval(this.sweeper);
     this.sweeper = null;

@@ -12,6 +12,10 @@ export async function registerHttpLimits(app: FastifyInstance, settings: RelaySe
       max: settings.registrationsPerWindow,
       timeWindow: settings.registrationWindowMs,
     },
+    'POST /api/parent/signin/options': {
+      max: settings.signInsPerWindow,
+      timeWindow: settings.signInWindowMs,
+    },
   };
   // Runs before the plugin's own onRoute hook, which reads this config.
   app.addHook('onRoute', (route) => {

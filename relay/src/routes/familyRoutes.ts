@@ -4,6 +4,13 @@
 import { routeSchema, type ChildNameBody, type HttpRoute, type SettingsBody } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../clock';
+import {
+  checkMayInvite,
+  checkMayRelease,
+  checkMayUnlink,
+  left,
+  type FamilyLimits,
+} from '../domain/coParents';
 import { releaseChild, resetToken, unlinkParent, type Family } from '../domain/families';
 import type { Friendships } from '../Friendships';
 import { log } from '../log';
@@ -21,12 +28,14 @@ export function registerFamilyRoutes(
   store: RelayStore,
   friendships: Friendships,
   family: Family,
+  limits: FamilyLimits,
 ): void {
   const api = typed(app);
   const about = <R extends HttpRoute>(route: R) => ({ schema: routeSchema(route), attachValidation: true });
   api.post('/api/parent/invite', about('POST /api/parent/invite'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
+    await checkMayInvite(store, linked.parent.id, linked.childId, limits, now());
     const inviteCode = newCode();
     const expiresAt = now() + INVITE_TTL_MS;
     await store.addInvite(hashToken(inviteCode), linked.childId, linked.parent.id, expiresAt, Date.now());
@@ -37,9 +46,11 @@ export function registerFamilyRoutes(
   api.post('/api/parent/unlink', about('POST /api/parent/unlink'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
+    await checkMayUnlink(store, linked.parent.id, linked.childId);
     const outcome = await unlinkParent(family, linked.parent, linked.childId);
     if (outcome === 'last_parent') return refuse(reply, 409, 'last_parent');
     if (outcome === 'not_linked') return refuse(reply, 404, 'not_linked');
+    await left(store, family.delivery, linked.parent, linked.childId);
     return { childId: linked.childId, unlinked: true };
   });
 
@@ -58,6 +69,7 @@ export function registerFamilyRoutes(
   api.post('/api/parent/release', about('POST /api/parent/release'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
+    await checkMayRelease(store, linked.parent.id, linked.childId);
     if ((await releaseChild(family, linked.parent.id, linked.childId)) === 'not_linked')
       return refuse(reply, 404, 'not_linked');
     return { childId: linked.childId, released: true };

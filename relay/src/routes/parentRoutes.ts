@@ -6,7 +6,6 @@ import {
   type ChildrenAnswer,
   type LinkAnswer,
   type MeAnswer,
-  type RegisterAnswer,
   type VpnAnswer,
 } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -16,21 +15,34 @@ import { log } from '../log';
 import { now } from '../clock';
 import { linkBySetupCode, type FirstLinkOutcome } from '../domain/families';
 import type { HistoryPageRow, ParentRow, RelayStore } from '../store/RelayStore';
-import { hashToken, newId, newSecret } from '../tokens';
+import { hashToken } from '../tokens';
+import { Refusal } from '../domain/Refusal';
+import { sessionForToken } from '../domain/sessions';
+import { checkRoomForChild, linked, type FamilyLimits } from '../domain/coParents';
 import * as v from '../validate';
 import { page, pagedRequest } from './pagedRequest';
 import { invalid, typed } from './schemaValidation';
 import { refuse } from './refuse';
 
+/** A signed-in parent: who, and by which session. */
+export interface ParentSession extends ParentRow {
+  sessionId: string;
+}
+
+/** The parent of the request's session; undefined once 401 (`unauthorized` or `session_expired`) is sent. */
 export async function authParent(
   store: RelayStore,
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<ParentRow | undefined> {
-  const token = request.headers['x-parent-token'];
-  const parent = await store.parentForToken(token);
-  if (!parent) void refuse(reply, 401, 'unauthorized');
-  return parent;
+): Promise<ParentSession | undefined> {
+  try {
+    const session = await sessionForToken(store, request.headers['x-parent-token'], now());
+    return { id: session.parentId, name: session.parentName, sessionId: session.id };
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    void refuse(reply, 401, error.code);
+    return undefined;
+  }
 }
 
 /** A GET about one child checks its query with this schema (`childIdQuery` reads it). */
@@ -58,27 +70,13 @@ function historyCursor(text: string): number | undefined {
   return Number.isSafeInteger(seq) ? seq : undefined;
 }
 
-export function registerParentRoutes(app: FastifyInstance, store: RelayStore, delivery: Delivery): void {
+export function registerParentRoutes(
+  app: FastifyInstance,
+  store: RelayStore,
+  delivery: Delivery,
+  limits: FamilyLimits,
+): void {
   const api = typed(app);
-  api.post(
-    '/api/parent/register',
-    { schema: routeSchema('POST /api/parent/register'), attachValidation: true },
-    async (request, reply): Promise<RegisterAnswer | FastifyReply> => {
-      let parentName: string;
-      try {
-        if (invalid(request)) throw invalid(request);
-        parentName = v.name(request.body.name);
-      } catch {
-        return refuse(reply, 400, 'bad_request', 'A name of 1 to 64 characters is needed.');
-      }
-      const parentId = newId();
-      const parentToken = newSecret();
-      await store.addParent(parentId, parentName, hashToken(parentToken), Date.now());
-      log(`parent registered ${parentId}`);
-      return { parentId, parentToken };
-    },
-  );
-
   app.get(
     '/api/parent/me',
     { schema: routeSchema('GET /api/parent/me') },
@@ -105,6 +103,7 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
       // the first parent links by the setup code's token
       if (inviteCode === null && deviceToken === null)
         return refuse(reply, 400, 'bad_request', 'A setup code or an invitation is needed.');
+      await checkRoomForChild(store, parent.id, childId, limits);
       let outcome: FirstLinkOutcome;
       if (deviceToken === null) {
         outcome = await store.linkByInvite(parent.id, childId, hashToken(inviteCode!), now());
@@ -125,6 +124,8 @@ export function registerParentRoutes(app: FastifyInstance, store: RelayStore, de
         );
         return refuse(reply, 403, outcome === 'refused' ? 'invite_invalid' : 'invite_required');
       }
+      if (outcome === 'first' || outcome === 'further')
+        await linked(store, delivery, parent, childId, outcome, inviteCode && hashToken(inviteCode));
       if (outcome === 'further') {
         await delivery.send({ kind: 'child', id: childId }, 'parent.added', {
           parentId: parent.id,

@@ -16,7 +16,13 @@ import type { Delivery } from '../Delivery';
 import { logDebug, logError } from '../log';
 import type { AppendOutcome, RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
+import { now } from '../clock';
+import { Refusal } from '../domain/Refusal';
+import { sessionForToken } from '../domain/sessions';
 import { spokenProtocol } from './spokenProtocol';
+
+/** The room of one session's sockets. */
+export const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 
 type Ack = (result: ParentCommandAnswer) => void;
 
@@ -34,17 +40,20 @@ export function attachParentNamespace(
   parentNs.use((socket, next) => {
     if (!spokenProtocol(socket, next)) return;
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.parentToken;
-    store.parentForToken(token).then(
-      (parent) => {
-        if (!parent) {
-          logDebug('parent connection refused: unknown parent token');
-          next(new Error('unauthorized'));
-          return;
-        }
-        socket.data.parentId = parent.id;
+    sessionForToken(store, token, now()).then(
+      (session) => {
+        socket.data.parentId = session.parentId;
+        socket.data.sessionId = session.id;
+        // ending the session closes this socket, on whichever node it is
+        void socket.join(sessionRoom(session.id));
         next();
       },
       (error: unknown) => {
+        if (error instanceof Refusal) {
+          logDebug(`parent connection refused: ${error.code}`);
+          next(new Error(error.code));
+          return;
+        }
         logError(error, 'parent connection failed');
         next(new Error('unavailable'));
       },
@@ -54,7 +63,11 @@ export function attachParentNamespace(
   parentNs.on('connection', (socket: ParentSocket) => {
     const parentId: string = socket.data.parentId;
     logDebug(`parent connected ${parentId}`);
-    socket.on('disconnect', () => logDebug(`parent disconnected ${parentId}`));
+    socket.on('disconnect', () => {
+      logDebug(`parent disconnected ${parentId}`);
+      // a socket open all along is the session in use: its 30 days start again as it goes
+      store.accounts.touchSession(socket.data.sessionId, now()).catch((error: unknown) => logError(error));
+    });
 
     // One command at a time per socket, so that the store keeps their order.
     let turn: Promise<void> = Promise.resolve();

@@ -5,6 +5,7 @@ import { logError } from '../log';
 import { hashToken } from '../tokens';
 import { applyPostgresMigrations } from './applyPostgresMigrations';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
+import { PostgresAccounts } from './PostgresAccounts';
 import type {
   Append,
   AppendOutcome,
@@ -18,7 +19,6 @@ import type {
   LinkRow,
   ChildRecord,
   MediaRow,
-  ParentRow,
   ReleaseOutcome,
   ReleaseParties,
   UnlinkOutcome,
@@ -60,13 +60,19 @@ const RELEASE_STEPS = [
   'DELETE FROM token_recoveries WHERE child_id = $1',
   'DELETE FROM vpn_commands WHERE child_id = $1',
   'DELETE FROM vpn_status WHERE child_id = $1',
+  'DELETE FROM child_managers WHERE child_id = $1',
+  'DELETE FROM link_inviters WHERE child_id = $1',
   'DELETE FROM child_profiles WHERE child_id = $1',
   'DELETE FROM parent_messages WHERE child_id = $1',
   'DELETE FROM media WHERE child_id = $1',
 ];
 
 export class PostgresStore implements RelayStore {
-  private constructor(private readonly pool: pg.Pool) {}
+  readonly accounts: PostgresAccounts;
+
+  private constructor(private readonly pool: pg.Pool) {
+    this.accounts = new PostgresAccounts(pool);
+  }
 
   /** Connects and applies any missing migration before the store is used. */
   static async open(url: string, poolSize = 10): Promise<PostgresStore> {
@@ -126,20 +132,6 @@ export class PostgresStore implements RelayStore {
   }
 
   // parents
-
-  async addParent(id: string, name: string, tokenHash: string, now: number): Promise<void> {
-    await this.sql('INSERT INTO parents (id, name, token_hash, created_at) VALUES ($1, $2, $3, $4)', [
-      id,
-      name,
-      tokenHash,
-      now,
-    ]);
-  }
-
-  async parentForToken(token: unknown): Promise<ParentRow | undefined> {
-    if (typeof token !== 'string' || token.length === 0) return undefined;
-    return this.one<ParentRow>('SELECT id, name FROM parents WHERE token_hash = $1', [hashToken(token)]);
-  }
 
   // children and links
 

@@ -1,5 +1,6 @@
 // What the relay keeps, behind one asynchronous interface so that the embedded
 // SQLite engine and a shared database server can stand in for each other.
+import type { AccountStore } from './AccountStore';
 
 export interface ParentRow {
   id: string;
@@ -149,9 +150,8 @@ export interface RelayStore {
   /** Resolves when the engine answers a trivial query. */
   ping(): Promise<void>;
 
-  addParent(id: string, name: string, tokenHash: string, now: number): Promise<void>;
-  /** The parent a presented token belongs to; anything but a non-empty text matches nobody. */
-  parentForToken(token: unknown): Promise<ParentRow | undefined>;
+  /** Parents' accounts: sessions, passkeys, recovery codes, managers. */
+  readonly accounts: AccountStore;
 
   /**
    * The child a presented device token belongs to; anything but a non-empty text

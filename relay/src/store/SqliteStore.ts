@@ -15,7 +15,6 @@ import type {
   LinkRow,
   ChildRecord,
   MediaRow,
-  ParentRow,
   ReleaseOutcome,
   ReleaseParties,
   UnlinkOutcome,
@@ -37,6 +36,7 @@ import {
   type ReleaseResult,
 } from './queueWriterMessages';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
+import { SqliteAccounts } from './SqliteAccounts';
 
 const TOKEN_CACHE_SIZE = 100_000;
 // How long first uses gather before their batch goes to the writer thread: each
@@ -63,6 +63,7 @@ export class SqliteStore implements RelayStore {
   readonly writer: QueueWriter;
   /** One thread takes the writes, in the order they were asked for. */
   readonly appendsInOrder = true;
+  readonly accounts: SqliteAccounts;
 
   constructor(file: string, options: SqliteOptions = {}) {
     const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
@@ -74,6 +75,7 @@ export class SqliteStore implements RelayStore {
     // the checkpoint thread copies the log back (checkpointThread.ts)
     this.db.pragma('wal_autocheckpoint = 0');
     applySqliteMigrations(this.db, SQLITE_MIGRATIONS);
+    this.accounts = new SqliteAccounts(this.db);
     this.writer = new QueueWriter(file, busyTimeoutMs);
     // this relay is the file's only one (the data dir's lock) and every queue write goes through it
     for (const recipient of this.sql('SELECT recipient FROM queue_heads WHERE events > 0').pluck().all())
@@ -117,27 +119,6 @@ export class SqliteStore implements RelayStore {
   }
 
   // parents
-
-  async addParent(id: string, name: string, tokenHash: string, now: number): Promise<void> {
-    this.sql('INSERT INTO parents (id, name, token_hash, created_at) VALUES (?, ?, ?, ?)').run(
-      id,
-      name,
-      tokenHash,
-      now,
-    );
-  }
-
-  /** The parent a presented token belongs to; anything but a non-empty text matches nobody. */
-  async parentForToken(token: unknown): Promise<ParentRow | undefined> {
-    return typeof token === 'string' && token.length > 0
-      ? this.parentByTokenHash(hashToken(token))
-      : undefined;
-  }
-
-  private parentByTokenHash(tokenHash: string): ParentRow | undefined {
-    return this.sql('SELECT id, name FROM parents WHERE token_hash = ?').get(tokenHash) as
-      ParentRow | undefined;
-  }
 
   // children and links
 

@@ -259,4 +259,54 @@ CREATE TABLE released_children (
   child_id TEXT PRIMARY KEY,
   released_at BIGINT NOT NULL
 );`,
+  `-- Parent accounts. Each parent's token from before becomes its first session,
+-- its 30 days counted from the upgrade; new parents have no token of their own.
+CREATE TABLE parent_sessions (
+  id TEXT PRIMARY KEY,
+  parent_id TEXT NOT NULL REFERENCES parents(id),
+  token_hash TEXT NOT NULL UNIQUE,
+  device TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  last_used_at BIGINT NOT NULL,
+  ended_at BIGINT
+);
+CREATE INDEX parent_sessions_by_parent ON parent_sessions(parent_id);
+INSERT INTO parent_sessions (id, parent_id, token_hash, device, created_at, last_used_at)
+  SELECT gen_random_uuid()::text, id, token_hash, 'Signed in before passkeys', created_at,
+         (extract(epoch FROM clock_timestamp()) * 1000)::bigint
+    FROM parents WHERE token_hash NOT LIKE 'none:%';
+CREATE TABLE passkeys (
+  id TEXT PRIMARY KEY,
+  parent_id TEXT NOT NULL REFERENCES parents(id),
+  public_key TEXT NOT NULL,
+  counter BIGINT NOT NULL,
+  transports TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX passkeys_by_parent ON passkeys(parent_id);
+CREATE TABLE ceremonies (
+  id TEXT PRIMARY KEY,
+  challenge TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  parent_id TEXT,
+  name TEXT,
+  expires_at BIGINT NOT NULL
+);
+CREATE TABLE recovery_codes (
+  parent_id TEXT PRIMARY KEY REFERENCES parents(id),
+  code_hash TEXT NOT NULL UNIQUE
+);
+-- The child's manager; the first parent linked to each child so far is it.
+CREATE TABLE child_managers (
+  child_id TEXT PRIMARY KEY,
+  parent_id TEXT NOT NULL
+);
+INSERT INTO child_managers (child_id, parent_id)
+  SELECT DISTINCT ON (child_id) child_id, parent_id FROM links ORDER BY child_id, linked_at, n;
+CREATE TABLE link_inviters (
+  parent_id TEXT NOT NULL,
+  child_id TEXT NOT NULL,
+  invited_by TEXT NOT NULL,
+  PRIMARY KEY (parent_id, child_id)
+);`,
 ];

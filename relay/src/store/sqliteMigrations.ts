@@ -164,4 +164,55 @@ CREATE TABLE IF NOT EXISTS released_children (
   child_id TEXT PRIMARY KEY,
   released_at INTEGER NOT NULL
 );`,
+  `-- Parent accounts. Each parent's token from before becomes its first session,
+-- its 30 days counted from the upgrade; new parents have no token of their own.
+CREATE TABLE IF NOT EXISTS parent_sessions (
+  id TEXT PRIMARY KEY,
+  parent_id TEXT NOT NULL REFERENCES parents(id),
+  token_hash TEXT NOT NULL UNIQUE,
+  device TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL,
+  ended_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS parent_sessions_by_parent ON parent_sessions(parent_id);
+INSERT OR IGNORE INTO parent_sessions (id, parent_id, token_hash, device, created_at, last_used_at)
+  SELECT lower(hex(randomblob(16))), id, token_hash, 'Signed in before passkeys', created_at,
+         CAST(unixepoch('subsec') * 1000 AS INTEGER)
+    FROM parents WHERE token_hash NOT LIKE 'none:%';
+CREATE TABLE IF NOT EXISTS passkeys (
+  id TEXT PRIMARY KEY,
+  parent_id TEXT NOT NULL REFERENCES parents(id),
+  public_key TEXT NOT NULL,
+  counter INTEGER NOT NULL,
+  transports TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS passkeys_by_parent ON passkeys(parent_id);
+CREATE TABLE IF NOT EXISTS ceremonies (
+  id TEXT PRIMARY KEY,
+  challenge TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  parent_id TEXT,
+  name TEXT,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS recovery_codes (
+  parent_id TEXT PRIMARY KEY REFERENCES parents(id),
+  code_hash TEXT NOT NULL UNIQUE
+);
+-- The child's manager; the first parent linked to each child so far is it.
+CREATE TABLE IF NOT EXISTS child_managers (
+  child_id TEXT PRIMARY KEY,
+  parent_id TEXT NOT NULL
+);
+INSERT OR IGNORE INTO child_managers (child_id, parent_id)
+  SELECT l.child_id, l.parent_id FROM links l
+   WHERE l.rowid = (SELECT f.rowid FROM links f WHERE f.child_id = l.child_id ORDER BY f.linked_at, f.rowid LIMIT 1);
+CREATE TABLE IF NOT EXISTS link_inviters (
+  parent_id TEXT NOT NULL,
+  child_id TEXT NOT NULL,
+  invited_by TEXT NOT NULL,
+  PRIMARY KEY (parent_id, child_id)
+);`,
 ];

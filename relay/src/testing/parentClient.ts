@@ -4,10 +4,16 @@ import { CONTRACT_VERSION } from '@nubo/protocol';
 import { io, type Socket } from 'socket.io-client';
 import { newChildIdentity, signLinkStatus, type SetupPayload } from './childClient';
 import { recordEvents, whenConnected, type EventRecorder } from './eventRecorder';
+import { SoftAuthenticator } from './softAuthenticator';
 
 export interface ParentCredentials {
   parentId: string;
+  /** The session token (header "X-Parent-Token", the /parent handshake). */
   parentToken: string;
+  /** Shown once at registration, and anew at each use. */
+  recoveryCode?: string;
+  /** Holds the parent's passkey, for signing in again. */
+  authenticator?: SoftAuthenticator;
 }
 
 export interface HttpResult<T = Record<string, unknown>> {
@@ -53,15 +59,69 @@ function call<T>(url: string, init: { method?: string; headers?: Record<string, 
   });
 }
 
-export async function registerParent(relayUrl: string, name: string): Promise<ParentCredentials> {
-  const result = await call<ParentCredentials>(`${relayUrl}/api/parent/register`, {
+function postJson<T = Record<string, unknown>>(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  return call<T>(url, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name }),
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
   });
-  if (result.status !== 200)
-    throw new Error(`register failed: ${result.status} ${JSON.stringify(result.body)}`);
-  return result.body;
+}
+
+interface Ceremony {
+  ceremonyId: string;
+  options: Record<string, unknown>;
+}
+
+/** The origin a browser would report for the relay's relying party: the relay's port on the RP's host. */
+export function passkeyOrigin(relayUrl: string, options: Record<string, unknown>): string {
+  const url = new URL(relayUrl);
+  url.hostname =
+    ((options.rp as { id?: string } | undefined)?.id ?? (options.rpId as string)) || url.hostname;
+  return url.origin;
+}
+
+/** Starts a registration: the creation options and the ceremony they belong to. */
+export async function registrationOptions(relayUrl: string, name: string): Promise<HttpResult<Ceremony>> {
+  return postJson<Ceremony>(`${relayUrl}/api/parent/register`, { name });
+}
+
+/**
+ * Registers a parent the way the console does: the passkey ceremony with a
+ * software authenticator. `parentToken` is the session token.
+ */
+export async function registerParent(
+  relayUrl: string,
+  name: string,
+  authenticator = new SoftAuthenticator(),
+): Promise<ParentCredentials> {
+  const start = await registrationOptions(relayUrl, name);
+  if (start.status !== 200) throw new Error(`register failed: ${start.status} ${JSON.stringify(start.body)}`);
+  const { ceremonyId, options } = start.body;
+  const response = authenticator.create(options, passkeyOrigin(relayUrl, options));
+  const verified = await postJson<{ parentId: string; sessionToken: string; recoveryCode: string }>(
+    `${relayUrl}/api/parent/register/verify`,
+    { ceremonyId, response },
+  );
+  if (verified.status !== 200)
+    throw new Error(`register failed: ${verified.status} ${JSON.stringify(verified.body)}`);
+  const { parentId, sessionToken, recoveryCode } = verified.body;
+  return { parentId, parentToken: sessionToken, recoveryCode, authenticator };
+}
+
+/** Signs in with a passkey of the authenticator: the answer of /signin/verify. */
+export async function signInWithPasskey(
+  relayUrl: string,
+  authenticator: SoftAuthenticator,
+): Promise<HttpResult<{ parentId: string; sessionToken: string }>> {
+  const start = await postJson<Ceremony>(`${relayUrl}/api/parent/signin/options`, {});
+  if (start.status !== 200) throw new Error(`sign-in failed: ${start.status} ${JSON.stringify(start.body)}`);
+  const { ceremonyId, options } = start.body;
+  const response = authenticator.get(options, passkeyOrigin(relayUrl, options));
+  return postJson(`${relayUrl}/api/parent/signin/verify`, { ceremonyId, response });
 }
 
 /** Links a child by its setup QR payload (an object, or the QR text itself). */

@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { connectChild } from '../../src/testing/childClient';
 import { sendPairing } from '../../src/testing/pairing';
-import { connectParent, linkStatus, parentGet, parentPost } from '../../src/testing/parentClient';
+import {
+  connectParent,
+  linkStatus,
+  parentGet,
+  parentPost,
+  registerParent,
+  signInWithPasskey,
+} from '../../src/testing/parentClient';
 import { startRelayCluster, type RelayCluster } from '../../src/testing/relayCluster';
 import { closeAndWaitOffline, eventsNamed, onlineChild, probe, type OnlineChild } from '../fixtures';
 import { parentContactId } from '@nubo/protocol';
@@ -152,6 +159,25 @@ test('a friendship ended through one node stops routing on the nodes that had it
       error: 'refused',
     });
   }
+});
+
+test('ending a session on one node closes its socket on another at once', async () => {
+  const mum = await registerParent(url(0), 'Mum');
+  const laptop = (await signInWithPasskey(url(0), mum.authenticator!)).body.sessionToken;
+  const socket = await connectParent(url(2), laptop);
+  open.push(socket);
+  const { body } = await parentGet<{ sessionId: string; current: boolean }[]>(
+    url(1),
+    mum.parentToken,
+    '/api/parent/sessions',
+  );
+  const closed = new Promise((resolve) => socket.socket.once('disconnect', resolve));
+  const ended = await fetch(`${url(1)}/api/parent/sessions/${body.find((s) => !s.current)!.sessionId}`, {
+    method: 'DELETE',
+    headers: { 'X-Parent-Token': mum.parentToken },
+  });
+  assert.equal(ended.status, 200);
+  assert.equal(await closed, 'io server disconnect');
 });
 
 test("a reset on one node shuts the phone's old token out on every node, and it signs in anew", async () => {
