@@ -8,4 +8,6 @@ export const sharedStrings = {
   qrCode: 'QR code',
   /** When the relay no longer speaks this app's version. */
   updateApp: 'Please update the app',
+  loading: 'Loading',
+  offline: 'Offline: messages wait until we are back',
 };
