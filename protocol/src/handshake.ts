@@ -16,5 +16,10 @@ export const ParentHandshake = Type.Object({ parentToken: Type.String(), protoco
 export type ParentHandshake = Static<typeof ParentHandshake>;
 
 /** The codes a refused handshake's connect_error carries. */
-export const CONNECT_ERRORS = ['unauthorized', 'session_expired', 'unsupported_protocol', 'unavailable'] as const;
+export const CONNECT_ERRORS = [
+  'unauthorized',
+  'session_expired',
+  'unsupported_protocol',
+  'unavailable',
+] as const;
 export type ConnectError = (typeof CONNECT_ERRORS)[number];

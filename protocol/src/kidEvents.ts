@@ -110,7 +110,12 @@ export type KidQueuedEvent = keyof QueuedKeys;
 /** A queued event's payload as the relay queues it (before "seq"). */
 export type KidQueuedPayload<E extends KidQueuedEvent> = Static<(typeof KidQueuedEvents)[E]>;
 
-export const SendAckError = Type.Union([Type.Literal('queue_full'), Type.Literal('refused')]);
+// "not_allowed": shaped right, but not what a child may send (catalogue emoji, its own uploads)
+export const SendAckError = Type.Union([
+  Type.Literal('queue_full'),
+  Type.Literal('refused'),
+  Type.Literal('not_allowed'),
+]);
 export type SendAckError = Static<typeof SendAckError>;
 
 /** Relay -> app, everything: the queued events as they arrive (with "seq") and the ephemeral ones. */

@@ -127,8 +127,10 @@ export const HttpRoutes = {
     },
   },
   'GET /media/:name': {
-    summary: 'A stored media file (byte ranges answered with 206; 416 with an empty body).',
+    summary:
+      'A stored media file, for its uploader, the children it was sent to and their parents (anyone else: 404); byte ranges answered with 206, 416 with an empty body.',
     tags: ['child'],
+    security: [{ deviceToken: [] }, { parentToken: [] }],
     params: Type.Object({ name: Type.String() }),
     response: {
       200: MediaBytes,

@@ -584,7 +584,7 @@ function renderMessages(toNewest = true): void {
       remove.dataset.testid = `delete-${message.messageId}`;
       remove.disabled = message.deleted;
       remove.addEventListener('click', () => void deleteMessage(message.messageId));
-      item.append(renderContent(message.content), meta, remove);
+      item.append(renderContent(message.content, state.token), meta, remove);
       return item;
     }),
   );

@@ -184,6 +184,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   friends.changed = (a, b) => channels.broadcast('friends', [a, b]);
   channels.onBroadcast('friends', (pair) => friends.forget(...(pair as [string, string])));
   const friendships = new Friendships(store, delivery, friends);
+  // filled in once listening: the address itself is one of them
+  const origins: string[] = settings.publicOrigin ? [settings.publicOrigin] : [];
   // A reset or a release: the child's old token is forgotten and its sockets closed, on every node.
   const dropTokens = (childId: string) => {
     store.forgetCachedTokens(childId);
@@ -207,7 +209,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       );
     },
   };
-  attachKidNamespace(kid, store, delivery, friends);
+  attachKidNamespace(kid, store, delivery, friends, origins);
   attachParentNamespace(parent, store, delivery);
 
   await registerCors(app, settings.parentOrigins);
@@ -219,7 +221,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     ready: () => ready && !draining,
   });
   registerChildRoutes(app, store);
-  registerMediaRoutes(app, store, mediaDir, settings);
+  registerMediaRoutes(app, store, friends, mediaDir, settings);
   const familyLimits = {
     childrenPerParent: settings.childrenPerParent,
     openInvitationsPerParent: settings.openInvitationsPerParent,
@@ -243,6 +245,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   ready = true;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
+  origins.push(...listeningOrigins(opts.host, port));
   // passkeys work on localhost, never on an address
   rp ??= relyingParty(`http://localhost:${port}`);
   let closed = false;
@@ -281,4 +284,9 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       unlock();
     },
   };
+}
+
+/** The origin a client reaches this relay at directly: http on the listening address. */
+function listeningOrigins(host: string, port: number): string[] {
+  return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
 }

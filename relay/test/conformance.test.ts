@@ -267,9 +267,11 @@ test('a scripted run of both sides fits the descriptions', async () => {
       return f;
     })(),
   });
+  const own = { 'X-Device-Token': deviceToken };
+  await call('GET', upload.body.mediaUrl, { headers: own });
+  await call('GET', upload.body.mediaUrl, { headers: { ...own, Range: 'bytes=0-3' } });
+  await call('GET', upload.body.mediaUrl, { headers: { ...own, Range: 'bytes=900-' } });
   await call('GET', upload.body.mediaUrl);
-  await call('GET', upload.body.mediaUrl, { headers: { Range: 'bytes=0-3' } });
-  await call('GET', upload.body.mediaUrl, { headers: { Range: 'bytes=900-' } });
   await call('GET', `/media/${'0'.repeat(32)}.jpg`);
 
   // the parent's side, through the test kit where it registers and links
@@ -358,6 +360,8 @@ test('a scripted run of both sides fits the descriptions', async () => {
   await kid.waitFor('message.send.ack', (p) => p.messageId === 'c2');
   kidSend(kid, 'message.send', { messageId: 'c3', toChildId: 'stranger', content: '🐶' });
   await kid.waitFor('message.send.ack', (p) => p.messageId === 'c3');
+  kidSend(kid, 'message.send', { messageId: 'c4', toChildId: dad.childId, content: 'hello' });
+  assert.equal((await kid.waitFor('message.send.ack', (p) => p.messageId === 'c4')).error, 'not_allowed');
 
   assert.equal((await command('message.to_child', { childId, content: '🍩', messageId: 'p1' })).ok, true);
   await kid.waitFor('message.from_parent');

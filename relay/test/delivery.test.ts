@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { connectChild, type ChildClient } from '../src/testing/childClient';
 import { connectParent } from '../src/testing/parentClient';
 import { sendPairing } from '../src/testing/pairing';
+import { uploadMedia } from '../src/testing/mediaClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { closeAndWaitOffline, eventsNamed, friends, onlineChild, outputIncludes, probe } from './fixtures';
 import { parentContactId } from '@nubo/protocol';
@@ -168,15 +169,17 @@ describe('message.send.ack', () => {
     const [a, b, c] = await friends(relay.url, 3);
     open.push(a.socket, b.socket, c.socket);
     await closeAndWaitOffline(relay.url, b);
+    const voice = await uploadMedia(relay.url, a.deviceToken);
+    const photo = await uploadMedia(relay.url, a.deviceToken);
     send(a.socket, b.childId, 'ack-offline');
     send(a.socket, c.childId, 'ack-online');
     a.socket.emit('media.send', {
       messageId: 'ack-media',
       toChildId: c.childId,
-      content: 'VOICE:http://x/v.m4a:900',
+      content: `VOICE:${voice}:900`,
       mediaType: 'voice',
     });
-    a.socket.emit('photo.send', { messageId: 'ack-photo', toChildId: c.childId, photoUrl: 'http://x/p.jpg' });
+    a.socket.emit('photo.send', { messageId: 'ack-photo', toChildId: c.childId, photoUrl: photo });
     a.socket.emit('message.to_parent', {
       messageId: 'ack-parent',
       content: '🍓',
@@ -227,14 +230,14 @@ describe('message.send.ack', () => {
     const stranger = await onlineChild(relay.url);
     open.push(a.socket, b.socket, stranger.socket);
     const cases: [string, Record<string, unknown>][] = [
-      ['message.send', { messageId: 'r-stranger', toChildId: stranger.childId, content: '👻' }],
+      ['message.send', { messageId: 'r-stranger', toChildId: stranger.childId, content: '🐯' }],
       ['message.send', { messageId: 'r-empty', toChildId: b.childId, content: '' }],
       ['photo.send', { messageId: 'r-photo', toChildId: b.childId, photoUrl: 7 }],
       [
         'message.to_parent',
-        { messageId: 'r-parent', content: '👻', parentContactId: parentContactId(stranger.parentId) },
+        { messageId: 'r-parent', content: '🐯', parentContactId: parentContactId(stranger.parentId) },
       ],
-      ['media.to_parent', { messageId: 'r-contact', content: '👻', parentContactId: a.parentId }],
+      ['media.to_parent', { messageId: 'r-contact', content: '🐯', parentContactId: a.parentId }],
     ];
     for (const [event, payload] of cases) a.socket.emit(event, payload);
     for (const [, payload] of cases) {
@@ -291,10 +294,11 @@ describe('a queue at its cap', () => {
       acks.map((p) => p.error ?? 'ok'),
       ['ok', 'ok', 'ok', 'queue_full', 'queue_full'],
     );
-    // too many bytes refuses too, even with room for more events
-    send(a.socket, c.childId, 'cap-big', '🐘'.repeat(400));
-    assert.deepEqual(await a.socket.waitFor('message.send.ack', (p) => p.messageId === 'cap-big'), {
-      messageId: 'cap-big',
+    // too many bytes refuses too, even with room for more events (a parent's text: a child's is 20 emoji at most)
+    const carer = await connectParent(capped.url, c.parentToken);
+    open.push(carer);
+    assert.deepEqual(await carer.sendToChild(c.childId, '🐘'.repeat(400), 'cap-big'), {
+      ok: false,
       error: 'queue_full',
     });
     const mum = await connectParent(capped.url, b.parentToken);

@@ -189,7 +189,7 @@ describe('parent console data', () => {
     await parent.sendToChild(child.childId, '🌻', 'h1');
     kid.emit('message.to_parent', {
       messageId: 'h2',
-      content: '🌼',
+      content: '🌷',
       timestamp: 9,
       parentContactId: parentContactId(mum.parentId),
     });
@@ -206,7 +206,7 @@ describe('parent console data', () => {
     assert.deepEqual(
       history.body.items.map((m) => [m.direction, m.messageId, m.content, m.deleted]),
       [
-        ['from_child', 'h2', '🌼', false],
+        ['from_child', 'h2', '🌷', false],
         ['to_child', 'h1', '🌻', true],
       ],
     );

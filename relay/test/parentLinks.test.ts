@@ -360,13 +360,13 @@ describe('further parents only by invitation', () => {
     });
     kid.emit('message.to_parent', {
       messageId: 'to-mum',
-      content: '🙂',
+      content: '😊',
       timestamp: 1,
       parentContactId: parentContactId(child.parentId),
     });
     kid.emit('message.to_parent', {
       messageId: 'to-dad',
-      content: '🙂',
+      content: '😊',
       timestamp: 2,
       parentContactId: parentContactId(dad.parentId),
     });

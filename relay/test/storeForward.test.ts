@@ -52,7 +52,7 @@ test('events for an offline child wait and arrive in order when it connects agai
 test('accepted events survive a relay restart, for children and for parents', async () => {
   const [a, b, c] = await friends(relay.url, 3);
   await closeAndWaitOffline(relay.url, b);
-  a.socket.emit('message.send', { messageId: 'r1', toChildId: b.childId, content: '🚀', timestamp: 1 });
+  a.socket.emit('message.send', { messageId: 'r1', toChildId: b.childId, content: '🐮', timestamp: 1 });
   a.socket.emit('message.to_parent', {
     messageId: 'r2',
     content: '🌙',

@@ -19,6 +19,7 @@ import type {
   LinkRow,
   ChildRecord,
   MediaRow,
+  MediaUpload,
   ReleaseOutcome,
   ReleaseParties,
   UnlinkOutcome,
@@ -64,6 +65,7 @@ const RELEASE_STEPS = [
   'DELETE FROM link_inviters WHERE child_id = $1',
   'DELETE FROM child_profiles WHERE child_id = $1',
   'DELETE FROM parent_messages WHERE child_id = $1',
+  'DELETE FROM media_recipients WHERE child_id = $1 OR name IN (SELECT name FROM media WHERE child_id = $1)',
   'DELETE FROM media WHERE child_id = $1',
 ];
 
@@ -818,5 +820,37 @@ export class PostgresStore implements RelayStore {
       [childId, since],
     );
     return row?.total ?? 0;
+  }
+
+  async mediaUpload(name: string): Promise<MediaUpload | undefined> {
+    const row = await this.one<MediaRow & { child_id: string; sent_to: string[] }>(
+      `SELECT m.name, m.mime, m.size, m.child_id,
+              COALESCE((SELECT array_agg(r.child_id) FROM media_recipients r WHERE r.name = m.name), '{}') AS sent_to
+         FROM media m WHERE m.name = $1`,
+      [name],
+    );
+    if (!row) return undefined;
+    return { name: row.name, mime: row.mime, size: row.size, uploader: row.child_id, sentTo: row.sent_to };
+  }
+
+  async addMediaRecipient(name: string, childId: string, now: number): Promise<void> {
+    await this.sql(
+      'INSERT INTO media_recipients (name, child_id, sent_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [name, childId, now],
+    );
+  }
+
+  async removeChildMedia(childId: string): Promise<string[]> {
+    return this.inTransaction(async (client) => {
+      const { rows } = await client.query<{ name: string }>('SELECT name FROM media WHERE child_id = $1', [
+        childId,
+      ]);
+      await client.query(
+        'DELETE FROM media_recipients WHERE child_id = $1 OR name IN (SELECT name FROM media WHERE child_id = $1)',
+        [childId],
+      );
+      await client.query('DELETE FROM media WHERE child_id = $1', [childId]);
+      return rows.map((r) => r.name);
+    });
   }
 }

@@ -154,6 +154,7 @@ const releaseSteps = [
   'DELETE FROM link_inviters WHERE child_id = @id',
   'DELETE FROM child_profiles WHERE child_id = @id',
   'DELETE FROM parent_messages WHERE child_id = @id',
+  'DELETE FROM media_recipients WHERE child_id = @id OR name IN (SELECT name FROM media WHERE child_id = @id)',
   'DELETE FROM media WHERE child_id = @id',
 ].map((sql) => db.prepare(sql));
 const dropQueue = db.prepare('DELETE FROM queued_events WHERE recipient = ?');

@@ -110,7 +110,7 @@ describe('Outbox', () => {
 
     // First run: never connected, so nothing leaves the phone.
     const first = appRun();
-    const ids = [send(first, pair.friendContact, '🐙'), send(first, pair.friendContact, '🦑')];
+    const ids = [send(first, pair.friendContact, '🐙'), send(first, pair.friendContact, '🦞')];
     await first.sync.settled();
     expect(await outboxIds()).toEqual(ids);
     expect([...first.sync.outbox.pendingIds()].sort()).toEqual([...ids].sort());
@@ -130,11 +130,11 @@ describe('Outbox', () => {
     const order = pair.friendClient.received
       .filter((r) => r.event === 'message.new')
       .map((r) => r.payload.content);
-    expect(order).toEqual(['🐙', '🦑']);
+    expect(order).toEqual(['🐙', '🦞']);
     // The stored messages are the sender's own, untouched.
     expect(
       (await DatabaseHelper.instance.getMessages(pair.friendContact.contactId)).map((m) => m.content),
-    ).toEqual(expect.arrayContaining(['🐙', '🦑']));
+    ).toEqual(expect.arrayContaining(['🐙', '🦞']));
   });
 
   test('"queue_full" keeps the message pending until the friend makes room; it then goes through once', async () => {
@@ -146,9 +146,9 @@ describe('Outbox', () => {
     run.socket.connect(pair.relay.url, pair.me.deviceToken);
     await until(() => run.socket.isConnected, 'connected');
 
-    const fits = send(run, pair.friendContact, '🥚');
+    const fits = send(run, pair.friendContact, '🍳');
     await until(() => !run.sync.outbox.isPending(fits), 'the first one accepted');
-    const full = send(run, pair.friendContact, '🐣');
+    const full = send(run, pair.friendContact, '🐔');
     await run.sync.settled();
     // Refused for now: still pending and still on disk.
     await new Promise((r) => setTimeout(r, 500));
@@ -207,7 +207,7 @@ describe('Outbox', () => {
     expect(second.sync.outbox.isRefused(id)).toBe(true);
     expect(second.sync.outbox.isPending(id)).toBe(false);
     second.socket.connect(pair.relay.url, pair.me.deviceToken);
-    const ok = send(second, pair.friendContact, '✅');
+    const ok = send(second, pair.friendContact, '🏆');
     await until(() => !second.sync.outbox.isPending(ok), "the friend's message confirmed");
     second.sync.outbox.resend();
     await second.sync.settled();

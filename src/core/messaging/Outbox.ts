@@ -189,8 +189,9 @@ export class Outbox {
     if (typeof messageId !== 'string') return;
     // A full queue on the relay's side is temporary: keep it and try again later.
     if (error === 'queue_full') return;
-    if (error !== undefined && error !== null && error !== 'refused') return;
-    if (error === 'refused') {
+    const refused = error === 'refused' || error === 'not_allowed';
+    if (error !== undefined && error !== null && !refused) return;
+    if (refused) {
       debugLog('Send refused: ', messageId);
       this._enqueue(async () => {
         // Kept, so the message shows as not sent after a restart too.

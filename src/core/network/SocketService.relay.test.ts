@@ -14,6 +14,7 @@ import {
   type LinkedChild,
   type ParentClient,
 } from '../../../relay/src/testing/parentClient';
+import { uploadMedia } from '../../../relay/src/testing/mediaClient';
 import { sendPairing } from '../../../relay/src/testing/pairing';
 import { startRelayProcess, type RelayProcess } from '../../../relay/src/testing/relayProcess';
 import { SocketService, type EventPayload, type Unsubscribe } from './SocketService';
@@ -133,7 +134,13 @@ describe('SocketService with a linked child and a paired friend', () => {
 
   // Each send: the exact payload handed to the client, then what the peer got from the relay.
   type FriendCase = [string, (id: string) => void, string, Record<string, unknown>, string];
-  const URL = 'https://relay.example/media/abc.jpg';
+  // an upload of the child's own: the relay carries no other link
+  const URL = 'MEDIA_URL';
+  let mediaUrl = '';
+  const real = <T>(value: T): T => JSON.parse(JSON.stringify(value).replaceAll(URL, mediaUrl)) as T;
+  beforeAll(async () => {
+    mediaUrl = relay.url + (await uploadMedia(relay.url, child.deviceToken));
+  });
   it.each<FriendCase>([
     [
       'sendMessage',
@@ -144,14 +151,14 @@ describe('SocketService with a linked child and a paired friend', () => {
     ],
     [
       'sendPhoto',
-      (id) => service.sendPhoto({ messageId: id, photoUrl: URL, toChildId: friend.childId }),
+      (id) => service.sendPhoto({ messageId: id, photoUrl: mediaUrl, toChildId: friend.childId }),
       'photo.send',
       { messageId: '', toChildId: '', photoUrl: URL, timestamp: 0 },
       `PHOTO:${URL}`,
     ],
     [
       'sendVideo',
-      (id) => service.sendVideo({ messageId: id, toChildId: friend.childId, videoUrl: URL }),
+      (id) => service.sendVideo({ messageId: id, toChildId: friend.childId, videoUrl: mediaUrl }),
       'media.send',
       { messageId: '', toChildId: '', content: `VIDEO:${URL}::`, mediaType: 'video', timestamp: 0 },
       `VIDEO:${URL}::`,
@@ -159,12 +166,13 @@ describe('SocketService with a linked child and a paired friend', () => {
     [
       'sendVoice',
       (id) =>
-        service.sendVoice({ durationMs: 4200, messageId: id, toChildId: friend.childId, voiceUrl: URL }),
+        service.sendVoice({ durationMs: 4200, messageId: id, toChildId: friend.childId, voiceUrl: mediaUrl }),
       'media.send',
       { messageId: '', toChildId: '', content: `VOICE:${URL}:4200`, mediaType: 'voice', timestamp: 0 },
       `VOICE:${URL}:4200`,
     ],
-  ])('%s to a friend', async (name, send, event, shape, delivered) => {
+  ])('%s to a friend', async (name, send, event, sample, sampleDelivered) => {
+    const [shape, delivered] = real([sample, sampleDelivered]);
     const sent = recordOutgoing(service);
     const messageId = `m-${name}`;
     const before = Date.now();
@@ -204,14 +212,14 @@ describe('SocketService with a linked child and a paired friend', () => {
     ],
     [
       'sendPhotoToParent',
-      (id, to) => service.sendPhotoToParent({ messageId: id, parentContactId: to, photoUrl: URL }),
+      (id, to) => service.sendPhotoToParent({ messageId: id, parentContactId: to, photoUrl: mediaUrl }),
       'media.to_parent',
       { messageId: '', content: `PHOTO:${URL}`, mediaType: 'photo', timestamp: 0, parentContactId: '' },
       'photo',
     ],
     [
       'sendVideoToParent',
-      (id, to) => service.sendVideoToParent({ messageId: id, parentContactId: to, videoUrl: URL }),
+      (id, to) => service.sendVideoToParent({ messageId: id, parentContactId: to, videoUrl: mediaUrl }),
       'media.to_parent',
       { messageId: '', content: `VIDEO:${URL}::`, mediaType: 'video', timestamp: 0, parentContactId: '' },
       'video',
@@ -219,12 +227,18 @@ describe('SocketService with a linked child and a paired friend', () => {
     [
       'sendVoiceToParent',
       (id, to) =>
-        service.sendVoiceToParent({ durationMs: 65000, messageId: id, parentContactId: to, voiceUrl: URL }),
+        service.sendVoiceToParent({
+          durationMs: 65000,
+          messageId: id,
+          parentContactId: to,
+          voiceUrl: mediaUrl,
+        }),
       'media.to_parent',
       { messageId: '', content: `VOICE:${URL}:65000`, mediaType: 'voice', timestamp: 0, parentContactId: '' },
       'voice',
     ],
-  ])('%s', async (name, send, event, shape, mediaType) => {
+  ])('%s', async (name, send, event, sample, mediaType) => {
+    const shape = real(sample);
     const sent = recordOutgoing(service);
     const messageId = `m-${name}`;
     const toParent = parentContactId(child.parentId);
@@ -296,7 +310,7 @@ describe('SocketService with a linked child and a paired friend', () => {
     service['_socket']!.onAny((event: string, payload: EventPayload) =>
       arrived.push(String(payload.messageId)),
     );
-    friendClient.emit('message.send', { messageId: 'lost', toChildId: child.childId, content: '🙈' });
+    friendClient.emit('message.send', { messageId: 'lost', toChildId: child.childId, content: '🙉' });
     await until(() => arrived.includes('lost'), 'the unheard message to reach the client');
     const later = next((cb) => service.onMessage(cb));
     friendClient.emit('message.send', { messageId: 'after', toChildId: child.childId, content: '🙉' });
@@ -305,9 +319,9 @@ describe('SocketService with a linked child and a paired friend', () => {
 
   it('drops sends made before connect; they are never sent later', async () => {
     const late = newService();
-    late.sendMessage({ content: '🚫', messageId: 'before-connect', toChildId: friend.childId });
+    late.sendMessage({ content: '🎯', messageId: 'before-connect', toChildId: friend.childId });
     await connected(late, relay.url, child.deviceToken);
-    late.sendMessage({ content: '✅', messageId: 'after-connect', toChildId: friend.childId });
+    late.sendMessage({ content: '🏆', messageId: 'after-connect', toChildId: friend.childId });
     await friendClient.waitFor('message.new', (p) => p.messageId === 'after-connect');
     expect(friendClient.received.some((r) => r.payload.messageId === 'before-connect')).toBe(false);
   });
@@ -372,17 +386,18 @@ describe('SocketService when the connection is refused or lost', () => {
     await sendPairing(relay.url, friendClient, child);
     await contact;
 
+    const voiceUrl = await uploadMedia(relay.url, child.deviceToken);
     const sent = recordOutgoing(service);
     await relay.stop();
     await until(() => !service.isConnected, 'the disconnect');
     expect(logLines).toContain('Socket disconnected');
 
-    service.sendMessage({ content: '📦', messageId: 'queued-1', toChildId: friend.childId });
+    service.sendMessage({ content: '🎁', messageId: 'queued-1', toChildId: friend.childId });
     service.sendVoice({
       durationMs: 1000,
       messageId: 'queued-2',
       toChildId: friend.childId,
-      voiceUrl: 'https://x/v.m4a',
+      voiceUrl,
     });
     expect(sent).toEqual([]);
 
@@ -398,7 +413,7 @@ describe('SocketService when the connection is refused or lost', () => {
     expect(logLines.filter((l) => l === 'Socket connected').length).toBeGreaterThanOrEqual(1);
 
     const first = await friendClient.waitFor('message.new', (p) => p.messageId === 'queued-1', 20000);
-    expect(first.content).toBe('📦');
+    expect(first.content).toBe('🎁');
     await friendClient.waitFor('message.new', (p) => p.messageId === 'queued-2', 20000);
   });
 });

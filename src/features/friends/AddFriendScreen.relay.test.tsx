@@ -114,7 +114,7 @@ describe('AddFriendScreen', () => {
     const mum = await connectParent(relay.url, friend.parentToken);
     friendSocket.emit('message.to_parent', {
       messageId: 'after-avatar',
-      content: '🔔',
+      content: '🎵',
       parentContactId: parentContactId(friend.parentId),
     });
     await mum.waitFor('message.from_child');

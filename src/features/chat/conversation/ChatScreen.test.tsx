@@ -561,8 +561,8 @@ describe('closing', () => {
 describe('ChatScreen when a parent ends the friendship', () => {
   test('the open chat closes and its messages are gone', async () => {
     await openChat(world.friend.contact);
-    fromFriend('🦔');
-    await findBubble('🦔');
+    fromFriend('🐗');
+    await findBubble('🐗');
     await injectSettled(world.socket, 'contact.removed', { contactChildId: world.friend.contact.contactId });
     await screen.findByTestId('root');
     expect(screen.queryByTestId('ChatScreen')).toBeNull();
