@@ -12,6 +12,7 @@ export * from './kidEvents';
 export * from './limits';
 export * from './linkSignature';
 export * from './parentEvents';
+export * from './queues';
 export * from './text';
 export * from './names';
 export * from './qrCodes';

@@ -20,6 +20,7 @@ export function supportsProtocol(version: unknown): boolean {
   if (version === undefined || version === null) return true;
   return majorVersion(version) === majorVersion(CONTRACT_VERSION);
 }
+export { CONTROL_EVENTS, queueOf, queueOfPayload, type QueueName } from './queues';
 export { LINK_STATUS_MAX_SKEW_MS, LINK_STATUS_SIGNATURE_BYTES, linkStatusSignedText } from './linkSignature';
 
 export const KID_NAMESPACE = '/kid';

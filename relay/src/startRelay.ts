@@ -175,6 +175,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   });
   coalesceWrites(io);
   openPollingToAnyOrigin(io);
+  // nothing is served on "/": a client that joins no other namespace is closed at the auth timeout
+  io.of('/').use((_socket, next) => next(new Error('unauthorized')));
   const kid: KidNamespace = io.of(KID_NAMESPACE);
   const parent: ParentNamespace = io.of(PARENT_NAMESPACE);
   const channels = redis ? redisChannels(redis.pub, redis.channels) : localChannels();

@@ -103,7 +103,7 @@ describe('/kid payloads against the contract', () => {
 });
 
 describe('/parent payloads against the contract', () => {
-  test('a bad command of each event is answered with its code, and its reason logged', async () => {
+  test('a bad command of each event is answered with its code and logged with its reason', async () => {
     const parent = await connectParent(relay.url, a.parentToken);
     try {
       const cases: [string, Record<string, unknown>, string, string][] = [

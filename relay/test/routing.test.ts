@@ -199,9 +199,16 @@ describe('between a child and its parents', () => {
     assert.deepEqual(message.event, 'message.from_parent');
     assert.deepEqual(Object.keys(message.payload).sort(), ['content', 'messageId', 'parentId', 'timestamp']);
     assert.equal(message.payload.parentId, kid.parentId);
+    // all three through the child's control queue, numbered on their own
     assert.equal(message.seq, 1);
-    assert.deepEqual(vpn, { event: 'vpn.command', payload: { enabled: false }, seq: 2 });
-    assert.deepEqual(deleted, { event: 'message.deleted', payload: { messageId: sent.messageId }, seq: 3 });
+    assert.equal(message.queue, 'control');
+    assert.deepEqual(vpn, { event: 'vpn.command', payload: { enabled: false }, seq: 2, queue: 'control' });
+    assert.deepEqual(deleted, {
+      event: 'message.deleted',
+      payload: { messageId: sent.messageId },
+      seq: 3,
+      queue: 'control',
+    });
   });
 });
 

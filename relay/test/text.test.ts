@@ -71,7 +71,6 @@ describe('text between parent and child', () => {
       for (const t of TEXTS) {
         const result = await parent.sendToChild(a.childId, t.content);
         assert.equal(result.ok, t.kept, t.name);
-        // the reason (not well-formed, too long) is the log's; the answer carries the code
         if (!t.kept) assert.equal(result.error, 'bad_request', t.name);
       }
       for (const t of TEXTS) {

@@ -37,6 +37,13 @@ import type { RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
 import { spokenProtocol } from './spokenProtocol';
 
+/** Past the rate limit: dropped, and a send is told when to come again. */
+class OverRate extends v.Invalid {
+  constructor(readonly retryAfterMs: number) {
+    super('over message rate');
+  }
+}
+
 export type KidNamespace = Namespace<KidClientToServer, KidServerToClient>;
 type KidSocket = Socket<KidClientToServer, KidServerToClient>;
 
@@ -82,7 +89,7 @@ class Kid {
   handle<E extends Handled>(event: E, args: unknown[]): void {
     this.inTurn(async () => {
       try {
-        if (!childMessages.allow(this.childId)) throw new v.Invalid('over message rate');
+        if (!childMessages.allow(this.childId)) throw new OverRate(childMessages.retryAfterMs(this.childId));
         if (args.length !== 1) throw new v.Invalid('expected one argument');
         await HANDLERS[event](this, v.parse(payloadOf[event], args[0]) as KidClientPayload<E>);
       } catch (error) {
@@ -92,16 +99,27 @@ class Kid {
     });
   }
 
-  ack(messageId: string, error?: SendAckError): void {
-    this.socket.emit('message.send.ack', error ? { messageId, error } : { messageId });
+  ack(messageId: string, error?: SendAckError, retryAfterMs?: number): void {
+    this.socket.emit(
+      'message.send.ack',
+      !error
+        ? { messageId }
+        : retryAfterMs === undefined
+          ? { messageId, error }
+          : { messageId, error, retryAfterMs },
+    );
   }
 
-  /** A send the relay will never take is refused, so the app stops retrying it. */
+  /**
+   * A send the relay will never take is refused, so the app stops retrying it;
+   * one over the rate is to be sent again once the window has passed.
+   */
   refuse(payload: unknown, error: unknown): void {
     if (!(error instanceof v.Invalid)) return;
     const messageId = (payload as Record<string, unknown> | null)?.messageId;
-    if (typeof messageId === 'string' && messageId.length > 0 && messageId.length <= MAX_ID)
-      this.ack(messageId, error instanceof NotAllowed ? 'not_allowed' : 'refused');
+    if (!(typeof messageId === 'string' && messageId.length > 0 && messageId.length <= MAX_ID)) return;
+    if (error instanceof OverRate) this.ack(messageId, 'rate_limited', error.retryAfterMs);
+    else this.ack(messageId, error instanceof NotAllowed ? 'not_allowed' : 'refused');
   }
 
   /**
@@ -224,7 +242,8 @@ class Kid {
       logDebug(`dropped delivery.ack from ${this.childId}: ${problem?.reason ?? 'expected one argument'}`);
       return;
     }
-    this.relay.delivery.acknowledged(this.childId, (args[0] as KidClientPayload<'delivery.ack'>).upTo);
+    const { upTo, queue } = args[0] as KidClientPayload<'delivery.ack'>;
+    this.relay.delivery.acknowledged(this.childId, upTo, queue);
   }
 }
 

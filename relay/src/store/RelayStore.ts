@@ -38,6 +38,12 @@ export interface QueueLimits {
   events: number;
   bytes: number;
 }
+/** Queued events named `event` whose payload's `key` is the text `value`. */
+export interface QueuedMatch {
+  event: string;
+  key: string;
+  value: string;
+}
 export interface QueueAck {
   recipient: string;
   upTo: number;
@@ -281,11 +287,16 @@ export interface RelayStore {
    * `maxRows` of each, in one transaction. Returns the acks with rows left.
    */
   ack(acks: QueueAck[], maxRows: number): Promise<QueueAck[]>;
+  /** Deletes the recipient's queued events that match any of `matches`; answers how many. */
+  dropQueued(recipient: string, matches: QueuedMatch[]): Promise<number>;
+  /** Whether any of `senders` had a send with this messageId accepted (and not yet forgotten). */
+  anyAccepted(senders: string[], messageId: string): Promise<boolean>;
   /** Forgets accepted sends older than `before`. */
   pruneAccepted(before: number): Promise<void>;
 
   addHistory(parentId: string, childId: string, row: Omit<HistoryRow, 'deleted'>): Promise<void>;
-  markDeleted(parentId: string, childId: string, messageId: string): Promise<void>;
+  /** False when the parent's history with the child has no such message. */
+  markDeleted(parentId: string, childId: string, messageId: string): Promise<boolean>;
   history(parentId: string, childId: string): Promise<HistoryRow[]>;
   /** Up to `limit` messages of the pair, newest first, each older than `beforeSeq` when given. */
   historyPage(

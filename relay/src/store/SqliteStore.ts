@@ -21,6 +21,7 @@ import type {
   UnlinkOutcome,
   QueueAck,
   QueuedEvent,
+  QueuedMatch,
   QueueLimits,
   RelayStore,
   TokenSwap,
@@ -696,6 +697,16 @@ export class SqliteStore implements RelayStore {
     await this.writer.request({ op: 'prune', before });
   }
 
+  async anyAccepted(senders: string[], messageId: string): Promise<boolean> {
+    const statement = this.sql('SELECT 1 FROM accepted_sends WHERE sender = ? AND message_id = ?');
+    return senders.some((sender) => statement.get(sender, messageId) !== undefined);
+  }
+
+  async dropQueued(recipient: string, matches: QueuedMatch[]): Promise<number> {
+    if (!this.pending.has(recipient)) return 0;
+    return this.writer.request<number>({ op: 'drop', recipient, matches });
+  }
+
   // parent history
 
   async addHistory(parentId: string, childId: string, row: Omit<HistoryRow, 'deleted'>): Promise<void> {
@@ -709,10 +720,12 @@ export class SqliteStore implements RelayStore {
     ).run(parentId, childId, row.direction, row.messageId, row.content, row.timestamp);
   }
 
-  async markDeleted(parentId: string, childId: string, messageId: string): Promise<void> {
-    this.sql(
-      'UPDATE parent_messages SET deleted = 1 WHERE parent_id = ? AND child_id = ? AND message_id = ?',
-    ).run(parentId, childId, messageId);
+  async markDeleted(parentId: string, childId: string, messageId: string): Promise<boolean> {
+    return (
+      this.sql(
+        'UPDATE parent_messages SET deleted = 1 WHERE parent_id = ? AND child_id = ? AND message_id = ?',
+      ).run(parentId, childId, messageId).changes > 0
+    );
   }
 
   async history(parentId: string, childId: string): Promise<HistoryRow[]> {

@@ -3,8 +3,10 @@ import { Contact } from '../database/models/Contact';
 import type { Message } from '../database/models/Message';
 import {
   type EventPayload,
+  eventQueue,
   eventSeq,
   type OutgoingMessage,
+  type QueueName,
   SocketService,
   type Unsubscribe,
 } from '../network/SocketService';
@@ -58,6 +60,9 @@ interface OpenChat {
   observer: ConversationObserver;
 }
 
+// A store write that fails is tried again after these waits before the sync gives up on it.
+export const APPLY_RETRY_MS = [100, 500];
+
 /**
  * The app's one owner of the relay's events. Each event is applied to the
  * store in arrival order, then acknowledged, then observers hear about it.
@@ -81,8 +86,11 @@ export class MessageSync {
   private readonly _parentsRemoved = new Set<(name: string) => void>();
   // Released: the events still on their way belong to a phone that is no more.
   private _ended = false;
-  // The applied sequence number as read from (and written to) this store.
-  private _seq: { helper: DatabaseHelper; value: number } | undefined;
+  // The applied sequence number of each queue as read from (and written to) this store.
+  private _seq: { helper: DatabaseHelper; values: Partial<Record<QueueName, number>> } | undefined;
+  // Queues with an event that could not be stored on this connection: nothing more
+  // of them is acknowledged, so the relay sends it again on the next one.
+  private readonly _held = new Set<QueueName>();
 
   constructor(private readonly _socket: SocketService = SocketService.instance) {
     this.outbox = new Outbox(_socket);
@@ -113,6 +121,10 @@ export class MessageSync {
       socket.onContactPending((p) => this._queue(p, async () => this._onContactPending(p))),
       // Friends see the avatar this child picked; the relay hears it on every connection.
       socket.onReady(() => void this._reportAvatar()),
+      // A new connection replays what was not acknowledged: held events come again, in turn.
+      socket.onReady(() => {
+        this._chain = this._chain.then(() => this._held.clear());
+      }),
       socket.onVpnCommand((p) => this._queue(p, async () => onVpnCommand(p))),
       socket.onParentRemoved((p) => this._queue(p, () => this._onParentRemoved(p))),
       socket.onDeviceReleased((p) => this._queue(p, () => this._onDeviceReleased())),
@@ -215,44 +227,57 @@ export class MessageSync {
   }
 
   /**
-   * Applies one relay event after the ones before it. A sequence number seen
-   * before means a replay: dropped, but acknowledged again.
+   * Applies one relay event after the ones before it, and acknowledges its
+   * seq only once it is stored. A sequence number seen before means a replay:
+   * dropped, but acknowledged again. Each of the relay's queues counts apart.
    */
   private _queue(payload: EventPayload, apply: () => Promise<void>): void {
     const seq = eventSeq(payload);
+    const queue = eventQueue(payload);
     this._chain = this._chain
       .then(async () => {
         if (this._ended) return;
-        if (seq !== null && seq <= (await this._appliedSeq())) {
-          this._socket.acknowledgeDelivery(seq);
+        if (seq !== null && seq <= (await this._appliedSeq(queue))) {
+          this._socket.acknowledgeDelivery(seq, queue);
           return;
         }
-        try {
-          await apply();
-        } catch (error) {
-          // A failed write is not retried; the events after it still go on.
-          debugLog('Message sync error: ', error);
-        }
-        if (seq === null || this._ended) return;
-        await this._setAppliedSeq(seq);
-        this._socket.acknowledgeDelivery(seq);
+        if (!(await this._applied(apply)) && seq !== null) this._held.add(queue);
+        if (seq === null || this._ended || this._held.has(queue)) return;
+        await this._setAppliedSeq(seq, queue);
+        this._socket.acknowledgeDelivery(seq, queue);
       })
       .catch((error: unknown) => debugLog('Message sync error: ', error));
   }
 
-  private async _appliedSeq(): Promise<number> {
-    const helper = DatabaseHelper.instance;
-    if (this._seq?.helper !== helper) {
-      const value = await helper.withConnection((db) => SyncStateTable.appliedSeq(db));
-      this._seq = { helper, value };
+  /** Runs the store write, again after a short wait when it fails; false when it never succeeded. */
+  private async _applied(apply: () => Promise<void>): Promise<boolean> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await apply();
+        return true;
+      } catch (error) {
+        debugLog('Message sync error: ', error);
+        if (attempt >= APPLY_RETRY_MS.length) return false;
+        await new Promise((resolve) => setTimeout(resolve, APPLY_RETRY_MS[attempt]));
+      }
     }
-    return this._seq.value;
   }
 
-  private async _setAppliedSeq(seq: number): Promise<void> {
+  private async _appliedSeq(queue: QueueName): Promise<number> {
     const helper = DatabaseHelper.instance;
-    await helper.withConnection((db) => SyncStateTable.setAppliedSeq(db, seq));
-    this._seq = { helper, value: seq };
+    if (this._seq?.helper !== helper) this._seq = { helper, values: {} };
+    const known = this._seq.values[queue];
+    if (known !== undefined) return known;
+    const value = await helper.withConnection((db) => SyncStateTable.appliedSeq(db, queue));
+    if (this._seq.helper === helper) this._seq.values[queue] = value;
+    return value;
+  }
+
+  private async _setAppliedSeq(seq: number, queue: QueueName): Promise<void> {
+    const helper = DatabaseHelper.instance;
+    await helper.withConnection((db) => SyncStateTable.setAppliedSeq(db, seq, queue));
+    if (this._seq?.helper !== helper) this._seq = { helper, values: {} };
+    this._seq.values[queue] = seq;
   }
 
   private async _onFriendMessage(payload: EventPayload): Promise<void> {
@@ -327,8 +352,9 @@ export class MessageSync {
       await helper.insertContact(friendContact(childId, name, avatar));
       await helper.getOrCreateConversation(childId);
     } catch (error) {
+      // not stored: not acknowledged either, so the relay sends it again
       debugLog('Friend pairing error: ', error);
-      return;
+      throw error;
     }
     for (const wait of waits) {
       if (wait.claim(payload) === childId) this._notify(() => wait.paired(childId));

@@ -287,11 +287,12 @@ describe('SocketService with a linked child and a paired friend', () => {
 
     const vpn = next((cb) => service.onVpnCommand(cb));
     await parent.setVpn(child.childId, false);
-    expect(await vpn).toEqual({ enabled: false, seq: expect.any(Number) });
+    // through the child's control queue, which names itself
+    expect(await vpn).toEqual({ enabled: false, queue: 'control', seq: expect.any(Number) });
 
     const deleted = next((cb) => service.onMessageDeleted(cb));
     await parent.deleteMessage(child.childId, 'p1');
-    expect(await deleted).toEqual({ messageId: 'p1', seq: expect.any(Number) });
+    expect(await deleted).toEqual({ messageId: 'p1', queue: 'control', seq: expect.any(Number) });
 
     const parentAdded = next((cb) => service.onParentAdded(cb));
     const grandma = await registerParent(relay.url, 'Grandma');
@@ -301,6 +302,7 @@ describe('SocketService with a linked child and a paired friend', () => {
       parentId: grandma.parentId,
       parentName: 'Grandma',
       childId: child.childId,
+      queue: 'control',
       seq: expect.any(Number),
     });
   });
