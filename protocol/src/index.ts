@@ -16,3 +16,8 @@ export * from './quietTime';
 export * from './safety';
 export * from './queues';
 export * from './text';
+export * from './names';
+export * from './qrCodes';
+export * from './routes';
+export * from './handshake';
+export * from './asyncapi';

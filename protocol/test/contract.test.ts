@@ -12,6 +12,7 @@ import {
   ChildBody,
   ChildNameBody,
   ChildQuery,
+  FriendQrPayload,
   KidClientEvents,
   KidQueuedEvents,
   KidServerEvents,
@@ -21,6 +22,7 @@ import {
   ParentClientEvents,
   ParentServerEvents,
   RegisterBody,
+  SetupQrPayload,
   CeremonyBody,
   RecoveryBody,
   CancelInviteBody,
@@ -35,6 +37,7 @@ import {
   utf8Length,
 } from '../src';
 import { checker } from '../src/check';
+import { parentContactId } from '../src/names';
 
 interface Samples {
   valid: unknown[];
@@ -77,7 +80,7 @@ const kidClient = {
     ],
   },
   'message.to_parent': {
-    valid: [{ messageId: id, content: '🌈', timestamp: 4, parentContactId: `parent_${other}` }],
+    valid: [{ messageId: id, content: '🌈', timestamp: 4, parentContactId: parentContactId(other) }],
     invalid: [{ content: '🌈', parentContactId: ['parent_x'] }, { content: '🌈' }],
   },
   'media.to_parent': {
@@ -229,8 +232,6 @@ const kidServer = {
       { messageId: id, error: 'rate_limited', retryAfterMs: -1 },
     ],
   },
-  'typing.indicator': { valid: [{}], invalid: [null] },
-  'setup.complete': { valid: [{}], invalid: ['done'] },
 } satisfies Record<keyof typeof KidServerEvents, Samples>;
 
 const parentClient = {
@@ -377,6 +378,28 @@ const bodies: [string, TSchema, Samples][] = [
         { childId: id, start: '20:00', end: '07:00', timeZone: '', days: [] },
         { childId: id, start: '20:00', end: '07:00', timeZone: 'UTC', days: [1.5] },
       ],
+    },
+  ],
+  [
+    'setup QR',
+    SetupQrPayload,
+    {
+      valid: [
+        { childId: id, deviceToken: other, publicKey: null, timestamp: 1 },
+        { childId: null, deviceToken: null, publicKey: null, timestamp: 1 },
+      ],
+      invalid: [{ childId: id, deviceToken: other, publicKey: null }],
+    },
+  ],
+  [
+    'friend QR',
+    FriendQrPayload,
+    {
+      valid: [
+        { childId: id, publicKey: 'cHVi', pairCode: 'ABCD' },
+        { childId: id, pairCode: 'ABCD' },
+      ],
+      invalid: [{ childId: id, publicKey: 5, pairCode: 'ABCD' }, { childId: id }],
     },
   ],
   ['child query', ChildQuery, { valid: [{ childId: id }], invalid: [{}, { childId: [id, id] }] }],

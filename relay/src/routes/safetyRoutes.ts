@@ -1,16 +1,11 @@
 // A parent's view of what keeps the child safe: whom it blocked (and lifting a
 // block), what it reported, and its quiet hours.
 import {
-  BlockedAnswer,
-  ChildQuery,
-  DismissReportAnswer,
-  DismissReportBody,
-  ErrorAnswer,
-  QuietHoursAnswer,
-  QuietHoursBody,
-  ReportsAnswer,
-  UnblockAnswer,
-  UnblockBody,
+  routeSchema,
+  type DismissReportBody,
+  type HttpRoute,
+  type QuietHoursBody,
+  type UnblockBody,
 } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { now } from '../clock';
@@ -23,14 +18,7 @@ import { authParent, childIdQuery } from './parentRoutes';
 import { refuse } from './refuse';
 import { typed } from './schemaValidation';
 
-const refusals = { 400: ErrorAnswer, 401: ErrorAnswer, 404: ErrorAnswer } as const;
-const read = <A>(answer: A) =>
-  ({
-    schema: { querystring: ChildQuery, response: { 200: answer, ...refusals } },
-    attachValidation: true,
-  }) as const;
-const command = <B, A>(body: B, answer: A) =>
-  ({ schema: { body, response: { 200: answer, ...refusals } }, attachValidation: true }) as const;
+const described = <R extends HttpRoute>(route: R) => ({ schema: routeSchema(route), attachValidation: true });
 
 /** The linked child a GET is about; undefined once refused. */
 async function linkedChildOfQuery(
@@ -52,13 +40,13 @@ export function registerSafetyRoutes(app: FastifyInstance, safety: Safety): void
   const api = typed(app);
   const { store } = safety;
 
-  api.get('/api/parent/blocked', read(BlockedAnswer), async (request, reply) => {
+  api.get('/api/parent/blocked', described('GET /api/parent/blocked'), async (request, reply) => {
     const childId = await linkedChildOfQuery(safety, request, reply);
     if (!childId) return reply;
     return store.safety.blocksOf(childId);
   });
 
-  api.post('/api/parent/unblock', command(UnblockBody, UnblockAnswer), async (request, reply) => {
+  api.post('/api/parent/unblock', described('POST /api/parent/unblock'), async (request, reply) => {
     const linked = await linkedChildRequest<UnblockBody>(store, request, reply);
     if (!linked) return reply;
     const { contactChildId } = linked.body;
@@ -67,7 +55,7 @@ export function registerSafetyRoutes(app: FastifyInstance, safety: Safety): void
     return { childId: linked.childId, contactChildId, unblocked: true as const };
   });
 
-  api.get('/api/parent/reports', read(ReportsAnswer), async (request, reply) => {
+  api.get('/api/parent/reports', described('GET /api/parent/reports'), async (request, reply) => {
     const childId = await linkedChildOfQuery(safety, request, reply);
     if (!childId) return reply;
     const rows = await reportsToRead(safety, childId, now());
@@ -89,7 +77,7 @@ export function registerSafetyRoutes(app: FastifyInstance, safety: Safety): void
 
   api.post(
     '/api/parent/reports/dismiss',
-    command(DismissReportBody, DismissReportAnswer),
+    described('POST /api/parent/reports/dismiss'),
     async (request, reply) => {
       const linked = await linkedChildRequest<DismissReportBody>(store, request, reply);
       if (!linked) return reply;
@@ -100,7 +88,7 @@ export function registerSafetyRoutes(app: FastifyInstance, safety: Safety): void
     },
   );
 
-  api.get('/api/parent/quiet-hours', read(QuietHoursAnswer), async (request, reply) => {
+  api.get('/api/parent/quiet-hours', described('GET /api/parent/quiet-hours'), async (request, reply) => {
     const childId = await linkedChildOfQuery(safety, request, reply);
     if (!childId) return reply;
     const row = await store.safety.quietHours(childId);
@@ -108,7 +96,7 @@ export function registerSafetyRoutes(app: FastifyInstance, safety: Safety): void
     return { childId, schedule, quietUntil: schedule && quietUntil(schedule, now()) };
   });
 
-  api.put('/api/parent/quiet-hours', command(QuietHoursBody, QuietHoursAnswer), async (request, reply) => {
+  api.put('/api/parent/quiet-hours', described('PUT /api/parent/quiet-hours'), async (request, reply) => {
     const linked = await linkedChildRequest<QuietHoursBody>(store, request, reply);
     if (!linked) return reply;
     const { childId: _childId, ...schedule } = linked.body;

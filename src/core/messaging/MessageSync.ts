@@ -34,6 +34,7 @@ import { onVpnCommand } from './vpnCommand';
 import { reportLastVpnStatus } from './vpnStatus';
 import { applyQuietSet, forgetQuietTime, loadQuietTime } from './quietTime';
 import { blockFriend, reportFriend } from './safetyActions';
+import { parentContactId } from '@nubo/protocol/names';
 
 /** What an open chat hears from the sync about its own conversation. */
 export interface ConversationObserver {
@@ -325,7 +326,7 @@ export class MessageSync {
   private async _parentFor(payload: EventPayload): Promise<Contact | undefined> {
     const parents = (await DatabaseHelper.instance.getContacts()).filter((c) => c.isParent);
     const named = namedParentId(payload);
-    const byName = named === null ? undefined : parents.find((p) => p.contactId === `parent_${named}`);
+    const byName = named === null ? undefined : parents.find((p) => p.contactId === parentContactId(named));
     if (byName) return byName;
     return parents.reduce<Contact | undefined>(
       (first, p) => (!first || p.addedAt < first.addedAt ? p : first),
