@@ -8,8 +8,9 @@ import { setUpChild } from './child.mjs';
 import { RELAY_PORT, launchBrowser, openApp, tempDir } from './harness.mjs';
 import { pairChildren } from './pairing.mjs';
 
-export async function startPairedChildren() {
-  const relay = await startRelayProcess({ port: RELAY_PORT, env: { RELAY_LOG_LEVEL: 'debug' } });
+/** `relayEnv` adds to the relay's environment (RELAY_TEST_CLOCK for a test that moves its clock). */
+export async function startPairedChildren({ relayEnv = {} } = {}) {
+  const relay = await startRelayProcess({ port: RELAY_PORT, env: { RELAY_LOG_LEVEL: 'debug', ...relayEnv } });
   const y4mPath = path.join(await tempDir('nubo-paired-'), 'camera.y4m');
   const browser = await launchBrowser({ fakeVideo: y4mPath });
   const a = await openApp(browser);

@@ -33,6 +33,11 @@ export const ERROR_MESSAGES = {
   unsupported_protocol: 'This app is too old for the relay: please update it.',
   public_key_required: 'A public key is required.',
   last_parent: 'Release the phone instead',
+  blocked: 'These children cannot be friends while one has blocked the other.',
+  not_blocked: 'This friend is not blocked.',
+  quiet_hours: 'It is quiet time: chat with friends carries on later.',
+  unknown_report: 'There is no such report for your children.',
+  bad_time_zone: 'This time zone is unknown.',
 } as const;
 
 export type ErrorCode = keyof typeof ERROR_MESSAGES;

@@ -3,6 +3,7 @@ import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { Code, Id, Maybe, Millis, Text } from './fields';
 import { VpnStatus } from './kidEvents';
 import { MAX_PUBLIC_KEY } from './limits';
+import { QuietSchedule, ReportReason, ReportedMessage } from './safety';
 
 const Nameable = Type.Union([Text, Type.Null()]);
 
@@ -185,3 +186,47 @@ export const AnswerRequestAnswer = Type.Object({
   outcome: Type.Union([Type.Literal('paired'), Type.Literal('waiting'), Type.Literal('declined')]),
 });
 export type AnswerRequestAnswer = Static<typeof AnswerRequestAnswer>;
+
+/** GET /api/parent/blocked?childId */
+export const BlockedAnswer = Type.Array(
+  Type.Object({ contactChildId: Id, contactName: Nameable, avatar: Nameable, blockedAt: Millis }),
+);
+export type BlockedAnswer = Static<typeof BlockedAnswer>;
+
+/** POST /api/parent/unblock: allows a new pairing in person, restores nothing. */
+export const UnblockBody = Type.Object({ childId: Id, contactChildId: Id });
+export type UnblockBody = Static<typeof UnblockBody>;
+export const UnblockAnswer = Type.Object({ childId: Id, contactChildId: Id, unblocked: Type.Literal(true) });
+export type UnblockAnswer = Static<typeof UnblockAnswer>;
+
+/** GET /api/parent/reports?childId: the child's reports of the last 30 days, newest first. */
+export const ReportsAnswer = Type.Array(
+  Type.Object({
+    reportId: Id,
+    childId: Id,
+    contactChildId: Id,
+    contactName: Nameable,
+    reason: ReportReason,
+    messages: Type.Array(ReportedMessage),
+    at: Millis,
+  }),
+);
+export type ReportsAnswer = Static<typeof ReportsAnswer>;
+
+/** POST /api/parent/reports/dismiss */
+export const DismissReportBody = Type.Object({ childId: Id, reportId: Id });
+export type DismissReportBody = Static<typeof DismissReportBody>;
+export const DismissReportAnswer = Type.Object({ reportId: Id, dismissed: Type.Literal(true) });
+export type DismissReportAnswer = Static<typeof DismissReportAnswer>;
+
+/** PUT /api/parent/quiet-hours */
+export const QuietHoursBody = Type.Object({ childId: Id, ...QuietSchedule.properties });
+export type QuietHoursBody = Static<typeof QuietHoursBody>;
+/** PUT and GET /api/parent/quiet-hours: null schedule fields when none is set. */
+export const QuietHoursAnswer = Type.Object({
+  childId: Id,
+  schedule: Type.Union([QuietSchedule, Type.Null()]),
+  /** Whether it is quiet time now, by the relay's clock, and until when. */
+  quietUntil: Type.Union([Millis, Type.Null()]),
+});
+export type QuietHoursAnswer = Static<typeof QuietHoursAnswer>;

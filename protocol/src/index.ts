@@ -12,6 +12,8 @@ export * from './kidEvents';
 export * from './limits';
 export * from './linkSignature';
 export * from './parentEvents';
+export * from './quietTime';
+export * from './safety';
 export * from './queues';
 export * from './text';
 export * from './names';

@@ -3,6 +3,7 @@
 import { type Static, type TObject, type TProperties, Type } from '@sinclair/typebox';
 import { Avatar, Code, Content, Id, Maybe, Millis, Seq, Text } from './fields';
 import { MAX_MEDIA_TYPE, MAX_PUBLIC_KEY } from './limits';
+import { MAX_REPORTED_MESSAGES, QuietSchedule, ReportReason, ReportedMessage } from './safety';
 
 export { KID_NAMESPACE, MESSAGE_SENDS, isMessageSend, type MessageSendEvent } from './names';
 
@@ -60,7 +61,24 @@ export const KidClientEvents = {
   // "queue" names the control queue; without it the ack is for chat
   'delivery.ack': Type.Object({ upTo: Seq, queue: Type.Optional(QueueKey) }),
   'vpn.status': VpnStatus,
+  // acknowledged {ok: true} or {ok: false, error}
+  'contact.block': Type.Object({ contactChildId: Id }),
+  // blocks as above; the messages are the chat's last ones as the phone has them
+  'contact.report': Type.Object({
+    contactChildId: Id,
+    reason: ReportReason,
+    messageIds: Type.Array(Id, { maxItems: MAX_REPORTED_MESSAGES }),
+    messages: Type.Optional(Type.Array(ReportedMessage, { maxItems: MAX_REPORTED_MESSAGES })),
+  }),
 } as const;
+
+/** The events the relay answers through their acknowledgement. */
+export const KID_ACKED_EVENTS = ['contact.block', 'contact.report'] as const;
+export type KidAckedEvent = (typeof KID_ACKED_EVENTS)[number];
+
+/** The answer to "contact.block" and "contact.report". */
+export const KidCommandAnswer = Type.Object({ ok: Type.Boolean(), error: Type.Optional(Text) });
+export type KidCommandAnswer = Static<typeof KidCommandAnswer>;
 
 export type KidClientEvent = keyof typeof KidClientEvents;
 export type KidClientPayload<E extends KidClientEvent> = Static<(typeof KidClientEvents)[E]>;
@@ -89,6 +107,8 @@ const queuedKeys = {
   'parent.removed': { parentId: Id },
   // a parent ended this phone's membership: the app wipes itself and starts setup afresh
   'device.released': { childId: Id },
+  // the child's quiet hours, with the relay's clock at sending so the phone can tell the time as the relay does
+  'quiet.set': { ...QuietSchedule.properties, relayTime: Millis },
 } as const satisfies Record<string, TProperties>;
 
 type QueuedKeys = typeof queuedKeys;
@@ -118,6 +138,7 @@ export const SendAckError = Type.Union([
   Type.Literal('refused'),
   Type.Literal('not_allowed'),
   Type.Literal('rate_limited'),
+  Type.Literal('quiet_hours'),
 ]);
 export type SendAckError = Static<typeof SendAckError>;
 
@@ -125,7 +146,7 @@ export type SendAckError = Static<typeof SendAckError>;
 export const KidServerEvents = {
   // the control queue's events (queues.ts) carry "queue": "control" before "seq"
   ...objects(queuedKeys, { queue: Type.Optional(Type.Literal('control')), seq: Seq }),
-  // "retryAfterMs" with "rate_limited": when the same send will be taken
+  // "retryAfterMs" with "rate_limited": when the same send will be taken; with "quiet_hours": when they end
   'message.send.ack': Type.Object({
     messageId: Id,
     error: Type.Optional(SendAckError),
@@ -138,6 +159,10 @@ export type KidServerPayload<E extends KidServerEvent> = Static<(typeof KidServe
 
 /** socket.io's event maps for "/kid", seen from the app (the relay's are the same, mirrored). */
 export type KidServerToClient = { [E in KidServerEvent]: (payload: KidServerPayload<E>) => void };
-export type KidClientToServer = { [E in KidClientEvent]: (payload: KidClientPayload<E>) => void } & {
+export type KidClientToServer = {
+  [E in Exclude<KidClientEvent, KidAckedEvent>]: (payload: KidClientPayload<E>) => void;
+} & {
+  [E in KidAckedEvent]: (payload: KidClientPayload<E>, answer?: (result: KidCommandAnswer) => void) => void;
+} & {
   'setup.ready': () => void;
 };

@@ -2,6 +2,7 @@
 // these (through "@nubo/protocol/names") and only types from the rest, so its
 // bundle carries no schema builder.
 export { ERROR_MESSAGES, type ErrorCode } from './errorCodes';
+export { knownTimeZone, quietUntil } from './quietTime';
 export * from './limits';
 
 /** The contract's semver: a new major version is one an older client cannot speak. */

@@ -3,6 +3,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { Content, Id, Maybe, Millis, Text } from './fields';
 import { VpnStatus } from './kidEvents';
+import { QuietSchedule, ReportReason, ReportedMessage } from './safety';
 
 export { PARENT_NAMESPACE } from './names';
 
@@ -55,6 +56,20 @@ export const ParentServerEvents = {
   'vpn.status': Type.Object({ childId: Id, ...VpnStatus.properties }),
   /** Another parent released the phone: the child is no longer linked to anyone. */
   'child.released': Type.Object({ childId: Id, byParentId: Id }),
+  /** The child blocked a friend (also listed by GET /api/parent/blocked). */
+  'friend.blocked': Type.Object({ childId: Id, contactChildId: Id, contactName: Nameable, at: Millis }),
+  /** The child told its parents about a friend: the friend is blocked and the copies are kept 30 days. */
+  'friend.reported': Type.Object({
+    reportId: Id,
+    childId: Id,
+    contactChildId: Id,
+    contactName: Nameable,
+    reason: ReportReason,
+    messages: Type.Array(ReportedMessage),
+    at: Millis,
+  }),
+  /** A parent of the child set its quiet hours. */
+  'quiet.changed': Type.Object({ childId: Id, ...QuietSchedule.properties, byParentId: Id }),
 } as const;
 
 export type ParentServerEvent = keyof typeof ParentServerEvents;

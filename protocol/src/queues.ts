@@ -17,6 +17,7 @@ export const CONTROL_EVENTS: readonly string[] = [
   'parent.removed',
   'device.released',
   'message.from_parent',
+  'quiet.set',
 ];
 
 const CONTROL = new Set(CONTROL_EVENTS);

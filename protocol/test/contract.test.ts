@@ -6,6 +6,9 @@
 import type { TSchema } from '@sinclair/typebox';
 import {
   AnswerRequestBody,
+  DismissReportBody,
+  QuietHoursBody,
+  UnblockBody,
   ChildBody,
   ChildNameBody,
   ChildQuery,
@@ -133,6 +136,27 @@ const kidClient = {
       { enabled: true, ok: true, at: -1 },
     ],
   },
+  'contact.block': {
+    valid: [{ contactChildId: other }],
+    invalid: [{ contactChildId: '' }, { contactChildId: 5 }, {}],
+  },
+  'contact.report': {
+    valid: [
+      { contactChildId: other, reason: 'mean', messageIds: [] },
+      {
+        contactChildId: other,
+        reason: 'stranger',
+        messageIds: [id],
+        messages: [{ messageId: id, fromChildId: other, content: '😠', timestamp: 1 }],
+      },
+    ],
+    invalid: [
+      { contactChildId: other, reason: 'bored', messageIds: [] },
+      { contactChildId: other, reason: 'mean' },
+      { contactChildId: other, reason: 'mean', messageIds: Array.from({ length: 21 }, () => id) },
+      { contactChildId: other, reason: 'mean', messageIds: [], messages: [{ messageId: id }] },
+    ],
+  },
 } satisfies Record<keyof typeof KidClientEvents, Samples>;
 
 const kidServer = {
@@ -186,11 +210,20 @@ const kidServer = {
     ],
     invalid: [{ childId: id }],
   },
+  'quiet.set': {
+    valid: [{ start: '20:00', end: '07:00', timeZone: 'Europe/Paris', days: [0, 6], relayTime: 5, seq: 13 }],
+    invalid: [
+      { start: '8:00', end: '07:00', timeZone: 'Europe/Paris', days: [0], relayTime: 5, seq: 13 },
+      { start: '20:00', end: '07:00', timeZone: 'Europe/Paris', days: [0, 0], relayTime: 5, seq: 13 },
+      { start: '20:00', end: '07:00', timeZone: 'Europe/Paris', days: [0], seq: 13 },
+    ],
+  },
   'message.send.ack': {
     valid: [
       { messageId: id },
       { messageId: id, error: 'queue_full' },
       { messageId: id, error: 'refused' },
+      { messageId: id, error: 'quiet_hours', retryAfterMs: 60000 },
       { messageId: id, error: 'rate_limited', retryAfterMs: 1200 },
     ],
     invalid: [
@@ -249,6 +282,30 @@ const parentServer = {
     valid: [{ childId: id, byParentId: other }],
     invalid: [{ childId: id }],
   },
+  'friend.blocked': {
+    valid: [{ childId: id, contactChildId: other, contactName: null, at: 1 }],
+    invalid: [{ childId: id, contactChildId: other, at: 1 }],
+  },
+  'friend.reported': {
+    valid: [
+      {
+        reportId: id,
+        childId: id,
+        contactChildId: other,
+        contactName: 'Bo',
+        reason: 'scary',
+        messages: [],
+        at: 1,
+      },
+    ],
+    invalid: [
+      { reportId: id, childId: id, contactChildId: other, contactName: 'Bo', reason: 'scary', at: 1 },
+    ],
+  },
+  'quiet.changed': {
+    valid: [{ childId: id, start: '20:00', end: '07:00', timeZone: 'UTC', days: [1], byParentId: other }],
+    invalid: [{ childId: id, start: '20:00', end: '07:00', timeZone: 'UTC', days: [1] }],
+  },
 } satisfies Record<keyof typeof ParentServerEvents, Samples>;
 
 const bodies: [string, TSchema, Samples][] = [
@@ -298,6 +355,30 @@ const bodies: [string, TSchema, Samples][] = [
     'answer a request',
     AnswerRequestBody,
     { valid: [{ requestId: 'r1', approve: false }], invalid: [{ requestId: 'r1', approve: 0 }] },
+  ],
+  [
+    'unblock',
+    UnblockBody,
+    { valid: [{ childId: id, contactChildId: other }], invalid: [{ childId: id, friendChildId: other }] },
+  ],
+  [
+    'dismiss a report',
+    DismissReportBody,
+    { valid: [{ childId: id, reportId: other }], invalid: [{ childId: id, reportId: '' }] },
+  ],
+  [
+    'quiet hours',
+    QuietHoursBody,
+    {
+      valid: [
+        { childId: id, start: '20:00', end: '07:00', timeZone: 'Asia/Tokyo', days: [0, 1, 2, 3, 4, 5, 6] },
+      ],
+      invalid: [
+        { childId: id, start: '20:00', end: '07:60', timeZone: 'UTC', days: [] },
+        { childId: id, start: '20:00', end: '07:00', timeZone: '', days: [] },
+        { childId: id, start: '20:00', end: '07:00', timeZone: 'UTC', days: [1.5] },
+      ],
+    },
   ],
   [
     'setup QR',

@@ -1,6 +1,12 @@
 // The relay's parent API as seen from the console (same origin).
 import type {
   AnswerRequestAnswer,
+  BlockedAnswer,
+  DismissReportAnswer,
+  QuietHoursAnswer,
+  QuietHoursBody,
+  ReportsAnswer,
+  UnblockAnswer,
   CeremonyAnswer,
   FamilyAnswer,
   FamilyChangeAnswer,
@@ -32,6 +38,8 @@ export type ChildSummary = ChildrenAnswer[number];
 export type HistoryEntry = HistoryAnswer['items'][number];
 export type FriendEntry = FriendsAnswer['items'][number];
 export type FriendRequest = RequestsAnswer[number];
+export type ReportEntry = ReportsAnswer[number];
+export type BlockedEntry = BlockedAnswer[number];
 export type SessionEntry = SessionsAnswer[number];
 export type PasskeyEntry = PasskeysAnswer[number];
 export type Family = FamilyAnswer;
@@ -167,6 +175,24 @@ export const consoleApi = {
       method: 'POST',
       body: JSON.stringify({ requestId, approve }),
     }),
+  blocked: (token: string, childId: string) =>
+    call<BlockedEntry[]>(`/api/parent/blocked?childId=${encodeURIComponent(childId)}`, token),
+  unblock: (token: string, childId: string, contactChildId: string) =>
+    call<UnblockAnswer>('/api/parent/unblock', token, {
+      method: 'POST',
+      body: JSON.stringify({ childId, contactChildId }),
+    }),
+  reports: (token: string, childId: string) =>
+    call<ReportEntry[]>(`/api/parent/reports?childId=${encodeURIComponent(childId)}`, token),
+  dismissReport: (token: string, childId: string, reportId: string) =>
+    call<DismissReportAnswer>('/api/parent/reports/dismiss', token, {
+      method: 'POST',
+      body: JSON.stringify({ childId, reportId }),
+    }),
+  quietHours: (token: string, childId: string) =>
+    call<QuietHoursAnswer>(`/api/parent/quiet-hours?childId=${encodeURIComponent(childId)}`, token),
+  setQuietHours: (token: string, body: QuietHoursBody) =>
+    call<QuietHoursAnswer>('/api/parent/quiet-hours', token, { method: 'PUT', body: JSON.stringify(body) }),
   vpn: (token: string, childId: string) =>
     call<VpnAnswer>(`/api/parent/vpn?childId=${encodeURIComponent(childId)}`, token),
 };

@@ -26,6 +26,7 @@ import { loadEmojiFont } from './emojiFont';
 import { loadFamily } from './familyView';
 import { scanQr, type QrScan } from './qrScanner';
 import { vpnStatusText } from './vpnStatusText';
+import { loadSafety, setUpSafetyPanel, type SafetyHost } from './safetyPanel';
 
 const TOKEN_KEY = 'nubo.parentToken';
 const EMOJI = [
@@ -67,6 +68,12 @@ const state = {
   unlinkArmed: false,
   resetArmed: false,
   releaseArmed: false,
+};
+
+const safetyHost: SafetyHost = {
+  token: () => state.token,
+  selected: () => state.selected,
+  showError: (error) => showError(error),
 };
 
 const FRIEND_FACE = '😃';
@@ -228,6 +235,12 @@ function connectSocket(token: string): void {
     }
     void loadChildren();
   });
+  for (const event of ['friend.blocked', 'friend.reported', 'quiet.changed'])
+    socket.on(event, (payload: { childId: string }) => {
+      if (payload.childId !== state.selected) return;
+      void loadSafety(safetyHost);
+      void loadFriends(payload.childId).catch(showError);
+    });
   socket.on('friend.request', (payload: { childId: string }) => {
     notice(`${childLabel(payload.childId)} wants to add a friend: waiting for your approval`);
     void loadRequests();
@@ -316,6 +329,7 @@ async function selectChild(childId: string): Promise<void> {
       consoleApi.vpn(state.token, childId),
       loadFriends(childId),
       loadRequests(),
+      loadSafety(safetyHost),
     ]);
     if (state.selected !== childId) return;
     state.history = history.items.reverse();
@@ -780,6 +794,7 @@ function wire(): void {
     });
     picker.append(button);
   }
+  setUpSafetyPanel(safetyHost);
   // keeps the online dots, names and avatars fresh
   setInterval(() => {
     void loadChildren().catch(() => undefined);

@@ -4,6 +4,7 @@ import { now } from './clock';
 import type { Delivery, Outgoing } from './Delivery';
 import { queuedBetween } from './domain/queuePolicy';
 import type { FriendCache } from './delivery/FriendCache';
+import { pairingBlocked } from './domain/blocks';
 import { log } from './log';
 import { chatQueueKey } from './store/queueKeys';
 import type { RelayStore } from './store/RelayStore';
@@ -50,6 +51,7 @@ export class Friendships {
    */
   async pair(scanner: string, scanned: string, publicKey: string | null, pairCode: string): Promise<void> {
     if (scanner === scanned) throw new Invalid('own code');
+    if (await pairingBlocked(this.store, scanner, scanned)) throw new Invalid('blocked');
     const codeHash = hashToken(pairCode);
     if (!(await this.store.pairCodeValid(scanned, codeHash, now()))) throw new Invalid('no current code');
     if (await this.friends.areFriends(scanner, scanned)) {

@@ -26,6 +26,11 @@ import { registerDescriptions } from './routes/descriptionRoutes';
 import { registerHealthRoutes } from './routes/healthRoutes';
 import { registerFamilyRoutes } from './routes/familyRoutes';
 import { registerFriendRoutes } from './routes/friendRoutes';
+import { registerSafetyRoutes } from './routes/safetyRoutes';
+import type { Safety } from './domain/blocks';
+import { startHeldRelease } from './domain/quietHours';
+import { QuietCache } from './delivery/QuietCache';
+import { startReportPruning } from './domain/reports';
 import { registerMediaRoutes, uploadLimits } from './routes/mediaRoutes';
 import { registerPairCodeRoutes } from './routes/pairCodeRoutes';
 import { registerParentRoutes } from './routes/parentRoutes';
@@ -44,6 +49,10 @@ import { openStore } from './store/openStore';
 import type { RelayStore } from './store/RelayStore';
 import { codeForStatus, refuse, statusOf } from './routes/refuse';
 import { Refusal } from './domain/Refusal';
+
+// how soon after quiet hours end the held messages are queued
+const HELD_RELEASE_INTERVAL_MS = 1000;
+const REPORT_PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
 export { StartupError };
 
@@ -211,7 +220,14 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       );
     },
   };
-  attachKidNamespace(kid, store, delivery, friends, origins);
+  const quiet = new QuietCache(store);
+  // quiet hours set on another node are read afresh here
+  quiet.changed = (childId) => channels.broadcast('quiet', childId);
+  channels.onBroadcast('quiet', (childId) => quiet.forget(childId as string));
+  attachKidNamespace(kid, store, delivery, friends, quiet, origins);
+  const safety: Safety = { store, delivery, friends, quiet };
+  const stopHeldRelease = startHeldRelease(safety, HELD_RELEASE_INTERVAL_MS);
+  const stopReportPruning = startReportPruning(safety, REPORT_PRUNE_INTERVAL_MS);
   attachParentNamespace(parent, store, delivery);
 
   await registerCors(app, settings.parentOrigins);
@@ -239,6 +255,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   registerFamilyRoutes(app, store, friendships, family, familyLimits);
   registerCoParentRoutes(app, store, delivery);
   registerFriendRoutes(app, store, friendships);
+  registerSafetyRoutes(app, safety);
   registerTestClockRoutes(app);
   if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);
   registerStaticSite(app, opts.webRoot);
@@ -274,6 +291,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       if (closed) return;
       closed = true;
       draining = true;
+      stopHeldRelease();
+      stopReportPruning();
       io.disconnectSockets(true);
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => undefined);

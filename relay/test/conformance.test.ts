@@ -463,6 +463,38 @@ test('a scripted run of both sides fits the descriptions', async () => {
   await parentCall('nobody', 'GET', `/api/parent/messages?childId=${childId}`);
   await parentCall(token, 'POST', '/api/parent/unfriend', { childId, friendChildId: dad.childId });
   await kid.waitFor('contact.removed');
+
+  // quiet hours; friends again (mum approves), then a report that blocks, lifted and dismissed
+  const quiet = { childId, start: '20:00', end: '07:00', timeZone: 'UTC', days: [] };
+  await parentCall(token, 'PUT', '/api/parent/quiet-hours', quiet);
+  await parentCall(token, 'PUT', '/api/parent/quiet-hours', { ...quiet, timeZone: 'Nowhere/Else' });
+  await parentCall(token, 'GET', `/api/parent/quiet-hours?childId=${childId}`);
+  await parentCall(token, 'GET', `/api/parent/quiet-hours?childId=${dad.childId}`);
+  await kid.waitFor('quiet.set');
+  const again = await fetchPairCode(relay.url, deviceToken);
+  kidSend(friend, 'contact.pair', { scannedChildId: childId, publicKey: null, pairCode: again.pairCode });
+  const asked = await parent.waitFor('friend.request', (p) => p.requestId !== request.requestId);
+  await parentCall(token, 'POST', '/api/parent/requests/answer', {
+    requestId: asked.requestId,
+    approve: true,
+  });
+  sending('kid', 'contact.report', { contactChildId: dad.childId, reason: 'mean', messageIds: [] });
+  const reportAnswer = await kid.socket
+    .timeout(5000)
+    .emitWithAck('contact.report', { contactChildId: dad.childId, reason: 'mean', messageIds: [] });
+  assert.deepEqual(reportAnswer, { ok: true });
+  const reported = await parent.waitFor('friend.reported');
+  await parent.waitFor('friend.blocked');
+  await parentCall(token, 'GET', `/api/parent/blocked?childId=${childId}`);
+  await parentCall(token, 'GET', `/api/parent/blocked?childId=${dad.childId}`);
+  await parentCall(token, 'GET', `/api/parent/reports?childId=${childId}`);
+  await parentCall(token, 'GET', `/api/parent/reports?childId=${dad.childId}`);
+  const unblock = { childId, contactChildId: dad.childId };
+  await parentCall(token, 'POST', '/api/parent/unblock', unblock);
+  await parentCall(token, 'POST', '/api/parent/unblock', unblock);
+  const dismiss = { childId, reportId: reported.reportId };
+  await parentCall(token, 'POST', '/api/parent/reports/dismiss', dismiss);
+  await parentCall(token, 'POST', '/api/parent/reports/dismiss', dismiss);
   await parentCall(gran.parentToken, 'POST', '/api/parent/unlink', { childId });
   await parentCall(gran.parentToken, 'POST', '/api/parent/invite', { childId });
 
@@ -530,6 +562,9 @@ test('a scripted run of both sides fits the descriptions', async () => {
     'parent friend.request',
     'parent vpn.status',
     'kid device.released',
+    'kid quiet.set',
+    'parent friend.blocked',
+    'parent friend.reported',
   ])
     assert.ok(eventsMet.has(event), `${event} not met`);
 });

@@ -79,6 +79,8 @@ describe('/kid payloads against the contract', () => {
       ['profile.set', { avatar: 'a b' }, 'bad avatar'],
       ['delivery.ack', { upTo: 0 }, 'bad upTo'],
       ['vpn.status', { enabled: true, ok: 'yes', at: 1 }, 'bad ok'],
+      ['contact.block', { contactChildId: 5 }, 'bad contactChildId'],
+      ['contact.report', { contactChildId: to, reason: 'bored', messageIds: [] }, 'bad reason'],
     ];
     assert.deepEqual(
       [...new Set(cases.map(([event]) => event))].sort(),

@@ -18,6 +18,8 @@ test("a child gets parental control in its control queue, capped only for a pare
     // announced by the link routes
     'parent.removed': ['control', 'none'],
     'device.released': ['control', 'none'],
+    // a parent's schedule, uncapped like its other commands
+    'quiet.set': ['control', 'none'],
   };
   for (const event of Object.keys(KidQueuedEvents)) assert.ok(event in expected, `${event} has a place`);
   for (const [event, [queue, cap]] of Object.entries(expected))

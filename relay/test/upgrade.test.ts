@@ -127,8 +127,11 @@ test('a store from before media recipients were recorded: uploads stay their upl
     await relay.stop();
 
     // the store as the earlier relay left it: no table of recipients, no record of its migration
-    const last = onPostgres() ? POSTGRES_MIGRATIONS.length : SQLITE_MIGRATIONS.length;
-    const downgrade = `DROP TABLE media_recipients; DELETE FROM schema_migrations WHERE version = ${last}`;
+    // its version, wherever later migrations follow it
+    const migrations = onPostgres() ? POSTGRES_MIGRATIONS : SQLITE_MIGRATIONS;
+    const version = 1 + migrations.findIndex((m) => m.includes('media_recipients ('));
+    assert.ok(version > 1, 'the media recipients migration');
+    const downgrade = `DROP TABLE media_recipients; DELETE FROM schema_migrations WHERE version = ${version}`;
     if (onPostgres()) {
       const client = new pg.Client({ connectionString: relay.databaseUrl });
       await client.connect();

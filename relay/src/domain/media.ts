@@ -9,7 +9,8 @@ interface Friends {
 
 /**
  * The uploader, a child it was sent to while they are still friends, and a
- * parent of either. Everyone else is told nothing, as for a missing file.
+ * parent of either; and a parent of a child whose report holds the file (the
+ * friendship ended with the report). Everyone else is told nothing, as for a missing file.
  */
 export async function mayRead(
   store: RelayStore,
@@ -25,6 +26,9 @@ export async function mayRead(
   if (await store.isLinked(reader.id, uploader)) return true;
   for (const child of upload.sentTo) {
     if ((await store.isLinked(reader.id, child)) && (await friends.areFriends(uploader, child))) return true;
+  }
+  for (const child of await store.safety.reportersOfMedia(upload.name)) {
+    if (await store.isLinked(reader.id, child)) return true;
   }
   return false;
 }

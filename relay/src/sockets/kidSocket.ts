@@ -6,6 +6,7 @@
 // rather than a closure per event.
 import { randomUUID } from 'node:crypto';
 import {
+  KID_ACKED_EVENTS,
   KID_CLIENT_EVENTS,
   KidClientEvents,
   MAX_ID,
@@ -15,6 +16,7 @@ import {
   type KidClientEvent,
   type KidClientPayload,
   type KidClientToServer,
+  type KidCommandAnswer,
   type KidServerToClient,
   type SendAckError,
 } from '@nubo/protocol';
@@ -22,6 +24,10 @@ import { checkers } from '@nubo/protocol/check';
 import type { Namespace, Socket } from 'socket.io';
 import type { Connection, Delivery, Outgoing, Recipient, SendExtras } from '../Delivery';
 import type { FriendCache } from '../delivery/FriendCache';
+import type { QuietCache } from '../delivery/QuietCache';
+import { blockContact } from '../domain/blocks';
+import { childQuietUntil, releaseHeld, repeatQuietHours } from '../domain/quietHours';
+import { reportContact } from '../domain/reports';
 import {
   mayPost,
   mayUseAvatar,
@@ -30,6 +36,7 @@ import {
   type RelayOrigins,
 } from '../domain/messaging';
 import { reportVpnStatus } from '../domain/vpnStatus';
+import { now } from '../clock';
 import { Friendships } from '../Friendships';
 import { childMessages } from '../limits/childMessages';
 import { debugOn, logDebug, logError } from '../log';
@@ -55,6 +62,7 @@ interface Relay {
   store: RelayStore;
   delivery: Delivery;
   friends: FriendCache;
+  quiet: QuietCache;
   friendships: Friendships;
   origins: RelayOrigins;
 }
@@ -87,14 +95,21 @@ class Kid {
 
   /** What arrived is checked against its event's schema before anything else looks at it. */
   handle<E extends Handled>(event: E, args: unknown[]): void {
+    // the commands a child waits on are answered through their acknowledgement
+    const answer =
+      ACKED.has(event) && typeof args[args.length - 1] === 'function'
+        ? (args.pop() as (result: KidCommandAnswer) => void)
+        : undefined;
     this.inTurn(async () => {
       try {
         if (!childMessages.allow(this.childId)) throw new OverRate(childMessages.retryAfterMs(this.childId));
         if (args.length !== 1) throw new v.Invalid('expected one argument');
-        await HANDLERS[event](this, v.parse(payloadOf[event], args[0]) as KidClientPayload<E>);
+        const result = await HANDLERS[event](this, v.parse(payloadOf[event], args[0]) as KidClientPayload<E>);
+        if (result) answer?.(result);
       } catch (error) {
         dropped(event, this.childId, error);
         if (isMessageSend(event)) this.refuse(args[0], error);
+        answer?.({ ok: false, error: error instanceof v.Invalid ? 'bad_request' : 'internal_error' });
       }
     });
   }
@@ -177,9 +192,29 @@ class Kid {
       timestamp: v.given(payload.timestamp) ?? Date.now(),
     };
     if (!(await this.relay.friends.areFriends(childId, toChildId))) throw new v.Invalid('not friends');
+    const [mine, theirs] = await Promise.all([
+      childQuietUntil(this.relay, childId),
+      childQuietUntil(this.relay, toChildId),
+    ]);
+    if (mine !== null) {
+      logDebug(`refused ${event} from ${childId}: quiet hours`);
+      if (given !== undefined) this.ack(message.messageId, 'quiet_hours', Math.max(0, mine - now()));
+      return;
+    }
     const verdict = this.allowed({ kind: post, content: message.content, mediaType });
     const media = verdict instanceof Promise ? await verdict : verdict;
     if (media) await this.relay.store.addMediaRecipient(media, toChildId, Date.now());
+    if (theirs !== null) {
+      // accepted now, queued for the friend when its quiet time ends
+      await this.relay.store.safety.holdMessage(
+        toChildId,
+        { sender: this.sender, messageId: message.messageId, event: 'message.new', payload: message },
+        Date.now(),
+      );
+      logDebug(`held ${event} ${childId} -> ${toChildId} for quiet hours`);
+      if (given !== undefined) this.ack(message.messageId);
+      return;
+    }
     this.route(
       event,
       { kind: 'child', id: toChildId },
@@ -249,7 +284,11 @@ class Kid {
 
 type Handled = Exclude<KidClientEvent, 'delivery.ack'>;
 
-const HANDLERS: { [E in Handled]: (kid: Kid, payload: KidClientPayload<E>) => Promise<void> } = {
+const ACKED = new Set<string>(KID_ACKED_EVENTS);
+
+const HANDLERS: {
+  [E in Handled]: (kid: Kid, payload: KidClientPayload<E>) => Promise<void | KidCommandAnswer>;
+} = {
   'message.send': (kid, p) => kid.toFriend('message.send', p, p.content, 'text'),
   'media.send': (kid, p) => kid.toFriend('media.send', p, p.content, 'media', p.mediaType),
   'photo.send': (kid, p) =>
@@ -268,7 +307,25 @@ const HANDLERS: { [E in Handled]: (kid: Kid, payload: KidClientPayload<E>) => Pr
   'vpn.status': async (kid, p) => {
     await reportVpnStatus(kid.relay.store, kid.relay.delivery, kid.childId, p, Date.now());
   },
+  'contact.block': async (kid, p) => {
+    const outcome = await blockContact(kid.relay, kid.childId, p.contactChildId, now());
+    return outcome === 'blocked' ? { ok: true } : { ok: false, error: outcome };
+  },
+  'contact.report': async (kid, p) => {
+    const outcome = await reportContact(kid.relay, kid.childId, p, now());
+    return outcome === 'reported' ? { ok: true } : { ok: false, error: outcome };
+  },
 };
+
+/** A set-up phone hears its quiet hours again and gets what was held, if its quiet time is over. */
+function setUp(kid: Kid): void {
+  kid.relay.delivery.setupReady(kid.delivery);
+  if (kid.released) return;
+  kid.inTurn(async () => {
+    await repeatQuietHours(kid.relay, kid.childId);
+    await releaseHeld(kid.relay, kid.childId);
+  });
+}
 
 const KNOWN = new Set<string>(KID_CLIENT_EVENTS);
 
@@ -277,7 +334,7 @@ function dispatch(this: KidSocket, event: string, ...args: unknown[]): void {
   const kid = this.data.kid as Kid | undefined;
   if (!kid) return;
   if (event === 'delivery.ack') kid.acknowledged(args);
-  else if (event === 'setup.ready') kid.relay.delivery.setupReady(kid.delivery);
+  else if (event === 'setup.ready') setUp(kid);
   else if (kid.released) logDebug(`dropped ${event} from released ${kid.childId}`);
   else if (Object.hasOwn(HANDLERS, event)) kid.handle(event as Handled, args);
   else if (!KNOWN.has(event)) logDebug(`dropped unknown event ${event} from ${kid.childId}`);
@@ -288,12 +345,14 @@ export function attachKidNamespace(
   store: RelayStore,
   delivery: Delivery,
   friends: FriendCache,
+  quiet: QuietCache,
   origins: RelayOrigins = [],
 ): void {
   const relay: Relay = {
     store,
     delivery,
     friends,
+    quiet,
     friendships: new Friendships(store, delivery, friends),
     origins,
   };

@@ -1,5 +1,7 @@
 // The shared engine: one PostgreSQL database for every relay node, through a
 // pool. Every accepted event is committed before the promise it returns resolves.
+import { PostgresSafety } from './PostgresSafety';
+import type { SafetyStore } from './SafetyStore';
 import pg from 'pg';
 import { logError } from '../log';
 import { hashToken } from '../tokens';
@@ -68,14 +70,25 @@ const RELEASE_STEPS = [
   'DELETE FROM child_profiles WHERE child_id = $1',
   'DELETE FROM parent_messages WHERE child_id = $1',
   'DELETE FROM media_recipients WHERE child_id = $1 OR name IN (SELECT name FROM media WHERE child_id = $1)',
-  'DELETE FROM media WHERE child_id = $1',
+  // a report's copies outlive their uploader
+  'DELETE FROM media WHERE child_id = $1 AND name NOT IN (SELECT m.name FROM report_media m JOIN reports r ON r.id = m.report_id WHERE r.child_id <> $1)',
+  'DELETE FROM blocks WHERE child_id = $1 OR blocked_id = $1',
+  'DELETE FROM report_media WHERE report_id IN (SELECT id FROM reports WHERE child_id = $1)',
+  'DELETE FROM reports WHERE child_id = $1',
+  'DELETE FROM quiet_hours WHERE child_id = $1',
+  "DELETE FROM held_messages WHERE child_id = $1 OR sender = 'child:' || $1",
 ];
 
 export class PostgresStore implements RelayStore {
+  readonly safety: SafetyStore;
   readonly accounts: PostgresAccounts;
 
   private constructor(private readonly pool: pg.Pool) {
     this.accounts = new PostgresAccounts(pool);
+    this.safety = new PostgresSafety(
+      (text, values, on) => this.sql(text, values, on),
+      (work) => this.inTransaction(work),
+    );
   }
 
   /** Connects and applies any missing migration before the store is used. */
@@ -399,7 +412,7 @@ export class PostgresStore implements RelayStore {
       const { friends, parents } = current.rows[0];
       if (!sameSet(friends, knew.friends) || !sameSet(parents, knew.parents)) return 'changed';
       const { rows } = await this.sql<{ name: string }>(
-        'SELECT name FROM media WHERE child_id = $1',
+        'SELECT name FROM media WHERE child_id = $1 AND name NOT IN (SELECT m.name FROM report_media m JOIN reports r ON r.id = m.report_id WHERE r.child_id <> $1)',
         [childId],
         client,
       );

@@ -1,6 +1,7 @@
 // What the relay keeps, behind one asynchronous interface so that the embedded
 // SQLite engine and a shared database server can stand in for each other.
 import type { AccountStore } from './AccountStore';
+import type { SafetyStore } from './SafetyStore';
 
 export interface ParentRow {
   id: string;
@@ -157,6 +158,8 @@ export interface RelayStore {
    * caller may start the next before the last resolved (seqs still follow the calls).
    */
   readonly appendsInOrder?: boolean;
+  /** Blocks, reports and quiet hours. */
+  readonly safety: SafetyStore;
   close(): Promise<void>;
   /** Resolves when the engine answers a trivial query. */
   ping(): Promise<void>;

@@ -1,5 +1,7 @@
 // The embedded engine: one SQLite file. better-sqlite3 is synchronous, so every
 // accepted event is on disk before the promise it returns resolves.
+import type { SafetyStore } from './SafetyStore';
+import { SqliteSafety } from './SqliteSafety';
 import Database from 'better-sqlite3';
 import { hashToken } from '../tokens';
 import type {
@@ -65,6 +67,7 @@ export class SqliteStore implements RelayStore {
   readonly writer: QueueWriter;
   /** One thread takes the writes, in the order they were asked for. */
   readonly appendsInOrder = true;
+  readonly safety: SafetyStore;
   readonly accounts: SqliteAccounts;
 
   constructor(file: string, options: SqliteOptions = {}) {
@@ -79,6 +82,7 @@ export class SqliteStore implements RelayStore {
     applySqliteMigrations(this.db, SQLITE_MIGRATIONS);
     this.accounts = new SqliteAccounts(this.db);
     this.writer = new QueueWriter(file, busyTimeoutMs);
+    this.safety = new SqliteSafety(this.db);
     // this relay is the file's only one (the data dir's lock) and every queue write goes through it
     for (const recipient of this.sql('SELECT recipient FROM queue_heads WHERE events > 0').pluck().all())
       this.pending.add(recipient as string);

@@ -316,4 +316,50 @@ CREATE TABLE media_recipients (
   sent_at BIGINT NOT NULL,
   PRIMARY KEY (name, child_id)
 );`,
+  `-- A child's blocks: the two may not pair again until a parent of the blocker lifts it.
+CREATE TABLE blocks (
+  child_id TEXT NOT NULL,
+  blocked_id TEXT NOT NULL,
+  blocked_at BIGINT NOT NULL,
+  PRIMARY KEY (child_id, blocked_id)
+);
+CREATE INDEX blocks_by_blocked ON blocks(blocked_id);
+-- What a child told its parents about a friend, with copies of the messages (JSON), kept 30 days.
+CREATE TABLE reports (
+  id TEXT PRIMARY KEY,
+  child_id TEXT NOT NULL,
+  contact_id TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  messages TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX reports_by_child ON reports(child_id, created_at);
+CREATE INDEX reports_by_time ON reports(created_at);
+-- Media files a report holds: kept when their uploader's media goes.
+CREATE TABLE report_media (
+  report_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  PRIMARY KEY (report_id, name)
+);
+CREATE INDEX report_media_by_name ON report_media(name);
+CREATE TABLE quiet_hours (
+  child_id TEXT PRIMARY KEY,
+  start_time TEXT NOT NULL,
+  end_time TEXT NOT NULL,
+  time_zone TEXT NOT NULL,
+  days TEXT NOT NULL,
+  set_by TEXT NOT NULL,
+  set_at BIGINT NOT NULL
+);
+-- Friends' messages that arrived during the child's quiet hours, queued once they end.
+CREATE TABLE held_messages (
+  n BIGSERIAL PRIMARY KEY,
+  child_id TEXT NOT NULL,
+  sender TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  event TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  held_at BIGINT NOT NULL,
+  UNIQUE (child_id, sender, message_id)
+);`,
 ];

@@ -158,7 +158,11 @@ const dropAll = db.transaction(
   },
 );
 
-const mediaOf = db.prepare('SELECT name FROM media WHERE child_id = ?').pluck();
+const mediaOf = db
+  .prepare(
+    'SELECT name FROM media WHERE child_id = @id AND name NOT IN (SELECT m.name FROM report_media m JOIN reports r ON r.id = m.report_id WHERE r.child_id <> @id)',
+  )
+  .pluck();
 const friendsOf = db.prepare('SELECT friend_id FROM friends WHERE child_id = ?').pluck();
 const parentsOf = db.prepare('SELECT parent_id FROM links WHERE child_id = ?').pluck();
 
@@ -182,7 +186,13 @@ const releaseSteps = [
   'DELETE FROM child_profiles WHERE child_id = @id',
   'DELETE FROM parent_messages WHERE child_id = @id',
   'DELETE FROM media_recipients WHERE child_id = @id OR name IN (SELECT name FROM media WHERE child_id = @id)',
-  'DELETE FROM media WHERE child_id = @id',
+  // a report's copies outlive their uploader
+  'DELETE FROM media WHERE child_id = @id AND name NOT IN (SELECT m.name FROM report_media m JOIN reports r ON r.id = m.report_id WHERE r.child_id <> @id)',
+  'DELETE FROM blocks WHERE child_id = @id OR blocked_id = @id',
+  'DELETE FROM report_media WHERE report_id IN (SELECT id FROM reports WHERE child_id = @id)',
+  'DELETE FROM reports WHERE child_id = @id',
+  'DELETE FROM quiet_hours WHERE child_id = @id',
+  "DELETE FROM held_messages WHERE child_id = @id OR sender = 'child:' || @id",
 ].map((sql) => db.prepare(sql));
 const dropQueue = db.prepare('DELETE FROM queued_events WHERE recipient = ?');
 const dropKey = db.prepare('UPDATE children SET public_key = NULL WHERE id = ?');
@@ -204,7 +214,7 @@ const releaseAll = db.transaction(
     // told from what was read before: a friend or parent that came or went since is asked about again
     if (!sameSet(friendsOf.all(childId) as string[], friends)) return null;
     if (!sameSet(parentsOf.all(childId) as string[], parents)) return null;
-    const media = mediaOf.all(childId) as string[];
+    const media = mediaOf.all({ id: childId }) as string[];
     for (const step of releaseSteps) step.run({ id: childId });
     // both its queues
     for (const recipient of childQueueKeys(childId)) {

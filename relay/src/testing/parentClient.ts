@@ -142,9 +142,10 @@ export function parentPost<T = Record<string, unknown>>(
   parentToken: string,
   path: string,
   body: unknown,
+  method: 'POST' | 'PUT' = 'POST',
 ) {
   return call<T>(`${relayUrl}${path}`, {
-    method: 'POST',
+    method,
     headers: { 'Content-Type': 'application/json', 'X-Parent-Token': parentToken },
     body: JSON.stringify(body),
   });

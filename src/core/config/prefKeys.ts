@@ -7,6 +7,8 @@ export const PrefKeys = {
   /** The private half of the key pair, in the protected credential store only. */
   identityKey: 'identity_key',
   avatar: 'avatar',
+  /** The last quiet hours the relay sent, with the relay's clock offset: the moon shows before a connection. */
+  quietHours: 'quiet_hours',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

@@ -1,3 +1,4 @@
+import type { ReportReason } from '@nubo/protocol';
 import { DatabaseHelper } from '../database/DatabaseHelper';
 import { Contact } from '../database/models/Contact';
 import type { Message } from '../database/models/Message';
@@ -31,6 +32,8 @@ import { announceReleased } from '../navigation/released';
 import { SyncStateTable } from './SyncStateTable';
 import { onVpnCommand } from './vpnCommand';
 import { reportLastVpnStatus } from './vpnStatus';
+import { applyQuietSet, forgetQuietTime, loadQuietTime } from './quietTime';
+import { blockFriend, reportFriend } from './safetyActions';
 import { parentContactId } from '@nubo/protocol/names';
 
 /** What an open chat hears from the sync about its own conversation. */
@@ -130,9 +133,30 @@ export class MessageSync {
       socket.onDeviceReleased((p) => this._queue(p, () => this._onDeviceReleased())),
       // The parents learn whether the VPN really runs; the relay hears the last word on every connection.
       socket.onReady(() => reportLastVpnStatus(socket)),
+      socket.onQuietSet((p) => this._queue(p, () => applyQuietSet(p))),
       socket.onUnhandledQueued((p) => this._queue(p, async () => undefined)),
     ];
     this.outbox.start();
+    void loadQuietTime();
+  }
+
+  /** Blocks the friend; the relay's "contact.removed" then takes the contact away. */
+  async block(contact: Contact): Promise<boolean> {
+    const answer = await blockFriend(this._socket, contact);
+    if (answer.ok) await this._removeNow(contact);
+    return answer.ok;
+  }
+
+  /** Tells the parents about the friend, with the chat's last messages; it blocks too. */
+  async report(contact: Contact, reason: ReportReason): Promise<boolean> {
+    const answer = await reportFriend(this._socket, contact, reason);
+    if (answer.ok) await this._removeNow(contact);
+    return answer.ok;
+  }
+
+  private async _removeNow(contact: Contact): Promise<void> {
+    this._queue({}, () => this._onContactRemoved({ contactChildId: contact.childId }));
+    await this._chain;
   }
 
   /** Only tests stop the sync. */
@@ -445,6 +469,7 @@ export class MessageSync {
     await this.outbox.settled();
     await wipeDevice();
     this._seq = undefined;
+    forgetQuietTime();
     announceReleased();
   }
 

@@ -14,8 +14,10 @@ import {
   startRelayProcess,
   type ChildClient,
   type LinkedChild,
+  parentPost,
   type RelayProcess,
   sendPairing,
+  setRelayClock,
 } from '../../../jest/relayProcess';
 import { inject } from '../../../jest/chatWorld';
 import { freshDatabase } from '../../../jest/testDb';
@@ -26,6 +28,7 @@ import { Message } from '../database/models/Message';
 import { outgoingMessage } from '../network/outgoingMessage';
 import { SocketService } from '../network/SocketService';
 import { MessageSync } from './MessageSync';
+import { RESEND_EVERY_MS } from './Outbox';
 import { OutboxTable } from './OutboxTable';
 
 jest.setTimeout(40000);
@@ -162,6 +165,54 @@ describe('Outbox', () => {
     await until(() => !run.sync.outbox.isPending(full), 'the second one accepted', 15000);
     expect(await outboxIds()).toEqual([]);
     expect([deliveredTimes(back, fits), deliveredTimes(back, full)]).toEqual([1, 1]);
+  });
+
+  test('"quiet_hours" keeps the message, not sent again before they end; the next connection after them delivers it', async () => {
+    const pair = await startPair({ RELAY_TEST_CLOCK: '1' });
+    await freshDatabase();
+    await DatabaseHelper.instance.insertContact(pair.friendContact);
+    // the relay's clock at 12:00 UTC today, inside 11:00-13:00 every day
+    const now = new Date();
+    const noon = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), 12);
+    await setRelayClock(pair.relay.url, noon - Date.now());
+    const set = await parentPost(
+      pair.relay.url,
+      pair.me.parentToken,
+      '/api/parent/quiet-hours',
+      {
+        childId: pair.me.childId,
+        start: '11:00',
+        end: '13:00',
+        timeZone: 'UTC',
+        days: [0, 1, 2, 3, 4, 5, 6],
+      },
+      'PUT',
+    );
+    expect(set.status).toBe(200);
+    const run = appRun();
+    const refusals: number[] = [];
+    run.socket.onSendAck((p) => {
+      if (p.error === 'quiet_hours') refusals.push(p.retryAfterMs as number);
+    });
+    run.socket.connect(pair.relay.url, pair.me.deviceToken);
+    await until(() => run.socket.isConnected, 'connected');
+    const id = send(run, pair.friendContact, '🌙');
+    await until(() => refusals.length === 1, 'the quiet-hours answer');
+    expect(Math.abs(refusals[0] - 3600_000)).toBeLessThan(60_000);
+    // past a resend round: still pending, and not sent again
+    await new Promise((r) => setTimeout(r, RESEND_EVERY_MS + 1500));
+    expect(run.sync.outbox.isPending(id)).toBe(true);
+    expect(refusals).toHaveLength(1);
+    expect(deliveredTimes(pair.friendClient, id)).toBe(0);
+
+    await setRelayClock(pair.relay.url, noon + 61 * 60_000 - Date.now());
+    run.socket.close();
+    await endRun(run);
+    opened.length = 0;
+    const again = appRun();
+    again.socket.connect(pair.relay.url, pair.me.deviceToken);
+    await until(() => !again.sync.outbox.isPending(id), 'accepted after the quiet hours');
+    await pair.friendClient.waitFor('message.new', (p) => p.messageId === id);
   });
 
   test('"refused" keeps the message as not sent, across a restart, and it never goes out again', async () => {

@@ -30,6 +30,8 @@ const MAX_RATE_WAIT_MS = 60_000;
 export class Outbox {
   private readonly _pending = new Set<string>();
   private readonly _refused = new Set<string>();
+  /** Sends refused during the child's quiet hours: not sent again before this (phone's clock). */
+  private readonly _quietUntil = new Map<string, number>();
   private readonly _listeners = new Set<() => void>();
   private _subscriptions: Unsubscribe[] = [];
   private _chain: Promise<void> = Promise.resolve();
@@ -50,6 +52,8 @@ export class Outbox {
     this._subscriptions = [
       this._socket.onSendAck((payload) => this._onAck(payload)),
       this._socket.onReady(() => {
+        // a new connection asks again: the schedule may have changed meanwhile
+        this._quietUntil.clear();
         this.resend();
         this._startTimer();
       }),
@@ -185,6 +189,7 @@ export class Outbox {
       for (const row of await this._table((db) => OutboxTable.all(db))) {
         // Refused while its row could not be marked: still never sent again.
         if (this._refused.has(row.messageId)) continue;
+        if ((this._quietUntil.get(row.messageId) ?? 0) > Date.now()) continue;
         if (!this._pending.has(row.messageId)) {
           this._pending.add(row.messageId);
           this._changed();
@@ -199,10 +204,17 @@ export class Outbox {
     if (typeof messageId !== 'string') return;
     // A full queue on the relay's side is temporary: keep it and try again later.
     if (error === 'queue_full') return;
+    // Quiet hours: kept, and sent again once they end (or on the next connection).
+    if (error === 'quiet_hours') {
+      const wait = typeof payload.retryAfterMs === 'number' ? payload.retryAfterMs : RESEND_EVERY_MS;
+      this._quietUntil.set(messageId, Date.now() + wait);
+      return;
+    }
     if (error === 'rate_limited') {
       this._waitForRate(payload.retryAfterMs);
       return;
     }
+    this._quietUntil.delete(messageId);
     const refused = error === 'refused' || error === 'not_allowed';
     if (error !== undefined && error !== null && !refused) return;
     if (refused) {

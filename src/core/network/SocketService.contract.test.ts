@@ -30,7 +30,10 @@ test('each operation sends one payload that fits its event, keys in the order th
   service.connect(relay.url, me.deviceToken);
   await until(() => service.isConnected, 'connected');
   const sent: [string, unknown[]][] = [];
-  service['_socket']!.onAnyOutgoing((event: string, ...args: unknown[]) => sent.push([event, args]));
+  // a command's acknowledgement callback is no part of its payload
+  service['_socket']!.onAnyOutgoing((event: string, ...args: unknown[]) =>
+    sent.push([event, args.filter((a) => typeof a !== 'function')]),
+  );
 
   const friend = 'f0e1d2c3-b4a5-4968-8776-655443322110';
   const toParent = parentContactId(me.parentId);
@@ -50,8 +53,22 @@ test('each operation sends one payload that fits its event, keys in the order th
   service.pairContact({ scannedChildId: friend, pairCode: 'K7Q2' });
   service.setProfile('🦄');
   service.reportVpnStatus({ enabled: true, ok: false, at: 1700000000000 });
+  const answers = Promise.all([
+    service.command('contact.block', { contactChildId: friend }),
+    service.command('contact.report', {
+      contactChildId: friend,
+      reason: 'mean',
+      messageIds: ['m9'],
+      messages: [{ messageId: 'm9', fromChildId: friend, content: '😠', timestamp: 1 }],
+    }),
+  ]);
   service.acknowledgeDelivery(3);
   await until(() => sent.some(([event]) => event === 'delivery.ack'), 'the batched delivery.ack');
+  // not a friend of this child: answered, and refused
+  expect(await answers).toEqual([
+    { ok: false, error: 'not_friends' },
+    { ok: false, error: 'not_friends' },
+  ]);
 
   for (const [event, args] of sent) {
     expect(args).toHaveLength(1);

@@ -1,7 +1,9 @@
 import type {
+  KidAckedEvent,
   KidClientEvent,
   KidClientPayload,
   KidClientToServer,
+  KidCommandAnswer,
   KidServerEvent,
   KidServerToClient,
   VpnStatus,
@@ -64,6 +66,7 @@ export const SERVER_EVENTS = [
   'contact.pending',
   'parent.removed',
   'device.released',
+  'quiet.set',
 ] as const satisfies readonly KidServerEvent[];
 export type ServerEvent = (typeof SERVER_EVENTS)[number];
 
@@ -80,12 +83,15 @@ const STREAMED_EVENTS = [
   'contact.pending',
   'parent.removed',
   'device.released',
+  'quiet.set',
 ] as const satisfies readonly KidServerEvent[];
 type StreamedEvent = (typeof STREAMED_EVENTS)[number];
 
 function isStreamed(event: string): event is StreamedEvent {
   return (STREAMED_EVENTS as readonly string[]).includes(event);
 }
+
+const COMMAND_TIMEOUT_MS = 10_000;
 
 /** Any event the app sends, with its payload. */
 export type ClientEmit = {
@@ -175,6 +181,7 @@ export class SocketService {
     'contact.pending': new BroadcastStream('contact.pending'),
     'parent.removed': new BroadcastStream('parent.removed'),
     'device.released': new BroadcastStream('device.released'),
+    'quiet.set': new BroadcastStream('quiet.set'),
   };
   private readonly _outdated = new BroadcastStream('outdated');
   private _isOutdated = false;
@@ -460,6 +467,28 @@ export class SocketService {
   /** "parent.removed": a parent ended its link with this phone. */
   onParentRemoved(subscriber: EventSubscriber): Unsubscribe {
     return this._streams['parent.removed'].subscribe(subscriber);
+  }
+
+  /** "quiet.set": the child's quiet hours, with the relay's time when it was sent. */
+  onQuietSet(subscriber: EventSubscriber): Unsubscribe {
+    return this._streams['quiet.set'].subscribe(subscriber);
+  }
+
+  /**
+   * A command the relay answers ("contact.block", "contact.report"); while
+   * down, or without an answer in time, it answers "offline".
+   */
+  async command<E extends KidAckedEvent>(event: E, payload: KidClientPayload<E>): Promise<KidCommandAnswer> {
+    const socket = this._socket;
+    if (!socket?.connected) return { ok: false, error: 'offline' };
+    try {
+      const untyped = socket as unknown as {
+        timeout(ms: number): { emitWithAck(event: string, payload: unknown): Promise<KidCommandAnswer> };
+      };
+      return await untyped.timeout(COMMAND_TIMEOUT_MS).emitWithAck(event, payload);
+    } catch {
+      return { ok: false, error: 'offline' };
+    }
   }
 
   /** "device.released": a parent ended this phone's membership for good. */

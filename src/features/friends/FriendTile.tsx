@@ -17,10 +17,12 @@ export interface FriendTileProps {
   onTap: () => void;
   /** Called as the tap starts, so what `onTap` opens can load during the animation. */
   onTapStart?: () => void;
+  /** A long press: for a friend, "Block" and "Tell my parent". */
+  onLongPress?: () => void;
 }
 
 /** One contact in the friends grid: avatar circle, unread badge, name; squeezes and bounces on tap. */
-export function FriendTile({ contact, unreadCount, onTap, onTapStart }: FriendTileProps) {
+export function FriendTile({ contact, unreadCount, onTap, onTapStart, onLongPress }: FriendTileProps) {
   const _controller = useRef(new Animated.Value(0)).current;
   const onTapRef = useRef(onTap);
   useEffect(() => {
@@ -55,6 +57,7 @@ export function FriendTile({ contact, unreadCount, onTap, onTapStart }: FriendTi
   return (
     <Button
       onPress={_handleTap}
+      onLongPress={onLongPress}
       label={friendsStrings.tileLabel(contact.name, unreadCount)}
       style={styles.cell}
       testID={`friend-tile-${contact.contactId}`}

@@ -22,6 +22,9 @@ import { AddFriendSheet } from './AddFriendSheet';
 import { FriendTile } from './FriendTile';
 import { unreadCountsOf } from './unreadCountsOf';
 import { friendsStrings } from './strings';
+import { useQuietTime } from '../../core/messaging/useQuietTime';
+import { FriendSafetySheet } from '../safety/FriendSafetySheet';
+import { QuietMoon } from '../safety/QuietMoon';
 
 const GAP = 24;
 const CELL_ASPECT = 0.85; // width / height
@@ -37,7 +40,13 @@ export function FriendsScreen() {
   const { friends, isLoading: _isLoading, reload } = useFriends();
   const offline = useRelayOffline();
   // already in the screen's order: parents first, then newest first
-  const _contacts = useMemo(() => friends.map((f) => f.contact), [friends]);
+  const quietUntil = useQuietTime();
+  // during quiet hours only the parents' tiles are there; the moon stands for the friends
+  const _contacts = useMemo(
+    () => friends.map((f) => f.contact).filter((c) => quietUntil === null || c.isParent),
+    [friends, quietUntil],
+  );
+  const [safetyFor, setSafetyFor] = useState<Contact | null>(null);
   const _unreadCounts = useMemo(() => unreadCountsOf(friends), [friends]);
   const [refreshing, setRefreshing] = useState(false);
   const [sheetVisible, setSheetVisible] = useState(false);
@@ -103,7 +112,7 @@ export function FriendsScreen() {
         />
       </View>
     );
-  } else if (_contacts.length === 0) {
+  } else if (_contacts.length === 0 && quietUntil === null) {
     content = _buildEmptyState();
   } else {
     content = (
@@ -126,6 +135,7 @@ export function FriendsScreen() {
               unreadCount={_unreadCounts.get(item.contactId) ?? 0}
               onTap={() => _openChat(item)}
               onTapStart={() => preloadConversation(item.contactId)}
+              onLongPress={item.isParent ? undefined : () => setSafetyFor(item)}
             />
           </View>
         )}
@@ -144,6 +154,7 @@ export function FriendsScreen() {
       >
         {friendsStrings.title}
       </AppText>
+      {quietUntil !== null && <QuietMoon until={quietUntil} />}
       <View style={styles.fill}>{content}</View>
       <View style={styles.fabAnchor} pointerEvents="box-none">
         <Button
@@ -157,6 +168,14 @@ export function FriendsScreen() {
           <Icon name="personAdd" size={32} color={palette.white} />
         </Button>
       </View>
+      {safetyFor && (
+        <FriendSafetySheet
+          contact={safetyFor}
+          visible
+          onDismiss={() => setSafetyFor(null)}
+          onDone={() => void reload()}
+        />
+      )}
       <AddFriendSheet
         visible={sheetVisible}
         onDismiss={() => setSheetVisible(false)}

@@ -28,6 +28,11 @@ import { MessageList, type MessageListHandle } from './MessageList';
 // drawing code with the stack, which the web export then loads at start-up.
 import { VoiceRecorderWidget } from '../voice/VoiceRecorderWidget';
 import { chatStrings } from '../strings';
+import { useQuietTime } from '../../../core/messaging/useQuietTime';
+import { Button } from '../../../core/ui/Button';
+import { FriendSafetySheet } from '../../safety/FriendSafetySheet';
+import { QuietMoon } from '../../safety/QuietMoon';
+import { safetyStrings } from '../../safety/strings';
 
 /** One conversation with a friend or a parent (route 'Chat'). */
 export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
@@ -161,6 +166,10 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     [_media],
   );
 
+  const [_safetyShown, setSafetyShown] = useState(false);
+  const quietUntil = useQuietTime();
+  const _quietWithFriend = quietUntil !== null && !contact.isParent;
+
   const bubbleMaxWidth = useWindowDimensions().width * BUBBLE_MAX_SHARE;
   if (_showVoiceRecorder) {
     return (
@@ -188,7 +197,32 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             {contact.name}
           </AppText>
         </PlainView>
+        {!contact.isParent && (
+          <Button
+            label={safetyStrings.openSheet(contact.name)}
+            onPress={() => setSafetyShown(true)}
+            style={styles.safety}
+            testID="chat-safety"
+          >
+            <PlainText style={styles.safetyText} hidden>
+              ✋
+            </PlainText>
+          </Button>
+        )}
       </PlainView>
+      {!contact.isParent && (
+        <FriendSafetySheet
+          contact={contact}
+          visible={_safetyShown}
+          onDismiss={() => setSafetyShown(false)}
+          onDone={() => navigation.canGoBack() && navigation.goBack()}
+        />
+      )}
+      {_quietWithFriend && (
+        <View style={styles.quiet}>
+          <QuietMoon until={quietUntil} />
+        </View>
+      )}
       <PlainView style={styles.body}>
         {_messages.length === 0 ? (
           // Until the history is read the area stays blank rather than greeting a conversation that has messages.
@@ -213,15 +247,17 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           />
         )}
       </PlainView>
-      <EmojiKeyboard
-        onEmojiTap={_onEmojiTap}
-        onSend={_sendMessage}
-        onCamera={_openCamera}
-        onVoice={_openVoiceRecorder}
-        onVideo={_openVideoCamera}
-        composedEmojis={_selectedEmojis}
-        onRemoveEmoji={_onRemoveEmoji}
-      />
+      {!_quietWithFriend && (
+        <EmojiKeyboard
+          onEmojiTap={_onEmojiTap}
+          onSend={_sendMessage}
+          onCamera={_openCamera}
+          onVoice={_openVoiceRecorder}
+          onVideo={_openVideoCamera}
+          composedEmojis={_selectedEmojis}
+          onRemoveEmoji={_onRemoveEmoji}
+        />
+      )}
     </Screen>
   );
 }
@@ -247,6 +283,9 @@ const styles = StyleSheet.create({
   },
   avatarText: { fontFamily: fonts.emoji, fontSize: 22 },
   body: { flex: 1, backgroundColor: palette.white },
+  safety: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  safetyText: { fontSize: 26 },
+  quiet: { paddingTop: 8 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   wave: { fontFamily: fonts.emoji, fontSize: 60, marginBottom: 12 },
   emptyText: { color: palette.muted },

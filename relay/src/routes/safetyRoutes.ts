@@ -1,0 +1,108 @@
+// A parent's view of what keeps the child safe: whom it blocked (and lifting a
+// block), what it reported, and its quiet hours.
+import {
+  routeSchema,
+  type DismissReportBody,
+  type HttpRoute,
+  type QuietHoursBody,
+  type UnblockBody,
+} from '@nubo/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { now } from '../clock';
+import { type Safety, unblockContact } from '../domain/blocks';
+import { knownTimeZone, quietUntil } from '@nubo/protocol';
+import { scheduleOf, setQuietHours } from '../domain/quietHours';
+import { reportsToRead } from '../domain/reports';
+import { linkedChildRequest } from './linkedChildRequest';
+import { authParent, childIdQuery } from './parentRoutes';
+import { refuse } from './refuse';
+import { typed } from './schemaValidation';
+
+const described = <R extends HttpRoute>(route: R) => ({ schema: routeSchema(route), attachValidation: true });
+
+/** The linked child a GET is about; undefined once refused. */
+async function linkedChildOfQuery(
+  safety: Safety,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<string | undefined> {
+  const parent = await authParent(safety.store, request, reply);
+  if (!parent) return undefined;
+  const childId = childIdQuery(request);
+  if (!childId || !(await safety.store.isLinked(parent.id, childId))) {
+    void refuse(reply, 404, 'not_linked');
+    return undefined;
+  }
+  return childId;
+}
+
+export function registerSafetyRoutes(app: FastifyInstance, safety: Safety): void {
+  const api = typed(app);
+  const { store } = safety;
+
+  api.get('/api/parent/blocked', described('GET /api/parent/blocked'), async (request, reply) => {
+    const childId = await linkedChildOfQuery(safety, request, reply);
+    if (!childId) return reply;
+    return store.safety.blocksOf(childId);
+  });
+
+  api.post('/api/parent/unblock', described('POST /api/parent/unblock'), async (request, reply) => {
+    const linked = await linkedChildRequest<UnblockBody>(store, request, reply);
+    if (!linked) return reply;
+    const { contactChildId } = linked.body;
+    if ((await unblockContact(store, linked.childId, contactChildId)) === 'not_blocked')
+      return refuse(reply, 404, 'not_blocked');
+    return { childId: linked.childId, contactChildId, unblocked: true as const };
+  });
+
+  api.get('/api/parent/reports', described('GET /api/parent/reports'), async (request, reply) => {
+    const childId = await linkedChildOfQuery(safety, request, reply);
+    if (!childId) return reply;
+    const rows = await reportsToRead(safety, childId, now());
+    const answer = [];
+    for (const row of rows) {
+      const { name } = await store.profile(row.contactChildId);
+      answer.push({
+        reportId: row.id,
+        childId,
+        contactChildId: row.contactChildId,
+        contactName: name,
+        reason: row.reason,
+        messages: row.messages,
+        at: row.createdAt,
+      });
+    }
+    return answer;
+  });
+
+  api.post(
+    '/api/parent/reports/dismiss',
+    described('POST /api/parent/reports/dismiss'),
+    async (request, reply) => {
+      const linked = await linkedChildRequest<DismissReportBody>(store, request, reply);
+      if (!linked) return reply;
+      const { reportId } = linked.body;
+      if (!(await store.safety.dismissReport(linked.childId, reportId)))
+        return refuse(reply, 404, 'unknown_report');
+      return { reportId, dismissed: true as const };
+    },
+  );
+
+  api.get('/api/parent/quiet-hours', described('GET /api/parent/quiet-hours'), async (request, reply) => {
+    const childId = await linkedChildOfQuery(safety, request, reply);
+    if (!childId) return reply;
+    const row = await store.safety.quietHours(childId);
+    const schedule = row ? scheduleOf(row) : null;
+    return { childId, schedule, quietUntil: schedule && quietUntil(schedule, now()) };
+  });
+
+  api.put('/api/parent/quiet-hours', described('PUT /api/parent/quiet-hours'), async (request, reply) => {
+    const linked = await linkedChildRequest<QuietHoursBody>(store, request, reply);
+    if (!linked) return reply;
+    const { childId: _childId, ...schedule } = linked.body;
+    if (!knownTimeZone(schedule.timeZone)) return refuse(reply, 400, 'bad_time_zone');
+    await setQuietHours(safety, linked.parent, linked.childId, schedule);
+    const kept = { ...schedule, days: [...schedule.days].sort() };
+    return { childId: linked.childId, schedule: kept, quietUntil: quietUntil(kept, now()) };
+  });
+}
