@@ -52,6 +52,17 @@ export interface PairingWait {
   pending?(childId: string): void;
 }
 
+/** A relay event waiting its turn; `received` marks a message, which is stored in a batch. */
+interface QueuedEvent {
+  payload: EventPayload;
+  seq: number | null;
+  apply: () => Promise<void>;
+  received?: 'friend' | 'parent';
+}
+
+// Messages stored in one transaction at most: a long replay commits in slices.
+const BATCH_LIMIT = 500;
+
 interface OpenChat {
   contact: Contact;
   observer: ConversationObserver;
@@ -73,6 +84,8 @@ export class MessageSync {
   readonly outbox: Outbox;
   private _subscriptions: Unsubscribe[] = [];
   private _chain: Promise<void> = Promise.resolve();
+  private _pending: QueuedEvent[] = [];
+  private _draining = false;
   private readonly _writes = new Set<Promise<unknown>>();
   private readonly _openChats = new Set<OpenChat>();
   private readonly _listeners = new Set<() => void>();
@@ -102,8 +115,8 @@ export class MessageSync {
     this._ended = false;
     const socket = this._socket;
     this._subscriptions = [
-      socket.onMessage((p) => this._queue(p, () => this._onFriendMessage(p))),
-      socket.onParentMessage((p) => this._queue(p, () => this._onParentMessage(p))),
+      socket.onMessage((p) => this._queue(p, () => this._onFriendMessage(p), 'friend')),
+      socket.onParentMessage((p) => this._queue(p, () => this._onParentMessage(p), 'parent')),
       socket.onMessageDeleted((p) => this._queue(p, () => this._onMessageDeleted(p))),
       socket.onContactAdded((p) => this._queue(p, () => this._onContactAdded(p))),
       socket.onParentAdded((p) => this._queue(p, () => this._onParentAdded(p))),
@@ -214,29 +227,122 @@ export class MessageSync {
   }
 
   /**
-   * Applies one relay event after the ones before it. A sequence number seen
-   * before means a replay: dropped, but acknowledged again.
+   * Applies a relay event after the ones before it. Messages that wait
+   * together are stored together (`_applyReceived`); any other event is
+   * applied on its own, in its place.
    */
-  private _queue(payload: EventPayload, apply: () => Promise<void>): void {
-    const seq = eventSeq(payload);
+  private _queue(
+    payload: EventPayload,
+    apply: () => Promise<void>,
+    received?: QueuedEvent['received'],
+  ): void {
+    this._pending.push({ payload, seq: eventSeq(payload), apply, received });
+    if (this._draining) return;
+    this._draining = true;
     this._chain = this._chain
-      .then(async () => {
-        if (this._ended) return;
-        if (seq !== null && seq <= (await this._appliedSeq())) {
-          this._socket.acknowledgeDelivery(seq);
+      .then(() => this._drain())
+      .catch((error: unknown) => debugLog('Message sync error: ', error));
+  }
+
+  private async _drain(): Promise<void> {
+    try {
+      while (this._pending.length > 0) {
+        if (this._ended) {
+          this._pending = [];
           return;
         }
-        try {
-          await apply();
-        } catch (error) {
-          // A failed write is not retried; the events after it still go on.
-          debugLog('Message sync error: ', error);
-        }
-        if (seq === null || this._ended) return;
-        await this._setAppliedSeq(seq);
-        this._socket.acknowledgeDelivery(seq);
-      })
-      .catch((error: unknown) => debugLog('Message sync error: ', error));
+        let run = 0;
+        while (run < this._pending.length && run < BATCH_LIMIT && this._pending[run].received) run++;
+        if (run === 0) await this._applyOne(this._pending.shift()!);
+        else await this._applyReceived(this._pending.splice(0, run));
+      }
+    } finally {
+      this._draining = false;
+    }
+  }
+
+  /** A sequence number seen before means a replay: dropped, but acknowledged again. */
+  private async _applyOne({ seq, apply }: QueuedEvent): Promise<void> {
+    if (this._ended) return;
+    if (seq !== null && seq <= (await this._appliedSeq())) {
+      this._socket.acknowledgeDelivery(seq);
+      return;
+    }
+    try {
+      await apply();
+    } catch (error) {
+      // A failed write is not retried; the events after it still go on.
+      debugLog('Message sync error: ', error);
+    }
+    if (seq === null || this._ended) return;
+    await this._setAppliedSeq(seq);
+    this._socket.acknowledgeDelivery(seq);
+  }
+
+  /**
+   * Stores the messages of a run of events in one transaction together with
+   * the highest sequence number among them, then acknowledges it, then tells
+   * the screens. Should the batch fail, each event is applied on its own.
+   */
+  private async _applyReceived(events: QueuedEvent[]): Promise<void> {
+    const applied = await this._appliedSeq();
+    let highest = applied;
+    const fresh: QueuedEvent[] = [];
+    for (const event of events) {
+      if (event.seq !== null && event.seq <= highest) {
+        this._socket.acknowledgeDelivery(event.seq);
+        continue;
+      }
+      fresh.push(event);
+      if (event.seq !== null) highest = event.seq;
+    }
+    if (fresh.length === 0 || this._ended) return;
+    const helper = DatabaseHelper.instance;
+    let stored: Message[];
+    try {
+      const contacts = await helper.getContacts();
+      const messages = fresh.map((e) => this._receivedFrom(e, contacts)).filter((m) => m !== null);
+      const seen = new Set([...this._openChats].map((c) => c.contact.contactId));
+      stored = await helper.storeReceived(messages, {
+        seen,
+        alongside: highest > applied ? (db) => SyncStateTable.setAppliedSeq(db, highest) : undefined,
+      });
+    } catch (error) {
+      debugLog('Message batch error: ', error);
+      for (const event of fresh) await this._applyOne(event);
+      return;
+    }
+    if (this._ended) return;
+    if (highest > applied) {
+      this._seq = { helper, value: highest };
+      this._socket.acknowledgeDelivery(highest);
+    }
+    if (stored.length === 0) return;
+    for (const message of stored) {
+      for (const chat of this._openChats) {
+        if (chat.contact.contactId === message.conversationId)
+          this._notify(() => chat.observer.received(message));
+      }
+    }
+    this._changed();
+  }
+
+  /** The record a message event stores, or null when it is malformed or from no contact that may write. */
+  private _receivedFrom(event: QueuedEvent, contacts: readonly Contact[]): Message | null {
+    const { payload } = event;
+    const incoming = parseIncoming(payload);
+    if (!incoming) return null;
+    let contact: Contact | undefined;
+    if (event.received === 'parent') {
+      contact = parentOf(payload, contacts);
+    } else {
+      const from = friendSender(payload);
+      if (typeof from !== 'string') return null;
+      contact = contacts.find((c) => c.contactId === from);
+      // Only a paired friend may write; a stranger never becomes a contact.
+      if (!contact || contact.isParent) return null;
+    }
+    return contact ? receivedMessage(contact.contactId, incoming) : null;
   }
 
   private async _appliedSeq(): Promise<number> {
@@ -272,16 +378,8 @@ export class MessageSync {
     if (parent) await this._storeReceived(parent, incoming);
   }
 
-  /** The parent it names when known, else the first linked. */
   private async _parentFor(payload: EventPayload): Promise<Contact | undefined> {
-    const parents = (await DatabaseHelper.instance.getContacts()).filter((c) => c.isParent);
-    const named = namedParentId(payload);
-    const byName = named === null ? undefined : parents.find((p) => p.contactId === `parent_${named}`);
-    if (byName) return byName;
-    return parents.reduce<Contact | undefined>(
-      (first, p) => (!first || p.addedAt < first.addedAt ? p : first),
-      undefined,
-    );
+    return parentOf(payload, await DatabaseHelper.instance.getContacts());
   }
 
   private async _storeReceived(contact: Contact, incoming: IncomingMessage): Promise<void> {
@@ -437,4 +535,16 @@ export class MessageSync {
   private _changed(): void {
     for (const listener of [...this._listeners]) this._notify(listener);
   }
+}
+
+/** The parent a parent message names when known, else the first linked. */
+function parentOf(payload: EventPayload, contacts: readonly Contact[]): Contact | undefined {
+  const parents = contacts.filter((c) => c.isParent);
+  const named = namedParentId(payload);
+  const byName = named === null ? undefined : parents.find((p) => p.contactId === `parent_${named}`);
+  if (byName) return byName;
+  return parents.reduce<Contact | undefined>(
+    (first, p) => (!first || p.addedAt < first.addedAt ? p : first),
+    undefined,
+  );
 }
