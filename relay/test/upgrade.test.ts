@@ -143,7 +143,11 @@ test('parent tokens from before accounts keep working as sessions; the first par
   } else {
     const dir = mkdtempSync(path.join(tmpdir(), 'nubo-accounts-'));
     const db = new Database(path.join(dir, 'relay.sqlite'));
-    applySqliteMigrations(db, SQLITE_MIGRATIONS.slice(0, -1));
+    // every step before the one that brought accounts
+    const accounts = SQLITE_MIGRATIONS.findIndex((m) =>
+      m.includes('CREATE TABLE IF NOT EXISTS parent_sessions'),
+    );
+    applySqliteMigrations(db, SQLITE_MIGRATIONS.slice(0, accounts));
     for (const [sql, values] of rows) db.prepare(sql.replace(/\$\d/g, '?')).run(...values);
     db.close();
     relay = await startRelayProcess({ dataDir: dir });

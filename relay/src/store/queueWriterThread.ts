@@ -14,6 +14,7 @@ import type {
   WriterResponse,
 } from './queueWriterMessages';
 import { APPEND_DUPLICATE, APPEND_FULL } from './queueWriterMessages';
+import { limitWal } from './walLimits';
 
 interface Head {
   lastSeq: number;
@@ -27,6 +28,7 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 // the checkpoint thread copies the log back (checkpointThread.ts)
 db.pragma('wal_autocheckpoint = 0');
+limitWal(db);
 
 const accept = db.prepare(
   'INSERT INTO accepted_sends (sender, message_id, accepted_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
