@@ -50,7 +50,11 @@ module.exports = {
         "The app bundles no schema builder: it imports the contract's types, and at run time only its names.",
       severity: 'error',
       from: { path: '^src/', pathNot: TEST_FILES },
-      to: { path: '^protocol/src/', pathNot: '^protocol/src/names\\.ts$', dependencyTypesNot: ['type-only'] },
+      to: {
+        path: '^protocol/src/',
+        pathNot: '^protocol/src/(names|emojiNames)\\.ts$',
+        dependencyTypesNot: ['type-only'],
+      },
     },
     {
       name: 'imports-declared',

@@ -43,6 +43,8 @@ export function buildWeb(
 // The id of the page's own font declarations, which the app looks for
 // (src/app/useAppFonts.web.ts).
 const FONTS_STYLE_ID = 'nubo-fonts';
+// The font file src/core/platform/emojiFont.web.ts registers itself.
+const LAZY_FONT = 'NuboEmoji.';
 
 // The page global and preference key the app's first-run code reads
 // (src/features/setup/firstRunAhead.web.ts).
@@ -91,7 +93,8 @@ export function preloadFonts(outputDir) {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const file = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(file);
-      else if (entry.name.endsWith('.ttf'))
+      // The colour-emoji font is the app's own to load, after the first screen.
+      else if (entry.name.endsWith('.ttf') && !entry.name.startsWith(LAZY_FONT))
         fonts.push('/' + path.relative(outputDir, file).split(path.sep).join('/'));
     }
   };

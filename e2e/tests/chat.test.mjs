@@ -225,7 +225,28 @@ test('the keyboard works without a pointer: tabs and keys by role and name, Ente
     what: 'Hearts selected',
   });
   assert.equal(await a.page.getByRole('tab', { name: 'Faces' }).getAttribute('aria-selected'), 'false');
-  const heart = a.page.getByTestId('emoji-grid').getByRole('button', { name: '❤️' });
+  // Arrow keys move along the tab row, which is one stop of the Tab key.
+  const selectedTab = () =>
+    a.page.evaluate(() => {
+      const tab = document.querySelector('[role="tablist"] [role="tab"][aria-selected="true"]');
+      return tab && tab === document.activeElement ? tab.getAttribute('aria-label') : null;
+    });
+  for (const [key, name] of [
+    ['ArrowRight', 'Hands'],
+    ['ArrowLeft', 'Hearts'],
+    ['Home', 'Faces'],
+    ['ArrowLeft', 'Objects'],
+    ['ArrowRight', 'Faces'],
+    ['ArrowRight', 'Hearts'],
+  ]) {
+    await a.page.keyboard.press(key);
+    await waitUntil(async () => (await selectedTab()) === name, { what: `${name} after ${key}` });
+  }
+  assert.deepEqual(
+    await a.page.$$eval('[role="tablist"] [role="tab"]', (tabs) => tabs.map((t) => t.tabIndex)),
+    [-1, 0, -1, -1, -1, -1, -1, -1],
+  );
+  const heart = a.page.getByTestId('emoji-grid').getByRole('button', { name: 'heart', exact: true });
   await heart.focus();
   await a.page.keyboard.press('Enter');
   await a.page.keyboard.press(' ');
@@ -270,7 +291,7 @@ test('the emoji grid: six square keys a row, the last key in reach, each categor
 
   await a.page.getByTestId('emoji-tab-1').click();
   await waitUntil(
-    async () => (await a.page.getByTestId('emoji-cell-0').getAttribute('aria-label')) === '❤️',
+    async () => (await a.page.getByTestId('emoji-cell-0').getAttribute('aria-label')) === 'heart',
     {
       what: 'the Hearts keys',
     },

@@ -12,6 +12,7 @@ import { setUpChild } from '../lib/child.mjs';
 import { RELAY_PORT, launchBrowser, openApp, saveScreenshot, tempDir, waitUntil } from '../lib/harness.mjs';
 import { pairChildren } from '../lib/pairing.mjs';
 
+const PHONE = { width: 390, height: 844 };
 let relay;
 let browser;
 let a;
@@ -30,8 +31,9 @@ before(async () => {
   relay = await startRelayProcess({ port: RELAY_PORT });
   const y4mPath = path.join(await tempDir('nubo-journey-'), 'camera.y4m');
   browser = await launchBrowser({ fakeVideo: y4mPath });
-  a = await openApp(browser);
-  b = await openApp(browser);
+  // Phone-sized, as the README's pictures show it.
+  a = await openApp(browser, { viewport: PHONE });
+  b = await openApp(browser, { viewport: PHONE });
   a.y4mPath = y4mPath;
 });
 

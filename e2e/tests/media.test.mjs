@@ -92,6 +92,15 @@ test('A records a short video; B opens it in the full-screen player', async () =
 
   const bubble = received(b.page, 'video-content');
   await bubble.waitFor({ timeout: 15000 });
+  // The tile shows the video's first frame as its poster.
+  await waitUntil(
+    () =>
+      bubble
+        .getByTestId('video-poster')
+        .evaluate((v) => v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && v.videoWidth > 0)
+        .catch(() => false),
+    { timeout: 10000, what: 'the poster frame' },
+  );
   await bubble.getByTestId('video-content').click();
   await b.page.getByTestId('VideoPlayerScreen').waitFor({ timeout: 10000 });
   await b.page.getByTestId('video-toggle').waitFor({ timeout: 15000 });

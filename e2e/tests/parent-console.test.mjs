@@ -31,7 +31,11 @@ after(async () => {
   await relay?.stop();
 });
 
-const openConsole = (browser) => openParentConsole(browser, relay.url);
+// Phone-sized, as the README's picture shows it.
+const openConsole = async (browser) =>
+  openParentConsole(browser, relay.url, {
+    context: await browser.newContext({ permissions: ['camera'], viewport: { width: 390, height: 844 } }),
+  });
 const register = registerInConsole;
 
 test('register, link a pasted setup code, message the child, see its answer, delete, switch the VPN', async () => {

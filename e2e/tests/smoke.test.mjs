@@ -47,18 +47,24 @@ test("the page declares the theme's fonts itself and the setup text is drawn in 
     await page.getByText('Welcome to Nubo!').waitFor({ timeout: 20000 });
     const fonts = await page.evaluate(async () => {
       await document.fonts.ready;
-      const headline = [...document.querySelectorAll('div')].find(
+      const headline = [...document.querySelectorAll('h1, div')].find(
         (d) => d.textContent === 'Welcome to Nubo!',
       );
       const family = getComputedStyle(headline).fontFamily;
+      // The colour-emoji font is named first; the letters come from the family after it.
+      const letters = family.split(',').at(-1).trim();
       return {
         // The page's own declarations, none added by the app at run time.
         byPage:
           document.getElementById('nubo-fonts') !== null &&
           document.getElementById('expo-generated-fonts') === null,
-        declared: [...document.fonts].map((f) => f.family).sort(),
+        // The colour-emoji font is the app's own to add, once the screen has settled.
+        declared: [...document.fonts]
+          .map((f) => f.family)
+          .filter((f) => f !== 'NuboEmoji')
+          .sort(),
         family,
-        loaded: [...document.fonts].some((f) => f.family === family && f.status === 'loaded'),
+        loaded: [...document.fonts].some((f) => f.family === letters && f.status === 'loaded'),
       };
     });
     assert.deepEqual(fonts.declared, [
@@ -68,7 +74,7 @@ test("the page declares the theme's fonts itself and the setup text is drawn in 
       'Nunito_700Bold',
     ]);
     assert.ok(fonts.byPage, 'the fonts were registered at run time, not by the page');
-    assert.equal(fonts.family, 'Fredoka_700Bold');
+    assert.equal(fonts.family, 'NuboEmoji, Fredoka_700Bold');
     assert.ok(fonts.loaded, 'the headline font never loaded');
   } finally {
     await context.close();

@@ -1,5 +1,7 @@
 // Shows a message content the way the child's app encodes it: emoji text, or a
 // "PHOTO:", "VIDEO:" or "VOICE:" link. Only http(s) links become media elements.
+import { spokenEmoji } from '@nubo/protocol/emojiNames';
+
 // A child names the relay by the address it was built with (127.0.0.1, say) while
 // the console is opened by name (passkeys need one): the relay's own media are
 // loaded from the console's origin, which is the same relay.
@@ -52,7 +54,14 @@ export function renderContent(content: string): HTMLElement {
     media.dataset.kind = media.tagName.toLowerCase();
     box.append(media);
   } else {
-    box.textContent = content;
+    // Drawn as emoji, read by their names ("dog, heart").
+    const drawn = document.createElement('span');
+    drawn.setAttribute('aria-hidden', 'true');
+    drawn.textContent = content;
+    const spoken = document.createElement('span');
+    spoken.className = 'spoken';
+    spoken.textContent = spokenEmoji(content);
+    box.append(drawn, spoken);
   }
   return box;
 }

@@ -13,6 +13,7 @@ import {
   type FriendRequest,
   type HistoryEntry,
 } from './consoleApi';
+import { emojiName } from '@nubo/protocol/emojiNames';
 import {
   askToSaveRecoveryCode,
   registerWithPasskey,
@@ -21,6 +22,7 @@ import {
   wireAccount,
 } from './accountView';
 import { renderContent } from './contentView';
+import { loadEmojiFont } from './emojiFont';
 import { loadFamily } from './familyView';
 import { scanQr, type QrScan } from './qrScanner';
 import { vpnStatusText } from './vpnStatusText';
@@ -746,6 +748,7 @@ function wire(): void {
     const button = document.createElement('button');
     button.type = 'button';
     button.textContent = emoji;
+    button.setAttribute('aria-label', emojiName(emoji) ?? emoji);
     button.dataset.testid = `emoji-${emoji}`;
     button.addEventListener('click', () => {
       if (state.composed.length >= MAX_PIECES) return;
@@ -764,3 +767,4 @@ function wire(): void {
 wire();
 noteNumberAddress();
 void start();
+loadEmojiFont();

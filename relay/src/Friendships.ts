@@ -91,6 +91,10 @@ export class Friendships {
       await this.delivery.send({ kind: 'child', id: scanner }, 'contact.pending', {
         contactChildId: scanned,
       });
+      // The child still showing its code learns it waits too.
+      await this.delivery.send({ kind: 'child', id: scanned }, 'contact.pending', {
+        contactChildId: scanner,
+      });
       return;
     }
     if (!(await this.store.usePairCode(scanned, codeHash, now()))) throw new Invalid('no current code');

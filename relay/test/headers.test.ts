@@ -47,3 +47,21 @@ test('media and the console are served with protective headers', async () => {
     else assert.equal(value, null, `${path} ${name}`);
   }
 });
+
+test("the console's colour-emoji font is served from its bundle under a hashed name, and nothing else there", async () => {
+  const script = await (await fetch(`${relay.url}/parent/console.js`)).text();
+  const font = script.match(/\/parent\/assets\/NuboEmoji-[A-Z0-9]+\.ttf/)?.[0];
+  assert.ok(font, 'the script names no font file');
+  const answer = await fetch(`${relay.url}${font}`);
+  assert.equal(answer.status, 200);
+  assert.equal(answer.headers.get('content-type'), 'font/ttf');
+  assert.equal(answer.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+  assert.match(answer.headers.get('content-security-policy') ?? '', /font-src 'self'/);
+  // A TrueType file: the 0x00010000 version tag.
+  assert.deepEqual([...new Uint8Array(await answer.arrayBuffer()).slice(0, 4)], [0, 1, 0, 0]);
+  for (const other of ['/parent/assets/NuboEmoji-0000.ttf', '/parent/assets/..%2Fmain.ts']) {
+    const missing = await fetch(`${relay.url}${other}`);
+    assert.equal(missing.status, 404);
+    assert.equal(((await missing.json()) as { error: string }).error, 'not_found');
+  }
+});

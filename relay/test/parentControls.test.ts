@@ -220,6 +220,8 @@ describe('approval of new friends', () => {
       await sendPairing(relay.url, scanner.socket, scanned);
       const pending = await scanner.socket.waitFor('contact.pending');
       assert.equal(pending.contactChildId, scanned.childId);
+      // the child showing its code is told as well, naming the scanner
+      assert.equal((await scanned.socket.waitFor('contact.pending')).contactChildId, scanner.childId);
       // asking again while it waits neither adds a request nor pairs
       await sendPairing(relay.url, scanner.socket, scanned);
       await scanner.socket.waitFor('contact.pending', () => named(scanner, 'contact.pending').length === 2);

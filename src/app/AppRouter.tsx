@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
+import { sharedStrings } from '../core/strings';
 import { PrefKeys } from '../core/config/prefKeys';
 import { preloadWhenIdle } from '../core/lazy/lazyComponent';
 import { loadOnce } from '../core/lazy/loadOnce';
@@ -126,7 +127,7 @@ export function AppRouter() {
 function LoadingView() {
   return (
     <PlainView style={styles.loading} testID="app-loading">
-      <Spinner size="large" color={palette.primary} />
+      <Spinner size="large" color={palette.primary} label={sharedStrings.loading} />
     </PlainView>
   );
 }

@@ -1,6 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import { Platform } from 'react-native';
+import { loadEmojiFont } from '../core/platform/emojiFont';
 import { AppRouter } from './AppRouter';
 import { SafeAreaRoot } from './SafeAreaRoot';
 import { useAppFonts } from './useAppFonts';
@@ -25,5 +26,6 @@ const AppTree = memo(function AppTree(_: { redraw: boolean }) {
 export function NuboKidsApp() {
   // Fonts are bundled; until they register, text falls back to the system font.
   const fontsLoaded = useAppFonts();
+  useEffect(loadEmojiFont, []);
   return <AppTree redraw={redrawOnFonts && fontsLoaded} />;
 }

@@ -6,4 +6,6 @@ export const sharedStrings = {
   pause: 'Pause',
   send: 'Send',
   qrCode: 'QR code',
+  loading: 'Loading',
+  offline: 'Offline: messages wait until we are back',
 };

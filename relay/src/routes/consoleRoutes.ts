@@ -30,6 +30,14 @@ export const CONSOLE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+const ASSETS_PATH = '/parent/assets';
+
+interface ConsoleBundle {
+  script: string;
+  /** Files the script refers to, by their hashed names. */
+  assets: Map<string, Uint8Array>;
+}
+
 function isConsolePath(url: string): boolean {
   const pathname = url.split('?')[0];
   return pathname === '/parent' || pathname.startsWith('/parent/');
@@ -44,8 +52,8 @@ export function registerConsoleRoutes(app: FastifyInstance, consoleDir: string):
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'no-referrer');
   });
-  let bundle: Promise<string> | null = null;
-  const build = async () => {
+  let bundle: Promise<ConsoleBundle> | null = null;
+  const build = async (): Promise<ConsoleBundle> => {
     const esbuild = await import('esbuild');
     const result = await esbuild.build({
       entryPoints: [path.join(consoleDir, 'main.ts')],
@@ -56,22 +64,43 @@ export function registerConsoleRoutes(app: FastifyInstance, consoleDir: string):
       target: 'es2022',
       minify: true,
       logLevel: 'silent',
+      // Font files (the colour emoji) come out under a name with their hash.
+      loader: { '.ttf': 'file' },
+      outdir: path.join(consoleDir, 'out'),
+      publicPath: ASSETS_PATH,
+      assetNames: '[name]-[hash]',
     });
-    return result.outputFiles[0].text;
+    const script = result.outputFiles.find((f) => f.path.endsWith('.js'));
+    if (!script) throw new Error('console bundle has no script');
+    const assets = new Map(
+      result.outputFiles.filter((f) => f !== script).map((f) => [path.basename(f.path), f.contents]),
+    );
+    return { script: script.text, assets };
   };
+  const built = () =>
+    (bundle ??= build().catch((error) => {
+      bundle = null;
+      throw error;
+    }));
 
   app.get('/parent', async (_request, reply) => reply.sendFile('index.html', consoleDir));
   app.get('/parent/', async (_request, reply) => reply.sendFile('index.html', consoleDir));
   app.get('/parent/console.css', async (_request, reply) => reply.sendFile('console.css', consoleDir));
   app.get('/parent/console.js', async (_request, reply) => {
-    bundle ??= build().catch((error) => {
-      bundle = null;
-      throw error;
-    });
+    const { script } = await built();
     return reply
       .header('Content-Type', 'text/javascript; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .send(await bundle);
+      .send(script);
+  });
+  app.get<{ Params: { name: string } }>(`${ASSETS_PATH}/:name`, async (request, reply) => {
+    const asset = (await built()).assets.get(request.params.name);
+    if (!asset) return refuse(reply, 404, 'not_found');
+    // The name carries the file's hash: it never changes under that name.
+    return reply
+      .header('Content-Type', request.params.name.endsWith('.ttf') ? 'font/ttf' : 'application/octet-stream')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(Buffer.from(asset));
   });
   app.get('/parent/zxing_reader.wasm', async (_request, reply) => {
     const wasm = zxingReaderWasm(consoleDir);

@@ -161,6 +161,7 @@ export class SocketService {
   // Events the app does not act on still carry a "seq" that has to be acknowledged.
   private readonly _unhandled = new BroadcastStream('unhandled');
   private readonly _ready = new Set<() => void>();
+  private readonly _connection = new Set<(connected: boolean) => void>();
   private _messageHandler: OutgoingMessageHandler | undefined;
   private _appliedSeq = 0;
   private _ackedSeq = 0;
@@ -209,9 +210,11 @@ export class SocketService {
       // An ack sent just before a drop may never have arrived: say it again.
       this._ackedSeq = 0;
       this._flushAck();
+      this._tellConnection(true);
     });
     socket.on('disconnect', (reason: string) => {
       debugLog('Socket disconnected');
+      this._tellConnection(false);
       // The client gives up by itself when the server ends the session.
       if (reason === 'io server disconnect') this._scheduleRetry(socket);
     });
@@ -379,6 +382,22 @@ export class SocketService {
   /** "contact.removed": a parent ended the friendship. */
   onContactRemoved(subscriber: EventSubscriber): Unsubscribe {
     return this._streams['contact.removed'].subscribe(subscriber);
+  }
+
+  /** Told `true` on every connection and `false` on every drop, until unsubscribed. */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    this._connection.add(listener);
+    return () => this._connection.delete(listener);
+  }
+
+  private _tellConnection(connected: boolean): void {
+    for (const listener of [...this._connection]) {
+      try {
+        listener(connected);
+      } catch (error) {
+        debugLog('Socket connection listener error: ', error);
+      }
+    }
   }
 
   /** "contact.pending": a pairing waits for the parents' approval. */

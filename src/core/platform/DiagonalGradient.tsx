@@ -7,6 +7,8 @@ export interface DiagonalGradientProps {
   colors: readonly [string, string, ...string[]];
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What a screen reader says for the box and everything in it. */
+  label?: string;
   children?: ReactNode;
 }
 
@@ -14,9 +16,17 @@ const TOP_LEFT = { x: 0, y: 0 };
 const BOTTOM_RIGHT = { x: 1, y: 1 };
 
 /** A box filled with a linear gradient from its top-left to its bottom-right corner. */
-export function DiagonalGradient({ colors, style, testID, children }: DiagonalGradientProps) {
+export function DiagonalGradient({ colors, style, testID, label, children }: DiagonalGradientProps) {
   return (
-    <LinearGradient colors={colors} start={TOP_LEFT} end={BOTTOM_RIGHT} style={style} testID={testID}>
+    <LinearGradient
+      colors={colors}
+      start={TOP_LEFT}
+      end={BOTTOM_RIGHT}
+      style={style}
+      testID={testID}
+      accessible={label !== undefined}
+      accessibilityLabel={label}
+    >
       {children}
     </LinearGradient>
   );

@@ -17,7 +17,7 @@ function fill(box: HTMLElement, stops: string): void {
   box.style.backgroundImage = `linear-gradient(${angle}deg, ${stops})`;
 }
 
-export function DiagonalGradient({ colors, style, testID, children }: DiagonalGradientProps) {
+export function DiagonalGradient({ colors, style, testID, label, children }: DiagonalGradientProps) {
   const ref = useRef<View>(null);
   const stops = colors.join(', ');
   useLayoutEffect(() => {
@@ -26,7 +26,7 @@ export function DiagonalGradient({ colors, style, testID, children }: DiagonalGr
     return observeResize(box, (node) => fill(node, stops));
   }, [stops]);
   return (
-    <PlainView ref={ref} style={style} testID={testID}>
+    <PlainView ref={ref} style={style} testID={testID} label={label}>
       {children}
     </PlainView>
   );

@@ -37,6 +37,26 @@ const base = StyleSheet.create({
   },
 } as never) as { key$raw: object; text$raw: object };
 
+const STEPS: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
+/** Arrow keys, Home and End on a tab: the tab they lead to is focused and chosen. */
+function moveAlongTabs(e: KeyboardEvent<HTMLElement>): boolean {
+  const tabs = [
+    ...(e.currentTarget.closest('[role="tablist"]')?.querySelectorAll<HTMLElement>('[role="tab"]') ?? []),
+  ];
+  const at = tabs.indexOf(e.currentTarget);
+  if (at < 0) return false;
+  let to: number;
+  if (e.key === 'Home') to = 0;
+  else if (e.key === 'End') to = tabs.length - 1;
+  else if (e.key in STEPS) to = (at + STEPS[e.key] + tabs.length) % tabs.length;
+  else return false;
+  e.preventDefault();
+  tabs[to].focus();
+  tabs[to].click();
+  return true;
+}
+
 export function PlainButton({
   label,
   role = 'button',
@@ -48,7 +68,8 @@ export function PlainButton({
   testID,
   children,
 }: PlainButtonProps) {
-  const onKeyDown = (e: KeyboardEvent) => {
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    if (role === 'tab' && moveAlongTabs(e)) return;
     if (e.key !== 'Enter' && e.key !== ' ') return;
     e.preventDefault();
     onPress();
@@ -61,7 +82,8 @@ export function PlainButton({
     ...props,
     'aria-label': label,
     'aria-selected': selected,
-    tabIndex: 0,
+    // A tab row is one stop of the Tab key: its selected tab; arrows move along it.
+    tabIndex: role === 'tab' && selected === false ? -1 : 0,
     'data-testid': testID,
     onClick: onPress,
     onKeyDown,

@@ -47,15 +47,20 @@ const base = StyleSheet.create({
   },
 } as never) as { view$raw: object; text$raw: object };
 
-export function PlainView({ ref, style, testID, children }: PlainViewProps) {
-  const { type, props } = resolveElement(undefined, [base.view$raw, style]);
-  return createElement(type, { ...props, ref, 'data-testid': testID, children });
+export function PlainView({ ref, role, label, style, testID, children }: PlainViewProps) {
+  // A labelled box is a group: a label needs a role to be read.
+  const { type, props } = resolveElement(role ?? (label === undefined ? undefined : 'group'), [
+    base.view$raw,
+    style,
+  ]);
+  return createElement(type, { ...props, ref, 'aria-label': label, 'data-testid': testID, children });
 }
 
-export function PlainText({ style, testID, accessibilityLabel, children }: PlainTextProps) {
-  const { type, props } = resolveElement(undefined, [base.text$raw, style]);
+export function PlainText({ role, hidden, style, testID, accessibilityLabel, children }: PlainTextProps) {
+  const { type, props } = resolveElement(role, [base.text$raw, style]);
   return createElement(type, {
     ...props,
+    'aria-hidden': hidden || undefined,
     'data-testid': testID,
     'aria-label': accessibilityLabel,
     dir: 'auto',

@@ -23,7 +23,7 @@ const sizes = StyleSheet.create({ small: { width: 20, height: 20 }, large: { wid
 const circle = (style: object) =>
   createElement('circle', { cx: '16', cy: '16', fill: 'none', r: '14', strokeWidth: '4', style });
 
-export function Spinner({ color, size = 'small', testID }: SpinnerProps) {
+export function Spinner({ color, size = 'small', testID, label }: SpinnerProps) {
   const { type, props } = resolveElement('progressbar', styles.container);
   const svg = createElement(
     'svg',
@@ -33,6 +33,7 @@ export function Spinner({ color, size = 'small', testID }: SpinnerProps) {
   );
   return createElement(type, {
     ...props,
+    'aria-label': label,
     'aria-valuemax': 1,
     'aria-valuemin': 0,
     'data-testid': testID,

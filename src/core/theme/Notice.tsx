@@ -5,6 +5,8 @@ import { palette } from './palette';
 
 export const NOTICE_DEFAULT_MS = 4000;
 const DEFAULT_BACKGROUND = palette.noticeGrey;
+// Below the tallest header (the chat's 56 points) and the offline banner.
+const NOTICE_TOP = 112;
 
 interface NoticeState {
   text: string;
@@ -15,7 +17,7 @@ interface NoticeState {
 type ShowNotice = (text: string, durationMs?: number, backgroundColor?: string) => void;
 
 export interface NoticeHandle {
-  /** Shows `text` at the bottom for `durationMs` (4 s by default), replacing any notice shown now. */
+  /** Shows `text` near the top for `durationMs` (4 s by default), replacing any notice shown now. */
   show: ShowNotice;
 }
 
@@ -97,13 +99,15 @@ export function withNoticeHost({ children }: { children: ReactNode }) {
 const showOnHost: ShowNotice = (text, durationMs, backgroundColor) =>
   hostShow?.(text, durationMs, backgroundColor);
 
-/** A short notice at the bottom of the screen: `useNotice().show('Failed to send photo')`. */
+/** A short notice near the top of the screen: `useNotice().show('Failed to send photo')`. */
 export function useNotice(): NoticeHandle {
   return { show: showOnHost };
 }
 
 const styles = StyleSheet.create({
-  anchor: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 16, paddingBottom: 24 },
+  // Under the screens' headers and above their content: the chat's composer and
+  // send button sit at the bottom, and a notice never covers them.
+  anchor: { position: 'absolute', left: 0, right: 0, top: NOTICE_TOP, paddingHorizontal: 16 },
   box: {
     borderRadius: 8,
     paddingVertical: 14,

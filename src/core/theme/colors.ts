@@ -32,3 +32,17 @@ export function lerpColor(from: string, to: string, t: number): string {
   const mix = a.map((v, i) => Math.round(v + (b[i] - v) * t));
   return '#' + mix.map((v) => v.toString(16).padStart(2, '0').toUpperCase()).join('');
 }
+
+function luminance(hex: string): number {
+  const [r, g, b] = parse(hex).map((v) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The WCAG contrast ratio of two opaque `#RRGGBB` colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}

@@ -3,6 +3,7 @@ import { Fredoka_600SemiBold } from '@expo-google-fonts/fredoka/600SemiBold';
 import { Fredoka_700Bold } from '@expo-google-fonts/fredoka/700Bold';
 import { Nunito_400Regular } from '@expo-google-fonts/nunito/400Regular';
 import { Nunito_700Bold } from '@expo-google-fonts/nunito/700Bold';
+import { emojiFamily } from '../platform/emojiFont';
 
 // Each weight is imported from its own file: the packages' index pulls in
 // every weight of the family, and each becomes an exported asset.
@@ -22,9 +23,11 @@ export const fontFiles = {
   Nunito_700Bold: swap(Nunito_700Bold),
 };
 
+/** Text families; in the browser each names the colour-emoji font first. `emoji` is for emoji-only text. */
 export const fonts = {
-  fredokaSemiBold: 'Fredoka_600SemiBold',
-  fredokaBold: 'Fredoka_700Bold',
-  nunito: 'Nunito_400Regular',
-  nunitoBold: 'Nunito_700Bold',
+  fredokaSemiBold: emojiFamily('Fredoka_600SemiBold'),
+  fredokaBold: emojiFamily('Fredoka_700Bold'),
+  nunito: emojiFamily('Nunito_400Regular'),
+  nunitoBold: emojiFamily('Nunito_700Bold'),
+  emoji: emojiFamily(),
 } as const;

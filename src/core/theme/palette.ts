@@ -1,10 +1,13 @@
-/** The one palette every screen draws on. */
+/**
+ * The one palette every screen draws on. Text colours are chosen for a
+ * contrast of at least 4.5:1 on what they are drawn on (contrastPairs.ts).
+ */
 export const palette = {
   primary: '#9D4EDD',
   onPrimary: '#FFFFFF',
   secondary: '#4CC9F0',
   onSecondary: '#000000',
-  error: '#FF6B6B',
+  error: '#D32F2F',
   onError: '#FFFFFF',
   surface: '#FAFAFA',
   onSurface: '#000000',
@@ -12,7 +15,7 @@ export const palette = {
   onBackground: '#000000',
 
   ink: '#2B2D42',
-  muted: '#8D99AE',
+  muted: '#4A5568',
   lightGrey: '#ADB5BD',
   lightFill: '#FAFAFA',
   receivedBubble: '#F8F9FA',
@@ -26,7 +29,12 @@ export const palette = {
   white: '#FFFFFF',
   black: '#000000',
 
-  recordRed: '#F44336',
+  recordRed: '#C62828',
+  // The sent bubble's gradient: white text reads on both ends.
+  sentStart: '#1D72B8',
+  sentEnd: '#3F37C9',
+  // Behind white text on the dark camera preview.
+  overlay: '#000000',
   noticeGrey: '#323232',
   divider: '#EEEEEE',
   sheetHandle: '#D0D4DA',

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 import { palette } from '../theme/palette';
 
-export type ButtonRole = 'button' | 'imagebutton' | 'tab' | 'switch';
+export type ButtonRole = 'button' | 'imagebutton' | 'tab' | 'switch' | 'radio';
 
 export interface ButtonProps extends Omit<
   PressableProps,

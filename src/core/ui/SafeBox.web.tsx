@@ -7,6 +7,6 @@ import { PlainView } from '../platform/PlainViews';
  * the safe area is the whole box: a plain box, without the library view's
  * hooks and inset styles.
  */
-export function SafeBox({ style, testID, children }: ComponentProps<typeof SafeAreaView>) {
-  return PlainView({ style, testID, children });
+export function SafeBox({ style, testID, children, role }: ComponentProps<typeof SafeAreaView>) {
+  return PlainView({ style, testID, children, role: role === 'main' ? 'main' : undefined });
 }

@@ -7,7 +7,7 @@ import { SafeBox } from './SafeBox';
 
 export type ScreenBackground = 'pastel' | 'white' | 'black';
 
-/** A whole screen: its background under the safe area that holds the content. */
+/** A whole screen: its background under the safe area that holds the content, the screen's main landmark. */
 export function Screen({
   background = 'pastel',
   testID,
@@ -24,14 +24,14 @@ export function Screen({
   if (background === 'pastel') {
     return (
       <PastelBackground>
-        <SafeBox style={[styles.fill, style]} testID={testID} edges={edges}>
+        <SafeBox role="main" style={[styles.fill, style]} testID={testID} edges={edges}>
           {children}
         </SafeBox>
       </PastelBackground>
     );
   }
   return (
-    <SafeBox style={[styles.fill, solid[background], style]} testID={testID} edges={edges}>
+    <SafeBox role="main" style={[styles.fill, solid[background], style]} testID={testID} edges={edges}>
       {children}
     </SafeBox>
   );

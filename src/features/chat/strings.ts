@@ -20,5 +20,10 @@ export const chatStrings = {
   photoFailed: 'Failed to send photo',
   videoFailed: 'Failed to send video',
   voiceFailed: 'Failed to send voice message',
-  notSent: 'Not sent',
+  notSent: 'not sent',
+  sending: 'sending',
+  you: 'You',
+  voiceMessage: 'voice message',
+  categories: 'Emoji groups',
+  recorderTitle: 'Voice message',
 };

@@ -4,6 +4,7 @@ import type { ScreenProps } from '../../core/navigation/navigation';
 import { SocketService } from '../../core/network/SocketService';
 import { QrScannerView, type ScannedBarcode } from '../../core/platform/QrScannerView';
 import { AppText } from '../../core/theme/AppText';
+import { sharedStrings } from '../../core/strings';
 import { palette } from '../../core/theme/palette';
 import { Screen } from '../../core/ui/Screen';
 import { BackHeader } from './BackHeader';
@@ -89,7 +90,14 @@ export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
         </View>
       </View>
       <View style={styles.footer}>
-        {_isConnecting && <ActivityIndicator size="large" color={palette.purple} testID="pairing-progress" />}
+        {_isConnecting && (
+          <ActivityIndicator
+            accessibilityLabel={sharedStrings.loading}
+            size="large"
+            color={palette.purple}
+            testID="pairing-progress"
+          />
+        )}
         <AppText variant="bodyLarge" style={styles.status} testID="pairing-status">
           {_statusText}
         </AppText>

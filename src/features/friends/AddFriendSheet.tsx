@@ -22,14 +22,16 @@ function _addOption(accent: string, icon: IconName, title: string, subtitle: str
   return (
     <Button
       onPress={onTap}
-      label={title}
+      // Its name holds all it shows, the title first.
+      label={`${title}, ${subtitle}`}
       style={[styles.option, { borderColor: accent, backgroundColor: withOpacity(accent, 0.1) }]}
     >
       <View style={[styles.optionIcon, { backgroundColor: withOpacity(accent, 0.2) }]}>
         <Icon name={icon} size={28} color={accent} />
       </View>
       <View style={styles.optionText}>
-        <AppText style={styles.optionTitle}>{title}</AppText>
+        {/* The space keeps title and subtitle apart in the text the option's name is checked against. */}
+        <AppText style={styles.optionTitle}>{title} </AppText>
         <AppText variant="bodySmall" style={styles.optionSubtitle}>
           {subtitle}
         </AppText>
@@ -46,7 +48,14 @@ export function AddFriendSheet({ visible, onDismiss, onShowMyQr, onScanFriend }:
     action();
   };
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onDismiss}
+      // Names the dialog in the browser (react-native-web passes it to the dialog element).
+      {...{ 'aria-label': friendsStrings.sheetHeading }}
+    >
       <View style={styles.backdrop}>
         <Button
           label={sharedStrings.close}
@@ -56,7 +65,7 @@ export function AddFriendSheet({ visible, onDismiss, onShowMyQr, onScanFriend }:
         />
         <View style={styles.panel} testID="add-friend-sheet">
           <View style={styles.handle} />
-          <AppText variant="headlineSmall" style={styles.heading}>
+          <AppText variant="headlineSmall" role="heading" aria-level={2} style={styles.heading}>
             {friendsStrings.sheetHeading}
           </AppText>
           {_addOption(

@@ -9,10 +9,10 @@ import { sharedStrings } from '../../core/strings';
 export function BackHeader({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <View style={styles.header}>
-      <Button onPress={onBack} label={sharedStrings.back} testID="back-button" hitSlop={12}>
+      <Button onPress={onBack} label={sharedStrings.back} testID="back-button" style={styles.back}>
         <Icon name="arrowBack" size={28} color={palette.ink} />
       </Button>
-      <AppText variant="headlineMedium" style={styles.title}>
+      <AppText variant="headlineMedium" role="heading" style={styles.title}>
         {title}
       </AppText>
       <View style={styles.headerSpacer} />
@@ -21,7 +21,8 @@ export function BackHeader({ title, onBack }: { title: string; onBack: () => voi
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6, paddingVertical: 6 },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center' },
-  headerSpacer: { width: 28 },
+  headerSpacer: { width: 48 },
 });

@@ -29,9 +29,10 @@ describe('FriendTile', () => {
   test.each([
     [undefined, '😃'],
     ['🏠', '🏠'],
-  ])('avatar %p is drawn as %p', (avatarPath, shown) => {
+  ])('avatar %p is drawn as %p, and not read on its own (the tile says the name)', (avatarPath, shown) => {
     render(<FriendTile contact={friend({ avatarPath })} unreadCount={0} onTap={() => {}} />);
-    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText(shown)).toBeNull();
+    expect(screen.getByText(shown, { includeHiddenElements: true })).toBeTruthy();
   });
 
   test('a long name stays on one line with an ellipsis at the end', () => {

@@ -3,6 +3,7 @@ import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import type { Contact } from '../../core/database/models/Contact';
 import { Haptics } from '../../core/platform/haptics';
 import { theme } from '../../core/theme/AppTheme';
+import { fonts } from '../../core/theme/fonts';
 import { palette } from '../../core/theme/palette';
 import { Button } from '../../core/ui/Button';
 import { friendsStrings } from './strings';
@@ -60,7 +61,9 @@ export function FriendTile({ contact, unreadCount, onTap, onTapStart }: FriendTi
     >
       <Animated.View style={[styles.column, { transform: [{ scale: _scaleAnimation }] }]}>
         <View style={styles.circle}>
-          <Text style={styles.avatar}>{contact.avatarPath ?? DEFAULT_AVATAR}</Text>
+          <Text style={styles.avatar} aria-hidden>
+            {contact.avatarPath ?? DEFAULT_AVATAR}
+          </Text>
           {unreadCount > 0 && (
             // The tile's label says the count; the bare number is not read on its own.
             <View
@@ -97,7 +100,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
   },
-  avatar: { fontSize: 50, textAlign: 'center' },
+  avatar: { fontFamily: fonts.emoji, fontSize: 50, textAlign: 'center' },
   badge: {
     position: 'absolute',
     top: -4,
@@ -106,7 +109,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
     borderRadius: 14,
-    backgroundColor: palette.coral,
+    backgroundColor: palette.error,
     alignItems: 'center',
     shadowColor: palette.coral,
     shadowOpacity: 0.5,

@@ -128,7 +128,9 @@ describe('a friend changes', () => {
       name: 'Dora',
     });
     friend.client.emit('profile.set', { avatar: '🐙' });
-    await waitFor(() => expect(screen.getByText('🐙')).toBeTruthy(), { timeout: 10000 });
+    await waitFor(() => expect(screen.getByText('🐙', { includeHiddenElements: true })).toBeTruthy(), {
+      timeout: 10000,
+    });
     expect(screen.getByText('Dora')).toBeTruthy();
     expect(await db.getContact(friend.childId)).toMatchObject({
       name: 'Dora',

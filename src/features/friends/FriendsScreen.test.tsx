@@ -109,7 +109,7 @@ describe('FriendsScreen', () => {
       expect(screen.getByText('Add a Friend')).toBeTruthy();
       expect(screen.getByText('Let your friend scan your code')).toBeTruthy();
       expect(screen.getByText("Scan your friend's QR code")).toBeTruthy();
-      fireEvent.press(screen.getByRole('button', { name: option }));
+      fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${option},`) }));
       await screen.findByTestId(`standin-${route}`);
       expect(screen.queryByText('Add a Friend')).toBeNull();
 

@@ -10,6 +10,10 @@ import { useFriends } from '../../core/messaging/useFriends';
 import { useNotice } from '../../core/theme/Notice';
 import { Haptics } from '../../core/platform/haptics';
 import { AppText } from '../../core/theme/AppText';
+import { sharedStrings } from '../../core/strings';
+import { useRelayOffline } from '../../core/messaging/useRelayOffline';
+import { OfflineBanner } from '../../core/ui/OfflineBanner';
+import { fonts } from '../../core/theme/fonts';
 import { palette } from '../../core/theme/palette';
 import { Button } from '../../core/ui/Button';
 import { Icon } from '../../core/ui/Icon';
@@ -31,6 +35,7 @@ export function FriendsScreen() {
   const navigation = useAppNavigation();
   // Whatever the sync stores while this screen is up (messages, friends) shows at once.
   const { friends, isLoading: _isLoading, reload } = useFriends();
+  const offline = useRelayOffline();
   // already in the screen's order: parents first, then newest first
   const _contacts = useMemo(() => friends.map((f) => f.contact), [friends]);
   const _unreadCounts = useMemo(() => unreadCountsOf(friends), [friends]);
@@ -76,7 +81,9 @@ export function FriendsScreen() {
 
   const _buildEmptyState = () => (
     <View style={styles.center} testID="friends-empty">
-      <Text style={styles.wave}>👋</Text>
+      <Text style={styles.wave} aria-hidden>
+        👋
+      </Text>
       <AppText variant="headlineMedium">{friendsStrings.noFriends}</AppText>
       <AppText variant="bodyLarge" style={styles.emptyHint}>
         {friendsStrings.noFriendsHint}
@@ -88,7 +95,12 @@ export function FriendsScreen() {
   if (_isLoading) {
     content = (
       <View style={styles.center}>
-        <ActivityIndicator size="large" color={palette.primary} testID="friends-loading" />
+        <ActivityIndicator
+          accessibilityLabel={sharedStrings.loading}
+          size="large"
+          color={palette.primary}
+          testID="friends-loading"
+        />
       </View>
     );
   } else if (_contacts.length === 0) {
@@ -123,7 +135,13 @@ export function FriendsScreen() {
 
   return (
     <Screen testID="FriendsScreen">
-      <AppText variant="headlineLarge" style={styles.title}>
+      <OfflineBanner offline={offline} />
+      <AppText
+        variant="headlineLarge"
+        role="heading"
+        accessibilityLabel={friendsStrings.titleSpoken}
+        style={styles.title}
+      >
         {friendsStrings.title}
       </AppText>
       <View style={styles.fill}>{content}</View>
@@ -153,7 +171,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   title: { textAlign: 'center', marginTop: 16, marginBottom: 8 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  wave: { fontSize: 80, marginBottom: 12 },
+  wave: { fontFamily: fonts.emoji, fontSize: 80, marginBottom: 12 },
   emptyHint: { color: palette.muted, marginTop: 8, textAlign: 'center' },
   grid: { padding: GAP, paddingBottom: GAP + 70 + GAP },
   rowGap: { height: GAP },

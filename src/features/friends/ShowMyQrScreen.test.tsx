@@ -7,6 +7,7 @@ import {
   connectChild,
   createLinkedChild,
   type LinkedChild,
+  parentPost,
   type RelayProcess,
 } from '../../../jest/relayProcess';
 import { freshDatabase } from '../../../jest/testDb';
@@ -191,6 +192,28 @@ describe('pairing', () => {
       expect.objectContaining({ contactId: friend.childId, lastMessage: '🐻', unreadCount: 1 }),
     ]);
     await waitFor(() => expect(results).toEqual([true]), { timeout: 3000 });
+  });
+
+  test('a friend who scans while my parent must approve: the screen says it waits for the parent and stays open', async () => {
+    const approval = (approveFriends: boolean) =>
+      parentPost(relay.url, me.parentToken, '/api/parent/settings', { childId: me.childId, approveFriends });
+    expect((await approval(true)).status).toBe(200);
+    try {
+      await openScreen();
+      expect(screen.getByTestId('friend-qr-waiting')).toHaveTextContent('Waiting for friend to scan…');
+      await friendScansMe();
+      await waitFor(
+        () =>
+          expect(screen.getByTestId('friend-qr-waiting')).toHaveTextContent(
+            'Waiting for your parent to say yes',
+          ),
+        { timeout: 5000 },
+      );
+      expect(results).toEqual([]);
+      expect(await db.getContacts()).toEqual([]);
+    } finally {
+      await approval(false);
+    }
   });
 
   test('an event without "contactChildId" is ignored and the screen keeps waiting', async () => {

@@ -10,6 +10,8 @@ import { lazyComponent } from '../../core/lazy/lazyComponent';
 import { Preferences } from '../../core/platform/preferences';
 import { AppText } from '../../core/theme/AppText';
 import { useNotice } from '../../core/theme/Notice';
+import { sharedStrings } from '../../core/strings';
+import { fonts } from '../../core/theme/fonts';
 import { palette } from '../../core/theme/palette';
 import { Screen } from '../../core/ui/Screen';
 import { BackHeader } from './BackHeader';
@@ -32,6 +34,8 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
   const [_childId, setChildId] = useState<string | null>(null);
   const [_publicKey, setPublicKey] = useState<string | null>(null);
   const [_pairCode, setPairCode] = useState<string | null>(null);
+  // A friend scanned the code and the parents have to approve first.
+  const [_waitingForParent, setWaitingForParent] = useState(false);
   const notice = useNotice();
   const shown = useRef(true);
   const closing = useRef(false);
@@ -102,6 +106,9 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
       paired: () => {
         onPaired().catch((e: unknown) => debugLog('Friend pairing error: ', e));
       },
+      pending: () => {
+        if (shown.current) setWaitingForParent(true);
+      },
     });
     _loadIdentity().catch((e: unknown) => debugLog('Load identity error: ', e));
     // Back button, gesture or a pop from elsewhere: from here on the screen is closing.
@@ -129,13 +136,20 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
       <BackHeader title={friendsStrings.myQrTitle} onBack={goBack} />
       <View style={styles.spacer} />
       <View style={styles.body}>
-        <Text style={styles.selfie}>🤳</Text>
+        <Text style={styles.selfie} aria-hidden>
+          🤳
+        </Text>
         <AppText variant="bodyLarge" style={styles.centred}>
           {friendsStrings.scanThisCode}
         </AppText>
         <View style={styles.qrSlot}>
           {_childId === null || _pairCode === null ? (
-            <ActivityIndicator size="large" color={palette.purple} testID="qr-loading" />
+            <ActivityIndicator
+              accessibilityLabel={sharedStrings.loading}
+              size="large"
+              color={palette.purple}
+              testID="qr-loading"
+            />
           ) : (
             <QrCodeCard
               text={encodeFriendPayload(_childId, _publicKey, _pairCode)}
@@ -146,9 +160,14 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
           )}
         </View>
         <View style={styles.waitingRow}>
-          <ActivityIndicator size="small" color={palette.purple} style={styles.ring} />
-          <AppText variant="bodyMedium" style={styles.waiting}>
-            {friendsStrings.waitingForScan}
+          <ActivityIndicator
+            accessibilityLabel={sharedStrings.loading}
+            size="small"
+            color={palette.purple}
+            style={styles.ring}
+          />
+          <AppText variant="bodyMedium" style={styles.waiting} testID="friend-qr-waiting" aria-live="polite">
+            {_waitingForParent ? friendsStrings.waitingForParent : friendsStrings.waitingForScan}
           </AppText>
         </View>
       </View>
@@ -160,7 +179,7 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
 const styles = StyleSheet.create({
   spacer: { flex: 1 },
   body: { alignItems: 'center', paddingHorizontal: 24 },
-  selfie: { fontSize: 48, marginBottom: 8 },
+  selfie: { fontFamily: fonts.emoji, fontSize: 48, marginBottom: 8 },
   centred: { textAlign: 'center' },
   qrSlot: { marginVertical: 32, minHeight: 240, alignItems: 'center', justifyContent: 'center' },
   waitingRow: { flexDirection: 'row', alignItems: 'center' },

@@ -1,6 +1,7 @@
 // Every text the friends screens show or say, kept together for translation.
 export const friendsStrings = {
   title: '🌈 My Friends 🌈',
+  titleSpoken: 'My Friends',
   noFriends: 'No friends yet!',
   noFriendsHint: 'Tap the + button to add a friend',
   addFriendButton: 'Add a friend',
@@ -20,6 +21,7 @@ export const friendsStrings = {
   myQrTitle: 'My QR Code',
   scanThisCode: 'Have your friend scan this code!',
   waitingForScan: 'Waiting for friend to scan…',
+  waitingForParent: 'Waiting for your parent to say yes',
   friendConnected: 'Friend connected! 🎉',
   parentLeft: (name: string) =>
     `${name} is not linked to your phone any more. Your other grown-ups are still here. 💛`,

@@ -1,8 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text } from 'react-native';
 import { rgba } from '../../core/theme/colors';
+import { fonts } from '../../core/theme/fonts';
 import { palette } from '../../core/theme/palette';
 import { Button } from '../../core/ui/Button';
+import { emojiName } from '@nubo/protocol/emojiNames';
 
 const GROWN = 1.15;
 
@@ -46,8 +48,9 @@ export function AvatarCell({
   return (
     <Button
       onPress={onPress}
-      label={emoji}
-      accessibilityState={{ selected }}
+      label={emojiName(emoji) ?? emoji}
+      role="radio"
+      aria-checked={selected}
       testID={`avatar-${emoji}`}
       style={{ zIndex: selected ? 1 : 0 }}
     >
@@ -69,5 +72,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 0 },
     transformOrigin: 'top left',
   },
-  emoji: { fontSize: 40 },
+  emoji: { fontFamily: fonts.emoji, fontSize: 40 },
 });

@@ -1,3 +1,4 @@
+import { emojiName } from '@nubo/protocol/emojiNames';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 import * as ExpoHaptics from 'expo-haptics';
@@ -26,22 +27,20 @@ describe('AvatarPicker', () => {
     renderSetupFlow('AvatarPicker');
     expect(screen.getByText('Choose Your Avatar!')).toBeTruthy();
     expect(screen.getByText('Pick an animal that represents you')).toBeTruthy();
-    expect(AVATARS.map((e) => screen.getByRole('button', { name: e }))).toHaveLength(20);
+    // Each avatar is one choice of a group, named by its animal.
+    expect(AVATARS.map((e) => screen.getByRole('radio', { name: emojiName(e) }))).toHaveLength(20);
     expect(screen.queryByRole('button', { name: /^That's Me! / })).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: '🐶' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'dog' }));
     expect(screen.getByText("That's Me! 🐶")).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: '🐙' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'octopus' }));
     expect(screen.queryByText("That's Me! 🐶")).toBeNull();
     expect(screen.getByText("That's Me! 🐙")).toBeTruthy();
-    expect(screen.getByRole('button', { name: '🐙' }).props.accessibilityState).toMatchObject({
-      selected: true,
-    });
-    expect(screen.getByRole('button', { name: '🐶' }).props.accessibilityState).toMatchObject({
-      selected: false,
-    });
+    expect(screen.getByRole('radio', { name: 'octopus' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'dog' })).not.toBeChecked();
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
 
-    fireEvent.press(screen.getByRole('button', { name: '🐙' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'octopus' }));
     expect(impact.mock.calls).toEqual([
       [ExpoHaptics.ImpactFeedbackStyle.Light],
       [ExpoHaptics.ImpactFeedbackStyle.Light],
@@ -53,7 +52,7 @@ describe('AvatarPicker', () => {
   it('stores the emoji itself, tells the relay, and replaces the picker with the friends screen', async () => {
     const reported = jest.spyOn(SocketService.instance, 'setProfile');
     renderSetupFlow('AvatarPicker');
-    fireEvent.press(screen.getByRole('button', { name: AVATARS[8] }));
+    fireEvent.press(screen.getByRole('radio', { name: emojiName(AVATARS[8]) }));
     fireEvent.press(screen.getByRole('button', { name: /^That's Me! / }));
     await until(() => screen.queryByTestId('FriendsScreen') !== null, 'friends screen');
     expect(await AsyncStorage.getItem('avatar')).toBe('🦊');
@@ -68,7 +67,7 @@ describe('AvatarPicker', () => {
     const failing = jest.spyOn(AsyncStorage, 'setItem');
     failing.mockClear().mockRejectedValueOnce(new Error('disk full'));
     renderSetupFlow('AvatarPicker');
-    fireEvent.press(screen.getByRole('button', { name: '🦀' }));
+    fireEvent.press(screen.getByRole('radio', { name: emojiName('🦀') }));
     fireEvent.press(screen.getByRole('button', { name: /^That's Me! / }));
     await until(() => failing.mock.calls.length === 1, 'write');
     await until(() => true);

@@ -53,13 +53,18 @@ export function AvatarPicker() {
   return (
     <Screen>
       <View style={[styles.content, { width: contentWidth }]} testID="AvatarPicker">
-        <AppText variant="headlineLarge" style={styles.centre}>
+        <AppText variant="headlineLarge" role="heading" style={styles.centre}>
           {setupStrings.chooseAvatar}
         </AppText>
         <AppText variant="bodyLarge" style={[styles.centre, styles.subtitle]}>
           {setupStrings.pickAnimal}
         </AppText>
-        <ScrollView style={styles.fill} contentContainerStyle={styles.grid}>
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.grid}
+          role="radiogroup"
+          aria-label={setupStrings.pickAnimal}
+        >
           {AVATARS.map((emoji, index) => (
             <AvatarCell
               key={emoji}

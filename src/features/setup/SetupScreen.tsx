@@ -145,7 +145,9 @@ export function SetupScreen() {
   return (
     <Screen>
       <PlainView style={styles.column} testID="SetupScreen">
-        <PlainText style={[theme.text.headlineLarge, styles.centre]}>{setupStrings.welcome}</PlainText>
+        <PlainText role="heading" style={[theme.text.headlineLarge, styles.centre]}>
+          {setupStrings.welcome}
+        </PlainText>
         <PlainText style={[theme.text.bodyLarge, styles.centre, styles.instruction]}>
           {setupStrings.askParent}
         </PlainText>
@@ -156,7 +158,7 @@ export function SetupScreen() {
         )}
         {_isWaiting && (
           <PlainView style={styles.waiting} testID="setup-waiting">
-            <Spinner size="large" color={palette.purple} />
+            <Spinner size="large" color={palette.purple} label={setupStrings.waitingForParent} />
             <PlainText style={[theme.text.bodyMedium, styles.waitingText]}>
               {setupStrings.waitingForParent}
             </PlainText>

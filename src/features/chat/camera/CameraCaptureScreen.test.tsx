@@ -63,7 +63,7 @@ async function openCamera(mode: 'photo' | 'video') {
 
 // The shutter is named by what a tap does now.
 const shutter = () => screen.getByRole('button', { name: /^(Take photo|Record video|Stop recording)$/ });
-const modeChip = (mode: string) => screen.getByRole('button', { name: mode === 'photo' ? 'Photo' : 'Video' });
+const modeChip = (mode: string) => screen.getByRole('radio', { name: mode === 'photo' ? 'Photo' : 'Video' });
 
 function shutterLook() {
   return shutter().props.accessibilityValue.text;
@@ -86,10 +86,11 @@ afterEach(() => {
 describe('CameraCaptureScreen', () => {
   it.each([
     ['photo', 'photo', 'rgba(255, 255, 255, 1)', 'Take photo'],
-    ['video', 'video', 'rgba(244, 67, 54, 1)', 'Record video'],
+    ['video', 'video', 'rgba(198, 40, 40, 1)', 'Record video'],
   ] as const)('opened for %s selects that mode', async (mode, look, colour, shutterLabel) => {
     await openCamera(mode);
-    expect(modeChip(mode).props.accessibilityState.selected).toBe(true);
+    expect(modeChip(mode)).toBeChecked();
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
     expect(shutterLook()).toBe(look);
     expect(screen.getByRole('button', { name: shutterLabel })).toBe(shutter());
     expect(screen.getByTestId('shutter-inner')).toHaveStyle({ width: 64, backgroundColor: colour });
@@ -158,7 +159,7 @@ describe('CameraCaptureScreen', () => {
     fireEvent.press(shutter());
     await settle();
     expect(screen.getByTestId('recording-badge')).toHaveTextContent('00:00');
-    expect(screen.queryByRole('button', { name: 'Photo' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: 'Photo' })).toBeNull();
     expect(shutterLook()).toBe('recording');
     expect(screen.getByRole('button', { name: 'Stop recording' })).toBe(shutter());
     await settle(59000);

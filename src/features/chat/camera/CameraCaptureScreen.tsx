@@ -15,6 +15,7 @@ import { saveToGallery } from '../../../core/platform/gallery';
 import { withOpacity } from '../../../core/theme/colors';
 import { palette } from '../../../core/theme/palette';
 import { Button } from '../../../core/ui/Button';
+import { HiddenHeading } from '../../../core/ui/HiddenHeading';
 import { Icon, type IconName } from '../../../core/ui/Icon';
 import { Screen } from '../../../core/ui/Screen';
 import { CaptureMode, type CaptureResult } from '../../../core/navigation/captureTypes';
@@ -221,6 +222,7 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
 
   return (
     <Screen background="black" testID="CameraCaptureScreen">
+      <HiddenHeading>{chatStrings.camera}</HiddenHeading>
       <View style={styles.screen}>
         {controller && (
           <CameraPreview
@@ -231,7 +233,12 @@ export function CameraCaptureScreen({ navigation, route }: ScreenProps<'CameraCa
         )}
         {!ready && (
           <View style={styles.loading}>
-            <ActivityIndicator testID="camera-loading" color={palette.white} size="large" />
+            <ActivityIndicator
+              accessibilityLabel={sharedStrings.loading}
+              testID="camera-loading"
+              color={palette.white}
+              size="large"
+            />
           </View>
         )}
         <View style={styles.topBar}>
@@ -311,7 +318,7 @@ function CircleButton({
       testID={testID}
       label={label}
       role={role}
-      accessibilityState={checked === undefined ? undefined : { checked }}
+      aria-checked={checked}
       onPress={onPress}
       style={styles.circleButton}
     >
@@ -336,9 +343,13 @@ function ModeChip({
     <Button
       testID={`mode-${value}`}
       label={label}
-      accessibilityState={{ selected }}
+      role="radio"
+      aria-checked={selected}
       onPress={() => onPress(value)}
-      style={[styles.chip, { backgroundColor: selected ? palette.purple : withOpacity(palette.white, 0.2) }]}
+      style={[
+        styles.chip,
+        { backgroundColor: selected ? palette.purple : withOpacity(palette.overlay, 0.6) },
+      ]}
     >
       <Text style={[styles.chipText, { fontWeight: selected ? '700' : '400' }]}>{label}</Text>
     </Button>
@@ -420,9 +431,9 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', alignItems: 'center' },
   circleButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     backgroundColor: withOpacity(palette.black, 0.4),
     alignItems: 'center',
     justifyContent: 'center',
@@ -438,8 +449,8 @@ const styles = StyleSheet.create({
   badgeDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: palette.white, marginRight: 6 },
   badgeText: { color: palette.white, fontSize: 16, fontWeight: '700' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center' },
-  chip: { borderRadius: 20, paddingHorizontal: 18, paddingVertical: 8 },
-  chipText: { color: palette.white, fontSize: 15 },
+  chip: { minHeight: 48, minWidth: 72, borderRadius: 24, paddingHorizontal: 20, justifyContent: 'center' },
+  chipText: { color: palette.white, fontSize: 16, textAlign: 'center' },
   shutterSlot: { width: 80, height: 80, alignItems: 'center', justifyContent: 'center' },
   shutterRing: { borderWidth: 4, borderColor: palette.white, alignItems: 'center', justifyContent: 'center' },
 });

@@ -75,7 +75,7 @@ const pieces = () => {
   const strip = screen.queryByTestId('compose-strip');
   return strip ? within(strip).getAllByRole('button') : [];
 };
-const composed = () => pieces().map((n) => n.props.accessibilityLabel as string);
+const composed = () => pieces().map((n) => within(n).getByText(/./).props.children as string);
 const bubbleTexts = () =>
   screen.queryAllByTestId(/^bubble-(sent|received)$/).map((b) => {
     const texts = b.findAll(
@@ -107,7 +107,9 @@ describe('opening', () => {
     await waitFor(async () =>
       expect((await db.getConversations()).map((c) => c.contactId)).toContain('never-used'),
     );
-    expect(within(screen.getByTestId('chat-empty')).getByText('👋')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('chat-empty')).getByText('👋', { includeHiddenElements: true }),
+    ).toBeTruthy();
     expect(screen.getByText('Say hi to Cy!')).toBeTruthy();
     expect(screen.getByTestId('chat-title')).toHaveTextContent('Cy');
     expect(pops).toHaveBeenCalledTimes(1);
@@ -317,7 +319,7 @@ describe('pending mark', () => {
     expect(within(screen.getByTestId('bubble-sent')).getByTestId('bubble-pending')).toHaveTextContent('🕓');
     const mark = await screen.findByTestId('bubble-refused', {}, { timeout: 10000 });
     expect(mark).toHaveTextContent('❗');
-    expect(within(screen.getByTestId('bubble-sent')).getByLabelText('Not sent')).toBe(mark);
+    expect(screen.getByTestId('bubble-sent').props.accessibilityLabel).toMatch(/^You: .+, not sent$/);
     expect(screen.queryByTestId('bubble-pending')).toBeNull();
 
     await closeChat();
@@ -345,7 +347,7 @@ describe('a message the phone cannot store', () => {
     const before = friendGot(content);
     const mark = await screen.findByTestId('bubble-refused');
     expect(mark).toHaveTextContent('❗');
-    expect(within(screen.getByTestId('bubble-sent')).getByLabelText('Not sent')).toBe(mark);
+    expect(screen.getByTestId('bubble-sent').props.accessibilityLabel).toMatch(/^You: .+, not sent$/);
     expect(screen.queryByTestId('bubble-pending')).toBeNull();
     await act(() => MessageSync.instance.settled());
     expect(await db.getMessages(world.friend.contact.contactId)).toEqual([]);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { pushForResult, type ScreenProps } from '../../../core/navigation/navigation';
 import { SoundService } from '../../../core/audio/SoundService';
 import { Message } from '../../../core/database/models/Message';
@@ -13,6 +13,9 @@ import { PlainText, PlainView } from '../../../core/platform/PlainViews';
 import { uuidV4 } from '../../../core/platform/uuid';
 import { AppText } from '../../../core/theme/AppText';
 import { useNotice } from '../../../core/theme/Notice';
+import { useRelayOffline } from '../../../core/messaging/useRelayOffline';
+import { OfflineBanner } from '../../../core/ui/OfflineBanner';
+import { fonts } from '../../../core/theme/fonts';
 import { palette } from '../../../core/theme/palette';
 import { Screen } from '../../../core/ui/Screen';
 import { BackButton } from '../BackButton';
@@ -29,6 +32,7 @@ import { chatStrings } from '../strings';
 /** One conversation with a friend or a parent (route 'Chat'). */
 export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const [contact] = useState(route.params.contact);
+  const offline = useRelayOffline();
   const [services] = useState(() => ({
     sync: MessageSync.instance,
     sound: SoundService.instance,
@@ -171,13 +175,16 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
 
   return (
     <Screen background="white" testID="ChatScreen" edges={['top', 'left', 'right', 'bottom']}>
+      <OfflineBanner offline={offline} />
       <PlainView style={styles.header}>
         <BackButton onPress={() => navigation.goBack()} color={palette.ink} style={styles.back} />
         <PlainView style={styles.title}>
           <PlainView style={styles.avatar}>
-            <PlainText style={styles.avatarText}>{contact.avatarPath ?? '😃'}</PlainText>
+            <PlainText style={styles.avatarText} hidden>
+              {contact.avatarPath ?? '😃'}
+            </PlainText>
           </PlainView>
-          <AppText variant="headlineSmall" numberOfLines={1} testID="chat-title">
+          <AppText variant="headlineSmall" role="heading" numberOfLines={1} testID="chat-title">
             {contact.name}
           </AppText>
         </PlainView>
@@ -187,7 +194,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           // Until the history is read the area stays blank rather than greeting a conversation that has messages.
           _loaded && (
             <View style={styles.empty} testID="chat-empty">
-              <Text style={styles.wave}>👋</Text>
+              <PlainText style={styles.wave} hidden>
+                👋
+              </PlainText>
               <AppText variant="bodyLarge" style={styles.emptyText}>
                 {chatStrings.sayHi(contact.name)}
               </AppText>
@@ -200,6 +209,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             pendingIds={_pendingIds}
             refusedIds={_refusedIds}
             bubbleMaxWidth={bubbleMaxWidth}
+            friendName={contact.name}
           />
         )}
       </PlainView>
@@ -235,9 +245,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarText: { fontSize: 22 },
+  avatarText: { fontFamily: fonts.emoji, fontSize: 22 },
   body: { flex: 1, backgroundColor: palette.white },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  wave: { fontSize: 60, marginBottom: 12 },
+  wave: { fontFamily: fonts.emoji, fontSize: 60, marginBottom: 12 },
   emptyText: { color: palette.muted },
 });

@@ -22,7 +22,7 @@ function renderBubbles(messages: Message[]) {
   const Root = () => (
     <>
       {messages.map((m) => (
-        <MessageBubble key={m.messageId} message={m} />
+        <MessageBubble key={m.messageId} message={m} sender="Mia" />
       ))}
     </>
   );
@@ -88,8 +88,10 @@ describe('MessageBubble', () => {
     expect(StyleSheet.flatten(received.props.style)).toEqual(
       expect.objectContaining({ alignSelf: 'flex-start' }),
     );
-    expect(screen.getByText('😀😃')).toBeTruthy();
-    expect(screen.getAllByText('1:07pm')).toHaveLength(2);
+    // The text and time are drawn, and read out through the bubble's label.
+    expect(screen.getByText('😀😃', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getAllByText('1:07pm', { includeHiddenElements: true })).toHaveLength(2);
+    expect(screen.getByLabelText('Mia: grinning, big smile, 1:07pm')).toBe(sent);
   });
 
   test.each([
@@ -186,47 +188,46 @@ describe('MessageBubble', () => {
   });
 });
 
-describe('pending mark', () => {
-  test('a pending sent bubble shows 🕓 beside its time, 11 points in the time label colour; nothing else changes', () => {
-    const sent = msg('🦄', true, 'sent-1');
-    const { rerender } = render(<MessageBubble message={sent} pending />);
-    const mark = screen.getByTestId('bubble-pending');
-    const time = screen.getByTestId('bubble-time');
-    expect(mark).toHaveTextContent('🕓');
-    const markStyle = StyleSheet.flatten(mark.props.style);
-    const timeStyle = StyleSheet.flatten(time.props.style);
-    expect(markStyle.fontSize).toBe(11);
-    expect(markStyle.color).toBe(timeStyle.color);
-    expect(time).toHaveTextContent('1:07pm');
-    expect(screen.getByText('🦄')).toBeTruthy();
+// The marks and the time are read out with the bubble's label, not on their own.
+const HIDDEN = { includeHiddenElements: true };
 
-    rerender(<MessageBubble message={sent} pending={false} />);
-    expect(screen.queryByTestId('bubble-pending')).toBeNull();
-    expect(StyleSheet.flatten(screen.getByTestId('bubble-time').props.style)).toEqual(timeStyle);
-    expect(screen.getByText('🦄')).toBeTruthy();
+describe('pending and refused marks', () => {
+  test('a pending sent bubble shows 🕓 at 16 points beside its time and is read as sending; nothing else changes', () => {
+    const sent = msg('🦄', true, 'sent-1');
+    const { rerender } = render(<MessageBubble message={sent} sender="You" pending />);
+    const mark = screen.getByTestId('bubble-pending', HIDDEN);
+    const time = screen.getByTestId('bubble-time', HIDDEN);
+    expect(mark).toHaveTextContent('🕓');
+    expect(StyleSheet.flatten(mark.props.style).fontSize).toBeGreaterThanOrEqual(16);
+    expect(time).toHaveTextContent('1:07pm');
+    expect(screen.getByLabelText('You: unicorn, 1:07pm, sending')).toBeTruthy();
+    const timeStyle = StyleSheet.flatten(time.props.style);
+
+    rerender(<MessageBubble message={sent} sender="You" pending={false} />);
+    expect(screen.queryByTestId('bubble-pending', HIDDEN)).toBeNull();
+    expect(StyleSheet.flatten(screen.getByTestId('bubble-time', HIDDEN).props.style)).toEqual(timeStyle);
+    expect(screen.getByLabelText('You: unicorn, 1:07pm')).toBeTruthy();
   });
 
-  test('a refused sent bubble shows ❗ "Not sent" in place of the clock, 11 points in the error red', () => {
+  test('a refused sent bubble shows ❗ at 16 points in the error red in place of the clock, read as not sent', () => {
     const sent = msg('🦄', true, 'sent-2');
-    const { rerender } = render(<MessageBubble message={sent} pending />);
-    const timeStyle = StyleSheet.flatten(screen.getByTestId('bubble-time').props.style);
-
-    rerender(<MessageBubble message={sent} refused />);
-    const mark = screen.getByTestId('bubble-refused');
+    const { rerender } = render(<MessageBubble message={sent} sender="You" pending />);
+    rerender(<MessageBubble message={sent} sender="You" refused />);
+    const mark = screen.getByTestId('bubble-refused', HIDDEN);
     expect(mark).toHaveTextContent('❗');
-    expect(mark.props.accessibilityLabel).toBe('Not sent');
-    expect(screen.getByLabelText('Not sent')).toBe(mark);
-    expect(screen.queryByTestId('bubble-pending')).toBeNull();
+    expect(screen.queryByTestId('bubble-pending', HIDDEN)).toBeNull();
     const markStyle = StyleSheet.flatten(mark.props.style);
-    expect(markStyle.fontSize).toBe(11);
-    expect(markStyle.marginTop).toBe(timeStyle.marginTop);
+    expect(markStyle.fontSize).toBeGreaterThanOrEqual(16);
     expect(markStyle.color).toBe(palette.error);
-    expect(StyleSheet.flatten(screen.getByTestId('bubble-time').props.style)).toEqual(timeStyle);
-    expect(screen.getByTestId('bubble-time')).toHaveTextContent('1:07pm');
-    expect(screen.getByText('🦄')).toBeTruthy();
+    expect(screen.getByLabelText('You: unicorn, 1:07pm, not sent')).toBeTruthy();
 
-    rerender(<MessageBubble message={sent} />);
-    expect(screen.queryByTestId('bubble-refused')).toBeNull();
-    expect(screen.queryByTestId('bubble-pending')).toBeNull();
+    rerender(<MessageBubble message={sent} sender="You" />);
+    expect(screen.queryByTestId('bubble-refused', HIDDEN)).toBeNull();
+    expect(screen.queryByTestId('bubble-pending', HIDDEN)).toBeNull();
+  });
+
+  test('a received bubble is read with its sender, names and time', () => {
+    render(<MessageBubble message={msg('🐶❤️', false, 'got-1')} sender="Mia" />);
+    expect(screen.getByLabelText('Mia: dog, heart, 1:07pm')).toBeTruthy();
   });
 });

@@ -1,12 +1,13 @@
 import { memo } from 'react';
-import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
+import { Dimensions, Platform, StyleSheet, type ViewStyle } from 'react-native';
 import { type Message, MessageType } from '../../../core/database/models/Message';
 import { DiagonalGradient } from '../../../core/platform/DiagonalGradient';
 import { PlainText, PlainView } from '../../../core/platform/PlainViews';
 import { theme } from '../../../core/theme/AppTheme';
-import { withAlpha } from '../../../core/theme/colors';
+import { fonts } from '../../../core/theme/fonts';
 import { palette } from '../../../core/theme/palette';
 import { chatStrings } from '../strings';
+import { spokenMessage } from './spokenMessage';
 import { BUBBLE_MAX_SHARE, BUBBLE_PADDING_X } from './bubbleWidth';
 import { _formatTime } from './formatTime';
 import { PhotoContent } from './PhotoContent';
@@ -24,7 +25,8 @@ function _buildContent(message: Message, isMe: boolean) {
     case MessageType.video:
       return <VideoContent videoUrl={message.videoUrl ?? ''} thumbnailUrl={message.videoThumbnailUrl} />;
     default:
-      return PlainText({ style: styles.emoji, children: message.content });
+      // Read out by the bubble's label.
+      return PlainText({ style: styles.emoji, hidden: true, children: message.content });
   }
 }
 
@@ -41,8 +43,11 @@ function Bubble({
   pending = false,
   refused = false,
   maxWidth,
+  sender,
 }: {
   message: Message;
+  /** Who wrote it, as the bubble is read out: the friend's name, or "You". */
+  sender: string;
   pending?: boolean;
   refused?: boolean;
   /** The widest a bubble may be; the chat passes it so bubbles need not each watch the window. */
@@ -57,8 +62,17 @@ function Bubble({
   const timeStyle = isMe ? styles.timeSent : styles.timeReceived;
   // The plain elements are called, not mounted: a list of 50 bubbles then
   // builds three components fewer per bubble, with the same elements.
+  // The bubble is read as one: "Mia: dog, heart, 9:30am". On the phone a
+  // labelled box is one stop for the reader, so a media bubble is left
+  // unlabelled there, to keep its play button reachable.
+  const textOnly = message.type === MessageType.emoji;
+  const label =
+    textOnly || Platform.OS === 'web' ? spokenMessage(message, sender, pending, refused) : undefined;
+  // On the phone the labelled box already stands for its texts.
+  const hidden = label !== undefined && Platform.OS === 'web';
   const time = PlainText({
     style: timeStyle,
+    hidden,
     testID: 'bubble-time',
     children: _formatTime(message.timestamp),
   });
@@ -69,9 +83,10 @@ function Bubble({
         <PlainView style={styles.timeRow}>
           {time}
           <PlainText
-            style={[timeStyle, styles.refused]}
+            style={[styles.mark, styles.refused]}
             testID="bubble-refused"
-            accessibilityLabel={chatStrings.notSent}
+            hidden={hidden}
+            accessibilityLabel={hidden ? undefined : chatStrings.notSent}
           >
             {REFUSED_MARK}
           </PlainText>
@@ -79,7 +94,12 @@ function Bubble({
       ) : pending ? (
         <PlainView style={styles.timeRow}>
           {time}
-          <PlainText style={timeStyle} testID="bubble-pending">
+          <PlainText
+            style={[styles.mark, isMe ? styles.markSent : styles.markReceived]}
+            testID="bubble-pending"
+            hidden={hidden}
+            accessibilityLabel={hidden ? undefined : chatStrings.sending}
+          >
             {PENDING_MARK}
           </PlainText>
         </PlainView>
@@ -94,6 +114,7 @@ function Bubble({
       colors={SENT_COLORS}
       style={[styles.sentSide, ...shape, styles.alignEnd]}
       testID="bubble-sent"
+      label={label}
     >
       {inner}
     </DiagonalGradient>
@@ -101,12 +122,13 @@ function Bubble({
     PlainView({
       style: [styles.receivedSide, ...shape, styles.received, styles.alignStart],
       testID: 'bubble-received',
+      label,
       children: inner,
     })
   );
 }
 
-const SENT_COLORS = [palette.cyan, palette.blue] as const;
+const SENT_COLORS = [palette.sentStart, palette.sentEnd] as const;
 
 // One style object per width, shared by every bubble of the list.
 let shownWidth: { maxWidth: number; style: ViewStyle } | undefined;
@@ -121,7 +143,8 @@ export const MessageBubble = memo(
     a.message === b.message &&
     a.pending === b.pending &&
     a.refused === b.refused &&
-    a.maxWidth === b.maxWidth,
+    a.maxWidth === b.maxWidth &&
+    a.sender === b.sender,
 );
 
 const styles = StyleSheet.create({
@@ -151,9 +174,12 @@ const styles = StyleSheet.create({
   received: { backgroundColor: palette.receivedBubble },
   alignEnd: { alignItems: 'flex-end' },
   alignStart: { alignItems: 'flex-start' },
-  emoji: { fontSize: 32, color: theme.text.bodyMedium.color },
-  timeSent: { fontSize: 11, marginTop: 4, color: withAlpha(palette.white, 0.7) },
-  timeReceived: { fontSize: 11, marginTop: 4, color: palette.lightGrey },
-  timeRow: { flexDirection: 'row', gap: 4 },
+  emoji: { fontFamily: fonts.emoji, fontSize: 32, color: theme.text.bodyMedium.color },
+  timeSent: { fontSize: 12, marginTop: 4, color: palette.white },
+  timeReceived: { fontSize: 12, marginTop: 4, color: palette.muted },
+  timeRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
+  mark: { fontFamily: fonts.emoji, fontSize: 16, lineHeight: 18, marginTop: 4 },
+  markSent: { color: palette.white },
+  markReceived: { color: palette.ink },
   refused: { color: palette.error },
 });

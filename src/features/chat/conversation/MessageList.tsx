@@ -4,6 +4,7 @@ import type { Message } from '../../../core/database/models/Message';
 import { ListCell } from '../../../core/platform/ListCell';
 import { renderListScroll } from '../../../core/platform/renderListScroll';
 import { type MessageListHandle, useScrollToBottom } from './useScrollToBottom';
+import { chatStrings } from '../strings';
 import { MessageBubble } from './MessageBubble';
 
 export type { MessageListHandle } from './useScrollToBottom';
@@ -15,12 +16,21 @@ export interface MessageListProps {
   pendingIds: ReadonlySet<string>;
   refusedIds: ReadonlySet<string>;
   bubbleMaxWidth: number;
+  /** Who the received messages are from, as they are read out. */
+  friendName: string;
 }
 
 const MESSAGE_PAGE_SIZE = 50;
 
 /** The chat's messages, bottom-up, opening on the newest. */
-export function MessageList({ ref, messages, pendingIds, refusedIds, bubbleMaxWidth }: MessageListProps) {
+export function MessageList({
+  ref,
+  messages,
+  pendingIds,
+  refusedIds,
+  bubbleMaxWidth,
+  friendName,
+}: MessageListProps) {
   const listRef = useRef<FlatList<Message>>(null);
   const offset = useRef(0);
   useScrollToBottom(ref, offset, () => {
@@ -35,9 +45,10 @@ export function MessageList({ ref, messages, pendingIds, refusedIds, bubbleMaxWi
         pending={item.sentByMe && pendingIds.has(item.messageId)}
         refused={item.sentByMe && refusedIds.has(item.messageId)}
         maxWidth={bubbleMaxWidth}
+        sender={item.sentByMe ? chatStrings.you : friendName}
       />
     ),
-    [pendingIds, refusedIds, bubbleMaxWidth],
+    [pendingIds, refusedIds, bubbleMaxWidth, friendName],
   );
   const outboxMarks = useMemo(() => [pendingIds, refusedIds], [pendingIds, refusedIds]);
   return (

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, type View, type ViewStyle } from 'react-native';
 import { PlainView } from '../../../core/platform/PlainViews';
 import { useScrollToBottom } from './useScrollToBottom';
+import { chatStrings } from '../strings';
 import { MessageBubble } from './MessageBubble';
 import type { MessageListProps } from './MessageList';
 
@@ -15,7 +16,14 @@ export type { MessageListHandle, MessageListProps } from './MessageList';
 const PAGE = 50;
 
 /** The chat's messages, bottom-up, opening on the newest. */
-export function MessageList({ ref, messages, pendingIds, refusedIds, bubbleMaxWidth }: MessageListProps) {
+export function MessageList({
+  ref,
+  messages,
+  pendingIds,
+  refusedIds,
+  bubbleMaxWidth,
+  friendName,
+}: MessageListProps) {
   const box = useRef<View>(null);
   // Distance from the newest message, as the phone's list counts it.
   const offset = useRef(0);
@@ -66,6 +74,7 @@ export function MessageList({ ref, messages, pendingIds, refusedIds, bubbleMaxWi
         pending={message.sentByMe && pendingIds.has(message.messageId)}
         refused={message.sentByMe && refusedIds.has(message.messageId)}
         maxWidth={bubbleMaxWidth}
+        sender={message.sentByMe ? chatStrings.you : friendName}
       />,
     );
   }

@@ -8,6 +8,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
+import { sharedStrings } from '../../../core/strings';
 import { palette } from '../../../core/theme/palette';
 import { Button } from '../../../core/ui/Button';
 import { Icon } from '../../../core/ui/Icon';
@@ -67,7 +68,11 @@ export function PhotoContent({ url }: { url: string }) {
       )}
       {state === 'loading' && (
         <View style={styles.placeholder} testID="photo-loading">
-          <ActivityIndicator size="small" color={palette.primary} />
+          <ActivityIndicator
+            accessibilityLabel={sharedStrings.loading}
+            size="small"
+            color={palette.primary}
+          />
         </View>
       )}
       {state === 'failed' && (

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { rgba } from '../../../core/theme/colors';
 import { palette } from '../../../core/theme/palette';
+import { VideoPoster } from '../../../core/platform/VideoPoster';
 import { Button } from '../../../core/ui/Button';
 import { Icon } from '../../../core/ui/Icon';
 import { isHttpUrl } from '../isHttpUrl';
@@ -20,6 +21,7 @@ export function VideoContent({ videoUrl, thumbnailUrl }: { videoUrl: string; thu
 
   return (
     <Button onPress={_playFullScreen} style={styles.box} testID="video-content" label={chatStrings.video}>
+      {!showThumb && isHttpUrl(videoUrl) && <VideoPoster url={videoUrl} testID="video-poster" />}
       {showThumb && (
         <Image
           accessibilityIgnoresInvertColors

@@ -17,9 +17,10 @@ function renderKeyboard(composedEmojis: string[] = []) {
   return { props, view };
 }
 
-// The keys of the open category, in the order they are shown, each named by its emoji.
+// The keys of the open category, in the order they are shown, each named by its emoji's short name.
 const cells = () => within(screen.getByTestId('emoji-grid')).getAllByRole('button');
-const cellText = (i: number) => cells()[i].props.accessibilityLabel as string;
+const cellName = (i: number) => cells()[i].props.accessibilityLabel as string;
+const cellText = (i: number) => within(cells()[i]).getByText(/./).props.children as string;
 const tabs = () => screen.getAllByRole('tab');
 const composedPieces = () => within(screen.getByTestId('compose-strip')).getAllByRole('button');
 
@@ -39,6 +40,7 @@ describe('EmojiKeyboard', () => {
     expect(tabs()).toHaveLength(8);
     expect(tabs()[0].props.accessibilityState).toMatchObject({ selected: true });
     expect(cellText(0)).toBe('😀');
+    expect(cellName(0)).toBe('grinning');
     fireEvent.press(tabs()[1]);
     expect(selection).toHaveBeenCalledTimes(1);
     expect(cells()).toHaveLength(20);
@@ -85,7 +87,7 @@ describe('EmojiKeyboard', () => {
 
     const pieces = ['🐶', '🐱', '🐶'];
     view.rerender(<EmojiKeyboard {...props} composedEmojis={pieces} />);
-    expect(composedPieces().map((n) => n.props.accessibilityLabel)).toEqual(pieces);
+    expect(composedPieces().map((n) => n.props.accessibilityLabel)).toEqual(['dog', 'cat', 'dog']);
     fireEvent.press(composedPieces()[2]);
     expect(props.onRemoveEmoji).toHaveBeenCalledWith(2);
     expect(pieces).toEqual(['🐶', '🐱', '🐶']); // the host's list is never changed here

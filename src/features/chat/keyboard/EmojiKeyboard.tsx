@@ -10,6 +10,7 @@ import { fonts } from '../../../core/theme/fonts';
 import { palette } from '../../../core/theme/palette';
 import { Button } from '../../../core/ui/Button';
 import { Icon, type IconName } from '../../../core/ui/Icon';
+import { emojiName } from '@nubo/protocol/emojiNames';
 import { emojiCategories } from './emojiCategories';
 import { sharedStrings } from '../../../core/strings';
 import { chatStrings } from '../strings';
@@ -84,7 +85,7 @@ export function EmojiKeyboard({
             <Button
               key={index}
               testID={`composed-${index}`}
-              label={emoji}
+              label={emojiName(emoji) ?? emoji}
               accessibilityHint={chatStrings.removePieceHint}
               onPress={() => onRemoveEmoji(index)}
             >
@@ -95,6 +96,8 @@ export function EmojiKeyboard({
       )}
       <ScrollView
         horizontal
+        role="tablist"
+        aria-label={chatStrings.categories}
         showsHorizontalScrollIndicator={false}
         style={styles.tabs}
         contentContainerStyle={styles.tabsContent}
@@ -138,7 +141,7 @@ export function EmojiKeyboard({
           testID="send-button"
           label={sharedStrings.send}
           variant={canSend ? 'gradient' : 'plain'}
-          accessibilityState={{ disabled: !canSend }}
+          aria-disabled={!canSend}
           disabled={!canSend}
           onPress={onSend}
           style={canSend ? styles.sendShadow : undefined}
@@ -184,7 +187,7 @@ const EmojiGrid = memo(function EmojiGrid({
           <PlainButton
             key={index}
             testID={`emoji-cell-${index}`}
-            label={emoji}
+            label={emojiName(emoji) ?? emoji}
             onPress={() => onTap(emoji)}
             style={styles.cell}
             text={emoji}
@@ -256,24 +259,25 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
   },
-  piece: { fontSize: 28 },
-  tabs: { height: 44, flexGrow: 0 },
+  piece: { fontFamily: fonts.emoji, fontSize: 28 },
+  tabs: { height: 56, flexGrow: 0 },
   tabsContent: { alignItems: 'center', paddingHorizontal: 8 },
   tab: {
-    height: 40,
+    height: 48,
+    minWidth: 48,
     paddingHorizontal: 10,
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
   },
   tabSelected: { backgroundColor: withAlpha(palette.purple, 0.15) },
-  tabIcon: { fontSize: 22 },
+  tabIcon: { fontFamily: fonts.emoji, fontSize: 22 },
   divider: { height: 1, backgroundColor: palette.divider },
   grid: { height: GRID_HEIGHT, flexGrow: 0 },
   gridContent: { padding: GRID_PADDING, gap: GAP },
   gridRow: { flexDirection: 'row', gap: GAP },
   cell: { flex: 1, aspectRatio: 1, alignItems: 'center', justifyContent: 'center' },
-  cellText: { fontSize: 32 },
+  cellText: { fontFamily: fonts.emoji, fontSize: 32 },
   actions: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -74,6 +74,7 @@ export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlaye
         </View>
         {!_initialized && (
           <ActivityIndicator
+            accessibilityLabel={sharedStrings.loading}
             size="large"
             color={palette.white}
             testID="video-loading"

@@ -118,7 +118,11 @@ export function VoiceContent({ url, durationMs, isMe }: { url: string; durationM
       </View>
       <View style={styles.column}>
         <_MiniWaveformPainter progress={_progress} activeColor={main} inactiveColor={dim} />
-        <Text style={[styles.duration, { color: dim }]} testID="voice-duration">
+        {/* The length is text: it takes the bubble time's colour, which reads on the bubble. */}
+        <Text
+          style={[styles.duration, isMe ? styles.durationSent : styles.durationReceived]}
+          testID="voice-duration"
+        >
           {_formatDuration(durationMs)}
         </Text>
       </View>
@@ -128,19 +132,21 @@ export function VoiceContent({ url, durationMs, isMe }: { url: string; durationM
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  buttonBox: { width: 44, height: 44, marginRight: 8 },
+  buttonBox: { width: 48, height: 48, marginRight: 8 },
   glow: {
     position: 'absolute',
     left: -2,
     top: -2,
-    width: 48,
-    height: 48,
-    borderRadius: 24,
+    width: 52,
+    height: 52,
+    borderRadius: 26,
     shadowOpacity: 1,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 0 },
   },
-  button: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  button: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   column: { flex: 1, alignItems: 'flex-start' },
-  duration: { fontSize: 11, marginTop: 2 },
+  duration: { fontSize: 12, marginTop: 2 },
+  durationSent: { color: palette.white },
+  durationReceived: { color: palette.muted },
 });

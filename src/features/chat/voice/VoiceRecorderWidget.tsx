@@ -16,6 +16,7 @@ import {
 import { rgba, withOpacity } from '../../../core/theme/colors';
 import { palette } from '../../../core/theme/palette';
 import { Button } from '../../../core/ui/Button';
+import { HiddenHeading } from '../../../core/ui/HiddenHeading';
 import { Icon } from '../../../core/ui/Icon';
 import { _formatDuration } from '../formatDuration';
 import { _WaveformPainter } from './WaveformPainter';
@@ -190,8 +191,10 @@ export function VoiceRecorderWidget({ onRecorded, onCancel }: Props) {
       colors={[rgba(palette.black, 0.85), palette.darkViolet]}
       style={styles.fill}
       testID="VoiceRecorderWidget"
+      role="main"
     >
       <SafeAreaView style={styles.fill}>
+        <HiddenHeading>{chatStrings.recorderTitle}</HiddenHeading>
         <View style={styles.topRow}>
           <Button
             testID="voice-close"
@@ -332,9 +335,9 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   topRow: { flexDirection: 'row', justifyContent: 'flex-end', padding: 16 },
   closeButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     backgroundColor: withOpacity(palette.white, 0.15),
     alignItems: 'center',
     justifyContent: 'center',
