@@ -52,7 +52,7 @@ module.exports = {
       from: { path: '^src/', pathNot: TEST_FILES },
       to: {
         path: '^protocol/src/',
-        pathNot: '^protocol/src/(names|emojiNames)\\.ts$',
+        pathNot: '^protocol/src/(names|emojiNames|content|contentRule|emojiCatalogue|avatars)\\.ts$',
         dependencyTypesNot: ['type-only'],
       },
     },

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { Histogram } from './histogram.mjs';
 import { KidSocket, counters } from './kidSocket.mjs';
 
-const CONTENT = 'Hello 🐶🐱🐭';
+const CONTENT = '🐶🐱🐭';
 const now = () => performance.timeOrigin + performance.now();
 const tag = `w${process.pid}`;
 

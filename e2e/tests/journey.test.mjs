@@ -117,7 +117,8 @@ test('the whole journey', async (t) => {
         }),
       { timeout: 15000, what: 'the photo to load on B' },
     );
-    assert.ok(src.startsWith(`${relay.url}/media/`), src);
+    // fetched from the relay with B's token, drawn from an object URL
+    assert.ok(src.startsWith('blob:'), src);
     await saveScreenshot(b.page, 'chat-media');
   });
 

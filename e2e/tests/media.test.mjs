@@ -3,7 +3,8 @@
 // microphone and camera; B, with the chat open, sees and plays each of them.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { cameraReady, openChat } from '../lib/chatPage.mjs';
+import { connectParent } from '../../relay/src/testing/parentClient.ts';
+import { back, cameraReady, openChat } from '../lib/chatPage.mjs';
 import { waitUntil } from '../lib/harness.mjs';
 import { closePairedChildren, startPairedChildren } from '../lib/pairedChildren.mjs';
 
@@ -11,10 +12,16 @@ let world;
 let relay;
 let a;
 let b;
+/** B's requests for media, with the device token each carried. */
+const mediaRequests = [];
 
 before(async () => {
   world = await startPairedChildren();
   ({ relay, a, b } = world);
+  b.page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/media/'))
+      mediaRequests.push({ url: request.url(), token: request.headers()['x-device-token'] });
+  });
   await openChat(a.page, world.childB.childId);
   await openChat(b.page, world.childA.childId);
 });
@@ -72,8 +79,12 @@ test('A takes a photo; B sees it loaded from the relay', async () => {
       }),
     { timeout: 15000, what: 'the photo to load on B' },
   );
-  assert.match(image.src, new RegExp(`^${relay.url}/media/[0-9a-f]{32}\\.jpg$`));
-  const served = await fetch(image.src);
+  // the bytes came with B's token, into an object URL; without a token the relay shows nothing
+  assert.match(image.src, /^blob:/);
+  const photo = mediaRequests.find((r) => /\/media\/[0-9a-f]{32}\.jpg$/.test(r.url));
+  assert.ok(photo?.token, JSON.stringify(mediaRequests));
+  assert.equal((await fetch(photo.url)).status, 404);
+  const served = await fetch(photo.url, { headers: { 'X-Device-Token': photo.token } });
   assert.equal(served.headers.get('content-type'), 'image/jpeg');
 });
 
@@ -108,7 +119,9 @@ test('A records a short video; B opens it in the full-screen player', async () =
     const v = el.querySelector('video');
     return v && { src: v.currentSrc || v.src, readyState: v.readyState, duration: v.duration };
   });
-  assert.match(video.src, new RegExp(`^${relay.url}/media/[0-9a-f]{32}\\.(webm|mp4)$`));
+  assert.match(video.src, /^blob:/);
+  const clip = mediaRequests.find((r) => /\/media\/[0-9a-f]{32}\.(webm|mp4)$/.test(r.url));
+  assert.ok(clip?.token, JSON.stringify(mediaRequests));
   assert.ok(video.readyState >= 1, `video not loaded: ${JSON.stringify(video)}`);
 
   // The fake camera films 4:3: the frame takes the video's own shape and the
@@ -154,4 +167,22 @@ test('A records a short video; B opens it in the full-screen player', async () =
   assert.equal(shape.fit, 'contain');
   await b.page.getByTestId('VideoPlayerScreen').getByTestId('back-button').click();
   await b.page.getByTestId('emoji-keyboard').waitFor({ timeout: 10000 });
+});
+
+test('a link B cannot draw (a photo elsewhere, from its parent) is a neutral placeholder, never loaded', async () => {
+  const dad = await connectParent(relay.url, world.parentB.parentToken);
+  try {
+    await back(b.page);
+    const sent = await dad.sendToChild(world.childB.childId, 'PHOTO:https://elsewhere.example/p.jpg');
+    assert.equal(sent.ok, true);
+    await openChat(b.page, `parent_${world.parentB.parentId}`);
+    await b.page
+      .getByTestId('bubble-received')
+      .getByTestId('content-placeholder')
+      .waitFor({ timeout: 15000 });
+    assert.equal(await b.page.getByTestId('ChatScreen').locator('img, a[href]').count(), 0);
+    assert.ok(!mediaRequests.some((r) => r.url.includes('elsewhere')));
+  } finally {
+    dad.close();
+  }
 });

@@ -25,6 +25,8 @@ export const ERROR_MESSAGES = {
   unsupported_media: 'This is not a photo, video or voice recording the app can send.',
   quota_reached: "Today's allowance for photos, videos and voice messages is used up.",
   rate_limited: 'Too many tries: please wait a moment.',
+  queue_full: 'Too much is waiting for this phone: try again later.',
+  unknown_message: 'This phone never got that message.',
   upload_timed_out: 'The upload stopped arriving.',
   storage_full: "The relay's storage is full.",
   internal_error: 'Something went wrong on the relay.',

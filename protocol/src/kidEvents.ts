@@ -7,6 +7,7 @@ import { MAX_MEDIA_TYPE, MAX_PUBLIC_KEY } from './limits';
 export { KID_NAMESPACE, MESSAGE_SENDS, isMessageSend, type MessageSendEvent } from './names';
 
 const MediaType = Type.String({ maxLength: MAX_MEDIA_TYPE });
+const QueueKey = Type.Union([Type.Literal('chat'), Type.Literal('control')]);
 
 /**
  * What the phone's VPN did last, sent after every start or stop and at each
@@ -56,7 +57,8 @@ export const KidClientEvents = {
     pairCode: Code,
   }),
   'profile.set': Type.Object({ avatar: Avatar }),
-  'delivery.ack': Type.Object({ upTo: Seq }),
+  // "queue" names the control queue; without it the ack is for chat
+  'delivery.ack': Type.Object({ upTo: Seq, queue: Type.Optional(QueueKey) }),
   'vpn.status': VpnStatus,
 } as const;
 
@@ -110,13 +112,25 @@ export type KidQueuedEvent = keyof QueuedKeys;
 /** A queued event's payload as the relay queues it (before "seq"). */
 export type KidQueuedPayload<E extends KidQueuedEvent> = Static<(typeof KidQueuedEvents)[E]>;
 
-export const SendAckError = Type.Union([Type.Literal('queue_full'), Type.Literal('refused')]);
+// "not_allowed": shaped right, but not what a child may send (catalogue emoji, its own uploads)
+export const SendAckError = Type.Union([
+  Type.Literal('queue_full'),
+  Type.Literal('refused'),
+  Type.Literal('not_allowed'),
+  Type.Literal('rate_limited'),
+]);
 export type SendAckError = Static<typeof SendAckError>;
 
 /** Relay -> app, everything: the queued events as they arrive (with "seq") and the ephemeral ones. */
 export const KidServerEvents = {
-  ...objects(queuedKeys, { seq: Seq }),
-  'message.send.ack': Type.Object({ messageId: Id, error: Type.Optional(SendAckError) }),
+  // the control queue's events (queues.ts) carry "queue": "control" before "seq"
+  ...objects(queuedKeys, { queue: Type.Optional(Type.Literal('control')), seq: Seq }),
+  // "retryAfterMs" with "rate_limited": when the same send will be taken
+  'message.send.ack': Type.Object({
+    messageId: Id,
+    error: Type.Optional(SendAckError),
+    retryAfterMs: Type.Optional(Millis),
+  }),
   // received and ignored by the app; the relay sends neither
   'typing.indicator': Type.Object({}),
   'setup.complete': Type.Object({}),

@@ -2,6 +2,7 @@
 // these (through "@nubo/protocol/names") and only types from the rest, so its
 // bundle carries no schema builder.
 export { ERROR_MESSAGES, type ErrorCode } from './errorCodes';
+export { CONTROL_EVENTS, queueOf, queueOfPayload, type QueueName } from './queues';
 export { LINK_STATUS_MAX_SKEW_MS, LINK_STATUS_SIGNATURE_BYTES, linkStatusSignedText } from './linkSignature';
 
 export const KID_NAMESPACE = '/kid';

@@ -24,8 +24,11 @@ import {
   ParentOfChildBody,
   SettingsBody,
   UnfriendBody,
+  CONTROL_EVENTS,
   badlyFormedKey,
   isMessageSend,
+  queueOf,
+  queueOfPayload,
   utf8Length,
 } from '../src';
 import { checker } from '../src/check';
@@ -103,8 +106,18 @@ const kidClient = {
     invalid: [{ avatar: '' }, { avatar: 'a b' }, { avatar: '\u0007' }, { avatar: '🦄'.repeat(9) }, {}],
   },
   'delivery.ack': {
-    valid: [{ upTo: 1 }, { upTo: 10 ** 9 }],
-    invalid: [{ upTo: 0 }, { upTo: -1 }, { upTo: 1.5 }, { upTo: 'all' }, {}, 'x', null],
+    valid: [{ upTo: 1 }, { upTo: 10 ** 9 }, { upTo: 3, queue: 'control' }, { upTo: 3, queue: 'chat' }],
+    invalid: [
+      { upTo: 0 },
+      { upTo: -1 },
+      { upTo: 1.5 },
+      { upTo: 'all' },
+      {},
+      'x',
+      null,
+      { upTo: 3, queue: 'other' },
+      { upTo: 3, queue: null },
+    ],
   },
   'vpn.status': {
     valid: [
@@ -149,15 +162,39 @@ const kidServer = {
     valid: [{ parentId: other, parentName: 'Dad', childId: id, seq: 9 }],
     invalid: [{ parentId: other, childId: id, seq: 9 }],
   },
-  'vpn.command': { valid: [{ enabled: false, seq: 10 }], invalid: [{ enabled: 'no', seq: 10 }] },
+  'vpn.command': {
+    valid: [
+      { enabled: false, seq: 10 },
+      { enabled: false, queue: 'control', seq: 10 },
+    ],
+    invalid: [
+      { enabled: 'no', seq: 10 },
+      { enabled: true, queue: 'chat', seq: 10 },
+    ],
+  },
   'parent.removed': {
     valid: [{ parentId: other, seq: 11 }],
     invalid: [{ parentId: '', seq: 11 }, { seq: 11 }],
   },
-  'device.released': { valid: [{ childId: id, seq: 12 }], invalid: [{ childId: id }] },
+  'device.released': {
+    valid: [
+      { childId: id, seq: 12 },
+      { childId: id, queue: 'control', seq: 12 },
+    ],
+    invalid: [{ childId: id }],
+  },
   'message.send.ack': {
-    valid: [{ messageId: id }, { messageId: id, error: 'queue_full' }, { messageId: id, error: 'refused' }],
-    invalid: [{ messageId: id, error: 'later' }, {}],
+    valid: [
+      { messageId: id },
+      { messageId: id, error: 'queue_full' },
+      { messageId: id, error: 'refused' },
+      { messageId: id, error: 'rate_limited', retryAfterMs: 1200 },
+    ],
+    invalid: [
+      { messageId: id, error: 'later' },
+      {},
+      { messageId: id, error: 'rate_limited', retryAfterMs: -1 },
+    ],
   },
   'typing.indicator': { valid: [{}], invalid: [null] },
   'setup.complete': { valid: [{}], invalid: ['done'] },
@@ -322,10 +359,10 @@ describe.each(bodies)('HTTP %s', (_, schema, { valid, invalid }) => {
 });
 
 describe('queued events', () => {
-  test('each arrives with the keys it was queued with and "seq" last', () => {
+  test('each arrives with the keys it was queued with, then "queue" (from the control queue) and "seq"', () => {
     for (const [event, schema] of Object.entries(KidQueuedEvents)) {
       const arriving = (KidServerEvents as Record<string, TSchema>)[event];
-      expect(Object.keys(arriving.properties)).toEqual([...Object.keys(schema.properties), 'seq']);
+      expect(Object.keys(arriving.properties)).toEqual([...Object.keys(schema.properties), 'queue', 'seq']);
     }
   });
 });
@@ -355,6 +392,18 @@ describe('rules no schema states', () => {
   test('badlyFormedKey finds the first top-level text with a lone surrogate', () => {
     expect(badlyFormedKey({ a: 'ok', b: 'x\uD800', c: '\uDC00' })).toBe('b');
     expect(badlyFormedKey({ a: '🐶', n: 1 })).toBeUndefined();
+  });
+
+  test("a child's control queue holds what a parent does and what the relay says about the family", () => {
+    expect(
+      Object.keys(KidQueuedEvents)
+        .filter((e) => queueOf(e) === 'control')
+        .sort(),
+    ).toEqual(CONTROL_EVENTS.filter((e) => e in KidQueuedEvents).sort());
+    for (const event of ['message.new', 'contact.added', 'contact.updated', 'contact.pending'])
+      expect(queueOf(event)).toBe('chat');
+    expect(queueOfPayload({ queue: 'control' })).toBe('control');
+    for (const queue of [undefined, 'chat', 'CONTROL', 1]) expect(queueOfPayload({ queue })).toBe('chat');
   });
 
   test('the sends the app retries until "message.send.ack" are events it may send', () => {

@@ -1,59 +1,43 @@
-// Shows a message content the way the child's app encodes it: emoji text, or a
-// "PHOTO:", "VIDEO:" or "VOICE:" link. Only http(s) links become media elements.
+// Shows a message content the way the child's app encodes it: text, or a photo,
+// video or voice link. Only this relay's own media is shown, fetched with the
+// parent's token (the relay shows a file only to the conversation); any other
+// link is a neutral placeholder, never a link or a media element.
+import { parseContent } from '@nubo/protocol/content';
+import { MEDIA_PATH, mediaNameOf } from '@nubo/protocol/contentRule';
 import { spokenEmoji } from '@nubo/protocol/emojiNames';
 
-// A child names the relay by the address it was built with (127.0.0.1, say) while
-// the console is opened by name (passkeys need one): the relay's own media are
-// loaded from the console's origin, which is the same relay.
-export function safeMediaUrl(url: string): string | null {
+/**
+ * The same-origin address of the upload that `link` names, or null. A child
+ * names the relay by the address it was built with (127.0.0.1, say) while the
+ * console is opened by name (passkeys need one): by its path, then, and always
+ * from the console's own origin, which is the same relay; nothing elsewhere is
+ * ever fetched.
+ */
+export function relayMediaUrl(link: string): string | null {
+  let pathname: string;
   try {
-    const parsed = new URL(url, window.location.origin);
+    const parsed = new URL(link, window.location.origin);
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
-    if (/^\/media\/[^/]+$/.test(parsed.pathname)) return `${window.location.origin}${parsed.pathname}`;
-    return parsed.href;
+    pathname = parsed.pathname;
   } catch {
     return null;
   }
+  const name = mediaNameOf(pathname, []);
+  return name === null ? null : `${MEDIA_PATH}${name}`;
 }
 
-export function renderContent(content: string): HTMLElement {
+/** The element's source, once the bytes came with the token; the element stays empty otherwise. */
+async function fill(element: HTMLImageElement | HTMLMediaElement, url: string, token: string | null) {
+  const response = await fetch(url, { headers: token ? { 'X-Parent-Token': token } : {} });
+  if (!response.ok) return;
+  element.src = URL.createObjectURL(await response.blob());
+}
+
+export function renderContent(content: string, token: string | null): HTMLElement {
   const box = document.createElement('div');
   box.className = 'bubble';
-  let media: HTMLElement | null = null;
-  if (content.startsWith('PHOTO:')) {
-    const url = safeMediaUrl(content.slice('PHOTO:'.length));
-    if (url) {
-      const img = document.createElement('img');
-      img.src = url;
-      img.alt = 'photo';
-      media = img;
-    }
-  } else if (content.startsWith('VOICE:')) {
-    const rest = content.slice('VOICE:'.length);
-    const cut = rest.lastIndexOf(':');
-    const url = safeMediaUrl(cut > 0 && /^\d+$/.test(rest.slice(cut + 1)) ? rest.slice(0, cut) : rest);
-    if (url) {
-      const audio = document.createElement('audio');
-      audio.controls = true;
-      audio.src = url;
-      media = audio;
-    }
-  } else if (content.startsWith('VIDEO:')) {
-    const rest = content.slice('VIDEO:'.length);
-    const cut = rest.indexOf('::');
-    const url = safeMediaUrl(cut >= 0 ? rest.slice(0, cut) : rest);
-    if (url) {
-      const video = document.createElement('video');
-      video.controls = true;
-      video.preload = 'metadata';
-      video.src = url;
-      media = video;
-    }
-  }
-  if (media) {
-    media.dataset.kind = media.tagName.toLowerCase();
-    box.append(media);
-  } else {
+  const parsed = parseContent(content);
+  if (parsed.kind === 'text') {
     // Drawn as emoji, read by their names ("dog, heart").
     const drawn = document.createElement('span');
     drawn.setAttribute('aria-hidden', 'true');
@@ -62,6 +46,29 @@ export function renderContent(content: string): HTMLElement {
     spoken.className = 'spoken';
     spoken.textContent = spokenEmoji(content);
     box.append(drawn, spoken);
+    return box;
   }
+  const url = relayMediaUrl(parsed.url);
+  if (!url) {
+    const placeholder = document.createElement('span');
+    placeholder.className = 'unknown';
+    placeholder.dataset.kind = 'unknown';
+    placeholder.textContent = 'This message cannot be shown.';
+    box.append(placeholder);
+    return box;
+  }
+  let media: HTMLImageElement | HTMLMediaElement;
+  if (parsed.kind === 'photo') {
+    const img = document.createElement('img');
+    img.alt = 'photo';
+    media = img;
+  } else {
+    media = document.createElement(parsed.kind === 'voice' ? 'audio' : 'video');
+    media.controls = true;
+    if (media instanceof HTMLVideoElement) media.preload = 'metadata';
+  }
+  media.dataset.kind = media.tagName.toLowerCase();
+  void fill(media, url, token);
+  box.append(media);
   return box;
 }

@@ -561,7 +561,7 @@ function renderMessages(): void {
       remove.dataset.testid = `delete-${message.messageId}`;
       remove.disabled = message.deleted;
       remove.addEventListener('click', () => void deleteMessage(message.messageId));
-      item.append(renderContent(message.content), meta, remove);
+      item.append(renderContent(message.content, state.token), meta, remove);
       return item;
     }),
   );
@@ -585,13 +585,12 @@ async function command(event: string, payload: object): Promise<Ack> {
     .timeout(8000)
     .emitWithAck(event, payload)
     .catch(() => ({ ok: false, error: 'timeout' }))) as Ack;
+  // the code's own sentence ("queue_full", "unknown_message", ...), never the code itself
   if (!ack.ok)
     throw new Sentence(
       ack.error === 'queue_full'
         ? "The child's phone has too much waiting: please try again later."
-        : ack.error === 'not_linked'
-          ? ERROR_MESSAGES.not_linked
-          : 'That did not reach the relay. Please try again.',
+        : (ERROR_MESSAGES[ack.error as ErrorCode] ?? 'That did not reach the relay. Please try again.'),
     );
   return ack;
 }

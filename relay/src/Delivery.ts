@@ -3,6 +3,8 @@
 // acknowledges with "delivery.ack" and only then are its rows deleted; each new
 // connection replays what is left, in pages, so a long queue never holds up the
 // others. A parent's events are deleted once handed to one of its sockets.
+// A child has two queues, each with its own seqs and acknowledgements: its
+// control queue is replayed first and is never held up by its chat queue.
 // With several nodes, the node that queued an event tells the nodes holding the
 // recipient's sockets (RecipientChannels); each hands it on in seq order, as
 // if queued there, and takes anything it missed from the shared store.
@@ -11,12 +13,15 @@ import type {
   KidQueuedPayload,
   ParentServerEvent,
   ParentServerPayload,
+  QueueName,
 } from '@nubo/protocol';
 import type { Socket } from 'socket.io';
 import type { RecipientChannels } from './cluster/RecipientChannels';
 import { AppendBatcher } from './delivery/AppendBatcher';
 import type { DeliverySettings } from './delivery/deliverySettings';
+import { placementOf } from './domain/queuePolicy';
 import { log, logDebug, logError } from './log';
+import { controlQueueKey, recipientOfQueueKey } from './store/queueKeys';
 import type { Append, AppendOutcome, RelayStore } from './store/RelayStore';
 
 export type Recipient = { kind: 'child' | 'parent'; id: string };
@@ -32,7 +37,13 @@ interface LiveEvent {
   seq: number;
   event: string;
   payload: object;
+  /** Set for a child's control queue. */
+  control?: true;
 }
+
+// a queue's index in Queue.lanes and Connection.streams
+const CHAT = 0;
+const CONTROL = 1;
 
 /** What is recorded together with the queued event. */
 export type SendExtras = Pick<Append, 'accept' | 'history'>;
@@ -43,23 +54,42 @@ export interface Connection {
   queue: Queue;
   /** Resolves once events queued on other nodes reach this one. */
   joined: Promise<void>;
-  /** The child has sent "setup.ready" (a parent is ready at once). */
+  /** The child has sent "setup.ready" (a parent is ready at once); later ones change nothing. */
   ready: boolean;
+  /** One per queue of the recipient, like Queue.lanes. */
+  streams: Stream[];
+  closed: boolean;
+}
+
+/** One of a recipient's queues, as this node knows it. */
+interface Lane {
+  /** The queue's recipient key in the store. */
+  storeKey: string;
+  /** Set on the control queue's events on the wire. */
+  control: boolean;
+  /** Highest seq handed to any socket: acknowledgements beyond it are clamped. */
+  highestSent: number;
+  acked: number;
+}
+
+/** One queue's delivery on one socket. */
+interface Stream {
+  lane: Lane;
+  /** Handed over once the streams before it have caught up. */
+  started: boolean;
   /** Highest seq emitted on this socket. */
   sentUpTo: number;
   /** Highest seq known to be queued since this connection began. */
   wanted: number;
   replaying: boolean;
-  closed: boolean;
 }
 
 interface Queue {
   key: string;
   kind: Recipient['kind'];
   connections: Set<Connection>;
-  /** Highest seq handed to any socket: acknowledgements beyond it are clamped. */
-  highestSent: number;
-  acked: number;
+  /** Chat first, then (for a child) control. */
+  lanes: Lane[];
 }
 
 export class Delivery {
@@ -76,10 +106,10 @@ export class Delivery {
     private readonly channels: RecipientChannels,
   ) {
     channels.onMessage((k, message) => {
-      const { seq, event, payload } = message as LiveEvent;
-      this.live(k, seq, event, payload);
+      const { seq, event, payload, control } = message as LiveEvent;
+      this.live(k, control ? CONTROL : CHAT, seq, event, payload);
     });
-    this.batcher = new AppendBatcher(store, settings.queueLimits);
+    this.batcher = new AppendBatcher(store);
     const prune = () =>
       store
         .pruneAccepted(Date.now() - settings.acceptedForMs)
@@ -98,21 +128,37 @@ export class Delivery {
     payload: Outgoing[E],
     extras: SendExtras = {},
   ): Promise<AppendOutcome> {
-    // a parent's messages are in its history whatever its queue holds: a child can always reach it
-    const uncapped = to.kind === 'parent';
-    const outcome = await this.batcher.append({ recipient: key(to), event, payload, ...extras, uncapped });
-    if (outcome.status === 'queued') this.announceQueued(key(to), outcome.seq, event, payload);
+    const { queue, cap } = placementOf(to.kind, event);
+    const control = queue === 'control';
+    const k = key(to);
+    const outcome = await this.batcher.append(
+      { recipient: control ? controlKey(to) : k, event, payload, ...extras, uncapped: cap === 'none' },
+      cap === 'parent' ? this.settings.parentQueueLimits : this.settings.queueLimits,
+    );
+    if (outcome.status === 'queued') this.announce(k, control, outcome.seq, event, payload);
     else if (outcome.status === 'full') log(`queue full for ${to.kind} ${to.id}: refused ${event}`);
     return outcome;
   }
 
+  /** The store key of the queue an event for the recipient waits in. */
+  static queueKey(to: Recipient, event: string): string {
+    return to.kind === 'child' && placementOf(to.kind, event).queue === 'control' ? controlKey(to) : key(to);
+  }
+
   /**
    * Hands an event the store queued by other means (a release, with what it
-   * ends) to the recipient's sockets here and on the other nodes.
+   * ends) to the recipient's sockets here and on the other nodes; `storeKey`
+   * is the queue's, as `queueKey` gives it.
    */
-  announceQueued(recipient: string, seq: number, event: string, payload: object): void {
-    this.live(recipient, seq, event, payload);
-    this.channels.publish(recipient, { seq, event, payload } satisfies LiveEvent);
+  announceQueued(storeKey: string, seq: number, event: string, payload: object): void {
+    const { recipient, control } = recipientOfQueueKey(storeKey);
+    this.announce(recipient, control, seq, event, payload);
+  }
+
+  private announce(k: string, control: boolean, seq: number, event: string, payload: object): void {
+    this.live(k, control ? CONTROL : CHAT, seq, event, payload);
+    const live: LiveEvent = control ? { seq, event, payload, control } : { seq, event, payload };
+    this.channels.publish(k, live);
   }
 
   /** Connected to any node. */
@@ -125,7 +171,9 @@ export class Delivery {
     const k = key(to);
     let queue = this.queues.get(k);
     if (!queue) {
-      queue = { key: k, kind: to.kind, connections: new Set(), highestSent: 0, acked: 0 };
+      const lanes = [lane(k, false)];
+      if (to.kind === 'child') lanes.push(lane(controlKey(to), true));
+      queue = { key: k, kind: to.kind, connections: new Set(), lanes };
       this.queues.set(k, queue);
     }
     const joined = this.channels
@@ -136,9 +184,14 @@ export class Delivery {
       queue,
       joined,
       ready: false,
-      sentUpTo: 0,
-      wanted: 0,
-      replaying: false,
+      // the control queue's first: it is replayed before the chat queue
+      streams: queue.lanes.map((l) => ({
+        lane: l,
+        started: false,
+        sentUpTo: 0,
+        wanted: 0,
+        replaying: false,
+      })),
       closed: false,
     };
     queue.connections.add(connection);
@@ -149,19 +202,28 @@ export class Delivery {
       if (queue.connections.size === 0 && this.queues.get(k) === queue) this.queues.delete(k);
       this.channels.leave(k).catch((error: unknown) => logError(error, 'leaving a channel failed'));
     });
-    if (to.kind === 'parent') this.ready(connection);
+    if (to.kind === 'parent') {
+      connection.ready = true;
+      this.ready(connection);
+    }
     return connection;
   }
 
-  /** A child's "setup.ready": every one starts over from what is still unacknowledged. */
+  /**
+   * A child's "setup.ready": its queues are replayed once on this socket,
+   * however often it comes; everything after goes out live.
+   */
   setupReady(connection: Connection): void {
+    if (connection.ready) return;
+    connection.ready = true;
     this.ready(connection);
   }
 
-  /** A child's "delivery.ack": everything up to `upTo` is in its own store. */
-  acknowledged(childId: string, upTo: number): void {
+  /** A child's "delivery.ack": everything of that queue up to `upTo` is in its own store. */
+  acknowledged(childId: string, upTo: number, queueName: QueueName = 'chat'): void {
     const queue = this.queues.get(key({ kind: 'child', id: childId }));
-    if (queue) this.ack(queue, upTo);
+    const l = queue?.lanes[queueName === 'control' ? CONTROL : CHAT];
+    if (l) this.ack(l, upTo);
   }
 
   /** Resolves once every accepted event and acknowledgement is written. */
@@ -177,47 +239,48 @@ export class Delivery {
 
   private ready(connection: Connection): void {
     // the replay reads the store only once later events are sure to reach this node
-    void connection.joined.then(() => {
-      if (connection.closed) return;
-      connection.ready = true;
-      // every "setup.ready" starts over from what is still unacknowledged
-      connection.sentUpTo = 0;
+    void connection.joined.then(async () => {
       logDebug(`replay for ${connection.queue.key}`);
-      void this.replay(connection);
+      // control before chat: a backlog of chat never holds up a parent
+      for (const stream of [...connection.streams].reverse()) {
+        if (connection.closed) return;
+        stream.started = true;
+        await this.replay(connection, stream);
+      }
     });
   }
 
-  private live(k: string, seq: number, event: string, payload: object): void {
+  private live(k: string, index: number, seq: number, event: string, payload: object): void {
     const queue = this.queues.get(k);
     if (!queue) return;
     for (const connection of queue.connections) {
-      connection.wanted = Math.max(connection.wanted, seq);
-      if (!connection.ready || connection.replaying) continue;
-      if (seq === connection.sentUpTo + 1) this.emit(connection, seq, event, payload);
+      const stream = connection.streams[index];
+      if (!stream) continue;
+      stream.wanted = Math.max(stream.wanted, seq);
+      if (!stream.started || stream.replaying) continue;
+      if (seq === stream.sentUpTo + 1) this.emit(connection, stream, seq, event, payload);
       // an earlier event has not been handed over yet: it comes from the store, in order
-      else if (seq > connection.sentUpTo) void this.replay(connection);
+      else if (seq > stream.sentUpTo) void this.replay(connection, stream);
     }
   }
 
-  private async replay(connection: Connection): Promise<void> {
-    if (connection.replaying) return;
-    connection.replaying = true;
+  private async replay(connection: Connection, stream: Stream): Promise<void> {
+    if (stream.replaying) return;
+    stream.replaying = true;
     try {
       for (;;) {
-        const announcedBefore = connection.wanted;
-        const from = connection.sentUpTo;
-        const page = await this.store.queued(connection.queue.key, from, this.settings.pageSize);
+        const announcedBefore = stream.wanted;
+        const from = stream.sentUpTo;
+        const page = await this.store.queued(stream.lane.storeKey, from, this.settings.pageSize);
         if (connection.closed) return;
-        // a "setup.ready" meanwhile started over
-        if (connection.sentUpTo !== from) continue;
         for (const queued of page) {
-          if (queued.seq > connection.sentUpTo)
-            this.emit(connection, queued.seq, queued.event, queued.payload);
+          if (queued.seq > stream.sentUpTo)
+            this.emit(connection, stream, queued.seq, queued.event, queued.payload);
         }
-        const caughtUp = page.length < this.settings.pageSize && connection.sentUpTo >= connection.wanted;
+        const caughtUp = page.length < this.settings.pageSize && stream.sentUpTo >= stream.wanted;
         // With an asynchronous store (or another node queueing) an event can be announced
         // while the page is read, after the read began: then the store is read once more.
-        const announcedMeanwhile = connection.wanted > announcedBefore;
+        const announcedMeanwhile = stream.wanted > announcedBefore;
         if (caughtUp || (page.length === 0 && !announcedMeanwhile)) return;
         if (page.length > 0) await writable(connection.socket);
         if (connection.closed) return;
@@ -225,28 +288,31 @@ export class Delivery {
     } catch (error) {
       logError(error, 'replay failed');
     } finally {
-      connection.replaying = false;
+      stream.replaying = false;
     }
   }
 
-  private emit(connection: Connection, seq: number, event: string, payload: object): void {
-    const { queue } = connection;
-    connection.sentUpTo = seq;
-    queue.highestSent = Math.max(queue.highestSent, seq);
-    if (queue.kind === 'child') {
-      connection.socket.emit(event, { ...payload, seq });
+  private emit(connection: Connection, stream: Stream, seq: number, event: string, payload: object): void {
+    const { lane } = stream;
+    stream.sentUpTo = seq;
+    lane.highestSent = Math.max(lane.highestSent, seq);
+    if (connection.queue.kind === 'child') {
+      connection.socket.emit(
+        event,
+        lane.control ? { ...payload, queue: 'control', seq } : { ...payload, seq },
+      );
     } else {
       connection.socket.emit(event, payload);
       // parents keep their own history on the relay: handed over is delivered
-      this.ack(queue, seq);
+      this.ack(lane, seq);
     }
   }
 
-  private ack(queue: Queue, upTo: number): void {
-    const upToSent = Math.min(Math.floor(upTo), queue.highestSent);
-    if (!(upToSent > queue.acked)) return;
-    queue.acked = upToSent;
-    this.acks.set(queue.key, upToSent);
+  private ack(lane: Lane, upTo: number): void {
+    const upToSent = Math.min(Math.floor(upTo), lane.highestSent);
+    if (!(upToSent > lane.acked)) return;
+    lane.acked = upToSent;
+    this.acks.set(lane.storeKey, upToSent);
     this.scheduleAcks();
   }
 
@@ -273,6 +339,14 @@ export class Delivery {
 
 function key(to: Recipient): string {
   return `${to.kind}:${to.id}`;
+}
+
+function controlKey(to: Recipient): string {
+  return controlQueueKey(to.id);
+}
+
+function lane(storeKey: string, control: boolean): Lane {
+  return { storeKey, control, highestSent: 0, acked: 0 };
 }
 
 /**

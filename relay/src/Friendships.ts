@@ -2,8 +2,10 @@
 // optional approval by the parents, and the end of a friendship.
 import { now } from './clock';
 import type { Delivery, Outgoing } from './Delivery';
+import { queuedBetween } from './domain/queuePolicy';
 import type { FriendCache } from './delivery/FriendCache';
 import { log } from './log';
+import { chatQueueKey } from './store/queueKeys';
 import type { RelayStore } from './store/RelayStore';
 import { hashToken, newCode, newId } from './tokens';
 import { Invalid } from './validate';
@@ -135,6 +137,14 @@ export class Friendships {
     // whatever the store said, nothing more may be routed between them
     this.friends.removed(childId, friendChildId);
     if (!removed) return false;
+    // what waits undelivered between them goes too, before the control queue tells them
+    for (const [a, b] of [
+      [childId, friendChildId],
+      [friendChildId, childId],
+    ]) {
+      const dropped = await this.store.dropQueued(chatQueueKey(a), queuedBetween(b));
+      if (dropped > 0) log(`dropped ${dropped} queued events for ${a} from ${b}`);
+    }
     await this.delivery.send({ kind: 'child', id: childId }, 'contact.removed', {
       contactChildId: friendChildId,
     });

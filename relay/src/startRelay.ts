@@ -169,6 +169,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   });
   coalesceWrites(io);
   openPollingToAnyOrigin(io);
+  // nothing is served on "/": a client that joins no other namespace is closed at the auth timeout
+  io.of('/').use((_socket, next) => next(new Error('unauthorized')));
   const kid: KidNamespace = io.of(KID_NAMESPACE);
   const parent: ParentNamespace = io.of(PARENT_NAMESPACE);
   const channels = redis ? redisChannels(redis.pub, redis.channels) : localChannels();
@@ -178,6 +180,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   friends.changed = (a, b) => channels.broadcast('friends', [a, b]);
   channels.onBroadcast('friends', (pair) => friends.forget(...(pair as [string, string])));
   const friendships = new Friendships(store, delivery, friends);
+  // filled in once listening: the address itself is one of them
+  const origins: string[] = settings.publicOrigin ? [settings.publicOrigin] : [];
   // A reset or a release: the child's old token is forgotten and its sockets closed, on every node.
   const dropTokens = (childId: string) => {
     store.forgetCachedTokens(childId);
@@ -201,7 +205,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       );
     },
   };
-  attachKidNamespace(kid, store, delivery, friends);
+  attachKidNamespace(kid, store, delivery, friends, origins);
   attachParentNamespace(parent, store, delivery);
 
   await registerCors(app);
@@ -212,7 +216,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     ready: () => ready && !draining,
   });
   registerChildRoutes(app, store);
-  registerMediaRoutes(app, store, mediaDir, settings);
+  registerMediaRoutes(app, store, friends, mediaDir, settings);
   const familyLimits = {
     childrenPerParent: settings.childrenPerParent,
     openInvitationsPerParent: settings.openInvitationsPerParent,
@@ -236,6 +240,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   ready = true;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
+  origins.push(...listeningOrigins(opts.host, port));
   // passkeys work on localhost, never on an address
   rp ??= relyingParty(`http://localhost:${port}`);
   let closed = false;
@@ -274,4 +279,9 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       unlock();
     },
   };
+}
+
+/** The origin a client reaches this relay at directly: http on the listening address. */
+function listeningOrigins(host: string, port: number): string[] {
+  return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
 }

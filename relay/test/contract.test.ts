@@ -102,7 +102,7 @@ describe('/kid payloads against the contract', () => {
 });
 
 describe('/parent payloads against the contract', () => {
-  test('a bad command of each event is answered with its reason and logged', async () => {
+  test('a bad command of each event is answered with its code and logged with its reason', async () => {
     const parent = await connectParent(relay.url, a.parentToken);
     try {
       const cases: [string, Record<string, unknown>, string][] = [
@@ -119,7 +119,8 @@ describe('/parent payloads against the contract', () => {
       );
       for (const [event, payload, reason] of cases) {
         const answer = await parent.socket.timeout(5000).emitWithAck(event, payload);
-        assert.deepEqual(answer, { ok: false, error: reason }, `${event} ${JSON.stringify(payload)}`);
+        const code = reason === 'not_linked' ? 'not_linked' : 'bad_request';
+        assert.deepEqual(answer, { ok: false, error: code }, `${event} ${JSON.stringify(payload)}`);
       }
       const expected = cases.map(
         ([event, , reason]) => `dropped ${event} from parent ${a.parentId}: ${reason}`,

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { connectChild, type ChildClient } from '../src/testing/childClient';
 import { connectParent } from '../src/testing/parentClient';
 import { sendPairing } from '../src/testing/pairing';
+import { uploadMedia } from '../src/testing/mediaClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { closeAndWaitOffline, eventsNamed, friends, onlineChild, outputIncludes, probe } from './fixtures';
 
@@ -102,7 +103,7 @@ describe('queued events', () => {
     );
   });
 
-  test('a second "setup.ready" on the same connection replays what is unacknowledged again', async () => {
+  test('"setup.ready" sends the backlog once on a connection, however often it comes', async () => {
     const [a, b, c] = await friends(relay.url, 3);
     open.push(a.socket, c.socket);
     await closeAndWaitOffline(relay.url, b);
@@ -111,11 +112,19 @@ describe('queued events', () => {
     const silent = await connectChild(relay.url, b.deviceToken, { ack: false });
     open.push(silent);
     await silent.waitFor('message.new', (p) => p.messageId === 'again3');
-    silent.emit('setup.ready');
-    for (let i = 0; i < 200 && silent.repeats < 3; i++)
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    assert.equal(silent.repeats, 3);
-    assert.deepEqual(messageIds(silent), ['again1', 'again2', 'again3']);
+    for (let i = 0; i < 200; i++) silent.emit('setup.ready');
+    // live events still follow, in order, behind whatever the repeats could have sent
+    send(a.socket, b.childId, 'again4');
+    await silent.waitFor('message.new', (p) => p.messageId === 'again4');
+    await probe(a.socket, silent, b.childId, 'again5');
+    assert.equal(silent.repeats, 0);
+    assert.deepEqual(messageIds(silent), ['again1', 'again2', 'again3', 'again4', 'again5']);
+    // a new connection still gets what was never acknowledged
+    silent.close();
+    const next = await connectChild(relay.url, b.deviceToken, { ack: false });
+    open.push(next);
+    await next.waitFor('message.new', (p) => p.messageId === 'again5');
+    assert.deepEqual(messageIds(next), ['again1', 'again2', 'again3', 'again4', 'again5']);
   });
 
   test('an acknowledgement beyond what was sent, or a malformed one, deletes nothing still to come', async () => {
@@ -167,15 +176,17 @@ describe('message.send.ack', () => {
     const [a, b, c] = await friends(relay.url, 3);
     open.push(a.socket, b.socket, c.socket);
     await closeAndWaitOffline(relay.url, b);
+    const voice = await uploadMedia(relay.url, a.deviceToken);
+    const photo = await uploadMedia(relay.url, a.deviceToken);
     send(a.socket, b.childId, 'ack-offline');
     send(a.socket, c.childId, 'ack-online');
     a.socket.emit('media.send', {
       messageId: 'ack-media',
       toChildId: c.childId,
-      content: 'VOICE:http://x/v.m4a:900',
+      content: `VOICE:${voice}:900`,
       mediaType: 'voice',
     });
-    a.socket.emit('photo.send', { messageId: 'ack-photo', toChildId: c.childId, photoUrl: 'http://x/p.jpg' });
+    a.socket.emit('photo.send', { messageId: 'ack-photo', toChildId: c.childId, photoUrl: photo });
     a.socket.emit('message.to_parent', {
       messageId: 'ack-parent',
       content: '🍓',
@@ -226,14 +237,14 @@ describe('message.send.ack', () => {
     const stranger = await onlineChild(relay.url);
     open.push(a.socket, b.socket, stranger.socket);
     const cases: [string, Record<string, unknown>][] = [
-      ['message.send', { messageId: 'r-stranger', toChildId: stranger.childId, content: '👻' }],
+      ['message.send', { messageId: 'r-stranger', toChildId: stranger.childId, content: '🐯' }],
       ['message.send', { messageId: 'r-empty', toChildId: b.childId, content: '' }],
       ['photo.send', { messageId: 'r-photo', toChildId: b.childId, photoUrl: 7 }],
       [
         'message.to_parent',
-        { messageId: 'r-parent', content: '👻', parentContactId: `parent_${stranger.parentId}` },
+        { messageId: 'r-parent', content: '🐯', parentContactId: `parent_${stranger.parentId}` },
       ],
-      ['media.to_parent', { messageId: 'r-contact', content: '👻', parentContactId: a.parentId }],
+      ['media.to_parent', { messageId: 'r-contact', content: '🐯', parentContactId: a.parentId }],
     ];
     for (const [event, payload] of cases) a.socket.emit(event, payload);
     for (const [, payload] of cases) {
@@ -272,7 +283,13 @@ test('a friendship made after a refused send counts at once, for both children',
 describe('a queue at its cap', () => {
   let capped: RelayProcess;
   before(async () => {
-    capped = await startRelayProcess({ env: { RELAY_QUEUE_MAX_EVENTS: '3', RELAY_QUEUE_MAX_BYTES: '1500' } });
+    capped = await startRelayProcess({
+      env: {
+        RELAY_QUEUE_MAX_EVENTS: '3',
+        RELAY_QUEUE_MAX_BYTES: '1500',
+        RELAY_PARENT_QUEUE_MAX_BYTES: '1500',
+      },
+    });
   });
   after(async () => {
     await capped.stop();
@@ -290,15 +307,18 @@ describe('a queue at its cap', () => {
       acks.map((p) => p.error ?? 'ok'),
       ['ok', 'ok', 'ok', 'queue_full', 'queue_full'],
     );
-    // too many bytes refuses too, even with room for more events
-    send(a.socket, c.childId, 'cap-big', '🐘'.repeat(400));
-    assert.deepEqual(await a.socket.waitFor('message.send.ack', (p) => p.messageId === 'cap-big'), {
-      messageId: 'cap-big',
+    // too many bytes refuses too, even with room for more events (a parent's text, held to the parent's own
+    // byte cap in the control queue: a child's is 20 emoji at most)
+    const carer = await connectParent(capped.url, c.parentToken);
+    open.push(carer);
+    assert.deepEqual(await carer.sendToChild(c.childId, '🐘'.repeat(400), 'cap-big'), {
+      ok: false,
       error: 'queue_full',
     });
     const mum = await connectParent(capped.url, b.parentToken);
     open.push(mum);
-    assert.deepEqual(await mum.sendToChild(b.childId, '🍩', 'cap-mum'), { ok: false, error: 'queue_full' });
+    // a parent's message is not held to the chat cap (it waits in the control queue, under its own)
+    assert.deepEqual(await mum.sendToChild(b.childId, '🍩', 'cap-mum'), { ok: true, messageId: 'cap-mum' });
     // a parent's queue has no cap: its messages are in its history anyway, and a child can always reach it
     const dadsMessages = ['to-dad1', 'to-dad2', 'to-dad3', 'to-dad4', 'to-dad5'];
     for (const messageId of dadsMessages) {
@@ -341,11 +361,10 @@ describe('a queue at its cap', () => {
     await sendUntilTaken('cap5');
     await back.waitFor('message.new', (p) => p.messageId === 'cap5');
     assert.deepEqual(messageIds(back), ['cap1', 'cap2', 'cap3', 'cap4', 'cap5']);
-    // no history row for a refused parent message
-    const history = await fetch(`${capped.url}/api/parent/messages?childId=${b.childId}`, {
-      headers: { 'X-Parent-Token': b.parentToken },
-    });
-    assert.deepEqual(await history.json(), []);
+    assert.deepEqual(
+      eventsNamed(back, 'message.from_parent').map((p) => p.messageId),
+      ['cap-mum'],
+    );
   });
 });
 

@@ -17,6 +17,7 @@ import {
   type Family,
 } from '../src/domain/families';
 import { PostgresStore } from '../src/store/PostgresStore';
+import { controlQueueKey } from '../src/store/queueKeys';
 import type { RelayStore } from '../src/store/RelayStore';
 import { SqliteStore } from '../src/store/SqliteStore';
 import { newChildIdentity, signLinkStatus } from '../src/testing/childClient';
@@ -131,7 +132,8 @@ describe('family rules', () => {
       (await store.linksOfChild(child.childId)).map((l) => l.parentId),
       [child.mum.id],
     );
-    assert.deepEqual((await queuedEvents(`child:${child.childId}`)).at(-1), [
+    // family events wait in the child's control queue
+    assert.deepEqual((await queuedEvents(controlQueueKey(child.childId))).at(-1), [
       'parent.removed',
       { parentId: dad.id },
     ]);
@@ -171,8 +173,12 @@ describe('family rules', () => {
     assert.equal(await store.media('a'.repeat(32) + '.jpg'), undefined);
     assert.deepEqual(family.removedMedia, ['a'.repeat(32) + '.jpg']);
     assert.equal(await store.linkByInvite(dad.id, a.childId, hashToken('open'), Date.now()), 'refused');
-    assert.deepEqual(await queuedEvents(`child:${a.childId}`), [['device.released', { childId: a.childId }]]);
-    assert.deepEqual((await queuedEvents(`child:${b.childId}`)).at(-1), [
+    // both its queues emptied, then the notice in its control queue
+    assert.deepEqual(await queuedEvents(`child:${a.childId}`), []);
+    assert.deepEqual(await queuedEvents(controlQueueKey(a.childId)), [
+      ['device.released', { childId: a.childId }],
+    ]);
+    assert.deepEqual((await queuedEvents(controlQueueKey(b.childId))).at(-1), [
       'contact.removed',
       { contactChildId: a.childId },
     ]);

@@ -30,7 +30,7 @@ const ids = (prefix: string, from: number, to: number) =>
 /** Sends each id from `from` to `toChildId` and waits until the relay has taken them all. */
 async function sendAll(from: ChildClient, toChildId: string, messageIds: string[]): Promise<void> {
   for (const messageId of messageIds)
-    from.emit('message.send', { messageId, toChildId, content: '🦉', timestamp: 1 });
+    from.emit('message.send', { messageId, toChildId, content: '🦇', timestamp: 1 });
   await Promise.all(messageIds.map((id) => from.waitFor('message.send.ack', (p) => p.messageId === id)));
 }
 
@@ -142,7 +142,7 @@ test(
       a.socket.emit('message.send', {
         messageId: 'locked',
         toChildId: b.childId,
-        content: '🦔',
+        content: '🐗',
         timestamp: 1,
       });
       await until(() => relay.output.join('').includes('database is locked'), 15000);
@@ -155,7 +155,7 @@ test(
       [],
     );
     // the app resends what was not acknowledged
-    a.socket.emit('message.send', { messageId: 'locked', toChildId: b.childId, content: '🦔', timestamp: 1 });
+    a.socket.emit('message.send', { messageId: 'locked', toChildId: b.childId, content: '🐗', timestamp: 1 });
     await a.socket.waitFor('message.send.ack', (p) => p.messageId === 'locked');
     await probe(a.socket, b.socket, b.childId, 'after');
     assert.deepEqual(

@@ -34,7 +34,7 @@ export async function probe(
   toChildId: string,
   messageId: string,
 ): Promise<void> {
-  from.emit('message.send', { messageId, toChildId, content: '🔔', timestamp: 1 });
+  from.emit('message.send', { messageId, toChildId, content: '🎵', timestamp: 1 });
   await to.waitFor('message.new', (p) => p.messageId === messageId);
 }
 

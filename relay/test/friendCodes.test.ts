@@ -226,7 +226,7 @@ async function handled(child: OnlineChild): Promise<void> {
   const messageId = randomUUID();
   child.socket.emit('message.to_parent', {
     messageId,
-    content: '🔔',
+    content: '🎵',
     timestamp: 1,
     parentContactId: `parent_${child.parentId}`,
   });

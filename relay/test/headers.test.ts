@@ -5,9 +5,10 @@ import { startRelayProcess, type RelayProcess } from '../src/testing/relayProces
 
 let relay: RelayProcess;
 let mediaUrl: string;
+let deviceToken: string;
 before(async () => {
   relay = await startRelayProcess();
-  const { deviceToken } = await createLinkedChild(relay.url);
+  ({ deviceToken } = await createLinkedChild(relay.url));
   const form = new FormData();
   form.append(
     'media',
@@ -24,12 +25,21 @@ after(() => relay.stop());
 
 test('media and the console are served with protective headers', async () => {
   const origin = { Origin: 'http://127.0.0.1:1' };
+  // a page elsewhere (the web app on its own origin) reads media only with the token it holds
+  const reader = { ...origin, 'X-Device-Token': deviceToken };
   const cases: [string, Record<string, string>, string, RegExp | null][] = [
-    [mediaUrl, origin, 'x-content-type-options', /^nosniff$/],
-    [mediaUrl, origin, 'cache-control', /^private, max-age=31536000, immutable$/],
-    [mediaUrl, origin, 'access-control-allow-origin', null],
-    [mediaUrl, { ...origin, Range: 'bytes=0-3' }, 'access-control-allow-origin', null],
+    [mediaUrl, reader, 'x-content-type-options', /^nosniff$/],
+    [mediaUrl, reader, 'cache-control', /^private, max-age=31536000, immutable$/],
+    [mediaUrl, reader, 'vary', /X-Device-Token, X-Parent-Token/],
+    [mediaUrl, reader, 'cross-origin-resource-policy', null],
+    [mediaUrl, reader, 'access-control-allow-origin', /^\*$/],
+    [mediaUrl, { ...reader, Range: 'bytes=0-3' }, 'access-control-allow-origin', /^\*$/],
     ['/parent', {}, 'content-security-policy', /frame-ancestors 'none'/],
+    ['/%70arent', {}, 'content-security-policy', /default-src 'none'/],
+    ['/%70arent', {}, 'x-frame-options', /^DENY$/],
+    ['/%70arent/', {}, 'x-frame-options', /^DENY$/],
+    ['/parent/', {}, 'content-security-policy', /frame-ancestors 'none'/],
+    ['/%70arent/console.css', {}, 'content-security-policy', /frame-ancestors 'none'/],
     ['/parent', {}, 'content-security-policy', /default-src 'none'/],
     ['/parent', {}, 'content-security-policy', /script-src 'self' 'wasm-unsafe-eval'(;|$)/],
     ['/parent', {}, 'x-frame-options', /^DENY$/],

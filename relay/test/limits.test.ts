@@ -230,6 +230,8 @@ describe('unauthenticated sockets', () => {
           const cases: { name: string; packets: string[] }[] = [
             { name: 'no namespace at all', packets: [] },
             { name: 'a refused token', packets: ['40/kid,{"deviceToken":"unknown"}'] },
+            // nothing is served there: refused, then closed like any session on no namespace
+            { name: 'the default namespace', packets: ['40'] },
           ];
           for (const c of cases) {
             const engine = new EngineSocket(relay.url, { transports: ['websocket'] });
@@ -246,4 +248,55 @@ describe('unauthenticated sockets', () => {
       }
     },
   );
+});
+
+describe('a send past the message rate', () => {
+  test('is answered "rate_limited" with "retryAfterMs"; sent again then, each message arrives once', async () => {
+    const WINDOW = 2000;
+    const relay = await startRelayProcess({
+      env: { RELAY_LIMITS: 'on', RELAY_MESSAGES_PER_WINDOW: '4', RELAY_MESSAGE_WINDOW_MS: String(WINDOW) },
+    });
+    try {
+      const [a, b] = await friends(relay.url);
+      const ids = ['r1', 'r2', 'r3', 'r4', 'r5', 'r6'];
+      const send = (messageId: string) =>
+        a.socket.emit('message.send', { messageId, toChildId: b.childId, content: '🐢', timestamp: 1 });
+      const acksOf = (messageId: string) =>
+        a.socket.received.filter((r) => r.event === 'message.send.ack' && r.payload.messageId === messageId);
+      const ackOf = async (messageId: string, nth: number) => {
+        await until(() => acksOf(messageId).length >= nth, `ack ${nth} of ${messageId}`);
+        return acksOf(messageId)[nth - 1].payload;
+      };
+      ids.forEach(send);
+      const first = await Promise.all(ids.map((id) => ackOf(id, 1)));
+      // the pairing may or may not have been in the same window: three or four go through
+      const taken = first.filter((p) => p.error === undefined).length;
+      assert.ok(taken === 3 || taken === 4, `${taken} taken`);
+      const limited = ids.slice(taken);
+      for (const p of first.slice(taken)) {
+        assert.deepEqual(Object.keys(p), ['messageId', 'error', 'retryAfterMs']);
+        assert.equal(p.error, 'rate_limited');
+        assert.ok(typeof p.retryAfterMs === 'number' && p.retryAfterMs > 0 && p.retryAfterMs <= WINDOW);
+      }
+      // as the app's outbox does: wait that long, then send again (an accepted one too)
+      const wait = Math.max(...first.slice(taken).map((p) => p.retryAfterMs as number));
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      for (const id of ['r1', ...limited]) send(id);
+      const second = await Promise.all(['r1', ...limited].map((id) => ackOf(id, 2)));
+      assert.deepEqual(
+        second,
+        ['r1', ...limited].map((messageId) => ({ messageId })),
+      );
+      // in order: a second r1 would have come before the last of them
+      await b.socket.waitFor('message.new', (p) => p.messageId === 'r6');
+      assert.deepEqual(
+        b.socket.received.filter((r) => r.event === 'message.new').map((r) => r.payload.messageId),
+        ids,
+      );
+      a.socket.close();
+      b.socket.close();
+    } finally {
+      await relay.stop();
+    }
+  });
 });

@@ -186,7 +186,7 @@ describe('parent console data', () => {
     await parent.sendToChild(child.childId, '🌻', 'h1');
     kid.emit('message.to_parent', {
       messageId: 'h2',
-      content: '🌼',
+      content: '🌷',
       timestamp: 9,
       parentContactId: `parent_${mum.parentId}`,
     });
@@ -204,7 +204,7 @@ describe('parent console data', () => {
       history.body.map((m) => [m.direction, m.messageId, m.content, m.deleted]),
       [
         ['to_child', 'h1', '🌻', true],
-        ['from_child', 'h2', '🌼', false],
+        ['from_child', 'h2', '🌷', false],
       ],
     );
     const vpn = await parentGet<Record<string, unknown>>(

@@ -90,7 +90,7 @@ describe('a parent sees and ends friendships', () => {
       [a, b, 'a-to-b'],
       [b, a, 'b-to-a'],
     ] as const) {
-      from.socket.emit('message.send', { messageId, toChildId: to.childId, content: '👻', timestamp: 1 });
+      from.socket.emit('message.send', { messageId, toChildId: to.childId, content: '🐯', timestamp: 1 });
       from.socket.emit('photo.send', {
         messageId: `${messageId}-photo`,
         toChildId: to.childId,
@@ -267,7 +267,7 @@ describe('approval of new friends', () => {
         scanner.socket.emit('message.send', {
           messageId: 'declined',
           toChildId: scanned.childId,
-          content: '👻',
+          content: '🐯',
         });
         // with approval off, a new pairing goes through at once and its news comes after anything before
         for (const s of approvers) await setApproval(side[s], false);

@@ -359,13 +359,13 @@ describe('further parents only by invitation', () => {
     });
     kid.emit('message.to_parent', {
       messageId: 'to-mum',
-      content: '🙂',
+      content: '😊',
       timestamp: 1,
       parentContactId: `parent_${child.parentId}`,
     });
     kid.emit('message.to_parent', {
       messageId: 'to-dad',
-      content: '🙂',
+      content: '😊',
       timestamp: 2,
       parentContactId: `parent_${dad.parentId}`,
     });

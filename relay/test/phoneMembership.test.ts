@@ -321,7 +321,9 @@ describe('release', () => {
         .status,
       404,
     );
-    assert.equal((await fetch(`${relay.url}${photo.mediaUrl}`)).status, 200);
+    // the uploader's parent reads it (media answers only the conversation)
+    const asParent = { headers: { 'X-Parent-Token': a.parentToken } };
+    assert.equal((await fetch(`${relay.url}${photo.mediaUrl}`, asParent)).status, 200);
 
     const released = await parentPost(relay.url, a.parentToken, '/api/parent/release', {
       childId: a.childId,
@@ -337,8 +339,8 @@ describe('release', () => {
     const last = await connectChild(relay.url, a.deviceToken);
     open.push(last);
     assert.deepEqual(await last.waitFor('device.released'), { childId: a.childId });
-    last.emit('message.send', { messageId: 'after', toChildId: b.childId, content: '👻', timestamp: 2 });
-    b.socket.emit('message.send', { messageId: 'probe', toChildId: a.childId, content: '🔔', timestamp: 3 });
+    last.emit('message.send', { messageId: 'after', toChildId: b.childId, content: '🐯', timestamp: 2 });
+    b.socket.emit('message.send', { messageId: 'probe', toChildId: a.childId, content: '🎵', timestamp: 3 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(
       last.received.map((r) => r.event),
@@ -346,7 +348,7 @@ describe('release', () => {
     );
     assert.equal(eventsNamed(b.socket, 'message.new').filter((p) => p.messageId === 'after').length, 0);
 
-    assert.equal((await fetch(`${relay.url}${photo.mediaUrl}`)).status, 404);
+    assert.equal((await fetch(`${relay.url}${photo.mediaUrl}`, asParent)).status, 404);
     assert.equal(await pairCodeStatus(a.deviceToken), 401);
     assert.equal((await upload(a.deviceToken)).status, 401);
     for (const token of [a.deviceToken, a.setupToken])

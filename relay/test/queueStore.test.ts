@@ -193,6 +193,56 @@ for (const [engine, open] of engines) {
       await store.close();
     });
 
+    test('dropping queued events by what they carry takes only those, and makes room under the cap', async () => {
+      const store = await open();
+      const cap = { events: 3, bytes: 1_000_000 };
+      const from = (messageId: string, fromChildId: string) =>
+        message('child:a', messageId, { payload: { messageId, fromChildId, content: '🐝' } });
+      await store.append([from('x1', 'x'), from('y1', 'y'), from('x2', 'x')], cap, 1);
+      assert.deepEqual(await store.append([from('y2', 'y')], cap, 1), [{ status: 'full' }]);
+      const fromX = [{ event: 'message.new', key: 'fromChildId', value: 'x' }];
+      assert.equal(
+        await store.dropQueued('child:a', [{ event: 'contact.added', key: 'fromChildId', value: 'x' }]),
+        0,
+      );
+      assert.equal(await store.dropQueued('child:b', fromX), 0);
+      assert.equal(await store.dropQueued('child:a', fromX), 2);
+      assert.deepEqual(
+        (await store.queued('child:a', 0, 10)).map((q) => [q.seq, q.payload.messageId]),
+        [[2, 'y1']],
+      );
+      assert.deepEqual(
+        (await store.append([from('y2', 'y'), from('y3', 'y'), from('y4', 'y')], cap, 1)).map(
+          (o) => o.status,
+        ),
+        ['queued', 'queued', 'full'],
+      );
+      // an acknowledgement over the gap still counts each row once
+      await store.ack([{ recipient: 'child:a', upTo: 5 }], 100);
+      assert.deepEqual(await store.queued('child:a', 0, 10), []);
+      assert.deepEqual(
+        (
+          await store.append([from('y5', 'y'), from('y6', 'y'), from('y7', 'y'), from('y8', 'y')], cap, 1)
+        ).map((o) => o.status),
+        ['queued', 'queued', 'queued', 'full'],
+      );
+      await store.close();
+    });
+
+    test('an accepted send is known by its sender and messageId', async () => {
+      const store = await open();
+      await store.append(
+        [message('child:a', 'k1', { accept: { sender: 'child:s', messageId: 'k1' } })],
+        roomy,
+        1,
+      );
+      assert.equal(await store.anyAccepted(['child:t', 'child:s'], 'k1'), true);
+      assert.equal(await store.anyAccepted(['child:t'], 'k1'), false);
+      assert.equal(await store.anyAccepted(['child:s'], 'k2'), false);
+      assert.equal(await store.anyAccepted([], 'k1'), false);
+      await store.close();
+    });
+
     test('friendships are listed per child', async () => {
       const store = await open();
       await store.addFriends('a', 'b', 'key', 1);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { connectChild } from '../src/testing/childClient';
+import { uploadMedia } from '../src/testing/mediaClient';
 import { connectParent, createLinkedChild } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { eventsNamed, friends, onlineChild, probe } from './fixtures';
@@ -26,23 +27,25 @@ describe('between friends', () => {
   test('message.send, photo.send and media.send arrive as message.new from the sender', async () => {
     const [a, b] = await friends(relay.url);
     open.push(a.socket, b.socket);
+    const photo = relay.url + (await uploadMedia(relay.url, a.deviceToken));
+    const voice = await uploadMedia(relay.url, a.deviceToken);
     const sends = [
       ['message.send', { messageId: 'e1', toChildId: b.childId, content: '🐶🐱', timestamp: 11 }, '🐶🐱'],
       [
         'photo.send',
-        { messageId: 'p1', toChildId: b.childId, photoUrl: 'http://x/media/a.jpg', timestamp: 12 },
-        'PHOTO:http://x/media/a.jpg',
+        { messageId: 'p1', toChildId: b.childId, photoUrl: photo, timestamp: 12 },
+        `PHOTO:${photo}`,
       ],
       [
         'media.send',
         {
           messageId: 'v1',
           toChildId: b.childId,
-          content: 'VOICE:http://x/m.m4a:4200',
+          content: `VOICE:${voice}:4200`,
           mediaType: 'voice',
           timestamp: 13,
         },
-        'VOICE:http://x/m.m4a:4200',
+        `VOICE:${voice}:4200`,
       ],
     ] as const;
     for (const [event, payload] of sends) a.socket.emit(event, payload);
@@ -79,13 +82,13 @@ describe('between friends', () => {
     a.socket.emit('message.send', {
       messageId: 'x1',
       toChildId: stranger.childId,
-      content: '👻',
+      content: '🐯',
       timestamp: 1,
     });
     stranger.socket.emit('message.send', {
       messageId: 'x2',
       toChildId: b.childId,
-      content: '👻',
+      content: '🐯',
       timestamp: 1,
     });
     await probe(a.socket, b.socket, b.childId, 'probe-1');
@@ -115,6 +118,7 @@ describe('between a child and its parents', () => {
     const other = await createLinkedChild(relay.url, 'Other parent');
     const otherParent = await connectParent(relay.url, other.parentToken);
     open.push(kid.socket, mum, otherParent);
+    const photo = `PHOTO:${await uploadMedia(relay.url, kid.deviceToken)}`;
 
     kid.socket.emit('message.to_parent', {
       messageId: 'n1',
@@ -130,7 +134,7 @@ describe('between a child and its parents', () => {
     });
     kid.socket.emit('media.to_parent', {
       messageId: 'n3',
-      content: 'PHOTO:http://x/media/b.png',
+      content: photo,
       mediaType: 'photo',
       timestamp: 3,
       parentContactId: `parent_${kid.parentId}`,
@@ -139,7 +143,7 @@ describe('between a child and its parents', () => {
     assert.deepEqual(got, {
       childId: kid.childId,
       messageId: 'n3',
-      content: 'PHOTO:http://x/media/b.png',
+      content: photo,
       timestamp: 3,
       mediaType: 'photo',
     });
@@ -148,7 +152,7 @@ describe('between a child and its parents', () => {
     open.push(otherKid);
     otherKid.emit('message.to_parent', {
       messageId: 'o1',
-      content: '🙂',
+      content: '😊',
       timestamp: 4,
       parentContactId: `parent_${other.parentId}`,
     });
@@ -194,9 +198,16 @@ describe('between a child and its parents', () => {
     assert.deepEqual(message.event, 'message.from_parent');
     assert.deepEqual(Object.keys(message.payload).sort(), ['content', 'messageId', 'parentId', 'timestamp']);
     assert.equal(message.payload.parentId, kid.parentId);
+    // all three through the child's control queue, numbered on their own
     assert.equal(message.seq, 1);
-    assert.deepEqual(vpn, { event: 'vpn.command', payload: { enabled: false }, seq: 2 });
-    assert.deepEqual(deleted, { event: 'message.deleted', payload: { messageId: sent.messageId }, seq: 3 });
+    assert.equal(message.queue, 'control');
+    assert.deepEqual(vpn, { event: 'vpn.command', payload: { enabled: false }, seq: 2, queue: 'control' });
+    assert.deepEqual(deleted, {
+      event: 'message.deleted',
+      payload: { messageId: sent.messageId },
+      seq: 3,
+      queue: 'control',
+    });
   });
 });
 

@@ -26,15 +26,16 @@ test('events for an offline child wait and arrive in order when it connects agai
   await mum.sendToChild(b.childId, '🏠', 'from-mum');
 
   const back = await connectChild(relay.url, b.deviceToken);
-  await back.waitFor('message.from_parent');
+  await back.waitFor('message.new', (p) => p.messageId === 'q3');
+  // each queue in its order, the parent's (control) ahead of the chat that waited longer
   assert.deepEqual(
     back.received.map((r) => [r.event, r.payload.messageId ?? r.payload.enabled]),
     [
+      ['vpn.command', true],
+      ['message.from_parent', 'from-mum'],
       ['message.new', 'q1'],
       ['message.new', 'q2'],
       ['message.new', 'q3'],
-      ['vpn.command', true],
-      ['message.from_parent', 'from-mum'],
     ],
   );
   // delivered once: a further reconnect brings nothing old
@@ -51,7 +52,7 @@ test('events for an offline child wait and arrive in order when it connects agai
 test('accepted events survive a relay restart, for children and for parents', async () => {
   const [a, b, c] = await friends(relay.url, 3);
   await closeAndWaitOffline(relay.url, b);
-  a.socket.emit('message.send', { messageId: 'r1', toChildId: b.childId, content: '🚀', timestamp: 1 });
+  a.socket.emit('message.send', { messageId: 'r1', toChildId: b.childId, content: '🐮', timestamp: 1 });
   a.socket.emit('message.to_parent', {
     messageId: 'r2',
     content: '🌙',

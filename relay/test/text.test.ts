@@ -19,10 +19,11 @@ after(async () => {
 });
 
 // What arrives must be exactly what was sent: text that is not valid UTF-16,
-// or that is too long once encoded, is dropped rather than altered.
-const TEXTS: { name: string; content: string; kept: boolean }[] = [
+// or that is too long once encoded, is dropped rather than altered. A child
+// writes at most 20 emoji, so the longest texts come from parents only.
+const TEXTS: { name: string; content: string; kept: boolean; byParentOnly?: true }[] = [
   { name: 'an emoji pair', content: '🐶', kept: true },
-  { name: 'exactly 4096 bytes', content: '🐶'.repeat(1024), kept: true },
+  { name: 'exactly 4096 bytes', content: '🐶'.repeat(1024), kept: true, byParentOnly: true },
   { name: 'a lone high surrogate', content: '\uD83D', kept: false },
   { name: 'a lone low surrogate', content: 'hi \uDC36', kept: false },
   { name: 'a pair in the wrong order', content: '\uDC36\uD83D', kept: false },
@@ -42,7 +43,7 @@ describe('text between children', () => {
     const got = new Map(eventsNamed(b.socket, 'message.new').map((m) => [m.messageId as string, m.content]));
     for (const [messageId, content] of Object.entries(sent)) {
       const t = TEXTS.find((x) => x.content === content)!;
-      if (t.kept) assert.equal(got.get(messageId), content, t.name);
+      if (t.kept && !t.byParentOnly) assert.equal(got.get(messageId), content, t.name);
       else assert.equal(got.has(messageId), false, t.name);
     }
   });
@@ -69,7 +70,7 @@ describe('text between parent and child', () => {
       for (const t of TEXTS) {
         const result = await parent.sendToChild(a.childId, t.content);
         assert.equal(result.ok, t.kept, t.name);
-        if (!t.kept) assert.match(result.error ?? '', /well-formed|too long/, t.name);
+        if (!t.kept) assert.equal(result.error, 'bad_request', t.name);
       }
       for (const t of TEXTS) {
         a.socket.emit('message.to_parent', {
@@ -83,7 +84,7 @@ describe('text between parent and child', () => {
       a.socket.emit('message.to_parent', {
         parentContactId: `parent_${a.parentId}`,
         messageId: last,
-        content: 'done',
+        content: '🏆',
         timestamp: 1,
       });
       await parent.waitFor('message.from_child', (p) => p.messageId === last);
@@ -93,16 +94,17 @@ describe('text between parent and child', () => {
         `/api/parent/messages?childId=${a.childId}`,
       );
       const kept = TEXTS.filter((t) => t.kept).map((t) => t.content);
+      const keptFromChild = TEXTS.filter((t) => t.kept && !t.byParentOnly).map((t) => t.content);
       assert.deepEqual(
         body.filter((m) => m.direction === 'to_child').map((m) => m.content),
         kept,
       );
       assert.deepEqual(
         body.filter((m) => m.direction === 'from_child').map((m) => m.content),
-        [...kept, 'done'],
+        [...keptFromChild, '🏆'],
       );
       const delivered = eventsNamed(parent, 'message.from_child').map((m) => m.content);
-      assert.deepEqual(delivered, [...kept, 'done']);
+      assert.deepEqual(delivered, [...keptFromChild, '🏆']);
     } finally {
       parent.close();
     }

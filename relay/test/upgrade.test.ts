@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { connectChild } from '../src/testing/childClient';
 import pg from 'pg';
+import { connectChild } from '../src/testing/childClient';
+import { mediaStatus, uploadMedia } from '../src/testing/mediaClient';
 import { connectParent, createLinkedChild, parentGet, registerParent } from '../src/testing/parentClient';
 import { applyPostgresMigrations } from '../src/store/applyPostgresMigrations';
 import { applySqliteMigrations } from '../src/store/applySqliteMigrations';
@@ -116,6 +117,53 @@ test('old outbox rows are numbered after what a queue already holds', async () =
   await store.close();
 });
 
+test('a store from before media recipients were recorded: uploads stay their uploader’s, new sends are recorded', async () => {
+  const relay = await startRelayProcess();
+  try {
+    const [a, b] = await friends(relay.url);
+    const earlier = await uploadMedia(relay.url, a.deviceToken);
+    a.socket.close();
+    b.socket.close();
+    await relay.stop();
+
+    // the store as the earlier relay left it: no table of recipients, no record of its migration
+    const last = onPostgres() ? POSTGRES_MIGRATIONS.length : SQLITE_MIGRATIONS.length;
+    const downgrade = `DROP TABLE media_recipients; DELETE FROM schema_migrations WHERE version = ${last}`;
+    if (onPostgres()) {
+      const client = new pg.Client({ connectionString: relay.databaseUrl });
+      await client.connect();
+      await client.query(downgrade);
+      await client.end();
+    } else {
+      const db = new Database(path.join(relay.dataDir, 'relay.sqlite'));
+      db.exec(downgrade);
+      db.close();
+    }
+
+    await relay.restart();
+    const sender = await connectChild(relay.url, a.deviceToken);
+    const kid = await connectChild(relay.url, b.deviceToken);
+    const device = (token: string) => ({ 'X-Device-Token': token });
+    assert.equal(await mediaStatus(relay.url, earlier, device(a.deviceToken)), 200);
+    assert.equal(await mediaStatus(relay.url, earlier, { 'X-Parent-Token': a.parentToken }), 200);
+    assert.equal(await mediaStatus(relay.url, earlier, device(b.deviceToken)), 404);
+    sender.emit('photo.send', { messageId: 'after', toChildId: b.childId, photoUrl: earlier, timestamp: 1 });
+    await kid.waitFor('message.new', (p) => p.messageId === 'after');
+    assert.equal(await mediaStatus(relay.url, earlier, device(b.deviceToken)), 200);
+    sender.close();
+    kid.close();
+  } finally {
+    await relay.stop();
+  }
+});
+
+/** The migrations before the one that made parent accounts (later ones follow it). */
+const beforeAccounts = (migrations: readonly string[]) =>
+  migrations.slice(
+    0,
+    migrations.findIndex((m) => m.startsWith('-- Parent accounts.')),
+  );
+
 test('parent tokens from before accounts keep working as sessions; the first parent linked manages', async () => {
   const token = 'a-parent-token-from-before';
   const rows = [
@@ -136,18 +184,14 @@ test('parent tokens from before accounts keep working as sessions; the first par
     // the database as the relay before accounts left it
     const url = (await testDatabase())!;
     const pool = new pg.Pool({ connectionString: url });
-    await applyPostgresMigrations(pool, POSTGRES_MIGRATIONS.slice(0, -1));
+    await applyPostgresMigrations(pool, beforeAccounts(POSTGRES_MIGRATIONS));
     for (const [sql, values] of rows) await pool.query(sql, [...values]);
     await pool.end();
     relay = await startRelayProcess({ env: { RELAY_DATABASE_URL: url } });
   } else {
     const dir = mkdtempSync(path.join(tmpdir(), 'nubo-accounts-'));
     const db = new Database(path.join(dir, 'relay.sqlite'));
-    // every step before the one that brought accounts
-    const accounts = SQLITE_MIGRATIONS.findIndex((m) =>
-      m.includes('CREATE TABLE IF NOT EXISTS parent_sessions'),
-    );
-    applySqliteMigrations(db, SQLITE_MIGRATIONS.slice(0, accounts));
+    applySqliteMigrations(db, beforeAccounts(SQLITE_MIGRATIONS));
     for (const [sql, values] of rows) db.prepare(sql.replace(/\$\d/g, '?')).run(...values);
     db.close();
     relay = await startRelayProcess({ dataDir: dir });

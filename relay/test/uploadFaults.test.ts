@@ -226,6 +226,118 @@ describe('malformed and broken uploads', () => {
   });
 });
 
+describe('limits that hold under parallel and broken uploads', () => {
+  const QUOTA = 1_000_000;
+  let relay: RelayProcess;
+  let token: string;
+  before(async () => {
+    // the default idle timeout: nothing here may wait for it
+    relay = await startRelayProcess({
+      env: { RELAY_LIMITS: 'on', RELAY_MEDIA_BYTES_PER_DAY: String(QUOTA), RELAY_LOG_LEVEL: 'debug' },
+    });
+    token = (await createLinkedChild(relay.url)).deviceToken;
+  });
+  after(() => relay.stop());
+
+  test('ten parallel uploads share the daily quota: what is stored stays within it', async () => {
+    const upload = Buffer.concat([filePart(jpeg(300_000)), closing()]);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => rawUpload(relay, token, { body: upload, chunk: 16 * 1024 })),
+    );
+    const statuses = answers.map((a) => a.status);
+    assert.equal(statuses.filter((s) => s === 200).length, 3, statuses.join());
+    assert.equal(statuses.filter((s) => s === 429).length, 7, statuses.join());
+    for (const a of answers.filter((a) => a.status === 429)) assert.match(a.body, /"error":"quota_reached"/);
+    assert.equal(listing(relay).filter((n) => n.endsWith('.jpg')).length, 3);
+  });
+
+  /** Waits (up to 5 s) for the media folder to be as before. */
+  async function backTo(before: string[], what: string) {
+    for (let i = 0; i < 100 && listing(relay).join() !== before.join(); i++)
+      await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(listing(relay), before, what);
+  }
+  // a child of its own, with its whole allowance
+  let fresh: string;
+  before(async () => {
+    fresh = (await createLinkedChild(relay.url)).deviceToken;
+  });
+  const cutShort = (field: string) =>
+    // the form stops inside its file part, and the body ends where its length says
+    Buffer.concat([filePart(jpeg(200_000), field)]).subarray(0, 150_000);
+  for (const field of ['media', 'other', 'photo']) {
+    test(`a multipart body cut short in a "${field}" part is answered 400 within 5 s`, async () => {
+      const before = listing(relay);
+      const started = Date.now();
+      const answer = await rawUpload(relay, fresh, { body: cutShort(field) });
+      assert.equal(answer.status, 400, answer.body);
+      assert.match(answer.body, /"error":"bad_request"/);
+      assert.ok(Date.now() - started < 5000, `answered after ${Date.now() - started} ms`);
+      await backTo(before, field);
+    });
+
+    test(`a body half-closed in a "${field}" part ends within 5 s and leaves nothing`, async () => {
+      const before = listing(relay);
+      const started = Date.now();
+      const answer = await rawUpload(relay, fresh, {
+        body: cutShort(field),
+        contentLength: 600_000,
+        then: 'end',
+      });
+      assert.ok(answer.status === null || answer.status === 400, String(answer.status));
+      await backTo(before, field);
+      assert.ok(Date.now() - started < 5000, `ended after ${Date.now() - started} ms`);
+    });
+  }
+
+  const pipelined: [string, number, 'read first' | 'close'][] = [
+    ['a small rest is read first, and the request behind it is answered', 1024 * 1024, 'read first'],
+    [
+      'a large rest gets Connection: close, and the request behind it is not handled',
+      6 * 1024 * 1024,
+      'close',
+    ],
+  ];
+  for (const [name, size, how] of pipelined) {
+    test(`a refused upload still arriving: ${name}`, async () => {
+      const before = listing(relay);
+      const good = Buffer.concat([filePart(jpeg(2000)), closing()]);
+      const request = (deviceToken: string, body: Buffer, connection: string) =>
+        Buffer.concat([
+          Buffer.from(
+            `POST /api/media/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: ${connection}\r\n` +
+              `X-Device-Token: ${deviceToken}\r\nContent-Type: multipart/form-data; boundary=${B}\r\n` +
+              `Content-Length: ${body.length}\r\n\r\n`,
+          ),
+          body,
+        ]);
+      const received = await new Promise<string>((resolve) => {
+        const socket = net.connect(relay.port, '127.0.0.1');
+        let text = '';
+        socket.on('data', (d) => (text += d.toString('latin1')));
+        socket.on('close', () => resolve(text));
+        socket.on('error', () => resolve(text));
+        socket.write(request('not-a-token', Buffer.alloc(size, 7), 'keep-alive'));
+        socket.write(request(fresh, good, 'close'));
+      });
+      const answers = received.match(/HTTP\/1\.1 \d{3}/g) ?? [];
+      assert.match(received, /^HTTP\/1\.1 401/);
+      const firstHead = received.split('\r\n\r\n')[0];
+      if (how === 'close') {
+        assert.match(firstHead, /\r\nconnection: close/i);
+        assert.deepEqual(answers, ['HTTP/1.1 401']);
+      } else {
+        assert.doesNotMatch(firstHead, /\r\nconnection: close/i);
+        assert.deepEqual(answers, ['HTTP/1.1 401', 'HTTP/1.1 200']);
+      }
+      // stored only with its answer: never a file the client was not told about
+      await new Promise((r) => setTimeout(r, 200));
+      const stored = listing(relay).filter((n) => !before.includes(n));
+      assert.equal(stored.length, answers.filter((a) => a.endsWith('200')).length, received);
+    });
+  }
+});
+
 describe('disk full', () => {
   test(
     'uploads on a full disk are answered 507 at once and leave nothing behind',
@@ -254,7 +366,9 @@ describe('disk full', () => {
         await expectListing(relay, endedBefore, before, 'the failed upload left nothing');
         // what was stored before is served whole
         for (const name of listing(relay).filter((n) => n.endsWith('.jpg'))) {
-          const served = await fetch(`${relay.url}/media/${name}`);
+          const served = await fetch(`${relay.url}/media/${name}`, {
+            headers: { 'X-Device-Token': deviceToken },
+          });
           assert.equal(served.status, 200);
           assert.equal((await served.arrayBuffer()).byteLength, 700 * 1024);
         }

@@ -1,10 +1,12 @@
 // Appends that arrive in the same tick go to the store together, in one
 // transaction, and in the order they were submitted: the store hands out seqs
 // in that order, and each caller learns its outcome once the batch is durable.
+// Each append names its queue's cap; a recipient's appends always name the same.
 import type { Append, AppendOutcome, QueueLimits, RelayStore } from '../store/RelayStore';
 
 interface Waiting {
   item: Append;
+  limits: QueueLimits;
   resolve(outcome: AppendOutcome): void;
   reject(error: unknown): void;
 }
@@ -20,7 +22,6 @@ export class AppendBatcher {
 
   constructor(
     private readonly store: RelayStore,
-    private readonly limits: QueueLimits,
     maxBatch?: number,
   ) {
     // With batches in flight side by side, smaller ones keep both threads busy: the
@@ -28,9 +29,9 @@ export class AppendBatcher {
     this.maxBatch = maxBatch ?? (store.appendsInOrder ? 100 : 1000);
   }
 
-  append(item: Append): Promise<AppendOutcome> {
+  append(item: Append, limits: QueueLimits): Promise<AppendOutcome> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ item, resolve, reject });
+      this.waiting.push({ item, limits, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         // With nothing on its way to the store, waiting for the end of the tick only
@@ -71,16 +72,33 @@ export class AppendBatcher {
   private async writeBatch(batch: Waiting[]): Promise<void> {
     this.inFlight += 1;
     try {
-      const outcomes = await this.store.append(
-        batch.map((w) => w.item),
-        this.limits,
-        Date.now(),
-      );
-      batch.forEach((w, i) => w.resolve(outcomes[i]));
-    } catch (error) {
-      for (const w of batch) w.reject(error);
+      const { limits } = batch[0];
+      if (batch.every((w) => w.limits === limits)) await this.writeGroup(batch, limits);
+      else {
+        // apart by cap: each recipient is in one group, so its appends keep their order
+        const groups = new Map<QueueLimits, Waiting[]>();
+        for (const w of batch) {
+          const group = groups.get(w.limits);
+          if (group) group.push(w);
+          else groups.set(w.limits, [w]);
+        }
+        await Promise.all([...groups].map(([l, group]) => this.writeGroup(group, l)));
+      }
     } finally {
       this.inFlight -= 1;
+    }
+  }
+
+  private async writeGroup(group: Waiting[], limits: QueueLimits): Promise<void> {
+    try {
+      const outcomes = await this.store.append(
+        group.map((w) => w.item),
+        limits,
+        Date.now(),
+      );
+      group.forEach((w, i) => w.resolve(outcomes[i]));
+    } catch (error) {
+      for (const w of group) w.reject(error);
     }
   }
 }

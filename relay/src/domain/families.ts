@@ -3,7 +3,7 @@
 // parent's unlink of itself and the release of the phone for good.
 import { timingSafeEqual } from 'node:crypto';
 import type { LinkStatusAnswer } from '@nubo/protocol';
-import type { Delivery } from '../Delivery';
+import { Delivery } from '../Delivery';
 import type { DeliverySettings } from '../delivery/deliverySettings';
 import type { FriendCache } from '../delivery/FriendCache';
 import { log } from '../log';
@@ -184,9 +184,15 @@ function releaseNotices(
   links: { parentId: string }[],
 ): Append[] {
   return [
-    { recipient: `child:${childId}`, event: 'device.released', payload: { childId }, uncapped: true },
+    // both through the child's control queue, like every family event
+    {
+      recipient: Delivery.queueKey({ kind: 'child', id: childId }, 'device.released'),
+      event: 'device.released',
+      payload: { childId },
+      uncapped: true,
+    },
     ...friendIds.map((friendId) => ({
-      recipient: `child:${friendId}`,
+      recipient: Delivery.queueKey({ kind: 'child', id: friendId }, 'contact.removed'),
       event: 'contact.removed',
       payload: { contactChildId: childId },
       uncapped: true,

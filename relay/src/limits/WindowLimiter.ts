@@ -40,6 +40,12 @@ export class WindowLimiter {
     return false;
   }
 
+  /** How long until the key's window ends and it may send again. */
+  retryAfterMs(key: string, now = Date.now()): number {
+    const window = this.windows.get(key);
+    return window ? Math.max(0, window.start + this.limit.windowMs - now) : 0;
+  }
+
   /** Whether the key has used up its window, without counting this look. */
   exhausted(key: string, now = Date.now()): boolean {
     const window = this.windows.get(key);

@@ -22,7 +22,15 @@ export type SizeRule = (kind: MediaKind) => { max: number; refusal: UploadRefusa
 
 const NOT_MEDIA: UploadRefusal = { status: 415, error: 'unsupported_media' };
 
-export async function receiveUpload(file: Readable, tempDir: string, rule: SizeRule): Promise<UploadOutcome> {
+/** Reserves the upload's first `size` bytes before they are written; a refusal when it may not. */
+export type Claim = (size: number) => UploadRefusal | null;
+
+export async function receiveUpload(
+  file: Readable,
+  tempDir: string,
+  rule: SizeRule,
+  claim: Claim = () => null,
+): Promise<UploadOutcome> {
   const temp = path.join(tempDir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
   const out = createWriteStream(temp);
   let writeError: Error | null = null;
@@ -44,6 +52,8 @@ export async function receiveUpload(file: Readable, tempDir: string, rule: SizeR
     size += chunk.length;
     const { max, refusal } = rule(kind!);
     if (size > max) return refusal;
+    const unclaimed = claim(size);
+    if (unclaimed) return unclaimed;
     if (writeError) throw writeError;
     if (!out.write(chunk)) {
       await Promise.race([new Promise<void>((resolve) => out.once('drain', () => resolve())), failed]);

@@ -38,14 +38,14 @@ interface ConsoleBundle {
   assets: Map<string, Uint8Array>;
 }
 
-function isConsolePath(url: string): boolean {
-  const pathname = url.split('?')[0];
-  return pathname === '/parent' || pathname.startsWith('/parent/');
+// By the route that answered, not the raw URL: "/%70arent" is routed to "/parent" too.
+function isConsoleRoute(route: string | undefined): boolean {
+  return route !== undefined && (route === '/parent' || route.startsWith('/parent/'));
 }
 
 export function registerConsoleRoutes(app: FastifyInstance, consoleDir: string): void {
   app.addHook('onSend', async (request, reply) => {
-    if (!isConsolePath(request.url)) return;
+    if (!isConsoleRoute(request.routeOptions.url)) return;
     reply
       .header('Content-Security-Policy', CONSOLE_CSP)
       .header('X-Frame-Options', 'DENY')

@@ -1,5 +1,6 @@
 // The common start of a parent's command about one child: a known parent
 // token, a body that fits its schema, and a "childId" that parent is linked to.
+import { MAX_ID, wellFormed } from '@nubo/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ParentRow, RelayStore } from '../store/RelayStore';
 import { authParent } from './parentRoutes';
@@ -29,8 +30,13 @@ export async function linkedChildRequest<B extends { childId: string }>(
     void refuse(reply, 400, 'bad_request', problem.message);
     return undefined;
   }
+  // the schema may name another key first: the child is looked up only by a well-formed id
+  const childId = (request.body as { childId?: unknown } | null)?.childId;
+  if (!isId(childId)) {
+    void refuse(reply, 400, 'bad_request', 'bad childId');
+    return undefined;
+  }
   const body = request.body as B;
-  const { childId } = body;
   if (!(await store.isLinked(parent.id, childId))) {
     void refuse(reply, 404, 'not_linked');
     return undefined;
@@ -40,6 +46,10 @@ export async function linkedChildRequest<B extends { childId: string }>(
     return undefined;
   }
   return { parent, childId, body };
+}
+
+function isId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID && wellFormed(value);
 }
 
 /** Runs a further check on the body; a failure answers 400. */

@@ -2,11 +2,18 @@
 // A file moves into media/ only once the whole form has been read, and keeps
 // its place only if its row is written too; every failure removes what it wrote.
 import { randomBytes } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import path from 'node:path';
-import { errorAnswer, type ErrorCode, type MediaUploadAnswer } from '@nubo/protocol';
+import { finished } from 'node:stream/promises';
+import { MEDIA_NAME, errorAnswer, type ErrorCode, type MediaUploadAnswer } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MediaQuota, NO_QUOTA, mayRead, type MediaReader } from '../domain/media';
+import { Refusal } from '../domain/Refusal';
+import { sessionForToken } from '../domain/sessions';
+import { now } from '../clock';
 import { log, logDebug, logError } from '../log';
 import { receiveUpload, type UploadOutcome } from '../media/receiveUpload';
 import { VIDEO_LIMIT, sizeLimit } from '../media/sniffMedia';
@@ -14,14 +21,19 @@ import { DEFAULTS, type RelaySettings } from '../settings';
 import type { RelayStore } from '../store/RelayStore';
 import { codeForStatus, refuse } from './refuse';
 
-// Only names the relay made itself: 32 hex digits and a known extension.
-const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|wav|m4a|mov|3gp|mp4|webm|ogg|mp3|aac)$/;
+interface Friends {
+  areFriends(a: string, b: string): Promise<boolean>;
+}
 
 // One byte over the largest limit, so that our own check refuses the file the
 // moment it passes its limit; the parser's cap would read the part to its end first.
 export const uploadLimits = { fileSize: VIDEO_LIMIT + 1, files: 1, fields: 10, fieldSize: 1024, parts: 20 };
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+/**
+ * Connections whose refused upload was still arriving: the rest of what comes
+ * on them (a request pipelined behind it too) is discarded, never handled.
+ */
+const closing = new WeakSet<Socket>();
 /** Less than this in one idle period counts as no progress (a body trickled byte by byte). */
 const PROGRESS_BYTES = 1024;
 /** What a refused body may still send while its answer is on the way. */
@@ -29,37 +41,72 @@ const DRAIN_BYTES = 4 * 1024 * 1024;
 const DRAIN_MS = 5000;
 
 /**
- * Answers at once. A body still on its way is not read to its end: the relay
- * closes its side once the answer is out and discards what still arrives for a
- * bounded time (so that the client can read the answer before the connection
- * goes), then drops the connection.
+ * A refusal of a body still on its way. A small rest (what the request says is
+ * at most DRAIN_BYTES) is read first, so the answer and the connection go on as
+ * usual. A larger one is answered at once, with "Connection: close": the relay
+ * closes its side, discards what still arrives for a bounded time (so that the
+ * client can read the answer before the connection goes), then drops the
+ * connection; a request sent behind it is never handled, and the client, told
+ * the connection closes, sends it again elsewhere.
  */
-function refuseUpload(
+async function refuseUpload(
   request: FastifyRequest,
   reply: FastifyReply,
   status: number,
   code: ErrorCode,
   message?: string,
-): FastifyReply {
+): Promise<FastifyReply> {
   const body = request.raw;
-  if (!body.complete) {
-    const socket = body.socket;
-    let left = DRAIN_BYTES;
-    const drop = () => {
-      clearTimeout(timer);
-      socket.destroy();
-    };
-    const timer = setTimeout(drop, DRAIN_MS);
-    timer.unref();
-    body.on('data', (chunk: Buffer) => {
-      left -= chunk.length;
-      if (left < 0) drop();
+  const answer = errorAnswer(code, message);
+  if (body.complete) return reply.code(status).send(answer);
+  const socket = body.socket;
+  // nothing reads the rest for a form parser any more
+  body.unpipe();
+  const declared = Number(request.headers['content-length']);
+  if (Number.isSafeInteger(declared) && declared <= DRAIN_BYTES) {
+    const read = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), DRAIN_MS);
+      timer.unref();
+      const done = (whole: boolean) => () => {
+        clearTimeout(timer);
+        resolve(whole);
+      };
+      body.once('end', done(true));
+      body.once('close', done(body.complete));
+      body.resume();
     });
-    body.once('end', () => clearTimeout(timer));
-    body.resume();
-    reply.raw.once('finish', () => socket.end());
+    if (read) return reply.code(status).send(answer);
+    socket.destroy();
+    return reply;
   }
-  return reply.code(status).send(errorAnswer(code, message));
+  closing.add(socket);
+  // Written by hand: the server would destroy the socket as soon as a "close" answer is out.
+  reply.hijack();
+  const text = JSON.stringify(answer);
+  const headers: Record<string, unknown> = {
+    ...reply.getHeaders(),
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    connection: 'close',
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${String(value)}\r\n`)
+    .join('');
+  let left = DRAIN_BYTES;
+  const drop = () => {
+    clearTimeout(timer);
+    socket.destroy();
+  };
+  const timer = setTimeout(drop, DRAIN_MS);
+  timer.unref();
+  body.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) drop();
+  });
+  body.once('end', () => clearTimeout(timer));
+  body.resume();
+  socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${head}\r\n${text}`, () => socket.end());
+  return reply;
 }
 
 /** Ends an upload that makes no progress for idleMs with a 408. */
@@ -98,12 +145,39 @@ function failureStatus(error: unknown): { status: number; error: ErrorCode; mess
   return { status: 400, error: 'bad_request', message: 'The upload is not a well-formed multipart form.' };
 }
 
+/** Who shows which token: a child's device, or else a parent. */
+async function readerOf(request: FastifyRequest, store: RelayStore): Promise<MediaReader | null> {
+  const device = request.headers['x-device-token'];
+  if (device !== undefined) {
+    const childId = await store.childIdForToken(device);
+    return childId ? { kind: 'child', id: childId } : null;
+  }
+  // a parent's session, as the parent API reads it
+  const session = await sessionForToken(store, request.headers['x-parent-token'], now()).catch(
+    (error: unknown) => {
+      if (error instanceof Refusal) return null;
+      throw error;
+    },
+  );
+  return session ? { kind: 'parent', id: session.parentId } : null;
+}
+
 export function registerMediaRoutes(
   app: FastifyInstance,
   store: RelayStore,
+  friends: Friends,
   mediaDir: string,
   settings: RelaySettings = DEFAULTS,
 ): void {
+  const quota = settings.limits ? new MediaQuota(store, settings.mediaBytesPerDay) : NO_QUOTA;
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (closing.has(request.raw.socket)) {
+      logDebug('request behind a refused upload discarded');
+      reply.hijack();
+    }
+  });
+
   app.post('/api/media/upload', async (request, reply) => {
     const token = request.headers['x-device-token'];
     const childId = await store.childIdForToken(token);
@@ -111,32 +185,43 @@ export function registerMediaRoutes(
     if (!request.isMultipart())
       return refuseUpload(request, reply, 400, 'bad_request', 'A multipart form is expected.');
 
-    const quotaLeft = settings.limits
-      ? settings.mediaBytesPerDay - (await store.mediaBytesSince(childId, Date.now() - DAY_MS))
-      : Infinity;
+    const reservation = await quota.reserve(childId);
+    const declared = Number(request.headers['content-length']);
+    if (Number.isSafeInteger(declared)) reservation.holdUpTo(declared);
     const overQuota = { status: 429 as const, error: 'quota_reached' as const };
-    if (quotaLeft <= 0) {
+    if (reservation.left <= 0) {
+      reservation.release();
       log(`upload refused from ${childId}: daily media quota reached`);
       return refuseUpload(request, reply, overQuota.status, overQuota.error);
     }
+    // past what is left of the allowance, the refusal is the quota's, not the size's
     const rule = (kind: Parameters<typeof sizeLimit>[0]) =>
-      sizeLimit(kind) <= quotaLeft
+      sizeLimit(kind) <= reservation.left
         ? { max: sizeLimit(kind), refusal: { status: 413 as const, error: 'too_large' as const } }
-        : { max: quotaLeft, refusal: overQuota };
+        : { max: reservation.left, refusal: overQuota };
+    const claim = (size: number) => (reservation.claim(size) ? null : overQuota);
 
     const watch = watchProgress(request, reply, settings.uploadIdleTimeoutMs);
     let result: UploadOutcome | undefined;
     let kept = false;
+    // The form parser does not hear of a connection that went away mid-body: the part being read would wait for good.
+    let reading: { destroy(error: Error): void } | undefined;
+    const cutShort = () => {
+      if (!request.raw.complete) reading?.destroy(new Error('the body was cut short'));
+    };
+    request.raw.once('close', cutShort);
     try {
       try {
         for await (const part of request.parts()) {
           if (part.type !== 'file') continue;
+          reading = part.file;
           if (part.fieldname !== 'media' || result) {
+            // read to its end or to the form's failure, never waited on for good
             part.file.resume();
-            await new Promise((resolve) => part.file.once('end', resolve));
+            await finished(part.file);
             continue;
           }
-          result = await receiveUpload(part.file, mediaDir, rule);
+          result = await receiveUpload(part.file, mediaDir, rule, claim);
           if (!result.ok) break;
         }
       } catch (error) {
@@ -166,19 +251,25 @@ export function registerMediaRoutes(
         throw error;
       }
       kept = true;
+      reservation.keep(result.size);
       logDebug(`upload stored from ${childId}: ${result.kind.mime} ${result.size} bytes`);
       return { mediaUrl: `/media/${name}` } satisfies MediaUploadAnswer;
     } finally {
+      request.raw.off('close', cutShort);
       watch.stop();
+      reservation.release(); // once kept, no change
       if (result?.ok && !kept) await rm(result.temp, { force: true }).catch((error) => logError(error));
       logDebug(`upload ended from ${childId}`, { status: watch.timedOut ? 408 : reply.statusCode });
     }
   });
 
+  // A file is the conversation's: anyone else is answered as for a missing one.
   app.get('/media/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
-    const row = MEDIA_NAME.test(name) ? await store.media(name) : undefined;
-    if (!row) return refuse(reply, 404, 'not_found');
+    const row = MEDIA_NAME.test(name) ? await store.mediaUpload(name) : undefined;
+    const reader = row ? await readerOf(request, store) : null;
+    if (!row || !reader || !(await mayRead(store, friends, row, reader)))
+      return refuse(reply, 404, 'not_found');
     const file = path.join(mediaDir, row.name);
     const size = (await stat(file)).size;
     reply
@@ -186,10 +277,8 @@ export function registerMediaRoutes(
       .header('Accept-Ranges', 'bytes')
       .header('Cache-Control', 'private, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
-      // <img>, <video> and <audio> need no CORS; a page elsewhere must not read the bytes
-      .header('Cross-Origin-Resource-Policy', 'cross-origin')
-      .removeHeader('Access-Control-Allow-Origin')
-      .removeHeader('Access-Control-Expose-Headers');
+      // the answer depends on the token header: a cache must not hand it to another reader
+      .header('Vary', 'X-Device-Token, X-Parent-Token');
     const range = parseRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
       return reply.code(416).header('Content-Range', `bytes */${size}`).send();

@@ -10,6 +10,7 @@ import {
   KidClientEvents,
   MAX_ID,
   isMessageSend,
+  photoContent,
   type KidClientEvent,
   type KidClientPayload,
   type KidClientToServer,
@@ -20,6 +21,13 @@ import { checkers } from '@nubo/protocol/check';
 import type { Namespace, Socket } from 'socket.io';
 import type { Connection, Delivery, Outgoing, Recipient, SendExtras } from '../Delivery';
 import type { FriendCache } from '../delivery/FriendCache';
+import {
+  mayPost,
+  mayUseAvatar,
+  type ChildPost,
+  type PostVerdict,
+  type RelayOrigins,
+} from '../domain/messaging';
 import { reportVpnStatus } from '../domain/vpnStatus';
 import { Friendships } from '../Friendships';
 import { childMessages } from '../limits/childMessages';
@@ -28,6 +36,13 @@ import type { RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
 
 const PARENT_PREFIX = 'parent_';
+
+/** Past the rate limit: dropped, and a send is told when to come again. */
+class OverRate extends v.Invalid {
+  constructor(readonly retryAfterMs: number) {
+    super('over message rate');
+  }
+}
 
 export type KidNamespace = Namespace<KidClientToServer, KidServerToClient>;
 type KidSocket = Socket<KidClientToServer, KidServerToClient>;
@@ -41,7 +56,11 @@ interface Relay {
   delivery: Delivery;
   friends: FriendCache;
   friendships: Friendships;
+  origins: RelayOrigins;
 }
+
+/** Shaped right but outside what a child may send: answered "not_allowed". */
+class NotAllowed extends v.Invalid {}
 
 /** One child's socket. */
 class Kid {
@@ -70,7 +89,7 @@ class Kid {
   handle<E extends Handled>(event: E, args: unknown[]): void {
     this.inTurn(async () => {
       try {
-        if (!childMessages.allow(this.childId)) throw new v.Invalid('over message rate');
+        if (!childMessages.allow(this.childId)) throw new OverRate(childMessages.retryAfterMs(this.childId));
         if (args.length !== 1) throw new v.Invalid('expected one argument');
         await HANDLERS[event](this, v.parse(payloadOf[event], args[0]) as KidClientPayload<E>);
       } catch (error) {
@@ -80,16 +99,27 @@ class Kid {
     });
   }
 
-  ack(messageId: string, error?: SendAckError): void {
-    this.socket.emit('message.send.ack', error ? { messageId, error } : { messageId });
+  ack(messageId: string, error?: SendAckError, retryAfterMs?: number): void {
+    this.socket.emit(
+      'message.send.ack',
+      !error
+        ? { messageId }
+        : retryAfterMs === undefined
+          ? { messageId, error }
+          : { messageId, error, retryAfterMs },
+    );
   }
 
-  /** A send the relay will never take is refused, so the app stops retrying it. */
+  /**
+   * A send the relay will never take is refused, so the app stops retrying it;
+   * one over the rate is to be sent again once the window has passed.
+   */
   refuse(payload: unknown, error: unknown): void {
     if (!(error instanceof v.Invalid)) return;
     const messageId = (payload as Record<string, unknown> | null)?.messageId;
-    if (typeof messageId === 'string' && messageId.length > 0 && messageId.length <= MAX_ID)
-      this.ack(messageId, 'refused');
+    if (!(typeof messageId === 'string' && messageId.length > 0 && messageId.length <= MAX_ID)) return;
+    if (error instanceof OverRate) this.ack(messageId, 'rate_limited', error.retryAfterMs);
+    else this.ack(messageId, error instanceof NotAllowed ? 'not_allowed' : 'refused');
   }
 
   /**
@@ -134,6 +164,8 @@ class Kid {
     event: 'message.send' | 'media.send' | 'photo.send',
     payload: { messageId?: string | null; toChildId: string; timestamp?: number | null },
     content: string,
+    post: ChildPost['kind'],
+    mediaType?: string | null,
   ): Promise<void> {
     const { childId } = this;
     const given = v.given(payload.messageId);
@@ -145,6 +177,9 @@ class Kid {
       timestamp: v.given(payload.timestamp) ?? Date.now(),
     };
     if (!(await this.relay.friends.areFriends(childId, toChildId))) throw new v.Invalid('not friends');
+    const verdict = this.allowed({ kind: post, content: message.content, mediaType });
+    const media = verdict instanceof Promise ? await verdict : verdict;
+    if (media) await this.relay.store.addMediaRecipient(media, toChildId, Date.now());
     this.route(
       event,
       { kind: 'child', id: toChildId },
@@ -173,6 +208,12 @@ class Kid {
     const parentId = contactId.startsWith(PARENT_PREFIX) ? contactId.slice(PARENT_PREFIX.length) : '';
     if (!parentId || !(await this.relay.store.isLinked(parentId, childId)))
       throw new v.Invalid('not a linked parent');
+    const verdict = this.allowed({
+      kind: event === 'media.to_parent' ? 'media' : 'text',
+      content: message.content,
+      mediaType,
+    });
+    if (verdict instanceof Promise) await verdict;
     this.route(
       event,
       { kind: 'parent', id: parentId },
@@ -182,6 +223,12 @@ class Kid {
       { history: { parentId, childId, row: { direction: 'from_child', ...message } } },
       () => `${childId} -> parent ${parentId}`,
     );
+  }
+
+  /** The upload the post carries (null for none); throws NotAllowed for what a child may not send. */
+  allowed(post: ChildPost): string | null | Promise<string | null> {
+    const verdict = mayPost(this.relay.store, this.relay.origins, this.childId, post);
+    return verdict instanceof Promise ? verdict.then(mediaOf) : mediaOf(verdict);
   }
 
   /**
@@ -195,16 +242,18 @@ class Kid {
       logDebug(`dropped delivery.ack from ${this.childId}: ${problem?.reason ?? 'expected one argument'}`);
       return;
     }
-    this.relay.delivery.acknowledged(this.childId, (args[0] as KidClientPayload<'delivery.ack'>).upTo);
+    const { upTo, queue } = args[0] as KidClientPayload<'delivery.ack'>;
+    this.relay.delivery.acknowledged(this.childId, upTo, queue);
   }
 }
 
 type Handled = Exclude<KidClientEvent, 'delivery.ack'>;
 
 const HANDLERS: { [E in Handled]: (kid: Kid, payload: KidClientPayload<E>) => Promise<void> } = {
-  'message.send': (kid, p) => kid.toFriend('message.send', p, p.content),
-  'media.send': (kid, p) => kid.toFriend('media.send', p, p.content),
-  'photo.send': (kid, p) => kid.toFriend('photo.send', p, `PHOTO:${v.content(p.photoUrl, 'photoUrl')}`),
+  'message.send': (kid, p) => kid.toFriend('message.send', p, p.content, 'text'),
+  'media.send': (kid, p) => kid.toFriend('media.send', p, p.content, 'media', p.mediaType),
+  'photo.send': (kid, p) =>
+    kid.toFriend('photo.send', p, photoContent(v.content(p.photoUrl, 'photoUrl')), 'media', 'photo'),
   'message.to_parent': (kid, p) => kid.toParent('message.to_parent', p),
   'media.to_parent': (kid, p) => kid.toParent('media.to_parent', p),
   'contact.pair': async (kid, p) => {
@@ -212,6 +261,7 @@ const HANDLERS: { [E in Handled]: (kid: Kid, payload: KidClientPayload<E>) => Pr
   },
   'profile.set': async (kid, p) => {
     const { store, friendships } = kid.relay;
+    if (!mayUseAvatar(p.avatar)) throw new NotAllowed('not an avatar');
     if (await store.setAvatar(kid.childId, p.avatar, Date.now()))
       await friendships.profileChanged(kid.childId);
   },
@@ -238,8 +288,15 @@ export function attachKidNamespace(
   store: RelayStore,
   delivery: Delivery,
   friends: FriendCache,
+  origins: RelayOrigins = [],
 ): void {
-  const relay: Relay = { store, delivery, friends, friendships: new Friendships(store, delivery, friends) };
+  const relay: Relay = {
+    store,
+    delivery,
+    friends,
+    friendships: new Friendships(store, delivery, friends),
+    origins,
+  };
   kid.use((socket, next) => {
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.deviceToken;
     const known = async () => {
@@ -282,6 +339,11 @@ export function attachKidNamespace(
     );
     socket.onAny(dispatch);
   });
+}
+
+function mediaOf(verdict: PostVerdict): string | null {
+  if (!verdict) throw new NotAllowed('not_allowed');
+  return verdict.media;
 }
 
 function dropped(event: string, childId: string, error: unknown): void {

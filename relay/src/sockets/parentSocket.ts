@@ -12,8 +12,9 @@ import {
 import { checkers } from '@nubo/protocol/check';
 import type { Namespace, Socket } from 'socket.io';
 import type { Delivery } from '../Delivery';
+import { Refused, deleteOnPhone, messageToChild, setVpn } from '../domain/parentMessages';
 import { logDebug, logError } from '../log';
-import type { AppendOutcome, RelayStore } from '../store/RelayStore';
+import type { RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
 import { now } from '../clock';
 import { Refusal } from '../domain/Refusal';
@@ -88,59 +89,43 @@ export function attachParentNamespace(
             throw new v.Invalid(problem.reason);
           const { childId } = args[0] as { childId: string };
           if (!v.wellFormed(childId)) throw new v.Invalid('childId is not well-formed text');
-          if (!(await store.isLinked(parentId, childId))) throw new v.Invalid('not_linked');
+          if (!(await store.isLinked(parentId, childId))) throw new Refused('not_linked');
           const result = await handle(v.parse(checker, args[0]) as ParentClientPayload<E>);
           logDebug(`routed ${event} parent ${parentId} -> ${childId}`);
           ack?.({ ok: true, ...result });
         } catch (error) {
-          const reason = error instanceof v.Invalid ? error.message : 'internal error';
-          if (!(error instanceof v.Invalid)) logError(error);
-          logDebug(`dropped ${event} from parent ${parentId}: ${reason}`);
-          ack?.({ ok: false, error: reason });
+          const code =
+            error instanceof Refused
+              ? error.code
+              : error instanceof v.Invalid
+                ? 'bad_request'
+                : 'internal_error';
+          if (code === 'internal_error') logError(error);
+          logDebug(
+            `dropped ${event} from parent ${parentId}: ${error instanceof Error ? error.message : code}`,
+          );
+          ack?.({ ok: false, error: code });
         }
       };
     };
 
     on('message.to_child', async (p) => {
-      const { childId } = p;
-      const message = {
-        messageId: v.given(p.messageId) ?? randomUUID(),
-        content: v.content(p.content),
-        timestamp: Date.now(),
-        parentId,
-      };
-      const row = {
-        direction: 'to_child' as const,
-        messageId: message.messageId,
-        content: message.content,
-        timestamp: message.timestamp,
-      };
-      queuedOrRefused(
-        await delivery.send({ kind: 'child', id: childId }, 'message.from_parent', message, {
-          history: { parentId, childId, row },
-        }),
-      );
-      return { messageId: message.messageId };
+      const messageId = v.given(p.messageId) ?? randomUUID();
+      const content = v.content(p.content);
+      await messageToChild(delivery, parentId, p.childId, { messageId, content, timestamp: Date.now() });
+      return { messageId };
     });
 
     on('vpn.set', async (p) => {
-      const { childId, enabled } = p;
-      await store.setVpn(childId, parentId, enabled, Date.now());
-      queuedOrRefused(await delivery.send({ kind: 'child', id: childId }, 'vpn.command', { enabled }));
+      await setVpn(store, delivery, parentId, p.childId, p.enabled);
       return {};
     });
 
     on('message.delete', async (p) => {
-      const { childId, messageId } = p;
-      await store.markDeleted(parentId, childId, messageId);
-      queuedOrRefused(await delivery.send({ kind: 'child', id: childId }, 'message.deleted', { messageId }));
-      return { messageId };
+      await deleteOnPhone(store, delivery, parentId, p.childId, p.messageId);
+      return { messageId: p.messageId };
     });
 
     delivery.connected({ kind: 'parent', id: parentId }, socket);
   });
-}
-
-function queuedOrRefused(outcome: AppendOutcome): void {
-  if (outcome.status === 'full') throw new v.Invalid('queue_full');
 }

@@ -4,6 +4,7 @@ import pg from 'pg';
 import { logError } from '../log';
 import { hashToken } from '../tokens';
 import { applyPostgresMigrations } from './applyPostgresMigrations';
+import { childQueueKeys } from './queueKeys';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { PostgresAccounts } from './PostgresAccounts';
 import type {
@@ -17,10 +18,12 @@ import type {
   LinkRow,
   ChildRecord,
   MediaRow,
+  MediaUpload,
   ReleaseOutcome,
   ReleaseParties,
   UnlinkOutcome,
   QueuedEvent,
+  QueuedMatch,
   QueueAck,
   QueueLimits,
   RelayStore,
@@ -62,6 +65,7 @@ const RELEASE_STEPS = [
   'DELETE FROM link_inviters WHERE child_id = $1',
   'DELETE FROM child_profiles WHERE child_id = $1',
   'DELETE FROM parent_messages WHERE child_id = $1',
+  'DELETE FROM media_recipients WHERE child_id = $1 OR name IN (SELECT name FROM media WHERE child_id = $1)',
   'DELETE FROM media WHERE child_id = $1',
 ];
 
@@ -381,7 +385,6 @@ export class PostgresStore implements RelayStore {
     limits: QueueLimits,
     now: number,
   ): Promise<ReleaseOutcome | 'changed'> {
-    const recipient = `child:${childId}`;
     const result = await this.inTransaction(async (client): Promise<ReleaseOutcome | 'changed'> => {
       await this.lockChild(client, childId);
       // told from what was read before: a friend or parent that came or went since is asked about again
@@ -399,16 +402,18 @@ export class PostgresStore implements RelayStore {
         client,
       );
       for (const step of RELEASE_STEPS) await this.sql(step, [childId], client);
-      // the queue is emptied, its seqs go on: every row counts as acknowledged
-      await this.sql('SELECT 1 FROM queue_heads WHERE recipient = $1 FOR UPDATE', [recipient], client);
-      await this.sql('DELETE FROM queued_events WHERE recipient = $1', [recipient], client);
-      await this.sql(
-        `INSERT INTO queue_acks AS k (recipient, events, bytes)
-           SELECT recipient, events, bytes FROM queue_heads WHERE recipient = $1
-           ON CONFLICT (recipient) DO UPDATE SET events = EXCLUDED.events, bytes = EXCLUDED.bytes`,
-        [recipient],
-        client,
-      );
+      // both its queues are emptied, their seqs go on: every row counts as acknowledged
+      for (const recipient of childQueueKeys(childId)) {
+        await this.sql('SELECT 1 FROM queue_heads WHERE recipient = $1 FOR UPDATE', [recipient], client);
+        await this.sql('DELETE FROM queued_events WHERE recipient = $1', [recipient], client);
+        await this.sql(
+          `INSERT INTO queue_acks AS k (recipient, events, bytes)
+             SELECT recipient, events, bytes FROM queue_heads WHERE recipient = $1
+             ON CONFLICT (recipient) DO UPDATE SET events = EXCLUDED.events, bytes = EXCLUDED.bytes`,
+          [recipient],
+          client,
+        );
+      }
       await this.sql('UPDATE children SET public_key = NULL WHERE id = $1', [childId], client);
       await this.sql(
         'INSERT INTO released_children (child_id, released_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
@@ -706,6 +711,37 @@ export class PostgresStore implements RelayStore {
     await this.sql('DELETE FROM accepted_sends WHERE accepted_at < $1', [before]);
   }
 
+  async anyAccepted(senders: string[], messageId: string): Promise<boolean> {
+    if (senders.length === 0) return false;
+    const { rows } = await this.sql(
+      'SELECT 1 FROM accepted_sends WHERE sender = ANY($1::text[]) AND message_id = $2 LIMIT 1',
+      [senders, messageId],
+    );
+    return rows.length > 0;
+  }
+
+  async dropQueued(recipient: string, matches: QueuedMatch[]): Promise<number> {
+    if (matches.length === 0) return 0;
+    // counted out in queue_acks, as an acknowledgement's rows are, in the same statement
+    const { rows } = await this.sql<{ n: string }>(
+      `WITH m AS (SELECT * FROM unnest($2::text[], $3::text[], $4::text[]) AS t(event, key, value)),
+       gone AS (
+         DELETE FROM queued_events q USING m
+           WHERE q.recipient = $1 AND q.event = m.event AND (q.payload::jsonb ->> m.key) = m.value
+           RETURNING q.size
+       ),
+       counted AS (
+         INSERT INTO queue_acks AS k (recipient, events, bytes)
+           SELECT $1, count(*), coalesce(sum(size), 0) FROM gone HAVING count(*) > 0
+           ON CONFLICT (recipient) DO UPDATE SET events = k.events + EXCLUDED.events, bytes = k.bytes + EXCLUDED.bytes
+           RETURNING events
+       )
+       SELECT count(*) AS n FROM gone`,
+      [recipient, matches.map((m) => m.event), matches.map((m) => m.key), matches.map((m) => m.value)],
+    );
+    return Number(rows[0].n);
+  }
+
   // parent history
 
   async addHistory(parentId: string, childId: string, row: Omit<HistoryRow, 'deleted'>): Promise<void> {
@@ -716,11 +752,12 @@ export class PostgresStore implements RelayStore {
     );
   }
 
-  async markDeleted(parentId: string, childId: string, messageId: string): Promise<void> {
-    await this.sql(
+  async markDeleted(parentId: string, childId: string, messageId: string): Promise<boolean> {
+    const result = await this.sql(
       'UPDATE parent_messages SET deleted = TRUE WHERE parent_id = $1 AND child_id = $2 AND message_id = $3',
       [parentId, childId, messageId],
     );
+    return (result.rowCount ?? 0) > 0;
   }
 
   async history(parentId: string, childId: string): Promise<HistoryRow[]> {
@@ -790,5 +827,37 @@ export class PostgresStore implements RelayStore {
       [childId, since],
     );
     return row?.total ?? 0;
+  }
+
+  async mediaUpload(name: string): Promise<MediaUpload | undefined> {
+    const row = await this.one<MediaRow & { child_id: string; sent_to: string[] }>(
+      `SELECT m.name, m.mime, m.size, m.child_id,
+              COALESCE((SELECT array_agg(r.child_id) FROM media_recipients r WHERE r.name = m.name), '{}') AS sent_to
+         FROM media m WHERE m.name = $1`,
+      [name],
+    );
+    if (!row) return undefined;
+    return { name: row.name, mime: row.mime, size: row.size, uploader: row.child_id, sentTo: row.sent_to };
+  }
+
+  async addMediaRecipient(name: string, childId: string, now: number): Promise<void> {
+    await this.sql(
+      'INSERT INTO media_recipients (name, child_id, sent_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [name, childId, now],
+    );
+  }
+
+  async removeChildMedia(childId: string): Promise<string[]> {
+    return this.inTransaction(async (client) => {
+      const { rows } = await client.query<{ name: string }>('SELECT name FROM media WHERE child_id = $1', [
+        childId,
+      ]);
+      await client.query(
+        'DELETE FROM media_recipients WHERE child_id = $1 OR name IN (SELECT name FROM media WHERE child_id = $1)',
+        [childId],
+      );
+      await client.query('DELETE FROM media WHERE child_id = $1', [childId]);
+      return rows.map((r) => r.name);
+    });
   }
 }

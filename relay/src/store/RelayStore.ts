@@ -38,6 +38,12 @@ export interface QueueLimits {
   events: number;
   bytes: number;
 }
+/** Queued events named `event` whose payload's `key` is the text `value`. */
+export interface QueuedMatch {
+  event: string;
+  key: string;
+  value: string;
+}
 export interface QueueAck {
   recipient: string;
   upTo: number;
@@ -66,6 +72,11 @@ export interface MediaRow {
   name: string;
   mime: string;
   size: number;
+}
+/** An upload with who may see it besides its parents' parents: the uploader and whom it was sent to. */
+export interface MediaUpload extends MediaRow {
+  uploader: string;
+  sentTo: string[];
 }
 
 export interface ChildProfile {
@@ -265,11 +276,16 @@ export interface RelayStore {
    * `maxRows` of each, in one transaction. Returns the acks with rows left.
    */
   ack(acks: QueueAck[], maxRows: number): Promise<QueueAck[]>;
+  /** Deletes the recipient's queued events that match any of `matches`; answers how many. */
+  dropQueued(recipient: string, matches: QueuedMatch[]): Promise<number>;
+  /** Whether any of `senders` had a send with this messageId accepted (and not yet forgotten). */
+  anyAccepted(senders: string[], messageId: string): Promise<boolean>;
   /** Forgets accepted sends older than `before`. */
   pruneAccepted(before: number): Promise<void>;
 
   addHistory(parentId: string, childId: string, row: Omit<HistoryRow, 'deleted'>): Promise<void>;
-  markDeleted(parentId: string, childId: string, messageId: string): Promise<void>;
+  /** False when the parent's history with the child has no such message. */
+  markDeleted(parentId: string, childId: string, messageId: string): Promise<boolean>;
   history(parentId: string, childId: string): Promise<HistoryRow[]>;
 
   setVpn(childId: string, parentId: string, enabled: boolean, now: number): Promise<void>;
@@ -282,4 +298,13 @@ export interface RelayStore {
   media(name: string): Promise<MediaRow | undefined>;
   /** Bytes of media the child uploaded at or after `since`, for the daily quota. */
   mediaBytesSince(childId: string, since: number): Promise<number>;
+  /** The upload with its uploader and the children it was sent to. */
+  mediaUpload(name: string): Promise<MediaUpload | undefined>;
+  /** Records that an upload was sent to a child (again: no change). */
+  addMediaRecipient(name: string, childId: string, now: number): Promise<void>;
+  /**
+   * Forgets the child's uploads and what was sent to it; answers the names of
+   * its own uploads, whose files the caller removes.
+   */
+  removeChildMedia(childId: string): Promise<string[]>;
 }

@@ -13,11 +13,13 @@ import type {
   LinkRow,
   ChildRecord,
   MediaRow,
+  MediaUpload,
   ReleaseOutcome,
   ReleaseParties,
   UnlinkOutcome,
   QueueAck,
   QueuedEvent,
+  QueuedMatch,
   QueueLimits,
   RelayStore,
   TokenSwap,
@@ -685,6 +687,16 @@ export class SqliteStore implements RelayStore {
     await this.writer.request({ op: 'prune', before });
   }
 
+  async anyAccepted(senders: string[], messageId: string): Promise<boolean> {
+    const statement = this.sql('SELECT 1 FROM accepted_sends WHERE sender = ? AND message_id = ?');
+    return senders.some((sender) => statement.get(sender, messageId) !== undefined);
+  }
+
+  async dropQueued(recipient: string, matches: QueuedMatch[]): Promise<number> {
+    if (!this.pending.has(recipient)) return 0;
+    return this.writer.request<number>({ op: 'drop', recipient, matches });
+  }
+
   // parent history
 
   async addHistory(parentId: string, childId: string, row: Omit<HistoryRow, 'deleted'>): Promise<void> {
@@ -698,10 +710,12 @@ export class SqliteStore implements RelayStore {
     ).run(parentId, childId, row.direction, row.messageId, row.content, row.timestamp);
   }
 
-  async markDeleted(parentId: string, childId: string, messageId: string): Promise<void> {
-    this.sql(
-      'UPDATE parent_messages SET deleted = 1 WHERE parent_id = ? AND child_id = ? AND message_id = ?',
-    ).run(parentId, childId, messageId);
+  async markDeleted(parentId: string, childId: string, messageId: string): Promise<boolean> {
+    return (
+      this.sql(
+        'UPDATE parent_messages SET deleted = 1 WHERE parent_id = ? AND child_id = ? AND message_id = ?',
+      ).run(parentId, childId, messageId).changes > 0
+    );
   }
 
   async history(parentId: string, childId: string): Promise<HistoryRow[]> {
@@ -766,6 +780,35 @@ export class SqliteStore implements RelayStore {
       'SELECT COALESCE(SUM(size), 0) AS total FROM media WHERE child_id = ? AND created_at >= ?',
     ).get(childId, since) as { total: number };
     return row.total;
+  }
+
+  async mediaUpload(name: string): Promise<MediaUpload | undefined> {
+    const row = this.sql('SELECT name, mime, size, child_id FROM media WHERE name = ?').get(name) as
+      (MediaRow & { child_id: string }) | undefined;
+    if (!row) return undefined;
+    const sentTo = this.sql('SELECT child_id FROM media_recipients WHERE name = ?')
+      .pluck()
+      .all(name) as string[];
+    return { name: row.name, mime: row.mime, size: row.size, uploader: row.child_id, sentTo };
+  }
+
+  async addMediaRecipient(name: string, childId: string, now: number): Promise<void> {
+    this.sql(
+      'INSERT INTO media_recipients (name, child_id, sent_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ).run(name, childId, now);
+  }
+
+  async removeChildMedia(childId: string): Promise<string[]> {
+    return this.db
+      .transaction(() => {
+        const names = this.sql('SELECT name FROM media WHERE child_id = ?').pluck().all(childId) as string[];
+        this.sql(
+          'DELETE FROM media_recipients WHERE child_id = ? OR name IN (SELECT name FROM media WHERE child_id = ?)',
+        ).run(childId, childId);
+        this.sql('DELETE FROM media WHERE child_id = ?').run(childId);
+        return names;
+      })
+      .immediate();
   }
 }
 

@@ -309,4 +309,11 @@ CREATE TABLE link_inviters (
   invited_by TEXT NOT NULL,
   PRIMARY KEY (parent_id, child_id)
 );`,
+  `-- The children an upload was sent to: they (and their parents) may read it.
+CREATE TABLE media_recipients (
+  name TEXT NOT NULL,
+  child_id TEXT NOT NULL,
+  sent_at BIGINT NOT NULL,
+  PRIMARY KEY (name, child_id)
+);`,
 ];

@@ -21,6 +21,7 @@ export type WriterOp =
   | { op: 'append'; rows: AppendRow[]; maxEvents: number; maxBytes: number; now: number }
   | { op: 'ack'; acks: { recipient: string; upTo: number }[]; maxRows: number }
   | { op: 'prune'; before: number }
+  | { op: 'drop'; recipient: string; matches: { event: string; key: string; value: string }[] }
   | { op: 'forgetSealed'; childIds: string[] }
   | {
       op: 'release';

@@ -13,6 +13,7 @@ import type {
   WriterRequest,
   WriterResponse,
 } from './queueWriterMessages';
+import { childQueueKeys } from './queueKeys';
 import { APPEND_DUPLICATE, APPEND_FULL } from './queueWriterMessages';
 import { limitWal } from './walLimits';
 
@@ -56,6 +57,12 @@ const takeAcked = db
   )
   .raw();
 const prune = db.prepare('DELETE FROM accepted_sends WHERE accepted_at < ?');
+const dropMatching = db
+  .prepare(
+    `DELETE FROM queued_events WHERE recipient = ? AND event = ? AND json_extract(payload, ?) = ?
+     RETURNING size`,
+  )
+  .pluck();
 const forgetSealed = db.prepare(
   'UPDATE token_swaps SET sealed_token = NULL WHERE child_id = ? AND sealed_token IS NOT NULL',
 );
@@ -133,6 +140,26 @@ const ackAll = db.transaction((acks: { recipient: string; upTo: number }[], maxR
   return { left, emptied };
 });
 
+const dropAll = db.transaction(
+  (recipient: string, matches: { event: string; key: string; value: string }[]): number => {
+    let events = 0;
+    let bytes = 0;
+    for (const { event, key, value } of matches) {
+      for (const size of dropMatching.all(recipient, event, `$.${key}`, value) as number[]) {
+        events += 1;
+        bytes += size;
+      }
+    }
+    if (events > 0) {
+      const head = headOf(recipient);
+      head.events -= events;
+      head.bytes -= bytes;
+      writeHead.run(recipient, head.lastSeq, head.events, head.bytes);
+    }
+    return events;
+  },
+);
+
 const mediaOf = db.prepare('SELECT name FROM media WHERE child_id = ?').pluck();
 const friendsOf = db.prepare('SELECT friend_id FROM friends WHERE child_id = ?').pluck();
 const parentsOf = db.prepare('SELECT parent_id FROM links WHERE child_id = ?').pluck();
@@ -156,6 +183,7 @@ const releaseSteps = [
   'DELETE FROM link_inviters WHERE child_id = @id',
   'DELETE FROM child_profiles WHERE child_id = @id',
   'DELETE FROM parent_messages WHERE child_id = @id',
+  'DELETE FROM media_recipients WHERE child_id = @id OR name IN (SELECT name FROM media WHERE child_id = @id)',
   'DELETE FROM media WHERE child_id = @id',
 ].map((sql) => db.prepare(sql));
 const dropQueue = db.prepare('DELETE FROM queued_events WHERE recipient = ?');
@@ -179,15 +207,17 @@ const releaseAll = db.transaction(
     if (!sameSet(friendsOf.all(childId) as string[], friends)) return null;
     if (!sameSet(parentsOf.all(childId) as string[], parents)) return null;
     const media = mediaOf.all(childId) as string[];
-    const recipient = `child:${childId}`;
     for (const step of releaseSteps) step.run({ id: childId });
-    dropQueue.run(recipient);
+    // both its queues
+    for (const recipient of childQueueKeys(childId)) {
+      dropQueue.run(recipient);
+      const head = headOf(recipient);
+      head.events = 0;
+      head.bytes = 0;
+      writeHead.run(recipient, head.lastSeq, 0, 0);
+    }
     dropKey.run(childId);
     markReleased.run(childId, now);
-    const head = headOf(recipient);
-    head.events = 0;
-    head.bytes = 0;
-    writeHead.run(recipient, head.lastSeq, 0, 0);
     return { seqs: appendAll(rows, maxEvents, maxBytes, now), media };
   },
 );
@@ -203,6 +233,8 @@ function handle(request: WriterRequest): unknown {
     case 'prune':
       prune.run(request.before);
       return null;
+    case 'drop':
+      return dropAll.immediate(request.recipient, request.matches);
     case 'forgetSealed':
       forgetAll.immediate(request.childIds);
       return null;

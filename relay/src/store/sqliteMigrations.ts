@@ -215,6 +215,13 @@ CREATE TABLE IF NOT EXISTS link_inviters (
   invited_by TEXT NOT NULL,
   PRIMARY KEY (parent_id, child_id)
 );`,
+  `-- The children an upload was sent to: they (and their parents) may read it.
+CREATE TABLE IF NOT EXISTS media_recipients (
+  name TEXT NOT NULL,
+  child_id TEXT NOT NULL,
+  sent_at BIGINT NOT NULL,
+  PRIMARY KEY (name, child_id)
+);`,
   `-- The queue's tables keep their rows in their primary key's tree alone: each
 -- append, acknowledgement and accepted send then writes one tree, not a rowid
 -- tree beside a key index.

@@ -19,7 +19,7 @@ export async function fillQueue(
   try {
     for (let n = 1; n <= count; n++) {
       while (n - acked > window) await new Promise<void>((resolve) => (wake = resolve));
-      from.emit('message.send', { messageId: `w${n}`, toChildId, content: '📬', timestamp: n });
+      from.emit('message.send', { messageId: `w${n}`, toChildId, content: '🐷', timestamp: n });
     }
     while (acked < count) await new Promise<void>((resolve) => (wake = resolve));
   } finally {
@@ -52,7 +52,7 @@ export function chatter(pairs: { client: ChildClient; childId: string }[][], eve
     for (const [from, to] of directions) {
       const messageId = `c${++n}`;
       sentAt.set(messageId, Date.now());
-      from.client.emit('message.send', { messageId, toChildId: to.childId, content: '💬', timestamp: 1 });
+      from.client.emit('message.send', { messageId, toChildId: to.childId, content: '🐮', timestamp: 1 });
     }
   }, everyMs);
   return {

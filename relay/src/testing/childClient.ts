@@ -10,8 +10,10 @@ export type { Payload, ReceivedEvent } from './eventRecorder';
 export interface ChildClient extends EventRecorder {
   socket: Socket;
   emit(event: string, payload?: unknown): void;
-  /** Highest seq received (and, unless `ack` is false, acknowledged soon after). */
+  /** Highest seq of the chat queue received (and, unless `ack` is false, acknowledged soon after). */
   readonly lastSeq: number;
+  /** The same for the control queue. */
+  readonly lastControlSeq: number;
   /** Queued events that came again after they had been received: recorded once, counted here. */
   readonly repeats: number;
   /** Sends the pending "delivery.ack" now. */
@@ -36,7 +38,7 @@ const ACK_EVERY_EVENTS = 50;
 /**
  * Connects with the device token over websocket. Resolves once connected;
  * rejects with the server's error when the token is refused. Like the app, it
- * records a queued event once (by seq) and acknowledges what it recorded.
+ * records a queued event once (by its queue and seq) and acknowledges what it recorded.
  */
 export function connectChild(
   relayUrl: string,
@@ -50,8 +52,9 @@ export function connectChild(
     reconnectionDelay: 100,
     reconnectionDelayMax: 500,
   });
-  let lastSeq = opts.resume?.lastSeq ?? 0;
-  let acked = lastSeq;
+  // chat, control
+  const last = [opts.resume?.lastSeq ?? 0, opts.resume?.lastControlSeq ?? 0];
+  const acked = [...last];
   let repeats = 0;
   let unacked = 0;
   let timer: NodeJS.Timeout | undefined;
@@ -59,9 +62,9 @@ export function connectChild(
     if (timer) clearTimeout(timer);
     timer = undefined;
     unacked = 0;
-    if (opts.ack === false || lastSeq === acked || !socket.connected) return;
-    acked = lastSeq;
-    socket.emit('delivery.ack', { upTo: lastSeq });
+    if (opts.ack === false || !socket.connected) return;
+    if (last[0] !== acked[0]) socket.emit('delivery.ack', { upTo: (acked[0] = last[0]) });
+    if (last[1] !== acked[1]) socket.emit('delivery.ack', { upTo: (acked[1] = last[1]), queue: 'control' });
   };
   // called before the event is recorded: the acknowledgement goes out after it
   const noteSeq = () => {
@@ -76,25 +79,29 @@ export function connectChild(
     (r) => {
       if (r.seq === undefined) return r;
       noteSeq();
-      if (r.seq <= lastSeq) {
+      const q = r.queue === 'control' ? 1 : 0;
+      if (r.seq <= last[q]) {
         repeats++;
         return undefined;
       }
-      lastSeq = r.seq;
+      last[q] = r.seq;
       return r;
     },
     opts.resume?.received,
   );
   // a new connection replays from the relay's last acknowledgement
   socket.on('connect', () => {
-    acked = 0;
+    acked[0] = acked[1] = 0;
   });
   if (opts.setupReady !== false) socket.on('connect', () => socket.emit('setup.ready'));
   const client: ChildClient = {
     socket,
     ...recorder,
     get lastSeq() {
-      return lastSeq;
+      return last[0];
+    },
+    get lastControlSeq() {
+      return last[1];
     },
     get repeats() {
       return repeats;

@@ -9,6 +9,8 @@ export interface ReceivedEvent {
   payload: Payload;
   /** The relay's queue number, for events that came through a child's queue. */
   seq?: number;
+  /** Set for the child's control queue (its "queue" is not in `payload`); chat events have none. */
+  queue?: 'control';
 }
 
 /** Decides what is recorded of an incoming event; undefined drops it. */
@@ -38,8 +40,14 @@ export function recordEvents(
   socket.onAny((event: string, ...args: unknown[]) => {
     const first = args[0];
     const raw = first !== null && typeof first === 'object' ? (first as Payload) : { value: first };
-    const { seq, ...rest } = raw;
-    const admitted = admit(typeof seq === 'number' ? { event, payload: rest, seq } : { event, payload: raw });
+    const { seq, queue, ...rest } = raw;
+    const admitted = admit(
+      typeof seq !== 'number'
+        ? { event, payload: raw }
+        : queue === 'control'
+          ? { event, payload: rest, seq, queue }
+          : { event, payload: queue === undefined ? rest : { ...rest, queue }, seq },
+    );
     if (!admitted) return;
     const { payload } = admitted;
     received.push(admitted);

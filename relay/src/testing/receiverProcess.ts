@@ -38,8 +38,9 @@ socket.on('connect', () => {
   socket.emit('setup.ready');
   console.log('receiver connected');
 });
-socket.onAny((event: string, payload: { seq?: number; messageId?: string }) => {
-  if (typeof payload?.seq !== 'number') return;
+socket.onAny((event: string, payload: { seq?: number; queue?: string; messageId?: string }) => {
+  // the chat queue only: the control queue counts on its own
+  if (typeof payload?.seq !== 'number' || payload.queue === 'control') return;
   if (payload.seq > lastSeq) {
     lastSeq = payload.seq;
     lines.push(`${JSON.stringify({ seq: payload.seq, event, messageId: payload.messageId })}\n`);

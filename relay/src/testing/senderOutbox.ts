@@ -24,7 +24,9 @@ export function senderOutbox(client: ChildClient, resendEveryMs = 500): SenderOu
     for (const [event, payload] of waiting.values()) socket.emit(event, payload);
   };
   socket.on('message.send.ack', (ack: { messageId?: string; error?: string }) => {
-    if (typeof ack?.messageId !== 'string' || ack.error === 'queue_full') return;
+    // both are for now: it goes out again (the app waits "retryAfterMs" first; the resends here come often anyway)
+    if (typeof ack?.messageId !== 'string' || ack.error === 'queue_full' || ack.error === 'rate_limited')
+      return;
     if (!waiting.delete(ack.messageId)) return;
     if (ack.error) refused.push(ack.messageId);
     for (const listener of listeners) listener();

@@ -97,7 +97,7 @@ export async function sendWindowed(from: Side, to: Side, ids: string[], window: 
     from.outbox.send('message.send', {
       messageId: id,
       toChildId: to.childId,
-      content: '🦉',
+      content: '🦇',
       timestamp: Date.now(),
     });
   }

@@ -90,7 +90,7 @@ test('a child offline while messages arrive at two nodes gets them all, in order
   }
   await probe(a.socket, c.socket, c.childId, 'sync-a');
   for (const n of [4, 5, 6]) {
-    c.socket.emit('message.send', { messageId: `c${n}`, toChildId: b.childId, content: '🐇', timestamp: n });
+    c.socket.emit('message.send', { messageId: `c${n}`, toChildId: b.childId, content: '🐰', timestamp: n });
   }
   await probe(c.socket, a.socket, a.childId, 'sync-c');
 
@@ -152,7 +152,7 @@ test('a friendship ended through one node stops routing on the nodes that had it
     [a, b, 'after-a'],
     [b, a, 'after-b'],
   ] as const) {
-    from.socket.emit('message.send', { messageId, toChildId: to.childId, content: '👻', timestamp: 1 });
+    from.socket.emit('message.send', { messageId, toChildId: to.childId, content: '🐯', timestamp: 1 });
     assert.deepEqual(await from.socket.waitFor('message.send.ack', (p) => p.messageId === messageId), {
       messageId,
       error: 'refused',

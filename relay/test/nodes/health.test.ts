@@ -63,7 +63,7 @@ test('SIGTERM drains a node: its children move to the other one, keep chatting, 
     a.outbox.send('message.send', {
       messageId: 'after-drain',
       toChildId: b.childId,
-      content: '🦉',
+      content: '🦇',
       timestamp: 1,
     });
   }
@@ -80,7 +80,7 @@ test('with Redis gone, then PostgreSQL, /healthz answers 503 and says which', as
   a.outbox.send('message.send', {
     messageId: 'while-away',
     toChildId: b.childId,
-    content: '🦉',
+    content: '🦇',
     timestamp: 1,
   });
   await a.outbox.drained();

@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { betterSqliteOpener } from '../../../jest/betterSqliteDatabase';
 import { type ChatWorld, inject, startChatWorld, storeContacts, until } from '../../../jest/chatWorld';
 import { DatabaseHelper } from '../database/DatabaseHelper';
+import type { QueueName } from '../network/SocketService';
 import { MessageSync } from './MessageSync';
 
 jest.setTimeout(60000);
@@ -54,19 +55,23 @@ async function storedInOrder(conversationId: string): Promise<string[]> {
 
 test('a burst held while offline is stored in order, once each, and acknowledged only once committed', async () => {
   const reader = new Database(file, { readonly: true, fileMustExist: true });
-  const committed = () => {
-    const row = reader.prepare("SELECT value FROM sync_state WHERE name = 'appliedSeq'").get() as
+  // what another connection reads of the queue's applied seq and the messages
+  const committed = (queue: QueueName) => {
+    const name = queue === 'control' ? 'appliedSeq.control' : 'appliedSeq';
+    const row = reader.prepare('SELECT value FROM sync_state WHERE name = ?').get(name) as
       { value: number } | undefined;
     const count = reader.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
     return { seq: row?.value ?? 0, messages: count.n };
   };
   const acks: { seq: number; committedSeq: number; messages: number }[] = [];
   const acknowledge = world.socket.acknowledgeDelivery.bind(world.socket);
-  const spy = jest.spyOn(world.socket, 'acknowledgeDelivery').mockImplementation((seq: number) => {
-    const seen = committed();
-    acks.push({ seq, committedSeq: seen.seq, messages: seen.messages });
-    acknowledge(seq);
-  });
+  const spy = jest
+    .spyOn(world.socket, 'acknowledgeDelivery')
+    .mockImplementation((seq: number, queue: QueueName = 'chat') => {
+      const seen = committed(queue);
+      acks.push({ seq, committedSeq: seen.seq, messages: seen.messages });
+      acknowledge(seq, queue);
+    });
   try {
     world.socket.close();
     const sent = Array.from({ length: BURST }, (_, i) => `🐢 ${i + 1}`);

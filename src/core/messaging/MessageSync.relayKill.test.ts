@@ -20,6 +20,9 @@ import { Message } from '../database/models/Message';
 import { outgoingMessage } from '../network/outgoingMessage';
 import { SocketService } from '../network/SocketService';
 import { MessageSync } from './MessageSync';
+import { emojiCategories } from '@nubo/protocol/emojiCatalogue';
+
+const CATALOGUE = emojiCategories.flatMap((c) => c.emojis);
 
 jest.setTimeout(60000);
 
@@ -66,7 +69,7 @@ test('a relay killed mid-traffic and restarted: every sent message arrives once,
   const sending = (async () => {
     for (let i = 0; i < COUNT; i++) {
       const messageId = randomUUID();
-      const content = `🐝${i}`;
+      const content = CATALOGUE[i % CATALOGUE.length];
       void sync.send(
         Message.sent({ messageId, conversationId: contact.contactId, content, timestamp: Date.now() }),
         outgoingMessage.text({ content, messageId, toChildId: contact.childId }),

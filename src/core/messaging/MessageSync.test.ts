@@ -214,9 +214,99 @@ describe('MessageSync: sequence numbers', () => {
       // An event the app does not act on is acknowledged too.
       world.socket['_dispatch']('typing.indicator', [{ fromChildId: from, seq: base + 2 }]);
       await sync.settled();
-      expect(acks).toHaveBeenLastCalledWith(base + 2);
+      expect(acks).toHaveBeenLastCalledWith(base + 2, 'chat');
     } finally {
       acks.mockRestore();
+    }
+  });
+});
+
+describe('MessageSync: acknowledged only once stored', () => {
+  // Above anything the other tests acknowledged.
+  const base = 5_000_000_000 + Math.floor(Math.random() * 1000) * 1000;
+  const stored = async (messageId: string) =>
+    (await db.getMessages(world.friend.contact.contactId)).some((m) => m.messageId === messageId);
+
+  test('a store write that fails once is tried again, and acknowledged only after it is stored', async () => {
+    const acks = jest.spyOn(world.socket, 'acknowledgeDelivery');
+    // messages are stored in runs first; a failed run is stored one message at a time
+    const run = jest.spyOn(db, 'storeReceived').mockRejectedValueOnce(new Error('disk busy'));
+    const insert = jest.spyOn(db, 'insertMessage').mockRejectedValueOnce(new Error('disk busy'));
+    const order: string[] = [];
+    insert.mockImplementation(async (...args) => {
+      insert.mockRestore();
+      await db.insertMessage(...args);
+      order.push('stored');
+    });
+    acks.mockImplementation(() => void order.push('acknowledged'));
+    try {
+      const messageId = randomUUID();
+      inject(world.socket, 'message.new', {
+        fromChildId: world.friend.contact.childId,
+        messageId,
+        content: '🍋',
+        seq: base,
+      });
+      await sync.settled();
+      expect(await stored(messageId)).toBe(true);
+      expect(order).toEqual(['stored', 'acknowledged']);
+      expect(acks.mock.calls).toEqual([[base, 'chat']]);
+    } finally {
+      acks.mockRestore();
+      run.mockRestore();
+      insert.mockRestore();
+    }
+  });
+
+  test('one that keeps failing is never acknowledged, nor is its queue after it, until it is stored', async () => {
+    const acks = jest.spyOn(world.socket, 'acknowledgeDelivery');
+    const run = jest.spyOn(db, 'storeReceived').mockRejectedValue(new Error('disk full'));
+    const insert = jest.spyOn(db, 'insertMessage').mockRejectedValue(new Error('disk full'));
+    try {
+      const lost = randomUUID();
+      const friend = world.friend.contact.childId;
+      inject(world.socket, 'message.new', {
+        fromChildId: friend,
+        messageId: lost,
+        content: '🍐',
+        seq: base + 10,
+      });
+      inject(world.socket, 'message.deleted', { messageId: 'nothing', seq: base + 11 });
+      // the control queue counts apart: not held by the chat queue's failure
+      inject(world.socket, 'message.deleted', { messageId: 'nothing', queue: 'control', seq: 7 });
+      await sync.settled();
+      expect(await stored(lost)).toBe(false);
+      expect(acks.mock.calls).toEqual([[7, 'control']]);
+      const file = await db.database;
+      expect(await SyncStateTable.appliedSeq(file)).toBeLessThan(base + 10);
+      expect(await SyncStateTable.appliedSeq(file, 'control')).toBe(7);
+
+      // The next connection replays what was not acknowledged; this time the write works.
+      run.mockRestore();
+      insert.mockRestore();
+      const engine = (world.socket as unknown as { _socket: { io: { engine: { close(): void } } } })._socket
+        .io.engine;
+      engine.close();
+      await until(() => !world.socket.isConnected, 'the connection to drop');
+      await until(() => world.socket.isConnected, 'the connection to come back');
+      inject(world.socket, 'message.new', {
+        fromChildId: friend,
+        messageId: lost,
+        content: '🍐',
+        seq: base + 10,
+      });
+      inject(world.socket, 'message.deleted', { messageId: 'nothing', seq: base + 11 });
+      await sync.settled();
+      expect(await stored(lost)).toBe(true);
+      expect(acks.mock.calls.slice(1)).toEqual([
+        [base + 10, 'chat'],
+        [base + 11, 'chat'],
+      ]);
+      expect(await SyncStateTable.appliedSeq(file)).toBe(base + 11);
+    } finally {
+      acks.mockRestore();
+      run.mockRestore();
+      insert.mockRestore();
     }
   });
 });

@@ -3,8 +3,10 @@ import { Contact } from '../database/models/Contact';
 import type { Message } from '../database/models/Message';
 import {
   type EventPayload,
+  eventQueue,
   eventSeq,
   type OutgoingMessage,
+  type QueueName,
   SocketService,
   type Unsubscribe,
 } from '../network/SocketService';
@@ -56,6 +58,7 @@ export interface PairingWait {
 interface QueuedEvent {
   payload: EventPayload;
   seq: number | null;
+  queue: QueueName;
   apply: () => Promise<void>;
   received?: 'friend' | 'parent';
 }
@@ -67,6 +70,9 @@ interface OpenChat {
   contact: Contact;
   observer: ConversationObserver;
 }
+
+// A store write that fails is tried again after these waits before the sync gives up on it.
+export const APPLY_RETRY_MS = [100, 500];
 
 /**
  * The app's one owner of the relay's events. Each event is applied to the
@@ -93,8 +99,11 @@ export class MessageSync {
   private readonly _parentsRemoved = new Set<(name: string) => void>();
   // Released: the events still on their way belong to a phone that is no more.
   private _ended = false;
-  // The applied sequence number as read from (and written to) this store.
-  private _seq: { helper: DatabaseHelper; value: number } | undefined;
+  // The applied sequence number of each queue as read from (and written to) this store.
+  private _seq: { helper: DatabaseHelper; values: Partial<Record<QueueName, number>> } | undefined;
+  // Queues with an event that could not be stored on this connection: nothing more
+  // of them is acknowledged, so the relay sends it again on the next one.
+  private readonly _held = new Set<QueueName>();
 
   constructor(private readonly _socket: SocketService = SocketService.instance) {
     this.outbox = new Outbox(_socket);
@@ -125,6 +134,8 @@ export class MessageSync {
       socket.onContactPending((p) => this._queue(p, async () => this._onContactPending(p))),
       // Friends see the avatar this child picked; the relay hears it on every connection.
       socket.onReady(() => void this._reportAvatar()),
+      // A new connection replays what was not acknowledged: held events come again, in turn.
+      socket.onReady(() => this._queue({}, async () => this._held.clear())),
       socket.onVpnCommand((p) => this._queue(p, async () => onVpnCommand(p))),
       socket.onParentRemoved((p) => this._queue(p, () => this._onParentRemoved(p))),
       socket.onDeviceReleased((p) => this._queue(p, () => this._onDeviceReleased())),
@@ -236,7 +247,7 @@ export class MessageSync {
     apply: () => Promise<void>,
     received?: QueuedEvent['received'],
   ): void {
-    this._pending.push({ payload, seq: eventSeq(payload), apply, received });
+    this._pending.push({ payload, seq: eventSeq(payload), queue: eventQueue(payload), apply, received });
     if (this._draining) return;
     this._draining = true;
     this._chain = this._chain
@@ -251,8 +262,16 @@ export class MessageSync {
           this._pending = [];
           return;
         }
+        // a run of messages of one queue
+        const { queue } = this._pending[0];
         let run = 0;
-        while (run < this._pending.length && run < BATCH_LIMIT && this._pending[run].received) run++;
+        while (
+          run < this._pending.length &&
+          run < BATCH_LIMIT &&
+          this._pending[run].received &&
+          this._pending[run].queue === queue
+        )
+          run++;
         if (run === 0) await this._applyOne(this._pending.shift()!);
         else await this._applyReceived(this._pending.splice(0, run));
       }
@@ -261,36 +280,41 @@ export class MessageSync {
     }
   }
 
-  /** A sequence number seen before means a replay: dropped, but acknowledged again. */
-  private async _applyOne({ seq, apply }: QueuedEvent): Promise<void> {
+  /**
+   * Acknowledges the event's seq only once it is stored. A sequence number
+   * seen before means a replay: dropped, but acknowledged again. Each of the
+   * relay's queues counts apart.
+   */
+  private async _applyOne({ seq, queue, apply }: QueuedEvent): Promise<void> {
     if (this._ended) return;
-    if (seq !== null && seq <= (await this._appliedSeq())) {
-      this._socket.acknowledgeDelivery(seq);
+    if (seq !== null && seq <= (await this._appliedSeq(queue))) {
+      this._socket.acknowledgeDelivery(seq, queue);
       return;
     }
-    try {
-      await apply();
-    } catch (error) {
-      // A failed write is not retried; the events after it still go on.
-      debugLog('Message sync error: ', error);
-    }
-    if (seq === null || this._ended) return;
-    await this._setAppliedSeq(seq);
-    this._socket.acknowledgeDelivery(seq);
+    if (!(await this._applied(apply)) && seq !== null) this._held.add(queue);
+    if (seq === null || this._ended || this._held.has(queue)) return;
+    await this._setAppliedSeq(seq, queue);
+    this._socket.acknowledgeDelivery(seq, queue);
   }
 
   /**
    * Stores the messages of a run of events in one transaction together with
    * the highest sequence number among them, then acknowledges it, then tells
-   * the screens. Should the batch fail, each event is applied on its own.
+   * the screens. Should the batch fail (or its queue be held), each event is
+   * applied on its own.
    */
   private async _applyReceived(events: QueuedEvent[]): Promise<void> {
-    const applied = await this._appliedSeq();
+    const { queue } = events[0];
+    if (this._held.has(queue)) {
+      for (const event of events) await this._applyOne(event);
+      return;
+    }
+    const applied = await this._appliedSeq(queue);
     let highest = applied;
     const fresh: QueuedEvent[] = [];
     for (const event of events) {
       if (event.seq !== null && event.seq <= highest) {
-        this._socket.acknowledgeDelivery(event.seq);
+        this._socket.acknowledgeDelivery(event.seq, queue);
         continue;
       }
       fresh.push(event);
@@ -305,7 +329,7 @@ export class MessageSync {
       const seen = new Set([...this._openChats].map((c) => c.contact.contactId));
       stored = await helper.storeReceived(messages, {
         seen,
-        alongside: highest > applied ? (db) => SyncStateTable.setAppliedSeq(db, highest) : undefined,
+        alongside: highest > applied ? (db) => SyncStateTable.setAppliedSeq(db, highest, queue) : undefined,
       });
     } catch (error) {
       debugLog('Message batch error: ', error);
@@ -314,8 +338,9 @@ export class MessageSync {
     }
     if (this._ended) return;
     if (highest > applied) {
-      this._seq = { helper, value: highest };
-      this._socket.acknowledgeDelivery(highest);
+      if (this._seq?.helper !== helper) this._seq = { helper, values: {} };
+      this._seq.values[queue] = highest;
+      this._socket.acknowledgeDelivery(highest, queue);
     }
     if (stored.length === 0) return;
     for (const message of stored) {
@@ -345,19 +370,35 @@ export class MessageSync {
     return contact ? receivedMessage(contact.contactId, incoming) : null;
   }
 
-  private async _appliedSeq(): Promise<number> {
-    const helper = DatabaseHelper.instance;
-    if (this._seq?.helper !== helper) {
-      const value = await helper.withConnection((db) => SyncStateTable.appliedSeq(db));
-      this._seq = { helper, value };
+  /** Runs the store write, again after a short wait when it fails; false when it never succeeded. */
+  private async _applied(apply: () => Promise<void>): Promise<boolean> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await apply();
+        return true;
+      } catch (error) {
+        debugLog('Message sync error: ', error);
+        if (attempt >= APPLY_RETRY_MS.length) return false;
+        await new Promise((resolve) => setTimeout(resolve, APPLY_RETRY_MS[attempt]));
+      }
     }
-    return this._seq.value;
   }
 
-  private async _setAppliedSeq(seq: number): Promise<void> {
+  private async _appliedSeq(queue: QueueName): Promise<number> {
     const helper = DatabaseHelper.instance;
-    await helper.withConnection((db) => SyncStateTable.setAppliedSeq(db, seq));
-    this._seq = { helper, value: seq };
+    if (this._seq?.helper !== helper) this._seq = { helper, values: {} };
+    const known = this._seq.values[queue];
+    if (known !== undefined) return known;
+    const value = await helper.withConnection((db) => SyncStateTable.appliedSeq(db, queue));
+    if (this._seq.helper === helper) this._seq.values[queue] = value;
+    return value;
+  }
+
+  private async _setAppliedSeq(seq: number, queue: QueueName): Promise<void> {
+    const helper = DatabaseHelper.instance;
+    await helper.withConnection((db) => SyncStateTable.setAppliedSeq(db, seq, queue));
+    if (this._seq?.helper !== helper) this._seq = { helper, values: {} };
+    this._seq.values[queue] = seq;
   }
 
   private async _onFriendMessage(payload: EventPayload): Promise<void> {
@@ -424,8 +465,9 @@ export class MessageSync {
       await helper.insertContact(friendContact(childId, name, avatar));
       await helper.getOrCreateConversation(childId);
     } catch (error) {
+      // not stored: not acknowledged either, so the relay sends it again
       debugLog('Friend pairing error: ', error);
-      return;
+      throw error;
     }
     for (const wait of waits) {
       if (wait.claim(payload) === childId) this._notify(() => wait.paired(childId));

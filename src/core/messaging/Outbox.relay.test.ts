@@ -110,7 +110,7 @@ describe('Outbox', () => {
 
     // First run: never connected, so nothing leaves the phone.
     const first = appRun();
-    const ids = [send(first, pair.friendContact, '🐙'), send(first, pair.friendContact, '🦑')];
+    const ids = [send(first, pair.friendContact, '🐙'), send(first, pair.friendContact, '🦞')];
     await first.sync.settled();
     expect(await outboxIds()).toEqual(ids);
     expect([...first.sync.outbox.pendingIds()].sort()).toEqual([...ids].sort());
@@ -130,11 +130,11 @@ describe('Outbox', () => {
     const order = pair.friendClient.received
       .filter((r) => r.event === 'message.new')
       .map((r) => r.payload.content);
-    expect(order).toEqual(['🐙', '🦑']);
+    expect(order).toEqual(['🐙', '🦞']);
     // The stored messages are the sender's own, untouched.
     expect(
       (await DatabaseHelper.instance.getMessages(pair.friendContact.contactId)).map((m) => m.content),
-    ).toEqual(expect.arrayContaining(['🐙', '🦑']));
+    ).toEqual(expect.arrayContaining(['🐙', '🦞']));
   });
 
   test('"queue_full" keeps the message pending until the friend makes room; it then goes through once', async () => {
@@ -146,9 +146,9 @@ describe('Outbox', () => {
     run.socket.connect(pair.relay.url, pair.me.deviceToken);
     await until(() => run.socket.isConnected, 'connected');
 
-    const fits = send(run, pair.friendContact, '🥚');
+    const fits = send(run, pair.friendContact, '🍳');
     await until(() => !run.sync.outbox.isPending(fits), 'the first one accepted');
-    const full = send(run, pair.friendContact, '🐣');
+    const full = send(run, pair.friendContact, '🐔');
     await run.sync.settled();
     // Refused for now: still pending and still on disk.
     await new Promise((r) => setTimeout(r, 500));
@@ -207,7 +207,7 @@ describe('Outbox', () => {
     expect(second.sync.outbox.isRefused(id)).toBe(true);
     expect(second.sync.outbox.isPending(id)).toBe(false);
     second.socket.connect(pair.relay.url, pair.me.deviceToken);
-    const ok = send(second, pair.friendContact, '✅');
+    const ok = send(second, pair.friendContact, '🏆');
     await until(() => !second.sync.outbox.isPending(ok), "the friend's message confirmed");
     second.sync.outbox.resend();
     await second.sync.settled();
@@ -248,5 +248,51 @@ describe('Outbox', () => {
     expect(await OutboxTable.refusedIds(await DatabaseHelper.instance.database)).toEqual([]);
     expect([...run.sync.outbox.refusedIds()]).toEqual([]);
     expect([...run.sync.outbox.pendingIds()]).toEqual([kept]);
+  });
+
+  test('"rate_limited" keeps the message pending for the "retryAfterMs" it was told, then sends it once', async () => {
+    const pair = await startPair({
+      RELAY_LIMITS: 'on',
+      RELAY_MESSAGES_PER_WINDOW: '2',
+      RELAY_MESSAGE_WINDOW_MS: '1500',
+    });
+    await freshDatabase();
+    await DatabaseHelper.instance.insertContact(pair.friendContact);
+    const run = appRun();
+    const emits: { messageId: string; at: number }[] = [];
+    const emitNow = run.socket.emitNow.bind(run.socket);
+    jest.spyOn(run.socket, 'emitNow').mockImplementation((m) => {
+      if ('messageId' in m.payload && typeof m.payload.messageId === 'string')
+        emits.push({ messageId: m.payload.messageId, at: Date.now() });
+      return emitNow(m);
+    });
+    const limited: { messageId: string; at: number; retryAfterMs: number }[] = [];
+    run.socket.onSendAck((p) => {
+      if (p.error === 'rate_limited')
+        limited.push({
+          messageId: p.messageId as string,
+          at: Date.now(),
+          retryAfterMs: p.retryAfterMs as number,
+        });
+    });
+    run.socket.connect(pair.relay.url, pair.me.deviceToken);
+    await until(() => run.socket.isConnected, 'connected');
+
+    const ids = ['🐞', '🐝', '🦋', '🐛'].map((content) => send(run, pair.friendContact, content));
+    await until(() => limited.length > 0, 'a refusal over the rate');
+    await until(() => run.sync.outbox.pendingIds().size === 0, 'every send confirmed', 15000);
+    for (const refusal of limited) {
+      expect(refusal.retryAfterMs).toBeGreaterThan(0);
+      const next = emits.find((e) => e.messageId === refusal.messageId && e.at > refusal.at);
+      expect(next).toBeDefined();
+      // never sooner than the relay asked (the clock's own rounding aside), and not much later
+      expect(next!.at - refusal.at).toBeGreaterThanOrEqual(refusal.retryAfterMs - 5);
+      expect(next!.at - refusal.at).toBeLessThan(refusal.retryAfterMs + 1000);
+    }
+    expect(await outboxIds()).toEqual([]);
+    await until(() => ids.every((id) => deliveredTimes(pair.friendClient, id) === 1), 'each delivered once');
+    expect(
+      pair.friendClient.received.filter((r) => r.event === 'message.new').map((r) => r.payload.messageId),
+    ).toEqual(ids);
   });
 });

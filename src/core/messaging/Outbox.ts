@@ -11,13 +11,17 @@ import { debugLog } from '../platform/debugLog';
 import { OutboxTable } from './OutboxTable';
 
 export const RESEND_EVERY_MS = 5000;
+// The longest wait a "rate_limited" answer is taken at its word for.
+const MAX_RATE_WAIT_MS = 60_000;
 
 /**
  * Sent messages stay here, on disk, until the relay confirms it holds them
  * ("message.send.ack"). Unconfirmed ones go out again, oldest first, on every
  * connection and every few seconds while connected; the relay ignores a
  * message it already took. One it refuses for good stays on disk as refused,
- * so the chat keeps showing it as not sent, and never goes out again.
+ * so the chat keeps showing it as not sent, and never goes out again. One
+ * over the relay's rate ("rate_limited") waits the "retryAfterMs" it was told:
+ * nothing goes out again before then.
  *
  * A message of this child's own is stored together with its outbox entry, in
  * one transaction, before it goes out (`storeAndSend`): the chat never shows a
@@ -30,6 +34,9 @@ export class Outbox {
   private _subscriptions: Unsubscribe[] = [];
   private _chain: Promise<void> = Promise.resolve();
   private _timer: ReturnType<typeof setInterval> | undefined;
+  // Set while the relay asked to wait: no resend before this time.
+  private _notBefore = 0;
+  private _rateTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly _socket: SocketService = SocketService.instance) {}
 
@@ -69,6 +76,9 @@ export class Outbox {
     this._subscriptions = [];
     this._socket.routeMessagesThrough(null);
     this._stopTimer();
+    if (this._rateTimer !== undefined) clearTimeout(this._rateTimer);
+    this._rateTimer = undefined;
+    this._notBefore = 0;
   }
 
   /** Resolves once every write and emit started so far is done. */
@@ -168,10 +178,10 @@ export class Outbox {
     return step.then(() => stored);
   }
 
-  /** Emits every unconfirmed message again, oldest first, when connected. */
+  /** Emits every unconfirmed message again, oldest first, when connected (and not asked to wait). */
   resend(): void {
     this._enqueue(async () => {
-      if (!this._socket.isConnected) return;
+      if (!this._socket.isConnected || Date.now() < this._notBefore) return;
       for (const row of await this._table((db) => OutboxTable.all(db))) {
         // Refused while its row could not be marked: still never sent again.
         if (this._refused.has(row.messageId)) continue;
@@ -189,8 +199,13 @@ export class Outbox {
     if (typeof messageId !== 'string') return;
     // A full queue on the relay's side is temporary: keep it and try again later.
     if (error === 'queue_full') return;
-    if (error !== undefined && error !== null && error !== 'refused') return;
-    if (error === 'refused') {
+    if (error === 'rate_limited') {
+      this._waitForRate(payload.retryAfterMs);
+      return;
+    }
+    const refused = error === 'refused' || error === 'not_allowed';
+    if (error !== undefined && error !== null && !refused) return;
+    if (refused) {
       debugLog('Send refused: ', messageId);
       this._enqueue(async () => {
         // Kept, so the message shows as not sent after a restart too.
@@ -205,6 +220,23 @@ export class Outbox {
       await this._table((db) => OutboxTable.remove(db, messageId));
       if (this._pending.delete(messageId)) this._changed();
     });
+  }
+
+  /** Kept pending; every unconfirmed message goes out again once the relay's wait is over. */
+  private _waitForRate(retryAfterMs: unknown): void {
+    const wait =
+      typeof retryAfterMs === 'number' && Number.isFinite(retryAfterMs) && retryAfterMs >= 0
+        ? Math.min(retryAfterMs, MAX_RATE_WAIT_MS)
+        : RESEND_EVERY_MS;
+    const at = Date.now() + wait;
+    if (this._rateTimer !== undefined && at <= this._notBefore) return;
+    this._notBefore = at;
+    if (this._rateTimer !== undefined) clearTimeout(this._rateTimer);
+    this._rateTimer = setTimeout(() => {
+      this._rateTimer = undefined;
+      this._notBefore = 0;
+      if (this._pending.size > 0) this.resend();
+    }, wait);
   }
 
   private _startTimer(): void {

@@ -1,8 +1,10 @@
+import type { QueueName } from '@nubo/protocol/names';
 import type { SqlDatabase } from '../database/SqlDatabase';
 
 const CREATE_SYNC_STATE =
   'CREATE TABLE IF NOT EXISTS sync_state (name TEXT PRIMARY KEY, value INTEGER NOT NULL)';
-const APPLIED_SEQ = 'appliedSeq';
+// The chat queue's keeps the name it had before there were two queues.
+const APPLIED_SEQ: Record<QueueName, string> = { chat: 'appliedSeq', control: 'appliedSeq.control' };
 
 const ready = new WeakSet<SqlDatabase>();
 
@@ -13,20 +15,23 @@ async function ensure(db: SqlDatabase): Promise<void> {
 }
 
 /**
- * The highest relay sequence number whose event is in the store, kept in the
- * same file so a restart does not apply a replayed event again.
+ * Per relay queue, the highest sequence number whose event is in the store,
+ * kept in the same file so a restart does not apply a replayed event again.
  */
 export const SyncStateTable = {
-  async appliedSeq(db: SqlDatabase): Promise<number> {
+  async appliedSeq(db: SqlDatabase, queue: QueueName = 'chat'): Promise<number> {
     await ensure(db);
     const row = await db.getFirstAsync<{ value: number }>('SELECT value FROM sync_state WHERE name = ?', [
-      APPLIED_SEQ,
+      APPLIED_SEQ[queue],
     ]);
     return row?.value ?? 0;
   },
 
-  async setAppliedSeq(db: SqlDatabase, seq: number): Promise<void> {
+  async setAppliedSeq(db: SqlDatabase, seq: number, queue: QueueName = 'chat'): Promise<void> {
     await ensure(db);
-    await db.runAsync('INSERT OR REPLACE INTO sync_state (name, value) VALUES (?, ?)', [APPLIED_SEQ, seq]);
+    await db.runAsync('INSERT OR REPLACE INTO sync_state (name, value) VALUES (?, ?)', [
+      APPLIED_SEQ[queue],
+      seq,
+    ]);
   },
 };

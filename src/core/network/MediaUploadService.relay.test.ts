@@ -43,7 +43,7 @@ describe('MediaUploadService with the relay', () => {
     async (operation, name, bytes, ext, served) => {
       const url = await service[operation](file(name, bytes));
       expect(url).toMatch(new RegExp(`^${relay.url}/media/[0-9a-f]{32}\\.${ext}$`));
-      const response = await fetch(url);
+      const response = await fetch(url, { headers: { 'X-Device-Token': deviceToken } });
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe(served);
       expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);

@@ -14,6 +14,7 @@ import {
   type LinkedChild,
   type ParentClient,
 } from '../../../relay/src/testing/parentClient';
+import { uploadMedia } from '../../../relay/src/testing/mediaClient';
 import { sendPairing } from '../../../relay/src/testing/pairing';
 import { startRelayProcess, type RelayProcess } from '../../../relay/src/testing/relayProcess';
 import { SocketService, type EventPayload, type Unsubscribe } from './SocketService';
@@ -132,7 +133,13 @@ describe('SocketService with a linked child and a paired friend', () => {
 
   // Each send: the exact payload handed to the client, then what the peer got from the relay.
   type FriendCase = [string, (id: string) => void, string, Record<string, unknown>, string];
-  const URL = 'https://relay.example/media/abc.jpg';
+  // an upload of the child's own: the relay carries no other link
+  const URL = 'MEDIA_URL';
+  let mediaUrl = '';
+  const real = <T>(value: T): T => JSON.parse(JSON.stringify(value).replaceAll(URL, mediaUrl)) as T;
+  beforeAll(async () => {
+    mediaUrl = relay.url + (await uploadMedia(relay.url, child.deviceToken));
+  });
   it.each<FriendCase>([
     [
       'sendMessage',
@@ -143,14 +150,14 @@ describe('SocketService with a linked child and a paired friend', () => {
     ],
     [
       'sendPhoto',
-      (id) => service.sendPhoto({ messageId: id, photoUrl: URL, toChildId: friend.childId }),
+      (id) => service.sendPhoto({ messageId: id, photoUrl: mediaUrl, toChildId: friend.childId }),
       'photo.send',
       { messageId: '', toChildId: '', photoUrl: URL, timestamp: 0 },
       `PHOTO:${URL}`,
     ],
     [
       'sendVideo',
-      (id) => service.sendVideo({ messageId: id, toChildId: friend.childId, videoUrl: URL }),
+      (id) => service.sendVideo({ messageId: id, toChildId: friend.childId, videoUrl: mediaUrl }),
       'media.send',
       { messageId: '', toChildId: '', content: `VIDEO:${URL}::`, mediaType: 'video', timestamp: 0 },
       `VIDEO:${URL}::`,
@@ -158,12 +165,13 @@ describe('SocketService with a linked child and a paired friend', () => {
     [
       'sendVoice',
       (id) =>
-        service.sendVoice({ durationMs: 4200, messageId: id, toChildId: friend.childId, voiceUrl: URL }),
+        service.sendVoice({ durationMs: 4200, messageId: id, toChildId: friend.childId, voiceUrl: mediaUrl }),
       'media.send',
       { messageId: '', toChildId: '', content: `VOICE:${URL}:4200`, mediaType: 'voice', timestamp: 0 },
       `VOICE:${URL}:4200`,
     ],
-  ])('%s to a friend', async (name, send, event, shape, delivered) => {
+  ])('%s to a friend', async (name, send, event, sample, sampleDelivered) => {
+    const [shape, delivered] = real([sample, sampleDelivered]);
     const sent = recordOutgoing(service);
     const messageId = `m-${name}`;
     const before = Date.now();
@@ -203,14 +211,14 @@ describe('SocketService with a linked child and a paired friend', () => {
     ],
     [
       'sendPhotoToParent',
-      (id, to) => service.sendPhotoToParent({ messageId: id, parentContactId: to, photoUrl: URL }),
+      (id, to) => service.sendPhotoToParent({ messageId: id, parentContactId: to, photoUrl: mediaUrl }),
       'media.to_parent',
       { messageId: '', content: `PHOTO:${URL}`, mediaType: 'photo', timestamp: 0, parentContactId: '' },
       'photo',
     ],
     [
       'sendVideoToParent',
-      (id, to) => service.sendVideoToParent({ messageId: id, parentContactId: to, videoUrl: URL }),
+      (id, to) => service.sendVideoToParent({ messageId: id, parentContactId: to, videoUrl: mediaUrl }),
       'media.to_parent',
       { messageId: '', content: `VIDEO:${URL}::`, mediaType: 'video', timestamp: 0, parentContactId: '' },
       'video',
@@ -218,12 +226,18 @@ describe('SocketService with a linked child and a paired friend', () => {
     [
       'sendVoiceToParent',
       (id, to) =>
-        service.sendVoiceToParent({ durationMs: 65000, messageId: id, parentContactId: to, voiceUrl: URL }),
+        service.sendVoiceToParent({
+          durationMs: 65000,
+          messageId: id,
+          parentContactId: to,
+          voiceUrl: mediaUrl,
+        }),
       'media.to_parent',
       { messageId: '', content: `VOICE:${URL}:65000`, mediaType: 'voice', timestamp: 0, parentContactId: '' },
       'voice',
     ],
-  ])('%s', async (name, send, event, shape, mediaType) => {
+  ])('%s', async (name, send, event, sample, mediaType) => {
+    const shape = real(sample);
     const sent = recordOutgoing(service);
     const messageId = `m-${name}`;
     const parentContactId = `parent_${child.parentId}`;
@@ -272,11 +286,12 @@ describe('SocketService with a linked child and a paired friend', () => {
 
     const vpn = next((cb) => service.onVpnCommand(cb));
     await parent.setVpn(child.childId, false);
-    expect(await vpn).toEqual({ enabled: false, seq: expect.any(Number) });
+    // through the child's control queue, which names itself
+    expect(await vpn).toEqual({ enabled: false, queue: 'control', seq: expect.any(Number) });
 
     const deleted = next((cb) => service.onMessageDeleted(cb));
     await parent.deleteMessage(child.childId, 'p1');
-    expect(await deleted).toEqual({ messageId: 'p1', seq: expect.any(Number) });
+    expect(await deleted).toEqual({ messageId: 'p1', queue: 'control', seq: expect.any(Number) });
 
     const parentAdded = next((cb) => service.onParentAdded(cb));
     const grandma = await registerParent(relay.url, 'Grandma');
@@ -286,6 +301,7 @@ describe('SocketService with a linked child and a paired friend', () => {
       parentId: grandma.parentId,
       parentName: 'Grandma',
       childId: child.childId,
+      queue: 'control',
       seq: expect.any(Number),
     });
   });
@@ -295,7 +311,7 @@ describe('SocketService with a linked child and a paired friend', () => {
     service['_socket']!.onAny((event: string, payload: EventPayload) =>
       arrived.push(String(payload.messageId)),
     );
-    friendClient.emit('message.send', { messageId: 'lost', toChildId: child.childId, content: '🙈' });
+    friendClient.emit('message.send', { messageId: 'lost', toChildId: child.childId, content: '🙉' });
     await until(() => arrived.includes('lost'), 'the unheard message to reach the client');
     const later = next((cb) => service.onMessage(cb));
     friendClient.emit('message.send', { messageId: 'after', toChildId: child.childId, content: '🙉' });
@@ -304,9 +320,9 @@ describe('SocketService with a linked child and a paired friend', () => {
 
   it('drops sends made before connect; they are never sent later', async () => {
     const late = newService();
-    late.sendMessage({ content: '🚫', messageId: 'before-connect', toChildId: friend.childId });
+    late.sendMessage({ content: '🎯', messageId: 'before-connect', toChildId: friend.childId });
     await connected(late, relay.url, child.deviceToken);
-    late.sendMessage({ content: '✅', messageId: 'after-connect', toChildId: friend.childId });
+    late.sendMessage({ content: '🏆', messageId: 'after-connect', toChildId: friend.childId });
     await friendClient.waitFor('message.new', (p) => p.messageId === 'after-connect');
     expect(friendClient.received.some((r) => r.payload.messageId === 'before-connect')).toBe(false);
   });
@@ -371,17 +387,18 @@ describe('SocketService when the connection is refused or lost', () => {
     await sendPairing(relay.url, friendClient, child);
     await contact;
 
+    const voiceUrl = await uploadMedia(relay.url, child.deviceToken);
     const sent = recordOutgoing(service);
     await relay.stop();
     await until(() => !service.isConnected, 'the disconnect');
     expect(logLines).toContain('Socket disconnected');
 
-    service.sendMessage({ content: '📦', messageId: 'queued-1', toChildId: friend.childId });
+    service.sendMessage({ content: '🎁', messageId: 'queued-1', toChildId: friend.childId });
     service.sendVoice({
       durationMs: 1000,
       messageId: 'queued-2',
       toChildId: friend.childId,
-      voiceUrl: 'https://x/v.m4a',
+      voiceUrl,
     });
     expect(sent).toEqual([]);
 
@@ -397,7 +414,7 @@ describe('SocketService when the connection is refused or lost', () => {
     expect(logLines.filter((l) => l === 'Socket connected').length).toBeGreaterThanOrEqual(1);
 
     const first = await friendClient.waitFor('message.new', (p) => p.messageId === 'queued-1', 20000);
-    expect(first.content).toBe('📦');
+    expect(first.content).toBe('🎁');
     await friendClient.waitFor('message.new', (p) => p.messageId === 'queued-2', 20000);
   });
 });

@@ -6,7 +6,7 @@ import type {
   KidServerToClient,
   VpnStatus,
 } from '@nubo/protocol';
-import { KID_NAMESPACE } from '@nubo/protocol/names';
+import { KID_NAMESPACE, type QueueName, queueOfPayload } from '@nubo/protocol/names';
 import { io, type Socket } from 'socket.io-client';
 
 import { debugLog } from '../platform/debugLog';
@@ -110,6 +110,22 @@ export function eventSeq(payload: EventPayload): number | null {
   return typeof seq === 'number' && Number.isSafeInteger(seq) && seq > 0 ? seq : null;
 }
 
+/** The relay's queue a queued event came from: each counts its "seq" on its own. */
+export function eventQueue(payload: EventPayload): QueueName {
+  return queueOfPayload(payload);
+}
+
+export type { QueueName };
+
+/** Per queue: what is applied, what the relay was told, and how many wait to be told. */
+interface AckState {
+  applied: number;
+  acked: number;
+  unacked: number;
+}
+
+const QUEUES: readonly QueueName[] = ['chat', 'control'];
+
 const RECONNECT_DELAY_MS = 1000;
 const RECONNECT_DELAY_MAX_MS = 5000;
 const RANDOMIZATION_FACTOR = 0.5;
@@ -163,9 +179,10 @@ export class SocketService {
   private readonly _ready = new Set<() => void>();
   private readonly _connection = new Set<(connected: boolean) => void>();
   private _messageHandler: OutgoingMessageHandler | undefined;
-  private _appliedSeq = 0;
-  private _ackedSeq = 0;
-  private _unackedCount = 0;
+  private readonly _acks: Record<QueueName, AckState> = {
+    chat: { applied: 0, acked: 0, unacked: 0 },
+    control: { applied: 0, acked: 0, unacked: 0 },
+  };
   private _ackTimer: ReturnType<typeof setTimeout> | undefined;
   // Held here rather than in the client's buffer, which would flush them
   // before "setup.ready" on a reconnection.
@@ -208,7 +225,7 @@ export class SocketService {
       }
       for (const held of this._pending.splice(0)) emitOn(socket, held);
       // An ack sent just before a drop may never have arrived: say it again.
-      this._ackedSeq = 0;
+      for (const queue of QUEUES) this._acks[queue].acked = 0;
       this._flushAck();
       this._tellConnection(true);
     });
@@ -279,9 +296,7 @@ export class SocketService {
     this._pending.length = 0;
     if (this._ackTimer !== undefined) clearTimeout(this._ackTimer);
     this._ackTimer = undefined;
-    this._appliedSeq = 0;
-    this._ackedSeq = 0;
-    this._unackedCount = 0;
+    for (const queue of QUEUES) this._acks[queue] = { applied: 0, acked: 0, unacked: 0 };
     const socket = this._socket;
     this._socket = undefined;
     socket?.disconnect();
@@ -294,7 +309,12 @@ export class SocketService {
   private _dispatch(event: string, args: readonly unknown[]): void {
     if (args.length !== 1 || !isPlainObject(args[0])) return;
     if (isStreamed(event)) this._streams[event].add(args[0]);
-    else if (eventSeq(args[0]) !== null) this._unhandled.add({ event, seq: args[0].seq });
+    else if (eventSeq(args[0]) !== null)
+      this._unhandled.add({
+        event,
+        seq: args[0].seq,
+        ...(args[0].queue === 'control' && { queue: 'control' }),
+      });
   }
 
   /** "message.send.ack": {"messageId"} once the relay holds a sent message, with "error" when it refused it. */
@@ -302,7 +322,7 @@ export class SocketService {
     return this._streams['message.send.ack'].subscribe(subscriber);
   }
 
-  /** Queued events no stream takes: {"event", "seq"}, so that their sequence number is acknowledged. */
+  /** Queued events no stream takes: {"event", "seq", "queue"?}, so that their sequence number is acknowledged. */
   onUnhandledQueued(subscriber: EventSubscriber): Unsubscribe {
     return this._unhandled.subscribe(subscriber);
   }
@@ -333,25 +353,31 @@ export class SocketService {
   }
 
   /**
-   * Everything up to `seq` is in the app's store. Acknowledged in batches:
-   * after 50 events or 100 ms, whichever comes first, always the highest.
+   * Everything of that queue up to `seq` is in the app's store. Acknowledged
+   * in batches: after 50 events or 100 ms, whichever comes first, always the highest.
    */
-  acknowledgeDelivery(seq: number): void {
-    if (seq <= this._appliedSeq) return;
-    this._appliedSeq = seq;
-    this._unackedCount += 1;
-    if (this._unackedCount >= ACK_EVERY_EVENTS) this._flushAck();
+  acknowledgeDelivery(seq: number, queue: QueueName = 'chat'): void {
+    const state = this._acks[queue];
+    if (seq <= state.applied) return;
+    state.applied = seq;
+    state.unacked += 1;
+    if (state.unacked >= ACK_EVERY_EVENTS) this._flushAck();
     else this._ackTimer ??= setTimeout(() => this._flushAck(), ACK_AFTER_MS);
   }
 
   private _flushAck(): void {
     if (this._ackTimer !== undefined) clearTimeout(this._ackTimer);
     this._ackTimer = undefined;
-    if (this._appliedSeq <= this._ackedSeq) return;
-    // While down the ack waits; the next connection sends it.
-    if (!this.emitNow({ event: 'delivery.ack', payload: { upTo: this._appliedSeq } })) return;
-    this._ackedSeq = this._appliedSeq;
-    this._unackedCount = 0;
+    for (const queue of QUEUES) {
+      const state = this._acks[queue];
+      if (state.applied <= state.acked) continue;
+      const upTo = state.applied;
+      // While down the ack waits; the next connection sends it.
+      if (!this.emitNow({ event: 'delivery.ack', payload: queue === 'chat' ? { upTo } : { upTo, queue } }))
+        return;
+      state.acked = upTo;
+      state.unacked = 0;
+    }
   }
 
   onMessage(subscriber: EventSubscriber): Unsubscribe {

@@ -1,4 +1,5 @@
 import type { KidClientPayload } from '@nubo/protocol';
+import { type MediaKind, photoContent, videoContent, voiceContent } from '@nubo/protocol/content';
 import type { MessageSendEvent } from '@nubo/protocol/names';
 
 /** A message event as it goes out; kept whole so a resend is the same event. */
@@ -28,7 +29,6 @@ export type SendVoiceToParentArgs = SendBase & {
   durationMs: number;
   parentContactId: string;
 };
-type MediaKind = 'photo' | 'video' | 'voice';
 
 function media(messageId: string, toChildId: string, content: string, mediaType: MediaKind): OutgoingMessage {
   return {
@@ -82,19 +82,19 @@ export const outgoingMessage = {
   },
 
   photoToParent({ messageId, parentContactId, photoUrl }: SendPhotoToParentArgs): OutgoingMessage {
-    return mediaToParent(messageId, parentContactId, `PHOTO:${photoUrl}`, 'photo');
+    return mediaToParent(messageId, parentContactId, photoContent(photoUrl), 'photo');
   },
 
   video({ messageId, toChildId, videoUrl }: SendVideoArgs): OutgoingMessage {
-    return media(messageId, toChildId, `VIDEO:${videoUrl}::`, 'video');
+    return media(messageId, toChildId, videoContent(videoUrl), 'video');
   },
 
   videoToParent({ messageId, parentContactId, videoUrl }: SendVideoToParentArgs): OutgoingMessage {
-    return mediaToParent(messageId, parentContactId, `VIDEO:${videoUrl}::`, 'video');
+    return mediaToParent(messageId, parentContactId, videoContent(videoUrl), 'video');
   },
 
   voice({ durationMs, messageId, toChildId, voiceUrl }: SendVoiceArgs): OutgoingMessage {
-    return media(messageId, toChildId, `VOICE:${voiceUrl}:${durationMs}`, 'voice');
+    return media(messageId, toChildId, voiceContent(voiceUrl, durationMs), 'voice');
   },
 
   voiceToParent({
@@ -103,6 +103,6 @@ export const outgoingMessage = {
     parentContactId,
     voiceUrl,
   }: SendVoiceToParentArgs): OutgoingMessage {
-    return mediaToParent(messageId, parentContactId, `VOICE:${voiceUrl}:${durationMs}`, 'voice');
+    return mediaToParent(messageId, parentContactId, voiceContent(voiceUrl, durationMs), 'voice');
   },
 };

@@ -1,12 +1,13 @@
 import { createAudioPlayer, type AudioPlayer as ExpoAudioPlayer, type AudioStatus } from 'expo-audio';
+import type { MediaSource } from './loadMedia';
 import { quietPlayAborts } from './quietPlayAborts';
 
 quietPlayAborts();
 
 /** One player per voice message: plays a network URL, reports position and completion. */
 export interface AudioPlayer {
-  /** Plays `url`; the same URL again resumes where a pause left it. */
-  play(url: string): Promise<void>;
+  /** Plays `source`; the same address again resumes where a pause left it. */
+  play(source: MediaSource): Promise<void>;
   pause(): Promise<void>;
   /** Position changes, in whole milliseconds. */
   onPosition(listener: (positionMs: number) => void): void;
@@ -42,12 +43,12 @@ export function createVoicePlayer(): AudioPlayer {
   };
 
   return {
-    async play(url) {
+    async play(source) {
       if (released) throw new Error('Player released');
       const p = ensurePlayer();
-      if (loadedUrl !== url) {
-        p.replace({ uri: url });
-        loadedUrl = url;
+      if (loadedUrl !== source.uri) {
+        p.replace(source);
+        loadedUrl = source.uri;
       } else if (finished) {
         await p.seekTo(0);
       }

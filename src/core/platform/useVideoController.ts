@@ -1,5 +1,6 @@
 import { useVideoPlayer, type VideoPlayer } from 'expo-video';
 import { useCallback, useEffect, useState } from 'react';
+import type { MediaSource } from './loadMedia';
 
 const DEFAULT_ASPECT = 16 / 9;
 
@@ -18,9 +19,9 @@ export interface VideoController {
   readonly player: VideoPlayer;
 }
 
-/** `url` null opens nothing: the controller never initialises. */
-export function useVideoController(url: string | null): VideoController {
-  const player = useVideoPlayer(url === null ? null : { uri: url });
+/** `source` null opens nothing: the controller never initialises. */
+export function useVideoController(source: MediaSource | null): VideoController {
+  const player = useVideoPlayer(source);
   const [initialized, setInitialized] = useState(false);
   const [aspectRatio, setAspectRatio] = useState(DEFAULT_ASPECT);
   // Android reports playing only once buffering is done, well after play().

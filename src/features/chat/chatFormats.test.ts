@@ -1,4 +1,4 @@
-import { emojiCategories } from './keyboard/emojiCategories';
+import { emojiCategories } from '@nubo/protocol/emojiCatalogue';
 import { _formatDuration } from './formatDuration';
 import { _formatTime } from './conversation/formatTime';
 import { isHttpUrl } from './isHttpUrl';

@@ -26,4 +26,5 @@ export const chatStrings = {
   voiceMessage: 'voice message',
   categories: 'Emoji groups',
   recorderTitle: 'Voice message',
+  cannotShow: 'This message cannot be shown',
 };

@@ -113,7 +113,7 @@ describe('AddFriendScreen', () => {
     const mum = await connectParent(relay.url, friend.parentToken);
     friendSocket.emit('message.to_parent', {
       messageId: 'after-avatar',
-      content: '🔔',
+      content: '🎵',
       parentContactId: `parent_${friend.parentId}`,
     });
     await mum.waitFor('message.from_child');

@@ -72,7 +72,7 @@ async function newChild(name?: string, avatar?: string): Promise<Friend> {
 async function handled(child: LinkedChild, client: ChildClient): Promise<void> {
   const parent = await connectParent(world.relay.url, child.parentToken);
   const messageId = randomUUID();
-  client.emit('message.to_parent', { messageId, content: '🔔', parentContactId: `parent_${child.parentId}` });
+  client.emit('message.to_parent', { messageId, content: '🎵', parentContactId: `parent_${child.parentId}` });
   await parent.waitFor('message.from_child', (p) => p.messageId === messageId);
   parent.close();
 }
@@ -177,7 +177,7 @@ describe('a parent ends a friendship', () => {
     await pairs(other);
     for (const [id, content] of [
       ['m1', '🐝'],
-      ['m2', '🌼'],
+      ['m2', '🌷'],
     ]) {
       friend.client.emit('message.send', { messageId: id, toChildId: world.me.childId, content });
     }
@@ -206,7 +206,7 @@ describe('a parent ends a friendship', () => {
     expect(await friend.client.waitFor('message.send.ack', (p) => p.messageId === 'after')).toMatchObject({
       error: 'refused',
     });
-    other.client.emit('message.send', { messageId: 'probe', toChildId: world.me.childId, content: '🔔' });
+    other.client.emit('message.send', { messageId: 'probe', toChildId: world.me.childId, content: '🎵' });
     await until(async () => (await db.getMessages(other.childId)).length === 1, 'the probe');
     await MessageSync.instance.settled();
     expect(await db.getContact(friend.childId)).toBeUndefined();

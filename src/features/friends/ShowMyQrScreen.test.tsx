@@ -231,7 +231,8 @@ describe('pairing', () => {
 
   test('a failed write shows no notice and the screen stays open', async () => {
     await openScreen();
-    const failing = jest.spyOn(db, 'insertContact').mockRejectedValueOnce(new Error('disk full'));
+    // every attempt: the sync tries a failed write again before it gives up
+    const failing = jest.spyOn(db, 'insertContact').mockRejectedValue(new Error('disk full'));
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     try {
       await act(async () => {

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 import * as ExpoHaptics from 'expo-haptics';
 import { SocketService } from '../../core/network/SocketService';
-import { AVATARS } from './avatars';
+import { AVATARS } from '@nubo/protocol/avatars';
 import { renderSetupFlow, until } from './testing/renderSetupFlow';
 
 describe('AvatarPicker', () => {

@@ -11,7 +11,7 @@ import { palette } from '../../core/theme/palette';
 import { Button } from '../../core/ui/Button';
 import { Screen } from '../../core/ui/Screen';
 import { AvatarCell } from './AvatarCell';
-import { AVATARS } from './avatars';
+import { AVATARS } from '@nubo/protocol/avatars';
 import { setupStrings } from './strings';
 
 const COLUMNS = 4;

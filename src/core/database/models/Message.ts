@@ -1,3 +1,11 @@
+import {
+  contentKind,
+  parseContent,
+  photoContent,
+  videoContent,
+  voiceContent,
+  type ParsedContent,
+} from '@nubo/protocol/content';
 import { flag, RecordMap, requireInteger, requireText } from './mapValues';
 import { MessageType } from './MessageType';
 
@@ -12,13 +20,6 @@ export type MessageMap = {
   delivered: 1 | 0;
   read: 1 | 0;
 };
-
-const PHOTO_PREFIX = 'PHOTO:';
-const VOICE_PREFIX = 'VOICE:';
-const VIDEO_PREFIX = 'VIDEO:';
-// All three prefixes have this length.
-const PREFIX_LENGTH = 6;
-const DECIMAL = /^[+-]?[0-9]+$/;
 
 /** Every field of a message, each by name. */
 export interface MessageFields {
@@ -68,12 +69,12 @@ export class Message {
   }
 
   static photo(conversationId: string, messageId: string, photoUrl: string, timestamp: number): Message {
-    return Message.sent({ messageId, conversationId, content: PHOTO_PREFIX + photoUrl, timestamp });
+    return Message.sent({ messageId, conversationId, content: photoContent(photoUrl), timestamp });
   }
 
   /** The thumbnail part after "::" is left empty. */
   static video(conversationId: string, messageId: string, videoUrl: string, timestamp: number): Message {
-    return Message.sent({ messageId, conversationId, content: VIDEO_PREFIX + videoUrl + '::', timestamp });
+    return Message.sent({ messageId, conversationId, content: videoContent(videoUrl), timestamp });
   }
 
   static voice(
@@ -83,8 +84,12 @@ export class Message {
     durationMs: number,
     timestamp: number,
   ): Message {
-    const content = VOICE_PREFIX + voiceUrl + ':' + Math.trunc(durationMs).toString(10);
-    return Message.sent({ messageId, conversationId, content, timestamp });
+    return Message.sent({
+      messageId,
+      conversationId,
+      content: voiceContent(voiceUrl, durationMs),
+      timestamp,
+    });
   }
 
   toMap(): MessageMap {
@@ -113,10 +118,13 @@ export class Message {
   }
 
   get type(): MessageType {
-    if (this.content.startsWith(PHOTO_PREFIX)) return MessageType.photo;
-    if (this.content.startsWith(VOICE_PREFIX)) return MessageType.voice;
-    if (this.content.startsWith(VIDEO_PREFIX)) return MessageType.video;
-    return MessageType.emoji;
+    const kind = contentKind(this.content);
+    return kind === 'text' ? MessageType.emoji : MessageType[kind];
+  }
+
+  /** The content as the wire format reads it. */
+  get parsed(): ParsedContent {
+    return parseContent(this.content);
   }
 
   get isPhoto(): boolean {
@@ -132,44 +140,27 @@ export class Message {
   }
 
   get photoUrl(): string | undefined {
-    return this.isPhoto ? this._body : undefined;
+    const p = this.parsed;
+    return p.kind === 'photo' ? p.url : undefined;
   }
 
-  /** Split at the last ":", since the URL itself may hold colons. */
   get voiceUrl(): string | undefined {
-    if (!this.isVoice) return undefined;
-    const body = this._body;
-    const colon = body.lastIndexOf(':');
-    return colon < 0 ? body : body.substring(0, colon);
+    const p = this.parsed;
+    return p.kind === 'voice' ? p.url : undefined;
   }
 
   get voiceDurationMs(): number | undefined {
-    if (!this.isVoice) return undefined;
-    const body = this._body;
-    const colon = body.lastIndexOf(':');
-    if (colon < 0) return undefined;
-    const digits = body.substring(colon + 1);
-    if (!DECIMAL.test(digits)) return undefined;
-    const value = Number(digits);
-    return Number.isSafeInteger(value) ? value : undefined;
+    const p = this.parsed;
+    return p.kind === 'voice' ? p.durationMs : undefined;
   }
 
-  /** Split at the first "::". */
   get videoUrl(): string | undefined {
-    if (!this.isVideo) return undefined;
-    const body = this._body;
-    const sep = body.indexOf('::');
-    return sep < 0 ? body : body.substring(0, sep);
+    const p = this.parsed;
+    return p.kind === 'video' ? p.url : undefined;
   }
 
   get videoThumbnailUrl(): string | undefined {
-    if (!this.isVideo) return undefined;
-    const body = this._body;
-    const sep = body.indexOf('::');
-    return sep < 0 ? undefined : body.substring(sep + 2);
-  }
-
-  private get _body(): string {
-    return this.content.substring(PREFIX_LENGTH);
+    const p = this.parsed;
+    return p.kind === 'video' ? p.thumbnailUrl : undefined;
   }
 }

@@ -495,13 +495,17 @@ describe('parents', () => {
 
 describe('deletion', () => {
   test('removes the shown message, and a message not in the list only from the store', async () => {
-    const elsewhere = Message.received({
-      messageId: randomUUID(),
-      conversationId: world.otherFriend.contact.contactId,
+    // a message the child got from another friend: the relay deletes only what the child got
+    const elsewhere = { messageId: randomUUID() };
+    world.otherFriend.client.emit('message.send', {
+      messageId: elsewhere.messageId,
+      toChildId: world.me.childId,
       content: '🎈',
-      timestamp: 10,
     });
-    await db.insertMessage(elsewhere);
+    await until(
+      async () => (await db.getMessages(world.otherFriend.contact.contactId)).length === 1,
+      "the other friend's message stored",
+    );
     await openChat(world.friend.contact);
     const sent = await world.mum.client.sendToChild(world.me.childId, 'x'); // unrelated, ignored by a friend chat
     expect(sent.ok).toBe(true);
@@ -561,8 +565,8 @@ describe('closing', () => {
 describe('ChatScreen when a parent ends the friendship', () => {
   test('the open chat closes and its messages are gone', async () => {
     await openChat(world.friend.contact);
-    fromFriend('🦔');
-    await findBubble('🦔');
+    fromFriend('🐗');
+    await findBubble('🐗');
     await injectSettled(world.socket, 'contact.removed', { contactChildId: world.friend.contact.contactId });
     await screen.findByTestId('root');
     expect(screen.queryByTestId('ChatScreen')).toBeNull();

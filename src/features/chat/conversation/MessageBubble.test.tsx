@@ -5,6 +5,7 @@ import * as ExpoAudio from 'expo-audio';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { Rect } from 'react-native-svg';
 import type { RootStackParamList, ScreenProps } from '../../../core/navigation/navigation';
+import { AppConfig } from '../../../core/config/AppConfig';
 import { Message } from '../../../core/database/models/Message';
 import { palette } from '../../../core/theme/palette';
 import { MessageBubble } from './MessageBubble';
@@ -36,6 +37,12 @@ function renderBubbles(messages: Message[]) {
     </NavigationContainer>,
   );
 }
+
+/** An upload of the app's own relay; nothing else is drawn or played. */
+const relayFile = (ext: string) => `${AppConfig.serverUrl}/media/${'ab'.repeat(16)}.${ext}`;
+const PHOTO = relayFile('jpg');
+const VIDEO = relayFile('mp4');
+const VOICE = relayFile('m4a');
 
 const msg = (content: string, sentByMe = false, id = content) =>
   new Message({
@@ -99,18 +106,30 @@ describe('MessageBubble', () => {
     ['PHOTO:content://media/1'],
     ['PHOTO:data:image/png;base64,AAAA'],
     ['PHOTO:javascript:alert(1)'],
-  ])('%s shows the broken-image placeholder and loads nothing', async (content) => {
+    ['PHOTO:http://127.0.0.1:1/p.jpg'],
+    [`PHOTO:https://elsewhere.example/media/${'ab'.repeat(16)}.jpg`],
+    [`VIDEO:https://elsewhere.example/media/${'ab'.repeat(16)}.mp4::`],
+    ['VOICE:file:///data/v.m4a:3000'],
+    ['VOICE:javascript:alert(1):3000'],
+  ])('%s: a neutral placeholder, nothing loaded, played or opened', async (content) => {
     renderBubbles([msg(content)]);
-    expect(await screen.findByTestId('photo-broken')).toBeTruthy();
-    expect(screen.queryByTestId('photo-image')).toBeNull();
-    fireEvent.press(screen.getByRole('imagebutton', { name: 'Photo' }));
-    expect(screen.queryByTestId('PhotoViewerScreen')).toBeNull();
+    expect(await screen.findByTestId('content-placeholder')).toBeTruthy();
+    for (const id of ['photo-content', 'photo-image', 'video-content', 'voice-content'])
+      expect(screen.queryByTestId(id)).toBeNull();
+    expect(createAudioPlayer).not.toHaveBeenCalled();
   });
 
-  test('an http photo loads with a spinner, falls back to the placeholder on error, and opens full screen', async () => {
-    renderBubbles([msg('PHOTO:http://127.0.0.1:1/p.jpg')]);
+  test('a link in text is drawn as plain text', async () => {
+    renderBubbles([msg('see https://example.com')]);
+    const text = screen.getByText('see https://example.com', { includeHiddenElements: true });
+    expect(text.props.href).toBeUndefined();
+    expect(text.props.role).not.toBe('link');
+  });
+
+  test("a photo of the app's relay loads with a spinner, falls back to the placeholder on error, and opens full screen", async () => {
+    renderBubbles([msg(`PHOTO:${PHOTO}`)]);
     expect(await screen.findByTestId('photo-loading')).toBeTruthy();
-    expect(screen.getByTestId('photo-image').props.source).toEqual({ uri: 'http://127.0.0.1:1/p.jpg' });
+    expect((await screen.findByTestId('photo-image')).props.source).toEqual({ uri: PHOTO, headers: {} });
     fireEvent(screen.getByTestId('photo-image'), 'error', { nativeEvent: { error: 'x' } });
     expect(screen.getByTestId('photo-broken')).toBeTruthy();
     fireEvent.press(screen.getByRole('imagebutton', { name: 'Photo' }));
@@ -118,22 +137,22 @@ describe('MessageBubble', () => {
   });
 
   test('a video tile opens the player with its URL; an unsafe thumbnail is not loaded', async () => {
-    renderBubbles([msg('VIDEO:https://relay.test/v.mp4::file:///thumb.jpg')]);
+    renderBubbles([msg(`VIDEO:${VIDEO}::file:///thumb.jpg`)]);
     expect(screen.queryByTestId('video-thumbnail')).toBeNull();
     expect(screen.getByText('Video')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Video' }));
-    expect(await screen.findByTestId('video-standin')).toHaveTextContent('https://relay.test/v.mp4');
+    expect(await screen.findByTestId('video-standin')).toHaveTextContent(VIDEO);
   });
 
   test('voice: plays the URL, tracks position against its length, pauses, and resets on completion', async () => {
-    renderBubbles([msg('VOICE:http://127.0.0.1:1/v.m4a:4000')]);
+    renderBubbles([msg(`VOICE:${VOICE}:4000`)]);
     expect(screen.getByTestId('voice-duration')).toHaveTextContent('00:04');
     // The row fills the widest bubble: 70% of the window less 16 of inner space at each side.
     const row = StyleSheet.flatten(screen.getByTestId('voice-content').props.style);
     expect(row.width).toBeCloseTo(Dimensions.get('window').width * 0.7 - 32);
     await act(async () => fireEvent.press(playButton()));
     const player = lastPlayer();
-    expect(player.replace).toHaveBeenCalledWith({ uri: 'http://127.0.0.1:1/v.m4a' });
+    expect(player.replace).toHaveBeenCalledWith({ uri: VOICE, headers: {} });
     expect(player.play).toHaveBeenCalledTimes(1);
     expect(playButton().props.accessibilityLabel).toBe('Pause');
 
@@ -155,18 +174,8 @@ describe('MessageBubble', () => {
     expect(litBars()).toBe(1);
   });
 
-  test.each([['VOICE:file:///data/v.m4a:3000'], ['VOICE:javascript:alert(1):3000']])(
-    '%s stays silent',
-    async (content) => {
-      renderBubbles([msg(content)]);
-      await act(async () => fireEvent.press(playButton()));
-      expect(createAudioPlayer).not.toHaveBeenCalled();
-      expect(playButton().props.accessibilityLabel).toBe('Play');
-    },
-  );
-
   test('voice: a new length keeps the same live player, which is released only when the view goes', async () => {
-    const url = 'http://127.0.0.1:1/v.m4a';
+    const url = VOICE;
     const view = render(<VoiceContent url={url} durationMs={0} isMe={false} />);
     view.rerender(<VoiceContent url={url} durationMs={4000} isMe={false} />);
     await act(async () => fireEvent.press(playButton()));
@@ -181,7 +190,8 @@ describe('MessageBubble', () => {
   });
 
   test('a voice message without a length shows 00:00 and still plays', async () => {
-    renderBubbles([msg('VOICE:http://127.0.0.1:1/v.m4a')]);
+    // the bare path: the whole link is the file, no length follows
+    renderBubbles([msg(`VOICE:/media/${'ab'.repeat(16)}.m4a`)]);
     expect(screen.getByTestId('voice-duration')).toHaveTextContent('00:00');
     await act(async () => fireEvent.press(playButton()));
     expect(lastPlayer().play).toHaveBeenCalled();

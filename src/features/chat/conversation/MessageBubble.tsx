@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Dimensions, Platform, StyleSheet, type ViewStyle } from 'react-native';
 import { type Message, MessageType } from '../../../core/database/models/Message';
+import { relayMediaUrl } from '../../../core/network/relayMedia';
 import { DiagonalGradient } from '../../../core/platform/DiagonalGradient';
 import { PlainText, PlainView } from '../../../core/platform/PlainViews';
 import { theme } from '../../../core/theme/AppTheme';
@@ -14,7 +15,17 @@ import { PhotoContent } from './PhotoContent';
 import { VideoContent } from './VideoContent';
 import { VoiceContent } from '../voice/VoiceContent';
 
+/**
+ * Text is drawn as plain text, never as a link; media only from this app's
+ * relay. A media link anywhere else is neither drawn nor opened.
+ */
+function drawable(message: Message): boolean {
+  const content = message.parsed;
+  return content.kind === 'text' || relayMediaUrl(content.url) !== null;
+}
+
 function _buildContent(message: Message, isMe: boolean) {
+  if (!drawable(message)) return <UnknownContent />;
   switch (message.type) {
     case MessageType.photo:
       return <PhotoContent url={message.photoUrl ?? ''} />;
@@ -28,6 +39,17 @@ function _buildContent(message: Message, isMe: boolean) {
       // Read out by the bubble's label.
       return PlainText({ style: styles.emoji, hidden: true, children: message.content });
   }
+}
+
+/** A neutral stand-in for a content the bubble does not draw. */
+function UnknownContent() {
+  return (
+    <PlainView style={styles.unknown} testID="content-placeholder">
+      <PlainText style={styles.unknownMark} accessibilityLabel={chatStrings.cannotShow}>
+        …
+      </PlainText>
+    </PlainView>
+  );
 }
 
 export const PENDING_MARK = '🕓';
@@ -181,5 +203,14 @@ const styles = StyleSheet.create({
   mark: { fontFamily: fonts.emoji, fontSize: 16, lineHeight: 18, marginTop: 4 },
   markSent: { color: palette.white },
   markReceived: { color: palette.ink },
+  unknown: {
+    width: 64,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: palette.lightFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  unknownMark: { fontSize: 20, color: palette.muted },
   refused: { color: palette.error },
 });

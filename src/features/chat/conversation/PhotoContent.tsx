@@ -8,11 +8,12 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
+import { relayMediaUrl } from '../../../core/network/relayMedia';
+import { useRelayMedia } from '../../../core/network/useRelayMedia';
 import { sharedStrings } from '../../../core/strings';
 import { palette } from '../../../core/theme/palette';
 import { Button } from '../../../core/ui/Button';
 import { Icon } from '../../../core/ui/Icon';
-import { isHttpUrl } from '../isHttpUrl';
 import { chatStrings } from '../strings';
 
 const MAX_WIDTH = 200;
@@ -41,8 +42,12 @@ export function fitPhoto(width: number, height: number): { width: number; height
 /** A photo in a bubble; a tap opens it full screen. */
 export function PhotoContent({ url }: { url: string }) {
   const navigation = useNavigation();
-  const safe = isHttpUrl(url);
-  const [state, setState] = useState<LoadState>(safe ? 'loading' : 'failed');
+  const media = useRelayMedia(relayMediaUrl(url));
+  const safe = media.state !== 'failed';
+  const [drawn, setDrawn] = useState<LoadState>('loading');
+  const state: LoadState =
+    media.state === 'failed' ? 'failed' : media.state === 'loading' ? 'loading' : drawn;
+  const setState = setDrawn;
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
 
   const _showFullScreen = () => {
@@ -51,10 +56,10 @@ export function PhotoContent({ url }: { url: string }) {
 
   return (
     <Button onPress={_showFullScreen} testID="photo-content" role="imagebutton" label={chatStrings.photo}>
-      {safe && (
+      {media.state === 'ready' && (
         <Image
           accessibilityIgnoresInvertColors
-          source={{ uri: url }}
+          source={media.source}
           resizeMode="cover"
           testID="photo-image"
           onLoad={(e) => {

@@ -6,14 +6,18 @@ import { palette } from '../../../core/theme/palette';
 import { VideoPoster } from '../../../core/platform/VideoPoster';
 import { Button } from '../../../core/ui/Button';
 import { Icon } from '../../../core/ui/Icon';
-import { isHttpUrl } from '../isHttpUrl';
+import { relayMediaUrl } from '../../../core/network/relayMedia';
+import { useRelayMedia } from '../../../core/network/useRelayMedia';
 import { chatStrings } from '../strings';
 
 /** A video tile: black box, optional thumbnail, play circle and a "Video" label; a tap plays it full screen. */
 export function VideoContent({ videoUrl, thumbnailUrl }: { videoUrl: string; thumbnailUrl?: string }) {
   const navigation = useNavigation();
   const [thumbFailed, setThumbFailed] = useState(false);
-  const showThumb = !!thumbnailUrl && isHttpUrl(thumbnailUrl) && !thumbFailed;
+  const thumb = useRelayMedia(relayMediaUrl(thumbnailUrl));
+  const showThumb = thumb.state === 'ready' && !thumbFailed;
+  // The still comes from the video itself, loaded with the device's token like the player's.
+  const poster = useRelayMedia(showThumb ? null : relayMediaUrl(videoUrl));
 
   const _playFullScreen = () => {
     navigation.dispatch(StackActions.push('VideoPlayer', { url: videoUrl }));
@@ -21,11 +25,13 @@ export function VideoContent({ videoUrl, thumbnailUrl }: { videoUrl: string; thu
 
   return (
     <Button onPress={_playFullScreen} style={styles.box} testID="video-content" label={chatStrings.video}>
-      {!showThumb && isHttpUrl(videoUrl) && <VideoPoster url={videoUrl} testID="video-poster" />}
+      {!showThumb && poster.state === 'ready' && (
+        <VideoPoster url={poster.source.uri} testID="video-poster" />
+      )}
       {showThumb && (
         <Image
           accessibilityIgnoresInvertColors
-          source={{ uri: thumbnailUrl }}
+          source={thumb.state === 'ready' ? thumb.source : undefined}
           resizeMode="cover"
           style={StyleSheet.absoluteFill}
           onError={() => setThumbFailed(true)}

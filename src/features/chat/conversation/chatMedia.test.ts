@@ -68,11 +68,13 @@ function hostFor(contact: Contact, uploads: MediaUploadService): TestHost {
 let relay: RelayProcess;
 let db: DatabaseHelper;
 let uploads: MediaUploadService;
+let deviceToken: string;
 const order: string[] = [];
 
 beforeAll(async () => {
   relay = await startRelayProcess();
   const child = await createLinkedChild(relay.url);
+  deviceToken = child.deviceToken;
   await writeDeviceToken(child.deviceToken);
   uploads = new MediaUploadService(relay.url);
 });
@@ -150,7 +152,8 @@ describe('chat media sends', () => {
         },
       ]);
       expect((await stored(friend.contactId)).map((m) => m.messageId)).toEqual([message.messageId]);
-      const served = await fetch(url);
+      // its uploader reads it back
+      const served = await fetch(url, { headers: { 'X-Device-Token': deviceToken } });
       expect(served.status).toBe(200);
     },
   );

@@ -10,8 +10,8 @@ import { fonts } from '../../../core/theme/fonts';
 import { palette } from '../../../core/theme/palette';
 import { Button } from '../../../core/ui/Button';
 import { Icon, type IconName } from '../../../core/ui/Icon';
+import { emojiCategories } from '@nubo/protocol/emojiCatalogue';
 import { emojiName } from '@nubo/protocol/emojiNames';
-import { emojiCategories } from './emojiCategories';
 import { sharedStrings } from '../../../core/strings';
 import { chatStrings } from '../strings';
 

@@ -1,6 +1,6 @@
 import { EMOJI_NAMES, emojiName, spokenEmoji } from '@nubo/protocol/emojiNames';
-import { AVATARS } from '../../setup/avatars';
-import { emojiCategories } from './emojiCategories';
+import { AVATARS } from '@nubo/protocol/avatars';
+import { emojiCategories } from '@nubo/protocol/emojiCatalogue';
 
 describe('emoji names', () => {
   test('every emoji of the keyboard, its tab icons and the avatars has a short name, each its own', () => {

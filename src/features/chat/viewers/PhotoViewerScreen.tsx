@@ -4,25 +4,28 @@ import type { ScreenProps } from '../../../core/navigation/navigation';
 import { palette } from '../../../core/theme/palette';
 import { Icon } from '../../../core/ui/Icon';
 import { Screen } from '../../../core/ui/Screen';
-import { isHttpUrl } from '../isHttpUrl';
+import { relayMediaUrl } from '../../../core/network/relayMedia';
+import { useRelayMedia } from '../../../core/network/useRelayMedia';
 import { ViewerHeader } from './ViewerHeader';
 import { ZoomView } from './ZoomView';
 
 /** A chat photo full screen, pinch to zoom (route 'PhotoViewer'). */
 export function PhotoViewerScreen({ navigation, route }: ScreenProps<'PhotoViewer'>) {
   const { url } = route.params;
-  const [failed, setFailed] = useState(!isHttpUrl(url));
+  const media = useRelayMedia(relayMediaUrl(url));
+  const [broken, setFailed] = useState(false);
+  const failed = broken || media.state === 'failed';
   return (
     <Screen background="black" testID="PhotoViewerScreen">
       <ViewerHeader onBack={() => navigation.goBack()} />
       <View style={styles.body}>
         {failed ? (
           <Icon name="brokenImage" size={64} color={palette.muted} />
-        ) : (
+        ) : media.state === 'loading' ? null : (
           <ZoomView>
             <Image
               accessibilityIgnoresInvertColors
-              source={{ uri: url }}
+              source={media.state === 'ready' ? media.source : undefined}
               resizeMode="contain"
               style={styles.image}
               onError={() => setFailed(true)}

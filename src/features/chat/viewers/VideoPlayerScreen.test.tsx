@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ExpoVideo from 'expo-video';
 import { StyleSheet } from 'react-native';
+import { AppConfig } from '../../../core/config/AppConfig';
 import type { ScreenProps } from '../../../core/navigation/navigation';
 import { VideoPlayerScreen } from './VideoPlayerScreen';
 
@@ -13,10 +14,14 @@ type MockPlayer = {
 };
 const players = (ExpoVideo as unknown as { __players: MockPlayer[] }).__players;
 
-function open(url: string) {
+const VIDEO = `${AppConfig.serverUrl}/media/${'ab'.repeat(16)}.mp4`;
+
+/** Opens the player; it gets its source once the file is loaded with the device's token. */
+async function open(url: string) {
   const navigation = { goBack: jest.fn() };
   const props = { navigation, route: { params: { url } } } as unknown as ScreenProps<'VideoPlayer'>;
   render(<VideoPlayerScreen {...props} />);
+  await screen.findByTestId('video-frame');
   return { navigation, player: players.at(-1)! };
 }
 
@@ -25,9 +30,9 @@ beforeEach(() => {
 });
 
 describe('VideoPlayerScreen', () => {
-  test('spinner until ready, then plays; the circle toggles pause and play; back closes', () => {
-    const { navigation, player } = open('https://relay.test/v.mp4');
-    expect(player.source).toEqual({ uri: 'https://relay.test/v.mp4' });
+  test('spinner until ready, then plays; the circle toggles pause and play; back closes', async () => {
+    const { navigation, player } = await open(VIDEO);
+    expect(player.source).toEqual({ uri: VIDEO, headers: {} });
     expect(screen.getByTestId('video-loading')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^(Play|Pause)$/ })).toBeNull();
 
@@ -48,10 +53,10 @@ describe('VideoPlayerScreen', () => {
     expect(navigation.goBack).toHaveBeenCalled();
   });
 
-  test('the circle follows the playing the player reports, also when it comes after buffering', () => {
+  test('the circle follows the playing the player reports, also when it comes after buffering', async () => {
     jest.useFakeTimers();
     try {
-      const { player } = open('https://relay.test/v.mp4');
+      const { player } = await open(VIDEO);
       // Android: play() only asks; playing turns true once buffering is done.
       player.play.mockImplementation(() => {});
       const circleOpacity = () => StyleSheet.flatten(screen.getByTestId('video-circle').props.style).opacity;
@@ -94,8 +99,8 @@ describe('VideoPlayerScreen', () => {
     ['an empty size', [['videoTrackChange', { videoTrack: { size: { width: 0, height: 0 } } }]], 16 / 9],
   ] as [string, [string, unknown][], number][])(
     'the frame keeps the video shape: %s',
-    (_name, events, ratio) => {
-      const { player } = open('https://relay.test/v.mp4');
+    async (_name, events, ratio) => {
+      const { player } = await open(VIDEO);
       act(() => {
         for (const [event, payload] of events) player.__emit(event, payload);
         player.__emit('statusChange', { status: 'readyToPlay' });
@@ -105,19 +110,24 @@ describe('VideoPlayerScreen', () => {
     },
   );
 
-  test('a video that never becomes ready keeps the spinner', () => {
-    const { player } = open('https://relay.test/broken.mp4');
+  test('a video that never becomes ready keeps the spinner', async () => {
+    const { player } = await open(VIDEO);
     act(() => player.__emit('statusChange', { status: 'error' }));
     expect(screen.getByTestId('video-loading')).toBeTruthy();
     expect(player.play).not.toHaveBeenCalled();
   });
 
-  test.each([['file:///sdcard/v.mp4'], ['content://media/2'], ['javascript:alert(1)']])(
-    '%s is never opened',
-    (url) => {
-      const { player } = open(url);
-      expect(player.source).toBeNull();
-      expect(screen.getByTestId('video-loading')).toBeTruthy();
-    },
-  );
+  test.each([
+    ['file:///sdcard/v.mp4'],
+    ['content://media/2'],
+    ['javascript:alert(1)'],
+    [`https://elsewhere.example/media/${'ab'.repeat(16)}.mp4`],
+  ])('%s is never opened', async (url) => {
+    const navigation = { goBack: jest.fn() };
+    const props = { navigation, route: { params: { url } } } as unknown as ScreenProps<'VideoPlayer'>;
+    render(<VideoPlayerScreen {...props} />);
+    await act(async () => undefined);
+    expect(players).toEqual([]);
+    expect(screen.getByTestId('video-loading')).toBeTruthy();
+  });
 });

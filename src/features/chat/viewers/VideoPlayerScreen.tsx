@@ -1,21 +1,51 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../../../core/navigation/navigation';
+import type { MediaSource } from '../../../core/platform/loadMedia';
 import { useVideoController, VideoSurface } from '../../../core/platform/VideoSurface';
 import { rgba } from '../../../core/theme/colors';
 import { palette } from '../../../core/theme/palette';
 import { Button } from '../../../core/ui/Button';
 import { Icon } from '../../../core/ui/Icon';
 import { Screen } from '../../../core/ui/Screen';
-import { isHttpUrl } from '../isHttpUrl';
+import { relayMediaUrl } from '../../../core/network/relayMedia';
+import { useRelayMedia } from '../../../core/network/useRelayMedia';
 import { ViewerHeader } from './ViewerHeader';
 import { sharedStrings } from '../../../core/strings';
 
 /** Full-screen playback of a video message (route 'VideoPlayer'). */
 export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlayer'>) {
-  const videoUrl = route.params.url;
-  // Anything but an http(s) link is never opened: the spinner simply stays.
-  const _controller = useVideoController(isHttpUrl(videoUrl) ? videoUrl : null);
+  // Anything but this relay's media is never opened: the spinner simply stays.
+  const media = useRelayMedia(relayMediaUrl(route.params.url));
+  return (
+    <Screen background="black" testID="VideoPlayerScreen">
+      <ViewerHeader onBack={() => navigation.goBack()} />
+      <View style={styles.body}>
+        {media.state === 'ready' ? (
+          // a player per source: one is never pointed elsewhere
+          <VideoPlayback key={media.source.uri} source={media.source} />
+        ) : (
+          <Spinner />
+        )}
+      </View>
+    </Screen>
+  );
+}
+
+function Spinner() {
+  return (
+    <ActivityIndicator
+      accessibilityLabel={sharedStrings.loading}
+      size="large"
+      color={palette.white}
+      testID="video-loading"
+      style={styles.spinner}
+    />
+  );
+}
+
+function VideoPlayback({ source }: { source: MediaSource }) {
+  const _controller = useVideoController(source);
   const _initialized = _controller.initialized;
   const [, redraw] = useState(0);
   // Follows the player's own reports: Android starts playing only after buffering.
@@ -48,41 +78,30 @@ export function VideoPlayerScreen({ navigation, route }: ScreenProps<'VideoPlaye
   };
 
   return (
-    <Screen background="black" testID="VideoPlayerScreen">
-      <ViewerHeader onBack={() => navigation.goBack()} />
-      <View style={styles.body}>
-        <View
-          style={[styles.frame, { aspectRatio: _controller.aspectRatio }, !_initialized && styles.hidden]}
-          testID="video-frame"
-        >
-          <VideoSurface controller={_controller} style={StyleSheet.absoluteFill} />
-          {_initialized && (
-            <View style={styles.center} testID="video-overlay">
-              {/* Only the circle answers taps, also while it is faded out. */}
-              <Button
-                onPress={onCircleTap}
-                style={styles.circleHit}
-                testID="video-toggle"
-                label={playing ? sharedStrings.pause : sharedStrings.play}
-              >
-                <Animated.View style={[styles.circle, { opacity: circleOpacity }]} testID="video-circle">
-                  <Icon name="play" size={40} color={palette.white} />
-                </Animated.View>
-              </Button>
-            </View>
-          )}
-        </View>
-        {!_initialized && (
-          <ActivityIndicator
-            accessibilityLabel={sharedStrings.loading}
-            size="large"
-            color={palette.white}
-            testID="video-loading"
-            style={styles.spinner}
-          />
+    <>
+      <View
+        style={[styles.frame, { aspectRatio: _controller.aspectRatio }, !_initialized && styles.hidden]}
+        testID="video-frame"
+      >
+        <VideoSurface controller={_controller} style={StyleSheet.absoluteFill} />
+        {_initialized && (
+          <View style={styles.center} testID="video-overlay">
+            {/* Only the circle answers taps, also while it is faded out. */}
+            <Button
+              onPress={onCircleTap}
+              style={styles.circleHit}
+              testID="video-toggle"
+              label={playing ? sharedStrings.pause : sharedStrings.play}
+            >
+              <Animated.View style={[styles.circle, { opacity: circleOpacity }]} testID="video-circle">
+                <Icon name="play" size={40} color={palette.white} />
+              </Animated.View>
+            </Button>
+          </View>
         )}
       </View>
-    </Screen>
+      {!_initialized && <Spinner />}
+    </>
   );
 }
 

@@ -8,7 +8,8 @@ import { Button } from '../../../core/ui/Button';
 import { Icon } from '../../../core/ui/Icon';
 import { bubbleContentWidth } from '../conversation/bubbleWidth';
 import { _formatDuration } from '../formatDuration';
-import { isHttpUrl } from '../isHttpUrl';
+import { loadRelayMedia, relayMediaUrl } from '../../../core/network/relayMedia';
+import type { LoadedMedia } from '../../../core/platform/loadMedia';
 import { _MiniWaveformPainter } from './MiniWaveform';
 import { sharedStrings } from '../../../core/strings';
 
@@ -46,8 +47,19 @@ export function VoiceContent({ url, durationMs, isMe }: { url: string; durationM
     });
   }, [_player]);
 
+  // Loaded on the first play, with the device's token; released with the view.
+  const loaded = useRef<{ url: string; media: Promise<LoadedMedia> } | null>(null);
   // Released only when the view goes: a released player cannot play again.
-  useEffect(() => () => _player.release(), [_player]);
+  useEffect(
+    () => () => {
+      _player.release();
+      void loaded.current?.media.then(
+        (m) => m.release(),
+        () => undefined,
+      );
+    },
+    [_player],
+  );
 
   // The glow only shows while playing, so it only runs then.
   useEffect(() => {
@@ -73,15 +85,23 @@ export function VoiceContent({ url, durationMs, isMe }: { url: string; durationM
   }, [_isPlaying, _glowCtrl]);
 
   const _togglePlay = async () => {
-    // Links that are not http(s) are never handed to the player.
-    if (!isHttpUrl(url) || busy.current) return;
+    // Only this relay's media is handed to the player.
+    const relayUrl = relayMediaUrl(url);
+    if (relayUrl === null || busy.current) return;
     busy.current = true;
     try {
       if (_isPlaying) {
         await _player.pause();
         setIsPlaying(false);
       } else {
-        await _player.play(url);
+        if (loaded.current?.url !== relayUrl) {
+          void loaded.current?.media.then(
+            (m) => m.release(),
+            () => undefined,
+          );
+          loaded.current = { url: relayUrl, media: loadRelayMedia(relayUrl) };
+        }
+        await _player.play((await loaded.current.media).source);
         setIsPlaying(true);
       }
     } catch (error) {

@@ -1,5 +1,6 @@
 /**
- * The whole vocabulary a child writes with. Entries are kept byte for byte:
+ * The whole vocabulary a child writes with: the keyboard shows it and the relay
+ * takes nothing else from a child. Entries are kept byte for byte:
  * only five carry the emoji presentation selector U+FE0F, and a composed piece
  * travels into messages exactly as written here.
  */
