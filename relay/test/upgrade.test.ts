@@ -127,8 +127,9 @@ test('a store from before media recipients were recorded: uploads stay their upl
     await relay.stop();
 
     // the store as the earlier relay left it: no table of recipients, no record of its migration
-    const last = onPostgres() ? POSTGRES_MIGRATIONS.length : SQLITE_MIGRATIONS.length;
-    const downgrade = `DROP TABLE media_recipients; DELETE FROM schema_migrations WHERE version = ${last}`;
+    const migrations = onPostgres() ? POSTGRES_MIGRATIONS : SQLITE_MIGRATIONS;
+    const version = migrations.findIndex((m) => /CREATE TABLE (IF NOT EXISTS )?media_recipients/.test(m)) + 1;
+    const downgrade = `DROP TABLE media_recipients; DELETE FROM schema_migrations WHERE version = ${version}`;
     if (onPostgres()) {
       const client = new pg.Client({ connectionString: relay.databaseUrl });
       await client.connect();
