@@ -26,8 +26,9 @@ export async function setUpChild(page, { relayUrl, parentToken, avatar = '🦊' 
   const { text, payload } = await readSetupPayload(page);
   const linked = await linkChild(relayUrl, parentToken, text);
   if (linked.status !== 200) throw new Error(`link failed: ${linked.status} ${JSON.stringify(linked.body)}`);
-  // The app notices the link on its next 2-second poll.
-  await page.getByText('Choose Your Avatar!').waitFor({ timeout: 15000 });
+  // The app notices the link on its next 2-second poll, then loads the code that
+  // follows setup (database, connection): slow on a busy machine.
+  await page.getByText('Choose Your Avatar!').waitFor({ timeout: 30000 });
   await page.getByTestId(`avatar-${avatar}`).click();
   await page.getByTestId('avatar-confirm').click();
   await page.getByTestId('FriendsScreen').waitFor({ timeout: 15000 });
