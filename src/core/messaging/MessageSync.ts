@@ -272,8 +272,13 @@ export class MessageSync {
           this._pending[run].queue === queue
         )
           run++;
-        if (run === 0) await this._applyOne(this._pending.shift()!);
-        else await this._applyReceived(this._pending.splice(0, run));
+        try {
+          if (run === 0) await this._applyOne(this._pending.shift()!);
+          else await this._applyReceived(this._pending.splice(0, run));
+        } catch (error) {
+          // the events after it still go on
+          debugLog('Message sync error: ', error);
+        }
       }
     } finally {
       this._draining = false;
