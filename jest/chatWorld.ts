@@ -16,6 +16,7 @@ import type { DatabaseHelper } from '../src/core/database/DatabaseHelper';
 import { Contact } from '../src/core/database/models/Contact';
 import { MessageSync } from '../src/core/messaging/MessageSync';
 import { type EventPayload, SocketService } from '../src/core/network/SocketService';
+import { parentContactId } from '@nubo/protocol/names';
 
 export interface Peer {
   identity: LinkedChild;
@@ -82,7 +83,7 @@ export async function startChatWorld(): Promise<ChatWorld> {
   const dadClient = await connectParent(relay.url, dadCreds.parentToken);
   const parentContact = (parentId: string, name: string, addedAt: number) =>
     new Contact({
-      contactId: `parent_${parentId}`,
+      contactId: parentContactId(parentId),
       name,
       avatarPath: '🏠',
       childId: me.childId,

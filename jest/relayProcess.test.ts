@@ -6,6 +6,7 @@ import {
   startRelayProcess,
   type RelayProcess,
 } from './relayProcess';
+import { parentContactId } from '@nubo/protocol/names';
 
 let relay: RelayProcess;
 
@@ -32,7 +33,7 @@ test('a linked child and its parent exchange messages through the relay', async 
       messageId: 'm-2',
       content: '🐻',
       timestamp: 5,
-      parentContactId: `parent_${child.parentId}`,
+      parentContactId: parentContactId(child.parentId),
     });
     await expect(parent.waitFor('message.from_child')).resolves.toEqual({
       childId: child.childId,

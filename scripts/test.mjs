@@ -15,6 +15,12 @@ const steps = [
   ['lint', 'npm', ['run', 'lint']],
   ['unit and component tests', 'npx', ['jest', '--ci']],
   ...(relayHasTests ? [['relay tests', 'npm', ['test', '-w', 'relay']]] : []),
+  // an outside parent app built from the published descriptions, against a real relay (a few seconds)
+  [
+    'outside parent client example',
+    'node',
+    ['--test', '--test-force-exit', 'examples/parent-client/test/example.test.mjs'],
+  ],
   ['browser tests', 'node', ['e2e/run.mjs']],
 ];
 const beside = [

@@ -20,6 +20,7 @@ import {
 } from '../../relay/src/testing/parentClient.ts';
 import { sendPairing } from '../../relay/src/testing/pairing.ts';
 import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
+import { parentContactId } from '../../protocol/src/names.ts';
 
 let relay;
 const cleanup = [];
@@ -72,7 +73,7 @@ test('register, link a pasted setup code, message the child, see its answer, del
     messageId: 'kid-1',
     content: '🌈🍦',
     timestamp: Date.now(),
-    parentContactId: `parent_${parentId}`,
+    parentContactId: parentContactId(parentId),
   });
   const answer = page.getByTestId('message-kid-1');
   await answer.filter({ hasText: '🌈🍦' }).waitFor();
@@ -93,7 +94,7 @@ test('register, link a pasted setup code, message the child, see its answer, del
     content: `PHOTO:${relay.url}${mediaUrl}`,
     mediaType: 'photo',
     timestamp: Date.now(),
-    parentContactId: `parent_${parentId}`,
+    parentContactId: parentContactId(parentId),
   });
   const photo = page.getByTestId('message-kid-photo').locator('img');
   await waitUntil(() => photo.evaluate((img) => img.complete && img.naturalWidth > 0).catch(() => false), {
@@ -285,6 +286,39 @@ test('the console names a child, shows and removes its friends, answers requests
 function parentTokenOf(page) {
   return page.evaluate(() => localStorage.getItem('nubo.parentToken'));
 }
+
+test('the history shows its newest page first and the earlier ones on demand', async () => {
+  const browser = await launchBrowser();
+  cleanup.push(() => browser.close());
+  const linked = await createLinkedChild(relay.url, 'Mum');
+  const child = await connectChild(relay.url, linked.deviceToken);
+  cleanup.push(() => child.close());
+  const count = 57;
+  for (let i = 1; i <= count; i++) {
+    child.emit('message.to_parent', {
+      messageId: `old-${i}`,
+      content: '🐢',
+      timestamp: Date.now(),
+      parentContactId: parentContactId(linked.parentId),
+    });
+  }
+  await child.waitFor('message.send.ack', (p) => p.messageId === `old-${count}`);
+  const { page, errors } = await openConsole(browser);
+  await page.evaluate((token) => localStorage.setItem('nubo.parentToken', token), linked.parentToken);
+  await page.reload();
+  await page.getByTestId(`child-${linked.childId}`).click();
+  await page.getByTestId(`message-old-${count}`).waitFor();
+  const shown = () => page.locator('#messages li').count();
+  assert.equal(await shown(), 50);
+  assert.equal(await page.getByTestId('message-old-7').count(), 0);
+  await page.getByTestId('older-messages').click();
+  await page.getByTestId('message-old-1').waitFor();
+  assert.equal(await shown(), count);
+  await page.getByTestId('older-messages').waitFor({ state: 'hidden' });
+  // oldest first on the screen
+  assert.equal(await page.locator('#messages li').first().getAttribute('data-testid'), 'message-old-1');
+  assert.deepEqual(errors, []);
+});
 
 test('sign out, sign in again with the passkey and see the same children; the recovery code once', async () => {
   const browser = await launchBrowser();

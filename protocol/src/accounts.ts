@@ -55,6 +55,12 @@ export type PasskeysAnswer = Static<typeof PasskeysAnswer>;
 /** POST /api/parent/passkeys/remove */
 export const PasskeyBody = Type.Object({ passkeyId: Id });
 export type PasskeyBody = Static<typeof PasskeyBody>;
+/** POST /api/parent/passkeys/verify: the passkey added. */
+export const PasskeyAddedAnswer = Type.Object({ passkeyId: Id, createdAt: Millis });
+export type PasskeyAddedAnswer = Static<typeof PasskeyAddedAnswer>;
+/** POST /api/parent/passkeys/remove */
+export const PasskeyRemovedAnswer = Type.Object({ passkeyId: Id, removed: Type.Literal(true) });
+export type PasskeyRemovedAnswer = Static<typeof PasskeyRemovedAnswer>;
 
 /** GET /api/parent/parents?childId= */
 export const FamilyAnswer = Type.Object({
@@ -79,6 +85,8 @@ export const CancelInviteBody = Type.Object({
   inviteId: Type.Optional(Id),
 });
 export type CancelInviteBody = Static<typeof CancelInviteBody>;
+export const InviteCancelledAnswer = Type.Object({ childId: Id, cancelled: Type.Literal(true) });
+export type InviteCancelledAnswer = Static<typeof InviteCancelledAnswer>;
 /** POST /api/parent/remove-parent, /api/parent/manager */
 export const ParentOfChildBody = Type.Object({ childId: Id, parentId: Id });
 export type ParentOfChildBody = Static<typeof ParentOfChildBody>;

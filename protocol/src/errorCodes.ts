@@ -30,6 +30,7 @@ export const ERROR_MESSAGES = {
   upload_timed_out: 'The upload stopped arriving.',
   storage_full: "The relay's storage is full.",
   internal_error: 'Something went wrong on the relay.',
+  unsupported_protocol: 'This app is too old for the relay: please update it.',
   public_key_required: 'A public key is required.',
   last_parent: 'Release the phone instead',
 } as const;

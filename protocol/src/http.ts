@@ -1,5 +1,5 @@
 // Bodies, queries and answers of the HTTP API. Every refusal is an ErrorAnswer (errors.ts).
-import { type Static, Type } from '@sinclair/typebox';
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { Code, Id, Maybe, Millis, Text } from './fields';
 import { VpnStatus } from './kidEvents';
 import { MAX_PUBLIC_KEY } from './limits';
@@ -87,16 +87,34 @@ export type ChildrenAnswer = Static<typeof ChildrenAnswer>;
 export const ChildQuery = Type.Object({ childId: Id });
 export type ChildQuery = Static<typeof ChildQuery>;
 
+/** One message of a parent's history with a child. */
+export const HistoryItem = Type.Object({
+  direction: Type.Union([Type.Literal('to_child'), Type.Literal('from_child')]),
+  messageId: Id,
+  content: Text,
+  timestamp: Millis,
+  deleted: Type.Boolean(),
+});
+export type HistoryItem = Static<typeof HistoryItem>;
+
+/** A page size: 1 to MAX_PAGE, PAGE_SIZE when not given. */
+export const PAGE_SIZE = 50;
+export const MAX_PAGE = 200;
+
+/** The query of a list a page at a time: "before" is the "nextCursor" of the page before. */
+export const PagedQuery = Type.Object({
+  childId: Id,
+  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$', description: `1 to ${MAX_PAGE}` })),
+  before: Type.Optional(Type.String({ minLength: 1, maxLength: 512, description: 'an earlier nextCursor' })),
+});
+export type PagedQuery = Static<typeof PagedQuery>;
+
+/** The newest "limit" items before the cursor, newest first; "nextCursor" null once none are left. */
+const Page = <T extends TSchema>(item: T) =>
+  Type.Object({ items: Type.Array(item), nextCursor: Type.Union([Type.String(), Type.Null()]) });
+
 /** GET /api/parent/messages */
-export const HistoryAnswer = Type.Array(
-  Type.Object({
-    direction: Type.Union([Type.Literal('to_child'), Type.Literal('from_child')]),
-    messageId: Id,
-    content: Text,
-    timestamp: Millis,
-    deleted: Type.Boolean(),
-  }),
-);
+export const HistoryAnswer = Page(HistoryItem);
 export type HistoryAnswer = Static<typeof HistoryAnswer>;
 
 /** GET /api/parent/vpn */
@@ -134,10 +152,10 @@ export type SettingsBody = Static<typeof SettingsBody>;
 export const SettingsAnswer = SettingsBody;
 export type SettingsAnswer = Static<typeof SettingsAnswer>;
 
-/** GET /api/parent/friends */
-export const FriendsAnswer = Type.Array(
-  Type.Object({ childId: Id, name: Nameable, avatar: Nameable, pairedAt: Millis }),
-);
+/** GET /api/parent/friends: the last paired first. */
+export const FriendItem = Type.Object({ childId: Id, name: Nameable, avatar: Nameable, pairedAt: Millis });
+export type FriendItem = Static<typeof FriendItem>;
+export const FriendsAnswer = Page(FriendItem);
 export type FriendsAnswer = Static<typeof FriendsAnswer>;
 
 /** POST /api/parent/unfriend */

@@ -14,3 +14,8 @@ export * from './linkSignature';
 export * from './parentEvents';
 export * from './queues';
 export * from './text';
+export * from './names';
+export * from './qrCodes';
+export * from './routes';
+export * from './handshake';
+export * from './asyncapi';

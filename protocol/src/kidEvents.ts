@@ -131,9 +131,6 @@ export const KidServerEvents = {
     error: Type.Optional(SendAckError),
     retryAfterMs: Type.Optional(Millis),
   }),
-  // received and ignored by the app; the relay sends neither
-  'typing.indicator': Type.Object({}),
-  'setup.complete': Type.Object({}),
 };
 
 export type KidServerEvent = keyof typeof KidServerEvents;

@@ -8,3 +8,6 @@ export const MAX_CHILD_NAME = 32;
 export const MAX_AVATAR = 16;
 export const MAX_CODE = 64;
 export const MAX_MEDIA_TYPE = 16;
+/** An upload's largest photo or voice recording, and video, in bytes. */
+export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+export const MAX_VIDEO_UPLOAD_BYTES = 100 * 1024 * 1024;

@@ -16,11 +16,21 @@ export const ParentClientEvents = {
 export type ParentClientEvent = keyof typeof ParentClientEvents;
 export type ParentClientPayload<E extends ParentClientEvent> = Static<(typeof ParentClientEvents)[E]>;
 
+/** Why a command was refused: its child is not the caller's, its payload malformed, the child's queue full, no such message. */
+export const ParentCommandError = Type.Union([
+  Type.Literal('not_linked'),
+  Type.Literal('bad_request'),
+  Type.Literal('queue_full'),
+  Type.Literal('unknown_message'),
+  Type.Literal('internal_error'),
+]);
+export type ParentCommandError = Static<typeof ParentCommandError>;
+
 /** The answer to every command. */
 export const ParentCommandAnswer = Type.Object({
   ok: Type.Boolean(),
   messageId: Type.Optional(Id),
-  error: Type.Optional(Text),
+  error: Type.Optional(ParentCommandError),
 });
 export type ParentCommandAnswer = Static<typeof ParentCommandAnswer>;
 

@@ -9,6 +9,7 @@ import {
   ChildBody,
   ChildNameBody,
   ChildQuery,
+  FriendQrPayload,
   KidClientEvents,
   KidQueuedEvents,
   KidServerEvents,
@@ -18,6 +19,7 @@ import {
   ParentClientEvents,
   ParentServerEvents,
   RegisterBody,
+  SetupQrPayload,
   CeremonyBody,
   RecoveryBody,
   CancelInviteBody,
@@ -32,6 +34,7 @@ import {
   utf8Length,
 } from '../src';
 import { checker } from '../src/check';
+import { parentContactId } from '../src/names';
 
 interface Samples {
   valid: unknown[];
@@ -74,7 +77,7 @@ const kidClient = {
     ],
   },
   'message.to_parent': {
-    valid: [{ messageId: id, content: '🌈', timestamp: 4, parentContactId: `parent_${other}` }],
+    valid: [{ messageId: id, content: '🌈', timestamp: 4, parentContactId: parentContactId(other) }],
     invalid: [{ content: '🌈', parentContactId: ['parent_x'] }, { content: '🌈' }],
   },
   'media.to_parent': {
@@ -196,8 +199,6 @@ const kidServer = {
       { messageId: id, error: 'rate_limited', retryAfterMs: -1 },
     ],
   },
-  'typing.indicator': { valid: [{}], invalid: [null] },
-  'setup.complete': { valid: [{}], invalid: ['done'] },
 } satisfies Record<keyof typeof KidServerEvents, Samples>;
 
 const parentClient = {
@@ -297,6 +298,28 @@ const bodies: [string, TSchema, Samples][] = [
     'answer a request',
     AnswerRequestBody,
     { valid: [{ requestId: 'r1', approve: false }], invalid: [{ requestId: 'r1', approve: 0 }] },
+  ],
+  [
+    'setup QR',
+    SetupQrPayload,
+    {
+      valid: [
+        { childId: id, deviceToken: other, publicKey: null, timestamp: 1 },
+        { childId: null, deviceToken: null, publicKey: null, timestamp: 1 },
+      ],
+      invalid: [{ childId: id, deviceToken: other, publicKey: null }],
+    },
+  ],
+  [
+    'friend QR',
+    FriendQrPayload,
+    {
+      valid: [
+        { childId: id, publicKey: 'cHVi', pairCode: 'ABCD' },
+        { childId: id, pairCode: 'ABCD' },
+      ],
+      invalid: [{ childId: id, publicKey: 5, pairCode: 'ABCD' }, { childId: id }],
+    },
   ],
   ['child query', ChildQuery, { valid: [{ childId: id }], invalid: [{}, { childId: [id, id] }] }],
   [

@@ -29,8 +29,8 @@ import { ERROR_MESSAGES, type ErrorCode } from '@nubo/protocol/names';
 
 // The answers' shapes are the wire contract's (types only: the console bundles no schema code).
 export type ChildSummary = ChildrenAnswer[number];
-export type HistoryEntry = HistoryAnswer[number];
-export type FriendEntry = FriendsAnswer[number];
+export type HistoryEntry = HistoryAnswer['items'][number];
+export type FriendEntry = FriendsAnswer['items'][number];
 export type FriendRequest = RequestsAnswer[number];
 export type SessionEntry = SessionsAnswer[number];
 export type PasskeyEntry = PasskeysAnswer[number];
@@ -105,8 +105,12 @@ export const consoleApi = {
       body: payloadText,
     }),
   children: (token: string) => call<ChildSummary[]>('/api/parent/children', token),
-  messages: (token: string, childId: string) =>
-    call<HistoryEntry[]>(`/api/parent/messages?childId=${encodeURIComponent(childId)}`, token),
+  /** A page of the history, newest first; `before` is the previous page's nextCursor. */
+  messages: (token: string, childId: string, before?: string) =>
+    call<HistoryAnswer>(
+      `/api/parent/messages?childId=${encodeURIComponent(childId)}${before ? `&before=${encodeURIComponent(before)}` : ''}`,
+      token,
+    ),
   setName: (token: string, childId: string, name: string) =>
     call<ChildNameAnswer>('/api/parent/child', token, {
       method: 'POST',
@@ -137,8 +141,21 @@ export const consoleApi = {
       method: 'POST',
       body: JSON.stringify({ childId }),
     }),
-  friends: (token: string, childId: string) =>
-    call<FriendEntry[]>(`/api/parent/friends?childId=${encodeURIComponent(childId)}`, token),
+  /** Every friend, in the order they were paired (the relay pages the last paired first). */
+  friends: async (token: string, childId: string) => {
+    const friends: FriendEntry[] = [];
+    let before: string | null = null;
+    do {
+      const cursor: string = before ? `&before=${encodeURIComponent(before)}` : '';
+      const page: FriendsAnswer = await call<FriendsAnswer>(
+        `/api/parent/friends?childId=${encodeURIComponent(childId)}&limit=200${cursor}`,
+        token,
+      );
+      friends.push(...page.items);
+      before = page.nextCursor;
+    } while (before);
+    return friends.reverse();
+  },
   unfriend: (token: string, childId: string, friendChildId: string) =>
     call<UnfriendAnswer>('/api/parent/unfriend', token, {
       method: 'POST',

@@ -1,7 +1,7 @@
 // The parent console: register, link children, name them, talk to them,
 // delete messages on their phones, switch their VPN, and watch over their
 // friends. Everything shown comes from the relay or a child and goes in as text.
-import { ERROR_MESSAGES, type ErrorCode } from '@nubo/protocol/names';
+import { CONTRACT_VERSION, ERROR_MESSAGES, type ErrorCode } from '@nubo/protocol/names';
 import { io, type Socket } from 'socket.io-client';
 import {
   ApiError,
@@ -57,6 +57,8 @@ const state = {
   children: [] as ChildSummary[],
   selected: null as string | null,
   history: [] as HistoryEntry[],
+  /** Where the next earlier page starts; null once the history is all here. */
+  olderCursor: null as string | null,
   unread: new Map<string, number>(),
   composed: [] as string[],
   scan: null as QrScan | null,
@@ -174,7 +176,10 @@ function forgetSession(): void {
 
 function connectSocket(token: string): void {
   state.socket?.close();
-  const socket = io('/parent', { transports: ['websocket'], auth: { parentToken: token } });
+  const socket = io('/parent', {
+    transports: ['websocket'],
+    auth: { parentToken: token, protocolVersion: CONTRACT_VERSION },
+  });
   const connection = $('connection-state');
   socket.on('connect', () => {
     connection.textContent = 'online';
@@ -313,7 +318,8 @@ async function selectChild(childId: string): Promise<void> {
       loadRequests(),
     ]);
     if (state.selected !== childId) return;
-    state.history = history;
+    state.history = history.items.reverse();
+    state.olderCursor = history.nextCursor;
     renderMessages();
     renderVpn(vpn.enabled, vpn.setAt);
   } catch (error) {
@@ -544,7 +550,24 @@ async function unlink(): Promise<void> {
   }
 }
 
-function renderMessages(): void {
+/** The page before the oldest message shown, put above it. */
+async function loadOlderMessages(): Promise<void> {
+  const childId = state.selected;
+  const before = state.olderCursor;
+  if (!state.token || !childId || !before) return;
+  try {
+    const page = await consoleApi.messages(state.token, childId, before);
+    if (state.selected !== childId || state.olderCursor !== before) return;
+    state.history = [...page.items.reverse(), ...state.history];
+    state.olderCursor = page.nextCursor;
+    renderMessages(false);
+  } catch (error) {
+    showError(error);
+  }
+}
+
+function renderMessages(toNewest = true): void {
+  $('older-messages').hidden = state.olderCursor === null;
   const list = $('messages');
   list.replaceChildren(
     ...state.history.map((message) => {
@@ -565,7 +588,7 @@ function renderMessages(): void {
       return item;
     }),
   );
-  list.scrollTop = list.scrollHeight;
+  if (toNewest) list.scrollTop = list.scrollHeight;
 }
 
 function renderVpn(enabled: boolean | null, setAt: number | null): void {
@@ -726,6 +749,7 @@ function wire(): void {
   $('vpn-on').addEventListener('click', () => void setVpn(true));
   $('vpn-off').addEventListener('click', () => void setVpn(false));
   $('send-button').addEventListener('click', () => void sendComposed());
+  $('older-messages').addEventListener('click', () => void loadOlderMessages());
   $('name-form').addEventListener('submit', (event) => {
     event.preventDefault();
     void saveName();

@@ -24,6 +24,8 @@ export interface RelaySettings {
   uploadIdleTimeoutMs: number;
   /** The longest a whole request (an upload included) may take. */
   requestTimeoutMs: number;
+  /** Origins of outside parent apps allowed to call /api/parent/* from a browser. */
+  parentOrigins: string[];
   /** Where parents open the console (passkeys are bound to its host); none: http://localhost:PORT. */
   publicOrigin: string | undefined;
   /** Passkey sign-ins begun per address per window (each holds a challenge for 5 minutes). */
@@ -51,6 +53,7 @@ export const DEFAULTS: RelaySettings = {
   mediaBytesPerDay: 500 * 1024 * 1024,
   uploadIdleTimeoutMs: 30_000,
   requestTimeoutMs: 600_000,
+  parentOrigins: [],
   publicOrigin: undefined,
   signInsPerWindow: 30,
   signInWindowMs: 60_000,
@@ -75,6 +78,25 @@ function trustProxy(raw: string | undefined): boolean | number | string {
   if (raw === 'true') return true;
   if (/^\d+$/.test(raw)) return Number(raw);
   return raw; // addresses or CIDR ranges, comma-separated
+}
+
+/** Comma-separated origins, each exactly as a browser sends it: scheme, host and port when not the default. */
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = (env[name] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const origin of list) {
+    let url: URL | undefined;
+    try {
+      url = new URL(origin);
+    } catch {
+      url = undefined;
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== origin)
+      throw new BadSetting(`Invalid ${name}: ${origin} (an origin such as https://parents.example)`);
+  }
+  return list;
 }
 
 function origin(raw: string | undefined): string | undefined {
@@ -107,6 +129,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySett
     mediaBytesPerDay: count(env, 'RELAY_MEDIA_BYTES_PER_DAY', DEFAULTS.mediaBytesPerDay),
     uploadIdleTimeoutMs: count(env, 'RELAY_UPLOAD_IDLE_TIMEOUT_MS', DEFAULTS.uploadIdleTimeoutMs),
     requestTimeoutMs: count(env, 'RELAY_REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs),
+    parentOrigins: origins(env, 'RELAY_PARENT_ORIGINS'),
     publicOrigin: origin(env.RELAY_PUBLIC_ORIGIN),
     signInsPerWindow: count(env, 'RELAY_SIGNINS_PER_WINDOW', DEFAULTS.signInsPerWindow),
     signInWindowMs: count(env, 'RELAY_SIGNIN_WINDOW_MS', DEFAULTS.signInWindowMs),

@@ -22,6 +22,7 @@ import { Friendships } from './Friendships';
 import { registerChildRoutes } from './routes/childRoutes';
 import { registerConsoleRoutes } from './routes/consoleRoutes';
 import { registerCors } from './routes/cors';
+import { registerDescriptions } from './routes/descriptionRoutes';
 import { registerHealthRoutes } from './routes/healthRoutes';
 import { registerFamilyRoutes } from './routes/familyRoutes';
 import { registerFriendRoutes } from './routes/friendRoutes';
@@ -129,6 +130,11 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     trustProxy: trustFunction(settings.trustProxy),
     requestTimeout: settings.requestTimeoutMs,
   });
+  // at debug, every route as registered: what the published description is checked against
+  if (logger.isLevelEnabled('debug'))
+    app.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) logDebug(`route ${method} ${route.url}`);
+    });
   app.addHook('onResponse', async (request, reply) => {
     if (logger.isLevelEnabled('debug'))
       logDebug('request', { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) });
@@ -208,7 +214,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   attachKidNamespace(kid, store, delivery, friends, origins);
   attachParentNamespace(parent, store, delivery);
 
-  await registerCors(app);
+  await registerCors(app, settings.parentOrigins);
+  await registerDescriptions(app);
   const link = redis;
   registerHealthRoutes(app, {
     store: () => store.ping(),

@@ -114,9 +114,9 @@ describe('what a child may send', () => {
     );
     const { body } = await fetch(`${relay.url}/api/parent/messages?childId=${a.childId}`, {
       headers: { 'X-Parent-Token': a.parentToken },
-    }).then(async (r) => ({ body: (await r.json()) as { messageId: string }[] }));
+    }).then(async (r) => ({ body: (await r.json()) as { items: { messageId: string }[] } }));
     assert.deepEqual(
-      body.filter((m) => refused.includes(m.messageId)),
+      body.items.filter((m) => refused.includes(m.messageId)),
       [],
     );
   });

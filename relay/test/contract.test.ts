@@ -9,6 +9,7 @@ import { ERROR_MESSAGES, KidClientEvents, ParentClientEvents } from '@nubo/proto
 import { connectParent, parentPost } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { eventsNamed, friends, probe, type OnlineChild } from './fixtures';
+import { parentContactId } from '@nubo/protocol';
 
 let relay: RelayProcess;
 let a: OnlineChild;
@@ -42,7 +43,7 @@ async function logLines(wanted: string[]): Promise<string[]> {
 describe('/kid payloads against the contract', () => {
   test('a bad payload of each event is dropped with its reason; a refused send is answered "refused"', async () => {
     const to = b.childId;
-    const parentContactId = `parent_${a.parentId}`;
+    const toParent = parentContactId(a.parentId);
     // [event, payload, reason]; the sends carry a messageId so that their refusal can be seen
     const cases: [string, Record<string, unknown>, string][] = [
       ['message.send', { messageId: randomUUID(), toChildId: to, content: 7 }, 'bad content'],
@@ -71,7 +72,7 @@ describe('/kid payloads against the contract', () => {
       ['message.to_parent', { messageId: randomUUID(), content: '🐶' }, 'bad parentContactId'],
       [
         'media.to_parent',
-        { messageId: randomUUID(), content: '🐶', timestamp: -1, parentContactId },
+        { messageId: randomUUID(), content: '🐶', timestamp: -1, parentContactId: toParent },
         'bad timestamp',
       ],
       ['contact.pair', { scannedChildId: to, publicKey: null, pairCode: '' }, 'bad pairCode'],
@@ -105,25 +106,29 @@ describe('/parent payloads against the contract', () => {
   test('a bad command of each event is answered with its code and logged with its reason', async () => {
     const parent = await connectParent(relay.url, a.parentToken);
     try {
-      const cases: [string, Record<string, unknown>, string][] = [
-        ['message.to_child', { childId: a.childId, content: '' }, 'bad content'],
-        ['message.to_child', { childId: a.childId, content: '\uDC36' }, 'content is not well-formed text'],
-        ['vpn.set', { childId: a.childId, enabled: 'yes' }, 'bad enabled'],
-        ['message.delete', { childId: a.childId }, 'bad messageId'],
+      const cases: [string, Record<string, unknown>, string, string][] = [
+        ['message.to_child', { childId: a.childId, content: '' }, 'bad_request', 'bad content'],
+        [
+          'message.to_child',
+          { childId: a.childId, content: '\uDC36' },
+          'bad_request',
+          'content is not well-formed text',
+        ],
+        ['vpn.set', { childId: a.childId, enabled: 'yes' }, 'bad_request', 'bad enabled'],
+        ['message.delete', { childId: a.childId }, 'bad_request', 'bad messageId'],
         // the child comes first: a bad field of a child not linked says only that
-        ['message.delete', { childId: b.childId }, 'not_linked'],
+        ['message.delete', { childId: b.childId }, 'not_linked', 'not_linked'],
       ];
       assert.deepEqual(
         [...new Set(cases.map(([event]) => event))].sort(),
         Object.keys(ParentClientEvents).sort(),
       );
-      for (const [event, payload, reason] of cases) {
+      for (const [event, payload, code] of cases) {
         const answer = await parent.socket.timeout(5000).emitWithAck(event, payload);
-        const code = reason === 'not_linked' ? 'not_linked' : 'bad_request';
         assert.deepEqual(answer, { ok: false, error: code }, `${event} ${JSON.stringify(payload)}`);
       }
       const expected = cases.map(
-        ([event, , reason]) => `dropped ${event} from parent ${a.parentId}: ${reason}`,
+        ([event, , , reason]) => `dropped ${event} from parent ${a.parentId}: ${reason}`,
       );
       const lines = await logLines(expected);
       for (const line of expected) assert.ok(lines.includes(line), `missing log line: ${line}`);
@@ -202,7 +207,7 @@ describe('HTTP bodies against the contract', () => {
     assert.deepEqual(fits, { status: 200, body: { childId: a.childId, approveFriends: false } });
   });
 
-  test('link-status answers "not linked" to a malformed query, and the child its status', async () => {
+  test('link-status answers 400 bad_request to a malformed query, and the child its status', async () => {
     const status = (query: string) =>
       fetch(`${relay.url}/api/child/link-status?${query}`).then(async (r) => ({
         code: r.status,
@@ -214,7 +219,8 @@ describe('HTTP bodies against the contract', () => {
       `childId=${'x'.repeat(129)}&deviceToken=${a.deviceToken}`,
       `childId=${a.childId}&childId=${a.childId}&deviceToken=${a.deviceToken}`,
     ]) {
-      assert.deepEqual(await status(query), { code: 200, body: { linked: false } }, query);
+      const { code, body } = await status(query);
+      assert.deepEqual([code, body.error], [400, 'bad_request'], query);
     }
     const linked = await status(`childId=${a.childId}&deviceToken=${a.deviceToken}`);
     assert.equal(linked.body.linked, true);

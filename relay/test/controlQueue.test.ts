@@ -31,9 +31,15 @@ const ackOf = (from: ChildClient, messageId: string) =>
   from.waitFor('message.send.ack', (p) => p.messageId === messageId);
 
 type History = { direction: string; messageId: string; deleted: boolean }[];
+/** The history, oldest first (the relay pages it newest first). */
 const historyOf = async (child: OnlineChild) =>
-  (await parentGet<History>(relay.url, child.parentToken, `/api/parent/messages?childId=${child.childId}`))
-    .body;
+  (
+    await parentGet<{ items: History }>(
+      relay.url,
+      child.parentToken,
+      `/api/parent/messages?childId=${child.childId}`,
+    )
+  ).body.items.reverse();
 
 /** `phone` offline with its chat queue at the cap of 3, all from `friend`. */
 async function fullChatQueue(phone: OnlineChild, friend: OnlineChild): Promise<void> {

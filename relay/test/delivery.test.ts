@@ -6,6 +6,7 @@ import { sendPairing } from '../src/testing/pairing';
 import { uploadMedia } from '../src/testing/mediaClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { closeAndWaitOffline, eventsNamed, friends, onlineChild, outputIncludes, probe } from './fixtures';
+import { parentContactId } from '@nubo/protocol';
 
 let relay: RelayProcess;
 const open: { close(): void }[] = [];
@@ -190,7 +191,7 @@ describe('message.send.ack', () => {
     a.socket.emit('message.to_parent', {
       messageId: 'ack-parent',
       content: '🍓',
-      parentContactId: `parent_${a.parentId}`,
+      parentContactId: parentContactId(a.parentId),
     });
     for (const id of ['ack-offline', 'ack-online', 'ack-media', 'ack-photo', 'ack-parent']) {
       assert.deepEqual(await a.socket.waitFor('message.send.ack', (p) => p.messageId === id), {
@@ -212,7 +213,7 @@ describe('message.send.ack', () => {
     b.socket.flushAck();
     await probe(a.socket, b.socket, b.childId, 'between');
     send(a.socket, b.childId, 'once', '🦊');
-    const toMum = { messageId: 'once-mum', content: '🌈', parentContactId: `parent_${a.parentId}` };
+    const toMum = { messageId: 'once-mum', content: '🌈', parentContactId: parentContactId(a.parentId) };
     a.socket.emit('message.to_parent', toMum);
     a.socket.emit('message.to_parent', toMum);
     await probe(a.socket, b.socket, b.childId, 'after');
@@ -227,7 +228,7 @@ describe('message.send.ack', () => {
       headers: { 'X-Parent-Token': a.parentToken },
     });
     assert.deepEqual(
-      ((await history.json()) as { messageId: string }[]).map((m) => m.messageId),
+      ((await history.json()) as { items: { messageId: string }[] }).items.map((m) => m.messageId),
       ['once-mum'],
     );
   });
@@ -242,7 +243,7 @@ describe('message.send.ack', () => {
       ['photo.send', { messageId: 'r-photo', toChildId: b.childId, photoUrl: 7 }],
       [
         'message.to_parent',
-        { messageId: 'r-parent', content: '🐯', parentContactId: `parent_${stranger.parentId}` },
+        { messageId: 'r-parent', content: '🐯', parentContactId: parentContactId(stranger.parentId) },
       ],
       ['media.to_parent', { messageId: 'r-contact', content: '🐯', parentContactId: a.parentId }],
     ];
@@ -325,7 +326,7 @@ describe('a queue at its cap', () => {
       a.socket.emit('message.to_parent', {
         messageId,
         content: '🧸',
-        parentContactId: `parent_${a.parentId}`,
+        parentContactId: parentContactId(a.parentId),
       });
     }
     for (const messageId of dadsMessages) {

@@ -5,6 +5,7 @@ import { sendPairing } from '../src/testing/pairing';
 import { connectParent, fetchPairCode, parentPost, setRelayClock } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { eventsNamed, onlineChild, probe, type OnlineChild } from './fixtures';
+import { parentContactId } from '@nubo/protocol';
 
 let relay: RelayProcess;
 const open: { close(): void }[] = [];
@@ -228,7 +229,7 @@ async function handled(child: OnlineChild): Promise<void> {
     messageId,
     content: '🎵',
     timestamp: 1,
-    parentContactId: `parent_${child.parentId}`,
+    parentContactId: parentContactId(child.parentId),
   });
   await parent.waitFor('message.from_child', (p) => p.messageId === messageId);
   parent.close();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { Socket as EngineSocket } from 'engine.io-client';
@@ -26,6 +27,31 @@ async function handshake(relay: RelayProcess, forwardedFor?: string): Promise<bo
   const response = await fetch(`${relay.url}/socket.io/?EIO=4&transport=polling`, { headers });
   await response.arrayBuffer();
   return response.status === 200;
+}
+
+/** A WebSocket upgrade straight away, as the app connects: 101, or the status it is refused with. */
+function upgrade(relay: RelayProcess): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${relay.url}/socket.io/?EIO=4&transport=websocket`, {
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
+      },
+    });
+    request.once('upgrade', (_response, socket) => {
+      socket.destroy();
+      resolve(true);
+    });
+    request.once('response', (response) => {
+      response.resume();
+      assert.equal(response.statusCode, 403);
+      resolve(false);
+    });
+    request.once('error', reject);
+    request.end();
+  });
 }
 
 async function register(relay: RelayProcess, forwardedFor?: string): Promise<boolean> {
@@ -90,6 +116,12 @@ const cases: LimitCase[] = [
     env: { RELAY_CONNECTIONS_PER_WINDOW: '3', RELAY_CONNECTION_WINDOW_MS: LONG },
     allowed: 3,
     setup: async (relay) => () => handshake(relay),
+  },
+  {
+    name: 'WebSocket connections per address',
+    env: { RELAY_CONNECTIONS_PER_WINDOW: '2', RELAY_CONNECTION_WINDOW_MS: LONG },
+    allowed: 2,
+    setup: async (relay) => () => upgrade(relay),
   },
   {
     name: 'parent registrations per address',

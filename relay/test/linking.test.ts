@@ -10,6 +10,7 @@ import {
   registerParent,
 } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { parentContactId } from '@nubo/protocol';
 
 let relay: RelayProcess;
 
@@ -61,8 +62,10 @@ describe('linking', () => {
     ]) {
       assert.deepEqual((await linkStatus(childId, token)).body, { linked: false });
     }
+    // a query without its token is malformed, not a wrong token
     const missing = await fetch(`${relay.url}/api/child/link-status?childId=${child.childId}`);
-    assert.deepEqual(await missing.json(), { linked: false });
+    assert.equal(missing.status, 400);
+    assert.equal(((await missing.json()) as { error: string }).error, 'bad_request');
   });
 
   test('the setup QR text links as it is, and relinking the same pair is idempotent', async () => {
@@ -188,23 +191,23 @@ describe('parent console data', () => {
       messageId: 'h2',
       content: '🌷',
       timestamp: 9,
-      parentContactId: `parent_${mum.parentId}`,
+      parentContactId: parentContactId(mum.parentId),
     });
     await parent.waitFor('message.from_child');
     await parent.deleteMessage(child.childId, 'h1');
     await parent.setVpn(child.childId, true);
     await parent.setVpn(child.childId, false);
 
-    const history = await parentGet<Record<string, unknown>[]>(
+    const history = await parentGet<{ items: Record<string, unknown>[] }>(
       relay.url,
       mum.parentToken,
       `/api/parent/messages?childId=${child.childId}`,
     );
     assert.deepEqual(
-      history.body.map((m) => [m.direction, m.messageId, m.content, m.deleted]),
+      history.body.items.map((m) => [m.direction, m.messageId, m.content, m.deleted]),
       [
-        ['to_child', 'h1', '🌻', true],
         ['from_child', 'h2', '🌷', false],
+        ['to_child', 'h1', '🌻', true],
       ],
     );
     const vpn = await parentGet<Record<string, unknown>>(

@@ -32,9 +32,15 @@ async function paired(a: OnlineChild, b: OnlineChild): Promise<void> {
 }
 
 type Friend = { childId: string; name: string | null; avatar: string | null; pairedAt: number };
+/** The friends list, the last paired first. */
 const friendsOf = async (child: OnlineChild) =>
-  (await parentGet<Friend[]>(relay.url, child.parentToken, `/api/parent/friends?childId=${child.childId}`))
-    .body;
+  (
+    await parentGet<{ items: Friend[]; nextCursor: string | null }>(
+      relay.url,
+      child.parentToken,
+      `/api/parent/friends?childId=${child.childId}`,
+    )
+  ).body.items;
 
 const setApproval = async (child: OnlineChild, approveFriends: boolean) =>
   assert.equal(
@@ -62,8 +68,8 @@ describe('a parent sees and ends friendships', () => {
     assert.deepEqual(
       list.map(({ pairedAt: _at, ...rest }) => rest),
       [
-        { childId: b.childId, name: 'Bea', avatar: '🐙' },
         { childId: c.childId, name: null, avatar: null },
+        { childId: b.childId, name: 'Bea', avatar: '🐙' },
       ],
     );
     assert.ok(list.every((f) => typeof f.pairedAt === 'number'));

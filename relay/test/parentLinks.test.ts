@@ -14,6 +14,7 @@ import {
   type LinkedChild,
 } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { parentContactId } from '@nubo/protocol';
 
 let relay: RelayProcess;
 const open: { close(): void }[] = [];
@@ -361,13 +362,13 @@ describe('further parents only by invitation', () => {
       messageId: 'to-mum',
       content: '😊',
       timestamp: 1,
-      parentContactId: `parent_${child.parentId}`,
+      parentContactId: parentContactId(child.parentId),
     });
     kid.emit('message.to_parent', {
       messageId: 'to-dad',
       content: '😊',
       timestamp: 2,
-      parentContactId: `parent_${dad.parentId}`,
+      parentContactId: parentContactId(dad.parentId),
     });
     await dadSocket.waitFor('message.from_child', (p) => p.messageId === 'to-dad');
     assert.equal(

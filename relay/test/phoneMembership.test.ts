@@ -361,6 +361,6 @@ describe('release', () => {
     const friendsOfB = await fetch(`${relay.url}/api/parent/friends?childId=${b.childId}`, {
       headers: { 'X-Parent-Token': b.parentToken },
     });
-    assert.deepEqual(await friendsOfB.json(), []);
+    assert.deepEqual(await friendsOfB.json(), { items: [], nextCursor: null });
   });
 });

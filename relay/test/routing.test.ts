@@ -5,6 +5,7 @@ import { uploadMedia } from '../src/testing/mediaClient';
 import { connectParent, createLinkedChild } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { eventsNamed, friends, onlineChild, probe } from './fixtures';
+import { parentContactId } from '@nubo/protocol';
 
 let relay: RelayProcess;
 const open: { close(): void }[] = [];
@@ -124,7 +125,7 @@ describe('between a child and its parents', () => {
       messageId: 'n1',
       content: '🍕',
       timestamp: 2,
-      parentContactId: `parent_${other.parentId}`,
+      parentContactId: parentContactId(other.parentId),
     });
     kid.socket.emit('message.to_parent', {
       messageId: 'n2',
@@ -137,7 +138,7 @@ describe('between a child and its parents', () => {
       content: photo,
       mediaType: 'photo',
       timestamp: 3,
-      parentContactId: `parent_${kid.parentId}`,
+      parentContactId: parentContactId(kid.parentId),
     });
     const got = await mum.waitFor('message.from_child');
     assert.deepEqual(got, {
@@ -154,7 +155,7 @@ describe('between a child and its parents', () => {
       messageId: 'o1',
       content: '😊',
       timestamp: 4,
-      parentContactId: `parent_${other.parentId}`,
+      parentContactId: parentContactId(other.parentId),
     });
     await otherParent.waitFor('message.from_child', (p) => p.messageId === 'o1');
     assert.deepEqual(

@@ -176,7 +176,7 @@ describe('one relay per data dir', { skip: onPostgres() && 'the embedded engine 
         new RegExp(`data directory ${first.dataDir} is in use by another relay \\(pid ${pid}`),
       );
       // the first one is unharmed
-      assert.equal((await fetch(`${first.url}/api/child/link-status`)).status, 200);
+      assert.equal((await fetch(`${first.url}/readyz`)).status, 200);
     } finally {
       await first.stop();
     }

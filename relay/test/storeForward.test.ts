@@ -4,6 +4,7 @@ import { connectChild } from '../src/testing/childClient';
 import { connectParent } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { closeAndWaitOffline, eventsNamed, friends, probe } from './fixtures';
+import { parentContactId } from '@nubo/protocol';
 
 let relay: RelayProcess;
 before(async () => {
@@ -57,7 +58,7 @@ test('accepted events survive a relay restart, for children and for parents', as
     messageId: 'r2',
     content: '🌙',
     timestamp: 2,
-    parentContactId: `parent_${a.parentId}`,
+    parentContactId: parentContactId(a.parentId),
   });
   await probe(a.socket, c.socket, c.childId, 'sync');
   a.socket.close();

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { connectParent, parentGet } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { eventsNamed, friends, probe, type OnlineChild } from './fixtures';
+import { parentContactId } from '@nubo/protocol';
 
 let relay: RelayProcess;
 let a: OnlineChild;
@@ -74,7 +75,7 @@ describe('text between parent and child', () => {
       }
       for (const t of TEXTS) {
         a.socket.emit('message.to_parent', {
-          parentContactId: `parent_${a.parentId}`,
+          parentContactId: parentContactId(a.parentId),
           messageId: randomUUID(),
           content: t.content,
           timestamp: 1,
@@ -82,26 +83,27 @@ describe('text between parent and child', () => {
       }
       const last = randomUUID();
       a.socket.emit('message.to_parent', {
-        parentContactId: `parent_${a.parentId}`,
+        parentContactId: parentContactId(a.parentId),
         messageId: last,
         content: '🏆',
         timestamp: 1,
       });
       await parent.waitFor('message.from_child', (p) => p.messageId === last);
-      const { body } = await parentGet<{ direction: string; content: string }[]>(
+      const { body } = await parentGet<{ items: { direction: string; content: string }[] }>(
         relay.url,
         a.parentToken,
         `/api/parent/messages?childId=${a.childId}`,
       );
       const kept = TEXTS.filter((t) => t.kept).map((t) => t.content);
       const keptFromChild = TEXTS.filter((t) => t.kept && !t.byParentOnly).map((t) => t.content);
+      // newest first
       assert.deepEqual(
-        body.filter((m) => m.direction === 'to_child').map((m) => m.content),
-        kept,
+        body.items.filter((m) => m.direction === 'to_child').map((m) => m.content),
+        [...kept].reverse(),
       );
       assert.deepEqual(
-        body.filter((m) => m.direction === 'from_child').map((m) => m.content),
-        [...keptFromChild, '🏆'],
+        body.items.filter((m) => m.direction === 'from_child').map((m) => m.content),
+        [...keptFromChild, '🏆'].reverse(),
       );
       const delivered = eventsNamed(parent, 'message.from_child').map((m) => m.content);
       assert.deepEqual(delivered, [...keptFromChild, '🏆']);

@@ -2,6 +2,7 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { navigationRef } from '../core/navigation/navigation';
 import { theme } from '../core/theme/AppTheme';
 import { RootNavigator, type StackRoot } from './RootNavigator';
+import { UpdateNotice } from './UpdateNotice';
 
 export { linkServices } from '../features/setup/linkServices';
 export { startLinkedDevice } from '../core/messaging/startLinkedDevice';
@@ -28,12 +29,16 @@ const navigationTheme = {
  */
 export function AppStack({ initialRoute }: { initialRoute: StackRoot }) {
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      theme={navigationTheme}
-      documentTitle={{ formatter: () => APP_TITLE }}
-    >
-      <RootNavigator initialRoute={initialRoute} />
-    </NavigationContainer>
+    <>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
+        <RootNavigator initialRoute={initialRoute} />
+      </NavigationContainer>
+      {/* the realtime connection lives here too: only a linked phone can be refused */}
+      <UpdateNotice />
+    </>
   );
 }

@@ -6,6 +6,8 @@ export const sharedStrings = {
   pause: 'Pause',
   send: 'Send',
   qrCode: 'QR code',
+  /** When the relay no longer speaks this app's version. */
+  updateApp: 'Please update the app',
   loading: 'Loading',
   offline: 'Offline: messages wait until we are back',
 };

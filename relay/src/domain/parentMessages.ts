@@ -2,13 +2,13 @@
 // child once however often it is sent, a delete names a message the child got
 // (the parent's own conversation, or one from a friend, another parent or itself),
 // and neither waits behind the child's chat (queuePolicy).
-import type { ErrorCode } from '@nubo/protocol';
+import type { ParentCommandError } from '@nubo/protocol';
 import type { Delivery } from '../Delivery';
 import type { AppendOutcome, RelayStore } from '../store/RelayStore';
 
 /** A command the relay will not carry out, with the code its answer carries. */
 export class Refused extends Error {
-  constructor(readonly code: ErrorCode) {
+  constructor(readonly code: ParentCommandError) {
     super(code);
   }
 }

@@ -1,5 +1,6 @@
 // Decides a file's media type from its first bytes; the declared type and name
 // are never trusted.
+import { MAX_UPLOAD_BYTES, MAX_VIDEO_UPLOAD_BYTES } from '@nubo/protocol';
 export interface MediaKind {
   mime: string;
   ext: string;
@@ -35,8 +36,8 @@ export function sniffMedia(head: Buffer): MediaKind | null {
   return null;
 }
 
-export const IMAGE_AUDIO_LIMIT = 25 * 1024 * 1024;
-export const VIDEO_LIMIT = 100 * 1024 * 1024;
+export const IMAGE_AUDIO_LIMIT = MAX_UPLOAD_BYTES;
+export const VIDEO_LIMIT = MAX_VIDEO_UPLOAD_BYTES;
 
 export function sizeLimit(kind: MediaKind): number {
   return kind.mime.startsWith('video/') ? VIDEO_LIMIT : IMAGE_AUDIO_LIMIT;

@@ -1,10 +1,8 @@
 // Parents' accounts: registration and sign-in with a passkey or the recovery
 // code, sessions and passkeys. The rules are in domain/accounts.ts and domain/sessions.ts.
 import {
-  CeremonyBody,
-  PasskeyBody,
-  RecoveryBody,
-  RegisterBody,
+  routeSchema,
+  type HttpRoute,
   type CeremonyAnswer,
   type PasskeysAnswer,
   type RecoveryCodeAnswer,
@@ -34,7 +32,7 @@ export interface AccountRouteOptions {
 }
 
 const userAgent = (request: FastifyRequest) => request.headers['user-agent'];
-const about = <B>(body: B) => ({ schema: { body }, attachValidation: true });
+const about = <R extends HttpRoute>(route: R) => ({ schema: routeSchema(route), attachValidation: true });
 
 export function registerAccountRoutes(
   app: FastifyInstance,
@@ -55,7 +53,7 @@ export function registerAccountRoutes(
 
   api.post(
     '/api/parent/register',
-    about(RegisterBody),
+    about('POST /api/parent/register'),
     async (request, reply): Promise<CeremonyAnswer | FastifyReply> => {
       let name: string;
       try {
@@ -70,7 +68,7 @@ export function registerAccountRoutes(
 
   api.post(
     '/api/parent/register/verify',
-    about(CeremonyBody),
+    about('POST /api/parent/register/verify'),
     async (request, reply): Promise<RegisterVerifyAnswer | FastifyReply> => {
       if (badBody(request, reply)) return reply;
       const { ceremonyId, response } = request.body;
@@ -87,13 +85,15 @@ export function registerAccountRoutes(
     },
   );
 
-  api.post('/api/parent/signin/options', async (): Promise<CeremonyAnswer> =>
-    accounts.startSignIn(store, rp(), now()),
+  api.post(
+    '/api/parent/signin/options',
+    about('POST /api/parent/signin/options'),
+    async (): Promise<CeremonyAnswer> => accounts.startSignIn(store, rp(), now()),
   );
 
   api.post(
     '/api/parent/signin/verify',
-    about(CeremonyBody),
+    about('POST /api/parent/signin/verify'),
     async (request, reply): Promise<SessionAnswer | FastifyReply> => {
       if (badBody(request, reply)) return reply;
       const { ceremonyId, response } = request.body;
@@ -113,7 +113,7 @@ export function registerAccountRoutes(
   // Only wrong codes count against the address: a parent who gets it right is never held up.
   api.post(
     '/api/parent/signin/recovery',
-    about(RecoveryBody),
+    about('POST /api/parent/signin/recovery'),
     async (request, reply): Promise<SessionAnswer | FastifyReply> => {
       if (badBody(request, reply)) return reply;
       if (wrongRecovery.exhausted(request.ip)) return refuse(reply, 429, 'rate_limited');
@@ -135,6 +135,7 @@ export function registerAccountRoutes(
 
   api.post(
     '/api/parent/recovery-code',
+    about('POST /api/parent/recovery-code'),
     async (request, reply): Promise<RecoveryCodeAnswer | FastifyReply> => {
       const parent = await authParent(store, request, reply);
       if (!parent) return reply;
@@ -142,52 +143,80 @@ export function registerAccountRoutes(
     },
   );
 
-  api.post('/api/parent/signout', async (request, reply): Promise<SignedOutAnswer | FastifyReply> => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    await endSession(store, parent.id, parent.sessionId, now(), options.closeSessionSockets);
-    return { signedOut: true };
-  });
+  api.post(
+    '/api/parent/signout',
+    about('POST /api/parent/signout'),
+    async (request, reply): Promise<SignedOutAnswer | FastifyReply> => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      await endSession(store, parent.id, parent.sessionId, now(), options.closeSessionSockets);
+      return { signedOut: true };
+    },
+  );
 
-  api.get('/api/parent/sessions', async (request, reply): Promise<SessionsAnswer | FastifyReply> => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    return sessionsOf(store, parent.id, parent.sessionId, now());
-  });
+  api.get(
+    '/api/parent/sessions',
+    about('GET /api/parent/sessions'),
+    async (request, reply): Promise<SessionsAnswer | FastifyReply> => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      return sessionsOf(store, parent.id, parent.sessionId, now());
+    },
+  );
 
-  app.delete<{ Params: { id: string } }>('/api/parent/sessions/:id', async (request, reply) => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    await endSession(store, parent.id, request.params.id, now(), options.closeSessionSockets);
-    return { signedOut: true };
-  });
+  app.delete<{ Params: { id: string } }>(
+    '/api/parent/sessions/:id',
+    about('DELETE /api/parent/sessions/:id'),
+    async (request, reply) => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      await endSession(store, parent.id, request.params.id, now(), options.closeSessionSockets);
+      return { signedOut: true };
+    },
+  );
 
-  api.get('/api/parent/passkeys', async (request, reply): Promise<PasskeysAnswer | FastifyReply> => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    return accounts.passkeysOf(store, parent.id);
-  });
+  api.get(
+    '/api/parent/passkeys',
+    about('GET /api/parent/passkeys'),
+    async (request, reply): Promise<PasskeysAnswer | FastifyReply> => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      return accounts.passkeysOf(store, parent.id);
+    },
+  );
 
-  api.post('/api/parent/passkeys/options', async (request, reply): Promise<CeremonyAnswer | FastifyReply> => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    return accounts.startAddPasskey(store, rp(), parent, now());
-  });
+  api.post(
+    '/api/parent/passkeys/options',
+    about('POST /api/parent/passkeys/options'),
+    async (request, reply): Promise<CeremonyAnswer | FastifyReply> => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      return accounts.startAddPasskey(store, rp(), parent, now());
+    },
+  );
 
-  api.post('/api/parent/passkeys/verify', about(CeremonyBody), async (request, reply) => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    if (badBody(request, reply)) return reply;
-    const { ceremonyId, response } = request.body;
-    return accounts.finishAddPasskey(store, rp(), parent.id, ceremonyId, response, now());
-  });
+  api.post(
+    '/api/parent/passkeys/verify',
+    about('POST /api/parent/passkeys/verify'),
+    async (request, reply) => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      if (badBody(request, reply)) return reply;
+      const { ceremonyId, response } = request.body;
+      return accounts.finishAddPasskey(store, rp(), parent.id, ceremonyId, response, now());
+    },
+  );
 
-  api.post('/api/parent/passkeys/remove', about(PasskeyBody), async (request, reply) => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    if (badBody(request, reply)) return reply;
-    return accounts.removePasskey(store, parent.id, request.body.passkeyId);
-  });
+  api.post(
+    '/api/parent/passkeys/remove',
+    about('POST /api/parent/passkeys/remove'),
+    async (request, reply) => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      if (badBody(request, reply)) return reply;
+      return accounts.removePasskey(store, parent.id, request.body.passkeyId);
+    },
+  );
 
   return () => wrongRecovery.close();
 }

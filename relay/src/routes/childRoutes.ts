@@ -1,4 +1,4 @@
-import { LinkStatusQuery, type LinkStatusAnswer } from '@nubo/protocol';
+import { routeSchema, type LinkStatusAnswer } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { now } from '../clock';
 import { linkStatus } from '../domain/families';
@@ -9,16 +9,13 @@ import { invalid, typed } from './schemaValidation';
 export function registerChildRoutes(app: FastifyInstance, store: RelayStore): void {
   // Answers "linked" only to the child's own tokens; a wrong token learns
   // nothing, and only the phone's signature is handed a token.
-  const unlinked: LinkStatusAnswer = { linked: false };
   typed(app).get(
     '/api/child/link-status',
-    { schema: { querystring: LinkStatusQuery }, attachValidation: true },
+    { schema: routeSchema('GET /api/child/link-status'), attachValidation: true },
     async (request, reply): Promise<LinkStatusAnswer | FastifyReply> => {
       const problem = invalid(request);
-      // a signature that cannot be read is the caller's fault, said as such
-      if (problem && (problem.key === 'ts' || problem.key === 'sig'))
-        return refuse(reply, 400, 'bad_request', problem.message);
-      if (problem) return unlinked;
+      // a query that cannot be read is the caller's fault, said as such
+      if (problem) return refuse(reply, 400, 'bad_request', problem.message);
       const outcome = await linkStatus(store, request.query, now());
       if ('malformed' in outcome) return refuse(reply, 400, 'bad_request', outcome.malformed);
       return outcome.answer;

@@ -1,7 +1,9 @@
 // A child's parents and its manager's say over them (domain/coParents.ts).
 import {
-  CancelInviteBody,
-  ParentOfChildBody,
+  routeSchema,
+  type CancelInviteBody,
+  type HttpRoute,
+  type ParentOfChildBody,
   type FamilyAnswer,
   type FamilyChangeAnswer,
 } from '@nubo/protocol';
@@ -18,17 +20,21 @@ import { typed } from './schemaValidation';
 
 export function registerCoParentRoutes(app: FastifyInstance, store: RelayStore, delivery: Delivery): void {
   const api = typed(app);
-  const about = <B>(body: B) => ({ schema: { body }, attachValidation: true });
+  const about = <R extends HttpRoute>(route: R) => ({ schema: routeSchema(route), attachValidation: true });
 
-  app.get('/api/parent/parents', childQuery, async (request, reply): Promise<FamilyAnswer | FastifyReply> => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    const childId = childIdQuery(request);
-    if (!childId) return refuse(reply, 404, 'not_linked');
-    return familyOf(store, parent.id, childId, now());
-  });
+  app.get(
+    '/api/parent/parents',
+    { schema: routeSchema('GET /api/parent/parents'), ...childQuery },
+    async (request, reply): Promise<FamilyAnswer | FastifyReply> => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      const childId = childIdQuery(request);
+      if (!childId) return refuse(reply, 404, 'not_linked');
+      return familyOf(store, parent.id, childId, now());
+    },
+  );
 
-  api.post('/api/parent/invite/cancel', about(CancelInviteBody), async (request, reply) => {
+  api.post('/api/parent/invite/cancel', about('POST /api/parent/invite/cancel'), async (request, reply) => {
     const linked = await linkedChildRequest<CancelInviteBody>(store, request, reply);
     if (!linked) return reply;
     const answer = await cancelInvite(store, linked.parent.id, linked.childId, linked.body, now());
@@ -38,7 +44,7 @@ export function registerCoParentRoutes(app: FastifyInstance, store: RelayStore, 
 
   api.post(
     '/api/parent/remove-parent',
-    about(ParentOfChildBody),
+    about('POST /api/parent/remove-parent'),
     async (request, reply): Promise<FamilyChangeAnswer | FastifyReply> => {
       const linked = await linkedChildRequest<ParentOfChildBody>(store, request, reply);
       if (!linked) return reply;
@@ -56,7 +62,7 @@ export function registerCoParentRoutes(app: FastifyInstance, store: RelayStore, 
 
   api.post(
     '/api/parent/manager',
-    about(ParentOfChildBody),
+    about('POST /api/parent/manager'),
     async (request, reply): Promise<FamilyChangeAnswer | FastifyReply> => {
       const linked = await linkedChildRequest<ParentOfChildBody>(store, request, reply);
       if (!linked) return reply;

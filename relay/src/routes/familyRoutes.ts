@@ -1,7 +1,7 @@
 // A parent's say over a linked child: its name, its settings, further parents
 // by invitation, ending the parent's own link, resetting the phone's sign-in
 // and releasing the phone.
-import { ChildBody, ChildNameBody, SettingsBody } from '@nubo/protocol';
+import { routeSchema, type ChildNameBody, type HttpRoute, type SettingsBody } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../clock';
 import {
@@ -31,8 +31,8 @@ export function registerFamilyRoutes(
   limits: FamilyLimits,
 ): void {
   const api = typed(app);
-  const about = <B>(body: B) => ({ schema: { body }, attachValidation: true });
-  api.post('/api/parent/invite', about(ChildBody), async (request, reply) => {
+  const about = <R extends HttpRoute>(route: R) => ({ schema: routeSchema(route), attachValidation: true });
+  api.post('/api/parent/invite', about('POST /api/parent/invite'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
     await checkMayInvite(store, linked.parent.id, linked.childId, limits, now());
@@ -43,7 +43,7 @@ export function registerFamilyRoutes(
     return { inviteCode, expiresAt };
   });
 
-  api.post('/api/parent/unlink', about(ChildBody), async (request, reply) => {
+  api.post('/api/parent/unlink', about('POST /api/parent/unlink'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
     await checkMayUnlink(store, linked.parent.id, linked.childId);
@@ -54,15 +54,19 @@ export function registerFamilyRoutes(
     return { childId: linked.childId, unlinked: true };
   });
 
-  api.post('/api/parent/child/reset-token', about(ChildBody), async (request, reply) => {
-    const linked = await linkedChildRequest(store, request, reply);
-    if (!linked) return reply;
-    if ((await resetToken(family, linked.parent.id, linked.childId)) === 'not_linked')
-      return refuse(reply, 404, 'not_linked');
-    return { childId: linked.childId, reset: true };
-  });
+  api.post(
+    '/api/parent/child/reset-token',
+    about('POST /api/parent/child/reset-token'),
+    async (request, reply) => {
+      const linked = await linkedChildRequest(store, request, reply);
+      if (!linked) return reply;
+      if ((await resetToken(family, linked.parent.id, linked.childId)) === 'not_linked')
+        return refuse(reply, 404, 'not_linked');
+      return { childId: linked.childId, reset: true };
+    },
+  );
 
-  api.post('/api/parent/release', about(ChildBody), async (request, reply) => {
+  api.post('/api/parent/release', about('POST /api/parent/release'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
     await checkMayRelease(store, linked.parent.id, linked.childId);
@@ -71,7 +75,7 @@ export function registerFamilyRoutes(
     return { childId: linked.childId, released: true };
   });
 
-  api.post('/api/parent/child', about(ChildNameBody), async (request, reply) => {
+  api.post('/api/parent/child', about('POST /api/parent/child'), async (request, reply) => {
     const linked = await linkedChildRequest<ChildNameBody>(store, request, reply);
     if (!linked) return reply;
     const name = checked(reply, () => v.childName(linked.body.name));
@@ -82,7 +86,7 @@ export function registerFamilyRoutes(
     return { childId: linked.childId, name };
   });
 
-  api.post('/api/parent/settings', about(SettingsBody), async (request, reply) => {
+  api.post('/api/parent/settings', about('POST /api/parent/settings'), async (request, reply) => {
     const linked = await linkedChildRequest<SettingsBody>(store, request, reply);
     if (!linked) return reply;
     const { approveFriends } = linked.body;

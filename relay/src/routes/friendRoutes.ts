@@ -1,13 +1,24 @@
 // A parent sees and ends the child's friendships, and answers pairings that
 // wait for approval.
-import { AnswerRequestBody, UnfriendBody } from '@nubo/protocol';
+import { routeSchema, type UnfriendBody } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Friendships } from '../Friendships';
-import type { RelayStore } from '../store/RelayStore';
+import type { FriendPlace, RelayStore } from '../store/RelayStore';
 import { linkedChildRequest } from './linkedChildRequest';
-import { authParent, childIdQuery, childQuery } from './parentRoutes';
+import { page, pagedRequest } from './pagedRequest';
+import { authParent, childQuery } from './parentRoutes';
 import { invalid, typed } from './schemaValidation';
 import { refuse } from './refuse';
+
+/** A friend's place as a cursor: when paired, then its child id (base64url). */
+const friendCursor = {
+  of: (row: FriendPlace) => `${row.pairedAt}.${Buffer.from(row.childId).toString('base64url')}`,
+  read(text: string): FriendPlace | undefined {
+    const match = /^(\d{1,16})\.([A-Za-z0-9_-]{1,200})$/.exec(text);
+    if (!match || !Number.isSafeInteger(Number(match[1]))) return undefined;
+    return { pairedAt: Number(match[1]), childId: Buffer.from(match[2], 'base64url').toString() };
+  },
+};
 
 export function registerFriendRoutes(
   app: FastifyInstance,
@@ -15,17 +26,22 @@ export function registerFriendRoutes(
   friendships: Friendships,
 ): void {
   const api = typed(app);
-  app.get('/api/parent/friends', childQuery, async (request, reply) => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    const childId = childIdQuery(request);
-    if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
-    return store.friendProfiles(childId);
-  });
+  app.get(
+    '/api/parent/friends',
+    { schema: routeSchema('GET /api/parent/friends'), ...childQuery },
+    async (request, reply) => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      const paged = await pagedRequest(store, parent, request, reply, friendCursor.read);
+      if (!paged) return reply;
+      const rows = await store.friendProfilesPage(paged.childId, paged.limit + 1, paged.before);
+      return page(rows, paged.limit, (row) => row, friendCursor.of);
+    },
+  );
 
   api.post(
     '/api/parent/unfriend',
-    { schema: { body: UnfriendBody }, attachValidation: true },
+    { schema: routeSchema('POST /api/parent/unfriend'), attachValidation: true },
     async (request, reply) => {
       const linked = await linkedChildRequest<UnfriendBody>(store, request, reply);
       if (!linked) return reply;
@@ -37,30 +53,34 @@ export function registerFriendRoutes(
   );
 
   /** Every request that waits for this parent, for each of its children. */
-  app.get('/api/parent/requests', async (request, reply) => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    const answer = [];
-    for (const { childId } of await store.childrenOfParent(parent.id)) {
-      for (const row of await store.requestsWaitingOn(childId)) {
-        const friendChildId = row.fromChild === childId ? row.toChild : row.fromChild;
-        const friend = await store.profile(friendChildId);
-        answer.push({
-          requestId: row.id,
-          childId,
-          friendChildId,
-          name: friend.name,
-          avatar: friend.avatar,
-          createdAt: row.createdAt,
-        });
+  app.get(
+    '/api/parent/requests',
+    { schema: routeSchema('GET /api/parent/requests') },
+    async (request, reply) => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      const answer = [];
+      for (const { childId } of await store.childrenOfParent(parent.id)) {
+        for (const row of await store.requestsWaitingOn(childId)) {
+          const friendChildId = row.fromChild === childId ? row.toChild : row.fromChild;
+          const friend = await store.profile(friendChildId);
+          answer.push({
+            requestId: row.id,
+            childId,
+            friendChildId,
+            name: friend.name,
+            avatar: friend.avatar,
+            createdAt: row.createdAt,
+          });
+        }
       }
-    }
-    return answer;
-  });
+      return answer;
+    },
+  );
 
   api.post(
     '/api/parent/requests/answer',
-    { schema: { body: AnswerRequestBody }, attachValidation: true },
+    { schema: routeSchema('POST /api/parent/requests/answer'), attachValidation: true },
     async (request, reply) => {
       const parent = await authParent(store, request, reply);
       if (!parent) return reply;

@@ -1,5 +1,6 @@
 // For a load balancer: /healthz says whether this node can work (store and
 // Redis answer), /readyz whether it should be sent new connections.
+import { routeSchema } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 export interface HealthChecks {
@@ -29,7 +30,7 @@ async function within(check: () => Promise<void>): Promise<'ok' | 'down'> {
 }
 
 export function registerHealthRoutes(app: FastifyInstance, checks: HealthChecks): void {
-  app.get('/healthz', async (_request, reply) => {
+  app.get('/healthz', { schema: routeSchema('GET /healthz') }, async (_request, reply) => {
     const [store, redis] = await Promise.all([
       within(checks.store),
       checks.redis ? within(checks.redis) : Promise.resolve(undefined),
@@ -38,7 +39,7 @@ export function registerHealthRoutes(app: FastifyInstance, checks: HealthChecks)
     return reply.code(healthy ? 200 : 503).send(redis ? { store, redis } : { store });
   });
 
-  app.get('/readyz', async (_request, reply) => {
+  app.get('/readyz', { schema: routeSchema('GET /readyz') }, async (_request, reply) => {
     const ready = checks.ready();
     return reply.code(ready ? 200 : 503).send({ ready });
   });

@@ -8,7 +8,7 @@ import { rename, rm, stat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
-import { MEDIA_NAME, errorAnswer, type ErrorCode, type MediaUploadAnswer } from '@nubo/protocol';
+import { MEDIA_NAME, errorAnswer, routeSchema, type ErrorCode, type MediaUploadAnswer } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MediaQuota, NO_QUOTA, mayRead, type MediaReader } from '../domain/media';
 import { Refusal } from '../domain/Refusal';
@@ -178,7 +178,7 @@ export function registerMediaRoutes(
     }
   });
 
-  app.post('/api/media/upload', async (request, reply) => {
+  app.post('/api/media/upload', { schema: routeSchema('POST /api/media/upload') }, async (request, reply) => {
     const token = request.headers['x-device-token'];
     const childId = await store.childIdForToken(token);
     if (!childId) return refuseUpload(request, reply, 401, 'unauthorized');
@@ -264,7 +264,7 @@ export function registerMediaRoutes(
   });
 
   // A file is the conversation's: anyone else is answered as for a missing one.
-  app.get('/media/:name', async (request, reply) => {
+  app.get('/media/:name', { schema: routeSchema('GET /media/:name') }, async (request, reply) => {
     const { name } = request.params as { name: string };
     const row = MEDIA_NAME.test(name) ? await store.mediaUpload(name) : undefined;
     const reader = row ? await readerOf(request, store) : null;

@@ -1,5 +1,5 @@
 // The child's one-time friend code, shown in its friend QR.
-import type { PairCodeAnswer } from '@nubo/protocol';
+import { routeSchema, type PairCodeAnswer } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Friendships } from '../Friendships';
 import type { RelayStore } from '../store/RelayStore';
@@ -10,9 +10,13 @@ export function registerPairCodeRoutes(
   store: RelayStore,
   friendships: Friendships,
 ): void {
-  app.post('/api/child/pair-code', async (request, reply): Promise<PairCodeAnswer | FastifyReply> => {
-    const childId = await store.childIdForToken(request.headers['x-device-token']);
-    if (!childId) return refuse(reply, 401, 'unauthorized');
-    return friendships.issuePairCode(childId);
-  });
+  app.post(
+    '/api/child/pair-code',
+    { schema: routeSchema('POST /api/child/pair-code') },
+    async (request, reply): Promise<PairCodeAnswer | FastifyReply> => {
+      const childId = await store.childIdForToken(request.headers['x-device-token']);
+      if (!childId) return refuse(reply, 401, 'unauthorized');
+      return friendships.issuePairCode(childId);
+    },
+  );
 }

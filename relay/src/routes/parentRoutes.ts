@@ -1,7 +1,8 @@
 // The parent API: our own design, used by the parent console and by tests.
 import {
-  ChildQuery,
-  LinkBody,
+  routeSchema,
+  type HistoryAnswer,
+  type HistoryItem,
   type ChildrenAnswer,
   type LinkAnswer,
   type MeAnswer,
@@ -13,12 +14,13 @@ import { lastVpnStatus } from '../domain/vpnStatus';
 import { log } from '../log';
 import { now } from '../clock';
 import { linkBySetupCode, type FirstLinkOutcome } from '../domain/families';
-import type { ParentRow, RelayStore } from '../store/RelayStore';
+import type { HistoryPageRow, ParentRow, RelayStore } from '../store/RelayStore';
 import { hashToken } from '../tokens';
 import { Refusal } from '../domain/Refusal';
 import { sessionForToken } from '../domain/sessions';
 import { checkRoomForChild, linked, type FamilyLimits } from '../domain/coParents';
 import * as v from '../validate';
+import { page, pagedRequest } from './pagedRequest';
 import { invalid, typed } from './schemaValidation';
 import { refuse } from './refuse';
 
@@ -44,11 +46,28 @@ export async function authParent(
 }
 
 /** A GET about one child checks its query with this schema (`childIdQuery` reads it). */
-export const childQuery = { schema: { querystring: ChildQuery }, attachValidation: true } as const;
+export const childQuery = { attachValidation: true } as const;
 
 /** The query's "childId", undefined when it is missing or malformed. */
 export function childIdQuery(request: FastifyRequest): string | undefined {
-  return invalid(request) ? undefined : (request.query as ChildQuery).childId;
+  return invalid(request) ? undefined : (request.query as { childId: string }).childId;
+}
+
+/** A history row as answered: without its place. */
+function historyItem(row: HistoryPageRow): HistoryItem {
+  return {
+    direction: row.direction,
+    messageId: row.messageId,
+    content: row.content,
+    timestamp: row.timestamp,
+    deleted: row.deleted,
+  };
+}
+
+/** A history cursor: the place (seq) of the oldest message of the page before. */
+function historyCursor(text: string): number | undefined {
+  const seq = /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : NaN;
+  return Number.isSafeInteger(seq) ? seq : undefined;
 }
 
 export function registerParentRoutes(
@@ -58,17 +77,21 @@ export function registerParentRoutes(
   limits: FamilyLimits,
 ): void {
   const api = typed(app);
-  app.get('/api/parent/me', async (request, reply): Promise<MeAnswer | FastifyReply> => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    return { parentId: parent.id, name: parent.name };
-  });
+  app.get(
+    '/api/parent/me',
+    { schema: routeSchema('GET /api/parent/me') },
+    async (request, reply): Promise<MeAnswer | FastifyReply> => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      return { parentId: parent.id, name: parent.name };
+    },
+  );
 
   // The first parent links by the setup code; every further one needs an
   // invitation from a parent already linked, so a photo of the setup code is worth nothing.
   api.post(
     '/api/parent/link',
-    { schema: { body: LinkBody }, attachValidation: true },
+    { schema: routeSchema('POST /api/parent/link'), attachValidation: true },
     async (request, reply): Promise<LinkAnswer | FastifyReply> => {
       const parent = await authParent(store, request, reply);
       if (!parent) return reply;
@@ -116,45 +139,59 @@ export function registerParentRoutes(
     },
   );
 
-  app.get('/api/parent/children', async (request, reply): Promise<ChildrenAnswer | FastifyReply> => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    const children = await store.childrenOfParent(parent.id);
-    return Promise.all(
-      children.map(async (c) => {
-        const [vpn, vpnStatus, profile] = await Promise.all([
-          store.lastVpn(c.childId),
-          lastVpnStatus(store, c.childId),
-          store.profile(c.childId),
-        ]);
-        return {
-          childId: c.childId,
-          name: profile.name,
-          avatar: profile.avatar,
-          approveFriends: profile.approveFriends,
-          linkedAt: c.linkedAt,
-          online: await delivery.isOnline({ kind: 'child', id: c.childId }),
-          vpn: vpn ? { enabled: vpn.enabled, setAt: vpn.setAt } : null,
-          vpnStatus,
-        };
-      }),
-    );
-  });
+  app.get(
+    '/api/parent/children',
+    { schema: routeSchema('GET /api/parent/children') },
+    async (request, reply): Promise<ChildrenAnswer | FastifyReply> => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      const children = await store.childrenOfParent(parent.id);
+      return Promise.all(
+        children.map(async (c) => {
+          const [vpn, vpnStatus, profile] = await Promise.all([
+            store.lastVpn(c.childId),
+            lastVpnStatus(store, c.childId),
+            store.profile(c.childId),
+          ]);
+          return {
+            childId: c.childId,
+            name: profile.name,
+            avatar: profile.avatar,
+            approveFriends: profile.approveFriends,
+            linkedAt: c.linkedAt,
+            online: await delivery.isOnline({ kind: 'child', id: c.childId }),
+            vpn: vpn ? { enabled: vpn.enabled, setAt: vpn.setAt } : null,
+            vpnStatus,
+          };
+        }),
+      );
+    },
+  );
 
-  app.get('/api/parent/messages', childQuery, async (request, reply) => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    const childId = childIdQuery(request);
-    if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
-    return store.history(parent.id, childId);
-  });
+  // A page of the history, newest first; the cursor is the oldest row's place.
+  app.get(
+    '/api/parent/messages',
+    { schema: routeSchema('GET /api/parent/messages'), ...childQuery },
+    async (request, reply): Promise<HistoryAnswer | FastifyReply> => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      const paged = await pagedRequest(store, parent, request, reply, historyCursor);
+      if (!paged) return reply;
+      const rows = await store.historyPage(paged.parent.id, paged.childId, paged.limit + 1, paged.before);
+      return page(rows, paged.limit, historyItem, (row) => String(row.seq));
+    },
+  );
 
-  app.get('/api/parent/vpn', childQuery, async (request, reply): Promise<VpnAnswer | FastifyReply> => {
-    const parent = await authParent(store, request, reply);
-    if (!parent) return reply;
-    const childId = childIdQuery(request);
-    if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
-    const vpn = await store.lastVpn(childId);
-    return { childId, enabled: vpn?.enabled ?? null, setAt: vpn?.setAt ?? null };
-  });
+  app.get(
+    '/api/parent/vpn',
+    { schema: routeSchema('GET /api/parent/vpn'), ...childQuery },
+    async (request, reply): Promise<VpnAnswer | FastifyReply> => {
+      const parent = await authParent(store, request, reply);
+      if (!parent) return reply;
+      const childId = childIdQuery(request);
+      if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
+      const vpn = await store.lastVpn(childId);
+      return { childId, enabled: vpn?.enabled ?? null, setAt: vpn?.setAt ?? null };
+    },
+  );
 }

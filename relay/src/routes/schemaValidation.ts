@@ -28,6 +28,8 @@ export function validateBySchemas(app: FastifyInstance): void {
       return { value: data };
     };
   });
+  // answers are written as they are: their schemas describe them, they do not reshape them
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 }
 
 /** The routes' view of the app: request bodies and queries typed from their schemas. */

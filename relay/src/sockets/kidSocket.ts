@@ -10,6 +10,7 @@ import {
   KidClientEvents,
   MAX_ID,
   isMessageSend,
+  parentIdOfContact,
   photoContent,
   type KidClientEvent,
   type KidClientPayload,
@@ -34,8 +35,7 @@ import { childMessages } from '../limits/childMessages';
 import { debugOn, logDebug, logError } from '../log';
 import type { RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
-
-const PARENT_PREFIX = 'parent_';
+import { spokenProtocol } from './spokenProtocol';
 
 /** Past the rate limit: dropped, and a send is told when to come again. */
 class OverRate extends v.Invalid {
@@ -205,7 +205,7 @@ class Kid {
       timestamp: v.given(payload.timestamp) ?? Date.now(),
     };
     const mediaType = payload.mediaType;
-    const parentId = contactId.startsWith(PARENT_PREFIX) ? contactId.slice(PARENT_PREFIX.length) : '';
+    const parentId = parentIdOfContact(contactId);
     if (!parentId || !(await this.relay.store.isLinked(parentId, childId)))
       throw new v.Invalid('not a linked parent');
     const verdict = this.allowed({
@@ -298,6 +298,7 @@ export function attachKidNamespace(
     origins,
   };
   kid.use((socket, next) => {
+    if (!spokenProtocol(socket, next)) return;
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.deviceToken;
     const known = async () => {
       const childId = await store.childIdForToken(token);

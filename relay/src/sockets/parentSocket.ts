@@ -19,6 +19,7 @@ import * as v from '../validate';
 import { now } from '../clock';
 import { Refusal } from '../domain/Refusal';
 import { sessionForToken } from '../domain/sessions';
+import { spokenProtocol } from './spokenProtocol';
 
 /** The room of one session's sockets. */
 export const sessionRoom = (sessionId: string) => `session:${sessionId}`;
@@ -37,6 +38,7 @@ export function attachParentNamespace(
   delivery: Delivery,
 ): void {
   parentNs.use((socket, next) => {
+    if (!spokenProtocol(socket, next)) return;
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.parentToken;
     sessionForToken(store, token, now()).then(
       (session) => {

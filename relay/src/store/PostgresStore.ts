@@ -13,6 +13,8 @@ import type {
   ChildProfile,
   FriendRequestRow,
   FriendRow,
+  FriendPlace,
+  HistoryPageRow,
   HistoryRow,
   LinkOutcome,
   LinkRow,
@@ -510,6 +512,18 @@ export class PostgresStore implements RelayStore {
     return rows;
   }
 
+  async friendProfilesPage(childId: string, limit: number, before?: FriendPlace): Promise<FriendRow[]> {
+    const at = before ?? { pairedAt: Number.MAX_SAFE_INTEGER, childId: '' };
+    const { rows } = await this.sql<FriendRow>(
+      `SELECT f.friend_id AS "childId", p.name AS name, p.avatar AS avatar, f.paired_at AS "pairedAt"
+         FROM friends f LEFT JOIN child_profiles p ON p.child_id = f.friend_id
+         WHERE f.child_id = $1 AND (f.paired_at < $2 OR (f.paired_at = $2 AND f.friend_id < $3))
+         ORDER BY f.paired_at DESC, f.friend_id DESC LIMIT $4`,
+      [childId, at.pairedAt, at.childId, limit],
+    );
+    return rows;
+  }
+
   // profiles
 
   async profile(childId: string): Promise<ChildProfile> {
@@ -767,6 +781,20 @@ export class PostgresStore implements RelayStore {
       [parentId, childId],
     );
     return rows;
+  }
+
+  async historyPage(
+    parentId: string,
+    childId: string,
+    limit: number,
+    beforeSeq = Number.MAX_SAFE_INTEGER,
+  ): Promise<HistoryPageRow[]> {
+    const { rows } = await this.sql<HistoryPageRow>(
+      `SELECT seq, direction, message_id AS "messageId", content, timestamp, deleted
+         FROM parent_messages WHERE parent_id = $1 AND child_id = $2 AND seq < $3 ORDER BY seq DESC LIMIT $4`,
+      [parentId, childId, beforeSeq, limit],
+    );
+    return rows.map((r) => ({ ...r, seq: Number(r.seq) }));
   }
 
   // vpn

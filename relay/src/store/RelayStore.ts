@@ -55,6 +55,10 @@ export interface HistoryRow {
   timestamp: number;
   deleted: boolean;
 }
+/** A history row with its place in the history, for paging. */
+export interface HistoryPageRow extends HistoryRow {
+  seq: number;
+}
 export interface VpnRow {
   enabled: boolean;
   setAt: number;
@@ -83,6 +87,11 @@ export interface ChildProfile {
   name: string | null;
   avatar: string | null;
   approveFriends: boolean;
+}
+/** Where a friend stands in the list: when paired, then its child id. */
+export interface FriendPlace {
+  pairedAt: number;
+  childId: string;
 }
 export interface FriendRow {
   childId: string;
@@ -234,6 +243,8 @@ export interface RelayStore {
   removeFriends(a: string, b: string): Promise<boolean>;
   /** The child's friends with their profiles, first paired first. */
   friendProfiles(childId: string): Promise<FriendRow[]>;
+  /** Up to `limit` friends, the last paired first, each paired before `before` (time, then child id). */
+  friendProfilesPage(childId: string, limit: number, before?: FriendPlace): Promise<FriendRow[]>;
 
   profile(childId: string): Promise<ChildProfile>;
   setChildName(childId: string, name: string, now: number): Promise<void>;
@@ -287,6 +298,13 @@ export interface RelayStore {
   /** False when the parent's history with the child has no such message. */
   markDeleted(parentId: string, childId: string, messageId: string): Promise<boolean>;
   history(parentId: string, childId: string): Promise<HistoryRow[]>;
+  /** Up to `limit` messages of the pair, newest first, each older than `beforeSeq` when given. */
+  historyPage(
+    parentId: string,
+    childId: string,
+    limit: number,
+    beforeSeq?: number,
+  ): Promise<HistoryPageRow[]>;
 
   setVpn(childId: string, parentId: string, enabled: boolean, now: number): Promise<void>;
   lastVpn(childId: string): Promise<VpnRow | undefined>;

@@ -8,6 +8,8 @@ import type {
   FriendRow,
   Append,
   AppendOutcome,
+  FriendPlace,
+  HistoryPageRow,
   HistoryRow,
   LinkOutcome,
   LinkRow,
@@ -482,6 +484,16 @@ export class SqliteStore implements RelayStore {
     ).all(childId) as FriendRow[];
   }
 
+  async friendProfilesPage(childId: string, limit: number, before?: FriendPlace): Promise<FriendRow[]> {
+    const at = before ?? { pairedAt: Number.MAX_SAFE_INTEGER, childId: '' };
+    return this.sql(
+      `SELECT f.friend_id AS childId, p.name AS name, p.avatar AS avatar, f.paired_at AS pairedAt
+         FROM friends f LEFT JOIN child_profiles p ON p.child_id = f.friend_id
+         WHERE f.child_id = ? AND (f.paired_at < ? OR (f.paired_at = ? AND f.friend_id < ?))
+         ORDER BY f.paired_at DESC, f.friend_id DESC LIMIT ?`,
+    ).all(childId, at.pairedAt, at.pairedAt, at.childId, limit) as FriendRow[];
+  }
+
   // profiles
 
   async profile(childId: string): Promise<ChildProfile> {
@@ -723,6 +735,19 @@ export class SqliteStore implements RelayStore {
       `SELECT direction, message_id AS messageId, content, timestamp, deleted
          FROM parent_messages WHERE parent_id = ? AND child_id = ? ORDER BY seq`,
     ).all(parentId, childId) as (Omit<HistoryRow, 'deleted'> & { deleted: number })[];
+    return rows.map((r) => ({ ...r, deleted: r.deleted === 1 }));
+  }
+
+  async historyPage(
+    parentId: string,
+    childId: string,
+    limit: number,
+    beforeSeq = Number.MAX_SAFE_INTEGER,
+  ): Promise<HistoryPageRow[]> {
+    const rows = this.sql(
+      `SELECT seq, direction, message_id AS messageId, content, timestamp, deleted
+         FROM parent_messages WHERE parent_id = ? AND child_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
+    ).all(parentId, childId, beforeSeq, limit) as (Omit<HistoryPageRow, 'deleted'> & { deleted: number })[];
     return rows.map((r) => ({ ...r, deleted: r.deleted === 1 }));
   }
 

@@ -1,7 +1,7 @@
 // A scripted child device: a raw socket on "/kid", plus helpers that make a
 // child known to the relay the way a real one becomes known (a parent links it).
 import { generateKeyPairSync, randomUUID, sign, type KeyObject } from 'node:crypto';
-import { linkStatusSignedText } from '@nubo/protocol';
+import { CONTRACT_VERSION, DELIVERY_ACK, linkStatusSignedText } from '@nubo/protocol';
 import { io, type Socket } from 'socket.io-client';
 import { recordEvents, whenConnected, type EventRecorder } from './eventRecorder';
 
@@ -32,8 +32,8 @@ export interface ConnectChildOptions {
 }
 
 // As the app does: at most one acknowledgement per 100 ms or per 50 events.
-const ACK_EVERY_MS = 100;
-const ACK_EVERY_EVENTS = 50;
+const ACK_EVERY_MS = DELIVERY_ACK.afterMs;
+const ACK_EVERY_EVENTS = DELIVERY_ACK.everyEvents;
 
 /**
  * Connects with the device token over websocket. Resolves once connected;
@@ -47,7 +47,7 @@ export function connectChild(
 ): Promise<ChildClient> {
   const socket = io(`${relayUrl}/kid`, {
     transports: ['websocket'],
-    auth: { deviceToken },
+    auth: { deviceToken, protocolVersion: CONTRACT_VERSION },
     forceNew: true,
     reconnectionDelay: 100,
     reconnectionDelayMax: 500,

@@ -1,5 +1,6 @@
 // Acts as a parent against the relay: the HTTP parent API and the "/parent" socket.
 import { request as httpRequest } from 'node:http';
+import { CONTRACT_VERSION } from '@nubo/protocol';
 import { io, type Socket } from 'socket.io-client';
 import { newChildIdentity, signLinkStatus, type SetupPayload } from './childClient';
 import { recordEvents, whenConnected, type EventRecorder } from './eventRecorder';
@@ -243,7 +244,7 @@ export async function createLinkedChild(relayUrl: string, parentName = 'Mum'): P
 export function connectParent(relayUrl: string, parentToken: string): Promise<ParentClient> {
   const socket = io(`${relayUrl}/parent`, {
     transports: ['websocket'],
-    auth: { parentToken },
+    auth: { parentToken, protocolVersion: CONTRACT_VERSION },
     forceNew: true,
     reconnectionDelay: 100,
     reconnectionDelayMax: 500,

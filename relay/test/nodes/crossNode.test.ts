@@ -12,6 +12,7 @@ import {
 } from '../../src/testing/parentClient';
 import { startRelayCluster, type RelayCluster } from '../../src/testing/relayCluster';
 import { closeAndWaitOffline, eventsNamed, onlineChild, probe, type OnlineChild } from '../fixtures';
+import { parentContactId } from '@nubo/protocol';
 
 let cluster: RelayCluster;
 const open: { close(): void }[] = [];
@@ -71,7 +72,7 @@ test('a parent on one node and the child on another reach each other', async () 
     messageId: 'k1',
     content: '🌈',
     timestamp: 3,
-    parentContactId: `parent_${a.parentId}`,
+    parentContactId: parentContactId(a.parentId),
   });
   await mum.waitFor('message.from_child', (p) => p.messageId === 'k1');
 });

@@ -212,7 +212,7 @@ describe('MessageSync: sequence numbers', () => {
       expect(acks.mock.calls.map(([seq]) => seq)).toEqual([base, base, base - 5, base + 1]);
       expect(await SyncStateTable.appliedSeq(await db.database)).toBe(base + 1);
       // An event the app does not act on is acknowledged too.
-      world.socket['_dispatch']('typing.indicator', [{ fromChildId: from, seq: base + 2 }]);
+      world.socket['_dispatch']('contact.later_kind', [{ fromChildId: from, seq: base + 2 }]);
       await sync.settled();
       expect(acks).toHaveBeenLastCalledWith(base + 2, 'chat');
     } finally {

@@ -31,6 +31,7 @@ import { announceReleased } from '../navigation/released';
 import { SyncStateTable } from './SyncStateTable';
 import { onVpnCommand } from './vpnCommand';
 import { reportLastVpnStatus } from './vpnStatus';
+import { parentContactId } from '@nubo/protocol/names';
 
 /** What an open chat hears from the sync about its own conversation. */
 export interface ConversationObserver {
@@ -424,6 +425,7 @@ export class MessageSync {
     if (parent) await this._storeReceived(parent, incoming);
   }
 
+  /** The parent it names when known, else the first linked. */
   private async _parentFor(payload: EventPayload): Promise<Contact | undefined> {
     return parentOf(payload, await DatabaseHelper.instance.getContacts());
   }
@@ -588,7 +590,7 @@ export class MessageSync {
 function parentOf(payload: EventPayload, contacts: readonly Contact[]): Contact | undefined {
   const parents = contacts.filter((c) => c.isParent);
   const named = namedParentId(payload);
-  const byName = named === null ? undefined : parents.find((p) => p.contactId === `parent_${named}`);
+  const byName = named === null ? undefined : parents.find((p) => p.contactId === parentContactId(named));
   if (byName) return byName;
   return parents.reduce<Contact | undefined>(
     (first, p) => (!first || p.addedAt < first.addedAt ? p : first),

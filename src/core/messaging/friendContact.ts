@@ -1,11 +1,8 @@
+import { MAX_AVATAR, MAX_NAME } from '@nubo/protocol/names';
 import { Contact } from '../database/models/Contact';
 import type { EventPayload } from '../network/SocketService';
 
 export const FRIEND_NAME = 'Friend';
-
-/** The most of a friend's name and avatar kept; the relay sends less. */
-const MAX_NAME = 64;
-const MAX_AVATAR = 16;
 
 /**
  * A friend paired by QR code, keyed by the friend's child id: named as the

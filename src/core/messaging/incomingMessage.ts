@@ -1,6 +1,7 @@
 import { Message } from '../database/models/Message';
 import type { EventPayload } from '../network/SocketService';
 import { uuidV4 } from '../platform/uuid';
+import { parentContactId } from '@nubo/protocol/names';
 
 /** What a received message event carries once checked and completed. */
 export interface IncomingMessage {
@@ -54,10 +55,10 @@ export function namedParentId(payload: EventPayload): string | null {
 }
 
 /** Whether an open chat with a parent takes this message: no parent named, or this parent. */
-export function parentChatTakes(payload: EventPayload, parentContactId: string): boolean {
+export function parentChatTakes(payload: EventPayload, chatContactId: string): boolean {
   if (!present(payload.parentId)) return true;
   const id = namedParentId(payload);
-  return id !== null && `parent_${id}` === parentContactId;
+  return id !== null && parentContactId(id) === chatContactId;
 }
 
 /** The "messageId" of a deletion event, or null when it is not text. */

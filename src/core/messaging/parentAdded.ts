@@ -3,6 +3,7 @@ import { DatabaseHelper } from '../database/DatabaseHelper';
 import { Contact } from '../database/models/Contact';
 import type { EventPayload } from '../network/SocketService';
 import { Preferences } from '../platform/preferences';
+import { parentContactId } from '@nubo/protocol/names';
 
 /**
  * A further parent announced by the relay; a known parent is left as it is.
@@ -14,7 +15,7 @@ export async function onParentAdded(payload: EventPayload): Promise<void> {
   const parentName = typeof payload.parentName === 'string' ? payload.parentName : 'Parent';
   const named = typeof payload.childId === 'string' ? payload.childId : '';
   const childId = (await Preferences.getString(PrefKeys.childId)) ?? named;
-  const contactId = `parent_${parentId}`;
+  const contactId = parentContactId(parentId);
   const db = DatabaseHelper.instance;
   if (await db.getContact(contactId)) return;
   await db.insertContact(

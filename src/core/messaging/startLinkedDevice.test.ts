@@ -17,6 +17,7 @@ import { VpnStandIn } from '../platform/vpnStandIn';
 import { onParentAdded } from './parentAdded';
 import { onVpnCommand } from './vpnCommand';
 import { startLinkedDevice } from './startLinkedDevice';
+import { parentContactId } from '@nubo/protocol/names';
 
 const native = new VpnStandIn();
 
@@ -150,7 +151,7 @@ describe('start-up of a linked device, against the relay', () => {
       expect(
         (await linkByInvitation(relay.url, child.parentToken, dad.parentToken, child.childId)).status,
       ).toBe(200);
-      const contactId = `parent_${dad.parentId}`;
+      const contactId = parentContactId(dad.parentId);
       await until(async () => (await DatabaseHelper.instance.getConversations()).length === 1, 'new parent');
       expect(await DatabaseHelper.instance.getContact(contactId)).toMatchObject({
         name: 'Dad',

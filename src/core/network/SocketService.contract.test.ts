@@ -9,6 +9,7 @@ import { until } from '../../../jest/until';
 import { createLinkedChild } from '../../../relay/src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../../../relay/src/testing/relayProcess';
 import { SocketService } from './SocketService';
+import { parentContactId } from '@nubo/protocol/names';
 
 jest.setTimeout(30000);
 
@@ -32,15 +33,20 @@ test('each operation sends one payload that fits its event, keys in the order th
   service['_socket']!.onAnyOutgoing((event: string, ...args: unknown[]) => sent.push([event, args]));
 
   const friend = 'f0e1d2c3-b4a5-4968-8776-655443322110';
-  const parentContactId = `parent_${me.parentId}`;
+  const toParent = parentContactId(me.parentId);
   service.sendMessage({ content: '🐶', messageId: 'm1', toChildId: friend });
-  service.sendMessageToParent({ content: '🌈', messageId: 'm2', parentContactId });
+  service.sendMessageToParent({ content: '🌈', messageId: 'm2', parentContactId: toParent });
   service.sendPhoto({ messageId: 'm3', photoUrl: '/media/a.jpg', toChildId: friend });
-  service.sendPhotoToParent({ messageId: 'm4', parentContactId, photoUrl: '/media/a.jpg' });
+  service.sendPhotoToParent({ messageId: 'm4', parentContactId: toParent, photoUrl: '/media/a.jpg' });
   service.sendVideo({ messageId: 'm5', toChildId: friend, videoUrl: '/media/v.mp4' });
-  service.sendVideoToParent({ messageId: 'm6', parentContactId, videoUrl: '/media/v.mp4' });
+  service.sendVideoToParent({ messageId: 'm6', parentContactId: toParent, videoUrl: '/media/v.mp4' });
   service.sendVoice({ durationMs: 1200, messageId: 'm7', toChildId: friend, voiceUrl: '/media/s.m4a' });
-  service.sendVoiceToParent({ durationMs: 900, messageId: 'm8', parentContactId, voiceUrl: '/media/s.m4a' });
+  service.sendVoiceToParent({
+    durationMs: 900,
+    messageId: 'm8',
+    parentContactId: toParent,
+    voiceUrl: '/media/s.m4a',
+  });
   service.pairContact({ scannedChildId: friend, pairCode: 'K7Q2' });
   service.setProfile('🦄');
   service.reportVpnStatus({ enabled: true, ok: false, at: 1700000000000 });

@@ -32,8 +32,7 @@ describe('SocketService event routing', () => {
     ['vpn.command', 'onVpnCommand'],
     ['parent.added', 'onParentAdded'],
     ['contact.removed', 'no stream'],
-    ['typing.indicator', 'no stream'],
-    ['setup.complete', 'no stream'],
+    ['contact.later_kind', 'no stream'],
     ['message.send.ack', 'no stream'],
     ['message.send', 'no stream'],
   ])('%s reaches %s and nothing else', (event, target) => {

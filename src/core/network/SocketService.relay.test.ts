@@ -19,6 +19,7 @@ import { sendPairing } from '../../../relay/src/testing/pairing';
 import { startRelayProcess, type RelayProcess } from '../../../relay/src/testing/relayProcess';
 import { SocketService, type EventPayload, type Unsubscribe } from './SocketService';
 import { until as untilWithin } from '../../../jest/until';
+import { CONTRACT_VERSION, parentContactId } from '@nubo/protocol/names';
 
 // Reconnection waits include the client's back-off.
 const until = (check: () => boolean, what: string, timeoutMs = 15000) => untilWithin(check, what, timeoutMs);
@@ -109,14 +110,14 @@ describe('SocketService with a linked child and a paired friend', () => {
     const socket = service['_socket']!;
     expect(socket.io.opts.transports).toEqual(['websocket']);
     expect(socket.io.engine.transport.name).toBe('websocket');
-    expect(socket.auth).toEqual({ deviceToken: child.deviceToken });
+    expect(socket.auth).toEqual({ deviceToken: child.deviceToken, protocolVersion: CONTRACT_VERSION });
   });
 
   it('ignores a second connect: the first socket and its token stay', () => {
     const socket = service['_socket'];
     service.connect('http://127.0.0.1:1', friend.deviceToken);
     expect(service['_socket']).toBe(socket);
-    expect(socket!.auth).toEqual({ deviceToken: child.deviceToken });
+    expect(socket!.auth).toEqual({ deviceToken: child.deviceToken, protocolVersion: CONTRACT_VERSION });
     expect(service.isConnected).toBe(true);
   });
 
@@ -240,13 +241,13 @@ describe('SocketService with a linked child and a paired friend', () => {
     const shape = real(sample);
     const sent = recordOutgoing(service);
     const messageId = `m-${name}`;
-    const parentContactId = `parent_${child.parentId}`;
-    send(messageId, parentContactId);
+    const toParent = parentContactId(child.parentId);
+    send(messageId, toParent);
     const [sentEvent, payload, ...rest] = sent[0] as [string, Record<string, unknown>, ...unknown[]];
     expect(sentEvent).toBe(event);
     expect(rest).toEqual([]);
     expect(Object.keys(payload)).toEqual(Object.keys(shape));
-    expect(payload).toEqual({ ...shape, messageId, parentContactId, timestamp: payload.timestamp });
+    expect(payload).toEqual({ ...shape, messageId, parentContactId: toParent, timestamp: payload.timestamp });
 
     const got = await parent.waitFor('message.from_child', (p) => p.messageId === messageId);
     expect(got).toMatchObject({

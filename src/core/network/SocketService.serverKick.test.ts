@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 
 import { SocketService } from './SocketService';
+import { CONTRACT_VERSION } from '@nubo/protocol/names';
 
 jest.setTimeout(20000);
 
@@ -40,9 +41,9 @@ it('reconnects after the server disconnects it, and announces itself again', asy
     }
     const sent = seen.find((s) => s.startsWith('2 message.send'))!;
     expect(seen.slice(0, 4)).toEqual([
-      'connect 1 {"deviceToken":"tok"}',
+      `connect 1 {"deviceToken":"tok","protocolVersion":"${CONTRACT_VERSION}"}`,
       '1 setup.ready',
-      'connect 2 {"deviceToken":"tok"}',
+      `connect 2 {"deviceToken":"tok","protocolVersion":"${CONTRACT_VERSION}"}`,
       '2 setup.ready',
     ]);
     expect(sent).toMatch(

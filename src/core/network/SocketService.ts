@@ -6,7 +6,14 @@ import type {
   KidServerToClient,
   VpnStatus,
 } from '@nubo/protocol';
-import { KID_NAMESPACE, type QueueName, queueOfPayload } from '@nubo/protocol/names';
+import {
+  type ErrorCode,
+  type QueueName,
+  CONTRACT_VERSION,
+  DELIVERY_ACK,
+  KID_NAMESPACE,
+  queueOfPayload,
+} from '@nubo/protocol/names';
 import { io, type Socket } from 'socket.io-client';
 
 import { debugLog } from '../platform/debugLog';
@@ -43,15 +50,13 @@ export type {
   SendVoiceToParentArgs,
 } from './outgoingMessage';
 
-/** Server events in the order their handlers are registered; the ignored ones carry no stream. */
+/** Server events in the order their handlers are registered; contact.removed carries no stream here. */
 export const SERVER_EVENTS = [
   'message.new',
   'message.from_parent',
   'contact.added',
   'contact.removed',
   'message.deleted',
-  'typing.indicator',
-  'setup.complete',
   'message.send.ack',
   'vpn.command',
   'parent.added',
@@ -82,10 +87,6 @@ function isStreamed(event: string): event is StreamedEvent {
   return (STREAMED_EVENTS as readonly string[]).includes(event);
 }
 
-// Queued events carry "seq"; "delivery.ack" confirms them after this many, or this long after the first.
-const ACK_EVERY_EVENTS = 50;
-const ACK_AFTER_MS = 100;
-
 /** Any event the app sends, with its payload. */
 export type ClientEmit = {
   [E in KidClientEvent]: { event: E; payload: KidClientPayload<E> };
@@ -109,6 +110,8 @@ export function eventSeq(payload: EventPayload): number | null {
   const seq = payload.seq;
   return typeof seq === 'number' && Number.isSafeInteger(seq) && seq > 0 ? seq : null;
 }
+
+const UNSUPPORTED_PROTOCOL: ErrorCode = 'unsupported_protocol';
 
 /** The relay's queue a queued event came from: each counts its "seq" on its own. */
 export function eventQueue(payload: EventPayload): QueueName {
@@ -173,6 +176,8 @@ export class SocketService {
     'parent.removed': new BroadcastStream('parent.removed'),
     'device.released': new BroadcastStream('device.released'),
   };
+  private readonly _outdated = new BroadcastStream('outdated');
+  private _isOutdated = false;
   private readonly _refused = new Set<() => void>();
   // Events the app does not act on still carry a "seq" that has to be acknowledged.
   private readonly _unhandled = new BroadcastStream('unhandled');
@@ -200,7 +205,7 @@ export class SocketService {
     const socket: KidSocket = io(serverUrl + KID_NAMESPACE, {
       path: '/socket.io',
       transports: ['websocket'],
-      auth: { deviceToken },
+      auth: { deviceToken, protocolVersion: CONTRACT_VERSION },
       autoConnect: true,
       reconnection: true,
       reconnectionAttempts: Infinity,
@@ -237,6 +242,12 @@ export class SocketService {
     });
     socket.on('connect_error', (error: Error) => {
       debugLog('Socket connection error: ', error);
+      // This relay no longer speaks the app's version: only an update helps, so no retries.
+      if (error.message === UNSUPPORTED_PROTOCOL) {
+        this._outdated.add({ outdated: true });
+        this._isOutdated = true;
+        return;
+      }
       // the relay no longer takes this token (a parent reset it): the app may ask for a new one
       if (error.message === 'unauthorized') this._tell(this._refused, 'Socket refused listener error: ');
       // A refused handshake leaves the socket inactive; anything else the client retries itself.
@@ -293,6 +304,7 @@ export class SocketService {
     if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
     this._retryAttempts = 0;
+    this._isOutdated = false;
     this._pending.length = 0;
     if (this._ackTimer !== undefined) clearTimeout(this._ackTimer);
     this._ackTimer = undefined;
@@ -320,6 +332,16 @@ export class SocketService {
   /** "message.send.ack": {"messageId"} once the relay holds a sent message, with "error" when it refused it. */
   onSendAck(subscriber: EventSubscriber): Unsubscribe {
     return this._streams['message.send.ack'].subscribe(subscriber);
+  }
+
+  /** True once the relay refused the app's contract version: the app needs an update. */
+  get isOutdated(): boolean {
+    return this._isOutdated;
+  }
+
+  /** Told once when the relay refuses the app's contract version. */
+  onOutdated(subscriber: EventSubscriber): Unsubscribe {
+    return this._outdated.subscribe(subscriber);
   }
 
   /** Queued events no stream takes: {"event", "seq", "queue"?}, so that their sequence number is acknowledged. */
@@ -361,8 +383,8 @@ export class SocketService {
     if (seq <= state.applied) return;
     state.applied = seq;
     state.unacked += 1;
-    if (state.unacked >= ACK_EVERY_EVENTS) this._flushAck();
-    else this._ackTimer ??= setTimeout(() => this._flushAck(), ACK_AFTER_MS);
+    if (state.unacked >= DELIVERY_ACK.everyEvents) this._flushAck();
+    else this._ackTimer ??= setTimeout(() => this._flushAck(), DELIVERY_ACK.afterMs);
   }
 
   private _flushAck(): void {

@@ -22,6 +22,7 @@ import type { QrScannerViewProps } from '../../core/platform/QrScannerView';
 import { type ConnectedChild, startConnectedChild } from './testing/connectedChild';
 import { scan, scannerProps as mockScannerProps } from './testing/mockScanner';
 import { OpenerFor, results, TestStack } from './testing/TestStack';
+import { parentContactId } from '@nubo/protocol/names';
 
 jest.mock('../../core/platform/QrScannerView', () => ({
   QrScannerView: (props: QrScannerViewProps) => {
@@ -114,7 +115,7 @@ describe('AddFriendScreen', () => {
     friendSocket.emit('message.to_parent', {
       messageId: 'after-avatar',
       content: '🎵',
-      parentContactId: `parent_${friend.parentId}`,
+      parentContactId: parentContactId(friend.parentId),
     });
     await mum.waitFor('message.from_child');
     mum.close();

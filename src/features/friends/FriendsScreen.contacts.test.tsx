@@ -26,6 +26,7 @@ import { Message } from '../../core/database/models/Message';
 import { SocketService } from '../../core/network/SocketService';
 import { Preferences } from '../../core/platform/preferences';
 import { MessageSync } from '../../core/messaging/MessageSync';
+import { parentContactId } from '@nubo/protocol/names';
 
 jest.setTimeout(30000);
 
@@ -72,7 +73,11 @@ async function newChild(name?: string, avatar?: string): Promise<Friend> {
 async function handled(child: LinkedChild, client: ChildClient): Promise<void> {
   const parent = await connectParent(world.relay.url, child.parentToken);
   const messageId = randomUUID();
-  client.emit('message.to_parent', { messageId, content: '🎵', parentContactId: `parent_${child.parentId}` });
+  client.emit('message.to_parent', {
+    messageId,
+    content: '🎵',
+    parentContactId: parentContactId(child.parentId),
+  });
   await parent.waitFor('message.from_child', (p) => p.messageId === messageId);
   parent.close();
 }

@@ -1,4 +1,6 @@
-/** What a friend QR code carries. */
+import type { FriendQrPayload } from '@nubo/protocol';
+
+/** What a friend QR code carries (FriendQrPayload, its key always there). */
 export interface FriendPayload {
   childId: string;
   publicKey: string | null;
@@ -8,7 +10,7 @@ export interface FriendPayload {
 
 /** The friend QR text: compact JSON, "childId", "publicKey" (null when unknown), then "pairCode". */
 export function encodeFriendPayload(childId: string, publicKey: string | null, pairCode: string): string {
-  return JSON.stringify({ childId, publicKey: publicKey ?? null, pairCode });
+  return JSON.stringify({ childId, publicKey: publicKey ?? null, pairCode } satisfies FriendQrPayload);
 }
 
 /**

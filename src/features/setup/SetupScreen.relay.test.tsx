@@ -18,6 +18,7 @@ import { SocketService } from '../../core/network/SocketService';
 import { Preferences } from '../../core/platform/preferences';
 import { QrCodeCard } from './QrCodeCard';
 import { renderSetupFlow, until } from './testing/renderSetupFlow';
+import { CONTRACT_VERSION, parentContactId } from '@nubo/protocol/names';
 
 const secure = (ExpoSecureStore as unknown as { __store: Map<string, string> }).__store;
 
@@ -113,7 +114,7 @@ describe('SetupScreen against the relay', () => {
     await until(() => screen.queryByTestId('AvatarPicker') !== null, 'avatar picker');
     expect(screen.queryByText('Welcome to Nubo!')).toBeNull();
 
-    const contactId = `parent_${parent.parentId}`;
+    const contactId = parentContactId(parent.parentId);
     expect(await DatabaseHelper.instance.getContact(contactId)).toMatchObject({
       contactId,
       name: 'Mum',
@@ -130,7 +131,7 @@ describe('SetupScreen against the relay', () => {
     // The setup code's token was swapped for the one the relay issued, and is dead now.
     const issued = secure.get('device_token')!;
     expect(issued).not.toBe(payload.deviceToken);
-    expect(SocketService.instance['_socket']!.auth).toEqual({ deviceToken: issued });
+    expect(SocketService.instance['_socket']!.auth).toEqual({ deviceToken: issued, protocolVersion: CONTRACT_VERSION });
     expect((await linkStatus(relay.url, payload.childId, payload.deviceToken)).body).toEqual({
       linked: false,
     });
@@ -147,10 +148,10 @@ describe('SetupScreen against the relay', () => {
       (await linkByInvitation(relay.url, parent.parentToken, dad.parentToken, payload.childId)).status,
     ).toBe(200);
     await until(
-      async () => (await DatabaseHelper.instance.getContact(`parent_${dad.parentId}`)) !== undefined,
+      async () => (await DatabaseHelper.instance.getContact(parentContactId(dad.parentId))) !== undefined,
       'dad',
     );
-    expect(await DatabaseHelper.instance.getContact(`parent_${dad.parentId}`)).toMatchObject({
+    expect(await DatabaseHelper.instance.getContact(parentContactId(dad.parentId))).toMatchObject({
       name: 'Dad',
       avatarPath: '🏠',
       childId: payload.childId,
@@ -254,7 +255,7 @@ describe('SetupScreen against the relay', () => {
     expect(await AsyncStorage.getItem('parent_linked')).toBe('true');
     expect(secure.get('device_token')).toBe(issued);
     await until(() => SocketService.instance.isConnected, 'socket connection');
-    expect(SocketService.instance['_socket']!.auth).toEqual({ deviceToken: issued });
+    expect(SocketService.instance['_socket']!.auth).toEqual({ deviceToken: issued, protocolVersion: CONTRACT_VERSION });
     SocketService.instance.close();
     screen.unmount();
   });

@@ -1,4 +1,5 @@
 import { Contact } from '../../core/database/models/Contact';
+import { parentContactId } from '@nubo/protocol/names';
 
 export const PARENT_AVATAR = '🏠';
 
@@ -11,7 +12,7 @@ export function linkedParentContact(status: Record<string, unknown>, childId: st
   const parentId = text(status.parentId) ?? 'parent';
   const name = text(status.parentName) ?? 'My Parent';
   return new Contact({
-    contactId: `parent_${parentId}`,
+    contactId: parentContactId(parentId),
     name,
     avatarPath: PARENT_AVATAR,
     childId,

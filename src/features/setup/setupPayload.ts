@@ -1,3 +1,5 @@
+import type { SetupQrPayload } from '@nubo/protocol';
+
 interface PayloadIdentity {
   childId: string;
   deviceToken: string | null;
@@ -11,5 +13,5 @@ export function setupPayload(identity: PayloadIdentity | null, now: number = Dat
     deviceToken: identity?.deviceToken ?? null,
     publicKey: identity?.publicKey ?? null,
     timestamp: now,
-  });
+  } satisfies SetupQrPayload);
 }
