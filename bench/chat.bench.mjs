@@ -21,6 +21,8 @@ const SHOWN = 50; // the newest page the chat loads
 const LARGE = Number(process.env.LARGE ?? 10000);
 const TIME_LIMIT_MS = 120000; // per series of taps
 const FRAME_BUDGET_MS = 33; // two frames at 60 Hz
+// 10,000 messages within 50 s, as for a burst after a reconnect.
+const FILL_GOAL_S = (50 * LARGE) / 10000;
 
 function stats(times) {
   const sorted = [...times].sort((a, b) => a - b);
@@ -197,8 +199,7 @@ try {
   await openRuns('open50');
 
   // Grow the conversation to LARGE stored messages. The open chat stores what
-  // arrives (in order, one transaction each); the friends screen's inbox
-  // path reloads the whole grid per message and is far slower for a burst.
+  // arrives in order, a transaction for each run of messages that waited together.
   const more = LARGE - SHOWN;
   const fillStart = Date.now();
   await tile.click();
@@ -215,7 +216,6 @@ try {
       if (shown === 0) throw new Error('the chat shows nothing');
     }
   }
-  // The web store keeps about 10 messages a second: 10,000 take longer than 10 minutes.
   await page.getByText(`🐢 ${LARGE}`, { exact: true }).waitFor({ timeout: 1800000 });
   await back.click();
   await page.getByTestId('ChatScreen').waitFor({ state: 'detached' });
@@ -277,7 +277,8 @@ console.log(`Opening a chat with ${LARGE} stored messages: ${show(results.open10
 console.log(`  through that frame's layout and paint: ${show(results.open10k.presented)}`);
 console.log(`  of which the screen in the DOM: ${show(results.open10k.screenMounted)}`);
 console.log(
-  `  (${LARGE - SHOWN} messages received into the open chat, all stored ${results.largeFillSeconds} s after the first)`,
+  `  (${LARGE - SHOWN} messages received into the open chat, all stored ${results.largeFillSeconds} s after the first; ` +
+    `goal <= ${FILL_GOAL_S} s: ${results.largeFillSeconds <= FILL_GOAL_S ? 'met' : 'missed'})`,
 );
 console.log(`  ${LARGE} / ${SHOWN}: ${ratio.toFixed(2)}x  goal <= 1.2x: ${verdict(ratio <= 1.2)}`);
 console.log(

@@ -16,7 +16,7 @@ const files = readdirSync('bench')
 
 // Benchmarks in the browser need Chromium and a web build pointed at the bench
 // relay; the start-up one also builds a bare Expo app to measure against.
-const browserBenches = new Set(['chat.bench.mjs', 'startup.bench.mjs']);
+const browserBenches = new Set(['chat.bench.mjs', 'startup.bench.mjs', 'store-burst.bench.mjs']);
 // The relay benchmarks (relay-*.bench.mjs, nodes.bench.mjs) run the relay's compiled build when it is current.
 const relayBench = (f) => f.startsWith('relay-') || f === 'nodes.bench.mjs';
 let dist = null;

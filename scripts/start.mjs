@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { buildWeb } from './build-web.mjs';
 import { buildRelay } from '../relay/scripts/build.mjs';
+import { RELAY_NODE_FLAGS } from '../relay/scripts/nodeFlags.mjs';
 import { ensureInstalled } from './ensureInstalled.mjs';
 
 process.env.EXPO_OFFLINE = '1';
@@ -17,7 +18,7 @@ const consoleOrigin = process.env.RELAY_PUBLIC_ORIGIN ?? `http://localhost:${por
 buildWeb(process.env.EXPO_PUBLIC_RELAY_URL ?? origin);
 buildRelay();
 
-const relay = spawn(process.execPath, ['relay/dist/main.js'], {
+const relay = spawn(process.execPath, [...RELAY_NODE_FLAGS, 'relay/dist/main.js'], {
   stdio: ['ignore', 'pipe', 'inherit'],
   env: {
     ...process.env,

@@ -15,6 +15,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { RELAY_NODE_FLAGS } from '../../relay/scripts/nodeFlags.mjs';
 
 const LISTENING = /(?:Relay|Bare) listening on (http:\/\/127\.0\.0\.1:\d+)/;
 // Linux reports process times in clock ticks: 100 per second on every platform Node runs on.
@@ -36,10 +37,10 @@ export function relayEntry() {
   // a finished build leaves a stamp; a bare entry file may be what a failed one left
   const stamp = existsSync('relay/dist/.built') ? 'relay/dist/.built' : compiled;
   if (compiled && statSync(stamp).mtimeMs >= newestMtime('relay/src')) {
-    return { args: [compiled], how: `compiled (${compiled})` };
+    return { args: [...RELAY_NODE_FLAGS, compiled], how: `compiled (${compiled})` };
   }
   const how = compiled ? `tsx (${compiled} is older than relay/src)` : 'tsx (no relay/dist)';
-  return { args: ['--import', 'tsx', 'relay/src/main.ts'], how };
+  return { args: [...RELAY_NODE_FLAGS, '--import', 'tsx', 'relay/src/main.ts'], how };
 }
 
 /** The Socket.IO version both servers run: the relay's own. */

@@ -118,6 +118,7 @@ const commands = {
       // a child may name its own server (several relay nodes); else the one given
       pair.a = open(a.url ?? url, a);
       pair.b = open(b.url ?? url, b, (event, p) => event === 'message.new' && deliver(pair, p));
+      pair.b.url = b.url ?? url;
       await Promise.all([pair.a.connected(), pair.b.connected()]);
       if (flavor === 'relay') await befriend(url, pair.a, pair.b);
       pairs.push(pair);
@@ -164,6 +165,30 @@ const commands = {
       () => {},
     );
     return { ...out, undelivered: inFlight(), unacked: pairs[0]?.a.sendAcksSeen ? unacked() : 0 };
+  },
+
+  /**
+   * Drops the receivers of `fraction` of this process's pairs and brings them back
+   * `offlineMs` later on new connections (the app's seq carried over, as across a restart).
+   */
+  async churn({ fraction, offlineMs }) {
+    const dropped = pairs.filter(() => Math.random() < fraction);
+    for (const pair of dropped) pair.b.close();
+    await sleep(offlineMs);
+    await Promise.all(
+      dropped.map(async (pair) => {
+        const old = pair.b;
+        const kid = open(old.url, { id: old.id, auth: old.auth }, (event, p) => {
+          if (event === 'message.new') deliver(pair, p);
+        });
+        kid.url = old.url;
+        kid.applied = old.applied;
+        sockets = sockets.filter((s) => s !== old);
+        pair.b = kid;
+        await kid.connected();
+      }),
+    );
+    return { dropped: dropped.length };
   },
 
   /** Connects `list` with `concurrency` connections under way at once; keeps them open. */

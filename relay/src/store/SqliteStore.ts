@@ -30,6 +30,7 @@ import type {
   VpnRow,
   VpnStatusRow,
 } from './RelayStore';
+import { limitWal } from './walLimits';
 import { applySqliteMigrations } from './applySqliteMigrations';
 import { QueueWriter } from './QueueWriter';
 import {
@@ -79,6 +80,7 @@ export class SqliteStore implements RelayStore {
     this.db.pragma('foreign_keys = ON');
     // the checkpoint thread copies the log back (checkpointThread.ts)
     this.db.pragma('wal_autocheckpoint = 0');
+    limitWal(this.db);
     applySqliteMigrations(this.db, SQLITE_MIGRATIONS);
     this.accounts = new SqliteAccounts(this.db);
     this.writer = new QueueWriter(file, busyTimeoutMs);

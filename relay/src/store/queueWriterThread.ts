@@ -15,6 +15,7 @@ import type {
 } from './queueWriterMessages';
 import { childQueueKeys } from './queueKeys';
 import { APPEND_DUPLICATE, APPEND_FULL } from './queueWriterMessages';
+import { limitWal } from './walLimits';
 
 interface Head {
   lastSeq: number;
@@ -28,6 +29,7 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 // the checkpoint thread copies the log back (checkpointThread.ts)
 db.pragma('wal_autocheckpoint = 0');
+limitWal(db);
 
 const accept = db.prepare(
   'INSERT INTO accepted_sends (sender, message_id, accepted_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',

@@ -268,4 +268,38 @@ CREATE TABLE IF NOT EXISTS held_messages (
   held_at INTEGER NOT NULL,
   UNIQUE (child_id, sender, message_id)
 );`,
+  `-- The queue's tables keep their rows in their primary key's tree alone: each
+-- append, acknowledgement and accepted send then writes one tree, not a rowid
+-- tree beside a key index.
+CREATE TABLE queue_heads_by_key (
+  recipient TEXT PRIMARY KEY,
+  last_seq INTEGER NOT NULL,
+  events INTEGER NOT NULL,
+  bytes INTEGER NOT NULL
+) WITHOUT ROWID;
+INSERT INTO queue_heads_by_key SELECT recipient, last_seq, events, bytes FROM queue_heads;
+DROP TABLE queue_heads;
+ALTER TABLE queue_heads_by_key RENAME TO queue_heads;
+CREATE TABLE queued_events_by_key (
+  recipient TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  event TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (recipient, seq)
+) WITHOUT ROWID;
+INSERT INTO queued_events_by_key SELECT recipient, seq, event, payload, size, created_at FROM queued_events;
+DROP TABLE queued_events;
+ALTER TABLE queued_events_by_key RENAME TO queued_events;
+CREATE TABLE accepted_sends_by_key (
+  sender TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  accepted_at INTEGER NOT NULL,
+  PRIMARY KEY (sender, message_id)
+) WITHOUT ROWID;
+INSERT INTO accepted_sends_by_key SELECT sender, message_id, accepted_at FROM accepted_sends;
+DROP TABLE accepted_sends;
+ALTER TABLE accepted_sends_by_key RENAME TO accepted_sends;
+CREATE INDEX IF NOT EXISTS accepted_sends_by_time ON accepted_sends(accepted_at);`,
 ];

@@ -257,6 +257,55 @@ export class DatabaseHelper {
   }
 
   /**
+   * Stores a batch of received messages in one transaction, in order: each
+   * conversation is created when missing, a message whose id is stored
+   * already (or comes twice in the batch) is dropped, and each conversation's
+   * summary and unread count are updated once. Conversations in `seen` are
+   * on screen: nothing in them counts as unread. `alongside` runs inside the
+   * same transaction (the sync's applied sequence number). Resolves with the
+   * messages newly stored; on failure nothing of the batch is stored.
+   */
+  storeReceived(
+    messages: readonly Message[],
+    options: { seen?: ReadonlySet<string>; alongside?: (db: SqlDatabase) => Promise<void> } = {},
+  ): Promise<Message[]> {
+    const { seen, alongside } = options;
+    return this._serial(async (sql) => {
+      const stored: Message[] = [];
+      await DatabaseHelper._inTransaction(sql, async () => {
+        const latest = new Map<string, { message: Message; added: number }>();
+        for (const message of messages) {
+          const { conversationId } = message;
+          if (!latest.has(conversationId)) {
+            const created = new Conversation(conversationId, conversationId, undefined, undefined, 0);
+            await sql.run(INSERT_CONVERSATION, named(created.toMap()));
+          }
+          const inserted = await sql.run(INSERT_NEW_MESSAGE, named(message.toMap()));
+          const entry = latest.get(conversationId) ?? { message, added: 0 };
+          if (inserted.changes > 0) {
+            stored.push(message);
+            entry.message = message;
+            entry.added += 1;
+          }
+          latest.set(conversationId, entry);
+        }
+        for (const [conversationId, { message, added }] of latest) {
+          if (added === 0) continue;
+          const summary = {
+            $content: message.content,
+            $timestamp: message.timestamp,
+            $conversationId: conversationId,
+          };
+          if (seen?.has(conversationId)) await sql.run(ADD_TO_SEEN_CONVERSATION, summary);
+          else await sql.run(ADD_TO_CONVERSATION, { ...summary, $unread: added });
+        }
+        if (alongside) await alongside(this._database!);
+      });
+      return stored;
+    });
+  }
+
+  /**
    * Runs `job` on the connection in turn with the helper's own operations,
    * so that tables kept elsewhere (the outbox) never write into the middle of
    * one of its transactions.

@@ -229,6 +229,8 @@ describe('MessageSync: acknowledged only once stored', () => {
 
   test('a store write that fails once is tried again, and acknowledged only after it is stored', async () => {
     const acks = jest.spyOn(world.socket, 'acknowledgeDelivery');
+    // messages are stored in runs first; a failed run is stored one message at a time
+    const run = jest.spyOn(db, 'storeReceived').mockRejectedValueOnce(new Error('disk busy'));
     const insert = jest.spyOn(db, 'insertMessage').mockRejectedValueOnce(new Error('disk busy'));
     const order: string[] = [];
     insert.mockImplementation(async (...args) => {
@@ -251,12 +253,14 @@ describe('MessageSync: acknowledged only once stored', () => {
       expect(acks.mock.calls).toEqual([[base, 'chat']]);
     } finally {
       acks.mockRestore();
+      run.mockRestore();
       insert.mockRestore();
     }
   });
 
   test('one that keeps failing is never acknowledged, nor is its queue after it, until it is stored', async () => {
     const acks = jest.spyOn(world.socket, 'acknowledgeDelivery');
+    const run = jest.spyOn(db, 'storeReceived').mockRejectedValue(new Error('disk full'));
     const insert = jest.spyOn(db, 'insertMessage').mockRejectedValue(new Error('disk full'));
     try {
       const lost = randomUUID();
@@ -278,6 +282,7 @@ describe('MessageSync: acknowledged only once stored', () => {
       expect(await SyncStateTable.appliedSeq(file, 'control')).toBe(7);
 
       // The next connection replays what was not acknowledged; this time the write works.
+      run.mockRestore();
       insert.mockRestore();
       const engine = (world.socket as unknown as { _socket: { io: { engine: { close(): void } } } })._socket
         .io.engine;
@@ -300,6 +305,7 @@ describe('MessageSync: acknowledged only once stored', () => {
       expect(await SyncStateTable.appliedSeq(file)).toBe(base + 11);
     } finally {
       acks.mockRestore();
+      run.mockRestore();
       insert.mockRestore();
     }
   });

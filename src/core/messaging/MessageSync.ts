@@ -58,6 +58,18 @@ export interface PairingWait {
   pending?(childId: string): void;
 }
 
+/** A relay event waiting its turn; `received` marks a message, which is stored in a batch. */
+interface QueuedEvent {
+  payload: EventPayload;
+  seq: number | null;
+  queue: QueueName;
+  apply: () => Promise<void>;
+  received?: 'friend' | 'parent';
+}
+
+// Messages stored in one transaction at most: a long replay commits in slices.
+const BATCH_LIMIT = 500;
+
 interface OpenChat {
   contact: Contact;
   observer: ConversationObserver;
@@ -82,6 +94,8 @@ export class MessageSync {
   readonly outbox: Outbox;
   private _subscriptions: Unsubscribe[] = [];
   private _chain: Promise<void> = Promise.resolve();
+  private _pending: QueuedEvent[] = [];
+  private _draining = false;
   private readonly _writes = new Set<Promise<unknown>>();
   private readonly _openChats = new Set<OpenChat>();
   private readonly _listeners = new Set<() => void>();
@@ -114,8 +128,8 @@ export class MessageSync {
     this._ended = false;
     const socket = this._socket;
     this._subscriptions = [
-      socket.onMessage((p) => this._queue(p, () => this._onFriendMessage(p))),
-      socket.onParentMessage((p) => this._queue(p, () => this._onParentMessage(p))),
+      socket.onMessage((p) => this._queue(p, () => this._onFriendMessage(p), 'friend')),
+      socket.onParentMessage((p) => this._queue(p, () => this._onParentMessage(p), 'parent')),
       socket.onMessageDeleted((p) => this._queue(p, () => this._onMessageDeleted(p))),
       socket.onContactAdded((p) => this._queue(p, () => this._onContactAdded(p))),
       socket.onParentAdded((p) => this._queue(p, () => this._onParentAdded(p))),
@@ -125,9 +139,7 @@ export class MessageSync {
       // Friends see the avatar this child picked; the relay hears it on every connection.
       socket.onReady(() => void this._reportAvatar()),
       // A new connection replays what was not acknowledged: held events come again, in turn.
-      socket.onReady(() => {
-        this._chain = this._chain.then(() => this._held.clear());
-      }),
+      socket.onReady(() => this._queue({}, async () => this._held.clear())),
       socket.onVpnCommand((p) => this._queue(p, async () => onVpnCommand(p))),
       socket.onParentRemoved((p) => this._queue(p, () => this._onParentRemoved(p))),
       socket.onDeviceReleased((p) => this._queue(p, () => this._onDeviceReleased())),
@@ -251,26 +263,141 @@ export class MessageSync {
   }
 
   /**
-   * Applies one relay event after the ones before it, and acknowledges its
-   * seq only once it is stored. A sequence number seen before means a replay:
-   * dropped, but acknowledged again. Each of the relay's queues counts apart.
+   * Applies a relay event after the ones before it. Messages that wait
+   * together are stored together (`_applyReceived`); any other event is
+   * applied on its own, in its place.
    */
-  private _queue(payload: EventPayload, apply: () => Promise<void>): void {
-    const seq = eventSeq(payload);
-    const queue = eventQueue(payload);
+  private _queue(
+    payload: EventPayload,
+    apply: () => Promise<void>,
+    received?: QueuedEvent['received'],
+  ): void {
+    this._pending.push({ payload, seq: eventSeq(payload), queue: eventQueue(payload), apply, received });
+    if (this._draining) return;
+    this._draining = true;
     this._chain = this._chain
-      .then(async () => {
-        if (this._ended) return;
-        if (seq !== null && seq <= (await this._appliedSeq(queue))) {
-          this._socket.acknowledgeDelivery(seq, queue);
+      .then(() => this._drain())
+      .catch((error: unknown) => debugLog('Message sync error: ', error));
+  }
+
+  private async _drain(): Promise<void> {
+    try {
+      while (this._pending.length > 0) {
+        if (this._ended) {
+          this._pending = [];
           return;
         }
-        if (!(await this._applied(apply)) && seq !== null) this._held.add(queue);
-        if (seq === null || this._ended || this._held.has(queue)) return;
-        await this._setAppliedSeq(seq, queue);
-        this._socket.acknowledgeDelivery(seq, queue);
-      })
-      .catch((error: unknown) => debugLog('Message sync error: ', error));
+        // a run of messages of one queue
+        const { queue } = this._pending[0];
+        let run = 0;
+        while (
+          run < this._pending.length &&
+          run < BATCH_LIMIT &&
+          this._pending[run].received &&
+          this._pending[run].queue === queue
+        )
+          run++;
+        try {
+          if (run === 0) await this._applyOne(this._pending.shift()!);
+          else await this._applyReceived(this._pending.splice(0, run));
+        } catch (error) {
+          // the events after it still go on
+          debugLog('Message sync error: ', error);
+        }
+      }
+    } finally {
+      this._draining = false;
+    }
+  }
+
+  /**
+   * Acknowledges the event's seq only once it is stored. A sequence number
+   * seen before means a replay: dropped, but acknowledged again. Each of the
+   * relay's queues counts apart.
+   */
+  private async _applyOne({ seq, queue, apply }: QueuedEvent): Promise<void> {
+    if (this._ended) return;
+    if (seq !== null && seq <= (await this._appliedSeq(queue))) {
+      this._socket.acknowledgeDelivery(seq, queue);
+      return;
+    }
+    if (!(await this._applied(apply)) && seq !== null) this._held.add(queue);
+    if (seq === null || this._ended || this._held.has(queue)) return;
+    await this._setAppliedSeq(seq, queue);
+    this._socket.acknowledgeDelivery(seq, queue);
+  }
+
+  /**
+   * Stores the messages of a run of events in one transaction together with
+   * the highest sequence number among them, then acknowledges it, then tells
+   * the screens. Should the batch fail (or its queue be held), each event is
+   * applied on its own.
+   */
+  private async _applyReceived(events: QueuedEvent[]): Promise<void> {
+    const { queue } = events[0];
+    if (this._held.has(queue)) {
+      for (const event of events) await this._applyOne(event);
+      return;
+    }
+    const applied = await this._appliedSeq(queue);
+    let highest = applied;
+    const fresh: QueuedEvent[] = [];
+    for (const event of events) {
+      if (event.seq !== null && event.seq <= highest) {
+        this._socket.acknowledgeDelivery(event.seq, queue);
+        continue;
+      }
+      fresh.push(event);
+      if (event.seq !== null) highest = event.seq;
+    }
+    if (fresh.length === 0 || this._ended) return;
+    const helper = DatabaseHelper.instance;
+    let stored: Message[];
+    try {
+      const contacts = await helper.getContacts();
+      const messages = fresh.map((e) => this._receivedFrom(e, contacts)).filter((m) => m !== null);
+      const seen = new Set([...this._openChats].map((c) => c.contact.contactId));
+      stored = await helper.storeReceived(messages, {
+        seen,
+        alongside: highest > applied ? (db) => SyncStateTable.setAppliedSeq(db, highest, queue) : undefined,
+      });
+    } catch (error) {
+      debugLog('Message batch error: ', error);
+      for (const event of fresh) await this._applyOne(event);
+      return;
+    }
+    if (this._ended) return;
+    if (highest > applied) {
+      if (this._seq?.helper !== helper) this._seq = { helper, values: {} };
+      this._seq.values[queue] = highest;
+      this._socket.acknowledgeDelivery(highest, queue);
+    }
+    if (stored.length === 0) return;
+    for (const message of stored) {
+      for (const chat of this._openChats) {
+        if (chat.contact.contactId === message.conversationId)
+          this._notify(() => chat.observer.received(message));
+      }
+    }
+    this._changed();
+  }
+
+  /** The record a message event stores, or null when it is malformed or from no contact that may write. */
+  private _receivedFrom(event: QueuedEvent, contacts: readonly Contact[]): Message | null {
+    const { payload } = event;
+    const incoming = parseIncoming(payload);
+    if (!incoming) return null;
+    let contact: Contact | undefined;
+    if (event.received === 'parent') {
+      contact = parentOf(payload, contacts);
+    } else {
+      const from = friendSender(payload);
+      if (typeof from !== 'string') return null;
+      contact = contacts.find((c) => c.contactId === from);
+      // Only a paired friend may write; a stranger never becomes a contact.
+      if (!contact || contact.isParent) return null;
+    }
+    return contact ? receivedMessage(contact.contactId, incoming) : null;
   }
 
   /** Runs the store write, again after a short wait when it fails; false when it never succeeded. */
@@ -324,14 +451,7 @@ export class MessageSync {
 
   /** The parent it names when known, else the first linked. */
   private async _parentFor(payload: EventPayload): Promise<Contact | undefined> {
-    const parents = (await DatabaseHelper.instance.getContacts()).filter((c) => c.isParent);
-    const named = namedParentId(payload);
-    const byName = named === null ? undefined : parents.find((p) => p.contactId === parentContactId(named));
-    if (byName) return byName;
-    return parents.reduce<Contact | undefined>(
-      (first, p) => (!first || p.addedAt < first.addedAt ? p : first),
-      undefined,
-    );
+    return parentOf(payload, await DatabaseHelper.instance.getContacts());
   }
 
   private async _storeReceived(contact: Contact, incoming: IncomingMessage): Promise<void> {
@@ -489,4 +609,16 @@ export class MessageSync {
   private _changed(): void {
     for (const listener of [...this._listeners]) this._notify(listener);
   }
+}
+
+/** The parent a parent message names when known, else the first linked. */
+function parentOf(payload: EventPayload, contacts: readonly Contact[]): Contact | undefined {
+  const parents = contacts.filter((c) => c.isParent);
+  const named = namedParentId(payload);
+  const byName = named === null ? undefined : parents.find((p) => p.contactId === parentContactId(named));
+  if (byName) return byName;
+  return parents.reduce<Contact | undefined>(
+    (first, p) => (!first || p.addedAt < first.addedAt ? p : first),
+    undefined,
+  );
 }
