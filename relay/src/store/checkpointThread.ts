@@ -46,8 +46,10 @@ const timer = setInterval(() => {
     const passive = checkpoint('PASSIVE');
     const idle = passive.log > 0 && passive.log === lastLog && passive.checkpointed === passive.log;
     lastLog = passive.log;
-    if (passive.log >= restartAtFrames) checkpoint('RESTART');
-    else if (idle) checkpoint('TRUNCATE');
+    // idle first: a log left past the limit would otherwise be restarted every
+    // turn and, with no writer to start it over, keep its size on disk
+    if (idle) checkpoint('TRUNCATE');
+    else if (passive.log >= restartAtFrames) checkpoint('RESTART');
   } catch {
     // busy or a passing fault: the next turn tries again
   }
