@@ -65,9 +65,8 @@ const state = {
   scan: null as QrScan | null,
   friends: [] as FriendEntry[],
   requests: [] as FriendRequest[],
-  unlinkArmed: false,
-  resetArmed: false,
-  releaseArmed: false,
+  /** The two-click action whose first click came. */
+  armed: null as string | null,
 };
 
 const safetyHost: SafetyHost = {
@@ -485,13 +484,50 @@ async function invite(): Promise<void> {
   }
 }
 
+// The phone's lasting actions take two clicks: the first asks, the second acts.
+interface ConfirmedAction {
+  button: string;
+  label: string;
+  ask: string;
+  act(token: string, childId: string): Promise<void>;
+}
+
+const CONFIRMED_ACTIONS = {
+  unlink: {
+    button: 'unlink-button',
+    label: 'Unlink this child',
+    ask: 'Really unlink? Click again',
+    act: async (token, childId) => {
+      await consoleApi.unlink(token, childId);
+      await closeChild();
+    },
+  },
+  // retires the phone's token: the phone signs in again by itself
+  reset: {
+    button: 'reset-button',
+    label: "Reset this phone's sign-in",
+    ask: 'Really reset? Click again',
+    act: async (token, childId) => {
+      await consoleApi.resetToken(token, childId);
+      phoneNotice("The phone's sign-in was reset: only the phone itself can sign in again.");
+    },
+  },
+  // ends the phone's membership for good
+  release: {
+    button: 'release-button',
+    label: 'Release this phone',
+    ask: 'Really release? It forgets everything. Click again',
+    act: async (token, childId) => {
+      await consoleApi.release(token, childId);
+      await closeChild();
+    },
+  },
+} satisfies Record<string, ConfirmedAction>;
+type ConfirmedActionName = keyof typeof CONFIRMED_ACTIONS;
+
 function disarmActions(): void {
-  state.unlinkArmed = false;
-  $('unlink-button').textContent = 'Unlink this child';
-  state.resetArmed = false;
-  $('reset-button').textContent = "Reset this phone's sign-in";
-  state.releaseArmed = false;
-  $('release-button').textContent = 'Release this phone';
+  state.armed = null;
+  for (const action of Object.values(CONFIRMED_ACTIONS)) $(action.button).textContent = action.label;
 }
 
 function phoneNotice(text: string): void {
@@ -500,64 +536,25 @@ function phoneNotice(text: string): void {
   shown.hidden = false;
 }
 
-// Two clicks: the first asks, the second retires the phone's token (the phone signs in again by itself).
-async function resetSignIn(): Promise<void> {
-  const childId = state.selected;
-  if (!childId || !state.token) return;
-  if (!state.resetArmed) {
-    disarmActions();
-    state.resetArmed = true;
-    $('reset-button').textContent = 'Really reset? Click again';
-    return;
-  }
-  disarmActions();
-  try {
-    await consoleApi.resetToken(state.token, childId);
-    phoneNotice("The phone's sign-in was reset: only the phone itself can sign in again.");
-    clearError();
-  } catch (error) {
-    showError(error);
-  }
+async function closeChild(): Promise<void> {
+  state.selected = null;
+  $('child-panel').hidden = true;
+  await loadChildren();
 }
 
-// Two clicks: the first asks, the second ends the phone's membership for good.
-async function release(): Promise<void> {
+async function confirmedAction(name: ConfirmedActionName): Promise<void> {
   const childId = state.selected;
   if (!childId || !state.token) return;
-  if (!state.releaseArmed) {
+  const action: ConfirmedAction = CONFIRMED_ACTIONS[name];
+  if (state.armed !== name) {
     disarmActions();
-    state.releaseArmed = true;
-    $('release-button').textContent = 'Really release? It forgets everything. Click again';
+    state.armed = name;
+    $(action.button).textContent = action.ask;
     return;
   }
   disarmActions();
   try {
-    await consoleApi.release(state.token, childId);
-    state.selected = null;
-    $('child-panel').hidden = true;
-    await loadChildren();
-    clearError();
-  } catch (error) {
-    showError(error);
-  }
-}
-
-// Two clicks: the first asks, the second unlinks.
-async function unlink(): Promise<void> {
-  const childId = state.selected;
-  if (!childId || !state.token) return;
-  if (!state.unlinkArmed) {
-    disarmActions();
-    state.unlinkArmed = true;
-    $('unlink-button').textContent = 'Really unlink? Click again';
-    return;
-  }
-  disarmActions();
-  try {
-    await consoleApi.unlink(state.token, childId);
-    state.selected = null;
-    $('child-panel').hidden = true;
-    await loadChildren();
+    await action.act(state.token, childId);
     clearError();
   } catch (error) {
     showError(error);
@@ -773,9 +770,8 @@ function wire(): void {
     () => void setApproval($<HTMLInputElement>('approve-friends').checked),
   );
   $('invite-button').addEventListener('click', () => void invite());
-  $('unlink-button').addEventListener('click', () => void unlink());
-  $('reset-button').addEventListener('click', () => void resetSignIn());
-  $('release-button').addEventListener('click', () => void release());
+  for (const name of Object.keys(CONFIRMED_ACTIONS) as ConfirmedActionName[])
+    $(CONFIRMED_ACTIONS[name].button).addEventListener('click', () => void confirmedAction(name));
   $('clear-button').addEventListener('click', () => {
     state.composed = [];
     renderCompose();

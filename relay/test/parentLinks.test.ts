@@ -6,12 +6,13 @@ import {
   createLinkedChild,
   linkByInvitation,
   linkChild,
+  type LinkedChild,
   linkStatus,
+  pairCodeStatus,
   parentGet,
   parentPost,
   registerParent,
   setRelayClock,
-  type LinkedChild,
 } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
 import { parentContactId } from '@nubo/protocol';
@@ -41,15 +42,6 @@ async function upload(token: string): Promise<number> {
   return response.status;
 }
 
-async function pairCodeStatus(token: string): Promise<number> {
-  const response = await fetch(`${relay.url}/api/child/pair-code`, {
-    method: 'POST',
-    headers: { 'X-Device-Token': token },
-  });
-  await response.arrayBuffer();
-  return response.status;
-}
-
 async function connects(token: string): Promise<boolean> {
   try {
     open.push(await connectChild(relay.url, token));
@@ -63,7 +55,7 @@ async function connects(token: string): Promise<boolean> {
 const ENTRY_POINTS: [string, (childId: string, token: string) => Promise<boolean>][] = [
   ['/kid', (_childId, token) => connects(token)],
   ['upload', async (_childId, token) => (await upload(token)) === 200],
-  ['pair code', async (_childId, token) => (await pairCodeStatus(token)) === 200],
+  ['pair code', async (_childId, token) => (await pairCodeStatus(relay.url, token)) === 200],
   [
     'link-status',
     async (childId, token) => (await linkStatus(relay.url, childId, token)).body.linked === true,

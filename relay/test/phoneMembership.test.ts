@@ -11,6 +11,7 @@ import {
   linkByInvitation,
   linkChild,
   linkStatus,
+  pairCodeStatus,
   parentPost,
   registerParent,
 } from '../src/testing/parentClient';
@@ -41,15 +42,6 @@ async function upload(token: string): Promise<{ status: number; mediaUrl?: strin
   return { status: response.status, mediaUrl: body.mediaUrl };
 }
 
-async function pairCodeStatus(token: string): Promise<number> {
-  const response = await fetch(`${relay.url}/api/child/pair-code`, {
-    method: 'POST',
-    headers: { 'X-Device-Token': token },
-  });
-  await response.arrayBuffer();
-  return response.status;
-}
-
 async function connects(token: string): Promise<boolean> {
   try {
     open.push(await connectChild(relay.url, token));
@@ -63,7 +55,7 @@ async function connects(token: string): Promise<boolean> {
 async function doors(token: string) {
   return {
     kid: await connects(token),
-    pairCode: (await pairCodeStatus(token)) === 200,
+    pairCode: (await pairCodeStatus(relay.url, token)) === 200,
     upload: (await upload(token)).status === 200,
   };
 }
@@ -226,7 +218,7 @@ describe("a parent resets the phone's sign-in", () => {
       });
       assert.equal(refused.status, 404);
       assert.equal(kid.socket.connected, true);
-      assert.equal(await pairCodeStatus(child.deviceToken), 200);
+      assert.equal(await pairCodeStatus(relay.url, child.deviceToken), 200);
 
       const closed = new Promise((resolve) => kid.socket.once('disconnect', resolve));
       const started = Date.now();
@@ -349,7 +341,7 @@ describe('release', () => {
     assert.equal(eventsNamed(b.socket, 'message.new').filter((p) => p.messageId === 'after').length, 0);
 
     assert.equal((await fetch(`${relay.url}${photo.mediaUrl}`, asParent)).status, 404);
-    assert.equal(await pairCodeStatus(a.deviceToken), 401);
+    assert.equal(await pairCodeStatus(relay.url, a.deviceToken), 401);
     assert.equal((await upload(a.deviceToken)).status, 401);
     for (const token of [a.deviceToken, a.setupToken])
       assert.deepEqual((await linkStatus(relay.url, a.childId, token)).body, { linked: false });

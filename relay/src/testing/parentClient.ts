@@ -198,6 +198,15 @@ export async function fetchPairCode(
   return result.body;
 }
 
+/** The status a device token gets asking for a pair code: 200, or what refused it. */
+export async function pairCodeStatus(relayUrl: string, deviceToken: string): Promise<number> {
+  const result = await call(`${relayUrl}/api/child/pair-code`, {
+    method: 'POST',
+    headers: { 'X-Device-Token': deviceToken },
+  });
+  return result.status;
+}
+
 /** Links a further parent to a child by an invitation from a parent already linked. */
 export async function linkByInvitation(
   relayUrl: string,
