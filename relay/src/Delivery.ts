@@ -240,6 +240,9 @@ export class Delivery {
   private ready(connection: Connection): void {
     // the replay reads the store only once later events are sure to reach this node
     void connection.joined.then(async () => {
+      // an acknowledgement from a connection just closed may still be on its way
+      // to the store: the replay reads after it, so what was acknowledged stays gone
+      await this.acksWritten();
       logDebug(`replay for ${connection.queue.key}`);
       // control before chat: a backlog of chat never holds up a parent
       for (const stream of [...connection.streams].reverse()) {
@@ -314,6 +317,13 @@ export class Delivery {
     lane.acked = upToSent;
     this.acks.set(lane.storeKey, upToSent);
     this.scheduleAcks();
+  }
+
+  /** Resolves once the acknowledgements received so far are written (not those that come later). */
+  private async acksWritten(): Promise<void> {
+    // a scheduled batch joins the chain on its own turn, which comes before this one
+    if (this.ackScheduled) await new Promise((resolve) => setImmediate(resolve));
+    await this.acking;
   }
 
   /** Deletes acknowledged rows a slice at a time, so a long queue's ack never holds up the others. */
