@@ -216,9 +216,10 @@ describe('malformed and broken uploads', () => {
       const answer = await rawUpload(relay, token, { body: Buffer.concat([filePart(file), closing()]) });
       assert.equal(answer.status, 413, `${what}: ${answer.body}`);
       assert.match(answer.body, /"error":"too_large"/);
-      // the limit, plus what the socket buffers hold
+      // the limit, plus what the loopback socket buffers hold (both sides: several
+      // MB each) and the few MB the relay drains while its answer goes out
       assert.ok(
-        answer.written < limit + 10 * MB,
+        answer.written < limit + 16 * MB,
         `${what}: ${answer.written} bytes were sent before the answer`,
       );
       await expectListing(relay, endedBefore, before, `${what}: nothing of the refused file is left`);
