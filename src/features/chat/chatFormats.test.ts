@@ -1,5 +1,5 @@
 import { emojiCategories } from '@nubo/protocol/emojiCatalogue';
-import { _formatDuration } from './formatDuration';
+import { formatDuration } from './formatDuration';
 import { _formatTime } from './conversation/formatTime';
 import { isHttpUrl } from './isHttpUrl';
 import { waveformBars } from './voice/MiniWaveform';
@@ -22,7 +22,7 @@ describe('_formatTime', () => {
   });
 });
 
-describe('_formatDuration', () => {
+describe('formatDuration', () => {
   test.each([
     [0, '00:00'],
     [999, '00:00'],
@@ -32,7 +32,7 @@ describe('_formatDuration', () => {
     [3600000, '60:00'],
     [6000000, '100:00'],
   ])('%i ms gives %s', (ms, label) => {
-    expect(_formatDuration(ms)).toBe(label);
+    expect(formatDuration(ms)).toBe(label);
   });
 });
 

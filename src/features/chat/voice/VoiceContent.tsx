@@ -7,7 +7,7 @@ import { palette } from '../../../core/theme/palette';
 import { Button } from '../../../core/ui/Button';
 import { Icon } from '../../../core/ui/Icon';
 import { bubbleContentWidth } from '../conversation/bubbleWidth';
-import { _formatDuration } from '../formatDuration';
+import { formatDuration } from '../formatDuration';
 import { loadRelayMedia, relayMediaUrl } from '../../../core/network/relayMedia';
 import type { LoadedMedia } from '../../../core/platform/loadMedia';
 import { _MiniWaveformPainter } from './MiniWaveform';
@@ -143,7 +143,7 @@ export function VoiceContent({ url, durationMs, isMe }: { url: string; durationM
           style={[styles.duration, isMe ? styles.durationSent : styles.durationReceived]}
           testID="voice-duration"
         >
-          {_formatDuration(durationMs)}
+          {formatDuration(durationMs)}
         </Text>
       </View>
     </View>

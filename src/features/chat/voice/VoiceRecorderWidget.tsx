@@ -18,7 +18,7 @@ import { palette } from '../../../core/theme/palette';
 import { Button } from '../../../core/ui/Button';
 import { HiddenHeading } from '../../../core/ui/HiddenHeading';
 import { Icon } from '../../../core/ui/Icon';
-import { _formatDuration } from '../formatDuration';
+import { formatDuration } from '../formatDuration';
 import { _WaveformPainter } from './WaveformPainter';
 import { sharedStrings } from '../../../core/strings';
 import { chatStrings } from '../strings';
@@ -214,7 +214,7 @@ export function VoiceRecorderWidget({ onRecorded, onCancel }: Props) {
             glowRef={glow}
           />
           <Text testID="voice-elapsed" style={styles.elapsed}>
-            {_formatDuration(elapsedMs)}
+            {formatDuration(elapsedMs)}
           </Text>
           <View style={{ height: 28 }} />
           <_WaveformPainter
