@@ -5,7 +5,15 @@ import { Button } from '../../../core/ui/Button';
 import { chatStrings } from '../strings';
 
 /** The shutter ring and its inner shape; every change of look animates linearly over 200 ms. */
-export function Shutter({ video, recording, onPress }: { video: boolean; recording: boolean; onPress: () => void }) {
+export function Shutter({
+  video,
+  recording,
+  onPress,
+}: {
+  video: boolean;
+  recording: boolean;
+  onPress: () => void;
+}) {
   const outer = recording ? 72 : 80;
   const inner = recording ? 30 : 64;
   const radius = recording ? 8 : 32;
