@@ -71,6 +71,16 @@ export default tseslint.config(
     },
   },
   {
+    // Long screens split into a hook with the logic and small drawing parts.
+    files: ['src/**/*.tsx'],
+    ignores: [
+      '**/*.test.tsx',
+      // Being split on its own branch; drop this line once that lands.
+      'src/features/friends/ShowMyQrScreen.tsx',
+    ],
+    rules: { 'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true }] },
+  },
+  {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
