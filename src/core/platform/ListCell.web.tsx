@@ -1,10 +1,10 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { LayoutChangeEvent, View } from 'react-native';
-import type { ListCellProps } from './ListCell';
+import type { ListCellProps } from './ListCellProps';
 import { observeLayout } from './observeLayout.web';
 import { PlainView } from './PlainViews';
 
-export type { ListCellProps } from './ListCell';
+export type { ListCellProps } from './ListCellProps';
 
 // react-native-web measures every view with an onLayout in a timer task of
 // its own, each walking the element's ancestors; a list of 50 cells then

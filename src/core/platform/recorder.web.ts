@@ -1,7 +1,7 @@
 import { writeMemoryFile } from './files.web';
-import type { VoiceRecorder } from './recorder';
+import type { VoiceRecorder } from './VoiceRecorder';
 
-export type { VoiceRecorder } from './recorder';
+export type { VoiceRecorder } from './VoiceRecorder';
 
 // The browser records what MediaRecorder can: AAC in MP4 where offered,
 // otherwise Opus in WebM. The file is named after what it really is.

@@ -44,7 +44,8 @@ export function RecorderOrb({
         justifyContent: 'center',
       }}
     >
-      <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
+      {/* In a list: the browser's typings take only a list of styles. */}
+      <Svg width={size} height={size} style={[StyleSheet.absoluteFill]}>
         <Defs>
           <RadialGradient id="orbFill" cx="50%" cy="50%" r="50%">
             <Stop offset="0" stopColor={palette.purple} stopOpacity={0.8} />
