@@ -1,3 +1,4 @@
+// Browser build: the gradient's angle comes from a resize observer, not an onLayout round trip.
 import { useLayoutEffect, useRef } from 'react';
 import type { View } from 'react-native';
 import type { DiagonalGradientProps } from './DiagonalGradientProps';

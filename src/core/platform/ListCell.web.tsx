@@ -1,3 +1,4 @@
+// Browser build: one observer measures all cells, instead of a timer task per cell.
 import { useLayoutEffect, useRef } from 'react';
 import type { LayoutChangeEvent, View } from 'react-native';
 import type { ListCellProps } from './ListCellProps';

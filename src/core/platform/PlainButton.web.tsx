@@ -1,3 +1,4 @@
+// Browser build: a plain element with a click, without Pressable's responder per key.
 import { createElement, type KeyboardEvent } from 'react';
 import { StyleSheet } from 'react-native';
 import { resolveElement } from './resolveElement.web';

@@ -1,3 +1,4 @@
+// Browser build: react-dom elements with react-native-web's classes, without View's and Text's hooks.
 import { createElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { resolveElement } from './resolveElement.web';

@@ -1,3 +1,4 @@
+// Browser build: the wait indicator as plain elements, without the general views' hooks.
 import { createElement } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { PlainView } from './PlainViews';

@@ -1,3 +1,4 @@
+// Browser build: a video element draws the first frame; the phone shows the sender's thumbnail instead.
 import { createElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { PlainView } from './PlainViews';

@@ -1,3 +1,4 @@
+// Browser build: the web player never reports the video's size, so it is read from the element.
 import { VideoView } from 'expo-video';
 import { type ComponentProps, useEffect, useRef } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';

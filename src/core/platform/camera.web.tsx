@@ -1,3 +1,4 @@
+// Browser build: expo-camera cannot record video here; one getUserMedia stream serves preview and captures.
 import { createElement, useEffect, useRef } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import type { CapturedFile } from './CapturedFile';

@@ -1,3 +1,4 @@
+// Browser build: MediaRecorder records into memory; expo-audio's recorder class is not constructible here.
 import { writeMemoryFile } from './files.web';
 import type { VoiceRecorder } from './VoiceRecorder';
 

@@ -1,3 +1,4 @@
+// Browser build: an audio element whose play() failures reach the caller, unlike expo-audio's web player.
 import type { AudioSource } from 'expo-audio';
 import { Asset } from 'expo-asset';
 

@@ -1,3 +1,4 @@
+// Browser build: one bottom-up scrolling box that draws in pages, instead of an inverted FlatList.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, type View, type ViewStyle } from 'react-native';
 import { PlainView } from '../../../core/platform/PlainViews';
