@@ -1,9 +1,9 @@
 // Children spread over several relay nodes, and checks of what reached them.
 import assert from 'node:assert/strict';
-import { connectChild, type ChildClient } from '../../src/testing/childClient';
-import { sendPairing } from '../../src/testing/pairing';
-import { createLinkedChild, type LinkedChild } from '../../src/testing/parentClient';
-import { senderOutbox, type SenderOutbox } from '../../src/testing/senderOutbox';
+import { connectChild, type ChildClient } from '@nubo/testkit/clients/childClient';
+import { sendPairing } from '@nubo/testkit/clients/pairing';
+import { createLinkedChild, type LinkedChild } from '@nubo/testkit/clients/parentClient';
+import { senderOutbox, type SenderOutbox } from '@nubo/testkit/clients/senderOutbox';
 
 export interface Side extends LinkedChild {
   client: ChildClient;
