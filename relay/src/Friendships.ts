@@ -1,7 +1,7 @@
 // Who may reach whom among children: pairing by a friend code shown in person,
 // optional approval by the parents, and the end of a friendship.
 import { now } from './clock';
-import type { Delivery, Outgoing } from './Delivery';
+import type { Delivery, Outgoing } from './delivery/Delivery';
 import { queuedBetween } from './domain/queuePolicy';
 import type { FriendCache } from './delivery/FriendCache';
 import { pairingBlocked } from './domain/blocks';

@@ -10,7 +10,7 @@ import { localChannels } from './cluster/RecipientChannels';
 import { connectRedis, type RedisLink } from './cluster/RedisLink';
 import { redisChannels } from './cluster/redisChannels';
 import { StartupError, prepareDataDir } from './dataDir';
-import { Delivery } from './Delivery';
+import { Delivery } from './delivery/Delivery';
 import type { Family } from './domain/families';
 import { childMessages } from './limits/childMessages';
 import { connectionLimit, trustFunction } from './limits/connectionLimit';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { localChannels } from '../src/cluster/RecipientChannels';
-import { Delivery } from '../src/Delivery';
+import { Delivery } from '../src/delivery/Delivery';
 import { DEFAULT_DELIVERY } from '../src/delivery/deliverySettings';
 import { FriendCache } from '../src/delivery/FriendCache';
 import {

@@ -2,7 +2,7 @@
 // cancels invitations, removes other parents and hands the role over. Every
 // change reaches the child's other parents at once.
 import { createHash } from 'node:crypto';
-import type { Delivery } from '../Delivery';
+import type { Delivery } from '../delivery/Delivery';
 import type { RelayStore } from '../store/RelayStore';
 import { hashToken } from '../tokens';
 import { refused } from './Refusal';

@@ -3,7 +3,7 @@
 // parent's unlink of itself and the release of the phone for good.
 import { timingSafeEqual } from 'node:crypto';
 import type { LinkStatusAnswer } from '@nubo/protocol';
-import { Delivery } from '../Delivery';
+import { Delivery } from '../delivery/Delivery';
 import type { DeliverySettings } from '../delivery/deliverySettings';
 import type { FriendCache } from '../delivery/FriendCache';
 import { log } from '../log';

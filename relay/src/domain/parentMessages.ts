@@ -3,7 +3,7 @@
 // (the parent's own conversation, or one from a friend, another parent or itself),
 // and neither waits behind the child's chat (queuePolicy).
 import type { ParentCommandError } from '@nubo/protocol';
-import type { Delivery } from '../Delivery';
+import type { Delivery } from '../delivery/Delivery';
 import type { AppendOutcome, RelayStore } from '../store/RelayStore';
 
 /** A command the relay will not carry out, with the code its answer carries. */

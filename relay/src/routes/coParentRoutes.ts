@@ -9,7 +9,7 @@ import {
 } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { now } from '../clock';
-import type { Delivery } from '../Delivery';
+import type { Delivery } from '../delivery/Delivery';
 import { cancelInvite, familyOf, handOver, removeParent } from '../domain/coParents';
 import { log } from '../log';
 import type { RelayStore } from '../store/RelayStore';

@@ -9,7 +9,7 @@ import {
   type VpnAnswer,
 } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Delivery } from '../Delivery';
+import type { Delivery } from '../delivery/Delivery';
 import { lastVpnStatus } from '../domain/vpnStatus';
 import { log } from '../log';
 import { now } from '../clock';

@@ -22,7 +22,7 @@ import {
 } from '@nubo/protocol';
 import { checkers } from '@nubo/protocol/check';
 import type { Namespace, Socket } from 'socket.io';
-import type { Connection, Delivery, Outgoing, Recipient, SendExtras } from '../Delivery';
+import type { Connection, Delivery, Outgoing, Recipient, SendExtras } from '../delivery/Delivery';
 import type { FriendCache } from '../delivery/FriendCache';
 import type { QuietCache } from '../delivery/QuietCache';
 import { blockContact } from '../domain/blocks';

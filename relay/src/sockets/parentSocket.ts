@@ -11,7 +11,7 @@ import {
 } from '@nubo/protocol';
 import { checkers } from '@nubo/protocol/check';
 import type { Namespace, Socket } from 'socket.io';
-import type { Delivery } from '../Delivery';
+import type { Delivery } from '../delivery/Delivery';
 import { Refused, deleteOnPhone, messageToChild, setVpn } from '../domain/parentMessages';
 import { logDebug, logError } from '../log';
 import type { RelayStore } from '../store/RelayStore';
