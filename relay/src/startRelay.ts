@@ -18,7 +18,6 @@ import { registerHttpLimits } from './limits/httpLimits';
 import { logDebug, logError, logger } from './log';
 import { DEFAULT_DELIVERY, type DeliverySettings } from './delivery/deliverySettings';
 import { FriendCache } from './delivery/FriendCache';
-import { Friendships } from './Friendships';
 import { registerChildRoutes } from './routes/childRoutes';
 import { registerConsoleRoutes } from './routes/consoleRoutes';
 import { registerCors } from './routes/cors';
@@ -194,7 +193,6 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   // a friendship made or ended on another node is read afresh here
   friends.changed = (a, b) => channels.broadcast('friends', [a, b]);
   channels.onBroadcast('friends', (pair) => friends.forget(...(pair as [string, string])));
-  const friendships = new Friendships(store, delivery, friends);
   // filled in once listening: the address itself is one of them
   const origins: string[] = settings.publicOrigin ? [settings.publicOrigin] : [];
   // A reset or a release: the child's old token is forgotten and its sockets closed, on every node.
@@ -251,10 +249,10 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     settings,
   });
   registerParentRoutes(app, store, delivery, familyLimits);
-  registerPairCodeRoutes(app, store, friendships);
-  registerFamilyRoutes(app, store, friendships, family, familyLimits);
+  registerPairCodeRoutes(app, store);
+  registerFamilyRoutes(app, store, family, familyLimits);
   registerCoParentRoutes(app, store, delivery);
-  registerFriendRoutes(app, store, friendships);
+  registerFriendRoutes(app, { store, delivery, friends });
   registerSafetyRoutes(app, safety);
   registerTestClockRoutes(app);
   if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);

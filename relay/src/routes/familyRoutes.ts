@@ -12,7 +12,7 @@ import {
   type FamilyLimits,
 } from '../domain/coParents';
 import { releaseChild, resetToken, unlinkParent, type Family } from '../domain/families';
-import type { Friendships } from '../Friendships';
+import { profileChanged } from '../domain/friendships';
 import { log } from '../log';
 import type { RelayStore } from '../store/RelayStore';
 import { hashToken, newCode } from '../tokens';
@@ -26,7 +26,6 @@ export const INVITE_TTL_MS = 24 * 60 * 60 * 1000;
 export function registerFamilyRoutes(
   app: FastifyInstance,
   store: RelayStore,
-  friendships: Friendships,
   family: Family,
   limits: FamilyLimits,
 ): void {
@@ -82,7 +81,7 @@ export function registerFamilyRoutes(
     if (name === undefined) return reply;
     const before = await store.profile(linked.childId);
     await store.setChildName(linked.childId, name, Date.now());
-    if (before.name !== name) await friendships.profileChanged(linked.childId);
+    if (before.name !== name) await profileChanged(family, linked.childId);
     return { childId: linked.childId, name };
   });
 

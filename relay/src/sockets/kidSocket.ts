@@ -35,9 +35,9 @@ import {
   type PostVerdict,
   type RelayOrigins,
 } from '../domain/messaging';
+import { pairByCode, profileChanged } from '../domain/friendships';
 import { reportVpnStatus } from '../domain/vpnStatus';
 import { now } from '../clock';
-import { Friendships } from '../Friendships';
 import { childMessages } from '../limits/childMessages';
 import { debugOn, logDebug, logError } from '../log';
 import type { RelayStore } from '../store/RelayStore';
@@ -63,7 +63,6 @@ interface Relay {
   delivery: Delivery;
   friends: FriendCache;
   quiet: QuietCache;
-  friendships: Friendships;
   origins: RelayOrigins;
 }
 
@@ -296,13 +295,12 @@ const HANDLERS: {
   'message.to_parent': (kid, p) => kid.toParent('message.to_parent', p),
   'media.to_parent': (kid, p) => kid.toParent('media.to_parent', p),
   'contact.pair': async (kid, p) => {
-    await kid.relay.friendships.pair(kid.childId, p.scannedChildId, p.publicKey ?? null, p.pairCode);
+    await pairByCode(kid.relay, kid.childId, p.scannedChildId, p.publicKey ?? null, p.pairCode);
   },
   'profile.set': async (kid, p) => {
-    const { store, friendships } = kid.relay;
     if (!mayUseAvatar(p.avatar)) throw new NotAllowed('not an avatar');
-    if (await store.setAvatar(kid.childId, p.avatar, Date.now()))
-      await friendships.profileChanged(kid.childId);
+    if (await kid.relay.store.setAvatar(kid.childId, p.avatar, Date.now()))
+      await profileChanged(kid.relay, kid.childId);
   },
   'vpn.status': async (kid, p) => {
     await reportVpnStatus(kid.relay.store, kid.relay.delivery, kid.childId, p, Date.now());
@@ -348,14 +346,7 @@ export function attachKidNamespace(
   quiet: QuietCache,
   origins: RelayOrigins = [],
 ): void {
-  const relay: Relay = {
-    store,
-    delivery,
-    friends,
-    quiet,
-    friendships: new Friendships(store, delivery, friends),
-    origins,
-  };
+  const relay: Relay = { store, delivery, friends, quiet, origins };
   kid.use((socket, next) => {
     if (!spokenProtocol(socket, next)) return;
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.deviceToken;
