@@ -23,16 +23,13 @@ import { registerConsoleRoutes } from './routes/consoleRoutes';
 import { registerCors } from './routes/cors';
 import { registerDescriptions } from './routes/descriptionRoutes';
 import { registerHealthRoutes } from './routes/healthRoutes';
-import { registerFamilyRoutes } from './routes/familyRoutes';
-import { registerFriendRoutes } from './routes/friendRoutes';
-import { registerSafetyRoutes } from './routes/safetyRoutes';
 import type { Safety } from './domain/blocks';
 import { startHeldRelease } from './domain/quietHours';
 import { QuietCache } from './delivery/QuietCache';
 import { startReportPruning } from './domain/reports';
 import { registerMediaRoutes, uploadLimits } from './routes/mediaRoutes';
 import { registerPairCodeRoutes } from './routes/pairCodeRoutes';
-import { registerParentRoutes } from './routes/parentRoutes';
+import { parentApi } from './routes/parentApi';
 import { registerStaticSite } from './routes/staticSite';
 import { validateBySchemas } from './routes/schemaValidation';
 import { registerTestClockRoutes } from './routes/testClockRoutes';
@@ -40,8 +37,6 @@ import { coalesceWrites } from './sockets/coalesceWrites';
 import { openPollingToAnyOrigin } from './sockets/openPollingToAnyOrigin';
 import { attachKidNamespace, type KidNamespace } from './sockets/kidSocket';
 import { attachParentNamespace, sessionRoom, type ParentNamespace } from './sockets/parentSocket';
-import { registerAccountRoutes } from './routes/accountRoutes';
-import { registerCoParentRoutes } from './routes/coParentRoutes';
 import { relyingParty, type RelyingParty } from './domain/accounts';
 import { DEFAULTS, type RelaySettings } from './settings';
 import { openStore } from './store/openStore';
@@ -243,17 +238,18 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     openInvitationsPerParent: settings.openInvitationsPerParent,
   };
   let rp: RelyingParty | undefined = settings.publicOrigin ? relyingParty(settings.publicOrigin) : undefined;
-  const closeAccountLimits = registerAccountRoutes(app, store, {
-    relyingParty: () => rp!,
-    closeSessionSockets: (sessionId) => parent.in(sessionRoom(sessionId)).disconnectSockets(true),
-    settings,
+  await app.register(parentApi, {
+    prefix: '/api/parent',
+    family,
+    safety,
+    limits: familyLimits,
+    accounts: {
+      relyingParty: () => rp!,
+      closeSessionSockets: (sessionId) => parent.in(sessionRoom(sessionId)).disconnectSockets(true),
+      settings,
+    },
   });
-  registerParentRoutes(app, store, delivery, familyLimits);
   registerPairCodeRoutes(app, store);
-  registerFamilyRoutes(app, store, family, familyLimits);
-  registerCoParentRoutes(app, store, delivery);
-  registerFriendRoutes(app, { store, delivery, friends });
-  registerSafetyRoutes(app, safety);
   registerTestClockRoutes(app);
   if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);
   registerStaticSite(app, opts.webRoot);
@@ -296,7 +292,6 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       await app.close().catch(() => undefined);
       connections.close();
       childMessages.close();
-      closeAccountLimits();
       await delivery.idle();
       await store.close();
       await redis?.close();

@@ -31,7 +31,7 @@ export function registerFamilyRoutes(
 ): void {
   const api = typed(app);
   const about = <R extends HttpRoute>(route: R) => ({ schema: routeSchema(route), attachValidation: true });
-  api.post('/api/parent/invite', about('POST /api/parent/invite'), async (request, reply) => {
+  api.post('/invite', about('POST /api/parent/invite'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
     await checkMayInvite(store, linked.parent.id, linked.childId, limits, now());
@@ -42,7 +42,7 @@ export function registerFamilyRoutes(
     return { inviteCode, expiresAt };
   });
 
-  api.post('/api/parent/unlink', about('POST /api/parent/unlink'), async (request, reply) => {
+  api.post('/unlink', about('POST /api/parent/unlink'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
     await checkMayUnlink(store, linked.parent.id, linked.childId);
@@ -53,19 +53,15 @@ export function registerFamilyRoutes(
     return { childId: linked.childId, unlinked: true };
   });
 
-  api.post(
-    '/api/parent/child/reset-token',
-    about('POST /api/parent/child/reset-token'),
-    async (request, reply) => {
-      const linked = await linkedChildRequest(store, request, reply);
-      if (!linked) return reply;
-      if ((await resetToken(family, linked.parent.id, linked.childId)) === 'not_linked')
-        return refuse(reply, 404, 'not_linked');
-      return { childId: linked.childId, reset: true };
-    },
-  );
+  api.post('/child/reset-token', about('POST /api/parent/child/reset-token'), async (request, reply) => {
+    const linked = await linkedChildRequest(store, request, reply);
+    if (!linked) return reply;
+    if ((await resetToken(family, linked.parent.id, linked.childId)) === 'not_linked')
+      return refuse(reply, 404, 'not_linked');
+    return { childId: linked.childId, reset: true };
+  });
 
-  api.post('/api/parent/release', about('POST /api/parent/release'), async (request, reply) => {
+  api.post('/release', about('POST /api/parent/release'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
     await checkMayRelease(store, linked.parent.id, linked.childId);
@@ -74,7 +70,7 @@ export function registerFamilyRoutes(
     return { childId: linked.childId, released: true };
   });
 
-  api.post('/api/parent/child', about('POST /api/parent/child'), async (request, reply) => {
+  api.post('/child', about('POST /api/parent/child'), async (request, reply) => {
     const linked = await linkedChildRequest<ChildNameBody>(store, request, reply);
     if (!linked) return reply;
     const name = checked(reply, () => v.childName(linked.body.name));
@@ -85,7 +81,7 @@ export function registerFamilyRoutes(
     return { childId: linked.childId, name };
   });
 
-  api.post('/api/parent/settings', about('POST /api/parent/settings'), async (request, reply) => {
+  api.post('/settings', about('POST /api/parent/settings'), async (request, reply) => {
     const linked = await linkedChildRequest<SettingsBody>(store, request, reply);
     if (!linked) return reply;
     const { approveFriends } = linked.body;

@@ -6,7 +6,7 @@ import { answerRequest, requestsFor, unfriend, type Friends } from '../domain/fr
 import type { FriendPlace } from '../store/RelayStore';
 import { linkedChildRequest } from './linkedChildRequest';
 import { page, pagedRequest } from './pagedRequest';
-import { authParent, childQuery } from './parentRoutes';
+import { childQuery, signedIn } from './parentSession';
 import { invalid, typed } from './schemaValidation';
 import { refuse } from './refuse';
 
@@ -24,11 +24,10 @@ export function registerFriendRoutes(app: FastifyInstance, circle: Friends): voi
   const { store } = circle;
   const api = typed(app);
   app.get(
-    '/api/parent/friends',
+    '/friends',
     { schema: routeSchema('GET /api/parent/friends'), ...childQuery },
     async (request, reply) => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
+      const parent = signedIn(request);
       const paged = await pagedRequest(store, parent, request, reply, friendCursor.read);
       if (!paged) return reply;
       const rows = await store.friendProfilesPage(paged.childId, paged.limit + 1, paged.before);
@@ -37,7 +36,7 @@ export function registerFriendRoutes(app: FastifyInstance, circle: Friends): voi
   );
 
   api.post(
-    '/api/parent/unfriend',
+    '/unfriend',
     { schema: routeSchema('POST /api/parent/unfriend'), attachValidation: true },
     async (request, reply) => {
       const linked = await linkedChildRequest<UnfriendBody>(store, request, reply);
@@ -49,22 +48,16 @@ export function registerFriendRoutes(app: FastifyInstance, circle: Friends): voi
   );
 
   /** Every request that waits for this parent, for each of its children. */
-  app.get(
-    '/api/parent/requests',
-    { schema: routeSchema('GET /api/parent/requests') },
-    async (request, reply) => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
-      return requestsFor(store, parent.id);
-    },
-  );
+  app.get('/requests', { schema: routeSchema('GET /api/parent/requests') }, async (request) => {
+    const parent = signedIn(request);
+    return requestsFor(store, parent.id);
+  });
 
   api.post(
-    '/api/parent/requests/answer',
+    '/requests/answer',
     { schema: routeSchema('POST /api/parent/requests/answer'), attachValidation: true },
     async (request, reply) => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
+      const parent = signedIn(request);
       const problem = invalid(request);
       if (problem) return refuse(reply, 400, 'bad_request', problem.message);
       const answer = request.body;

@@ -8,50 +8,20 @@ import {
   type MeAnswer,
   type VpnAnswer,
 } from '@nubo/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Delivery } from '../delivery/Delivery';
 import { lastVpnStatus } from '../domain/vpnStatus';
 import { log } from '../log';
 import { now } from '../clock';
 import { linkBySetupCode, type FirstLinkOutcome } from '../domain/families';
-import type { HistoryPageRow, ParentRow, RelayStore } from '../store/RelayStore';
+import type { HistoryPageRow, RelayStore } from '../store/RelayStore';
 import { hashToken } from '../tokens';
-import { Refusal } from '../domain/Refusal';
-import { sessionForToken } from '../domain/sessions';
 import { checkRoomForChild, linked, type FamilyLimits } from '../domain/coParents';
 import * as v from '../validate';
 import { page, pagedRequest } from './pagedRequest';
+import { childIdQuery, childQuery, signedIn } from './parentSession';
 import { invalid, typed } from './schemaValidation';
 import { refuse } from './refuse';
-
-/** A signed-in parent: who, and by which session. */
-export interface ParentSession extends ParentRow {
-  sessionId: string;
-}
-
-/** The parent of the request's session; undefined once 401 (`unauthorized` or `session_expired`) is sent. */
-export async function authParent(
-  store: RelayStore,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<ParentSession | undefined> {
-  try {
-    const session = await sessionForToken(store, request.headers['x-parent-token'], now());
-    return { id: session.parentId, name: session.parentName, sessionId: session.id };
-  } catch (error) {
-    if (!(error instanceof Refusal)) throw error;
-    void refuse(reply, 401, error.code);
-    return undefined;
-  }
-}
-
-/** A GET about one child checks its query with this schema (`childIdQuery` reads it). */
-export const childQuery = { attachValidation: true } as const;
-
-/** The query's "childId", undefined when it is missing or malformed. */
-export function childIdQuery(request: FastifyRequest): string | undefined {
-  return invalid(request) ? undefined : (request.query as { childId: string }).childId;
-}
 
 /** A history row as answered: without its place. */
 function historyItem(row: HistoryPageRow): HistoryItem {
@@ -77,24 +47,18 @@ export function registerParentRoutes(
   limits: FamilyLimits,
 ): void {
   const api = typed(app);
-  app.get(
-    '/api/parent/me',
-    { schema: routeSchema('GET /api/parent/me') },
-    async (request, reply): Promise<MeAnswer | FastifyReply> => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
-      return { parentId: parent.id, name: parent.name };
-    },
-  );
+  app.get('/me', { schema: routeSchema('GET /api/parent/me') }, async (request): Promise<MeAnswer> => {
+    const parent = signedIn(request);
+    return { parentId: parent.id, name: parent.name };
+  });
 
   // The first parent links by the setup code; every further one needs an
   // invitation from a parent already linked, so a photo of the setup code is worth nothing.
   api.post(
-    '/api/parent/link',
+    '/link',
     { schema: routeSchema('POST /api/parent/link'), attachValidation: true },
     async (request, reply): Promise<LinkAnswer | FastifyReply> => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
+      const parent = signedIn(request);
       const problem = invalid(request);
       if (problem) return refuse(reply, 400, 'bad_request', problem.message);
       const { childId } = request.body;
@@ -140,11 +104,10 @@ export function registerParentRoutes(
   );
 
   app.get(
-    '/api/parent/children',
+    '/children',
     { schema: routeSchema('GET /api/parent/children') },
-    async (request, reply): Promise<ChildrenAnswer | FastifyReply> => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
+    async (request): Promise<ChildrenAnswer> => {
+      const parent = signedIn(request);
       const children = await store.childrenOfParent(parent.id);
       return Promise.all(
         children.map(async (c) => {
@@ -170,11 +133,10 @@ export function registerParentRoutes(
 
   // A page of the history, newest first; the cursor is the oldest row's place.
   app.get(
-    '/api/parent/messages',
+    '/messages',
     { schema: routeSchema('GET /api/parent/messages'), ...childQuery },
     async (request, reply): Promise<HistoryAnswer | FastifyReply> => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
+      const parent = signedIn(request);
       const paged = await pagedRequest(store, parent, request, reply, historyCursor);
       if (!paged) return reply;
       const rows = await store.historyPage(paged.parent.id, paged.childId, paged.limit + 1, paged.before);
@@ -183,11 +145,10 @@ export function registerParentRoutes(
   );
 
   app.get(
-    '/api/parent/vpn',
+    '/vpn',
     { schema: routeSchema('GET /api/parent/vpn'), ...childQuery },
     async (request, reply): Promise<VpnAnswer | FastifyReply> => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
+      const parent = signedIn(request);
       const childId = childIdQuery(request);
       if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
       const vpn = await store.lastVpn(childId);
