@@ -18,8 +18,8 @@ import { registerHttpLimits } from './limits/httpLimits';
 import { logDebug, logError, logger } from './log';
 import { DEFAULT_DELIVERY, type DeliverySettings } from './delivery/deliverySettings';
 import { FriendCache } from './delivery/FriendCache';
-import { registerChildRoutes } from './routes/childRoutes';
-import { registerConsoleRoutes } from './routes/consoleRoutes';
+import { childApi } from './routes/childApi';
+import { consoleSite } from './routes/consoleRoutes';
 import { registerCors } from './routes/cors';
 import { registerDescriptions } from './routes/descriptionRoutes';
 import { registerHealthRoutes } from './routes/healthRoutes';
@@ -27,8 +27,7 @@ import type { Safety } from './domain/blocks';
 import { startHeldRelease } from './domain/quietHours';
 import { QuietCache } from './delivery/QuietCache';
 import { startReportPruning } from './domain/reports';
-import { registerMediaRoutes, uploadLimits } from './routes/mediaRoutes';
-import { registerPairCodeRoutes } from './routes/pairCodeRoutes';
+import { discardBehindRefusedUploads, mediaApi, mediaFiles, uploadLimits } from './routes/mediaRoutes';
 import { parentApi } from './routes/parentApi';
 import { registerStaticSite } from './routes/staticSite';
 import { validateBySchemas } from './routes/schemaValidation';
@@ -145,6 +144,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   validateBySchemas(app);
   await registerHttpLimits(app, settings);
   await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false });
+  discardBehindRefusedUploads(app);
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, _request, reply) => {
     if (error instanceof Refusal) {
       void refuse(reply, statusOf(error.code), error.code);
@@ -231,8 +231,9 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     redis: link && (() => link.ping(1500)),
     ready: () => ready && !draining,
   });
-  registerChildRoutes(app, store);
-  registerMediaRoutes(app, store, friends, mediaDir, settings);
+  await app.register(childApi, { prefix: '/api/child', store });
+  await app.register(mediaApi, { prefix: '/api/media', store, mediaDir, settings });
+  await app.register(mediaFiles, { prefix: '/media', store, friends, mediaDir });
   const familyLimits = {
     childrenPerParent: settings.childrenPerParent,
     openInvitationsPerParent: settings.openInvitationsPerParent,
@@ -249,9 +250,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       settings,
     },
   });
-  registerPairCodeRoutes(app, store);
   registerTestClockRoutes(app);
-  if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);
+  if (opts.consoleDir) await app.register(consoleSite, { prefix: '/parent', consoleDir: opts.consoleDir });
   registerStaticSite(app, opts.webRoot);
 
   await app.listen({ host: opts.host, port: opts.port });

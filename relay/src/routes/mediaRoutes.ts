@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { MEDIA_NAME, errorAnswer, routeSchema, type ErrorCode, type MediaUploadAnswer } from '@nubo/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { MediaQuota, NO_QUOTA, mayRead, type MediaReader } from '../domain/media';
 import { Refusal } from '../domain/Refusal';
 import { sessionForToken } from '../domain/sessions';
@@ -19,6 +19,7 @@ import { receiveUpload, type UploadOutcome } from '../media/receiveUpload';
 import { VIDEO_LIMIT, sizeLimit } from '../media/sniffMedia';
 import { DEFAULTS, type RelaySettings } from '../settings';
 import type { RelayStore } from '../store/RelayStore';
+import { requireDeviceToken, tokenChild } from './childSession';
 import { codeForStatus, refuse } from './refuse';
 
 interface Friends {
@@ -162,26 +163,31 @@ async function readerOf(request: FastifyRequest, store: RelayStore): Promise<Med
   return session ? { kind: 'parent', id: session.parentId } : null;
 }
 
-export function registerMediaRoutes(
-  app: FastifyInstance,
-  store: RelayStore,
-  friends: Friends,
-  mediaDir: string,
-  settings: RelaySettings = DEFAULTS,
-): void {
-  const quota = settings.limits ? new MediaQuota(store, settings.mediaBytesPerDay) : NO_QUOTA;
-
+/** A request pipelined behind a refused upload is never handled, whatever its route. */
+export function discardBehindRefusedUploads(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     if (closing.has(request.raw.socket)) {
       logDebug('request behind a refused upload discarded');
       reply.hijack();
     }
   });
+}
 
-  app.post('/api/media/upload', { schema: routeSchema('POST /api/media/upload') }, async (request, reply) => {
-    const token = request.headers['x-device-token'];
-    const childId = await store.childIdForToken(token);
-    if (!childId) return refuseUpload(request, reply, 401, 'unauthorized');
+export interface MediaApiOptions {
+  store: RelayStore;
+  mediaDir: string;
+  settings?: RelaySettings;
+}
+
+/** Everything under /api/media: a child's upload, by its device token. */
+export const mediaApi: FastifyPluginAsync<MediaApiOptions> = async (app, options) => {
+  const { store, mediaDir, settings = DEFAULTS } = options;
+  const quota = settings.limits ? new MediaQuota(store, settings.mediaBytesPerDay) : NO_QUOTA;
+  app.decorateRequest('childId', null);
+  requireDeviceToken(app, store, (request, reply) => refuseUpload(request, reply, 401, 'unauthorized'));
+
+  app.post('/upload', { schema: routeSchema('POST /api/media/upload') }, async (request, reply) => {
+    const childId = tokenChild(request);
     if (!request.isMultipart())
       return refuseUpload(request, reply, 400, 'bad_request', 'A multipart form is expected.');
 
@@ -262,9 +268,21 @@ export function registerMediaRoutes(
       logDebug(`upload ended from ${childId}`, { status: watch.timedOut ? 408 : reply.statusCode });
     }
   });
+};
 
+export interface MediaFilesOptions {
+  store: RelayStore;
+  friends: Friends;
+  mediaDir: string;
+}
+
+/** The files under /media, to those who may read them. */
+export const mediaFiles: FastifyPluginAsync<MediaFilesOptions> = async (
+  app,
+  { store, friends, mediaDir },
+) => {
   // A file is the conversation's: anyone else is answered as for a missing one.
-  app.get('/media/:name', { schema: routeSchema('GET /media/:name') }, async (request, reply) => {
+  app.get('/:name', { schema: routeSchema('GET /media/:name') }, async (request, reply) => {
     const { name } = request.params as { name: string };
     const row = MEDIA_NAME.test(name) ? await store.mediaUpload(name) : undefined;
     const reader = row ? await readerOf(request, store) : null;
@@ -293,7 +311,7 @@ export function registerMediaRoutes(
     reply.header('Content-Length', size);
     return reply.send(createReadStream(file));
   });
-}
+};
 
 /** One byte range ("bytes=a-b", "bytes=a-", "bytes=-n"); several ranges get the whole file. */
 export function parseRange(
