@@ -8,8 +8,11 @@ import { localChannels } from '../src/cluster/RecipientChannels';
 import { Delivery } from '../src/delivery/Delivery';
 import { DEFAULT_DELIVERY } from '../src/delivery/deliverySettings';
 import { FriendCache } from '../src/delivery/FriendCache';
+import { inviteParent } from '../src/domain/coParents';
 import {
   linkBySetupCode,
+  linkParent,
+  type LinkRequest,
   linkStatus,
   releaseChild,
   resetToken,
@@ -19,6 +22,7 @@ import {
 import { PostgresStore } from '../src/store/PostgresStore';
 import { controlQueueKey } from '../src/store/queueKeys';
 import type { RelayStore } from '../src/store/RelayStore';
+import { Refusal } from '../src/domain/Refusal';
 import { SqliteStore } from '../src/store/SqliteStore';
 import { newChildIdentity, signLinkStatus } from '../src/testing/childClient';
 import { onPostgres, testDatabase } from '../src/testing/testDatabase';
@@ -191,5 +195,93 @@ describe('family rules', () => {
     assert.equal(await store.releasedChildForToken(a.token), a.childId);
     assert.equal((await store.childRecord(a.childId))?.publicKey, null);
     assert.deepEqual(await ask(a.childId, a.token), { linked: false });
+  });
+});
+
+describe('linking a parent', () => {
+  const limits = { childrenPerParent: 2, openInvitationsPerParent: 1 };
+  const none: Omit<LinkRequest, 'childId'> = { inviteCode: null, deviceToken: null, publicKey: null };
+
+  test('each way of asking is answered as its table says, and only a link tells anyone', async () => {
+    const mum = await parent('Mum');
+    const dad = await parent('Dad');
+    const code = newChildIdentity();
+    const { childId } = code;
+    const setup = { ...none, deviceToken: code.deviceToken, publicKey: code.publicKey };
+    // who asks, with what, and what comes of it, in order
+    const cases: [
+      string,
+      { id: string; name: string },
+      Partial<LinkRequest>,
+      string,
+    ][] = [
+      ['no code', mum, {}, 'code_needed'],
+      ['a setup code without its key', mum, { deviceToken: code.deviceToken }, 'public_key_required'],
+      ['a key that is no P-256 key', mum, { ...setup, publicKey: 'cHVi' }, 'bad_public_key'],
+      ['the setup code', mum, setup, 'first'],
+      ['the setup code again', mum, setup, 'again'],
+      ['a setup token another child took', mum, { ...setup, childId: newId() }, 'conflict'],
+      ['the setup code by another parent', dad, setup, 'needs_invite'],
+      ['an invitation nobody made', dad, { inviteCode: 'NOPE12' }, 'refused'],
+    ];
+    for (const [name, who, asked, expected] of cases) {
+      const result = await linkParent(family, who, { ...none, childId, ...asked }, limits, Date.now());
+      const got = 'refused' in result ? result.refused : result.linked.alreadyLinked ? 'again' : 'first';
+      assert.equal(got, expected, name);
+    }
+    assert.deepEqual(
+      (await store.linksOfChild(childId)).map((l) => l.parentId),
+      [mum.id],
+    );
+    assert.deepEqual(await queuedEvents(`parent:${mum.id}`), []);
+
+    const { inviteCode } = await inviteParent(store, mum.id, childId, limits, Date.now());
+    const further = await linkParent(family, dad, { ...none, childId, inviteCode }, limits, Date.now());
+    assert.ok('linked' in further && further.linked.parentId === dad.id && !further.linked.alreadyLinked);
+    assert.deepEqual((await queuedEvents(controlQueueKey(childId))).at(-1), [
+      'parent.added',
+      { parentId: dad.id, parentName: 'Dad', childId },
+    ]);
+    assert.deepEqual((await queuedEvents(`parent:${mum.id}`)).at(-1), [
+      'family.parent_added',
+      { childId, parentId: dad.id, name: 'Dad' },
+    ]);
+    // used up
+    const other = await parent('Other');
+    assert.deepEqual(await linkParent(family, other, { ...none, childId, inviteCode }, limits, Date.now()), {
+      refused: 'refused',
+    });
+  });
+
+  test('a parent holds so many children and the manager so many open invitations; only the manager invites', async () => {
+    const mum = await parent('Mum');
+    const refusal = (code: string) => (error: unknown) => error instanceof Refusal && error.code === code;
+    const codes = [newChildIdentity(), newChildIdentity(), newChildIdentity()];
+    for (const code of codes.slice(0, 2)) {
+      const result = await linkParent(
+        family,
+        mum,
+        { ...none, ...code, childId: code.childId },
+        limits,
+        Date.now(),
+      );
+      assert.ok('linked' in result);
+    }
+    const third = codes[2];
+    await assert.rejects(
+      linkParent(family, mum, { ...none, ...third, childId: third.childId }, limits, Date.now()),
+      refusal('too_many_children'),
+    );
+    const childId = codes[0].childId;
+    await inviteParent(store, mum.id, childId, limits, Date.now());
+    await assert.rejects(
+      inviteParent(store, mum.id, childId, limits, Date.now()),
+      refusal('too_many_invitations'),
+    );
+    const stranger = await parent('Stranger');
+    await assert.rejects(
+      inviteParent(store, stranger.id, childId, limits, Date.now()),
+      refusal('not_linked'),
+    );
   });
 });

@@ -2,13 +2,14 @@
 // to the phone that proves its key, a parent's reset of that token, a
 // parent's unlink of itself and the release of the phone for good.
 import { timingSafeEqual } from 'node:crypto';
-import type { LinkStatusAnswer } from '@nubo/protocol';
+import type { LinkAnswer, LinkStatusAnswer } from '@nubo/protocol';
 import { Delivery } from '../delivery/Delivery';
 import type { DeliverySettings } from '../delivery/deliverySettings';
 import type { FriendCache } from '../delivery/FriendCache';
 import { log } from '../log';
 import type { Append, LinkOutcome, ParentRow, RelayStore, ReleaseOutcome } from '../store/RelayStore';
 import { hashToken, newId, newSecret, sealToken, unsealToken } from '../tokens';
+import { checkRoomForChild, linked, type FamilyLimits } from './coParents';
 import { phoneKey, readSignedQuery, signedByPhone } from './phoneSignature';
 
 /** What the family rules act through. */
@@ -61,6 +62,69 @@ export async function linkBySetupCode(
     { tokenHash: hashToken(newToken), sealedToken: sealToken(newToken, code.deviceToken) },
     now,
   );
+}
+
+/** A parent's request to link a child: the setup code's token and key, or an invitation. */
+export interface LinkRequest {
+  childId: string;
+  inviteCode: string | null;
+  deviceToken: string | null;
+  publicKey: string | null;
+}
+
+/** Why a link was not made (a full family is a Refusal: `too_many_children`). */
+export type LinkRefused =
+  'code_needed' | 'public_key_required' | 'bad_public_key' | 'conflict' | 'needs_invite' | 'refused';
+
+export type LinkResult = { linked: LinkAnswer } | { refused: LinkRefused };
+
+/**
+ * A parent links a child. The first parent links by the setup code; every
+ * further one needs an invitation from a parent already linked, so a photo of
+ * the setup code is worth nothing. A further parent is announced to the phone
+ * and to the child's other parents.
+ */
+export async function linkParent(
+  family: Pick<Family, 'store' | 'delivery'>,
+  parent: { id: string; name: string },
+  request: LinkRequest,
+  limits: FamilyLimits,
+  now: number,
+): Promise<LinkResult> {
+  const { store, delivery } = family;
+  const { childId, inviteCode } = request;
+  const deviceToken = inviteCode === null ? request.deviceToken : null;
+  if (inviteCode === null && deviceToken === null) return { refused: 'code_needed' };
+  await checkRoomForChild(store, parent.id, childId, limits);
+  const inviteHash = inviteCode === null ? null : hashToken(inviteCode);
+  const outcome: FirstLinkOutcome =
+    inviteHash !== null
+      ? await store.linkByInvite(parent.id, childId, inviteHash, now)
+      : await linkBySetupCode(
+          store,
+          parent.id,
+          { childId, deviceToken: deviceToken!, publicKey: request.publicKey },
+          Date.now(),
+        );
+  if (outcome === 'conflict') log(`link refused for child ${childId}: bound to another device`);
+  if (outcome === 'needs_invite' || outcome === 'refused')
+    log(
+      `link refused for child ${childId}: ${outcome === 'refused' ? 'invitation not valid' : 'no invitation'}`,
+    );
+  if (outcome !== 'first' && outcome !== 'further' && outcome !== 'again') return { refused: outcome };
+  if (outcome !== 'again') await linked(store, delivery, parent, childId, outcome, inviteHash);
+  if (outcome === 'further') {
+    await delivery.send({ kind: 'child', id: childId }, 'parent.added', {
+      parentId: parent.id,
+      parentName: parent.name,
+      childId,
+    });
+  }
+  log(`linked child ${childId} to parent ${parent.id} (${outcome})`);
+  const link = (await store.linksOfChild(childId)).find((l) => l.parentId === parent.id)!;
+  return {
+    linked: { childId, parentId: parent.id, linkedAt: link.linkedAt, alreadyLinked: outcome === 'again' },
+  };
 }
 
 // --- link-status

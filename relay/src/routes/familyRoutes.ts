@@ -4,24 +4,15 @@
 import { routeSchema, type ChildNameBody, type HttpRoute, type SettingsBody } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../clock';
-import {
-  checkMayInvite,
-  checkMayRelease,
-  checkMayUnlink,
-  left,
-  type FamilyLimits,
-} from '../domain/coParents';
+import { inviteParent, checkMayRelease, checkMayUnlink, left, type FamilyLimits } from '../domain/coParents';
 import { releaseChild, resetToken, unlinkParent, type Family } from '../domain/families';
 import { profileChanged } from '../domain/friendships';
 import { log } from '../log';
 import type { RelayStore } from '../store/RelayStore';
-import { hashToken, newCode } from '../tokens';
 import * as v from '../validate';
 import { checked, linkedChildRequest } from './linkedChildRequest';
 import { refuse } from './refuse';
 import { typed } from './schemaValidation';
-
-export const INVITE_TTL_MS = 24 * 60 * 60 * 1000;
 
 export function registerFamilyRoutes(
   app: FastifyInstance,
@@ -34,12 +25,7 @@ export function registerFamilyRoutes(
   api.post('/invite', about('POST /api/parent/invite'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
-    await checkMayInvite(store, linked.parent.id, linked.childId, limits, now());
-    const inviteCode = newCode();
-    const expiresAt = now() + INVITE_TTL_MS;
-    await store.addInvite(hashToken(inviteCode), linked.childId, linked.parent.id, expiresAt, Date.now());
-    log(`invitation for child ${linked.childId} by parent ${linked.parent.id}`);
-    return { inviteCode, expiresAt };
+    return inviteParent(store, linked.parent.id, linked.childId, limits, now());
   });
 
   api.post('/unlink', about('POST /api/parent/unlink'), async (request, reply) => {

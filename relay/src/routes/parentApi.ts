@@ -29,7 +29,7 @@ export const parentApi: FastifyPluginAsync<ParentApiOptions> = async (app, optio
   await app.register(async (signedIn) => {
     requireParentSession(signedIn, store);
     registerAccountRoutes(signedIn, store, accounts);
-    registerParentRoutes(signedIn, store, delivery, limits);
+    registerParentRoutes(signedIn, family, limits);
     registerFamilyRoutes(signedIn, store, family, limits);
     registerCoParentRoutes(signedIn, store, delivery);
     registerFriendRoutes(signedIn, family);
