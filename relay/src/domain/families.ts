@@ -127,6 +127,20 @@ export async function linkParent(
   };
 }
 
+/**
+ * The phone a /kid connection's token belongs to. A released phone still
+ * connects, to hear its release, and may then say nothing.
+ */
+export async function phoneOfToken(
+  store: RelayStore,
+  token: unknown,
+): Promise<{ childId: string; released: boolean } | undefined> {
+  const childId = await store.childIdForToken(token);
+  if (childId) return { childId, released: false };
+  const released = await store.releasedChildForToken(token);
+  return released ? { childId: released, released: true } : undefined;
+}
+
 // --- link-status
 
 export interface LinkStatusQuery {
