@@ -1,22 +1,21 @@
 // Upload of photos, videos and voice recordings, and serving them back.
 // A file moves into media/ only once the whole form has been read, and keeps
 // its place only if its row is written too; every failure removes what it wrote.
-import { randomBytes } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import { createReadStream } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { MEDIA_NAME, errorAnswer, routeSchema, type ErrorCode, type MediaUploadAnswer } from '@nubo/protocol';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { MediaQuota, NO_QUOTA, mayRead, type MediaReader } from '../domain/media';
+import { MediaQuota, NO_QUOTA, allowUpload, keepUpload, mayRead, type MediaReader } from '../domain/media';
 import { Refusal } from '../domain/Refusal';
 import { sessionForToken } from '../domain/sessions';
 import { now } from '../clock';
 import { log, logDebug, logError } from '../log';
 import { receiveUpload, type UploadOutcome } from '../media/receiveUpload';
-import { VIDEO_LIMIT, sizeLimit } from '../media/sniffMedia';
+import { VIDEO_LIMIT } from '../media/sniffMedia';
 import { DEFAULTS, type RelaySettings } from '../settings';
 import type { RelayStore } from '../store/RelayStore';
 import { requireDeviceToken, tokenChild } from './childSession';
@@ -191,21 +190,8 @@ export const mediaApi: FastifyPluginAsync<MediaApiOptions> = async (app, options
     if (!request.isMultipart())
       return refuseUpload(request, reply, 400, 'bad_request', 'A multipart form is expected.');
 
-    const reservation = await quota.reserve(childId);
-    const declared = Number(request.headers['content-length']);
-    if (Number.isSafeInteger(declared)) reservation.holdUpTo(declared);
-    const overQuota = { status: 429 as const, error: 'quota_reached' as const };
-    if (reservation.left <= 0) {
-      reservation.release();
-      log(`upload refused from ${childId}: daily media quota reached`);
-      return refuseUpload(request, reply, overQuota.status, overQuota.error);
-    }
-    // past what is left of the allowance, the refusal is the quota's, not the size's
-    const rule = (kind: Parameters<typeof sizeLimit>[0]) =>
-      sizeLimit(kind) <= reservation.left
-        ? { max: sizeLimit(kind), refusal: { status: 413 as const, error: 'too_large' as const } }
-        : { max: reservation.left, refusal: overQuota };
-    const claim = (size: number) => (reservation.claim(size) ? null : overQuota);
+    const allowance = await allowUpload(quota, childId, Number(request.headers['content-length']));
+    if (!('rule' in allowance)) return refuseUpload(request, reply, allowance.status, allowance.error);
 
     const watch = watchProgress(request, reply, settings.uploadIdleTimeoutMs);
     let result: UploadOutcome | undefined;
@@ -227,7 +213,7 @@ export const mediaApi: FastifyPluginAsync<MediaApiOptions> = async (app, options
             await finished(part.file);
             continue;
           }
-          result = await receiveUpload(part.file, mediaDir, rule, claim);
+          result = await receiveUpload(part.file, mediaDir, allowance.rule, allowance.claim);
           if (!result.ok) break;
         }
       } catch (error) {
@@ -247,23 +233,15 @@ export const mediaApi: FastifyPluginAsync<MediaApiOptions> = async (app, options
         log(`upload refused from ${childId}: ${result.status} ${result.error}`);
         return refuseUpload(request, reply, result.status, result.error);
       }
-      const name = `${randomName()}.${result.kind.ext}`;
-      const file = path.join(mediaDir, name);
-      await rename(result.temp, file);
-      try {
-        await store.addMedia({ name, mime: result.kind.mime, size: result.size }, childId, Date.now());
-      } catch (error) {
-        await rm(file, { force: true });
-        throw error;
-      }
+      const name = await keepUpload(store, mediaDir, childId, result);
       kept = true;
-      reservation.keep(result.size);
+      allowance.keep(result.size);
       logDebug(`upload stored from ${childId}: ${result.kind.mime} ${result.size} bytes`);
       return { mediaUrl: `/media/${name}` } satisfies MediaUploadAnswer;
     } finally {
       request.raw.off('close', cutShort);
       watch.stop();
-      reservation.release(); // once kept, no change
+      allowance.release(); // once kept, no change
       if (result?.ok && !kept) await rm(result.temp, { force: true }).catch((error) => logError(error));
       logDebug(`upload ended from ${childId}`, { status: watch.timedOut ? 408 : reply.statusCode });
     }
@@ -336,8 +314,4 @@ export function parseRange(
   }
   if (start >= size || start > end) return 'unsatisfiable';
   return { start, end };
-}
-
-function randomName(): string {
-  return randomBytes(16).toString('hex');
 }
