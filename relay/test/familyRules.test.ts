@@ -11,7 +11,10 @@ import { FriendCache } from '../src/delivery/FriendCache';
 import { inviteParent } from '../src/domain/coParents';
 import {
   linkBySetupCode,
+  leaveChild,
   linkParent,
+  releasePhone,
+  renameChild,
   type LinkRequest,
   linkStatus,
   releaseChild,
@@ -209,12 +212,7 @@ describe('linking a parent', () => {
     const { childId } = code;
     const setup = { ...none, deviceToken: code.deviceToken, publicKey: code.publicKey };
     // who asks, with what, and what comes of it, in order
-    const cases: [
-      string,
-      { id: string; name: string },
-      Partial<LinkRequest>,
-      string,
-    ][] = [
+    const cases: [string, { id: string; name: string }, Partial<LinkRequest>, string][] = [
       ['no code', mum, {}, 'code_needed'],
       ['a setup code without its key', mum, { deviceToken: code.deviceToken }, 'public_key_required'],
       ['a key that is no P-256 key', mum, { ...setup, publicKey: 'cHVi' }, 'bad_public_key'],
@@ -282,6 +280,73 @@ describe('linking a parent', () => {
     await assert.rejects(
       inviteParent(store, stranger.id, childId, limits, Date.now()),
       refusal('not_linked'),
+    );
+  });
+});
+
+describe("a parent's say over its own link, the phone and the name", () => {
+  /** A child with Mum (its manager) and Dad, linked by invitation. */
+  async function family2() {
+    const child = await linkedChild();
+    const dad = await parent('Dad');
+    await store.addInvite(
+      hashToken(`i-${child.childId}`),
+      child.childId,
+      child.mum.id,
+      Date.now() + 60_000,
+      Date.now(),
+    );
+    await linkParent(
+      family,
+      dad,
+      { childId: child.childId, inviteCode: `i-${child.childId}`, deviceToken: null, publicKey: null },
+      { childrenPerParent: 20, openInvitationsPerParent: 10 },
+      Date.now(),
+    );
+    return { ...child, dad };
+  }
+  test('who may leave and who may release, as the table says', async () => {
+    // who acts, on what, and what comes of it
+    const cases: [string, (f: Awaited<ReturnType<typeof family2>>) => Promise<unknown>, string][] = [
+      [
+        'the manager leaves while Dad remains',
+        (f) => leaveChild(family, f.mum, f.childId),
+        'hand_over_first',
+      ],
+      ['Dad releases the phone', (f) => releasePhone(family, f.dad.id, f.childId), 'not_manager'],
+      ['Dad leaves', (f) => leaveChild(family, f.dad, f.childId), 'unlinked'],
+      ['a stranger leaves', async (f) => leaveChild(family, await parent('S'), f.childId), 'not_linked'],
+      ['the manager releases the phone', (f) => releasePhone(family, f.mum.id, f.childId), 'released'],
+    ];
+    for (const [name, act, expected] of cases) {
+      const f = await family2();
+      const outcome = await act(f).catch((error: unknown) => {
+        if (error instanceof Refusal) return error.code;
+        throw error;
+      });
+      assert.equal(outcome, expected, name);
+    }
+    const f = await family2();
+    await leaveChild(family, f.dad, f.childId);
+    assert.deepEqual((await queuedEvents(`parent:${f.mum.id}`)).at(-1), [
+      'family.parent_removed',
+      { childId: f.childId, parentId: f.dad.id, name: 'Dad' },
+    ]);
+    // now the last parent
+    assert.equal(await leaveChild(family, f.mum, f.childId), 'last_parent');
+  });
+
+  test("a new name reaches the child's friends; the same name again does not", async () => {
+    const a = await linkedChild();
+    const b = await linkedChild();
+    await family.friends.add(a.childId, b.childId, null, Date.now());
+    for (const name of ['Sam', 'Sam', 'Max']) await renameChild(family, a.childId, name);
+    const updates = (await queuedEvents(`child:${b.childId}`)).filter(
+      ([event]) => event === 'contact.updated',
+    );
+    assert.deepEqual(
+      updates.map(([, payload]) => (payload as { name: string }).name),
+      ['Sam', 'Max'],
     );
   });
 });

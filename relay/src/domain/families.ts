@@ -9,7 +9,15 @@ import type { FriendCache } from '../delivery/FriendCache';
 import { log } from '../log';
 import type { Append, LinkOutcome, ParentRow, RelayStore, ReleaseOutcome } from '../store/RelayStore';
 import { hashToken, newId, newSecret, sealToken, unsealToken } from '../tokens';
-import { checkRoomForChild, linked, type FamilyLimits } from './coParents';
+import {
+  checkMayRelease,
+  checkMayUnlink,
+  checkRoomForChild,
+  left,
+  linked,
+  type FamilyLimits,
+} from './coParents';
+import { profileChanged } from './friendships';
 import { phoneKey, readSignedQuery, signedByPhone } from './phoneSignature';
 
 /** What the family rules act through. */
@@ -219,6 +227,48 @@ export async function unlinkParent(
   await family.delivery.send({ kind: 'child', id: childId }, 'parent.removed', { parentId: parent.id });
   log(`unlinked child ${childId} from parent ${parent.id}`);
   return 'unlinked';
+}
+
+/**
+ * A parent leaves a child. The manager hands the role over first while other
+ * parents remain, and the last parent cannot leave; the others hear of it.
+ */
+export async function leaveChild(
+  family: Family,
+  parent: ParentRow,
+  childId: string,
+): Promise<'unlinked' | 'not_linked' | 'last_parent'> {
+  await checkMayUnlink(family.store, parent.id, childId);
+  const outcome = await unlinkParent(family, parent, childId);
+  if (outcome === 'unlinked') await left(family.store, family.delivery, parent, childId);
+  return outcome;
+}
+
+/** Only the manager releases the phone: it ends the family for every parent. */
+export async function releasePhone(
+  family: Family,
+  parentId: string,
+  childId: string,
+): Promise<'released' | 'not_linked'> {
+  await checkMayRelease(family.store, parentId, childId);
+  return releaseChild(family, parentId, childId);
+}
+
+/** A parent names the child; its friends hear of a new name. */
+export async function renameChild(family: Family, childId: string, name: string): Promise<void> {
+  const before = await family.store.profile(childId);
+  await family.store.setChildName(childId, name, Date.now());
+  if (before.name !== name) await profileChanged(family, childId);
+}
+
+/** Whether the child's new friendships wait for a parent's approval. */
+export async function setFriendApproval(
+  store: RelayStore,
+  childId: string,
+  approveFriends: boolean,
+): Promise<void> {
+  await store.setApproveFriends(childId, approveFriends, Date.now());
+  log(`child ${childId} approval of friends ${approveFriends ? 'on' : 'off'}`);
 }
 
 /**

@@ -4,10 +4,15 @@
 import { routeSchema, type ChildNameBody, type HttpRoute, type SettingsBody } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../clock';
-import { inviteParent, checkMayRelease, checkMayUnlink, left, type FamilyLimits } from '../domain/coParents';
-import { releaseChild, resetToken, unlinkParent, type Family } from '../domain/families';
-import { profileChanged } from '../domain/friendships';
-import { log } from '../log';
+import { inviteParent, type FamilyLimits } from '../domain/coParents';
+import {
+  leaveChild,
+  releasePhone,
+  renameChild,
+  resetToken,
+  setFriendApproval,
+  type Family,
+} from '../domain/families';
 import type { RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
 import { checked, linkedChildRequest } from './linkedChildRequest';
@@ -31,11 +36,9 @@ export function registerFamilyRoutes(
   api.post('/unlink', about('POST /api/parent/unlink'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
-    await checkMayUnlink(store, linked.parent.id, linked.childId);
-    const outcome = await unlinkParent(family, linked.parent, linked.childId);
+    const outcome = await leaveChild(family, linked.parent, linked.childId);
     if (outcome === 'last_parent') return refuse(reply, 409, 'last_parent');
     if (outcome === 'not_linked') return refuse(reply, 404, 'not_linked');
-    await left(store, family.delivery, linked.parent, linked.childId);
     return { childId: linked.childId, unlinked: true };
   });
 
@@ -50,8 +53,7 @@ export function registerFamilyRoutes(
   api.post('/release', about('POST /api/parent/release'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
-    await checkMayRelease(store, linked.parent.id, linked.childId);
-    if ((await releaseChild(family, linked.parent.id, linked.childId)) === 'not_linked')
+    if ((await releasePhone(family, linked.parent.id, linked.childId)) === 'not_linked')
       return refuse(reply, 404, 'not_linked');
     return { childId: linked.childId, released: true };
   });
@@ -61,9 +63,7 @@ export function registerFamilyRoutes(
     if (!linked) return reply;
     const name = checked(reply, () => v.childName(linked.body.name));
     if (name === undefined) return reply;
-    const before = await store.profile(linked.childId);
-    await store.setChildName(linked.childId, name, Date.now());
-    if (before.name !== name) await profileChanged(family, linked.childId);
+    await renameChild(family, linked.childId, name);
     return { childId: linked.childId, name };
   });
 
@@ -71,8 +71,7 @@ export function registerFamilyRoutes(
     const linked = await linkedChildRequest<SettingsBody>(store, request, reply);
     if (!linked) return reply;
     const { approveFriends } = linked.body;
-    await store.setApproveFriends(linked.childId, approveFriends, Date.now());
-    log(`child ${linked.childId} approval of friends ${approveFriends ? 'on' : 'off'}`);
+    await setFriendApproval(store, linked.childId, approveFriends);
     return { childId: linked.childId, approveFriends };
   });
 }
