@@ -13,6 +13,11 @@ export class Refused extends Error {
   }
 }
 
+/** A parent commands only a child it is linked to: any other learns nothing more. */
+export async function checkMayCommand(store: RelayStore, parentId: string, childId: string): Promise<void> {
+  if (!(await store.isLinked(parentId, childId))) throw new Refused('not_linked');
+}
+
 export interface ParentMessage {
   messageId: string;
   content: string;

@@ -11,8 +11,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { now } from '../clock';
 import { type Safety, unblockContact } from '../domain/blocks';
 import { knownTimeZone, quietUntil } from '@nubo/protocol';
-import { scheduleOf, setQuietHours } from '../domain/quietHours';
-import { reportsToRead } from '../domain/reports';
+import { quietHoursOf, setQuietHours } from '../domain/quietHours';
+import { reportsForParent } from '../domain/reports';
 import { linkedChildRequest } from './linkedChildRequest';
 import { childIdQuery, signedIn } from './parentSession';
 import { refuse } from './refuse';
@@ -57,21 +57,7 @@ export function registerSafetyRoutes(app: FastifyInstance, safety: Safety): void
   api.get('/reports', described('GET /api/parent/reports'), async (request, reply) => {
     const childId = await linkedChildOfQuery(safety, request, reply);
     if (!childId) return reply;
-    const rows = await reportsToRead(safety, childId, now());
-    const answer = [];
-    for (const row of rows) {
-      const { name } = await store.profile(row.contactChildId);
-      answer.push({
-        reportId: row.id,
-        childId,
-        contactChildId: row.contactChildId,
-        contactName: name,
-        reason: row.reason,
-        messages: row.messages,
-        at: row.createdAt,
-      });
-    }
-    return answer;
+    return reportsForParent(safety, childId, now());
   });
 
   api.post('/reports/dismiss', described('POST /api/parent/reports/dismiss'), async (request, reply) => {
@@ -86,9 +72,7 @@ export function registerSafetyRoutes(app: FastifyInstance, safety: Safety): void
   api.get('/quiet-hours', described('GET /api/parent/quiet-hours'), async (request, reply) => {
     const childId = await linkedChildOfQuery(safety, request, reply);
     if (!childId) return reply;
-    const row = await store.safety.quietHours(childId);
-    const schedule = row ? scheduleOf(row) : null;
-    return { childId, schedule, quietUntil: schedule && quietUntil(schedule, now()) };
+    return { childId, ...(await quietHoursOf(store, childId, now())) };
   });
 
   api.put('/quiet-hours', described('PUT /api/parent/quiet-hours'), async (request, reply) => {
@@ -96,8 +80,7 @@ export function registerSafetyRoutes(app: FastifyInstance, safety: Safety): void
     if (!linked) return reply;
     const { childId: _childId, ...schedule } = linked.body;
     if (!knownTimeZone(schedule.timeZone)) return refuse(reply, 400, 'bad_time_zone');
-    await setQuietHours(safety, linked.parent, linked.childId, schedule);
-    const kept = { ...schedule, days: [...schedule.days].sort() };
+    const kept = await setQuietHours(safety, linked.parent, linked.childId, schedule);
     return { childId: linked.childId, schedule: kept, quietUntil: quietUntil(kept, now()) };
   });
 }

@@ -12,7 +12,7 @@ import {
 import { checkers } from '@nubo/protocol/check';
 import type { Namespace, Socket } from 'socket.io';
 import type { Delivery } from '../delivery/Delivery';
-import { Refused, deleteOnPhone, messageToChild, setVpn } from '../domain/parentMessages';
+import { Refused, checkMayCommand, deleteOnPhone, messageToChild, setVpn } from '../domain/parentMessages';
 import { logDebug, logError } from '../log';
 import type { RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
@@ -91,7 +91,7 @@ export function attachParentNamespace(
             throw new v.Invalid(problem.reason);
           const { childId } = args[0] as { childId: string };
           if (!v.wellFormed(childId)) throw new v.Invalid('childId is not well-formed text');
-          if (!(await store.isLinked(parentId, childId))) throw new Refused('not_linked');
+          await checkMayCommand(store, parentId, childId);
           const result = await handle(v.parse(checker, args[0]) as ParentClientPayload<E>);
           logDebug(`routed ${event} parent ${parentId} -> ${childId}`);
           ack?.({ ok: true, ...result });
