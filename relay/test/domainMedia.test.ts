@@ -4,9 +4,13 @@ import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { MediaQuota, allowUpload, keepUpload, mayRead } from '../src/domain/media';
+import { linkBySetupCode, linkStatus } from '../src/domain/families';
+import { MediaQuota, allowUpload, keepUpload, mayRead, readerOf } from '../src/domain/media';
+import { openSession } from '../src/domain/sessions';
 import { mayPost } from '../src/domain/messaging';
 import { SqliteStore } from '../src/store/SqliteStore';
+import { newChildIdentity, signLinkStatus } from '../src/testing/childClient';
+import { hashToken, newId } from '../src/tokens';
 
 const store = new SqliteStore(path.join(mkdtempSync(path.join(tmpdir(), 'nubo-domain-')), 'relay.sqlite'));
 after(() => store.close());
@@ -106,4 +110,37 @@ test('a received file is kept under a new name of its kind, or not at all', asyn
     readdirSync(dir).filter((f) => f.endsWith('.png')),
     [name],
   );
+});
+
+test("a file's reader is told by its device token, or else by a parent's live session", async () => {
+  const parentId = newId();
+  const passkey = { id: newId(), parentId, publicKey: 'cHVi', counter: 0, transports: [], createdAt: 1 };
+  await store.accounts.createParent({ id: parentId, name: 'Mum' }, passkey, hashToken(newId()), Date.now());
+  const code = newChildIdentity();
+  await linkBySetupCode(store, parentId, code, Date.now());
+  const ts = Date.now();
+  const signed = await linkStatus(
+    store,
+    {
+      childId: code.childId,
+      deviceToken: code.deviceToken,
+      ts: String(ts),
+      sig: signLinkStatus(code.childId, ts),
+    },
+    Date.now(),
+  );
+  const deviceToken =
+    'answer' in signed && 'deviceToken' in signed.answer ? signed.answer.deviceToken : undefined;
+  assert.ok(deviceToken);
+  const sessionToken = await openSession(store, parentId, undefined, Date.now());
+  // the tokens shown, and who reads
+  const cases: [string, { device: unknown; parent: unknown }, unknown][] = [
+    ['a device token', { device: deviceToken, parent: undefined }, { kind: 'child', id: code.childId }],
+    ['a wrong device token beside a good session', { device: 'nope', parent: sessionToken }, null],
+    ['a session', { device: undefined, parent: sessionToken }, { kind: 'parent', id: parentId }],
+    ['a wrong session', { device: undefined, parent: 'nope' }, null],
+    ['nothing', { device: undefined, parent: undefined }, null],
+  ];
+  for (const [name, tokens, reader] of cases)
+    assert.deepEqual(await readerOf(store, tokens, Date.now()), reader, name);
 });

@@ -8,6 +8,7 @@ import { localChannels } from '../src/cluster/RecipientChannels';
 import { Delivery } from '../src/delivery/Delivery';
 import { DEFAULT_DELIVERY } from '../src/delivery/deliverySettings';
 import { FriendCache } from '../src/delivery/FriendCache';
+import { childrenOf } from '../src/domain/children';
 import { inviteParent } from '../src/domain/coParents';
 import {
   linkBySetupCode,
@@ -349,4 +350,23 @@ describe("a parent's say over its own link, the phone and the name", () => {
       ['Sam', 'Max'],
     );
   });
+});
+
+test("a parent's children at a glance: each linked one, with what it is called and whether its phone is on", async () => {
+  const a = await linkedChild();
+  await store.setChildName(a.childId, 'Sam', Date.now());
+  await store.setVpn(a.childId, a.mum.id, true, 5);
+  assert.deepEqual(await childrenOf(family, a.mum.id), [
+    {
+      childId: a.childId,
+      name: 'Sam',
+      avatar: null,
+      approveFriends: false,
+      linkedAt: (await store.linksOfChild(a.childId))[0].linkedAt,
+      online: false,
+      vpn: { enabled: true, setAt: 5 },
+      vpnStatus: null,
+    },
+  ]);
+  assert.deepEqual(await childrenOf(family, (await parent('Nobody')).id), []);
 });

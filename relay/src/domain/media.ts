@@ -7,11 +7,30 @@ import { log } from '../log';
 import type { Claim, SizeRule, UploadRefusal } from '../media/receiveUpload';
 import { sizeLimit, type MediaKind } from '../media/sniffMedia';
 import type { MediaUpload, RelayStore } from '../store/RelayStore';
+import { Refusal } from './Refusal';
+import { sessionForToken } from './sessions';
 
 export type MediaReader = { kind: 'child'; id: string } | { kind: 'parent'; id: string };
 
 interface Friends {
   areFriends(a: string, b: string): Promise<boolean>;
+}
+
+/** Who shows which token: a child's device, or else a parent's live session; null for neither. */
+export async function readerOf(
+  store: RelayStore,
+  tokens: { device: unknown; parent: unknown },
+  now: number,
+): Promise<MediaReader | null> {
+  if (tokens.device !== undefined) {
+    const childId = await store.childIdForToken(tokens.device);
+    return childId ? { kind: 'child', id: childId } : null;
+  }
+  const session = await sessionForToken(store, tokens.parent, now).catch((error: unknown) => {
+    if (error instanceof Refusal) return null;
+    throw error;
+  });
+  return session ? { kind: 'parent', id: session.parentId } : null;
 }
 
 /**

@@ -9,9 +9,7 @@ import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { MEDIA_NAME, errorAnswer, routeSchema, type ErrorCode, type MediaUploadAnswer } from '@nubo/protocol';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { MediaQuota, NO_QUOTA, allowUpload, keepUpload, mayRead, type MediaReader } from '../domain/media';
-import { Refusal } from '../domain/Refusal';
-import { sessionForToken } from '../domain/sessions';
+import { MediaQuota, NO_QUOTA, allowUpload, keepUpload, mayRead, readerOf } from '../domain/media';
 import { now } from '../clock';
 import { log, logDebug, logError } from '../log';
 import { receiveUpload, type UploadOutcome } from '../media/receiveUpload';
@@ -145,23 +143,6 @@ function failureStatus(error: unknown): { status: number; error: ErrorCode; mess
   return { status: 400, error: 'bad_request', message: 'The upload is not a well-formed multipart form.' };
 }
 
-/** Who shows which token: a child's device, or else a parent. */
-async function readerOf(request: FastifyRequest, store: RelayStore): Promise<MediaReader | null> {
-  const device = request.headers['x-device-token'];
-  if (device !== undefined) {
-    const childId = await store.childIdForToken(device);
-    return childId ? { kind: 'child', id: childId } : null;
-  }
-  // a parent's session, as the parent API reads it
-  const session = await sessionForToken(store, request.headers['x-parent-token'], now()).catch(
-    (error: unknown) => {
-      if (error instanceof Refusal) return null;
-      throw error;
-    },
-  );
-  return session ? { kind: 'parent', id: session.parentId } : null;
-}
-
 /** A request pipelined behind a refused upload is never handled, whatever its route. */
 export function discardBehindRefusedUploads(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
@@ -263,7 +244,8 @@ export const mediaFiles: FastifyPluginAsync<MediaFilesOptions> = async (
   app.get('/:name', { schema: routeSchema('GET /media/:name') }, async (request, reply) => {
     const { name } = request.params as { name: string };
     const row = MEDIA_NAME.test(name) ? await store.mediaUpload(name) : undefined;
-    const reader = row ? await readerOf(request, store) : null;
+    const tokens = { device: request.headers['x-device-token'], parent: request.headers['x-parent-token'] };
+    const reader = row ? await readerOf(store, tokens, now()) : null;
     if (!row || !reader || !(await mayRead(store, friends, row, reader)))
       return refuse(reply, 404, 'not_found');
     const file = path.join(mediaDir, row.name);

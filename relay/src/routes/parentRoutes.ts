@@ -10,7 +10,7 @@ import {
   type ErrorCode,
 } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { lastVpnStatus } from '../domain/vpnStatus';
+import { childrenOf } from '../domain/children';
 import { now } from '../clock';
 import { linkParent, type Family, type LinkRefused } from '../domain/families';
 import type { HistoryPageRow } from '../store/RelayStore';
@@ -49,7 +49,7 @@ function historyCursor(text: string): number | undefined {
 }
 
 export function registerParentRoutes(app: FastifyInstance, family: Family, limits: FamilyLimits): void {
-  const { store, delivery } = family;
+  const { store } = family;
   const api = typed(app);
   app.get('/me', { schema: routeSchema('GET /api/parent/me') }, async (request): Promise<MeAnswer> => {
     const parent = signedIn(request);
@@ -84,29 +84,7 @@ export function registerParentRoutes(app: FastifyInstance, family: Family, limit
   app.get(
     '/children',
     { schema: routeSchema('GET /api/parent/children') },
-    async (request): Promise<ChildrenAnswer> => {
-      const parent = signedIn(request);
-      const children = await store.childrenOfParent(parent.id);
-      return Promise.all(
-        children.map(async (c) => {
-          const [vpn, vpnStatus, profile] = await Promise.all([
-            store.lastVpn(c.childId),
-            lastVpnStatus(store, c.childId),
-            store.profile(c.childId),
-          ]);
-          return {
-            childId: c.childId,
-            name: profile.name,
-            avatar: profile.avatar,
-            approveFriends: profile.approveFriends,
-            linkedAt: c.linkedAt,
-            online: await delivery.isOnline({ kind: 'child', id: c.childId }),
-            vpn: vpn ? { enabled: vpn.enabled, setAt: vpn.setAt } : null,
-            vpnStatus,
-          };
-        }),
-      );
-    },
+    async (request): Promise<ChildrenAnswer> => childrenOf(family, signedIn(request).id),
   );
 
   // A page of the history, newest first; the cursor is the oldest row's place.

@@ -18,7 +18,7 @@ import type { RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
 import { now } from '../clock';
 import { Refusal } from '../domain/Refusal';
-import { sessionForToken } from '../domain/sessions';
+import { sessionForToken, sessionUsed } from '../domain/sessions';
 import { spokenProtocol } from './spokenProtocol';
 
 /** The room of one session's sockets. */
@@ -65,8 +65,7 @@ export function attachParentNamespace(
     logDebug(`parent connected ${parentId}`);
     socket.on('disconnect', () => {
       logDebug(`parent disconnected ${parentId}`);
-      // a socket open all along is the session in use: its 30 days start again as it goes
-      store.accounts.touchSession(socket.data.sessionId, now()).catch((error: unknown) => logError(error));
+      sessionUsed(store, socket.data.sessionId, now()).catch((error: unknown) => logError(error));
     });
 
     // One command at a time per socket, so that the store keeps their order.
