@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { sendFriendCode } from '../../core/messaging/actions';
 import type { ScreenProps } from '../../core/navigation/navigation';
-import { SocketService } from '../../core/network/SocketService';
 import { QrScannerView, type ScannedBarcode } from '../../core/platform/QrScannerView';
 import { AppText } from '../../core/theme/AppText';
 import { sharedStrings } from '../../core/strings';
@@ -48,10 +48,10 @@ export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
       setStatusText(STATUS_CONNECTING);
       let outcome: PairingOutcome;
       try {
-        const { childId, publicKey, pairCode } = decodeFriendPayload(raw);
+        const code = decodeFriendPayload(raw);
         // Waiting starts before the request, so an instant answer is not missed.
-        const answer = waitForPairing(childId);
-        SocketService.instance.pairContact({ publicKey, scannedChildId: childId, pairCode });
+        const answer = waitForPairing(code.childId);
+        sendFriendCode(code);
         // On 'paired' the sync has stored the friend and its conversation; on
         // 'pending' it will once the parents approve and "contact.added" comes.
         outcome = await answer;

@@ -2,8 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { popWithResult, type ScreenProps } from '../../core/navigation/navigation';
 import { PrefKeys } from '../../core/config/prefKeys';
-import { MessageSync } from '../../core/messaging/MessageSync';
-import type { EventPayload } from '../../core/network/SocketService';
+import { type EventPayload, waitForFriend } from '../../core/messaging/actions';
 import { debugLog } from '../../core/platform/debugLog';
 import { readDeviceToken } from '../../core/platform/deviceToken';
 import { lazyComponent } from '../../core/lazy/lazyComponent';
@@ -101,7 +100,7 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
     };
 
     // Listening starts at once, before the identity has loaded.
-    const _pairingSubscription = MessageSync.instance.waitForPairing({
+    const _pairingSubscription = waitForFriend({
       claim,
       paired: () => {
         onPaired().catch((e: unknown) => debugLog('Friend pairing error: ', e));

@@ -1,10 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useAppNavigation } from '../../core/navigation/navigation';
-import { PrefKeys } from '../../core/config/prefKeys';
+import { setAvatar } from '../../core/messaging/actions';
 import { Haptics } from '../../core/platform/haptics';
-import { SocketService } from '../../core/network/SocketService';
-import { Preferences } from '../../core/platform/preferences';
 import { AppText } from '../../core/theme/AppText';
 import { fonts } from '../../core/theme/fonts';
 import { palette } from '../../core/theme/palette';
@@ -44,9 +42,8 @@ export function AvatarPicker() {
   const _confirmSelection = async () => {
     if (_selectedIndex === undefined) return;
     Haptics.medium();
-    await Preferences.setString(PrefKeys.avatar, AVATARS[_selectedIndex]);
     // Friends see it; the sync repeats it on every later connection.
-    SocketService.instance.setProfile(AVATARS[_selectedIndex]);
+    await setAvatar(AVATARS[_selectedIndex]);
     if (shown.current) navigation.reset({ index: 0, routes: [{ name: 'Friends' }] });
   };
 
