@@ -4,13 +4,8 @@ import { Conversation, type ConversationMap } from './models/Conversation';
 import { Message, type MessageMap } from './models/Message';
 import type { SqlDatabase, SqlOpener, SqlValue } from './SqlDatabase';
 import { StatementCache } from './StatementCache';
-import {
-  CREATE_STATEMENTS,
-  CREATE_TIMELINE_INDEX,
-  DATABASE_NAME,
-  DATABASE_VERSION,
-  UPGRADE_STEPS,
-} from './schema';
+import { DATABASE_VERSION, migrationsAfter } from './migrations';
+import { DATABASE_NAME } from './schema';
 
 type Row = Record<string, unknown>;
 
@@ -414,19 +409,14 @@ export class DatabaseHelper {
     try {
       await DatabaseHelper._enableWal(db);
       const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
-      const version = row?.user_version ?? 0;
-      await db.withTransactionAsync(async () => {
-        if (version === 0) {
-          for (const statement of CREATE_STATEMENTS) await db.execAsync(statement);
-        } else {
-          for (const step of UPGRADE_STEPS) {
-            if (version < step.version) await db.execAsync(step.statement);
-          }
-        }
-        // A file of a newer version keeps its schema untouched.
-        if (version <= DATABASE_VERSION) await db.execAsync(CREATE_TIMELINE_INDEX);
-        await db.execAsync(`PRAGMA user_version = ${DATABASE_VERSION}`);
-      });
+      // A file of a newer app keeps its schema and its version untouched.
+      const steps = migrationsAfter(row?.user_version ?? 0);
+      if (steps.length > 0) {
+        await db.withTransactionAsync(async () => {
+          for (const step of steps) for (const statement of step.statements) await db.execAsync(statement);
+          await db.execAsync(`PRAGMA user_version = ${DATABASE_VERSION}`);
+        });
+      }
     } catch (error) {
       await db.closeAsync().catch(() => undefined);
       throw error;

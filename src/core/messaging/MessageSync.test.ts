@@ -4,7 +4,7 @@ import { type ChatWorld, inject, startChatWorld, storeContacts, until } from '..
 import type { DatabaseHelper } from '../database/DatabaseHelper';
 import { Message } from '../database/models/Message';
 import { MessageSync } from './MessageSync';
-import { SyncStateTable } from './SyncStateTable';
+import { SyncStateTable } from '../database/SyncStateTable';
 
 jest.setTimeout(30000);
 

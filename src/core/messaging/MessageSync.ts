@@ -23,13 +23,13 @@ import {
   parseIncoming,
   receivedMessage,
 } from './incomingMessage';
-import { isMessageStored } from './isMessageStored';
+import { isMessageStored } from '../database/isMessageStored';
 import { Outbox } from './Outbox';
 import { onParentAdded } from './parentAdded';
 import { removedParentId, removeParent } from './parentRemoved';
 import { wipeDevice } from './wipeDevice';
 import { announceReleased } from '../navigation/released';
-import { SyncStateTable } from './SyncStateTable';
+import { SyncStateTable } from '../database/SyncStateTable';
 import { onVpnCommand } from './vpnCommand';
 import { reportLastVpnStatus } from './vpnStatus';
 import { applyQuietSet, forgetQuietTime, loadQuietTime } from './quietTime';

@@ -8,7 +8,7 @@ import {
   type Unsubscribe,
 } from '../network/SocketService';
 import { debugLog } from '../platform/debugLog';
-import { OutboxTable } from './OutboxTable';
+import { OutboxTable } from '../database/OutboxTable';
 
 export const RESEND_EVERY_MS = 5000;
 // The longest wait a "rate_limited" answer is taken at its word for.
