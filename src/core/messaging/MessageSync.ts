@@ -8,6 +8,7 @@ import {
   eventSeq,
   type OutgoingMessage,
   type QueueName,
+  type ServerStreamEvent,
   SocketService,
   type Unsubscribe,
 } from '../network/SocketService';
@@ -66,6 +67,24 @@ interface QueuedEvent {
   apply: () => Promise<void>;
   received?: 'friend' | 'parent';
 }
+
+/** The relay events the sync takes, each written to the store by its case in `route`. */
+const SYNCED_EVENTS = [
+  'message.new',
+  'message.from_parent',
+  'message.deleted',
+  'contact.added',
+  'parent.added',
+  'contact.updated',
+  'contact.removed',
+  'contact.pending',
+  'vpn.command',
+  'parent.removed',
+  'device.released',
+  'quiet.set',
+  'message.send.ack',
+] as const satisfies readonly ServerStreamEvent[];
+type SyncedEvent = (typeof SYNCED_EVENTS)[number];
 
 // Messages stored in one transaction at most: a long replay commits in slices.
 const BATCH_LIMIT = 500;
@@ -128,28 +147,54 @@ export class MessageSync {
     this._ended = false;
     const socket = this._socket;
     this._subscriptions = [
-      socket.onMessage((p) => this._queue(p, () => this._onFriendMessage(p), 'friend')),
-      socket.onParentMessage((p) => this._queue(p, () => this._onParentMessage(p), 'parent')),
-      socket.onMessageDeleted((p) => this._queue(p, () => this._onMessageDeleted(p))),
-      socket.onContactAdded((p) => this._queue(p, () => this._onContactAdded(p))),
-      socket.onParentAdded((p) => this._queue(p, () => this._onParentAdded(p))),
-      socket.onContactUpdated((p) => this._queue(p, () => this._onContactUpdated(p))),
-      socket.onContactRemoved((p) => this._queue(p, () => this._onContactRemoved(p))),
-      socket.onContactPending((p) => this._queue(p, async () => this._onContactPending(p))),
+      socket.onEvents(SYNCED_EVENTS, (event, payload) => this._route(event, payload)),
       // Friends see the avatar this child picked; the relay hears it on every connection.
       socket.onReady(() => void this._reportAvatar()),
       // A new connection replays what was not acknowledged: held events come again, in turn.
       socket.onReady(() => this._queue({}, async () => this._held.clear())),
-      socket.onVpnCommand((p) => this._queue(p, async () => onVpnCommand(p))),
-      socket.onParentRemoved((p) => this._queue(p, () => this._onParentRemoved(p))),
-      socket.onDeviceReleased((p) => this._queue(p, () => this._onDeviceReleased())),
       // The parents learn whether the VPN really runs; the relay hears the last word on every connection.
       socket.onReady(() => reportLastVpnStatus(socket)),
-      socket.onQuietSet((p) => this._queue(p, () => applyQuietSet(p))),
+      // Queued events the app does not act on: only their sequence number is applied.
       socket.onUnhandledQueued((p) => this._queue(p, async () => undefined)),
     ];
     this.outbox.start();
     void loadQuietTime();
+  }
+
+  /**
+   * The one switch from a relay event to the handler that writes it into the
+   * store. Each is applied in arrival order (see `_queue`); a sent message's
+   * confirmation goes to the outbox at once.
+   */
+  private _route(event: SyncedEvent, p: EventPayload): void {
+    switch (event) {
+      case 'message.new':
+        return this._queue(p, () => this._onFriendMessage(p), 'friend');
+      case 'message.from_parent':
+        return this._queue(p, () => this._onParentMessage(p), 'parent');
+      case 'message.deleted':
+        return this._queue(p, () => this._onMessageDeleted(p));
+      case 'contact.added':
+        return this._queue(p, () => this._onContactAdded(p));
+      case 'parent.added':
+        return this._queue(p, () => this._onParentAdded(p));
+      case 'contact.updated':
+        return this._queue(p, () => this._onContactUpdated(p));
+      case 'contact.removed':
+        return this._queue(p, () => this._onContactRemoved(p));
+      case 'contact.pending':
+        return this._queue(p, async () => this._onContactPending(p));
+      case 'vpn.command':
+        return this._queue(p, async () => onVpnCommand(p));
+      case 'parent.removed':
+        return this._queue(p, () => this._onParentRemoved(p));
+      case 'device.released':
+        return this._queue(p, () => this._onDeviceReleased());
+      case 'quiet.set':
+        return this._queue(p, () => applyQuietSet(p));
+      case 'message.send.ack':
+        return this.outbox.acknowledged(p);
+    }
   }
 
   /** Blocks the friend; the relay's "contact.removed" then takes the contact away. */

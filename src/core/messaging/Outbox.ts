@@ -46,11 +46,13 @@ export class Outbox {
     return this._subscriptions.length > 0;
   }
 
-  /** Takes over the socket's message sends and loads what an earlier run left unconfirmed. */
+  /**
+   * Takes over the socket's message sends and loads what an earlier run left
+   * unconfirmed. The relay's confirmations come through the sync (`acknowledged`).
+   */
   start(): void {
     if (this.isStarted) return;
     this._subscriptions = [
-      this._socket.onSendAck((payload) => this._onAck(payload)),
       this._socket.onReady(() => {
         // a new connection asks again: the schedule may have changed meanwhile
         this._quietUntil.clear();
@@ -199,7 +201,8 @@ export class Outbox {
     });
   }
 
-  private _onAck(payload: EventPayload): void {
+  /** "message.send.ack" for a sent message, as the sync hands it over. */
+  acknowledged(payload: EventPayload): void {
     const { messageId, error } = payload;
     if (typeof messageId !== 'string') return;
     // A full queue on the relay's side is temporary: keep it and try again later.

@@ -86,6 +86,8 @@ const STREAMED_EVENTS = [
   'quiet.set',
 ] as const satisfies readonly KidServerEvent[];
 type StreamedEvent = (typeof STREAMED_EVENTS)[number];
+/** A server event the app subscribes to by name. */
+export type ServerStreamEvent = StreamedEvent;
 
 function isStreamed(event: string): event is StreamedEvent {
   return (STREAMED_EVENTS as readonly string[]).includes(event);
@@ -334,6 +336,17 @@ export class SocketService {
         seq: args[0].seq,
         ...(args[0].queue === 'control' && { queue: 'control' }),
       });
+  }
+
+  /** Each of `events` to one subscriber, told the event's name with its payload. */
+  onEvents<E extends StreamedEvent>(
+    events: readonly E[],
+    subscriber: (event: E, payload: EventPayload) => void,
+  ): Unsubscribe {
+    const stops = events.map((event) =>
+      this._streams[event].subscribe((payload) => subscriber(event, payload)),
+    );
+    return () => stops.forEach((stop) => stop());
   }
 
   /** "message.send.ack": {"messageId"} once the relay holds a sent message, with "error" when it refused it. */
