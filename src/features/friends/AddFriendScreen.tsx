@@ -23,10 +23,10 @@ const CLOSE_AFTER_ASKED_MS = 2500;
 
 /** Scans a friend's code, asks the relay to pair, and stores the friend once the relay confirms. */
 export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
-  const [_isConnecting, setIsConnecting] = useState(false);
-  const [_statusText, setStatusText] = useState(STATUS_POINT);
+  const [isConnecting, setIsConnecting] = useState(false);
+  const [statusText, setStatusText] = useState(STATUS_POINT);
   // A ref, not state: two detections in one tick must see the first one's claim.
-  const _isProcessing = useRef(false);
+  const isProcessing = useRef(false);
   const shown = useRef(true);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -38,12 +38,12 @@ export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
     };
   }, []);
 
-  const _onBarcodeDetected = useCallback(
+  const onBarcodeDetected = useCallback(
     async (barcodes: ScannedBarcode[]) => {
-      if (_isProcessing.current) return;
+      if (isProcessing.current) return;
       const raw = barcodes[0]?.rawValue;
       if (raw === undefined || raw === null) return;
-      _isProcessing.current = true;
+      isProcessing.current = true;
       setIsConnecting(true);
       setStatusText(STATUS_CONNECTING);
       let outcome: PairingOutcome;
@@ -56,7 +56,7 @@ export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
         // 'pending' it will once the parents approve and "contact.added" comes.
         outcome = await answer;
       } catch {
-        _isProcessing.current = false;
+        isProcessing.current = false;
         if (shown.current) {
           setStatusText(STATUS_FAILED);
           setIsConnecting(false);
@@ -84,13 +84,13 @@ export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
         onBack={() => navigation.canGoBack() && navigation.goBack()}
       />
       <View style={styles.cameraBox}>
-        <QrScannerView onBarcodeScanned={_onBarcodeDetected} />
+        <QrScannerView onBarcodeScanned={onBarcodeDetected} />
         <View style={styles.frameAnchor} pointerEvents="none">
           <View style={styles.frame} />
         </View>
       </View>
       <View style={styles.footer}>
-        {_isConnecting && (
+        {isConnecting && (
           <ActivityIndicator
             accessibilityLabel={sharedStrings.loading}
             size="large"
@@ -99,7 +99,7 @@ export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
           />
         )}
         <AppText variant="bodyLarge" style={styles.status} testID="pairing-status">
-          {_statusText}
+          {statusText}
         </AppText>
       </View>
     </Screen>

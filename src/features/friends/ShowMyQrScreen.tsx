@@ -30,11 +30,11 @@ const CLOSE_AFTER_MS = 800;
 
 /** Shows this child's friend code and waits for the relay to announce the friend who scanned it. */
 export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
-  const [_childId, setChildId] = useState<string | null>(null);
-  const [_publicKey, setPublicKey] = useState<string | null>(null);
-  const [_pairCode, setPairCode] = useState<string | null>(null);
+  const [childId, setChildId] = useState<string | null>(null);
+  const [publicKey, setPublicKey] = useState<string | null>(null);
+  const [pairCode, setPairCode] = useState<string | null>(null);
   // A friend scanned the code and the parents have to approve first.
-  const [_waitingForParent, setWaitingForParent] = useState(false);
+  const [waitingForParent, setWaitingForParent] = useState(false);
   const notice = useNotice();
   const shown = useRef(true);
   const closing = useRef(false);
@@ -61,7 +61,7 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
     let renewTimer: ReturnType<typeof setTimeout> | undefined;
 
     // A fresh code at every visit, renewed while shown; it replaces the older one on the relay.
-    const _renewPairCode = async (deviceToken: string) => {
+    const renewPairCode = async (deviceToken: string) => {
       let next = RETRY_MS;
       try {
         const code = await fetchPairCode(deviceToken, fetching.signal);
@@ -72,17 +72,17 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
         if (!shown.current) return;
         debugLog('Pair code error: ', e);
       }
-      renewTimer = setTimeout(() => void _renewPairCode(deviceToken), next);
+      renewTimer = setTimeout(() => void renewPairCode(deviceToken), next);
     };
 
-    const _loadIdentity = async () => {
+    const loadIdentity = async () => {
       const childId = await Preferences.getString(PrefKeys.childId);
       const publicKey = await Preferences.getString(PrefKeys.publicKey);
       const deviceToken = await readDeviceToken();
       if (!shown.current) return;
       setChildId(childId);
       setPublicKey(publicKey);
-      if (deviceToken !== null) await _renewPairCode(deviceToken);
+      if (deviceToken !== null) await renewPairCode(deviceToken);
       else debugLog('Pair code error: ', new Error('No device token'));
     };
 
@@ -100,7 +100,7 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
     };
 
     // Listening starts at once, before the identity has loaded.
-    const _pairingSubscription = waitForFriend({
+    const pairingSubscription = waitForFriend({
       claim,
       paired: () => {
         onPaired().catch((e: unknown) => debugLog('Friend pairing error: ', e));
@@ -109,7 +109,7 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
         if (shown.current) setWaitingForParent(true);
       },
     });
-    _loadIdentity().catch((e: unknown) => debugLog('Load identity error: ', e));
+    loadIdentity().catch((e: unknown) => debugLog('Load identity error: ', e));
     // Back button, gesture or a pop from elsewhere: from here on the screen is closing.
     const stopBeforeRemove = latest.current.navigation.addListener('beforeRemove', () => {
       closing.current = true;
@@ -120,7 +120,7 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
       fetching.abort();
       if (renewTimer !== undefined) clearTimeout(renewTimer);
       stopBeforeRemove();
-      _pairingSubscription();
+      pairingSubscription();
       pending.forEach(clearTimeout);
       pending.clear();
     };
@@ -142,7 +142,7 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
           {friendsStrings.scanThisCode}
         </AppText>
         <View style={styles.qrSlot}>
-          {_childId === null || _pairCode === null ? (
+          {childId === null || pairCode === null ? (
             <ActivityIndicator
               accessibilityLabel={sharedStrings.loading}
               size="large"
@@ -151,7 +151,7 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
             />
           ) : (
             <QrCodeCard
-              text={encodeFriendPayload(_childId, _publicKey, _pairCode)}
+              text={encodeFriendPayload(childId, publicKey, pairCode)}
               testID="friend-qr"
               size={240}
               pulse={FRIEND_QR_PULSE}
@@ -166,7 +166,7 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
             style={styles.ring}
           />
           <AppText variant="bodyMedium" style={styles.waiting} testID="friend-qr-waiting" aria-live="polite">
-            {_waitingForParent ? friendsStrings.waitingForParent : friendsStrings.waitingForScan}
+            {waitingForParent ? friendsStrings.waitingForParent : friendsStrings.waitingForScan}
           </AppText>
         </View>
       </View>

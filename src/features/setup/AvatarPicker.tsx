@@ -21,7 +21,7 @@ const MAX_CONTENT_WIDTH = 480;
 export function AvatarPicker() {
   const navigation = useAppNavigation();
   const { width } = useWindowDimensions();
-  const [_selectedIndex, setSelectedIndex] = useState<number | undefined>(undefined);
+  const [selectedIndex, setSelectedIndex] = useState<number | undefined>(undefined);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -34,16 +34,16 @@ export function AvatarPicker() {
   const contentWidth = Math.min(width, MAX_CONTENT_WIDTH) - 2 * PADDING;
   const cellSize = Math.floor((contentWidth - (COLUMNS - 1) * GAP) / COLUMNS);
 
-  const _selectAvatar = (index: number) => {
+  const selectAvatar = (index: number) => {
     Haptics.light();
     setSelectedIndex(index);
   };
 
-  const _confirmSelection = async () => {
-    if (_selectedIndex === undefined) return;
+  const confirmSelection = async () => {
+    if (selectedIndex === undefined) return;
     Haptics.medium();
     // Friends see it; the sync repeats it on every later connection.
-    await setAvatar(AVATARS[_selectedIndex]);
+    await setAvatar(AVATARS[selectedIndex]);
     if (shown.current) navigation.reset({ index: 0, routes: [{ name: 'Friends' }] });
   };
 
@@ -67,22 +67,22 @@ export function AvatarPicker() {
               key={emoji}
               emoji={emoji}
               size={cellSize}
-              selected={index === _selectedIndex}
-              onPress={() => _selectAvatar(index)}
+              selected={index === selectedIndex}
+              onPress={() => selectAvatar(index)}
             />
           ))}
         </ScrollView>
-        {_selectedIndex !== undefined && (
+        {selectedIndex !== undefined && (
           <Button
-            label={setupStrings.confirmAvatar(AVATARS[_selectedIndex])}
+            label={setupStrings.confirmAvatar(AVATARS[selectedIndex])}
             style={styles.confirm}
             onPress={() => {
               // A failed write leaves the picker up with the choice kept.
-              _confirmSelection().catch(() => {});
+              confirmSelection().catch(() => {});
             }}
             testID="avatar-confirm"
           >
-            <Text style={styles.confirmLabel}>{setupStrings.confirmAvatar(AVATARS[_selectedIndex])}</Text>
+            <Text style={styles.confirmLabel}>{setupStrings.confirmAvatar(AVATARS[selectedIndex])}</Text>
           </Button>
         )}
       </View>
