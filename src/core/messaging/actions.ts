@@ -15,6 +15,7 @@ import { MessageSync, type PairingWait } from './MessageSync';
 
 export type { EventPayload, MediaUploadService, PairingWait, Unsubscribe };
 export { startLinkedDevice } from './startLinkedDevice';
+export { contactChildIdOf } from './friendContact';
 
 export type MediaKind = 'photo' | 'video' | 'voice';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { PrefKeys } from '../../core/config/prefKeys';
-import { type EventPayload, waitForFriend } from '../../core/messaging/actions';
+import { contactChildIdOf, waitForFriend } from '../../core/messaging/actions';
 import { popWithResult, type ScreenProps } from '../../core/navigation/navigation';
 import { debugLog } from '../../core/platform/debugLog';
 import { readDeviceToken } from '../../core/platform/deviceToken';
@@ -20,12 +20,6 @@ export interface FriendCode {
   text: string | null;
   /** A friend scanned the code and the parents have to approve first. */
   waitingForParent: boolean;
-}
-
-// Every friend who scans while the code is up is stored (by the sync).
-function claim(payload: EventPayload): string | null {
-  const contactChildId = payload.contactChildId;
-  return typeof contactChildId === 'string' && contactChildId !== '' ? contactChildId : null;
 }
 
 /**
@@ -96,8 +90,9 @@ export function useFriendCode({ navigation, route }: ScreenProps<'ShowMyQr'>): F
     };
 
     // Listening starts at once, before the identity has loaded.
+    // Every friend who scans while the code is up is stored (by the sync).
     const stopWaiting = waitForFriend({
-      claim,
+      claim: contactChildIdOf,
       paired: () => {
         onPaired().catch((e: unknown) => debugLog('Friend pairing error: ', e));
       },
