@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { betterSqliteOpener } from '../../../jest/betterSqliteDatabase';
+import { betterSqliteOpener } from '@nubo/testkit/sqlite/betterSqliteDatabase';
 import { outgoingMessage } from '../network/outgoingMessage';
 import { DatabaseHelper } from './DatabaseHelper';
 import { DATABASE_VERSION, MIGRATIONS } from './migrations';
