@@ -9,7 +9,7 @@ import { MediaQuota, allowUpload, keepUpload, mayRead, readerOf } from '../src/d
 import { openSession } from '../src/domain/sessions';
 import { mayPost } from '../src/domain/messaging';
 import { SqliteStore } from '../src/store/SqliteStore';
-import { newChildIdentity, signLinkStatus } from '../src/testing/childClient';
+import { newChildIdentity, signLinkStatus } from '@nubo/testkit/clients/childClient';
 import { hashToken, newId } from '../src/tokens';
 
 const store = new SqliteStore(path.join(mkdtempSync(path.join(tmpdir(), 'nubo-domain-')), 'relay.sqlite'));

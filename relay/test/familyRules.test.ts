@@ -28,8 +28,8 @@ import { controlQueueKey } from '../src/store/queueKeys';
 import type { RelayStore } from '../src/store/RelayStore';
 import { Refusal } from '../src/domain/Refusal';
 import { SqliteStore } from '../src/store/SqliteStore';
-import { newChildIdentity, signLinkStatus } from '../src/testing/childClient';
-import { onPostgres, testDatabase } from '../src/testing/testDatabase';
+import { newChildIdentity, signLinkStatus } from '@nubo/testkit/clients/childClient';
+import { onPostgres, testDatabase } from '@nubo/testkit/servers/testDatabase';
 import { hashToken, newId } from '../src/tokens';
 
 let store: RelayStore;

@@ -22,8 +22,8 @@ import { PostgresStore } from '../src/store/PostgresStore';
 import { chatQueueKey, controlQueueKey } from '../src/store/queueKeys';
 import type { RelayStore } from '../src/store/RelayStore';
 import { SqliteStore } from '../src/store/SqliteStore';
-import { newChildIdentity } from '../src/testing/childClient';
-import { onPostgres, testDatabase } from '../src/testing/testDatabase';
+import { newChildIdentity } from '@nubo/testkit/clients/childClient';
+import { onPostgres, testDatabase } from '@nubo/testkit/servers/testDatabase';
 import { hashToken, newId } from '../src/tokens';
 
 let store: RelayStore;
