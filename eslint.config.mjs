@@ -12,6 +12,7 @@ export default tseslint.config(
       'dist/',
       '.expo/',
       'relay/data/',
+      'relay/dist/',
       'android/',
       'ios/',
       'coverage/',
