@@ -23,7 +23,7 @@ const ALL_CASES = [
   { store: 'postgres', pairs: 500, idle: idleChildren },
 ].map((c) => ({ ...c, name: `${c.store}-${c.pairs}${c.idle ? `+${c.idle}` : ''}` }));
 const only = (process.env.BENCH_SCALE_CASES ?? '').split(',').filter(Boolean);
-const cases = only.length ? ALL_CASES.filter((c) => only.includes(c.name)) : ALL_CASES;
+let cases = only.length ? ALL_CASES.filter((c) => only.includes(c.name)) : ALL_CASES;
 
 // Every socket is a descriptor in the server (which runs at the hard limit)
 // and in one of the client processes (at the soft one, sockets shared out).
@@ -37,8 +37,16 @@ if (limits.hard < sockets + 1000 || limits.soft < sockets / workers + 1000) {
   process.exit(1);
 }
 
-const needsPostgres = cases.some((c) => c.store === 'postgres');
-const postgres = needsPostgres ? await startPrivatePostgres() : null;
+let postgres = null;
+if (cases.some((c) => c.store === 'postgres')) {
+  try {
+    postgres = await startPrivatePostgres();
+  } catch (error) {
+    // a machine without PostgreSQL still gets the SQLite case
+    console.log(`PostgreSQL cases skipped: ${error.message}`);
+    cases = cases.filter((c) => c.store !== 'postgres');
+  }
+}
 
 async function measure(fleet, flavor, c, round) {
   const env =
