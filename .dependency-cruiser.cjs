@@ -57,6 +57,22 @@ module.exports = {
       },
     },
     {
+      name: 'production-never-imports-testkit',
+      comment: 'The test kit starts relays and plays devices for tests; nothing that ships may lean on it.',
+      severity: 'error',
+      from: { path: '^(src|protocol/src|relay/src|relay/console)/', pathNot: TEST_FILES },
+      to: { path: '^testkit/' },
+    },
+    {
+      name: 'testkit-only-for-tests',
+      comment: 'Only tests, the browser suite, benchmarks and the example client import the test kit.',
+      severity: 'error',
+      from: {
+        pathNot: ['^testkit/', '^relay/test/', '^e2e/', '^bench/', '^examples/', ...TEST_FILES],
+      },
+      to: { path: '^testkit/' },
+    },
+    {
       name: 'imports-declared',
       comment: 'Every package a file imports is declared in the package.json nearest to it.',
       severity: 'error',

@@ -11,8 +11,8 @@ import { combine } from './relay/measure.mjs';
 import { relayEntry, startServer } from './relay/serverProcess.mjs';
 import { settings } from './relay/settings.mjs';
 import { number, printTable, spread, withSpread, writeResults } from './relay/summary.mjs';
-import { startPrivatePostgres } from '../relay/src/testing/privatePostgres.ts';
-import { startPrivateRedis } from '../relay/src/testing/privateRedis.ts';
+import { startPrivatePostgres } from '@nubo/testkit/servers/privatePostgres';
+import { startPrivateRedis } from '@nubo/testkit/servers/privateRedis';
 
 const { seconds, warmupSeconds, window, rate, workers } = settings;
 // Closed loop by default (the nodes run flat out); BENCH_RATE compares them at one offered load.

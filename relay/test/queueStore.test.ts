@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import type { Append, RelayStore } from '../src/store/RelayStore';
 import { PostgresStore } from '../src/store/PostgresStore';
 import { SqliteStore } from '../src/store/SqliteStore';
-import { onPostgres, testDatabase } from '../src/testing/testDatabase';
+import { onPostgres, testDatabase } from '@nubo/testkit/servers/testDatabase';
 
 // the engine of this run of the suite
 const engines: [string, () => Promise<RelayStore>][] = onPostgres()

@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import type { RelayStore } from '../src/store/RelayStore';
 import { PostgresStore } from '../src/store/PostgresStore';
 import { SqliteStore } from '../src/store/SqliteStore';
-import { onPostgres, testDatabase } from '../src/testing/testDatabase';
+import { onPostgres, testDatabase } from '@nubo/testkit/servers/testDatabase';
 
 const open = async (): Promise<RelayStore> =>
   onPostgres()

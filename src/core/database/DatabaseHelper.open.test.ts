@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { BetterSqliteDatabase, betterSqliteOpener } from '../../../jest/betterSqliteDatabase';
+import { BetterSqliteDatabase, betterSqliteOpener } from '@nubo/testkit/sqlite/betterSqliteDatabase';
 import { DatabaseHelper } from './DatabaseHelper';
 import { Contact } from './models/Contact';
 import { Message } from './models/Message';

@@ -9,7 +9,7 @@ import {
   registerParent,
   startRelayProcess,
   type RelayProcess,
-} from '../../../jest/relayProcess';
+} from '@nubo/testkit';
 import { signedByPhone } from '../../../relay/src/domain/phoneSignature';
 import { EncryptionService } from '../../core/crypto/EncryptionService';
 import { signLinkStatus } from '../../core/crypto/linkSignature';

@@ -9,7 +9,7 @@ import {
   type LinkedChild,
   parentPost,
   type RelayProcess,
-} from '../../../jest/relayProcess';
+} from '@nubo/testkit';
 import { freshDatabase } from '../../../jest/testDb';
 import { PrefKeys } from '../../core/config/prefKeys';
 import type { DatabaseHelper } from '../../core/database/DatabaseHelper';

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as ExpoSecureStore from 'expo-secure-store';
 import { freshDatabase } from '../../../jest/testDb';
-import { until } from '../../../jest/until';
+import { until } from '@nubo/testkit/until';
 import {
   connectParent,
   createLinkedChild,
@@ -13,7 +13,7 @@ import {
   type LinkedChild,
   type ParentClient,
   type RelayProcess,
-} from '../../../jest/relayProcess';
+} from '@nubo/testkit';
 import { DatabaseHelper } from '../database/DatabaseHelper';
 import { Contact } from '../database/models/Contact';
 import { onReleased } from '../navigation/released';

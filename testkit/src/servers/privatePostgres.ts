@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { freePort } from './freePort';
+import { freePort } from '../ports';
 import { postgresBinDir, postgresUser } from './serverBinaries';
 
 const run = promisify(execFile);

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { testDatabase } from './testDatabase';
+import { testDatabase } from '../servers/testDatabase';
 
 export interface RelayProcessOptions {
   /** 0 (default) picks a free port. */

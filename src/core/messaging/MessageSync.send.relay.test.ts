@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { betterSqliteOpener } from '../../../jest/betterSqliteDatabase';
+import { betterSqliteOpener } from '@nubo/testkit/sqlite/betterSqliteDatabase';
 import {
   connectChild,
   createLinkedChild,
@@ -17,8 +17,8 @@ import {
   type LinkedChild,
   type RelayProcess,
   sendPairing,
-} from '../../../jest/relayProcess';
-import { until } from '../../../jest/until';
+} from '@nubo/testkit';
+import { until } from '@nubo/testkit/until';
 import { DatabaseHelper } from '../database/DatabaseHelper';
 import { Contact } from '../database/models/Contact';
 import { Message } from '../database/models/Message';

@@ -12,9 +12,9 @@ import {
   type ChildClient,
   type RelayProcess,
   sendPairing,
-} from '../../../jest/relayProcess';
+} from '@nubo/testkit';
 import { freshDatabase } from '../../../jest/testDb';
-import { until } from '../../../jest/until';
+import { until } from '@nubo/testkit/until';
 import { Contact } from '../database/models/Contact';
 import { Message } from '../database/models/Message';
 import { outgoingMessage } from '../network/outgoingMessage';

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { BetterSqliteDatabase } from './betterSqliteDatabase';
+import { BetterSqliteDatabase } from '../src/sqlite/betterSqliteDatabase';
 
 let db: BetterSqliteDatabase;
 beforeEach(async () => {

@@ -1,11 +1,5 @@
 // The relay helpers work under Jest against a real relay process.
-import {
-  connectChild,
-  connectParent,
-  createLinkedChild,
-  startRelayProcess,
-  type RelayProcess,
-} from './relayProcess';
+import { connectChild, connectParent, createLinkedChild, startRelayProcess, type RelayProcess } from '../src';
 import { parentContactId } from '@nubo/protocol/names';
 
 let relay: RelayProcess;

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { until } from '../until';
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'receiverProcess.ts');
 
@@ -81,11 +82,14 @@ export async function untilReceived(
   done: (lines: ReceivedLine[]) => boolean,
   timeoutMs = 15000,
 ): Promise<ReceivedLine[]> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const lines = receivedLines(file);
-    if (done(lines)) return lines;
-    if (Date.now() > end) throw new Error(`receiver has ${lines.length} lines, not what was expected`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  let lines: ReceivedLine[] = [];
+  await until(
+    () => done((lines = receivedLines(file))),
+    () => `the receiver's lines (it has ${lines.length})`,
+    {
+      timeoutMs,
+      intervalMs: 25,
+    },
+  );
+  return lines;
 }

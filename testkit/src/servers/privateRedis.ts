@@ -1,7 +1,7 @@
 // A throw-away Redis for tests: no persistence, 127.0.0.1 on a free port, a
 // child of the test process, killed when the test process ends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { freePort } from './freePort';
+import { freePort } from '../ports';
 import { redisServerPath } from './serverBinaries';
 
 export interface PrivateRedis {

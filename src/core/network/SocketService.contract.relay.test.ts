@@ -5,9 +5,9 @@
  */
 import { KidClientEvents, type KidClientEvent } from '@nubo/protocol';
 import { checker } from '@nubo/protocol/check';
-import { until } from '../../../jest/until';
-import { createLinkedChild } from '../../../relay/src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../../../relay/src/testing/relayProcess';
+import { until } from '@nubo/testkit/until';
+import { createLinkedChild } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { SocketService } from './SocketService';
 import { parentContactId } from '@nubo/protocol/names';
 

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { setImmediate as realSetImmediate } from 'timers';
-import { until } from '../../../jest/until';
+import { until } from '@nubo/testkit/until';
 import { freshDatabase } from '../../../jest/testDb';
 import {
   connectParent,
@@ -9,7 +9,7 @@ import {
   registerParent,
   startRelayProcess,
   type RelayProcess,
-} from '../../../jest/relayProcess';
+} from '@nubo/testkit';
 import { DatabaseHelper } from '../database/DatabaseHelper';
 import { SocketService } from '../network/SocketService';
 import { vpnChannel } from '../platform/vpnChannel';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { betterSqliteOpener } from '../../../jest/betterSqliteDatabase';
+import { betterSqliteOpener } from '@nubo/testkit/sqlite/betterSqliteDatabase';
 import { type ChatWorld, inject, startChatWorld, storeContacts, until } from '../../../jest/chatWorld';
 import { DatabaseHelper } from '../database/DatabaseHelper';
 import type { QueueName } from '../network/SocketService';

@@ -13,9 +13,9 @@ import {
   sendPairing,
   type ChildClient,
   type LinkedChild,
-} from '../../../jest/relayProcess';
+} from '@nubo/testkit';
 import { freshDatabase } from '../../../jest/testDb';
-import { until } from '../../../jest/until';
+import { until } from '@nubo/testkit/until';
 import { FriendsScreen } from './FriendsScreen';
 import { type ConnectedChild, startConnectedChild } from './testing/connectedChild';
 import { TestStack } from './testing/TestStack';

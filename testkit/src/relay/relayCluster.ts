@@ -3,8 +3,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startPrivatePostgres, type PrivatePostgres } from './privatePostgres';
-import { startPrivateRedis, type PrivateRedis } from './privateRedis';
+import { startPrivatePostgres, type PrivatePostgres } from '../servers/privatePostgres';
+import { startPrivateRedis, type PrivateRedis } from '../servers/privateRedis';
 import { startRelayProcess, type RelayProcess } from './relayProcess';
 
 export interface RelayCluster {

@@ -8,7 +8,7 @@ import type {
   SqlRunResult,
   SqlStatement,
   SqlValue,
-} from '../src/core/database/SqlDatabase';
+} from '../../../src/core/database/SqlDatabase';
 
 /**
  * better-sqlite3 (synchronous, real SQLite) behind the app's async database

@@ -1,4 +1,4 @@
-import { createLinkedChild, startRelayProcess, type RelayProcess } from '../../../../jest/relayProcess';
+import { createLinkedChild, startRelayProcess, type RelayProcess } from '@nubo/testkit';
 import { freshDatabase } from '../../../../jest/testDb';
 import { DatabaseHelper } from '../../../core/database/DatabaseHelper';
 import { Contact } from '../../../core/database/models/Contact';
