@@ -11,7 +11,7 @@ import { combine } from './relay/measure.mjs';
 import { fdLimits, relayEntry, socketIoVersion, startServer } from './relay/serverProcess.mjs';
 import { settings } from './relay/settings.mjs';
 import { RATIO_HEADER, number, printTable, ratioRow, writeResults } from './relay/summary.mjs';
-import { startPrivatePostgres } from '../relay/src/testing/privatePostgres.ts';
+import { startPrivatePostgres } from '@nubo/testkit/servers/privatePostgres';
 
 const { seconds, warmupSeconds, slowRounds: rounds, window, rate, workers, idleChildren } = settings;
 const load = rate ? { mode: 'open', rate } : { mode: 'closed', window };
