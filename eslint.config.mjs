@@ -13,7 +13,6 @@ export default tseslint.config(
       'relay/dist/',
       '.expo/',
       'relay/data/',
-      'relay/dist/',
       'android/',
       'ios/',
       'coverage/',
