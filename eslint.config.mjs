@@ -11,6 +11,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/',
       'dist/',
+      'relay/dist/',
       '.expo/',
       'relay/data/',
       'android/',
@@ -92,11 +93,7 @@ export default tseslint.config(
   {
     // Long screens split into a hook with the logic and small drawing parts.
     files: ['src/**/*.tsx'],
-    ignores: [
-      '**/*.test.tsx',
-      // Being split on its own branch; drop this line once that lands.
-      'src/features/friends/ShowMyQrScreen.tsx',
-    ],
+    ignores: ['**/*.test.tsx'],
     rules: { 'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true }] },
   },
   {

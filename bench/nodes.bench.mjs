@@ -99,7 +99,7 @@ printTable(
       withSpread(spread(of(3, 'perSecond'))),
       withSpread(throughputRatio, 2, '×'),
       `≥ ${GOALS.throughput}×`,
-      throughputRatio.median >= GOALS.throughput ? 'met' : 'not met',
+      throughputRatio.median >= GOALS.throughput ? 'met' : 'missed',
     ],
     [
       'p50 ms',
@@ -115,7 +115,7 @@ printTable(
       withSpread(spread(of(3, 'p99')), 2),
       withSpread(p99Ratio, 2, '×'),
       `≤ ${GOALS.p99}×`,
-      p99Ratio.median <= GOALS.p99 ? 'met' : 'not met',
+      p99Ratio.median <= GOALS.p99 ? 'met' : 'missed',
     ],
   ],
 );

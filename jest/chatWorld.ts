@@ -131,7 +131,7 @@ type InjectedEvent =
  * shapes the relay never sends, or news that would change the relay for the other tests).
  */
 export function inject(socket: SocketService, event: InjectedEvent, payload: EventPayload) {
-  (socket as unknown as { _dispatch(e: string, a: unknown[]): void })._dispatch(event, [payload]);
+  (socket as unknown as { dispatch(e: string, a: unknown[]): void }).dispatch(event, [payload]);
 }
 
 /** Hands a payload to the socket and waits until the sync has applied it. */

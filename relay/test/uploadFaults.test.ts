@@ -203,10 +203,10 @@ describe('malformed and broken uploads', () => {
     const MB = 1024 * 1024;
     const MP4_HEAD = Buffer.from('\0\0\0\x20ftypisom\0\0\x02\0', 'latin1');
     const cases: [string, Buffer, number][] = [
-      ['a 60 MB picture (25 MB allowed)', jpeg(60 * MB), 25 * MB],
+      ['a 100 MB picture (25 MB allowed)', jpeg(100 * MB), 25 * MB],
       [
-        'a 160 MB video (100 MB allowed)',
-        Buffer.concat([MP4_HEAD, Buffer.alloc(160 * MB - MP4_HEAD.length, 7)]),
+        'a 200 MB video (100 MB allowed)',
+        Buffer.concat([MP4_HEAD, Buffer.alloc(200 * MB - MP4_HEAD.length, 7)]),
         100 * MB,
       ],
     ];
@@ -217,9 +217,10 @@ describe('malformed and broken uploads', () => {
       assert.equal(answer.status, 413, `${what}: ${answer.body}`);
       assert.match(answer.body, /"error":"too_large"/);
       // the limit, plus what the loopback socket buffers hold (both sides: several
-      // MB each) and the few MB the relay drains while its answer goes out
+      // MB each) and what the relay drains while its answer goes out, which on a
+      // loaded machine has reached 26 MB; each file is well beyond that
       assert.ok(
-        answer.written < limit + 16 * MB,
+        answer.written < limit + 40 * MB,
         `${what}: ${answer.written} bytes were sent before the answer`,
       );
       await expectListing(relay, endedBefore, before, `${what}: nothing of the refused file is left`);

@@ -92,7 +92,7 @@ describe("the phone's membership", () => {
       'a new token in use',
       15000,
     );
-    expect(SocketService.instance['_socket']!.auth).toEqual({ deviceToken: secure.get('device_token') });
+    expect(SocketService.instance['socket']!.auth).toEqual({ deviceToken: secure.get('device_token') });
     await parentMessage('after-reset');
   });
 

@@ -4,7 +4,7 @@ import { type ChatWorld, inject, startChatWorld, storeContacts, until } from '..
 import type { DatabaseHelper } from '../database/DatabaseHelper';
 import { Message } from '../database/models/Message';
 import { MessageSync } from './MessageSync';
-import { SyncStateTable } from './SyncStateTable';
+import { SyncStateTable } from '../database/SyncStateTable';
 
 jest.setTimeout(30000);
 
@@ -212,7 +212,7 @@ describe('MessageSync: sequence numbers', () => {
       expect(acks.mock.calls.map(([seq]) => seq)).toEqual([base, base, base - 5, base + 1]);
       expect(await SyncStateTable.appliedSeq(await db.database)).toBe(base + 1);
       // An event the app does not act on is acknowledged too.
-      world.socket['_dispatch']('contact.later_kind', [{ fromChildId: from, seq: base + 2 }]);
+      world.socket['dispatch']('contact.later_kind', [{ fromChildId: from, seq: base + 2 }]);
       await sync.settled();
       expect(acks).toHaveBeenLastCalledWith(base + 2, 'chat');
     } finally {
@@ -284,8 +284,8 @@ describe('MessageSync: acknowledged only once stored', () => {
       // The next connection replays what was not acknowledged; this time the write works.
       run.mockRestore();
       insert.mockRestore();
-      const engine = (world.socket as unknown as { _socket: { io: { engine: { close(): void } } } })._socket
-        .io.engine;
+      const engine = (world.socket as unknown as { socket: { io: { engine: { close(): void } } } }).socket.io
+        .engine;
       engine.close();
       await until(() => !world.socket.isConnected, 'the connection to drop');
       await until(() => world.socket.isConnected, 'the connection to come back');

@@ -25,7 +25,7 @@ import { Message } from '../database/models/Message';
 import { outgoingMessage } from '../network/outgoingMessage';
 import { SocketService } from '../network/SocketService';
 import { MessageSync } from './MessageSync';
-import { OutboxTable } from './OutboxTable';
+import { OutboxTable } from '../database/OutboxTable';
 
 jest.setTimeout(40000);
 
@@ -127,7 +127,6 @@ describe('a send whose store fails', () => {
   ])('at %s stores nothing, never goes out, and shows as not sent', async (_what, when) => {
     const helper = await openStore(newFile());
     const db = await helper.database;
-    await OutboxTable.ensure(db);
     await db.execAsync(`CREATE TRIGGER refuse ${when} BEGIN SELECT RAISE(ABORT, 'no room'); END`);
     const run = appRun(true);
     await until(() => run.socket.isConnected, 'connected');

@@ -29,7 +29,7 @@ import { outgoingMessage } from '../network/outgoingMessage';
 import { SocketService } from '../network/SocketService';
 import { MessageSync } from './MessageSync';
 import { RESEND_EVERY_MS } from './Outbox';
-import { OutboxTable } from './OutboxTable';
+import { OutboxTable } from '../database/OutboxTable';
 
 jest.setTimeout(40000);
 

@@ -31,7 +31,7 @@ test('each operation sends one payload that fits its event, keys in the order th
   await until(() => service.isConnected, 'connected');
   const sent: [string, unknown[]][] = [];
   // a command's acknowledgement callback is no part of its payload
-  service['_socket']!.onAnyOutgoing((event: string, ...args: unknown[]) =>
+  service['socket']!.onAnyOutgoing((event: string, ...args: unknown[]) =>
     sent.push([event, args.filter((a) => typeof a !== 'function')]),
   );
 

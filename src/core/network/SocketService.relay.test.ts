@@ -31,7 +31,7 @@ type Sent = [string, ...unknown[]];
 /** What the real client handed to the wire, in order. */
 function recordOutgoing(service: SocketService): Sent[] {
   const sent: Sent[] = [];
-  service['_socket']!.onAnyOutgoing((event: string, ...args: unknown[]) => sent.push([event, ...args]));
+  service['socket']!.onAnyOutgoing((event: string, ...args: unknown[]) => sent.push([event, ...args]));
   return sent;
 }
 
@@ -107,16 +107,16 @@ describe('SocketService with a linked child and a paired friend', () => {
     await until(() => sent.length > 0, '"setup.ready"', BACK_OFF_MS);
     expect(sent[0]).toEqual(['setup.ready']);
     expect(logLines).toContain('Socket connected');
-    const socket = service['_socket']!;
+    const socket = service['socket']!;
     expect(socket.io.opts.transports).toEqual(['websocket']);
     expect(socket.io.engine.transport.name).toBe('websocket');
     expect(socket.auth).toEqual({ deviceToken: child.deviceToken, protocolVersion: CONTRACT_VERSION });
   });
 
   it('ignores a second connect: the first socket and its token stay', () => {
-    const socket = service['_socket'];
+    const socket = service['socket'];
     service.connect('http://127.0.0.1:1', friend.deviceToken);
-    expect(service['_socket']).toBe(socket);
+    expect(service['socket']).toBe(socket);
     expect(socket!.auth).toEqual({ deviceToken: child.deviceToken, protocolVersion: CONTRACT_VERSION });
     expect(service.isConnected).toBe(true);
   });
@@ -309,7 +309,7 @@ describe('SocketService with a linked child and a paired friend', () => {
 
   it('an event with no subscriber is lost, not replayed to a later one', async () => {
     const arrived: string[] = [];
-    service['_socket']!.onAny((event: string, payload: EventPayload) =>
+    service['socket']!.onAny((event: string, payload: EventPayload) =>
       arrived.push(String(payload.messageId)),
     );
     friendClient.emit('message.send', { messageId: 'lost', toChildId: child.childId, content: '🙉' });

@@ -112,7 +112,7 @@ describe('a new friend', () => {
     await pairs(friend);
     // on each connection the app reports the stored avatar
     await Preferences.setString(PrefKeys.avatar, '🐧');
-    SocketService.instance['_socket']!.disconnect().connect();
+    SocketService.instance['socket']!.disconnect().connect();
     const first = await friend.client.waitFor('contact.updated', (p) => p.avatar === '🐧');
     expect(first).toMatchObject({ contactChildId: world.me.childId, name: null, avatar: '🐧' });
     SocketService.instance.setProfile('🐢');
@@ -149,7 +149,7 @@ describe('a friend changes', () => {
     ['a child that is no contact', () => ({ contactChildId: randomUUID(), name: 'Eve', avatar: '👻' })],
     ['no child at all', () => ({ name: 'Eve' })],
   ])('an update about %s stores nothing', async (_what, payload) => {
-    SocketService.instance['_dispatch']('contact.updated', [payload()]);
+    SocketService.instance['dispatch']('contact.updated', [payload()]);
     await MessageSync.instance.settled();
     expect(await db.getContacts()).toEqual([]);
   });
@@ -165,10 +165,10 @@ describe('a friend changes', () => {
       parentId: 'p1',
     });
     await db.insertContact(parent);
-    SocketService.instance['_dispatch']('contact.updated', [
+    SocketService.instance['dispatch']('contact.updated', [
       { contactChildId: 'parent_p1', name: 'Evil', avatar: '👻' },
     ]);
-    SocketService.instance['_dispatch']('contact.removed', [{ contactChildId: 'parent_p1' }]);
+    SocketService.instance['dispatch']('contact.removed', [{ contactChildId: 'parent_p1' }]);
     await MessageSync.instance.settled();
     expect(await db.getContact('parent_p1')).toEqual(parent);
   });

@@ -219,8 +219,8 @@ describe('pairing', () => {
   test('an event without "contactChildId" is ignored and the screen keeps waiting', async () => {
     await openScreen();
     await act(async () => {
-      SocketService.instance['_dispatch']('contact.added', [{}]);
-      SocketService.instance['_dispatch']('contact.added', [{ contactChildId: null }]);
+      SocketService.instance['dispatch']('contact.added', [{}]);
+      SocketService.instance['dispatch']('contact.added', [{ contactChildId: null }]);
     });
     expect(await db.getContacts()).toEqual([]);
     expect(screen.queryByText('Friend connected! 🎉')).toBeNull();
@@ -236,7 +236,7 @@ describe('pairing', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     try {
       await act(async () => {
-        SocketService.instance['_dispatch']('contact.added', [{ contactChildId: 'f00d' }]);
+        SocketService.instance['dispatch']('contact.added', [{ contactChildId: 'f00d' }]);
         await new Promise((r) => setTimeout(r, 1000));
       });
       expect(log).toHaveBeenCalledWith('Friend pairing error: disk full');

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { pushForResult, useAppNavigation } from '../../core/navigation/navigation';
 import type { Contact } from '../../core/database/models/Contact';
-import { MessageSync } from '../../core/messaging/MessageSync';
+import { onParentLeft } from '../../core/messaging/actions';
 import { useFriends } from '../../core/messaging/useFriends';
 import { useNotice } from '../../core/theme/Notice';
 import { Haptics } from '../../core/platform/haptics';
@@ -39,7 +39,7 @@ export function useFriendsScreen() {
   // A parent who left is gone from the tiles; the child is told kindly why.
   const { show } = useNotice();
   useEffect(
-    () => MessageSync.instance.onParentRemoved((name) => show(friendsStrings.parentLeft(name), 6000)),
+    () => onParentLeft((name) => show(friendsStrings.parentLeft(name), 6000)),
     [show],
   );
 

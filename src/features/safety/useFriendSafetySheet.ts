@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { ReportReason } from '@nubo/protocol';
 import type { Contact } from '../../core/database/models/Contact';
-import { MessageSync } from '../../core/messaging/MessageSync';
+import { blockFriend, tellMyParent } from '../../core/messaging/actions';
 import { useNotice } from '../../core/theme/Notice';
 import { safetyStrings } from './strings';
 
@@ -38,8 +38,7 @@ export function useFriendSafetySheet(
   const notice = useNotice();
   const act = async (reason: ReportReason | null) => {
     setStep({ kind: 'sending' });
-    const sync = MessageSync.instance;
-    const ok = reason === null ? await sync.block(contact) : await sync.report(contact, reason);
+    const ok = reason === null ? await blockFriend(contact) : await tellMyParent(contact, reason);
     if (!ok) {
       setStep({ kind: 'failed' });
       return;

@@ -7,7 +7,6 @@ import type { DatabaseHelper } from '../../../core/database/DatabaseHelper';
 import { Contact } from '../../../core/database/models/Contact';
 import { Message } from '../../../core/database/models/Message';
 import { MessageSync } from '../../../core/messaging/MessageSync';
-import { OutboxTable } from '../../../core/messaging/OutboxTable';
 import { preloadConversation } from '../../../core/messaging/preloadConversation';
 import { Haptics } from '../../../core/platform/haptics';
 import { ChatTestStack } from '../testing/ChatTestStack';
@@ -333,7 +332,6 @@ describe('a message the phone cannot store', () => {
   test('shows ❗ "Not sent" at once, never reaches the friend, and is gone after reopening', async () => {
     await openChat(world.friend.contact);
     const raw = await db.database;
-    await OutboxTable.ensure(raw);
     await raw.execAsync(
       "CREATE TRIGGER refuse BEFORE INSERT ON outbox BEGIN SELECT RAISE(ABORT, 'no room'); END",
     );

@@ -4,7 +4,7 @@ import { DatabaseHelper } from '../../../core/database/DatabaseHelper';
 import { Contact } from '../../../core/database/models/Contact';
 import type { Message } from '../../../core/database/models/Message';
 import { MessageSync } from '../../../core/messaging/MessageSync';
-import { OutboxTable } from '../../../core/messaging/OutboxTable';
+import { OutboxTable } from '../../../core/database/OutboxTable';
 import { MediaUploadService } from '../../../core/network/MediaUploadService';
 import { SoundService } from '../../../core/audio/SoundService';
 import type { CapturedFile } from '../../../core/platform/CapturedFile';

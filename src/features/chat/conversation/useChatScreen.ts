@@ -1,14 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { pushForResult, type ScreenProps } from '../../../core/navigation/navigation';
 import { SoundService } from '../../../core/audio/SoundService';
-import { Message } from '../../../core/database/models/Message';
-import { MessageSync } from '../../../core/messaging/MessageSync';
+import { sendText } from '../../../core/messaging/actions';
 import { useConversation } from '../../../core/messaging/useConversation';
-import { outgoingMessage } from '../../../core/network/outgoingMessage';
 import { afterPaint } from '../../../core/platform/afterPaint';
 import type { CapturedFile } from '../../../core/platform/CapturedFile';
 import { Haptics } from '../../../core/platform/haptics';
-import { uuidV4 } from '../../../core/platform/uuid';
 import { useNotice } from '../../../core/theme/Notice';
 import { useRelayOffline } from '../../../core/messaging/useRelayOffline';
 import { CaptureMode } from '../../../core/navigation/captureTypes';
@@ -25,7 +22,6 @@ export function useChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const [contact] = useState(route.params.contact);
   const offline = useRelayOffline();
   const [services] = useState(() => ({
-    sync: MessageSync.instance,
     sound: SoundService.instance,
   }));
   const onReceived = useCallback(() => {
@@ -89,21 +85,8 @@ export function useChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     if (pieces.length === 0) return;
     Haptics.medium();
     void services.sound.playPop();
-    const content = pieces.join('');
-    const messageId = uuidV4();
-    const message = Message.sent({
-      messageId,
-      conversationId: contact.contactId,
-      content,
-      timestamp: Date.now(),
-    });
     // Stored with its outbox entry, then sent; one that cannot be stored shows as not sent.
-    void services.sync.send(
-      message,
-      contact.isParent
-        ? outgoingMessage.textToParent({ content, messageId, parentContactId: contact.contactId })
-        : outgoingMessage.text({ content, messageId, toChildId: contact.childId }),
-    );
+    const message = sendText(contact, pieces.join(''));
     addSent(message);
     setSelected([]);
     scrollToBottom();

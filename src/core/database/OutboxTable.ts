@@ -1,22 +1,9 @@
 import { isMessageSend } from '@nubo/protocol/names';
-import type { SqlDatabase } from '../database/SqlDatabase';
+import type { SqlDatabase } from './SqlDatabase';
 import type { OutgoingMessage } from '../network/SocketService';
 
 /** A sent message the relay has not yet confirmed, exactly as it first went out. */
 export type OutboxRow = OutgoingMessage;
-
-// Outside the versioned schema: created on first use, so files of every
-// version gain it without an upgrade step. A refused row stays so the chat
-// can keep showing that message as not sent; it never goes out again.
-const CREATE_OUTBOX =
-  'CREATE TABLE IF NOT EXISTS outbox (' +
-  'position INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-  'messageId TEXT NOT NULL UNIQUE, ' +
-  'event TEXT NOT NULL, ' +
-  'payload TEXT NOT NULL, ' +
-  'refused INTEGER NOT NULL DEFAULT 0)';
-
-const ready = new WeakSet<SqlDatabase>();
 
 interface StoredRow {
   messageId: string;
@@ -24,16 +11,9 @@ interface StoredRow {
   payload: string;
 }
 
-/** The outbox: sent messages waiting for the relay's confirmation, oldest first. */
+/** The outbox (created by the migrations): sent messages waiting for the relay's confirmation, oldest first. */
 export const OutboxTable = {
-  async ensure(db: SqlDatabase): Promise<void> {
-    if (ready.has(db)) return;
-    await db.execAsync(CREATE_OUTBOX);
-    ready.add(db);
-  },
-
   async add(db: SqlDatabase, row: OutboxRow): Promise<void> {
-    await OutboxTable.ensure(db);
     // A second add of the same message keeps its first place and payload.
     await db.runAsync('INSERT OR IGNORE INTO outbox (messageId, event, payload) VALUES (?, ?, ?)', [
       row.messageId,
@@ -43,19 +23,16 @@ export const OutboxTable = {
   },
 
   async remove(db: SqlDatabase, messageId: string): Promise<void> {
-    await OutboxTable.ensure(db);
     await db.runAsync('DELETE FROM outbox WHERE messageId = ?', [messageId]);
   },
 
   /** Keeps the row, but as a send the relay will never take. */
   async markRefused(db: SqlDatabase, messageId: string): Promise<void> {
-    await OutboxTable.ensure(db);
     await db.runAsync('UPDATE outbox SET refused = 1 WHERE messageId = ?', [messageId]);
   },
 
   /** Sends still waiting for the relay (refused ones left out), oldest first. */
   async all(db: SqlDatabase): Promise<OutboxRow[]> {
-    await OutboxTable.ensure(db);
     const rows = await db.getAllAsync<StoredRow>(
       'SELECT messageId, event, payload FROM outbox WHERE refused = 0 ORDER BY position',
       [],
@@ -64,7 +41,6 @@ export const OutboxTable = {
   },
 
   async refusedIds(db: SqlDatabase): Promise<string[]> {
-    await OutboxTable.ensure(db);
     const rows = await db.getAllAsync<{ messageId: string }>(
       'SELECT messageId FROM outbox WHERE refused = 1 ORDER BY position',
       [],
@@ -72,10 +48,8 @@ export const OutboxTable = {
     return rows.map((r) => r.messageId);
   },
 
-  /** Deletes every row, refused or not, addressed to this child; returns their ids. */
-  /** Removes the sends to a friend (its child id) or a parent (its contact id). */
+  /** Deletes every row, refused or not, addressed to a friend (its child id) or a parent (its contact id); returns their ids. */
   async removeTo(db: SqlDatabase, childId: string): Promise<string[]> {
-    await OutboxTable.ensure(db);
     const rows = await db.getAllAsync<StoredRow>('SELECT messageId, event, payload FROM outbox', []);
     const ids = parse(rows)
       .filter(

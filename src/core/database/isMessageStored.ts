@@ -1,4 +1,4 @@
-import type { SqlDatabase } from '../database/SqlDatabase';
+import type { SqlDatabase } from './SqlDatabase';
 
 /** Whether a message with this id is already stored: a repeated delivery. */
 export async function isMessageStored(db: SqlDatabase, messageId: string): Promise<boolean> {
