@@ -256,7 +256,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   registerCoParentRoutes(app, store, delivery);
   registerFriendRoutes(app, store, friendships);
   registerSafetyRoutes(app, safety);
-  registerTestClockRoutes(app);
+  registerTestClockRoutes(app, settings.testClock);
   if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);
   registerStaticSite(app, opts.webRoot);
 

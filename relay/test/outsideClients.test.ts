@@ -6,7 +6,7 @@ import { CONTRACT_VERSION } from '@nubo/protocol';
 import { io } from 'socket.io-client';
 import { connectParent, createLinkedChild, parentGet, type LinkedChild } from '../src/testing/parentClient';
 import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
-import { BadSetting, settingsFromEnv } from '../src/settings';
+import { BadSetting, parseSettings } from '../src/settings';
 import { friends } from './fixtures';
 
 const ALLOWED = 'https://parents.example';
@@ -57,13 +57,13 @@ describe('RELAY_PARENT_ORIGINS', () => {
   });
 
   test('takes only origins as a browser sends them', () => {
-    assert.deepEqual(settingsFromEnv({}).parentOrigins, []);
+    assert.deepEqual(parseSettings({}).parentOrigins, []);
     assert.deepEqual(
-      settingsFromEnv({ RELAY_PARENT_ORIGINS: 'https://a.example,http://127.0.0.1:8080' }).parentOrigins,
+      parseSettings({ RELAY_PARENT_ORIGINS: 'https://a.example,http://127.0.0.1:8080' }).parentOrigins,
       ['https://a.example', 'http://127.0.0.1:8080'],
     );
     for (const bad of ['https://a.example/', '*', 'a.example', 'ftp://a.example', 'https://a.example/path'])
-      assert.throws(() => settingsFromEnv({ RELAY_PARENT_ORIGINS: bad }), BadSetting, bad);
+      assert.throws(() => parseSettings({ RELAY_PARENT_ORIGINS: bad }), BadSetting, bad);
   });
 });
 
