@@ -34,20 +34,12 @@ const REDACT = [
   ...SECRET_HEADERS.flatMap((name) => [`headers["${name}"]`, `*.headers["${name}"]`]),
 ];
 
-function levelFromEnv(): string {
-  const level = (process.env.RELAY_LOG_LEVEL || 'info').toLowerCase();
-  if (level === 'silent' || level in pino.levels.values) return level;
-  process.stderr.write(
-    `Invalid RELAY_LOG_LEVEL: ${process.env.RELAY_LOG_LEVEL} (fatal, error, warn, info, debug, trace or silent)\n`,
-  );
-  process.exit(2);
-}
-
 const destination = pino.destination({ dest: 1, sync: false });
 
 export const logger = pino(
   {
-    level: levelFromEnv(),
+    // RELAY_LOG_LEVEL, set at start (main.ts) before anything is logged
+    level: 'info',
     base: { pid: process.pid },
     redact: { paths: REDACT, censor: '[redacted]' },
     serializers: {
@@ -62,6 +54,11 @@ export const logger = pino(
   },
   destination,
 );
+
+/** The level from the parsed settings; Fastify's child loggers take it from here. */
+export function setLogLevel(level: string): void {
+  logger.level = level;
+}
 
 export function log(line: string, fields?: object): void {
   if (fields) logger.info(fields, line);

@@ -1,11 +1,10 @@
-// Entry: settings from the environment, one "Relay listening on" line when ready.
+// Entry: settings from the environment, parsed once; one "Relay listening on" line when ready.
 // A relay that cannot start says why in one line and exits non-zero.
 import path from 'node:path';
-import { deliverySettingsFromEnv } from './delivery/deliverySettings';
-import { announce, flushLog, log, logError } from './log';
-import { settingsFromEnv } from './settings';
+import { deliverySettingsOf } from './delivery/deliverySettings';
+import { announce, flushLog, log, logError, setLogLevel } from './log';
+import { parseSettings, type Settings } from './settings';
 import { StartupError, startRelay, type RunningRelay } from './startRelay';
-import { isPostgresUrl } from './store/openStore';
 
 const STOP_LIMIT_MS = 9500;
 
@@ -19,30 +18,19 @@ function fail(line: string, code: number): never {
 }
 
 async function main(): Promise<void> {
-  const host = process.env.RELAY_HOST || '127.0.0.1';
-  const port = Number(process.env.RELAY_PORT ?? 8787);
-  const dataDir = path.resolve(process.env.RELAY_DATA_DIR || path.join(relayDir, 'data'));
-  const webRoot = process.env.RELAY_WEB_ROOT ? path.resolve(process.env.RELAY_WEB_ROOT) : undefined;
-  const databaseUrl = process.env.RELAY_DATABASE_URL || undefined;
-  const redisUrl = process.env.RELAY_REDIS_URL || undefined;
-  const mediaDir = process.env.RELAY_MEDIA_DIR ? path.resolve(process.env.RELAY_MEDIA_DIR) : undefined;
-
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    fail(`Invalid RELAY_PORT: ${process.env.RELAY_PORT}`, 2);
-  if (databaseUrl && !isPostgresUrl(databaseUrl))
-    fail('Invalid RELAY_DATABASE_URL: expected postgres://user@host:port/database', 2);
-  if (redisUrl && !/^rediss?:\/\//.test(redisUrl))
-    fail('Invalid RELAY_REDIS_URL: expected redis://host:port', 2);
-  let settings;
-  let delivery;
+  let settings: Settings;
   try {
-    settings = settingsFromEnv();
-    delivery = deliverySettingsFromEnv(process.env);
+    settings = parseSettings(process.env);
   } catch (error) {
     // a bad value: one line, exit 2
     if (error instanceof Error) fail(error.message, 2);
     throw error;
   }
+  setLogLevel(settings.logLevel);
+  const { host, port, databaseUrl, redisUrl } = settings;
+  const dataDir = path.resolve(settings.dataDir ?? path.join(relayDir, 'data'));
+  const webRoot = settings.webRoot === undefined ? undefined : path.resolve(settings.webRoot);
+  const mediaDir = settings.mediaDir === undefined ? undefined : path.resolve(settings.mediaDir);
 
   let relay: RunningRelay;
   try {
@@ -53,7 +41,7 @@ async function main(): Promise<void> {
       webRoot,
       consoleDir: path.join(relayDir, 'console'),
       settings,
-      delivery,
+      delivery: deliverySettingsOf(settings),
       databaseUrl,
       redisUrl,
       mediaDir,
@@ -89,7 +77,7 @@ async function main(): Promise<void> {
   }
   process.on('SIGTERM', () => void shutdown(true));
   process.on('SIGINT', () => void shutdown(false));
-  if (process.env.RELAY_EXIT_ON_STDIN_END === '1') {
+  if (settings.exitOnStdinEnd) {
     process.stdin.on('end', () => void shutdown(false));
     process.stdin.on('close', () => void shutdown(false));
     process.stdin.resume();

@@ -252,7 +252,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       settings,
     },
   });
-  registerTestClockRoutes(app);
+  registerTestClockRoutes(app, settings.testClock);
   if (opts.consoleDir) await app.register(consoleSite, { prefix: '/parent', consoleDir: opts.consoleDir });
   registerStaticSite(app, opts.webRoot);
 

@@ -1,7 +1,10 @@
 // The offline queue's cap: on by default, lifted with the other per-child limits unless set explicitly.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { deliverySettingsFromEnv } from '../src/delivery/deliverySettings';
+import { deliverySettingsOf } from '../src/delivery/deliverySettings';
+import { parseSettings } from '../src/settings';
+
+const deliverySettingsFromEnv = (env: NodeJS.ProcessEnv) => deliverySettingsOf(parseSettings(env));
 
 const MB = 1024 * 1024;
 const NONE = Number.MAX_SAFE_INTEGER;

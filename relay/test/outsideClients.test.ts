@@ -11,7 +11,7 @@ import {
   type LinkedChild,
 } from '@nubo/testkit/clients/parentClient';
 import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
-import { BadSetting, settingsFromEnv } from '../src/settings';
+import { BadSetting, parseSettings } from '../src/settings';
 import { friends } from './fixtures';
 
 const ALLOWED = 'https://parents.example';
@@ -62,13 +62,13 @@ describe('RELAY_PARENT_ORIGINS', () => {
   });
 
   test('takes only origins as a browser sends them', () => {
-    assert.deepEqual(settingsFromEnv({}).parentOrigins, []);
+    assert.deepEqual(parseSettings({}).parentOrigins, []);
     assert.deepEqual(
-      settingsFromEnv({ RELAY_PARENT_ORIGINS: 'https://a.example,http://127.0.0.1:8080' }).parentOrigins,
+      parseSettings({ RELAY_PARENT_ORIGINS: 'https://a.example,http://127.0.0.1:8080' }).parentOrigins,
       ['https://a.example', 'http://127.0.0.1:8080'],
     );
     for (const bad of ['https://a.example/', '*', 'a.example', 'ftp://a.example', 'https://a.example/path'])
-      assert.throws(() => settingsFromEnv({ RELAY_PARENT_ORIGINS: bad }), BadSetting, bad);
+      assert.throws(() => parseSettings({ RELAY_PARENT_ORIGINS: bad }), BadSetting, bad);
   });
 });
 

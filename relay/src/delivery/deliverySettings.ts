@@ -1,4 +1,5 @@
 import type { QueueLimits } from '../store/RelayStore';
+import { capDefault, type Settings } from '../settings';
 
 export interface DeliverySettings {
   /** Cap of one child's chat queue; past it new events are refused. */
@@ -14,38 +15,29 @@ export interface DeliverySettings {
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const DEFAULT_DELIVERY: DeliverySettings = {
-  queueLimits: { events: 10_000, bytes: 50 * 1024 * 1024 },
-  parentQueueLimits: { events: 1000, bytes: 5 * 1024 * 1024 },
+  queueLimits: { events: capDefault('queueMaxEvents'), bytes: capDefault('queueMaxBytes') },
+  parentQueueLimits: { events: capDefault('parentQueueMaxEvents'), bytes: capDefault('parentQueueMaxBytes') },
   pageSize: 500,
   acceptedForMs: 7 * DAY_MS,
 };
 
 /**
- * Reads RELAY_QUEUE_MAX_EVENTS, RELAY_QUEUE_MAX_BYTES, RELAY_PARENT_QUEUE_MAX_EVENTS,
- * RELAY_PARENT_QUEUE_MAX_BYTES and RELAY_ACCEPTED_DAYS; throws on a bad value.
+ * The queue caps and how long accepted sends are remembered, from the parsed settings.
  * With RELAY_LIMITS=off a cap that is not set explicitly is lifted, like every other per-child limit.
  */
-export function deliverySettingsFromEnv(env: NodeJS.ProcessEnv): DeliverySettings {
-  const number = (name: string, fallback: number): number => {
-    const text = env[name];
-    if (text === undefined || text === '') return fallback;
-    const value = Number(text);
-    if (!Number.isFinite(value) || value <= 0) throw new Error(`Invalid ${name}: ${text}`);
-    return value;
-  };
-  const lifted = env.RELAY_LIMITS?.toLowerCase() === 'off';
-  const cap = (name: string, fallback: number) =>
-    Math.floor(number(name, lifted ? Number.MAX_SAFE_INTEGER : fallback));
+export function deliverySettingsOf(settings: Settings): DeliverySettings {
+  const cap = (value: number | undefined, fallback: number) =>
+    Math.floor(value ?? (settings.limits ? fallback : Number.MAX_SAFE_INTEGER));
   return {
     queueLimits: {
-      events: cap('RELAY_QUEUE_MAX_EVENTS', DEFAULT_DELIVERY.queueLimits.events),
-      bytes: cap('RELAY_QUEUE_MAX_BYTES', DEFAULT_DELIVERY.queueLimits.bytes),
+      events: cap(settings.queueMaxEvents, DEFAULT_DELIVERY.queueLimits.events),
+      bytes: cap(settings.queueMaxBytes, DEFAULT_DELIVERY.queueLimits.bytes),
     },
     parentQueueLimits: {
-      events: cap('RELAY_PARENT_QUEUE_MAX_EVENTS', DEFAULT_DELIVERY.parentQueueLimits.events),
-      bytes: cap('RELAY_PARENT_QUEUE_MAX_BYTES', DEFAULT_DELIVERY.parentQueueLimits.bytes),
+      events: cap(settings.parentQueueMaxEvents, DEFAULT_DELIVERY.parentQueueLimits.events),
+      bytes: cap(settings.parentQueueMaxBytes, DEFAULT_DELIVERY.parentQueueLimits.bytes),
     },
     pageSize: DEFAULT_DELIVERY.pageSize,
-    acceptedForMs: number('RELAY_ACCEPTED_DAYS', DEFAULT_DELIVERY.acceptedForMs / DAY_MS) * DAY_MS,
+    acceptedForMs: settings.acceptedDays * DAY_MS,
   };
 }

@@ -6,8 +6,8 @@ import { setClockOffset } from '../clock';
 import { log } from '../log';
 import { refuse } from './refuse';
 
-export function registerTestClockRoutes(app: FastifyInstance): void {
-  if (process.env.RELAY_TEST_CLOCK !== '1') return;
+export function registerTestClockRoutes(app: FastifyInstance, enabled: boolean): void {
+  if (!enabled) return;
   log('test clock route enabled');
   app.post(
     '/api/test/clock',

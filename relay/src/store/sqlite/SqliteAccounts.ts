@@ -1,6 +1,7 @@
 // Parents' accounts in the embedded file (see AccountStore.ts).
 import type Database from 'better-sqlite3';
-import type { AccountStore, CeremonyRow, OpenInvite, PasskeyRow, SessionRow } from './AccountStore';
+import type { AccountStore, CeremonyRow, OpenInvite, PasskeyRow, SessionRow } from '../AccountStore';
+import type { Sql, SqliteConnection } from './SqliteConnection';
 
 const SESSION = `SELECT s.id, s.parent_id AS parentId, p.name AS parentName, s.device,
   s.created_at AS createdAt, s.last_used_at AS lastUsedAt, s.ended_at AS endedAt
@@ -12,16 +13,12 @@ type PasskeyRecord = Omit<PasskeyRow, 'transports'> & { transports: string };
 const passkeyOf = (row: PasskeyRecord): PasskeyRow => ({ ...row, transports: JSON.parse(row.transports) });
 
 export class SqliteAccounts implements AccountStore {
-  constructor(private readonly db: Database.Database) {}
+  private readonly db: Database.Database;
+  private readonly sql: Sql;
 
-  private readonly statements = new Map<string, Database.Statement>();
-  private sql(text: string): Database.Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
+  constructor(connection: SqliteConnection) {
+    this.db = connection.db;
+    this.sql = connection.sql;
   }
 
   private insertPasskey(row: PasskeyRow): void {

@@ -1,15 +1,15 @@
 // Blocks, reports and quiet hours on the shared database server.
-import type pg from 'pg';
-import type { BlockRow, HeldMessage, QuietHoursRow, ReportRow, SafetyStore } from './SafetyStore';
-
-type Query = (text: string, values?: unknown[], on?: Pick<pg.PoolClient, 'query'>) => Promise<pg.QueryResult>;
-type InTransaction = <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>;
+import type { BlockRow, HeldMessage, QuietHoursRow, ReportRow, SafetyStore } from '../SafetyStore';
+import type { PostgresConnection } from './PostgresConnection';
 
 export class PostgresSafety implements SafetyStore {
-  constructor(
-    private readonly sql: Query,
-    private readonly inTransaction: InTransaction,
-  ) {}
+  private readonly sql: PostgresConnection['sql'];
+  private readonly inTransaction: PostgresConnection['inTransaction'];
+
+  constructor(connection: PostgresConnection) {
+    this.sql = connection.sql;
+    this.inTransaction = connection.inTransaction;
+  }
 
   async block(childId: string, blockedId: string, now: number): Promise<boolean> {
     return this.inTransaction(async (client) => {

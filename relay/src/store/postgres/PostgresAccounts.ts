@@ -1,6 +1,7 @@
 // Parents' accounts in the shared database (see AccountStore.ts).
 import type pg from 'pg';
-import type { AccountStore, CeremonyRow, OpenInvite, PasskeyRow, SessionRow } from './AccountStore';
+import type { AccountStore, CeremonyRow, OpenInvite, PasskeyRow, SessionRow } from '../AccountStore';
+import type { PostgresConnection, Queryable } from './PostgresConnection';
 
 const SESSION = `SELECT s.id, s.parent_id AS "parentId", p.name AS "parentName", s.device,
   s.created_at AS "createdAt", s.last_used_at AS "lastUsedAt", s.ended_at AS "endedAt"
@@ -10,36 +11,18 @@ const PASSKEY = `SELECT id, parent_id AS "parentId", public_key AS "publicKey", 
 
 type PasskeyRecord = Omit<PasskeyRow, 'transports'> & { transports: string };
 const passkeyOf = (row: PasskeyRecord): PasskeyRow => ({ ...row, transports: JSON.parse(row.transports) });
-type Queryable = Pick<pg.PoolClient, 'query'>;
 
 export class PostgresAccounts implements AccountStore {
-  constructor(private readonly pool: pg.Pool) {}
+  private readonly pool: pg.Pool;
+  private readonly rows: PostgresConnection['rows'];
+  private readonly changed: PostgresConnection['changed'];
+  private readonly inTransaction: PostgresConnection['inTransaction'];
 
-  private async rows<R extends pg.QueryResultRow>(
-    text: string,
-    values: unknown[],
-    on: Queryable = this.pool,
-  ) {
-    return (await on.query<R>(text, values)).rows;
-  }
-
-  private async changed(text: string, values: unknown[], on: Queryable = this.pool): Promise<boolean> {
-    return ((await on.query(text, values)).rowCount ?? 0) > 0;
-  }
-
-  private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+  constructor(connection: PostgresConnection) {
+    this.pool = connection.pool;
+    this.rows = connection.rows;
+    this.changed = connection.changed;
+    this.inTransaction = connection.inTransaction;
   }
 
   private async insertPasskey(row: PasskeyRow, on: Queryable = this.pool): Promise<void> {
