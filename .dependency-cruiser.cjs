@@ -31,6 +31,25 @@ module.exports = {
       to: { path: '^src/app/' },
     },
     {
+      name: 'features-never-import-the-transport',
+      comment:
+        'Screens send, pair, set the profile and block through src/core/messaging/actions.ts; only tests reach the relay directly.',
+      severity: 'error',
+      from: { path: '^src/features/', pathNot: TEST_FILES },
+      to: { path: '^src/core/network/' },
+    },
+    {
+      name: 'features-reach-the-sync-through-actions-and-hooks',
+      comment: "The sync, the outbox and the tables under them are the actions' and hooks' business.",
+      severity: 'error',
+      from: { path: '^src/features/', pathNot: TEST_FILES },
+      to: {
+        path: '^src/core/messaging/',
+        pathNot:
+          '^src/core/messaging/(actions|use[A-Z][A-Za-z]*|relayMedia|linkStatus|preloadConversation)\\.ts$',
+      },
+    },
+    {
       name: 'core-never-imports-screens',
       comment: 'src/core is shared by every screen and knows none of them.',
       severity: 'error',
@@ -55,6 +74,22 @@ module.exports = {
         pathNot: '^protocol/src/(names|emojiNames|content|contentRule|emojiCatalogue|avatars)\\.ts$',
         dependencyTypesNot: ['type-only'],
       },
+    },
+    {
+      name: 'production-never-imports-testkit',
+      comment: 'The test kit starts relays and plays devices for tests; nothing that ships may lean on it.',
+      severity: 'error',
+      from: { path: '^(src|protocol/src|relay/src|relay/console)/', pathNot: TEST_FILES },
+      to: { path: '^testkit/' },
+    },
+    {
+      name: 'testkit-only-for-tests',
+      comment: 'Only tests, the browser suite, benchmarks and the example client import the test kit.',
+      severity: 'error',
+      from: {
+        pathNot: ['^testkit/', '^relay/test/', '^e2e/', '^bench/', '^examples/', ...TEST_FILES],
+      },
+      to: { path: '^testkit/' },
     },
     {
       name: 'imports-declared',

@@ -9,8 +9,8 @@
 // port in E2E_RELAY_PORT, default 8799; OPENS, SWITCHES, LARGE to tune;
 // DIST=dir to serve another build)
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { connectParent, registerParent } from '../relay/src/testing/parentClient.ts';
-import { startRelayProcess } from '../relay/src/testing/relayProcess.ts';
+import { connectParent, registerParent } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { serveStaticSite } from '../relay/src/serveStaticSite.ts';
 import { setUpChild } from '../e2e/lib/child.mjs';
 import { RELAY_PORT, launchBrowser, openApp, waitUntil } from '../e2e/lib/harness.mjs';

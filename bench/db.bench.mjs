@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { betterSqliteOpener } from '../jest/betterSqliteDatabase.ts';
+import { betterSqliteOpener } from '@nubo/testkit/sqlite/betterSqliteDatabase';
 import { DatabaseHelper } from '../src/core/database/DatabaseHelper.ts';
 import { Contact } from '../src/core/database/models/Contact.ts';
 import { Message } from '../src/core/database/models/Message.ts';

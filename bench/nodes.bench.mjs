@@ -11,8 +11,8 @@ import { combine } from './relay/measure.mjs';
 import { relayEntry, startServer } from './relay/serverProcess.mjs';
 import { settings } from './relay/settings.mjs';
 import { number, printTable, spread, withSpread, writeResults } from './relay/summary.mjs';
-import { startPrivatePostgres } from '../relay/src/testing/privatePostgres.ts';
-import { startPrivateRedis } from '../relay/src/testing/privateRedis.ts';
+import { startPrivatePostgres } from '@nubo/testkit/servers/privatePostgres';
+import { startPrivateRedis } from '@nubo/testkit/servers/privateRedis';
 
 const { seconds, warmupSeconds, window, rate, workers } = settings;
 // Closed loop by default (the nodes run flat out); BENCH_RATE compares them at one offered load.
@@ -99,7 +99,7 @@ printTable(
       withSpread(spread(of(3, 'perSecond'))),
       withSpread(throughputRatio, 2, '×'),
       `≥ ${GOALS.throughput}×`,
-      throughputRatio.median >= GOALS.throughput ? 'met' : 'not met',
+      throughputRatio.median >= GOALS.throughput ? 'met' : 'missed',
     ],
     [
       'p50 ms',
@@ -115,7 +115,7 @@ printTable(
       withSpread(spread(of(3, 'p99')), 2),
       withSpread(p99Ratio, 2, '×'),
       `≤ ${GOALS.p99}×`,
-      p99Ratio.median <= GOALS.p99 ? 'met' : 'not met',
+      p99Ratio.median <= GOALS.p99 ? 'met' : 'missed',
     ],
   ],
 );

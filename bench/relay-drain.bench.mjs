@@ -91,7 +91,7 @@ const json = [];
 for (const size of drainSizes) {
   const col = (key) => spread(runs[size].map((r) => r[key]));
   const during = col('othersP99During');
-  const verdict = during.median < OTHERS_P99_GOAL_MS ? 'met' : 'not met';
+  const verdict = during.median < OTHERS_P99_GOAL_MS ? 'met' : 'missed';
   rows.push([
     `${size} waiting`,
     withSpread(col('firstMs')),

@@ -210,5 +210,8 @@ console.log(
   `  RSS ${r.rssStartMiB.toFixed(0)} → ${r.rssEndMiB.toFixed(0)} MiB, slope after warm-up ${r.rssSlopeMiBPerMin.toFixed(2)} MiB/min;` +
     ` open fds ${r.fdsStart} at start, ${r.fdsMax} at most, ${r.fdsEnd} at end`,
 );
+console.log(
+  `  open fds after the idle ${r.fdsEnd}  goal <= ${r.fdsStart} (at start: nothing leaks): ${verdict(r.fdsEnd <= r.fdsStart)}`,
+);
 console.log(`  nothing lost: ${verdict(r.lost === 0)}`);
 writeResults('relay-soak', r);

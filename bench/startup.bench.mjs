@@ -2,6 +2,8 @@
 // headless Chromium: the JavaScript each needs, and cold start (navigation
 // start to the setup QR code painted, against the bare app's one text),
 // loads alternating, each in a fresh browser context (empty cache and storage).
+// Painted means seen in the frames Chromium draws (a screencast read pixel by
+// pixel over the QR code's or the text's area), the same way for both apps.
 // Run: node --import tsx bench/startup.bench.mjs  (DIST=app build, default
 // dist; MINIMAL_DIST=an already built bare app; BASELINE_DIST=another build
 // of the app, say of an earlier commit, loaded in turn with the others; LOADS=15)
@@ -10,6 +12,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser } from '../e2e/lib/harness.mjs';
+import { restingArea, watchArea } from './startup/paintedArea.mjs';
 import { buildMinimalApp } from '../scripts/minimalApp.mjs';
 import { serveStaticSite as serveStatic } from '../relay/src/serveStaticSite.ts';
 
@@ -85,8 +88,12 @@ function installProbe(selector) {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-async function load(browser, url, selector) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+const VIEWPORT = { width: 412, height: 860 };
+const GOAL_COLD = 1.3;
+
+/** A load with `area` (from a warm-up) also times its first painted frame; one without returns the area. */
+async function load(browser, url, selector, area, { inset = 0 } = {}) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
   const scripts = [];
   const foreign = [];
   context.on('request', (req) => {
@@ -101,11 +108,21 @@ async function load(browser, url, selector) {
     page.on('request', (req) => {
       if (req.resourceType() === 'script') scripts.push(new URL(req.url()).pathname);
     });
+    const watch = area ? await watchArea(page, area) : null;
     // Waiting from the navigation's commit: waiting for the load event would
     // leave the harness's own script (compiled in the page's thread, ~12 ms)
     // to land in the middle of whatever start-up work follows that event.
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__probe?.painted !== undefined, null, { timeout: 20000 });
+    if (!area) return { area: await restingArea(page, selector, { inset }) };
+    const seen = await Promise.race([
+      watch.painted,
+      page.waitForTimeout(20000).then(() => {
+        throw new Error(`${selector} was not seen painted within 20 s`);
+      }),
+    ]);
+    await watch.close();
+    const timeOrigin = await page.evaluate(() => performance.timeOrigin);
     const probe = await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0];
       const fonts = performance
@@ -115,7 +132,12 @@ async function load(browser, url, selector) {
       return { ...window.__probe, domContentLoaded: nav.domContentLoadedEventEnd, fontsRequestedAt: fonts };
     });
     if (foreign.length) throw new Error(`requests left the machine: ${foreign.join(', ')}`);
-    return { ...probe, scripts: [...new Set(scripts)] };
+    return {
+      ...probe,
+      pixels: seen.wallMs - timeOrigin,
+      frames: seen.frames,
+      scripts: [...new Set(scripts)],
+    };
   } finally {
     await context.close();
   }
@@ -127,13 +149,18 @@ const baseline = baselineDist ? await serveStatic(baselineDist, { port: 0 }) : n
 const browser = await launchBrowser();
 const runs = { app: [], minimal: [], baseline: [] };
 try {
-  // One warm-up of each (the OS file cache, Chromium's own start-up).
-  await load(browser, bare.url, '[data-testid="minimal-text"]');
-  await load(browser, app.url, '[data-testid="setup-qr-svg"]');
+  // One warm-up of each (the OS file cache, Chromium's own start-up), which
+  // also finds where the text and the QR code stand at rest and their ink
+  // (the QR code's inner part: the card pulses).
+  const TEXT = '[data-testid="minimal-text"]';
+  const QR = '[data-testid="setup-qr-svg"]';
+  const textArea = (await load(browser, bare.url, TEXT)).area;
+  const qrArea = (await load(browser, app.url, QR, null, { inset: 0.1 })).area;
+  const baselineArea = baseline ? (await load(browser, baseline.url, QR, null, { inset: 0.1 })).area : null;
   for (let i = 0; i < LOADS; i++) {
-    runs.minimal.push(await load(browser, bare.url, '[data-testid="minimal-text"]'));
-    runs.app.push(await load(browser, app.url, '[data-testid="setup-qr-svg"]'));
-    if (baseline) runs.baseline.push(await load(browser, baseline.url, '[data-testid="setup-qr-svg"]'));
+    runs.minimal.push(await load(browser, bare.url, TEXT, textArea));
+    runs.app.push(await load(browser, app.url, QR, qrArea));
+    if (baseline) runs.baseline.push(await load(browser, baseline.url, QR, baselineArea));
   }
 } finally {
   await browser.close();
@@ -154,9 +181,11 @@ const size = {
   appWholeExport: jsSize(appDist, allJs(appDist)),
 };
 const cold = {
-  minimalText: spread(runs.minimal.map((r) => r.painted)),
+  minimalText: spread(runs.minimal.map((r) => r.pixels)),
+  minimalTextInDom: spread(runs.minimal.map((r) => r.inDom)),
   appFirstText: spread(runs.app.map((r) => r.firstText)),
-  appSetupQr: spread(runs.app.map((r) => r.painted)),
+  appSetupQr: spread(runs.app.map((r) => r.pixels)),
+  appSetupQrInDom: spread(runs.app.map((r) => r.inDom)),
   appDomContentLoaded: spread(runs.app.map((r) => r.domContentLoaded)),
   appFontsRequestedAt: spread(runs.app.map((r) => Math.min(...r.fontsRequestedAt))),
 };
@@ -164,7 +193,9 @@ if (minimal) rmSync(minimal.root, { recursive: true, force: true });
 const jsRatio = size.appToSetupQr.KiB / size.minimal.KiB;
 const eagerRatio = size.appBeforeFirstPaint.KiB / size.minimal.KiB;
 const coldRatio = cold.appSetupQr.medianMs / cold.minimalText.medianMs;
-const verdict = (ok) => (ok ? 'met' : 'NOT met');
+const verdict = (ok) => (ok ? 'met' : 'missed');
+// Each load's own ratio beside the ratio of medians: the spread of the goal itself.
+const pairRatios = runs.app.map((r, i) => r.pixels / runs.minimal[i].pixels);
 
 console.log('JavaScript (KiB, gzip KiB in brackets):');
 console.log(
@@ -180,24 +211,34 @@ console.log(
   `  app, whole export               ${size.appWholeExport.KiB} (${size.appWholeExport.gzipKiB}) in ${size.appWholeExport.files} files`,
 );
 console.log(`  font files exported: app ${fontBytes(appDist)} KiB`);
-console.log(`Cold start, ${LOADS} loads each, alternating (ms since navigation start; median, min-max):`);
+console.log(
+  `Cold start, ${LOADS} loads each, alternating (ms since navigation start; median, min-max; ` +
+    'painted = first screencast frame showing the area, shared machine: compare within this run):',
+);
 const line = (name, s) => console.log(`  ${name.padEnd(34)}${s.medianMs} (${s.minMs}-${s.maxMs})`);
 line('bare app: its text painted', cold.minimalText);
-line('app: first text painted', cold.appFirstText);
+line('bare app: its text in the DOM', cold.minimalTextInDom);
+line('app: first text in the DOM', cold.appFirstText);
 line('app: setup QR painted', cold.appSetupQr);
+line('app: setup QR in the DOM', cold.appSetupQrInDom);
 line('app: DOMContentLoaded', cold.appDomContentLoaded);
 line('app: first font requested', cold.appFontsRequestedAt);
 if (baseline) {
   cold.baselineFirstText = spread(runs.baseline.map((r) => r.firstText));
-  cold.baselineSetupQr = spread(runs.baseline.map((r) => r.painted));
+  cold.baselineSetupQr = spread(runs.baseline.map((r) => r.pixels));
   size.baselineToSetupQr = jsSize(baselineDist, runs.baseline[runs.baseline.length - 1].scripts);
-  line('baseline build: first text', cold.baselineFirstText);
+  line('baseline build: first text in DOM', cold.baselineFirstText);
   line('baseline build: setup QR painted', cold.baselineSetupQr);
   console.log(
     `  baseline build's JavaScript until the QR: ${size.baselineToSetupQr.KiB} KiB (${size.baselineToSetupQr.gzipKiB} gzip)`,
   );
 }
-console.log(`  setup QR / bare text: ${coldRatio.toFixed(2)}x  goal <= 1.5x: ${verdict(coldRatio <= 1.5)}`);
+const pairs = spread(pairRatios);
+console.log(
+  `  setup QR painted / bare text painted: ${coldRatio.toFixed(2)}x (per load pair: median ` +
+    `${median(pairRatios).toFixed(2)}x, ${pairs.minMs.toFixed(2)}-${pairs.maxMs.toFixed(2)}x)  ` +
+    `goal <= ${GOAL_COLD}x: ${verdict(coldRatio <= GOAL_COLD)}`,
+);
 console.log(
   `  scripts loaded until the QR: ${appScriptsToQr.map((s) => path.basename(s).replace(/-[0-9a-f]{32}/, '')).join(', ')}`,
 );
@@ -211,7 +252,7 @@ writeFileSync(
       loads: LOADS,
       size,
       cold,
-      ratios: { jsToSetupQr: jsRatio, jsBeforeFirstPaint: eagerRatio, coldStart: coldRatio },
+      ratios: { jsToSetupQr: jsRatio, jsBeforeFirstPaint: eagerRatio, coldStart: coldRatio, pairRatios },
     },
     null,
     2,

@@ -6,8 +6,8 @@
 // Run: node --import tsx bench/store-burst.bench.mjs  (after a web build for
 // the relay port in E2E_RELAY_PORT; ROUNDS, BURST, LARGE to tune; DIST=dir)
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { connectParent, registerParent } from '../relay/src/testing/parentClient.ts';
-import { startRelayProcess } from '../relay/src/testing/relayProcess.ts';
+import { connectParent, registerParent } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { serveStaticSite } from '../relay/src/serveStaticSite.ts';
 import { setUpChild } from '../e2e/lib/child.mjs';
 import { RELAY_PORT, launchBrowser, openApp } from '../e2e/lib/harness.mjs';

@@ -1,6 +1,6 @@
 // A real relay with this device (the app's SocketService) linked to two
 // parents and paired with two scripted friends, for chat and inbox tests.
-import { connectChild, type ChildClient } from '../relay/src/testing/childClient';
+import { connectChild, type ChildClient } from '@nubo/testkit/clients/childClient';
 import {
   connectParent,
   createLinkedChild,
@@ -8,10 +8,10 @@ import {
   registerParent,
   type LinkedChild,
   type ParentClient,
-} from '../relay/src/testing/parentClient';
-import { sendPairing } from '../relay/src/testing/pairing';
-import { startRelayProcess, type RelayProcess } from '../relay/src/testing/relayProcess';
-import { until } from './until';
+} from '@nubo/testkit/clients/parentClient';
+import { sendPairing } from '@nubo/testkit/clients/pairing';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
+import { until } from '@nubo/testkit/until';
 import type { DatabaseHelper } from '../src/core/database/DatabaseHelper';
 import { Contact } from '../src/core/database/models/Contact';
 import { MessageSync } from '../src/core/messaging/MessageSync';
@@ -131,7 +131,7 @@ type InjectedEvent =
  * shapes the relay never sends, or news that would change the relay for the other tests).
  */
 export function inject(socket: SocketService, event: InjectedEvent, payload: EventPayload) {
-  (socket as unknown as { _dispatch(e: string, a: unknown[]): void })._dispatch(event, [payload]);
+  (socket as unknown as { dispatch(e: string, a: unknown[]): void }).dispatch(event, [payload]);
 }
 
 /** Hands a payload to the socket and waits until the sync has applied it. */

@@ -1,5 +1,5 @@
 import { DatabaseHelper } from '../src/core/database/DatabaseHelper';
-import { betterSqliteOpener } from './betterSqliteDatabase';
+import { betterSqliteOpener } from '@nubo/testkit/sqlite/betterSqliteDatabase';
 
 /**
  * Points the shared `DatabaseHelper.instance` at a new, empty, already opened

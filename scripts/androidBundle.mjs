@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 /** How many times the bare app's bundle ours may weigh. The one place this number lives. */
-export const ANDROID_BUNDLE_BUDGET = 2.15;
+export const ANDROID_BUNDLE_BUDGET = 2.05;
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const MODULES = path.join(ROOT, 'node_modules');

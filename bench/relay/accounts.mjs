@@ -1,6 +1,6 @@
 // Children the servers know: on the relay, each linked by a parent through the
 // parent API first (as a real device becomes known); on the bare anchor, just ids.
-import { createLinkedChild } from '../../relay/src/testing/parentClient.ts';
+import { createLinkedChild } from '@nubo/testkit/clients/parentClient';
 
 async function inParallel(count, concurrency, make) {
   const out = new Array(count);

@@ -31,6 +31,15 @@ function newestMtime(dir) {
   return newest;
 }
 
+/** This process's limits on open files (its children inherit them). */
+export function fdLimits() {
+  const m = /Max open files\s+(\d+|unlimited)\s+(\d+|unlimited)/.exec(
+    readFileSync('/proc/self/limits', 'utf8'),
+  );
+  const value = (v) => (v === undefined || v === 'unlimited' ? Infinity : Number(v));
+  return { soft: value(m?.[1]), hard: value(m?.[2]) };
+}
+
 /** How the relay is run: its compiled build when present and current, else through tsx. */
 export function relayEntry() {
   const compiled = DIST_CANDIDATES.find((f) => existsSync(f));
@@ -78,7 +87,17 @@ export async function startServer(flavor, { env = {} } = {}) {
     .filter(Boolean);
   const childEnv = { ...process.env, ...(flavor === 'relay' ? relayEnv(dataDir, env) : env) };
   delete childEnv.NODE_OPTIONS;
-  const child = spawn(process.execPath, [...nodeArgs, ...entry], { env: childEnv, stdio: ['pipe', fd, fd] });
+  // A server holds a descriptor per socket: it runs with the open-file limit
+  // raised to the hard one (a shell's ulimit, then exec, so the pid is node's).
+  const { soft, hard } = fdLimits();
+  const argv = [...nodeArgs, ...entry];
+  const child =
+    soft < hard && Number.isFinite(hard)
+      ? spawn('/bin/sh', ['-c', `ulimit -n ${hard} && exec "$0" "$@"`, process.execPath, ...argv], {
+          env: childEnv,
+          stdio: ['pipe', fd, fd],
+        })
+      : spawn(process.execPath, argv, { env: childEnv, stdio: ['pipe', fd, fd] });
   closeSync(fd);
   let exited = null;
   child.once('exit', (code, signal) => (exited = { code, signal }));
@@ -102,6 +121,10 @@ export async function startServer(flavor, { env = {} } = {}) {
     pid: child.pid,
     dataDir,
     logFile,
+    /** Open file descriptors (sockets, the database and its log, the log file). */
+    fds() {
+      return readdirSync(`/proc/${child.pid}/fd`).length;
+    },
     /** Resident memory in KB, from /proc. */
     rssKb() {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));

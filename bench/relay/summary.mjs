@@ -14,7 +14,7 @@ export function spread(values) {
 export function judge(ratio, goal) {
   if (!goal) return '';
   const ok = goal.atLeast !== undefined ? ratio.median >= goal.atLeast : ratio.median <= goal.atMost;
-  return Number.isFinite(ratio.median) ? (ok ? 'met' : 'not met') : 'no data';
+  return Number.isFinite(ratio.median) ? (ok ? 'met' : 'missed') : 'no data';
 }
 
 export function goalText(goal) {

@@ -1,6 +1,7 @@
 // One client process of the bench: drives a share of the children on a server
 // and reports latencies (as histograms) and counts back to the parent over IPC.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { until } from '@nubo/testkit/until';
 import { Histogram } from './histogram.mjs';
 import { KidSocket, counters } from './kidSocket.mjs';
 
@@ -22,15 +23,6 @@ async function inLanes(items, concurrency, work) {
     while (next < items.length) await work(items[next++]);
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, lane));
-}
-
-/** Resolves once `check()` holds, polling; rejects after `ms`. */
-async function until(check, ms, what) {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
-    await sleep(5);
-  }
 }
 
 function open(url, child, onEvent = () => {}) {
@@ -66,7 +58,10 @@ async function pairCodeOf(url, child) {
 async function befriend(url, a, b) {
   const pairCode = await pairCodeOf(url, b);
   a.socket.emit('contact.pair', { scannedChildId: b.id, publicKey: null, ...(pairCode ? { pairCode } : {}) });
-  await until(() => a.contacts.has(b.id) && b.contacts.has(a.id), 20000, `pairing ${a.id} with ${b.id}`);
+  await until(() => a.contacts.has(b.id) && b.contacts.has(a.id), `pairing ${a.id} with ${b.id}`, {
+    timeoutMs: 20000,
+    intervalMs: 5,
+  });
 }
 
 function sendNext(pair) {
@@ -161,9 +156,10 @@ const commands = {
     // what is still in flight must arrive too, and every send be acknowledged
     const inFlight = () => pairs.reduce((n, p) => n + p.sentAt.size, 0);
     const unacked = () => pairs.reduce((n, p) => n + p.a.outbox.size, 0);
-    await until(() => inFlight() === 0 && (unacked() === 0 || !pairs[0]?.a.sendAcksSeen), 5000, '').catch(
-      () => {},
-    );
+    await until(() => inFlight() === 0 && (unacked() === 0 || !pairs[0]?.a.sendAcksSeen), 'the last sends', {
+      timeoutMs: 5000,
+      intervalMs: 5,
+    }).catch(() => {});
     return { ...out, undelivered: inFlight(), unacked: pairs[0]?.a.sendAcksSeen ? unacked() : 0 };
   },
 
@@ -239,11 +235,13 @@ const commands = {
       });
       if (i % 500 === 499) {
         await sleep(0);
-        if (drain.from.sendAcksSeen) await until(() => i + 1 - answered() < inFlight, 60000, 'send acks');
+        if (drain.from.sendAcksSeen)
+          await until(() => i + 1 - answered() < inFlight, 'send acks', { timeoutMs: 60000, intervalMs: 5 });
       }
     }
     // A relay that never acknowledges sends leaves only a quiet wait.
-    if (drain.from.sendAcksSeen) await until(() => answered() >= count, 120000, 'the last send acks');
+    if (drain.from.sendAcksSeen)
+      await until(() => answered() >= count, 'the last send acks', { timeoutMs: 120000, intervalMs: 5 });
     else await sleep(2000 + count / 5);
     const delta = (k) => stats[k] - before[k];
     return {
@@ -272,7 +270,9 @@ const commands = {
     kid.applied = drain.to.applied; // the app keeps its highest applied seq across restarts
     await kid.connected();
     const connectedMs = now() - start;
-    await until(() => seen.size >= expected, timeoutMs, 'the drain').catch(() => undefined);
+    await until(() => seen.size >= expected, 'the drain', { timeoutMs, intervalMs: 5 }).catch(
+      () => undefined,
+    );
     drain.ids.clear();
     return { connectedMs, firstMs: first, lastMs: last, received: seen.size, duplicates };
   },

@@ -1,6 +1,6 @@
 // Takes a fresh app page through setup: reads its setup QR code like a parent's
 // app would, links it through the relay's parent API, picks the avatar.
-import { linkChild } from '../../relay/src/testing/parentClient.ts';
+import { linkChild } from '@nubo/testkit/clients/parentClient';
 import { decodeQrFromPng, waitUntil } from './harness.mjs';
 
 /** Decodes the setup QR code on screen; retries while the card is still pulsing in. */

@@ -6,6 +6,7 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { until } from '@nubo/testkit/until';
 import { chromium } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
@@ -132,14 +133,8 @@ export async function pngToY4m(pngPath, y4mPath) {
 }
 
 /** Waits until `predicate()` is truthy, polling; throws with `what` on timeout. */
-export async function waitUntil(predicate, { timeout = 10000, interval = 100, what = 'condition' } = {}) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await predicate();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, interval));
-  }
+export function waitUntil(predicate, { timeout = 10000, interval = 100, what = 'condition' } = {}) {
+  return until(predicate, what, { timeoutMs: timeout, intervalMs: interval });
 }
 
 /** With SCREENSHOTS_DIR set, saves a small JPEG of `page` there (the README's pictures). */

@@ -2,8 +2,8 @@
 // with the other by a real QR scan: the starting point of the chat and media tests.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { registerParent } from '../../relay/src/testing/parentClient.ts';
-import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
+import { registerParent } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { setUpChild } from './child.mjs';
 import { RELAY_PORT, launchBrowser, openApp, tempDir } from './harness.mjs';
 import { pairChildren } from './pairing.mjs';

@@ -3,7 +3,7 @@
 // a parent writes and then deletes a message.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { connectParent } from '../../relay/src/testing/parentClient.ts';
+import { connectParent } from '@nubo/testkit/clients/parentClient';
 import { back, badgeOf, bubbles, compose, openChat } from '../lib/chatPage.mjs';
 import { waitUntil } from '../lib/harness.mjs';
 import { closePairedChildren, startPairedChildren } from '../lib/pairedChildren.mjs';

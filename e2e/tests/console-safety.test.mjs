@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { openConsole, registerInConsole } from '../lib/console.mjs';
 import { launchBrowser, waitUntil } from '../lib/harness.mjs';
-import { connectChild, newChildIdentity } from '../../relay/src/testing/childClient.ts';
-import { createLinkedChild, issuedToken, parentGet } from '../../relay/src/testing/parentClient.ts';
-import { sendPairing } from '../../relay/src/testing/pairing.ts';
-import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
+import { connectChild, newChildIdentity } from '@nubo/testkit/clients/childClient';
+import { createLinkedChild, issuedToken, parentGet } from '@nubo/testkit/clients/parentClient';
+import { sendPairing } from '@nubo/testkit/clients/pairing';
+import { startRelayProcess } from '@nubo/testkit/relay/relayProcess';
 
 let relay;
 const cleanup = [];

@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { connectParent, registerParent } from '../../relay/src/testing/parentClient.ts';
-import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
+import { connectParent, registerParent } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { back, bubbles, cameraReady, openChat, sendEmoji } from '../lib/chatPage.mjs';
 import { setUpChild } from '../lib/child.mjs';
 import { RELAY_PORT, launchBrowser, openApp, saveScreenshot, tempDir, waitUntil } from '../lib/harness.mjs';

@@ -3,7 +3,7 @@
 // microphone and camera; B, with the chat open, sees and plays each of them.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { connectParent } from '../../relay/src/testing/parentClient.ts';
+import { connectParent } from '@nubo/testkit/clients/parentClient';
 import { back, cameraReady, openChat } from '../lib/chatPage.mjs';
 import { waitUntil } from '../lib/harness.mjs';
 import { closePairedChildren, startPairedChildren } from '../lib/pairedChildren.mjs';

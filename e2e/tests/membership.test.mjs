@@ -2,8 +2,8 @@
 // the first link, and a released phone is back at a fresh setup code.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { connectParent, parentPost, registerParent } from '../../relay/src/testing/parentClient.ts';
-import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
+import { connectParent, parentPost, registerParent } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { readSetupPayload, setUpChild } from '../lib/child.mjs';
 import { RELAY_PORT, launchBrowser, openApp } from '../lib/harness.mjs';
 

@@ -11,15 +11,10 @@ import {
   registerInConsole,
 } from '../lib/console.mjs';
 import { launchBrowser, pngToY4m, saveScreenshot, tempDir, waitUntil } from '../lib/harness.mjs';
-import { connectChild, newChildIdentity } from '../../relay/src/testing/childClient.ts';
-import {
-  createLinkedChild,
-  issuedToken,
-  parentGet,
-  parentPost,
-} from '../../relay/src/testing/parentClient.ts';
-import { sendPairing } from '../../relay/src/testing/pairing.ts';
-import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
+import { connectChild, newChildIdentity } from '@nubo/testkit/clients/childClient';
+import { createLinkedChild, issuedToken, parentGet, parentPost } from '@nubo/testkit/clients/parentClient';
+import { sendPairing } from '@nubo/testkit/clients/pairing';
+import { startRelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { parentContactId } from '../../protocol/src/names.ts';
 
 let relay;

@@ -3,7 +3,7 @@
 // during quiet hours sees the moon with its parent's tile still usable.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { connectParent, parentGet, parentPost, setRelayClock } from '../../relay/src/testing/parentClient.ts';
+import { connectParent, parentGet, parentPost, setRelayClock } from '@nubo/testkit/clients/parentClient';
 import { back, bubbles, openChat, sendEmoji } from '../lib/chatPage.mjs';
 import { checkScreen } from '../lib/a11y.mjs';
 import { waitUntil } from '../lib/harness.mjs';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { registerParent } from '../../relay/src/testing/parentClient.ts';
-import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
+import { registerParent } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { readSetupPayload, setUpChild } from '../lib/child.mjs';
 import { APP_URL, RELAY_PORT, launchBrowser, openApp } from '../lib/harness.mjs';
 

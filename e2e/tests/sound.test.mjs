@@ -2,8 +2,8 @@
 // chat works as before and the page shows, logs and throws nothing.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { connectParent, registerParent } from '../../relay/src/testing/parentClient.ts';
-import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
+import { connectParent, registerParent } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { bubbles, compose, openChat } from '../lib/chatPage.mjs';
 import { setUpChild } from '../lib/child.mjs';
 import { RELAY_PORT, launchBrowser, openApp, waitUntil } from '../lib/harness.mjs';

@@ -3,7 +3,7 @@
 // console shows what the phone reported, per child, as it happens.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { startRelayProcess } from '../../relay/src/testing/relayProcess.ts';
+import { startRelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { setUpChild } from '../lib/child.mjs';
 import { openConsole, registerInConsole } from '../lib/console.mjs';
 import { RELAY_PORT, launchBrowser, openApp, waitUntil } from '../lib/harness.mjs';

@@ -11,7 +11,7 @@ import { deviceOf, endSession, openSession, SESSION_IDLE_MS, sessionForToken } f
 import { PostgresStore } from '../src/store/PostgresStore';
 import type { RelayStore } from '../src/store/RelayStore';
 import { SqliteStore } from '../src/store/SqliteStore';
-import { onPostgres, testDatabase } from '../src/testing/testDatabase';
+import { onPostgres, testDatabase } from '@nubo/testkit/servers/testDatabase';
 import { hashToken, newId } from '../src/tokens';
 
 const open = async (): Promise<RelayStore> =>

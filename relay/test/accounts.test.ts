@@ -10,9 +10,9 @@ import {
   setRelayClock,
   signInWithPasskey,
   type HttpResult,
-} from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
-import { SoftAuthenticator } from '../src/testing/softAuthenticator';
+} from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
+import { SoftAuthenticator } from '@nubo/testkit/clients/softAuthenticator';
 
 const DAY = 24 * 60 * 60 * 1000;
 let relay: RelayProcess;

@@ -1,7 +1,7 @@
 // A child's parents: the manager's rules, the family list, the events, the limits.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { connectChild, newChildIdentity } from '../src/testing/childClient';
+import { connectChild, newChildIdentity } from '@nubo/testkit/clients/childClient';
 import {
   connectParent,
   createLinkedChild,
@@ -12,8 +12,8 @@ import {
   registerParent,
   type LinkedChild,
   type ParentCredentials,
-} from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+} from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 
 type Json = Record<string, unknown>;
 let relay: RelayProcess;

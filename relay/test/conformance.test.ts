@@ -15,7 +15,7 @@ import asyncApiSpecs from '@asyncapi/specs';
 import Ajv from 'ajv';
 import Ajv2020, { type ValidateFunction } from 'ajv/dist/2020';
 import { io, type Socket } from 'socket.io-client';
-import { connectChild, type ChildClient } from '../src/testing/childClient';
+import { connectChild, type ChildClient } from '@nubo/testkit/clients/childClient';
 import {
   connectParent,
   createLinkedChild,
@@ -27,10 +27,10 @@ import {
   registrationOptions,
   type LinkedChild,
   type ParentClient,
-} from '../src/testing/parentClient';
+} from '@nubo/testkit/clients/parentClient';
 import { DOCS_PREFIX } from '../src/routes/descriptionRoutes';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
-import { SoftAuthenticator } from '../src/testing/softAuthenticator';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
+import { SoftAuthenticator } from '@nubo/testkit/clients/softAuthenticator';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the descriptions as parsed JSON
 type Json = Record<string, any>;

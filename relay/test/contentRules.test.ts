@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { freePort } from '../src/testing/freePort';
-import { mediaStatus, uploadMedia } from '../src/testing/mediaClient';
-import { connectParent, parentPost } from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { freePort } from '@nubo/testkit/ports';
+import { mediaStatus, uploadMedia } from '@nubo/testkit/clients/mediaClient';
+import { connectParent, parentPost } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { eventsNamed, friends, onlineChild, probe, type OnlineChild } from './fixtures';
 
 // The name parents and passkeys use; the relay itself listens on 127.0.0.1.

@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { ERROR_MESSAGES, KidClientEvents, ParentClientEvents } from '@nubo/protocol';
-import { connectParent, parentPost } from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { connectParent, parentPost } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { eventsNamed, friends, probe, type OnlineChild } from './fixtures';
 import { parentContactId } from '@nubo/protocol';
 

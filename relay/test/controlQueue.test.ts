@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { connectChild, type ChildClient } from '../src/testing/childClient';
+import { connectChild, type ChildClient } from '@nubo/testkit/clients/childClient';
 import {
   connectParent,
   linkByInvitation,
@@ -9,8 +9,8 @@ import {
   registerParent,
   type CommandResult,
   type ParentClient,
-} from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+} from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { closeAndWaitOffline, friends, probe, type OnlineChild } from './fixtures';
 
 let relay: RelayProcess;

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { connectChild, type ChildClient } from '../src/testing/childClient';
-import { connectParent } from '../src/testing/parentClient';
-import { sendPairing } from '../src/testing/pairing';
-import { uploadMedia } from '../src/testing/mediaClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { connectChild, type ChildClient } from '@nubo/testkit/clients/childClient';
+import { connectParent } from '@nubo/testkit/clients/parentClient';
+import { sendPairing } from '@nubo/testkit/clients/pairing';
+import { uploadMedia } from '@nubo/testkit/clients/mediaClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { closeAndWaitOffline, eventsNamed, friends, onlineChild, outputIncludes, probe } from './fixtures';
 import { parentContactId } from '@nubo/protocol';
 

@@ -5,9 +5,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
-import { chatter, fillQueue } from '../src/testing/chatLoad';
-import { receivedLines, startReceiver } from '../src/testing/receiver';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
+import { chatter, fillQueue } from '@nubo/testkit/clients/chatLoad';
+import { receivedLines, startReceiver } from '@nubo/testkit/clients/receiver';
 import { closeAndWaitOffline, friends } from './fixtures';
 
 const WAITING = 50_000;

@@ -20,8 +20,8 @@ import { PostgresStore } from '../src/store/PostgresStore';
 import { controlQueueKey } from '../src/store/queueKeys';
 import type { RelayStore } from '../src/store/RelayStore';
 import { SqliteStore } from '../src/store/SqliteStore';
-import { newChildIdentity, signLinkStatus } from '../src/testing/childClient';
-import { onPostgres, testDatabase } from '../src/testing/testDatabase';
+import { newChildIdentity, signLinkStatus } from '@nubo/testkit/clients/childClient';
+import { onPostgres, testDatabase } from '@nubo/testkit/servers/testDatabase';
 import { hashToken, newId } from '../src/tokens';
 
 let store: RelayStore;

@@ -6,13 +6,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { connectChild, type ChildClient } from '../src/testing/childClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
-import { senderOutbox } from '../src/testing/senderOutbox';
+import { connectChild, type ChildClient } from '@nubo/testkit/clients/childClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
+import { senderOutbox } from '@nubo/testkit/clients/senderOutbox';
 import { closeAndWaitOffline, eventsNamed, friends, probe } from './fixtures';
 import { startProxy } from './helpers/frozenProxy';
-import { receivedLines, startReceiver, untilReceived } from '../src/testing/receiver';
-import { onPostgres } from '../src/testing/testDatabase';
+import { receivedLines, startReceiver, untilReceived } from '@nubo/testkit/clients/receiver';
+import { onPostgres } from '@nubo/testkit/servers/testDatabase';
+import { until } from '@nubo/testkit/until';
 
 let relay: RelayProcess;
 const open: { close(): void }[] = [];
@@ -145,7 +146,7 @@ test(
         content: '🐗',
         timestamp: 1,
       });
-      await until(() => relay.output.join('').includes('database is locked'), 15000);
+      await until(() => relay.output.join('').includes('database is locked'), 'a locked database', 15000);
     } finally {
       other.exec('ROLLBACK');
       other.close();
@@ -167,11 +168,3 @@ test(
     assert.deepEqual(seqs, [seqs[0], seqs[0]! + 1, seqs[0]! + 2]);
   },
 );
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

@@ -1,8 +1,8 @@
 // Small building blocks shared by the relay tests.
-import { connectChild, type ChildClient } from '../src/testing/childClient';
-import { createLinkedChild, parentGet, type LinkedChild } from '../src/testing/parentClient';
-import { sendPairing } from '../src/testing/pairing';
-import type { RelayProcess } from '../src/testing/relayProcess';
+import { connectChild, type ChildClient } from '@nubo/testkit/clients/childClient';
+import { createLinkedChild, parentGet, type LinkedChild } from '@nubo/testkit/clients/parentClient';
+import { sendPairing } from '@nubo/testkit/clients/pairing';
+import type { RelayProcess } from '@nubo/testkit/relay/relayProcess';
 
 export interface OnlineChild extends LinkedChild {
   socket: ChildClient;

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { sendPairing } from '../src/testing/pairing';
-import { connectParent, fetchPairCode, parentPost, setRelayClock } from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { sendPairing } from '@nubo/testkit/clients/pairing';
+import { connectParent, fetchPairCode, parentPost, setRelayClock } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { eventsNamed, onlineChild, probe, type OnlineChild } from './fixtures';
 import { parentContactId } from '@nubo/protocol';
 

@@ -5,21 +5,17 @@ import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { Socket as EngineSocket } from 'engine.io-client';
-import { connectChild } from '../src/testing/childClient';
-import { createLinkedChild } from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { connectChild } from '@nubo/testkit/clients/childClient';
+import { createLinkedChild } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
+import { until } from '@nubo/testkit/until';
 import { friends } from './fixtures';
 
 const LONG = '600000';
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), Buffer.alloc(394, 7)]);
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (condition()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+// 5 s in steps of 25 ms
+const SOON = { timeoutMs: 5000, intervalMs: 25 };
 
 /** A new engine.io session, as every realtime connection starts with one. */
 async function handshake(relay: RelayProcess, forwardedFor?: string): Promise<boolean> {
@@ -155,7 +151,7 @@ const cases: LimitCase[] = [
         a.socket.emit('message.send', { messageId, toChildId: b.childId, content: '🐶', timestamp: 1 });
         const arrived = () =>
           b.socket.received.some((r) => r.event === 'message.new' && r.payload.messageId === messageId);
-        await until(() => arrived() || drops(relay) > dropsBefore, 'the message or its drop');
+        await until(() => arrived() || drops(relay) > dropsBefore, 'the message or its drop', SOON);
         return arrived();
       };
     },
@@ -296,7 +292,7 @@ describe('a send past the message rate', () => {
       const acksOf = (messageId: string) =>
         a.socket.received.filter((r) => r.event === 'message.send.ack' && r.payload.messageId === messageId);
       const ackOf = async (messageId: string, nth: number) => {
-        await until(() => acksOf(messageId).length >= nth, `ack ${nth} of ${messageId}`);
+        await until(() => acksOf(messageId).length >= nth, `ack ${nth} of ${messageId}`, SOON);
         return acksOf(messageId)[nth - 1].payload;
       };
       ids.forEach(send);

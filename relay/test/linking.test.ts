@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { connectChild, newChildIdentity, signLinkStatus } from '../src/testing/childClient';
+import { connectChild, newChildIdentity, signLinkStatus } from '@nubo/testkit/clients/childClient';
 import {
   connectParent,
   issuedToken,
@@ -8,8 +8,8 @@ import {
   linkChild,
   parentGet,
   registerParent,
-} from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+} from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { parentContactId } from '@nubo/protocol';
 
 let relay: RelayProcess;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, test } from 'node:test';
-import { connectParent } from '../src/testing/parentClient';
-import { startRelayProcess } from '../src/testing/relayProcess';
+import { connectParent } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { friends, probe } from './fixtures';
 
 /** Some traffic of every kind: pairing, messages both ways, a link-status check, an upload. */

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createLinkedChild } from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { createLinkedChild } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 
 let relay: RelayProcess;
 let token: string;

@@ -11,8 +11,8 @@ import { PostgresStore } from '../src/store/PostgresStore';
 import { POSTGRES_MIGRATIONS } from '../src/store/postgresMigrations';
 import { SqliteStore } from '../src/store/SqliteStore';
 import { SQLITE_MIGRATIONS } from '../src/store/sqliteMigrations';
-import { startRelayProcess } from '../src/testing/relayProcess';
-import { onPostgres as isOnPostgres, testDatabase } from '../src/testing/testDatabase';
+import { startRelayProcess } from '@nubo/testkit/relay/relayProcess';
+import { onPostgres as isOnPostgres, testDatabase } from '@nubo/testkit/servers/testDatabase';
 import type { RelayStore } from '../src/store/RelayStore';
 import { hashToken } from '../src/tokens';
 

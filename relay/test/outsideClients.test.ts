@@ -4,8 +4,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CONTRACT_VERSION } from '@nubo/protocol';
 import { io } from 'socket.io-client';
-import { connectParent, createLinkedChild, parentGet, type LinkedChild } from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import {
+  connectParent,
+  createLinkedChild,
+  parentGet,
+  type LinkedChild,
+} from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { BadSetting, parseSettings } from '../src/settings';
 import { friends } from './fixtures';
 

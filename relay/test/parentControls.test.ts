@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { sendPairing } from '../src/testing/pairing';
-import { connectParent, parentGet, parentPost, registerParent } from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { sendPairing } from '@nubo/testkit/clients/pairing';
+import { connectParent, parentGet, parentPost, registerParent } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { eventsNamed, onlineChild, type OnlineChild } from './fixtures';
 
 let relay: RelayProcess;

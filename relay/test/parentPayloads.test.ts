@@ -2,8 +2,8 @@
 // {ok: false, error: "bad_request"}: never an internal error, never a crash.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { connectParent, createLinkedChild, type ParentClient } from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { connectParent, createLinkedChild, type ParentClient } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 
 let relay: RelayProcess;
 before(async () => {

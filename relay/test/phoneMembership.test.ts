@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { linkStatusSignedText } from '@nubo/protocol';
-import { connectChild, newChildIdentity, signLinkStatus } from '../src/testing/childClient';
+import { connectChild, newChildIdentity, signLinkStatus } from '@nubo/testkit/clients/childClient';
 import {
   connectParent,
   createLinkedChild,
@@ -14,8 +14,8 @@ import {
   pairCodeStatus,
   parentPost,
   registerParent,
-} from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+} from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { eventsNamed, friends } from './fixtures';
 
 let relay: RelayProcess;

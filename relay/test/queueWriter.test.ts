@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Append } from '../src/store/RelayStore';
 import { SqliteStore } from '../src/store/SqliteStore';
-import { onPostgres } from '../src/testing/testDatabase';
+import { onPostgres } from '@nubo/testkit/servers/testDatabase';
 
 const roomy = { events: 100, bytes: 1_000_000 };
 const newFile = () => path.join(mkdtempSync(path.join(tmpdir(), 'nubo-writer-')), 'relay.sqlite');

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { connectChild } from '../src/testing/childClient';
-import { uploadMedia } from '../src/testing/mediaClient';
-import { connectParent, createLinkedChild } from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { connectChild } from '@nubo/testkit/clients/childClient';
+import { uploadMedia } from '@nubo/testkit/clients/mediaClient';
+import { connectParent, createLinkedChild } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { eventsNamed, friends, onlineChild, probe } from './fixtures';
 import { parentContactId } from '@nubo/protocol';
 

@@ -3,8 +3,8 @@
 // the run to the files named.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { startPrivatePostgres, type PrivatePostgres } from '../src/testing/privatePostgres';
-import { postgresBinDir, redisServerPath } from '../src/testing/serverBinaries';
+import { startPrivatePostgres, type PrivatePostgres } from '@nubo/testkit/servers/privatePostgres';
+import { postgresBinDir, redisServerPath } from '@nubo/testkit/servers/serverBinaries';
 
 /** One line naming what is missing and how to install it; never a silent skip. */
 function serversMissing(): string | undefined {

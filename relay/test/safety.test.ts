@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { sendPairing } from '../src/testing/pairing';
+import { sendPairing } from '@nubo/testkit/clients/pairing';
 import {
   connectParent,
   linkByInvitation,
@@ -12,10 +12,10 @@ import {
   parentPost,
   setRelayClock,
   type ParentClient,
-} from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+} from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { closeAndWaitOffline, eventsNamed, friends, onlineChild, probe, type OnlineChild } from './fixtures';
-import { connectChild } from '../src/testing/childClient';
+import { connectChild } from '@nubo/testkit/clients/childClient';
 
 let relay: RelayProcess;
 const open: { close(): void }[] = [];

@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { freePort } from '../src/testing/freePort';
-import { startRelayProcess } from '../src/testing/relayProcess';
-import { onPostgres } from '../src/testing/testDatabase';
+import { freePort } from '@nubo/testkit/ports';
+import { startRelayProcess } from '@nubo/testkit/relay/relayProcess';
+import { onPostgres } from '@nubo/testkit/servers/testDatabase';
 import { canMount, remountReadOnly, tmpfs, unmountAll } from './mounts';
 
 const root = path.resolve(import.meta.dirname, '../..');

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { PostgresStore } from '../src/store/PostgresStore';
 import type { Append, FriendRequestRow, RelayStore } from '../src/store/RelayStore';
 import { SqliteStore } from '../src/store/SqliteStore';
-import { onPostgres, testDatabase } from '../src/testing/testDatabase';
+import { onPostgres, testDatabase } from '@nubo/testkit/servers/testDatabase';
 import { hashToken, newId } from '../src/tokens';
 
 const engine = onPostgres() ? 'postgresql' : 'sqlite';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { connectChild } from '../src/testing/childClient';
-import { connectParent } from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { connectChild } from '@nubo/testkit/clients/childClient';
+import { connectParent } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { closeAndWaitOffline, eventsNamed, friends, probe } from './fixtures';
 import { parentContactId } from '@nubo/protocol';
 

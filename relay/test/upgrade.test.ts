@@ -6,16 +6,21 @@ import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { connectChild } from '../src/testing/childClient';
-import { mediaStatus, uploadMedia } from '../src/testing/mediaClient';
-import { connectParent, createLinkedChild, parentGet, registerParent } from '../src/testing/parentClient';
+import { connectChild } from '@nubo/testkit/clients/childClient';
+import { mediaStatus, uploadMedia } from '@nubo/testkit/clients/mediaClient';
+import {
+  connectParent,
+  createLinkedChild,
+  parentGet,
+  registerParent,
+} from '@nubo/testkit/clients/parentClient';
 import { applyPostgresMigrations } from '../src/store/applyPostgresMigrations';
 import { applySqliteMigrations } from '../src/store/applySqliteMigrations';
 import { POSTGRES_MIGRATIONS } from '../src/store/postgresMigrations';
 import { SqliteStore } from '../src/store/SqliteStore';
 import { SQLITE_MIGRATIONS } from '../src/store/sqliteMigrations';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
-import { onPostgres, testDatabase } from '../src/testing/testDatabase';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
+import { onPostgres, testDatabase } from '@nubo/testkit/servers/testDatabase';
 import { hashToken } from '../src/tokens';
 import { eventsNamed, friends, probe } from './fixtures';
 

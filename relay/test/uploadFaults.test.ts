@@ -4,8 +4,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createLinkedChild } from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { createLinkedChild } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { canMount, tmpfs, unmountAll } from './mounts';
 
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1]);
@@ -203,10 +203,10 @@ describe('malformed and broken uploads', () => {
     const MB = 1024 * 1024;
     const MP4_HEAD = Buffer.from('\0\0\0\x20ftypisom\0\0\x02\0', 'latin1');
     const cases: [string, Buffer, number][] = [
-      ['a 60 MB picture (25 MB allowed)', jpeg(60 * MB), 25 * MB],
+      ['a 100 MB picture (25 MB allowed)', jpeg(100 * MB), 25 * MB],
       [
-        'a 160 MB video (100 MB allowed)',
-        Buffer.concat([MP4_HEAD, Buffer.alloc(160 * MB - MP4_HEAD.length, 7)]),
+        'a 200 MB video (100 MB allowed)',
+        Buffer.concat([MP4_HEAD, Buffer.alloc(200 * MB - MP4_HEAD.length, 7)]),
         100 * MB,
       ],
     ];
@@ -217,9 +217,10 @@ describe('malformed and broken uploads', () => {
       assert.equal(answer.status, 413, `${what}: ${answer.body}`);
       assert.match(answer.body, /"error":"too_large"/);
       // the limit, plus what the loopback socket buffers hold (both sides: several
-      // MB each) and the few MB the relay drains while its answer goes out
+      // MB each) and what the relay drains while its answer goes out, which on a
+      // loaded machine has reached 26 MB; each file is well beyond that
       assert.ok(
-        answer.written < limit + 16 * MB,
+        answer.written < limit + 40 * MB,
         `${what}: ${answer.written} bytes were sent before the answer`,
       );
       await expectListing(relay, endedBefore, before, `${what}: nothing of the refused file is left`);

@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { VpnStatus } from '@nubo/protocol';
-import { connectChild } from '../src/testing/childClient';
-import { connectParent, linkByInvitation, parentGet, registerParent } from '../src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { connectChild } from '@nubo/testkit/clients/childClient';
+import {
+  connectParent,
+  linkByInvitation,
+  parentGet,
+  registerParent,
+} from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { eventsNamed, onlineChild } from './fixtures';
 
 let relay: RelayProcess;

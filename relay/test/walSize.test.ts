@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import type { Append } from '../src/store/RelayStore';
 import { SqliteStore } from '../src/store/SqliteStore';
 import { WAL_SIZE_LIMIT_BYTES } from '../src/store/walLimits';
-import { onPostgres } from '../src/testing/testDatabase';
+import { onPostgres } from '@nubo/testkit/servers/testDatabase';
 
 const roomy = { events: 1_000_000, bytes: 1_000_000_000 };
 const walSize = (file: string) => {

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { startRelayProcess, type RelayProcess } from '../src/testing/relayProcess';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 
 let relay: RelayProcess;
 let site: string;

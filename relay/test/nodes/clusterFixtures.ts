@@ -1,9 +1,10 @@
 // Children spread over several relay nodes, and checks of what reached them.
 import assert from 'node:assert/strict';
-import { connectChild, type ChildClient } from '../../src/testing/childClient';
-import { sendPairing } from '../../src/testing/pairing';
-import { createLinkedChild, type LinkedChild } from '../../src/testing/parentClient';
-import { senderOutbox, type SenderOutbox } from '../../src/testing/senderOutbox';
+import { connectChild, type ChildClient } from '@nubo/testkit/clients/childClient';
+import { sendPairing } from '@nubo/testkit/clients/pairing';
+import { createLinkedChild, type LinkedChild } from '@nubo/testkit/clients/parentClient';
+import { senderOutbox, type SenderOutbox } from '@nubo/testkit/clients/senderOutbox';
+import { until } from '@nubo/testkit/until';
 
 export interface Side extends LinkedChild {
   client: ChildClient;
@@ -57,23 +58,22 @@ export async function untilReceived(
   expected: (receiver: Side, sender: Side) => number,
   timeoutMs: number,
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const short = pairs.flatMap(([a, b]) =>
+  let short: Side[][] = [];
+  const shortNow = () =>
+    pairs.flatMap(([a, b]) =>
       [
         [a, b],
         [b, a],
       ].filter(([rx, tx]) => idsFrom(rx, tx).length < expected(rx, tx)),
     );
-    if (short.length === 0) return;
-    if (Date.now() > deadline) {
+  await until(
+    () => (short = shortNow()).length === 0,
+    () => {
       const [rx, tx] = short[0];
-      throw new Error(
-        `${short.length} receiver(s) short; e.g. ${idsFrom(rx, tx).length} of ${expected(rx, tx)} arrived`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+      return `every receiver: ${short.length} short; e.g. ${idsFrom(rx, tx).length} of ${expected(rx, tx)} arrived`;
+    },
+    { timeoutMs, intervalMs: 50 },
+  );
 }
 
 /** Every message exactly once and in the order sent. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { connectChild } from '../../src/testing/childClient';
-import { sendPairing } from '../../src/testing/pairing';
+import { connectChild } from '@nubo/testkit/clients/childClient';
+import { sendPairing } from '@nubo/testkit/clients/pairing';
 import {
   connectParent,
   linkStatus,
@@ -9,8 +9,8 @@ import {
   parentPost,
   registerParent,
   signInWithPasskey,
-} from '../../src/testing/parentClient';
-import { startRelayCluster, type RelayCluster } from '../../src/testing/relayCluster';
+} from '@nubo/testkit/clients/parentClient';
+import { startRelayCluster, type RelayCluster } from '@nubo/testkit/relay/relayCluster';
 import { closeAndWaitOffline, eventsNamed, onlineChild, probe, type OnlineChild } from '../fixtures';
 import { parentContactId } from '@nubo/protocol';
 

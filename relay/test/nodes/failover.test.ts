@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { startRelayCluster, type RelayCluster } from '../../src/testing/relayCluster';
-import { startRoundRobinProxy, type RoundRobinProxy } from '../../src/testing/roundRobinProxy';
+import { startRelayCluster, type RelayCluster } from '@nubo/testkit/relay/relayCluster';
+import { startRoundRobinProxy, type RoundRobinProxy } from '@nubo/testkit/relay/roundRobinProxy';
 import {
   assertExactlyOnceInOrder,
   closeAll,

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { connectChild } from '../../src/testing/childClient';
-import { parentGet } from '../../src/testing/parentClient';
-import { startRelayCluster, type RelayCluster } from '../../src/testing/relayCluster';
-import { startRoundRobinProxy, type RoundRobinProxy } from '../../src/testing/roundRobinProxy';
+import { connectChild } from '@nubo/testkit/clients/childClient';
+import { parentGet } from '@nubo/testkit/clients/parentClient';
+import { startRelayCluster, type RelayCluster } from '@nubo/testkit/relay/relayCluster';
+import { startRoundRobinProxy, type RoundRobinProxy } from '@nubo/testkit/relay/roundRobinProxy';
+import { until } from '@nubo/testkit/until';
 import { closeAll, idsFrom, pairsOver } from './clusterFixtures';
 
 let cluster: RelayCluster;
@@ -31,14 +32,8 @@ async function probe(url: string, path: string): Promise<[number, unknown]> {
   return [response.status, await response.json()];
 }
 
-/** Polls until `check` holds (up to 10 s): outages take a moment to be noticed. */
-async function eventually(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('condition never held');
-}
+// up to 10 s: outages take a moment to be noticed
+const NOTICED = { timeoutMs: 10000, intervalMs: 50 };
 
 test('a serving node is healthy and ready', async () => {
   for (const node of cluster.nodes) {
@@ -58,7 +53,11 @@ test('SIGTERM drains a node: its children move to the other one, keep chatting, 
   assert.ok(Date.now() - started < 10000, 'took 10 s or more');
   assert.deepEqual(node0.exit(), { code: 0, signal: null });
   // the balancer now only finds node 1; the drained children reconnect there by themselves
-  await eventually(async () => moved === 4 && pairs.flat().every((side) => side.client.socket.connected));
+  await until(
+    async () => moved === 4 && pairs.flat().every((side) => side.client.socket.connected),
+    'the drained children on node 1',
+    NOTICED,
+  );
   for (const [a, b] of pairs) {
     a.outbox.send('message.send', {
       messageId: 'after-drain',
@@ -67,7 +66,11 @@ test('SIGTERM drains a node: its children move to the other one, keep chatting, 
       timestamp: 1,
     });
   }
-  await eventually(async () => pairs.every(([a, b]) => idsFrom(b, a).includes('after-drain')));
+  await until(
+    async () => pairs.every(([a, b]) => idsFrom(b, a).includes('after-drain')),
+    'the messages sent after the drain',
+    NOTICED,
+  );
   closeAll(pairs);
 });
 
@@ -76,7 +79,7 @@ test('with Redis gone, then PostgreSQL, /healthz answers 503 and says which', as
   assert.equal(node.running(), true);
   const [[a, b]] = await pairsOver(node.url, 1, () => node.url);
   b.client.close();
-  await eventually(async () => !(await onlineAt(node.url, b)));
+  await until(async () => !(await onlineAt(node.url, b)), 'the child to be offline', NOTICED);
   a.outbox.send('message.send', {
     messageId: 'while-away',
     toChildId: b.childId,
@@ -86,7 +89,7 @@ test('with Redis gone, then PostgreSQL, /healthz answers 503 and says which', as
   await a.outbox.drained();
 
   await cluster.stopRedis();
-  await eventually(async () => (await probe(node.url, '/healthz'))[0] === 503);
+  await until(async () => (await probe(node.url, '/healthz'))[0] === 503, '/healthz to answer 503', NOTICED);
   assert.deepEqual(await probe(node.url, '/healthz'), [503, { store: 'ok', redis: 'down' }]);
   // the node still hands over what its store holds
   const back = await connectChild(node.url, b.deviceToken);
@@ -96,8 +99,10 @@ test('with Redis gone, then PostgreSQL, /healthz answers 503 and says which', as
   a.client.close();
 
   await cluster.stopPostgres();
-  await eventually(async () =>
-    JSON.stringify((await probe(node.url, '/healthz'))[1]).includes('"store":"down"'),
+  await until(
+    async () => JSON.stringify((await probe(node.url, '/healthz'))[1]).includes('"store":"down"'),
+    'the store to be down',
+    NOTICED,
   );
   assert.deepEqual(await probe(node.url, '/healthz'), [503, { store: 'down', redis: 'down' }]);
 });

@@ -1,5 +1,5 @@
 import { after, before, test } from 'node:test';
-import { startRelayCluster, type RelayCluster } from '../../src/testing/relayCluster';
+import { startRelayCluster, type RelayCluster } from '@nubo/testkit/relay/relayCluster';
 import {
   assertExactlyOnceInOrder,
   closeAll,

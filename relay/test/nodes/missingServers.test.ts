@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
-import { startRelayCluster } from '../../src/testing/relayCluster';
-import { INSTALL_HINT } from '../../src/testing/serverBinaries';
+import { startRelayCluster } from '@nubo/testkit/relay/relayCluster';
+import { INSTALL_HINT } from '@nubo/testkit/servers/serverBinaries';
 
 const saved = { PG_BIN: process.env.PG_BIN, REDIS_SERVER: process.env.REDIS_SERVER };
 afterEach(() => {

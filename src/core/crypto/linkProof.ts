@@ -1,5 +1,5 @@
 import { loadOnce } from '../lazy/loadOnce';
-import type { LinkStatusProof } from '../network/linkStatus';
+import type { LinkStatusProof } from '../messaging/linkStatus';
 
 // The signing code (its hash included) loads with the first question, not with the first screen.
 const loadSigner = loadOnce(() => import('./linkSignature'));

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { BetterSqliteDatabase, betterSqliteOpener } from '../../../jest/betterSqliteDatabase';
+import { BetterSqliteDatabase, betterSqliteOpener } from '@nubo/testkit/sqlite/betterSqliteDatabase';
 import { DatabaseHelper } from './DatabaseHelper';
+import { DATABASE_VERSION } from './migrations';
 import { Contact } from './models/Contact';
 import { Message } from './models/Message';
 
@@ -108,13 +109,13 @@ async function openHelper(): Promise<DatabaseHelper> {
 }
 
 describe('opening the database file', () => {
-  it('creates a new file at version 3 with the three tables and both indexes', async () => {
+  it('creates a new file at the last version with its tables and both indexes', async () => {
     const helper = await openHelper();
     expect(await helper.getContacts()).toEqual([]);
     expect(await helper.getConversations()).toEqual([]);
 
     const info = inspect();
-    expect(info.version).toBe(3);
+    expect(info.version).toBe(DATABASE_VERSION);
     expect(info.journal).toBe('wal');
     expect(info.columns).toEqual(EXPECTED_COLUMNS);
     expect(info.objects).toEqual(
@@ -131,7 +132,7 @@ describe('opening the database file', () => {
       info.objects
         .filter((o) => (o as { type: string }).type === 'table')
         .map((o) => (o as { name: string }).name),
-    ).toEqual(['contacts', 'conversations', 'messages']);
+    ).toEqual(['contacts', 'conversations', 'messages', 'outbox', 'sqlite_sequence', 'sync_state']);
   });
 
   it.each([
@@ -142,7 +143,7 @@ describe('opening the database file', () => {
     const helper = await openHelper();
 
     const info = inspect();
-    expect(info.version).toBe(3);
+    expect(info.version).toBe(DATABASE_VERSION);
     expect(info.columns).toEqual(EXPECTED_COLUMNS);
     const [contact] = await helper.getContacts();
     expect(contact).toEqual(
@@ -177,30 +178,13 @@ describe('opening the database file', () => {
     });
   });
 
-  it('gives an existing version-3 file the timeline index and nothing else', async () => {
-    await (
-      await openHelper()
-    ).insertContact(
-      new Contact({ contactId: 'kid-2', name: 'Friend', childId: 'kid-2', addedAt: 1, isParent: false }),
-    );
-    const raw = new Database(file);
-    raw.exec('DROP INDEX idx_messages_conversation_timestamp');
-    raw.close();
-
-    const helper = await openHelper();
-    expect(inspect().objects).toContainEqual(
-      expect.objectContaining({ name: 'idx_messages_conversation_timestamp' }),
-    );
-    expect(await helper.getContacts()).toHaveLength(1);
-  });
-
-  it('opens a version-4 file without changing its schema and sets version 3', async () => {
-    makeFile(4, [V2_CONTACTS, ...OLD_REST, 'CREATE TABLE stickers (id TEXT PRIMARY KEY)']);
+  it("opens a newer app's file without changing its schema or its version", async () => {
+    makeFile(DATABASE_VERSION + 1, [V2_CONTACTS, ...OLD_REST, 'CREATE TABLE stickers (id TEXT PRIMARY KEY)']);
     const before = inspect();
     await openHelper();
     const after = inspect();
     expect(after.objects).toEqual(before.objects);
-    expect(after.version).toBe(3);
+    expect(after.version).toBe(DATABASE_VERSION + 1);
   });
 
   it('rolls the whole upgrade back and fails the open when a step fails', async () => {

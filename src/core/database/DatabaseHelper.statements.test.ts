@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BetterSqliteDatabase, betterSqliteOpener } from '../../../jest/betterSqliteDatabase';
+import { BetterSqliteDatabase, betterSqliteOpener } from '@nubo/testkit/sqlite/betterSqliteDatabase';
 import { DatabaseHelper } from './DatabaseHelper';
 import { Contact } from './models/Contact';
 import { Message } from './models/Message';

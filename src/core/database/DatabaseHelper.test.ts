@@ -1,5 +1,5 @@
 import { freshDatabase } from '../../../jest/testDb';
-import type { BetterSqliteDatabase } from '../../../jest/betterSqliteDatabase';
+import type { BetterSqliteDatabase } from '@nubo/testkit/sqlite/betterSqliteDatabase';
 import { DatabaseHelper } from './DatabaseHelper';
 import { Contact } from './models/Contact';
 import { Conversation } from './models/Conversation';

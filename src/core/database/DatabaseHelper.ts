@@ -4,13 +4,8 @@ import { Conversation, type ConversationMap } from './models/Conversation';
 import { Message, type MessageMap } from './models/Message';
 import type { SqlDatabase, SqlOpener, SqlValue } from './SqlDatabase';
 import { StatementCache } from './StatementCache';
-import {
-  CREATE_STATEMENTS,
-  CREATE_TIMELINE_INDEX,
-  DATABASE_NAME,
-  DATABASE_VERSION,
-  UPGRADE_STEPS,
-} from './schema';
+import { DATABASE_VERSION, migrationsAfter } from './migrations';
+import { DATABASE_NAME } from './schema';
 
 type Row = Record<string, unknown>;
 
@@ -103,54 +98,54 @@ const FRIENDS_WITH_UNREAD =
 
 /** The one place that speaks SQL: contacts, conversations and messages. */
 export class DatabaseHelper {
-  private static _instance: DatabaseHelper | undefined;
+  private static shared: DatabaseHelper | undefined;
 
   static get instance(): DatabaseHelper {
-    DatabaseHelper._instance ??= new DatabaseHelper();
-    return DatabaseHelper._instance;
+    DatabaseHelper.shared ??= new DatabaseHelper();
+    return DatabaseHelper.shared;
   }
 
   /** Replaces the shared instance by one that opens its file through `opener`. */
   static openWith(opener: SqlOpener): DatabaseHelper {
-    DatabaseHelper._instance = new DatabaseHelper(opener);
-    return DatabaseHelper._instance;
+    DatabaseHelper.shared = new DatabaseHelper(opener);
+    return DatabaseHelper.shared;
   }
 
-  private _database: SqlDatabase | undefined;
-  private _statements: StatementCache | undefined;
+  private connection: SqlDatabase | undefined;
+  private statements: StatementCache | undefined;
   // Operations started together before the first open completes share it.
-  private _opening: Promise<SqlDatabase> | undefined;
+  private opening: Promise<SqlDatabase> | undefined;
   // Operations run one after another: a transaction on the one connection is
   // not exclusive, so a statement of another caller would otherwise land
   // inside (and be rolled back with) insertMessage's transaction.
-  private _tail: Promise<unknown> = Promise.resolve();
-  private _queued = 0;
+  private tail: Promise<unknown> = Promise.resolve();
+  private queued = 0;
 
-  constructor(private readonly _opener: SqlOpener = platformOpener) {}
+  constructor(private readonly opener: SqlOpener = platformOpener) {}
 
   get database(): Promise<SqlDatabase> {
-    if (this._database) return Promise.resolve(this._database);
-    this._opening ??= this._open().then(
+    if (this.connection) return Promise.resolve(this.connection);
+    this.opening ??= this.open().then(
       (db) => {
-        this._database = db;
-        this._statements = new StatementCache(db);
-        this._opening = undefined;
+        this.connection = db;
+        this.statements = new StatementCache(db);
+        this.opening = undefined;
         return db;
       },
       (error: unknown) => {
-        this._opening = undefined;
+        this.opening = undefined;
         throw error;
       },
     );
-    return this._opening;
+    return this.opening;
   }
 
   async insertContact(contact: Contact): Promise<void> {
-    await this._serial((sql) => sql.run(INSERT_CONTACT, named(contact.toMap())));
+    await this.serial((sql) => sql.run(INSERT_CONTACT, named(contact.toMap())));
   }
 
   async getContact(contactId: string): Promise<Contact | undefined> {
-    const row = await this._serial((sql) =>
+    const row = await this.serial((sql) =>
       sql.first<Row>('SELECT * FROM contacts WHERE contactId = ?', [contactId]),
     );
     return row ? Contact.fromMap(row) : undefined;
@@ -160,8 +155,8 @@ export class DatabaseHelper {
   async removeContact(contactId: string): Promise<void> {
     // In turn with the other operations: started beside one of their
     // transactions, its statements would land inside that one.
-    await this._serial((sql) =>
-      DatabaseHelper._inTransaction(sql, async () => {
+    await this.serial((sql) =>
+      DatabaseHelper.inTransaction(sql, async () => {
         await sql.run(
           'DELETE FROM messages WHERE conversationId = ? OR ' +
             'conversationId IN (SELECT conversationId FROM conversations WHERE contactId = ?)',
@@ -175,21 +170,19 @@ export class DatabaseHelper {
 
   /** Empties every table (the phone was released); the schema stays. */
   async wipe(): Promise<void> {
-    await this._serial(async (sql) => {
+    await this.serial(async (sql) => {
       const tables = await sql.all<{ name: string }>(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
         [],
       );
-      await DatabaseHelper._inTransaction(sql, async () => {
+      await DatabaseHelper.inTransaction(sql, async () => {
         for (const { name } of tables) await sql.run(`DELETE FROM "${name}"`, []);
       });
     });
   }
 
   async getContacts(): Promise<Contact[]> {
-    const rows = await this._serial((sql) =>
-      sql.all<Row>('SELECT * FROM contacts ORDER BY addedAt DESC', []),
-    );
+    const rows = await this.serial((sql) => sql.all<Row>('SELECT * FROM contacts ORDER BY addedAt DESC', []));
     return rows.map((row) => Contact.fromMap(row));
   }
 
@@ -200,7 +193,7 @@ export class DatabaseHelper {
    * the first one read counts.
    */
   async getFriendsWithUnread(): Promise<FriendWithUnread[]> {
-    const rows = await this._serial((sql) => sql.all<Row>(FRIENDS_WITH_UNREAD, []));
+    const rows = await this.serial((sql) => sql.all<Row>(FRIENDS_WITH_UNREAD, []));
     const friends: FriendWithUnread[] = [];
     const listed = new Set<string>();
     for (const row of rows) {
@@ -217,20 +210,20 @@ export class DatabaseHelper {
    * one read back the row the first stored instead of failing.
    */
   getOrCreateConversation(contactId: string): Promise<Conversation> {
-    return this._serial(async (sql) => {
-      const found = await this._findConversationOf(sql, contactId);
+    return this.serial(async (sql) => {
+      const found = await this.findConversationOf(sql, contactId);
       if (found) return found;
       const created = new Conversation(contactId, contactId, undefined, undefined, 0);
       const result = await sql.run(INSERT_CONVERSATION, named(created.toMap()));
       if (result.changes > 0) return created;
-      const stored = await this._findConversationOf(sql, contactId);
+      const stored = await this.findConversationOf(sql, contactId);
       if (stored) return stored;
       throw new Error('Conversation id is taken by a conversation with another contact');
     });
   }
 
   async getConversations(): Promise<Conversation[]> {
-    const rows = await this._serial((sql) =>
+    const rows = await this.serial((sql) =>
       sql.all<Row>('SELECT * FROM conversations ORDER BY lastMessageTime DESC', []),
     );
     return rows.map((row) => Conversation.fromMap(row));
@@ -245,13 +238,13 @@ export class DatabaseHelper {
   insertMessage(message: Message, options: InsertMessageOptions = {}): Promise<void> {
     const values = named(message.toMap());
     const { alongside } = options;
-    return this._serial((sql) =>
-      DatabaseHelper._inTransaction(sql, async () => {
+    return this.serial((sql) =>
+      DatabaseHelper.inTransaction(sql, async () => {
         const inserted = await sql.run(INSERT_NEW_MESSAGE, values);
         const isRepeat = inserted.changes === 0;
         if (isRepeat) await sql.run(REPLACE_MESSAGE, values);
-        await this._updateConversation(sql, message, options.seen === true, message.sentByMe || isRepeat);
-        if (alongside) await alongside(this._database!);
+        await this.updateConversation(sql, message, options.seen === true, message.sentByMe || isRepeat);
+        if (alongside) await alongside(this.connection!);
       }),
     );
   }
@@ -270,9 +263,9 @@ export class DatabaseHelper {
     options: { seen?: ReadonlySet<string>; alongside?: (db: SqlDatabase) => Promise<void> } = {},
   ): Promise<Message[]> {
     const { seen, alongside } = options;
-    return this._serial(async (sql) => {
+    return this.serial(async (sql) => {
       const stored: Message[] = [];
-      await DatabaseHelper._inTransaction(sql, async () => {
+      await DatabaseHelper.inTransaction(sql, async () => {
         const latest = new Map<string, { message: Message; added: number }>();
         for (const message of messages) {
           const { conversationId } = message;
@@ -299,7 +292,7 @@ export class DatabaseHelper {
           if (seen?.has(conversationId)) await sql.run(ADD_TO_SEEN_CONVERSATION, summary);
           else await sql.run(ADD_TO_CONVERSATION, { ...summary, $unread: added });
         }
-        if (alongside) await alongside(this._database!);
+        if (alongside) await alongside(this.connection!);
       });
       return stored;
     });
@@ -311,11 +304,11 @@ export class DatabaseHelper {
    * one of its transactions.
    */
   withConnection<T>(job: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    return this._serial(() => job(this._database!));
+    return this.serial(() => job(this.connection!));
   }
 
   async getMessages(conversationId: string): Promise<Message[]> {
-    const rows = await this._serial((sql) =>
+    const rows = await this.serial((sql) =>
       sql.all<Row>(
         'SELECT * FROM messages WHERE conversationId = ? ORDER BY timestamp DESC LIMIT ? OFFSET 0',
         [conversationId, MESSAGE_PAGE],
@@ -325,13 +318,13 @@ export class DatabaseHelper {
   }
 
   async markConversationRead(conversationId: string): Promise<void> {
-    await this._serial((sql) =>
+    await this.serial((sql) =>
       sql.run('UPDATE conversations SET unreadCount = 0 WHERE conversationId = ?', [conversationId]),
     );
   }
 
   async deleteMessage(messageId: string): Promise<void> {
-    await this._serial((sql) => sql.run('DELETE FROM messages WHERE messageId = ?', [messageId]));
+    await this.serial((sql) => sql.run('DELETE FROM messages WHERE messageId = ?', [messageId]));
   }
 
   /**
@@ -339,17 +332,17 @@ export class DatabaseHelper {
    * operations already started have run. The next operation opens it again.
    */
   close(): Promise<void> {
-    const closing = this._tail.then(async () => {
-      if (this._opening) await this._opening.catch(() => undefined);
-      const db = this._database;
-      const statements = this._statements;
-      this._database = undefined;
-      this._statements = undefined;
+    const closing = this.tail.then(async () => {
+      if (this.opening) await this.opening.catch(() => undefined);
+      const db = this.connection;
+      const statements = this.statements;
+      this.connection = undefined;
+      this.statements = undefined;
       if (!db) return;
       await statements?.finalizeAll();
       await db.closeAsync();
     });
-    this._track(closing);
+    this.track(closing);
     return closing;
   }
 
@@ -357,7 +350,7 @@ export class DatabaseHelper {
    * BEGIN and COMMIT as prepared statements of their own. Nothing else can
    * land inside: the helper runs one operation at a time.
    */
-  private static async _inTransaction(sql: StatementCache, task: () => Promise<void>): Promise<void> {
+  private static async inTransaction(sql: StatementCache, task: () => Promise<void>): Promise<void> {
     await sql.run('BEGIN', []);
     try {
       await task();
@@ -368,28 +361,28 @@ export class DatabaseHelper {
     }
   }
 
-  private _serial<T>(job: (sql: StatementCache) => Promise<T>): Promise<T> {
+  private serial<T>(job: (sql: StatementCache) => Promise<T>): Promise<T> {
     // Open and idle: start at once rather than a few promise turns later.
     const run =
-      this._queued === 0 && this._statements
-        ? job(this._statements)
-        : this._tail.then(async () => {
+      this.queued === 0 && this.statements
+        ? job(this.statements)
+        : this.tail.then(async () => {
             await this.database;
-            return job(this._statements!);
+            return job(this.statements!);
           });
-    this._track(run);
+    this.track(run);
     return run;
   }
 
-  private _track(run: Promise<unknown>): void {
-    this._queued += 1;
+  private track(run: Promise<unknown>): void {
+    this.queued += 1;
     const done = () => {
-      this._queued -= 1;
+      this.queued -= 1;
     };
-    this._tail = run.then(done, done);
+    this.tail = run.then(done, done);
   }
 
-  private async _updateConversation(
+  private async updateConversation(
     sql: StatementCache,
     message: Message,
     seen: boolean,
@@ -401,7 +394,7 @@ export class DatabaseHelper {
     else await sql.run(ADD_TO_CONVERSATION, { ...summary, $unread: keepUnreadCount ? 0 : 1 });
   }
 
-  private async _findConversationOf(
+  private async findConversationOf(
     sql: StatementCache,
     contactId: string,
   ): Promise<Conversation | undefined> {
@@ -409,24 +402,19 @@ export class DatabaseHelper {
     return row ? Conversation.fromMap(row) : undefined;
   }
 
-  private async _open(): Promise<SqlDatabase> {
-    const db = await this._opener(DATABASE_NAME);
+  private async open(): Promise<SqlDatabase> {
+    const db = await this.opener(DATABASE_NAME);
     try {
-      await DatabaseHelper._enableWal(db);
+      await DatabaseHelper.enableWal(db);
       const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
-      const version = row?.user_version ?? 0;
-      await db.withTransactionAsync(async () => {
-        if (version === 0) {
-          for (const statement of CREATE_STATEMENTS) await db.execAsync(statement);
-        } else {
-          for (const step of UPGRADE_STEPS) {
-            if (version < step.version) await db.execAsync(step.statement);
-          }
-        }
-        // A file of a newer version keeps its schema untouched.
-        if (version <= DATABASE_VERSION) await db.execAsync(CREATE_TIMELINE_INDEX);
-        await db.execAsync(`PRAGMA user_version = ${DATABASE_VERSION}`);
-      });
+      // A file of a newer app keeps its schema and its version untouched.
+      const steps = migrationsAfter(row?.user_version ?? 0);
+      if (steps.length > 0) {
+        await db.withTransactionAsync(async () => {
+          for (const step of steps) for (const statement of step.statements) await db.execAsync(statement);
+          await db.execAsync(`PRAGMA user_version = ${DATABASE_VERSION}`);
+        });
+      }
     } catch (error) {
       await db.closeAsync().catch(() => undefined);
       throw error;
@@ -438,7 +426,7 @@ export class DatabaseHelper {
   // kept) or may throw. There the rollback journal is truncated instead of
   // deleted after each commit, which spares the browser's file system a file
   // creation per transaction; durability is the same.
-  private static async _enableWal(db: SqlDatabase): Promise<void> {
+  private static async enableWal(db: SqlDatabase): Promise<void> {
     try {
       const row = await db.getFirstAsync<{ journal_mode?: string }>('PRAGMA journal_mode = WAL', []);
       if (row?.journal_mode?.toLowerCase() !== 'delete') return;

@@ -7,54 +7,54 @@ import type { SqlDatabase, SqlExecuteResult, SqlParams, SqlRunResult, SqlStateme
  * the same statement: the caller (DatabaseHelper) runs one operation at a time.
  */
 export class StatementCache {
-  private readonly _statements = new Map<string, Promise<SqlStatement>>();
+  private readonly statements = new Map<string, Promise<SqlStatement>>();
   // The same, once prepared: reused without waiting on a promise.
-  private readonly _ready = new Map<string, SqlStatement>();
+  private readonly ready = new Map<string, SqlStatement>();
 
-  constructor(private readonly _db: SqlDatabase) {}
+  constructor(private readonly db: SqlDatabase) {}
 
   get size(): number {
-    return this._statements.size;
+    return this.statements.size;
   }
 
   async run(source: string, params: SqlParams): Promise<SqlRunResult> {
-    const result = await this._execute(source, params);
+    const result = await this.execute(source, params);
     return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
   }
 
   async all<T>(source: string, params: SqlParams): Promise<T[]> {
-    return (await this._execute<T>(source, params)).getAllAsync();
+    return (await this.execute<T>(source, params)).getAllAsync();
   }
 
   async first<T>(source: string, params: SqlParams): Promise<T | null> {
-    return (await this._execute<T>(source, params)).getFirstAsync();
+    return (await this.execute<T>(source, params)).getFirstAsync();
   }
 
   async finalizeAll(): Promise<void> {
-    const statements = [...this._statements.values()];
-    this._statements.clear();
-    this._ready.clear();
+    const statements = [...this.statements.values()];
+    this.statements.clear();
+    this.ready.clear();
     await Promise.allSettled(statements.map(async (s) => (await s).finalizeAsync()));
   }
 
-  private _execute<T>(source: string, params: SqlParams): Promise<SqlExecuteResult<T>> {
-    const ready = this._ready.get(source);
-    return ready ? ready.executeAsync<T>(params) : this._prepareAndExecute<T>(source, params);
+  private execute<T>(source: string, params: SqlParams): Promise<SqlExecuteResult<T>> {
+    const ready = this.ready.get(source);
+    return ready ? ready.executeAsync<T>(params) : this.prepareAndExecute<T>(source, params);
   }
 
-  private async _prepareAndExecute<T>(source: string, params: SqlParams): Promise<SqlExecuteResult<T>> {
-    let statement = this._statements.get(source);
+  private async prepareAndExecute<T>(source: string, params: SqlParams): Promise<SqlExecuteResult<T>> {
+    let statement = this.statements.get(source);
     if (!statement) {
-      statement = this._db.prepareAsync(source);
-      this._statements.set(source, statement);
+      statement = this.db.prepareAsync(source);
+      this.statements.set(source, statement);
       // A statement that fails to compile is not kept: the next call retries.
       const failed = statement;
       statement.catch(() => {
-        if (this._statements.get(source) === failed) this._statements.delete(source);
+        if (this.statements.get(source) === failed) this.statements.delete(source);
       });
     }
     const prepared = await statement;
-    if (this._statements.get(source) === statement) this._ready.set(source, prepared);
+    if (this.statements.get(source) === statement) this.ready.set(source, prepared);
     return prepared.executeAsync<T>(params);
   }
 }

@@ -8,6 +8,7 @@ import {
   eventSeq,
   type OutgoingMessage,
   type QueueName,
+  type ServerStreamEvent,
   SocketService,
   type Unsubscribe,
 } from '../network/SocketService';
@@ -23,13 +24,13 @@ import {
   parseIncoming,
   receivedMessage,
 } from './incomingMessage';
-import { isMessageStored } from './isMessageStored';
+import { isMessageStored } from '../database/isMessageStored';
 import { Outbox } from './Outbox';
 import { onParentAdded } from './parentAdded';
 import { removedParentId, removeParent } from './parentRemoved';
 import { wipeDevice } from './wipeDevice';
 import { announceReleased } from '../navigation/released';
-import { SyncStateTable } from './SyncStateTable';
+import { SyncStateTable } from '../database/SyncStateTable';
 import { onVpnCommand } from './vpnCommand';
 import { reportLastVpnStatus } from './vpnStatus';
 import { applyQuietSet, forgetQuietTime, loadQuietTime } from './quietTime';
@@ -67,6 +68,24 @@ interface QueuedEvent {
   received?: 'friend' | 'parent';
 }
 
+/** The relay events the sync takes, each written to the store by its case in `route`. */
+const SYNCED_EVENTS = [
+  'message.new',
+  'message.from_parent',
+  'message.deleted',
+  'contact.added',
+  'parent.added',
+  'contact.updated',
+  'contact.removed',
+  'contact.pending',
+  'vpn.command',
+  'parent.removed',
+  'device.released',
+  'quiet.set',
+  'message.send.ack',
+] as const satisfies readonly ServerStreamEvent[];
+type SyncedEvent = (typeof SYNCED_EVENTS)[number];
+
 // Messages stored in one transaction at most: a long replay commits in slices.
 const BATCH_LIMIT = 500;
 
@@ -84,97 +103,123 @@ export const APPLY_RETRY_MS = [100, 500];
  * Screens read the store and listen here; none of them listens to the socket.
  */
 export class MessageSync {
-  private static _instance: MessageSync | undefined;
+  private static shared: MessageSync | undefined;
 
   static get instance(): MessageSync {
-    MessageSync._instance ??= new MessageSync();
-    return MessageSync._instance;
+    MessageSync.shared ??= new MessageSync();
+    return MessageSync.shared;
   }
 
   readonly outbox: Outbox;
-  private _subscriptions: Unsubscribe[] = [];
-  private _chain: Promise<void> = Promise.resolve();
-  private _pending: QueuedEvent[] = [];
-  private _draining = false;
-  private readonly _writes = new Set<Promise<unknown>>();
-  private readonly _openChats = new Set<OpenChat>();
-  private readonly _listeners = new Set<() => void>();
-  private readonly _pairings = new Set<PairingWait>();
-  private readonly _parentsRemoved = new Set<(name: string) => void>();
+  private subscriptions: Unsubscribe[] = [];
+  private chain: Promise<void> = Promise.resolve();
+  private pending: QueuedEvent[] = [];
+  private draining = false;
+  private readonly writes = new Set<Promise<unknown>>();
+  private readonly openChats = new Set<OpenChat>();
+  private readonly listeners = new Set<() => void>();
+  private readonly pairings = new Set<PairingWait>();
+  private readonly parentsRemoved = new Set<(name: string) => void>();
   // Released: the events still on their way belong to a phone that is no more.
-  private _ended = false;
+  private ended = false;
   // The applied sequence number of each queue as read from (and written to) this store.
-  private _seq: { helper: DatabaseHelper; values: Partial<Record<QueueName, number>> } | undefined;
+  private seq: { helper: DatabaseHelper; values: Partial<Record<QueueName, number>> } | undefined;
   // Queues with an event that could not be stored on this connection: nothing more
   // of them is acknowledged, so the relay sends it again on the next one.
-  private readonly _held = new Set<QueueName>();
+  private readonly held = new Set<QueueName>();
 
-  constructor(private readonly _socket: SocketService = SocketService.instance) {
-    this.outbox = new Outbox(_socket);
+  constructor(private readonly socket: SocketService = SocketService.instance) {
+    this.outbox = new Outbox(socket);
   }
 
   get isStarted(): boolean {
-    return this._subscriptions.length > 0;
+    return this.subscriptions.length > 0;
   }
 
   /** Number of chats open right now. */
   get openChatCount(): number {
-    return this._openChats.size;
+    return this.openChats.size;
   }
 
   /** Starts owning the socket's events and message sends; later calls change nothing. */
   start(): void {
     if (this.isStarted) return;
-    this._ended = false;
-    const socket = this._socket;
-    this._subscriptions = [
-      socket.onMessage((p) => this._queue(p, () => this._onFriendMessage(p), 'friend')),
-      socket.onParentMessage((p) => this._queue(p, () => this._onParentMessage(p), 'parent')),
-      socket.onMessageDeleted((p) => this._queue(p, () => this._onMessageDeleted(p))),
-      socket.onContactAdded((p) => this._queue(p, () => this._onContactAdded(p))),
-      socket.onParentAdded((p) => this._queue(p, () => this._onParentAdded(p))),
-      socket.onContactUpdated((p) => this._queue(p, () => this._onContactUpdated(p))),
-      socket.onContactRemoved((p) => this._queue(p, () => this._onContactRemoved(p))),
-      socket.onContactPending((p) => this._queue(p, async () => this._onContactPending(p))),
+    this.ended = false;
+    const socket = this.socket;
+    this.subscriptions = [
+      socket.onEvents(SYNCED_EVENTS, (event, payload) => this.route(event, payload)),
       // Friends see the avatar this child picked; the relay hears it on every connection.
-      socket.onReady(() => void this._reportAvatar()),
+      socket.onReady(() => void this.reportAvatar()),
       // A new connection replays what was not acknowledged: held events come again, in turn.
-      socket.onReady(() => this._queue({}, async () => this._held.clear())),
-      socket.onVpnCommand((p) => this._queue(p, async () => onVpnCommand(p))),
-      socket.onParentRemoved((p) => this._queue(p, () => this._onParentRemoved(p))),
-      socket.onDeviceReleased((p) => this._queue(p, () => this._onDeviceReleased())),
+      socket.onReady(() => this.queue({}, async () => this.held.clear())),
       // The parents learn whether the VPN really runs; the relay hears the last word on every connection.
       socket.onReady(() => reportLastVpnStatus(socket)),
-      socket.onQuietSet((p) => this._queue(p, () => applyQuietSet(p))),
-      socket.onUnhandledQueued((p) => this._queue(p, async () => undefined)),
+      // Queued events the app does not act on: only their sequence number is applied.
+      socket.onUnhandledQueued((p) => this.queue(p, async () => undefined)),
     ];
     this.outbox.start();
     void loadQuietTime();
   }
 
+  /**
+   * The one switch from a relay event to the handler that writes it into the
+   * store. Each is applied in arrival order (see `queue`); a sent message's
+   * confirmation goes to the outbox at once.
+   */
+  private route(event: SyncedEvent, p: EventPayload): void {
+    switch (event) {
+      case 'message.new':
+        return this.queue(p, () => this.applyFriendMessage(p), 'friend');
+      case 'message.from_parent':
+        return this.queue(p, () => this.applyParentMessage(p), 'parent');
+      case 'message.deleted':
+        return this.queue(p, () => this.applyMessageDeleted(p));
+      case 'contact.added':
+        return this.queue(p, () => this.applyContactAdded(p));
+      case 'parent.added':
+        return this.queue(p, () => this.applyParentAdded(p));
+      case 'contact.updated':
+        return this.queue(p, () => this.applyContactUpdated(p));
+      case 'contact.removed':
+        return this.queue(p, () => this.applyContactRemoved(p));
+      case 'contact.pending':
+        return this.queue(p, async () => this.applyContactPending(p));
+      case 'vpn.command':
+        return this.queue(p, async () => onVpnCommand(p));
+      case 'parent.removed':
+        return this.queue(p, () => this.applyParentRemoved(p));
+      case 'device.released':
+        return this.queue(p, () => this.applyDeviceReleased());
+      case 'quiet.set':
+        return this.queue(p, () => applyQuietSet(p));
+      case 'message.send.ack':
+        return this.outbox.acknowledged(p);
+    }
+  }
+
   /** Blocks the friend; the relay's "contact.removed" then takes the contact away. */
   async block(contact: Contact): Promise<boolean> {
-    const answer = await blockFriend(this._socket, contact);
-    if (answer.ok) await this._removeNow(contact);
+    const answer = await blockFriend(this.socket, contact);
+    if (answer.ok) await this.removeNow(contact);
     return answer.ok;
   }
 
   /** Tells the parents about the friend, with the chat's last messages; it blocks too. */
   async report(contact: Contact, reason: ReportReason): Promise<boolean> {
-    const answer = await reportFriend(this._socket, contact, reason);
-    if (answer.ok) await this._removeNow(contact);
+    const answer = await reportFriend(this.socket, contact, reason);
+    if (answer.ok) await this.removeNow(contact);
     return answer.ok;
   }
 
-  private async _removeNow(contact: Contact): Promise<void> {
-    this._queue({}, () => this._onContactRemoved({ contactChildId: contact.childId }));
-    await this._chain;
+  private async removeNow(contact: Contact): Promise<void> {
+    this.queue({}, () => this.applyContactRemoved({ contactChildId: contact.childId }));
+    await this.chain;
   }
 
   /** Only tests stop the sync. */
   stop(): void {
-    this._subscriptions.forEach((unsubscribe) => unsubscribe());
-    this._subscriptions = [];
+    this.subscriptions.forEach((unsubscribe) => unsubscribe());
+    this.subscriptions = [];
     this.outbox.stop();
   }
 
@@ -182,10 +227,10 @@ export class MessageSync {
   async settled(): Promise<void> {
     let chain;
     do {
-      chain = this._chain;
+      chain = this.chain;
       await chain;
-      while (this._writes.size > 0) await Promise.allSettled([...this._writes]);
-    } while (chain !== this._chain);
+      while (this.writes.size > 0) await Promise.allSettled([...this.writes]);
+    } while (chain !== this.chain);
     await this.outbox.settled();
   }
 
@@ -196,12 +241,12 @@ export class MessageSync {
    */
   openConversation(contact: Contact, observer: ConversationObserver): () => void {
     const entry: OpenChat = { contact, observer };
-    this._openChats.add(entry);
+    this.openChats.add(entry);
     let closed = false;
     return () => {
       if (closed) return;
       closed = true;
-      this._openChats.delete(entry);
+      this.openChats.delete(entry);
       void this.settled().then(() =>
         DatabaseHelper.instance
           .markConversationRead(contact.contactId)
@@ -213,18 +258,18 @@ export class MessageSync {
   /** Called after the sync changed the store: a message, a deletion, a contact. */
   onChange(listener: () => void): Unsubscribe {
     const entry = () => listener();
-    this._listeners.add(entry);
+    this.listeners.add(entry);
     return () => {
-      this._listeners.delete(entry);
+      this.listeners.delete(entry);
     };
   }
 
   /** Called with the parent's name once a parent who left is removed from the store. */
   onParentRemoved(listener: (name: string) => void): Unsubscribe {
     const entry = (name: string) => listener(name);
-    this._parentsRemoved.add(entry);
+    this.parentsRemoved.add(entry);
     return () => {
-      this._parentsRemoved.delete(entry);
+      this.parentsRemoved.delete(entry);
     };
   }
 
@@ -235,9 +280,9 @@ export class MessageSync {
       paired: (id) => wait.paired(id),
       pending: (id) => wait.pending?.(id),
     };
-    this._pairings.add(entry);
+    this.pairings.add(entry);
     return () => {
-      this._pairings.delete(entry);
+      this.pairings.delete(entry);
     };
   }
 
@@ -248,65 +293,61 @@ export class MessageSync {
    */
   send(message: Message, outgoing: OutgoingMessage): Promise<boolean> {
     const sent = this.outbox.storeAndSend(message, outgoing).then((stored) => {
-      if (stored) this._changed();
+      if (stored) this.changed();
       return stored;
     });
-    this._track(sent);
+    this.track(sent);
     return sent;
   }
 
-  private _track(write: Promise<unknown>): void {
+  private track(write: Promise<unknown>): void {
     const tracked: Promise<unknown> = write
       .catch((error: unknown) => debugLog('Message store error: ', error))
-      .finally(() => this._writes.delete(tracked));
-    this._writes.add(tracked);
+      .finally(() => this.writes.delete(tracked));
+    this.writes.add(tracked);
   }
 
   /**
    * Applies a relay event after the ones before it. Messages that wait
-   * together are stored together (`_applyReceived`); any other event is
+   * together are stored together (`applyReceived`); any other event is
    * applied on its own, in its place.
    */
-  private _queue(
-    payload: EventPayload,
-    apply: () => Promise<void>,
-    received?: QueuedEvent['received'],
-  ): void {
-    this._pending.push({ payload, seq: eventSeq(payload), queue: eventQueue(payload), apply, received });
-    if (this._draining) return;
-    this._draining = true;
-    this._chain = this._chain
-      .then(() => this._drain())
+  private queue(payload: EventPayload, apply: () => Promise<void>, received?: QueuedEvent['received']): void {
+    this.pending.push({ payload, seq: eventSeq(payload), queue: eventQueue(payload), apply, received });
+    if (this.draining) return;
+    this.draining = true;
+    this.chain = this.chain
+      .then(() => this.drain())
       .catch((error: unknown) => debugLog('Message sync error: ', error));
   }
 
-  private async _drain(): Promise<void> {
+  private async drain(): Promise<void> {
     try {
-      while (this._pending.length > 0) {
-        if (this._ended) {
-          this._pending = [];
+      while (this.pending.length > 0) {
+        if (this.ended) {
+          this.pending = [];
           return;
         }
         // a run of messages of one queue
-        const { queue } = this._pending[0];
+        const { queue } = this.pending[0];
         let run = 0;
         while (
-          run < this._pending.length &&
+          run < this.pending.length &&
           run < BATCH_LIMIT &&
-          this._pending[run].received &&
-          this._pending[run].queue === queue
+          this.pending[run].received &&
+          this.pending[run].queue === queue
         )
           run++;
         try {
-          if (run === 0) await this._applyOne(this._pending.shift()!);
-          else await this._applyReceived(this._pending.splice(0, run));
+          if (run === 0) await this.applyOne(this.pending.shift()!);
+          else await this.applyReceived(this.pending.splice(0, run));
         } catch (error) {
           // the events after it still go on
           debugLog('Message sync error: ', error);
         }
       }
     } finally {
-      this._draining = false;
+      this.draining = false;
     }
   }
 
@@ -315,16 +356,16 @@ export class MessageSync {
    * seen before means a replay: dropped, but acknowledged again. Each of the
    * relay's queues counts apart.
    */
-  private async _applyOne({ seq, queue, apply }: QueuedEvent): Promise<void> {
-    if (this._ended) return;
-    if (seq !== null && seq <= (await this._appliedSeq(queue))) {
-      this._socket.acknowledgeDelivery(seq, queue);
+  private async applyOne({ seq, queue, apply }: QueuedEvent): Promise<void> {
+    if (this.ended) return;
+    if (seq !== null && seq <= (await this.appliedSeq(queue))) {
+      this.socket.acknowledgeDelivery(seq, queue);
       return;
     }
-    if (!(await this._applied(apply)) && seq !== null) this._held.add(queue);
-    if (seq === null || this._ended || this._held.has(queue)) return;
-    await this._setAppliedSeq(seq, queue);
-    this._socket.acknowledgeDelivery(seq, queue);
+    if (!(await this.applied(apply)) && seq !== null) this.held.add(queue);
+    if (seq === null || this.ended || this.held.has(queue)) return;
+    await this.setAppliedSeq(seq, queue);
+    this.socket.acknowledgeDelivery(seq, queue);
   }
 
   /**
@@ -333,57 +374,57 @@ export class MessageSync {
    * the screens. Should the batch fail (or its queue be held), each event is
    * applied on its own.
    */
-  private async _applyReceived(events: QueuedEvent[]): Promise<void> {
+  private async applyReceived(events: QueuedEvent[]): Promise<void> {
     const { queue } = events[0];
-    if (this._held.has(queue)) {
-      for (const event of events) await this._applyOne(event);
+    if (this.held.has(queue)) {
+      for (const event of events) await this.applyOne(event);
       return;
     }
-    const applied = await this._appliedSeq(queue);
+    const applied = await this.appliedSeq(queue);
     let highest = applied;
     const fresh: QueuedEvent[] = [];
     for (const event of events) {
       if (event.seq !== null && event.seq <= highest) {
-        this._socket.acknowledgeDelivery(event.seq, queue);
+        this.socket.acknowledgeDelivery(event.seq, queue);
         continue;
       }
       fresh.push(event);
       if (event.seq !== null) highest = event.seq;
     }
-    if (fresh.length === 0 || this._ended) return;
+    if (fresh.length === 0 || this.ended) return;
     const helper = DatabaseHelper.instance;
     let stored: Message[];
     try {
       const contacts = await helper.getContacts();
-      const messages = fresh.map((e) => this._receivedFrom(e, contacts)).filter((m) => m !== null);
-      const seen = new Set([...this._openChats].map((c) => c.contact.contactId));
+      const messages = fresh.map((e) => this.receivedFrom(e, contacts)).filter((m) => m !== null);
+      const seen = new Set([...this.openChats].map((c) => c.contact.contactId));
       stored = await helper.storeReceived(messages, {
         seen,
         alongside: highest > applied ? (db) => SyncStateTable.setAppliedSeq(db, highest, queue) : undefined,
       });
     } catch (error) {
       debugLog('Message batch error: ', error);
-      for (const event of fresh) await this._applyOne(event);
+      for (const event of fresh) await this.applyOne(event);
       return;
     }
-    if (this._ended) return;
+    if (this.ended) return;
     if (highest > applied) {
-      if (this._seq?.helper !== helper) this._seq = { helper, values: {} };
-      this._seq.values[queue] = highest;
-      this._socket.acknowledgeDelivery(highest, queue);
+      if (this.seq?.helper !== helper) this.seq = { helper, values: {} };
+      this.seq.values[queue] = highest;
+      this.socket.acknowledgeDelivery(highest, queue);
     }
     if (stored.length === 0) return;
     for (const message of stored) {
-      for (const chat of this._openChats) {
+      for (const chat of this.openChats) {
         if (chat.contact.contactId === message.conversationId)
-          this._notify(() => chat.observer.received(message));
+          this.notify(() => chat.observer.received(message));
       }
     }
-    this._changed();
+    this.changed();
   }
 
   /** The record a message event stores, or null when it is malformed or from no contact that may write. */
-  private _receivedFrom(event: QueuedEvent, contacts: readonly Contact[]): Message | null {
+  private receivedFrom(event: QueuedEvent, contacts: readonly Contact[]): Message | null {
     const { payload } = event;
     const incoming = parseIncoming(payload);
     if (!incoming) return null;
@@ -401,7 +442,7 @@ export class MessageSync {
   }
 
   /** Runs the store write, again after a short wait when it fails; false when it never succeeded. */
-  private async _applied(apply: () => Promise<void>): Promise<boolean> {
+  private async applied(apply: () => Promise<void>): Promise<boolean> {
     for (let attempt = 0; ; attempt++) {
       try {
         await apply();
@@ -414,24 +455,24 @@ export class MessageSync {
     }
   }
 
-  private async _appliedSeq(queue: QueueName): Promise<number> {
+  private async appliedSeq(queue: QueueName): Promise<number> {
     const helper = DatabaseHelper.instance;
-    if (this._seq?.helper !== helper) this._seq = { helper, values: {} };
-    const known = this._seq.values[queue];
+    if (this.seq?.helper !== helper) this.seq = { helper, values: {} };
+    const known = this.seq.values[queue];
     if (known !== undefined) return known;
     const value = await helper.withConnection((db) => SyncStateTable.appliedSeq(db, queue));
-    if (this._seq.helper === helper) this._seq.values[queue] = value;
+    if (this.seq.helper === helper) this.seq.values[queue] = value;
     return value;
   }
 
-  private async _setAppliedSeq(seq: number, queue: QueueName): Promise<void> {
+  private async setAppliedSeq(seq: number, queue: QueueName): Promise<void> {
     const helper = DatabaseHelper.instance;
     await helper.withConnection((db) => SyncStateTable.setAppliedSeq(db, seq, queue));
-    if (this._seq?.helper !== helper) this._seq = { helper, values: {} };
-    this._seq.values[queue] = seq;
+    if (this.seq?.helper !== helper) this.seq = { helper, values: {} };
+    this.seq.values[queue] = seq;
   }
 
-  private async _onFriendMessage(payload: EventPayload): Promise<void> {
+  private async applyFriendMessage(payload: EventPayload): Promise<void> {
     const from = friendSender(payload);
     if (typeof from !== 'string') return;
     const incoming = parseIncoming(payload);
@@ -439,41 +480,41 @@ export class MessageSync {
     const contact = await DatabaseHelper.instance.getContact(from);
     // Only a paired friend may write; a stranger never becomes a contact.
     if (!contact || contact.isParent) return;
-    await this._storeReceived(contact, incoming);
+    await this.storeReceived(contact, incoming);
   }
 
-  private async _onParentMessage(payload: EventPayload): Promise<void> {
+  private async applyParentMessage(payload: EventPayload): Promise<void> {
     const incoming = parseIncoming(payload);
     if (!incoming) return;
-    const parent = await this._parentFor(payload);
-    if (parent) await this._storeReceived(parent, incoming);
+    const parent = await this.parentFor(payload);
+    if (parent) await this.storeReceived(parent, incoming);
   }
 
   /** The parent it names when known, else the first linked. */
-  private async _parentFor(payload: EventPayload): Promise<Contact | undefined> {
+  private async parentFor(payload: EventPayload): Promise<Contact | undefined> {
     return parentOf(payload, await DatabaseHelper.instance.getContacts());
   }
 
-  private async _storeReceived(contact: Contact, incoming: IncomingMessage): Promise<void> {
+  private async storeReceived(contact: Contact, incoming: IncomingMessage): Promise<void> {
     const helper = DatabaseHelper.instance;
     // The relay may deliver a message twice; it is stored, counted and shown once.
     if (await isMessageStored(await helper.database, incoming.messageId)) return;
     const message = receivedMessage(contact.contactId, incoming);
     await helper.getOrCreateConversation(contact.contactId);
     await helper.insertMessage(message);
-    const open = [...this._openChats].filter((c) => c.contact.contactId === contact.contactId);
+    const open = [...this.openChats].filter((c) => c.contact.contactId === contact.contactId);
     // Seen as it arrives in an open chat.
     if (open.length > 0) await helper.markConversationRead(contact.contactId);
-    for (const chat of open) this._notify(() => chat.observer.received(message));
-    this._changed();
+    for (const chat of open) this.notify(() => chat.observer.received(message));
+    this.changed();
   }
 
-  private async _onMessageDeleted(payload: EventPayload): Promise<void> {
+  private async applyMessageDeleted(payload: EventPayload): Promise<void> {
     const messageId = deletedMessageId(payload);
     if (messageId === null) return;
     await DatabaseHelper.instance.deleteMessage(messageId);
-    for (const chat of [...this._openChats]) this._notify(() => chat.observer.deleted(messageId));
-    this._changed();
+    for (const chat of [...this.openChats]) this.notify(() => chat.observer.deleted(messageId));
+    this.changed();
   }
 
   /**
@@ -482,8 +523,8 @@ export class MessageSync {
    * friend's name and avatar. An event naming no child counts only for a
    * screen that waits, as the friend it scanned.
    */
-  private async _onContactAdded(payload: EventPayload): Promise<void> {
-    const waits = [...this._pairings];
+  private async applyContactAdded(payload: EventPayload): Promise<void> {
+    const waits = [...this.pairings];
     const named = contactChildIdOf(payload);
     const childId = named ?? waits.map((w) => w.claim(payload)).find((id) => id !== null) ?? null;
     if (childId === null) return;
@@ -501,13 +542,13 @@ export class MessageSync {
       throw error;
     }
     for (const wait of waits) {
-      if (wait.claim(payload) === childId) this._notify(() => wait.paired(childId));
+      if (wait.claim(payload) === childId) this.notify(() => wait.paired(childId));
     }
-    this._changed();
+    this.changed();
   }
 
   /** A friend's new name or avatar; only a friend already stored is changed. */
-  private async _onContactUpdated(payload: EventPayload): Promise<void> {
+  private async applyContactUpdated(payload: EventPayload): Promise<void> {
     const childId = contactChildIdOf(payload);
     if (childId === null) return;
     const helper = DatabaseHelper.instance;
@@ -525,11 +566,11 @@ export class MessageSync {
         isParent: false,
       }),
     );
-    this._changed();
+    this.changed();
   }
 
   /** A parent ended the friendship: the tile, the conversation and its messages go. */
-  private async _onContactRemoved(payload: EventPayload): Promise<void> {
+  private async applyContactRemoved(payload: EventPayload): Promise<void> {
     const childId = contactChildIdOf(payload);
     if (childId === null) return;
     const helper = DatabaseHelper.instance;
@@ -538,24 +579,24 @@ export class MessageSync {
     await helper.removeContact(childId);
     // Its unconfirmed or refused sends have no chat left to show them.
     await this.outbox.forgetRecipient(childId);
-    for (const chat of [...this._openChats]) {
-      if (chat.contact.contactId === childId) this._notify(() => chat.observer.removed?.());
+    for (const chat of [...this.openChats]) {
+      if (chat.contact.contactId === childId) this.notify(() => chat.observer.removed?.());
     }
-    this._changed();
+    this.changed();
   }
 
-  private _onContactPending(payload: EventPayload): void {
+  private applyContactPending(payload: EventPayload): void {
     const childId = contactChildIdOf(payload);
     if (childId === null) return;
-    for (const wait of [...this._pairings]) {
-      if (wait.claim(payload) === childId) this._notify(() => wait.pending?.(childId));
+    for (const wait of [...this.pairings]) {
+      if (wait.claim(payload) === childId) this.notify(() => wait.pending?.(childId));
     }
   }
 
-  private async _reportAvatar(): Promise<void> {
+  private async reportAvatar(): Promise<void> {
     try {
       const avatar = await Preferences.getString(PrefKeys.avatar);
-      if (avatar) this._socket.setProfile(avatar);
+      if (avatar) this.socket.setProfile(avatar);
     } catch (error) {
       debugLog('Profile error: ', error);
     }
@@ -565,40 +606,40 @@ export class MessageSync {
    * A parent is no longer linked: its tile, conversation and messages go, an
    * open chat with it closes, and the screens may say so kindly.
    */
-  private async _onParentRemoved(payload: EventPayload): Promise<void> {
+  private async applyParentRemoved(payload: EventPayload): Promise<void> {
     const parentId = removedParentId(payload);
     if (parentId === null) return;
     const removed = await removeParent(parentId);
     if (!removed) return;
     await this.outbox.forgetRecipient(removed.contactId);
-    for (const chat of [...this._openChats]) {
-      if (chat.contact.contactId === removed.contactId) this._notify(() => chat.observer.removed?.());
+    for (const chat of [...this.openChats]) {
+      if (chat.contact.contactId === removed.contactId) this.notify(() => chat.observer.removed?.());
     }
-    for (const listener of [...this._parentsRemoved]) this._notify(() => listener(removed.name));
-    this._changed();
+    for (const listener of [...this.parentsRemoved]) this.notify(() => listener(removed.name));
+    this.changed();
   }
 
   /**
    * The phone was released: it forgets everything, stops hearing the relay
    * (its token is dead) and starts setup again with a new identity.
    */
-  private async _onDeviceReleased(): Promise<void> {
-    this._ended = true;
+  private async applyDeviceReleased(): Promise<void> {
+    this.ended = true;
     this.stop();
-    this._socket.close();
+    this.socket.close();
     await this.outbox.settled();
     await wipeDevice();
-    this._seq = undefined;
+    this.seq = undefined;
     forgetQuietTime();
     announceReleased();
   }
 
-  private async _onParentAdded(payload: EventPayload): Promise<void> {
+  private async applyParentAdded(payload: EventPayload): Promise<void> {
     await onParentAdded(payload);
-    this._changed();
+    this.changed();
   }
 
-  private _notify(call: () => void): void {
+  private notify(call: () => void): void {
     try {
       call();
     } catch (error) {
@@ -606,8 +647,8 @@ export class MessageSync {
     }
   }
 
-  private _changed(): void {
-    for (const listener of [...this._listeners]) this._notify(listener);
+  private changed(): void {
+    for (const listener of [...this.listeners]) this.notify(listener);
   }
 }
 

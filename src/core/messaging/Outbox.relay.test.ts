@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { betterSqliteOpener } from '../../../jest/betterSqliteDatabase';
+import { betterSqliteOpener } from '@nubo/testkit/sqlite/betterSqliteDatabase';
 import {
   connectChild,
   createLinkedChild,
@@ -18,10 +18,10 @@ import {
   type RelayProcess,
   sendPairing,
   setRelayClock,
-} from '../../../jest/relayProcess';
+} from '@nubo/testkit';
 import { inject } from '../../../jest/chatWorld';
 import { freshDatabase } from '../../../jest/testDb';
-import { until } from '../../../jest/until';
+import { until } from '@nubo/testkit/until';
 import { DatabaseHelper } from '../database/DatabaseHelper';
 import { Contact } from '../database/models/Contact';
 import { Message } from '../database/models/Message';
@@ -29,7 +29,7 @@ import { outgoingMessage } from '../network/outgoingMessage';
 import { SocketService } from '../network/SocketService';
 import { MessageSync } from './MessageSync';
 import { RESEND_EVERY_MS } from './Outbox';
-import { OutboxTable } from './OutboxTable';
+import { OutboxTable } from '../database/OutboxTable';
 
 jest.setTimeout(40000);
 

@@ -8,7 +8,7 @@ import {
   type Unsubscribe,
 } from '../network/SocketService';
 import { debugLog } from '../platform/debugLog';
-import { OutboxTable } from './OutboxTable';
+import { OutboxTable } from '../database/OutboxTable';
 
 export const RESEND_EVERY_MS = 5000;
 // The longest wait a "rate_limited" answer is taken at its word for.
@@ -28,79 +28,81 @@ const MAX_RATE_WAIT_MS = 60_000;
  * message as sent that is not also waiting here, nor sends one it does not keep.
  */
 export class Outbox {
-  private readonly _pending = new Set<string>();
-  private readonly _refused = new Set<string>();
+  private readonly pending = new Set<string>();
+  private readonly refused = new Set<string>();
   /** Sends refused during the child's quiet hours: not sent again before this (phone's clock). */
-  private readonly _quietUntil = new Map<string, number>();
-  private readonly _listeners = new Set<() => void>();
-  private _subscriptions: Unsubscribe[] = [];
-  private _chain: Promise<void> = Promise.resolve();
-  private _timer: ReturnType<typeof setInterval> | undefined;
+  private readonly quietUntil = new Map<string, number>();
+  private readonly listeners = new Set<() => void>();
+  private subscriptions: Unsubscribe[] = [];
+  private chain: Promise<void> = Promise.resolve();
+  private timer: ReturnType<typeof setInterval> | undefined;
   // Set while the relay asked to wait: no resend before this time.
-  private _notBefore = 0;
-  private _rateTimer: ReturnType<typeof setTimeout> | undefined;
+  private notBefore = 0;
+  private rateTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly _socket: SocketService = SocketService.instance) {}
+  constructor(private readonly socket: SocketService = SocketService.instance) {}
 
   get isStarted(): boolean {
-    return this._subscriptions.length > 0;
+    return this.subscriptions.length > 0;
   }
 
-  /** Takes over the socket's message sends and loads what an earlier run left unconfirmed. */
+  /**
+   * Takes over the socket's message sends and loads what an earlier run left
+   * unconfirmed. The relay's confirmations come through the sync (`acknowledged`).
+   */
   start(): void {
     if (this.isStarted) return;
-    this._subscriptions = [
-      this._socket.onSendAck((payload) => this._onAck(payload)),
-      this._socket.onReady(() => {
+    this.subscriptions = [
+      this.socket.onReady(() => {
         // a new connection asks again: the schedule may have changed meanwhile
-        this._quietUntil.clear();
+        this.quietUntil.clear();
         this.resend();
-        this._startTimer();
+        this.startTimer();
       }),
     ];
-    this._socket.routeMessagesThrough((message) => this.send(message));
-    this._enqueue(async () => {
-      const [rows, refused] = await this._table(async (db) => [
+    this.socket.routeMessagesThrough((message) => this.send(message));
+    this.enqueue(async () => {
+      const [rows, refused] = await this.table(async (db) => [
         await OutboxTable.all(db),
         await OutboxTable.refusedIds(db),
       ]);
-      for (const row of rows) this._pending.add(row.messageId);
-      for (const messageId of refused) this._refused.add(messageId);
-      this._changed();
+      for (const row of rows) this.pending.add(row.messageId);
+      for (const messageId of refused) this.refused.add(messageId);
+      this.changed();
     });
-    if (this._socket.isConnected) {
+    if (this.socket.isConnected) {
       this.resend();
-      this._startTimer();
+      this.startTimer();
     }
   }
 
   /** Only tests stop it. */
   stop(): void {
-    this._subscriptions.forEach((unsubscribe) => unsubscribe());
-    this._subscriptions = [];
-    this._socket.routeMessagesThrough(null);
-    this._stopTimer();
-    if (this._rateTimer !== undefined) clearTimeout(this._rateTimer);
-    this._rateTimer = undefined;
-    this._notBefore = 0;
+    this.subscriptions.forEach((unsubscribe) => unsubscribe());
+    this.subscriptions = [];
+    this.socket.routeMessagesThrough(null);
+    this.stopTimer();
+    if (this.rateTimer !== undefined) clearTimeout(this.rateTimer);
+    this.rateTimer = undefined;
+    this.notBefore = 0;
   }
 
   /** Resolves once every write and emit started so far is done. */
   async settled(): Promise<void> {
     let chain;
     do {
-      chain = this._chain;
+      chain = this.chain;
       await chain;
-    } while (chain !== this._chain);
+    } while (chain !== this.chain);
   }
 
   /** Ids of sent messages the relay has not confirmed yet. */
   pendingIds(): ReadonlySet<string> {
-    return new Set(this._pending);
+    return new Set(this.pending);
   }
 
   isPending(messageId: string): boolean {
-    return this._pending.has(messageId);
+    return this.pending.has(messageId);
   }
 
   /**
@@ -108,31 +110,31 @@ export class Outbox {
    * refused them for good, or they could not be stored to go out at all.
    */
   refusedIds(): ReadonlySet<string> {
-    return new Set(this._refused);
+    return new Set(this.refused);
   }
 
   isRefused(messageId: string): boolean {
-    return this._refused.has(messageId);
+    return this.refused.has(messageId);
   }
 
   /** Drops every send to this child, pending or refused (the contact is gone). */
   forgetRecipient(childId: string): Promise<void> {
-    return this._enqueue(async () => {
+    return this.enqueue(async () => {
       let changed = false;
-      for (const messageId of await this._table((db) => OutboxTable.removeTo(db, childId))) {
-        if (this._pending.delete(messageId)) changed = true;
-        if (this._refused.delete(messageId)) changed = true;
+      for (const messageId of await this.table((db) => OutboxTable.removeTo(db, childId))) {
+        if (this.pending.delete(messageId)) changed = true;
+        if (this.refused.delete(messageId)) changed = true;
       }
-      if (changed) this._changed();
+      if (changed) this.changed();
     });
   }
 
   /** Called whenever a message becomes pending, stops being pending or is refused. */
   onChange(listener: () => void): Unsubscribe {
     const entry = () => listener();
-    this._listeners.add(entry);
+    this.listeners.add(entry);
     return () => {
-      this._listeners.delete(entry);
+      this.listeners.delete(entry);
     };
   }
 
@@ -141,16 +143,16 @@ export class Outbox {
    * outbox first, then emitted.
    */
   send(message: OutgoingMessage): void {
-    this._pending.add(message.messageId);
-    this._changed();
-    this._enqueue(async () => {
+    this.pending.add(message.messageId);
+    this.changed();
+    this.enqueue(async () => {
       try {
-        await this._table((db) => OutboxTable.add(db, message));
+        await this.table((db) => OutboxTable.add(db, message));
       } catch (error) {
         // Not on disk, but it still goes out and stays pending in memory.
         debugLog('Outbox write error: ', error);
       }
-      if (this._pending.has(message.messageId)) this._socket.emitNow(message);
+      if (this.pending.has(message.messageId)) this.socket.emitNow(message);
     });
   }
 
@@ -161,10 +163,10 @@ export class Outbox {
    */
   storeAndSend(message: Message, outgoing: OutgoingMessage): Promise<boolean> {
     const { messageId } = outgoing;
-    this._pending.add(messageId);
-    this._changed();
+    this.pending.add(messageId);
+    this.changed();
     let stored = false;
-    const step = this._enqueue(async () => {
+    const step = this.enqueue(async () => {
       try {
         await DatabaseHelper.instance.insertMessage(message, {
           alongside: (db) => OutboxTable.add(db, outgoing),
@@ -172,34 +174,35 @@ export class Outbox {
         stored = true;
       } catch (error) {
         debugLog('Message store error: ', error);
-        this._pending.delete(messageId);
-        this._refused.add(messageId);
-        this._changed();
+        this.pending.delete(messageId);
+        this.refused.add(messageId);
+        this.changed();
         return;
       }
-      if (this._pending.has(messageId)) this._socket.emitNow(outgoing);
+      if (this.pending.has(messageId)) this.socket.emitNow(outgoing);
     });
     return step.then(() => stored);
   }
 
   /** Emits every unconfirmed message again, oldest first, when connected (and not asked to wait). */
   resend(): void {
-    this._enqueue(async () => {
-      if (!this._socket.isConnected || Date.now() < this._notBefore) return;
-      for (const row of await this._table((db) => OutboxTable.all(db))) {
+    this.enqueue(async () => {
+      if (!this.socket.isConnected || Date.now() < this.notBefore) return;
+      for (const row of await this.table((db) => OutboxTable.all(db))) {
         // Refused while its row could not be marked: still never sent again.
-        if (this._refused.has(row.messageId)) continue;
-        if ((this._quietUntil.get(row.messageId) ?? 0) > Date.now()) continue;
-        if (!this._pending.has(row.messageId)) {
-          this._pending.add(row.messageId);
-          this._changed();
+        if (this.refused.has(row.messageId)) continue;
+        if ((this.quietUntil.get(row.messageId) ?? 0) > Date.now()) continue;
+        if (!this.pending.has(row.messageId)) {
+          this.pending.add(row.messageId);
+          this.changed();
         }
-        this._socket.emitNow(row);
+        this.socket.emitNow(row);
       }
     });
   }
 
-  private _onAck(payload: EventPayload): void {
+  /** "message.send.ack" for a sent message, as the sync hands it over. */
+  acknowledged(payload: EventPayload): void {
     const { messageId, error } = payload;
     if (typeof messageId !== 'string') return;
     // A full queue on the relay's side is temporary: keep it and try again later.
@@ -207,76 +210,76 @@ export class Outbox {
     // Quiet hours: kept, and sent again once they end (or on the next connection).
     if (error === 'quiet_hours') {
       const wait = typeof payload.retryAfterMs === 'number' ? payload.retryAfterMs : RESEND_EVERY_MS;
-      this._quietUntil.set(messageId, Date.now() + wait);
+      this.quietUntil.set(messageId, Date.now() + wait);
       return;
     }
     if (error === 'rate_limited') {
-      this._waitForRate(payload.retryAfterMs);
+      this.waitForRate(payload.retryAfterMs);
       return;
     }
-    this._quietUntil.delete(messageId);
+    this.quietUntil.delete(messageId);
     const refused = error === 'refused' || error === 'not_allowed';
     if (error !== undefined && error !== null && !refused) return;
     if (refused) {
       debugLog('Send refused: ', messageId);
-      this._enqueue(async () => {
+      this.enqueue(async () => {
         // Kept, so the message shows as not sent after a restart too.
-        const known = this._pending.delete(messageId);
-        if (known) this._refused.add(messageId);
-        if (known) this._changed();
-        await this._table((db) => OutboxTable.markRefused(db, messageId));
+        const known = this.pending.delete(messageId);
+        if (known) this.refused.add(messageId);
+        if (known) this.changed();
+        await this.table((db) => OutboxTable.markRefused(db, messageId));
       });
       return;
     }
-    this._enqueue(async () => {
-      await this._table((db) => OutboxTable.remove(db, messageId));
-      if (this._pending.delete(messageId)) this._changed();
+    this.enqueue(async () => {
+      await this.table((db) => OutboxTable.remove(db, messageId));
+      if (this.pending.delete(messageId)) this.changed();
     });
   }
 
   /** Kept pending; every unconfirmed message goes out again once the relay's wait is over. */
-  private _waitForRate(retryAfterMs: unknown): void {
+  private waitForRate(retryAfterMs: unknown): void {
     const wait =
       typeof retryAfterMs === 'number' && Number.isFinite(retryAfterMs) && retryAfterMs >= 0
         ? Math.min(retryAfterMs, MAX_RATE_WAIT_MS)
         : RESEND_EVERY_MS;
     const at = Date.now() + wait;
-    if (this._rateTimer !== undefined && at <= this._notBefore) return;
-    this._notBefore = at;
-    if (this._rateTimer !== undefined) clearTimeout(this._rateTimer);
-    this._rateTimer = setTimeout(() => {
-      this._rateTimer = undefined;
-      this._notBefore = 0;
-      if (this._pending.size > 0) this.resend();
+    if (this.rateTimer !== undefined && at <= this.notBefore) return;
+    this.notBefore = at;
+    if (this.rateTimer !== undefined) clearTimeout(this.rateTimer);
+    this.rateTimer = setTimeout(() => {
+      this.rateTimer = undefined;
+      this.notBefore = 0;
+      if (this.pending.size > 0) this.resend();
     }, wait);
   }
 
-  private _startTimer(): void {
-    if (this._timer !== undefined) return;
-    this._timer = setInterval(() => {
+  private startTimer(): void {
+    if (this.timer !== undefined) return;
+    this.timer = setInterval(() => {
       // The interval lives only while connected; the next connection starts it again.
-      if (!this._socket.isConnected) this._stopTimer();
-      else if (this._pending.size > 0) this.resend();
+      if (!this.socket.isConnected) this.stopTimer();
+      else if (this.pending.size > 0) this.resend();
     }, RESEND_EVERY_MS);
   }
 
-  private _stopTimer(): void {
-    if (this._timer !== undefined) clearInterval(this._timer);
-    this._timer = undefined;
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
   }
 
   /** The outbox's own statements, in turn with the store's (none lands inside its transactions). */
-  private _table<T>(job: (db: SqlDatabase) => Promise<T>): Promise<T> {
+  private table<T>(job: (db: SqlDatabase) => Promise<T>): Promise<T> {
     return DatabaseHelper.instance.withConnection(job);
   }
 
-  private _enqueue(step: () => Promise<void>): Promise<void> {
-    this._chain = this._chain.then(step).catch((error: unknown) => debugLog('Outbox error: ', error));
-    return this._chain;
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    this.chain = this.chain.then(step).catch((error: unknown) => debugLog('Outbox error: ', error));
+    return this.chain;
   }
 
-  private _changed(): void {
-    for (const listener of [...this._listeners]) {
+  private changed(): void {
+    for (const listener of [...this.listeners]) {
       try {
         listener();
       } catch (error) {

@@ -1,6 +1,6 @@
 import { PrefKeys } from '../config/prefKeys';
 import { linkProof } from '../crypto/linkProof';
-import { fetchLinkStatus, issuedDeviceToken } from '../network/linkStatus';
+import { fetchLinkStatus, issuedDeviceToken } from './linkStatus';
 import { SocketService } from '../network/SocketService';
 import { debugLog } from '../platform/debugLog';
 import { readDeviceToken, writeDeviceToken } from '../platform/deviceToken';

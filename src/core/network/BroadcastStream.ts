@@ -38,31 +38,31 @@ export function copyPayload(payload: EventPayload): EventPayload {
  * nothing: a subscriber that attaches later never sees earlier payloads.
  */
 export class BroadcastStream {
-  private readonly _subscribers = new Set<{ callback: EventSubscriber }>();
+  private readonly subscribers = new Set<{ callback: EventSubscriber }>();
 
-  constructor(private readonly _name: string) {}
+  constructor(private readonly name: string) {}
 
   get subscriberCount(): number {
-    return this._subscribers.size;
+    return this.subscribers.size;
   }
 
   subscribe(callback: EventSubscriber): Unsubscribe {
     // Wrapped so the same function subscribed twice is two independent subscriptions.
     const entry = { callback };
-    this._subscribers.add(entry);
+    this.subscribers.add(entry);
     return () => {
-      this._subscribers.delete(entry);
+      this.subscribers.delete(entry);
     };
   }
 
   add(payload: EventPayload): void {
-    for (const entry of [...this._subscribers]) {
+    for (const entry of [...this.subscribers]) {
       // A subscriber removed by an earlier one during this delivery gets nothing more.
-      if (!this._subscribers.has(entry)) continue;
+      if (!this.subscribers.has(entry)) continue;
       try {
         entry.callback(copyPayload(payload));
       } catch (error) {
-        debugLog(`Socket subscriber error (${this._name}): `, error);
+        debugLog(`Socket subscriber error (${this.name}): `, error);
       }
     }
   }

@@ -1,6 +1,6 @@
 /** MediaUploadService against the real relay on a free port. */
-import { createLinkedChild } from '../../../relay/src/testing/parentClient';
-import { startRelayProcess, type RelayProcess } from '../../../relay/src/testing/relayProcess';
+import { createLinkedChild } from '@nubo/testkit/clients/parentClient';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { PrefKeys } from '../config/prefKeys';
 import { writeDeviceToken } from '../platform/deviceToken';
 import { SecureStore } from '../platform/secureStore';

@@ -30,37 +30,37 @@ function lastSegment(path: string): string {
  * the absolute URL the relay keeps it under.
  */
 export class MediaUploadService {
-  private static _instance: MediaUploadService | undefined;
+  private static shared: MediaUploadService | undefined;
 
   static get instance(): MediaUploadService {
-    if (!MediaUploadService._instance) MediaUploadService._instance = new MediaUploadService();
-    return MediaUploadService._instance;
+    if (!MediaUploadService.shared) MediaUploadService.shared = new MediaUploadService();
+    return MediaUploadService.shared;
   }
 
   /** `serverUrl` overrides the relay address (tests point it at a local relay). */
-  constructor(private readonly _serverUrl?: string) {}
+  constructor(private readonly serverUrl?: string) {}
 
   uploadPhoto(file: CapturedFile): Promise<string> {
-    return this._uploadFile(file, { type: 'photo' });
+    return this.uploadFile(file, { type: 'photo' });
   }
 
   uploadVideo(file: CapturedFile): Promise<string> {
-    return this._uploadFile(file, { type: 'video' });
+    return this.uploadFile(file, { type: 'video' });
   }
 
   uploadVoice(file: CapturedFile): Promise<string> {
-    return this._uploadFile(file, { type: 'voice' });
+    return this.uploadFile(file, { type: 'voice' });
   }
 
-  private get _baseUrl(): string {
-    return this._serverUrl ?? AppConfig.serverUrl;
+  private get baseUrl(): string {
+    return this.serverUrl ?? AppConfig.serverUrl;
   }
 
-  private _getMimeType(extension: string): string {
+  private getMimeType(extension: string): string {
     return MIME_TYPES[extension] ?? 'application/octet-stream';
   }
 
-  private async _uploadFile(file: CapturedFile, fields: Record<string, string>): Promise<string> {
+  private async uploadFile(file: CapturedFile, fields: Record<string, string>): Promise<string> {
     const headers: Record<string, string> = {};
     const token = await readDeviceToken();
     if (token !== null) headers['X-Device-Token'] = token;
@@ -70,10 +70,10 @@ export class MediaUploadService {
     const extension = pieces[pieces.length - 1].toLowerCase();
 
     const form = new FormData();
-    await appendCapturedFile(form, 'media', file, fileName, this._getMimeType(extension));
+    await appendCapturedFile(form, 'media', file, fileName, this.getMimeType(extension));
     for (const [key, value] of Object.entries(fields)) form.append(key, value);
 
-    const response = await fetch(this._baseUrl + UPLOAD_PATH, { method: 'POST', headers, body: form });
+    const response = await fetch(this.baseUrl + UPLOAD_PATH, { method: 'POST', headers, body: form });
     const body = await response.text();
     if (response.status >= 400) throw new Error(`Upload failed: ${body}`);
 
@@ -85,7 +85,7 @@ export class MediaUploadService {
     const url = String(result.mediaUrl ?? result.photoUrl ?? '');
     if (url.startsWith('http')) return url;
     // A path missing its leading "/" would otherwise run into the host name.
-    if (url !== '' && !url.startsWith('/')) return `${this._baseUrl}/${url}`;
-    return this._baseUrl + url;
+    if (url !== '' && !url.startsWith('/')) return `${this.baseUrl}/${url}`;
+    return this.baseUrl + url;
   }
 }

@@ -6,7 +6,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
-import { until } from '../../../jest/until';
+import { until } from '@nubo/testkit/until';
 import { SocketService } from './SocketService';
 
 jest.setTimeout(20000);

@@ -5,7 +5,7 @@ type Getter =
   'onMessage' | 'onParentMessage' | 'onContactAdded' | 'onMessageDeleted' | 'onVpnCommand' | 'onParentAdded';
 
 function dispatch(service: SocketService, event: string, ...args: unknown[]): void {
-  service['_dispatch'](event, args);
+  service['dispatch'](event, args);
 }
 
 function listen(service: SocketService, getter: Getter): { received: EventPayload[]; off: Unsubscribe } {

@@ -2,7 +2,7 @@
  * SocketService against the real relay on a free port: a scripted second
  * child and parents act as the peers.
  */
-import { connectChild, newChildIdentity, type ChildClient } from '../../../relay/src/testing/childClient';
+import { connectChild, newChildIdentity, type ChildClient } from '@nubo/testkit/clients/childClient';
 import {
   connectParent,
   createLinkedChild,
@@ -13,16 +13,16 @@ import {
   registerParent,
   type LinkedChild,
   type ParentClient,
-} from '../../../relay/src/testing/parentClient';
-import { uploadMedia } from '../../../relay/src/testing/mediaClient';
-import { sendPairing } from '../../../relay/src/testing/pairing';
-import { startRelayProcess, type RelayProcess } from '../../../relay/src/testing/relayProcess';
+} from '@nubo/testkit/clients/parentClient';
+import { uploadMedia } from '@nubo/testkit/clients/mediaClient';
+import { sendPairing } from '@nubo/testkit/clients/pairing';
+import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { SocketService, type EventPayload, type Unsubscribe } from './SocketService';
-import { until as untilWithin } from '../../../jest/until';
+import { until } from '@nubo/testkit/until';
 import { CONTRACT_VERSION, parentContactId } from '@nubo/protocol/names';
 
 // Reconnection waits include the client's back-off.
-const until = (check: () => boolean, what: string, timeoutMs = 15000) => untilWithin(check, what, timeoutMs);
+const BACK_OFF_MS = 15000;
 
 jest.setTimeout(30000);
 
@@ -31,7 +31,7 @@ type Sent = [string, ...unknown[]];
 /** What the real client handed to the wire, in order. */
 function recordOutgoing(service: SocketService): Sent[] {
   const sent: Sent[] = [];
-  service['_socket']!.onAnyOutgoing((event: string, ...args: unknown[]) => sent.push([event, ...args]));
+  service['socket']!.onAnyOutgoing((event: string, ...args: unknown[]) => sent.push([event, ...args]));
   return sent;
 }
 
@@ -65,7 +65,7 @@ function newService(): SocketService {
 
 async function connected(service: SocketService, url: string, token: string): Promise<SocketService> {
   service.connect(url, token);
-  await until(() => service.isConnected, 'the service to connect');
+  await until(() => service.isConnected, 'the service to connect', BACK_OFF_MS);
   return service;
 }
 
@@ -104,19 +104,19 @@ describe('SocketService with a linked child and a paired friend', () => {
     service = newService();
     service.connect(relay.url, child.deviceToken);
     const sent = recordOutgoing(service);
-    await until(() => sent.length > 0, '"setup.ready"');
+    await until(() => sent.length > 0, '"setup.ready"', BACK_OFF_MS);
     expect(sent[0]).toEqual(['setup.ready']);
     expect(logLines).toContain('Socket connected');
-    const socket = service['_socket']!;
+    const socket = service['socket']!;
     expect(socket.io.opts.transports).toEqual(['websocket']);
     expect(socket.io.engine.transport.name).toBe('websocket');
     expect(socket.auth).toEqual({ deviceToken: child.deviceToken, protocolVersion: CONTRACT_VERSION });
   });
 
   it('ignores a second connect: the first socket and its token stay', () => {
-    const socket = service['_socket'];
+    const socket = service['socket'];
     service.connect('http://127.0.0.1:1', friend.deviceToken);
-    expect(service['_socket']).toBe(socket);
+    expect(service['socket']).toBe(socket);
     expect(socket!.auth).toEqual({ deviceToken: child.deviceToken, protocolVersion: CONTRACT_VERSION });
     expect(service.isConnected).toBe(true);
   });
@@ -268,7 +268,7 @@ describe('SocketService with a linked child and a paired friend', () => {
       content: '🍕',
       timestamp: 1700000000000,
     });
-    await until(() => second.length === 1, 'the friend message');
+    await until(() => second.length === 1, 'the friend message', BACK_OFF_MS);
     expect(messages).toEqual([
       {
         fromChildId: friend.childId,
@@ -309,11 +309,11 @@ describe('SocketService with a linked child and a paired friend', () => {
 
   it('an event with no subscriber is lost, not replayed to a later one', async () => {
     const arrived: string[] = [];
-    service['_socket']!.onAny((event: string, payload: EventPayload) =>
+    service['socket']!.onAny((event: string, payload: EventPayload) =>
       arrived.push(String(payload.messageId)),
     );
     friendClient.emit('message.send', { messageId: 'lost', toChildId: child.childId, content: '🙉' });
-    await until(() => arrived.includes('lost'), 'the unheard message to reach the client');
+    await until(() => arrived.includes('lost'), 'the unheard message to reach the client', BACK_OFF_MS);
     const later = next((cb) => service.onMessage(cb));
     friendClient.emit('message.send', { messageId: 'after', toChildId: child.childId, content: '🙉' });
     expect(await later).toMatchObject({ messageId: 'after' });
@@ -340,13 +340,17 @@ describe('SocketService when the connection is refused or lost', () => {
       await other.stop();
       const service = newService();
       service.connect(refusing.url, child.deviceToken);
-      await until(() => logLines.includes('Socket connection error: unauthorized'), 'the connection error');
+      await until(
+        () => logLines.includes('Socket connection error: unauthorized'),
+        'the connection error',
+        BACK_OFF_MS,
+      );
       expect(service.isConnected).toBe(false);
 
       await refusing.stop();
       const knowing = await startRelayProcess({ port: refusing.port, dataDir: other.dataDir });
       try {
-        await until(() => service.isConnected, 'the retried connection');
+        await until(() => service.isConnected, 'the retried connection', BACK_OFF_MS);
         expect(logLines).toContain('Socket connected');
       } finally {
         service.close();
@@ -362,7 +366,11 @@ describe('SocketService when the connection is refused or lost', () => {
     const identity = newChildIdentity();
     const service = newService();
     service.connect(relay.url, identity.deviceToken);
-    await until(() => logLines.includes('Socket connection error: unauthorized'), 'the connection error');
+    await until(
+      () => logLines.includes('Socket connection error: unauthorized'),
+      'the connection error',
+      BACK_OFF_MS,
+    );
     const mum = await registerParent(relay.url, 'Mum');
     expect((await linkChild(relay.url, mum.parentToken, identity)).status).toBe(200);
     const issued = await issuedToken(relay.url, identity.childId, identity.deviceToken);
@@ -371,6 +379,7 @@ describe('SocketService when the connection is refused or lost', () => {
     await until(
       () => logLines.filter((l) => l === 'Socket connection error: unauthorized').length > refusals,
       'a further refusal of the setup token',
+      BACK_OFF_MS,
     );
     expect(service.isConnected).toBe(false);
     expect(withIssued.isConnected).toBe(true);
@@ -391,7 +400,7 @@ describe('SocketService when the connection is refused or lost', () => {
     const voiceUrl = await uploadMedia(relay.url, child.deviceToken);
     const sent = recordOutgoing(service);
     await relay.stop();
-    await until(() => !service.isConnected, 'the disconnect');
+    await until(() => !service.isConnected, 'the disconnect', BACK_OFF_MS);
     expect(logLines).toContain('Socket disconnected');
 
     service.sendMessage({ content: '🎁', messageId: 'queued-1', toChildId: friend.childId });

@@ -86,6 +86,8 @@ const STREAMED_EVENTS = [
   'quiet.set',
 ] as const satisfies readonly KidServerEvent[];
 type StreamedEvent = (typeof STREAMED_EVENTS)[number];
+/** A server event the app subscribes to by name. */
+export type ServerStreamEvent = StreamedEvent;
 
 function isStreamed(event: string): event is StreamedEvent {
   return (STREAMED_EVENTS as readonly string[]).includes(event);
@@ -160,15 +162,15 @@ export interface PairContactArgs {
  * client without waiting for anything.
  */
 export class SocketService {
-  private static _instance: SocketService | undefined;
+  private static shared: SocketService | undefined;
 
   static get instance(): SocketService {
-    if (!SocketService._instance) SocketService._instance = new SocketService();
-    return SocketService._instance;
+    if (!SocketService.shared) SocketService.shared = new SocketService();
+    return SocketService.shared;
   }
 
-  private _socket: KidSocket | undefined;
-  private readonly _streams: Record<StreamedEvent, BroadcastStream> = {
+  private socket: KidSocket | undefined;
+  private readonly streams: Record<StreamedEvent, BroadcastStream> = {
     'message.new': new BroadcastStream('message.new'),
     'message.from_parent': new BroadcastStream('message.from_parent'),
     'contact.added': new BroadcastStream('contact.added'),
@@ -183,32 +185,32 @@ export class SocketService {
     'device.released': new BroadcastStream('device.released'),
     'quiet.set': new BroadcastStream('quiet.set'),
   };
-  private readonly _outdated = new BroadcastStream('outdated');
-  private _isOutdated = false;
-  private readonly _refused = new Set<() => void>();
+  private readonly outdated = new BroadcastStream('outdated');
+  private versionRefused = false;
+  private readonly refused = new Set<() => void>();
   // Events the app does not act on still carry a "seq" that has to be acknowledged.
-  private readonly _unhandled = new BroadcastStream('unhandled');
-  private readonly _ready = new Set<() => void>();
-  private readonly _connection = new Set<(connected: boolean) => void>();
-  private _messageHandler: OutgoingMessageHandler | undefined;
-  private readonly _acks: Record<QueueName, AckState> = {
+  private readonly unhandled = new BroadcastStream('unhandled');
+  private readonly ready = new Set<() => void>();
+  private readonly connection = new Set<(connected: boolean) => void>();
+  private messageHandler: OutgoingMessageHandler | undefined;
+  private readonly acks: Record<QueueName, AckState> = {
     chat: { applied: 0, acked: 0, unacked: 0 },
     control: { applied: 0, acked: 0, unacked: 0 },
   };
-  private _ackTimer: ReturnType<typeof setTimeout> | undefined;
+  private ackTimer: ReturnType<typeof setTimeout> | undefined;
   // Held here rather than in the client's buffer, which would flush them
   // before "setup.ready" on a reconnection.
-  private readonly _pending: ClientEmit[] = [];
-  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private _retryAttempts = 0;
+  private readonly pending: ClientEmit[] = [];
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryAttempts = 0;
 
   get isConnected(): boolean {
-    return this._socket?.connected ?? false;
+    return this.socket?.connected ?? false;
   }
 
   /** Opens the connection once; later calls keep the first socket and token. */
   connect(serverUrl: string, deviceToken: string): void {
-    if (this._socket) return;
+    if (this.socket) return;
     const socket: KidSocket = io(serverUrl + KID_NAMESPACE, {
       path: '/socket.io',
       transports: ['websocket'],
@@ -221,51 +223,51 @@ export class SocketService {
       randomizationFactor: RANDOMIZATION_FACTOR,
       timeout: 20000,
     });
-    this._socket = socket;
+    this.socket = socket;
 
     socket.on('connect', () => {
       debugLog('Socket connected');
-      this._retryAttempts = 0;
+      this.retryAttempts = 0;
       socket.emit('setup.ready');
       // Resends come before the sends held while down, so the relay sees them oldest first.
-      for (const listener of [...this._ready]) {
+      for (const listener of [...this.ready]) {
         try {
           listener();
         } catch (error) {
           debugLog('Socket ready listener error: ', error);
         }
       }
-      for (const held of this._pending.splice(0)) emitOn(socket, held);
+      for (const held of this.pending.splice(0)) emitOn(socket, held);
       // An ack sent just before a drop may never have arrived: say it again.
-      for (const queue of QUEUES) this._acks[queue].acked = 0;
-      this._flushAck();
-      this._tellConnection(true);
+      for (const queue of QUEUES) this.acks[queue].acked = 0;
+      this.flushAck();
+      this.tellConnection(true);
     });
     socket.on('disconnect', (reason: string) => {
       debugLog('Socket disconnected');
-      this._tellConnection(false);
+      this.tellConnection(false);
       // The client gives up by itself when the server ends the session.
-      if (reason === 'io server disconnect') this._scheduleRetry(socket);
+      if (reason === 'io server disconnect') this.scheduleRetry(socket);
     });
     socket.on('connect_error', (error: Error) => {
       debugLog('Socket connection error: ', error);
       // This relay no longer speaks the app's version: only an update helps, so no retries.
       if (error.message === UNSUPPORTED_PROTOCOL) {
-        this._outdated.add({ outdated: true });
-        this._isOutdated = true;
+        this.outdated.add({ outdated: true });
+        this.versionRefused = true;
         return;
       }
       // the relay no longer takes this token (a parent reset it): the app may ask for a new one
-      if (error.message === 'unauthorized') this._tell(this._refused, 'Socket refused listener error: ');
+      if (error.message === 'unauthorized') this.tell(this.refused, 'Socket refused listener error: ');
       // A refused handshake leaves the socket inactive; anything else the client retries itself.
-      if (!socket.active) this._scheduleRetry(socket);
+      if (!socket.active) this.scheduleRetry(socket);
     });
     for (const event of SERVER_EVENTS) {
-      socket.on(event, (...args: unknown[]) => this._dispatch(event, args));
+      socket.on(event, (...args: unknown[]) => this.dispatch(event, args));
     }
     // Queued events added later (contact changes) are acknowledged even before the app knows them.
     socket.onAny((event: string, ...args: unknown[]) => {
-      if (!(SERVER_EVENTS as readonly string[]).includes(event)) this._dispatch(event, args);
+      if (!(SERVER_EVENTS as readonly string[]).includes(event)) this.dispatch(event, args);
     });
   }
 
@@ -274,25 +276,25 @@ export class SocketService {
    * one): at once when down, else on the next connection.
    */
   replaceToken(deviceToken: string): void {
-    const socket = this._socket;
+    const socket = this.socket;
     if (!socket) return;
     socket.auth = { deviceToken };
     if (socket.active) return;
-    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     socket.connect();
   }
 
   /** Called each time the relay refuses the device token. */
   onRefused(listener: () => void): Unsubscribe {
     const entry = () => listener();
-    this._refused.add(entry);
+    this.refused.add(entry);
     return () => {
-      this._refused.delete(entry);
+      this.refused.delete(entry);
     };
   }
 
-  private _tell(listeners: Set<() => void>, errorPrefix: string): void {
+  private tell(listeners: Set<() => void>, errorPrefix: string): void {
     for (const listener of [...listeners]) {
       try {
         listener();
@@ -308,16 +310,16 @@ export class SocketService {
    * is dead); tests use it to release their sockets.
    */
   close(): void {
-    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
-    this._retryAttempts = 0;
-    this._isOutdated = false;
-    this._pending.length = 0;
-    if (this._ackTimer !== undefined) clearTimeout(this._ackTimer);
-    this._ackTimer = undefined;
-    for (const queue of QUEUES) this._acks[queue] = { applied: 0, acked: 0, unacked: 0 };
-    const socket = this._socket;
-    this._socket = undefined;
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retryAttempts = 0;
+    this.versionRefused = false;
+    this.pending.length = 0;
+    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+    this.ackTimer = undefined;
+    for (const queue of QUEUES) this.acks[queue] = { applied: 0, acked: 0, unacked: 0 };
+    const socket = this.socket;
+    this.socket = undefined;
     socket?.disconnect();
   }
 
@@ -325,43 +327,54 @@ export class SocketService {
    * Hands one server event to its stream. Only a single JSON-object argument
    * gets through; ignored events and every other shape reach no subscriber.
    */
-  private _dispatch(event: string, args: readonly unknown[]): void {
+  private dispatch(event: string, args: readonly unknown[]): void {
     if (args.length !== 1 || !isPlainObject(args[0])) return;
-    if (isStreamed(event)) this._streams[event].add(args[0]);
+    if (isStreamed(event)) this.streams[event].add(args[0]);
     else if (eventSeq(args[0]) !== null)
-      this._unhandled.add({
+      this.unhandled.add({
         event,
         seq: args[0].seq,
         ...(args[0].queue === 'control' && { queue: 'control' }),
       });
   }
 
+  /** Each of `events` to one subscriber, told the event's name with its payload. */
+  onEvents<E extends StreamedEvent>(
+    events: readonly E[],
+    subscriber: (event: E, payload: EventPayload) => void,
+  ): Unsubscribe {
+    const stops = events.map((event) =>
+      this.streams[event].subscribe((payload) => subscriber(event, payload)),
+    );
+    return () => stops.forEach((stop) => stop());
+  }
+
   /** "message.send.ack": {"messageId"} once the relay holds a sent message, with "error" when it refused it. */
   onSendAck(subscriber: EventSubscriber): Unsubscribe {
-    return this._streams['message.send.ack'].subscribe(subscriber);
+    return this.streams['message.send.ack'].subscribe(subscriber);
   }
 
   /** True once the relay refused the app's contract version: the app needs an update. */
   get isOutdated(): boolean {
-    return this._isOutdated;
+    return this.versionRefused;
   }
 
   /** Told once when the relay refuses the app's contract version. */
   onOutdated(subscriber: EventSubscriber): Unsubscribe {
-    return this._outdated.subscribe(subscriber);
+    return this.outdated.subscribe(subscriber);
   }
 
   /** Queued events no stream takes: {"event", "seq", "queue"?}, so that their sequence number is acknowledged. */
   onUnhandledQueued(subscriber: EventSubscriber): Unsubscribe {
-    return this._unhandled.subscribe(subscriber);
+    return this.unhandled.subscribe(subscriber);
   }
 
   /** Called after "setup.ready" on every connection, before the sends held while down go out. */
   onReady(listener: () => void): Unsubscribe {
     const entry = () => listener();
-    this._ready.add(entry);
+    this.ready.add(entry);
     return () => {
-      this._ready.delete(entry);
+      this.ready.delete(entry);
     };
   }
 
@@ -370,12 +383,12 @@ export class SocketService {
    * `emitNow`. Null restores direct sending.
    */
   routeMessagesThrough(handler: OutgoingMessageHandler | null): void {
-    this._messageHandler = handler ?? undefined;
+    this.messageHandler = handler ?? undefined;
   }
 
   /** Emits at once when connected; false when not (nothing is held). */
   emitNow(send: ClientEmit): boolean {
-    const socket = this._socket;
+    const socket = this.socket;
     if (!socket?.connected) return false;
     emitOn(socket, send);
     return true;
@@ -386,19 +399,19 @@ export class SocketService {
    * in batches: after 50 events or 100 ms, whichever comes first, always the highest.
    */
   acknowledgeDelivery(seq: number, queue: QueueName = 'chat'): void {
-    const state = this._acks[queue];
+    const state = this.acks[queue];
     if (seq <= state.applied) return;
     state.applied = seq;
     state.unacked += 1;
-    if (state.unacked >= DELIVERY_ACK.everyEvents) this._flushAck();
-    else this._ackTimer ??= setTimeout(() => this._flushAck(), DELIVERY_ACK.afterMs);
+    if (state.unacked >= DELIVERY_ACK.everyEvents) this.flushAck();
+    else this.ackTimer ??= setTimeout(() => this.flushAck(), DELIVERY_ACK.afterMs);
   }
 
-  private _flushAck(): void {
-    if (this._ackTimer !== undefined) clearTimeout(this._ackTimer);
-    this._ackTimer = undefined;
+  private flushAck(): void {
+    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+    this.ackTimer = undefined;
     for (const queue of QUEUES) {
-      const state = this._acks[queue];
+      const state = this.acks[queue];
       if (state.applied <= state.acked) continue;
       const upTo = state.applied;
       // While down the ack waits; the next connection sends it.
@@ -410,43 +423,43 @@ export class SocketService {
   }
 
   onMessage(subscriber: EventSubscriber): Unsubscribe {
-    return this._streams['message.new'].subscribe(subscriber);
+    return this.streams['message.new'].subscribe(subscriber);
   }
 
   onParentMessage(subscriber: EventSubscriber): Unsubscribe {
-    return this._streams['message.from_parent'].subscribe(subscriber);
+    return this.streams['message.from_parent'].subscribe(subscriber);
   }
 
   onContactAdded(subscriber: EventSubscriber): Unsubscribe {
-    return this._streams['contact.added'].subscribe(subscriber);
+    return this.streams['contact.added'].subscribe(subscriber);
   }
 
   onMessageDeleted(subscriber: EventSubscriber): Unsubscribe {
-    return this._streams['message.deleted'].subscribe(subscriber);
+    return this.streams['message.deleted'].subscribe(subscriber);
   }
 
   onVpnCommand(subscriber: EventSubscriber): Unsubscribe {
-    return this._streams['vpn.command'].subscribe(subscriber);
+    return this.streams['vpn.command'].subscribe(subscriber);
   }
 
   /** "contact.updated": a friend's new name or avatar. */
   onContactUpdated(subscriber: EventSubscriber): Unsubscribe {
-    return this._streams['contact.updated'].subscribe(subscriber);
+    return this.streams['contact.updated'].subscribe(subscriber);
   }
 
   /** "contact.removed": a parent ended the friendship. */
   onContactRemoved(subscriber: EventSubscriber): Unsubscribe {
-    return this._streams['contact.removed'].subscribe(subscriber);
+    return this.streams['contact.removed'].subscribe(subscriber);
   }
 
   /** Told `true` on every connection and `false` on every drop, until unsubscribed. */
   onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
-    this._connection.add(listener);
-    return () => this._connection.delete(listener);
+    this.connection.add(listener);
+    return () => this.connection.delete(listener);
   }
 
-  private _tellConnection(connected: boolean): void {
-    for (const listener of [...this._connection]) {
+  private tellConnection(connected: boolean): void {
+    for (const listener of [...this.connection]) {
       try {
         listener(connected);
       } catch (error) {
@@ -457,21 +470,21 @@ export class SocketService {
 
   /** "contact.pending": a pairing waits for the parents' approval. */
   onContactPending(subscriber: EventSubscriber): Unsubscribe {
-    return this._streams['contact.pending'].subscribe(subscriber);
+    return this.streams['contact.pending'].subscribe(subscriber);
   }
 
   onParentAdded(subscriber: EventSubscriber): Unsubscribe {
-    return this._streams['parent.added'].subscribe(subscriber);
+    return this.streams['parent.added'].subscribe(subscriber);
   }
 
   /** "parent.removed": a parent ended its link with this phone. */
   onParentRemoved(subscriber: EventSubscriber): Unsubscribe {
-    return this._streams['parent.removed'].subscribe(subscriber);
+    return this.streams['parent.removed'].subscribe(subscriber);
   }
 
   /** "quiet.set": the child's quiet hours, with the relay's time when it was sent. */
   onQuietSet(subscriber: EventSubscriber): Unsubscribe {
-    return this._streams['quiet.set'].subscribe(subscriber);
+    return this.streams['quiet.set'].subscribe(subscriber);
   }
 
   /**
@@ -479,7 +492,7 @@ export class SocketService {
    * down, or without an answer in time, it answers "offline".
    */
   async command<E extends KidAckedEvent>(event: E, payload: KidClientPayload<E>): Promise<KidCommandAnswer> {
-    const socket = this._socket;
+    const socket = this.socket;
     if (!socket?.connected) return { ok: false, error: 'offline' };
     try {
       const untyped = socket as unknown as {
@@ -493,7 +506,7 @@ export class SocketService {
 
   /** "device.released": a parent ended this phone's membership for good. */
   onDeviceReleased(subscriber: EventSubscriber): Unsubscribe {
-    return this._streams['device.released'].subscribe(subscriber);
+    return this.streams['device.released'].subscribe(subscriber);
   }
 
   /**
@@ -501,22 +514,22 @@ export class SocketService {
    * over when it routes message sends. The operations below all end here.
    */
   sendOutgoing(message: OutgoingMessage): void {
-    const handler = this._messageHandler;
+    const handler = this.messageHandler;
     if (handler) handler(message);
-    else this._sendBuilt({ event: message.event, payload: message.payload } as ClientEmit);
+    else this.sendBuilt({ event: message.event, payload: message.payload } as ClientEmit);
   }
 
   /** Drops the send before `connect`; holds it while the connection is down. */
   send<E extends KidClientEvent>(event: E, build: () => KidClientPayload<E>): void {
-    if (!this._socket) return;
-    this._sendBuilt({ event, payload: build() } as ClientEmit);
+    if (!this.socket) return;
+    this.sendBuilt({ event, payload: build() } as ClientEmit);
   }
 
-  private _sendBuilt(send: ClientEmit): void {
-    const socket = this._socket;
+  private sendBuilt(send: ClientEmit): void {
+    const socket = this.socket;
     if (!socket) return;
     if (socket.connected) emitOn(socket, send);
-    else this._pending.push(send);
+    else this.pending.push(send);
   }
 
   sendMessage(args: SendMessageArgs): void {
@@ -568,12 +581,12 @@ export class SocketService {
     });
   }
 
-  private _scheduleRetry(socket: KidSocket): void {
-    if (socket !== this._socket || this._retryTimer !== undefined) return;
-    const delay = retryDelay(this._retryAttempts++);
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = undefined;
-      if (socket === this._socket && !socket.active) socket.connect();
+  private scheduleRetry(socket: KidSocket): void {
+    if (socket !== this.socket || this.retryTimer !== undefined) return;
+    const delay = retryDelay(this.retryAttempts++);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (socket === this.socket && !socket.active) socket.connect();
     }, delay);
   }
 }

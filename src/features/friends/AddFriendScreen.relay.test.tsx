@@ -12,7 +12,7 @@ import {
   parentPost,
   type LinkedChild,
   type RelayProcess,
-} from '../../../jest/relayProcess';
+} from '@nubo/testkit';
 import { freshDatabase } from '../../../jest/testDb';
 import type { DatabaseHelper } from '../../core/database/DatabaseHelper';
 import { SocketService } from '../../core/network/SocketService';

@@ -38,7 +38,7 @@ afterEach(() => jest.useRealTimers());
 /** The relay announcing a new contact to this device. */
 const contactAdded = (payload: Record<string, unknown>) =>
   act(async () => {
-    SocketService.instance['_dispatch']('contact.added', [payload]);
+    SocketService.instance['dispatch']('contact.added', [payload]);
     await jest.advanceTimersByTimeAsync(0);
   });
 const elapse = (ms: number) =>
@@ -92,7 +92,7 @@ describe('AddFriendScreen waiting for the confirmation', () => {
   test('a pairing that waits for the parents: "Asked your grown-up! 🙂", then closed; the friend comes later', async () => {
     await openAndScan();
     await act(async () => {
-      SocketService.instance['_dispatch']('contact.pending', [{ contactChildId: FRIEND }]);
+      SocketService.instance['dispatch']('contact.pending', [{ contactChildId: FRIEND }]);
       await jest.advanceTimersByTimeAsync(0);
     });
     expect(status()).toHaveTextContent('Asked your grown-up! 🙂');
@@ -111,7 +111,7 @@ describe('AddFriendScreen waiting for the confirmation', () => {
   test("a pending answer about another child is not this pairing's answer", async () => {
     await openAndScan();
     await act(async () => {
-      SocketService.instance['_dispatch']('contact.pending', [{ contactChildId: OTHER }]);
+      SocketService.instance['dispatch']('contact.pending', [{ contactChildId: OTHER }]);
       await jest.advanceTimersByTimeAsync(0);
     });
     expect(status()).toHaveTextContent('Connecting with friend...');

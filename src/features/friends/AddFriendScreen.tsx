@@ -1,81 +1,19 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../../core/navigation/navigation';
-import { SocketService } from '../../core/network/SocketService';
-import { QrScannerView, type ScannedBarcode } from '../../core/platform/QrScannerView';
+import { QrScannerView } from '../../core/platform/QrScannerView';
 import { AppText } from '../../core/theme/AppText';
 import { sharedStrings } from '../../core/strings';
 import { palette } from '../../core/theme/palette';
 import { Screen } from '../../core/ui/Screen';
 import { BackHeader } from './BackHeader';
-import { decodeFriendPayload } from './friendPayload';
-import { type PairingOutcome, waitForPairing } from './waitForPairing';
 import { friendsStrings } from './strings';
+import { useFriendScan } from './useFriendScan';
 
-export const STATUS_POINT = friendsStrings.statusPoint;
-export const STATUS_CONNECTING = friendsStrings.statusConnecting;
-export const STATUS_ADDED = friendsStrings.statusAdded;
-export const STATUS_FAILED = friendsStrings.statusFailed;
-export const STATUS_ASKED = friendsStrings.statusAsked;
-const CLOSE_AFTER_MS = 1000;
-// Long enough to read before the screen closes.
-const CLOSE_AFTER_ASKED_MS = 2500;
+export { STATUS_ADDED, STATUS_ASKED, STATUS_CONNECTING, STATUS_FAILED, STATUS_POINT } from './useFriendScan';
 
 /** Scans a friend's code, asks the relay to pair, and stores the friend once the relay confirms. */
 export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
-  const [_isConnecting, setIsConnecting] = useState(false);
-  const [_statusText, setStatusText] = useState(STATUS_POINT);
-  // A ref, not state: two detections in one tick must see the first one's claim.
-  const _isProcessing = useRef(false);
-  const shown = useRef(true);
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      if (closeTimer.current) clearTimeout(closeTimer.current);
-    };
-  }, []);
-
-  const _onBarcodeDetected = useCallback(
-    async (barcodes: ScannedBarcode[]) => {
-      if (_isProcessing.current) return;
-      const raw = barcodes[0]?.rawValue;
-      if (raw === undefined || raw === null) return;
-      _isProcessing.current = true;
-      setIsConnecting(true);
-      setStatusText(STATUS_CONNECTING);
-      let outcome: PairingOutcome;
-      try {
-        const { childId, publicKey, pairCode } = decodeFriendPayload(raw);
-        // Waiting starts before the request, so an instant answer is not missed.
-        const answer = waitForPairing(childId);
-        SocketService.instance.pairContact({ publicKey, scannedChildId: childId, pairCode });
-        // On 'paired' the sync has stored the friend and its conversation; on
-        // 'pending' it will once the parents approve and "contact.added" comes.
-        outcome = await answer;
-      } catch {
-        _isProcessing.current = false;
-        if (shown.current) {
-          setStatusText(STATUS_FAILED);
-          setIsConnecting(false);
-        }
-        return;
-      }
-      if (!shown.current) return;
-      setStatusText(outcome === 'paired' ? STATUS_ADDED : STATUS_ASKED);
-      setIsConnecting(false);
-      closeTimer.current = setTimeout(
-        () => {
-          closeTimer.current = null;
-          if (shown.current && navigation.canGoBack()) navigation.goBack();
-        },
-        outcome === 'paired' ? CLOSE_AFTER_MS : CLOSE_AFTER_ASKED_MS,
-      );
-    },
-    [navigation],
-  );
+  const { isConnecting, statusText, onBarcodeDetected } = useFriendScan(navigation);
 
   return (
     <Screen testID="AddFriendScreen">
@@ -84,13 +22,13 @@ export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
         onBack={() => navigation.canGoBack() && navigation.goBack()}
       />
       <View style={styles.cameraBox}>
-        <QrScannerView onBarcodeScanned={_onBarcodeDetected} />
+        <QrScannerView onBarcodeScanned={onBarcodeDetected} />
         <View style={styles.frameAnchor} pointerEvents="none">
           <View style={styles.frame} />
         </View>
       </View>
       <View style={styles.footer}>
-        {_isConnecting && (
+        {isConnecting && (
           <ActivityIndicator
             accessibilityLabel={sharedStrings.loading}
             size="large"
@@ -99,7 +37,7 @@ export function AddFriendScreen({ navigation }: ScreenProps<'AddFriend'>) {
           />
         )}
         <AppText variant="bodyLarge" style={styles.status} testID="pairing-status">
-          {_statusText}
+          {statusText}
         </AppText>
       </View>
     </Screen>

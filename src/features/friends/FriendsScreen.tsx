@@ -5,7 +5,7 @@ import type { Contact } from '../../core/database/models/Contact';
 import { preloadConversation } from '../../core/messaging/preloadConversation';
 import { ListCell } from '../../core/platform/ListCell';
 import { renderListScroll } from '../../core/platform/renderListScroll';
-import { MessageSync } from '../../core/messaging/MessageSync';
+import { onParentLeft } from '../../core/messaging/actions';
 import { useFriends } from '../../core/messaging/useFriends';
 import { useNotice } from '../../core/theme/Notice';
 import { Haptics } from '../../core/platform/haptics';
@@ -64,7 +64,7 @@ export function FriendsScreen() {
   // A parent who left is gone from the tiles; the child is told kindly why.
   const { show } = useNotice();
   useEffect(
-    () => MessageSync.instance.onParentRemoved((name) => show(friendsStrings.parentLeft(name), 6000)),
+    () => onParentLeft((name) => show(friendsStrings.parentLeft(name), 6000)),
     [show],
   );
 

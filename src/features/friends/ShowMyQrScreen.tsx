@@ -1,23 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { popWithResult, type ScreenProps } from '../../core/navigation/navigation';
-import { PrefKeys } from '../../core/config/prefKeys';
-import { MessageSync } from '../../core/messaging/MessageSync';
-import type { EventPayload } from '../../core/network/SocketService';
-import { debugLog } from '../../core/platform/debugLog';
-import { readDeviceToken } from '../../core/platform/deviceToken';
 import { lazyComponent } from '../../core/lazy/lazyComponent';
-import { Preferences } from '../../core/platform/preferences';
-import { AppText } from '../../core/theme/AppText';
-import { useNotice } from '../../core/theme/Notice';
+import type { ScreenProps } from '../../core/navigation/navigation';
 import { sharedStrings } from '../../core/strings';
+import { AppText } from '../../core/theme/AppText';
 import { fonts } from '../../core/theme/fonts';
 import { palette } from '../../core/theme/palette';
 import { Screen } from '../../core/ui/Screen';
 import { BackHeader } from './BackHeader';
-import { encodeFriendPayload } from './friendPayload';
-import { fetchPairCode, renewDelay, RETRY_MS } from './pairCode';
 import { friendsStrings } from './strings';
+import { useFriendCode } from './useFriendCode';
+
+export { FRIEND_CONNECTED } from './useFriendCode';
 
 // The code's drawing is the same piece the setup screen loads on its own.
 const QrCodeCard = lazyComponent(() => import('../setup/QrCodeCard').then((m) => m.QrCodeCard));
@@ -25,108 +18,10 @@ const QrCodeCard = lazyComponent(() => import('../setup/QrCodeCard').then((m) =>
 // The friend code pulses more gently than the setup code.
 const FRIEND_QR_PULSE = [0.97, 1.03] as const;
 
-export const FRIEND_CONNECTED = friendsStrings.friendConnected;
-const NOTICE_MS = 4000;
-const CLOSE_AFTER_MS = 800;
-
 /** Shows this child's friend code and waits for the relay to announce the friend who scanned it. */
-export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
-  const [_childId, setChildId] = useState<string | null>(null);
-  const [_publicKey, setPublicKey] = useState<string | null>(null);
-  const [_pairCode, setPairCode] = useState<string | null>(null);
-  // A friend scanned the code and the parents have to approve first.
-  const [_waitingForParent, setWaitingForParent] = useState(false);
-  const notice = useNotice();
-  const shown = useRef(true);
-  const closing = useRef(false);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  // The latest navigation pieces, for handlers that outlive a render.
-  const latest = useRef({ navigation, params: route.params as object | undefined, show: notice.show });
-  useEffect(() => {
-    latest.current = { navigation, params: route.params, show: notice.show };
-  });
-
-  useEffect(() => {
-    shown.current = true;
-    const pending = timers.current;
-    const wait = (ms: number) =>
-      new Promise<void>((resolve) => {
-        const t = setTimeout(() => {
-          pending.delete(t);
-          resolve();
-        }, ms);
-        pending.add(t);
-      });
-
-    const fetching = new AbortController();
-    let renewTimer: ReturnType<typeof setTimeout> | undefined;
-
-    // A fresh code at every visit, renewed while shown; it replaces the older one on the relay.
-    const _renewPairCode = async (deviceToken: string) => {
-      let next = RETRY_MS;
-      try {
-        const code = await fetchPairCode(deviceToken, fetching.signal);
-        if (!shown.current) return;
-        setPairCode(code.pairCode);
-        next = renewDelay(code);
-      } catch (e) {
-        if (!shown.current) return;
-        debugLog('Pair code error: ', e);
-      }
-      renewTimer = setTimeout(() => void _renewPairCode(deviceToken), next);
-    };
-
-    const _loadIdentity = async () => {
-      const childId = await Preferences.getString(PrefKeys.childId);
-      const publicKey = await Preferences.getString(PrefKeys.publicKey);
-      const deviceToken = await readDeviceToken();
-      if (!shown.current) return;
-      setChildId(childId);
-      setPublicKey(publicKey);
-      if (deviceToken !== null) await _renewPairCode(deviceToken);
-      else debugLog('Pair code error: ', new Error('No device token'));
-    };
-
-    // Every friend who scans while the code is up is stored (by the sync).
-    const claim = (payload: EventPayload): string | null => {
-      const contactChildId = payload.contactChildId;
-      return typeof contactChildId === 'string' && contactChildId !== '' ? contactChildId : null;
-    };
-    const onPaired = async () => {
-      if (shown.current) latest.current.show(FRIEND_CONNECTED, NOTICE_MS, palette.purple);
-      await wait(CLOSE_AFTER_MS);
-      if (!shown.current || closing.current) return;
-      closing.current = true;
-      popWithResult<'ShowMyQr'>(latest.current.navigation, latest.current.params, true);
-    };
-
-    // Listening starts at once, before the identity has loaded.
-    const _pairingSubscription = MessageSync.instance.waitForPairing({
-      claim,
-      paired: () => {
-        onPaired().catch((e: unknown) => debugLog('Friend pairing error: ', e));
-      },
-      pending: () => {
-        if (shown.current) setWaitingForParent(true);
-      },
-    });
-    _loadIdentity().catch((e: unknown) => debugLog('Load identity error: ', e));
-    // Back button, gesture or a pop from elsewhere: from here on the screen is closing.
-    const stopBeforeRemove = latest.current.navigation.addListener('beforeRemove', () => {
-      closing.current = true;
-    });
-
-    return () => {
-      shown.current = false;
-      fetching.abort();
-      if (renewTimer !== undefined) clearTimeout(renewTimer);
-      stopBeforeRemove();
-      _pairingSubscription();
-      pending.forEach(clearTimeout);
-      pending.clear();
-    };
-  }, []);
-
+export function ShowMyQrScreen(props: ScreenProps<'ShowMyQr'>) {
+  const { navigation } = props;
+  const { text, waitingForParent } = useFriendCode(props);
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
   };
@@ -142,37 +37,46 @@ export function ShowMyQrScreen({ navigation, route }: ScreenProps<'ShowMyQr'>) {
         <AppText variant="bodyLarge" style={styles.centred}>
           {friendsStrings.scanThisCode}
         </AppText>
-        <View style={styles.qrSlot}>
-          {_childId === null || _pairCode === null ? (
-            <ActivityIndicator
-              accessibilityLabel={sharedStrings.loading}
-              size="large"
-              color={palette.purple}
-              testID="qr-loading"
-            />
-          ) : (
-            <QrCodeCard
-              text={encodeFriendPayload(_childId, _publicKey, _pairCode)}
-              testID="friend-qr"
-              size={240}
-              pulse={FRIEND_QR_PULSE}
-            />
-          )}
-        </View>
-        <View style={styles.waitingRow}>
-          <ActivityIndicator
-            accessibilityLabel={sharedStrings.loading}
-            size="small"
-            color={palette.purple}
-            style={styles.ring}
-          />
-          <AppText variant="bodyMedium" style={styles.waiting} testID="friend-qr-waiting" aria-live="polite">
-            {_waitingForParent ? friendsStrings.waitingForParent : friendsStrings.waitingForScan}
-          </AppText>
-        </View>
+        <FriendQr text={text} />
+        <WaitingLine waitingForParent={waitingForParent} />
       </View>
       <View style={styles.spacer} />
     </Screen>
+  );
+}
+
+/** The code, or a spinner until it is known. */
+function FriendQr({ text }: { text: string | null }) {
+  return (
+    <View style={styles.qrSlot}>
+      {text === null ? (
+        <ActivityIndicator
+          accessibilityLabel={sharedStrings.loading}
+          size="large"
+          color={palette.purple}
+          testID="qr-loading"
+        />
+      ) : (
+        <QrCodeCard text={text} testID="friend-qr" size={240} pulse={FRIEND_QR_PULSE} />
+      )}
+    </View>
+  );
+}
+
+/** What the code waits for: a friend to scan it, then perhaps the parents. */
+function WaitingLine({ waitingForParent }: { waitingForParent: boolean }) {
+  return (
+    <View style={styles.waitingRow}>
+      <ActivityIndicator
+        accessibilityLabel={sharedStrings.loading}
+        size="small"
+        color={palette.purple}
+        style={styles.ring}
+      />
+      <AppText variant="bodyMedium" style={styles.waiting} testID="friend-qr-waiting" aria-live="polite">
+        {waitingForParent ? friendsStrings.waitingForParent : friendsStrings.waitingForScan}
+      </AppText>
+    </View>
   );
 }
 

@@ -1,5 +1,4 @@
-import type { EventPayload } from '../../core/network/SocketService';
-import { MessageSync } from '../../core/messaging/MessageSync';
+import { type EventPayload, waitForFriend } from '../../core/messaging/actions';
 
 export const PAIRING_TIMEOUT_MS = 10000;
 export const PAIRING_TIMED_OUT = 'Pairing timed out';
@@ -19,11 +18,7 @@ export type PairingOutcome = 'paired' | 'pending';
  * "contact.pending" for it. An event about another child is someone else's
  * pairing and does not count. Rejects with "Pairing timed out".
  */
-export function waitForPairing(
-  childId: string,
-  timeoutMs = PAIRING_TIMEOUT_MS,
-  sync: MessageSync = MessageSync.instance,
-): Promise<PairingOutcome> {
+export function waitForPairing(childId: string, timeoutMs = PAIRING_TIMEOUT_MS): Promise<PairingOutcome> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = () => {
@@ -35,7 +30,7 @@ export function waitForPairing(
       finish();
       reject(new Error(PAIRING_TIMED_OUT));
     }, timeoutMs);
-    const stop = sync.waitForPairing({
+    const stop = waitForFriend({
       claim: (payload) => (!settled && confirmsPairing(payload, childId) ? childId : null),
       paired: () => {
         if (settled) return;

@@ -3,7 +3,7 @@ import { Modal, StyleSheet, View } from 'react-native';
 import { PlainText } from '../../core/platform/PlainViews';
 import type { ReportReason } from '@nubo/protocol';
 import type { Contact } from '../../core/database/models/Contact';
-import { MessageSync } from '../../core/messaging/MessageSync';
+import { blockFriend, tellMyParent } from '../../core/messaging/actions';
 import { AppText } from '../../core/theme/AppText';
 import { useNotice } from '../../core/theme/Notice';
 import { rgba, withOpacity } from '../../core/theme/colors';
@@ -56,8 +56,7 @@ export function FriendSafetySheet({ contact, visible, onDismiss, onDone }: Frien
   const notice = useNotice();
   const act = async (reason: ReportReason | null) => {
     setStep({ kind: 'sending' });
-    const sync = MessageSync.instance;
-    const ok = reason === null ? await sync.block(contact) : await sync.report(contact, reason);
+    const ok = reason === null ? await blockFriend(contact) : await tellMyParent(contact, reason);
     if (!ok) {
       setStep({ kind: 'failed' });
       return;

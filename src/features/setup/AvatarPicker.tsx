@@ -1,10 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useAppNavigation } from '../../core/navigation/navigation';
-import { PrefKeys } from '../../core/config/prefKeys';
+import { setAvatar } from '../../core/messaging/actions';
 import { Haptics } from '../../core/platform/haptics';
-import { SocketService } from '../../core/network/SocketService';
-import { Preferences } from '../../core/platform/preferences';
 import { AppText } from '../../core/theme/AppText';
 import { fonts } from '../../core/theme/fonts';
 import { palette } from '../../core/theme/palette';
@@ -23,7 +21,7 @@ const MAX_CONTENT_WIDTH = 480;
 export function AvatarPicker() {
   const navigation = useAppNavigation();
   const { width } = useWindowDimensions();
-  const [_selectedIndex, setSelectedIndex] = useState<number | undefined>(undefined);
+  const [selectedIndex, setSelectedIndex] = useState<number | undefined>(undefined);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -36,17 +34,16 @@ export function AvatarPicker() {
   const contentWidth = Math.min(width, MAX_CONTENT_WIDTH) - 2 * PADDING;
   const cellSize = Math.floor((contentWidth - (COLUMNS - 1) * GAP) / COLUMNS);
 
-  const _selectAvatar = (index: number) => {
+  const selectAvatar = (index: number) => {
     Haptics.light();
     setSelectedIndex(index);
   };
 
-  const _confirmSelection = async () => {
-    if (_selectedIndex === undefined) return;
+  const confirmSelection = async () => {
+    if (selectedIndex === undefined) return;
     Haptics.medium();
-    await Preferences.setString(PrefKeys.avatar, AVATARS[_selectedIndex]);
     // Friends see it; the sync repeats it on every later connection.
-    SocketService.instance.setProfile(AVATARS[_selectedIndex]);
+    await setAvatar(AVATARS[selectedIndex]);
     if (shown.current) navigation.reset({ index: 0, routes: [{ name: 'Friends' }] });
   };
 
@@ -70,22 +67,22 @@ export function AvatarPicker() {
               key={emoji}
               emoji={emoji}
               size={cellSize}
-              selected={index === _selectedIndex}
-              onPress={() => _selectAvatar(index)}
+              selected={index === selectedIndex}
+              onPress={() => selectAvatar(index)}
             />
           ))}
         </ScrollView>
-        {_selectedIndex !== undefined && (
+        {selectedIndex !== undefined && (
           <Button
-            label={setupStrings.confirmAvatar(AVATARS[_selectedIndex])}
+            label={setupStrings.confirmAvatar(AVATARS[selectedIndex])}
             style={styles.confirm}
             onPress={() => {
               // A failed write leaves the picker up with the choice kept.
-              _confirmSelection().catch(() => {});
+              confirmSelection().catch(() => {});
             }}
             testID="avatar-confirm"
           >
-            <Text style={styles.confirmLabel}>{setupStrings.confirmAvatar(AVATARS[_selectedIndex])}</Text>
+            <Text style={styles.confirmLabel}>{setupStrings.confirmAvatar(AVATARS[selectedIndex])}</Text>
           </Button>
         )}
       </View>

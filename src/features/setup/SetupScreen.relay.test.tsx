@@ -9,7 +9,7 @@ import {
   registerParent,
   startRelayProcess,
   type RelayProcess,
-} from '../../../jest/relayProcess';
+} from '@nubo/testkit';
 import { signedByPhone } from '../../../relay/src/domain/phoneSignature';
 import { EncryptionService } from '../../core/crypto/EncryptionService';
 import { signLinkStatus } from '../../core/crypto/linkSignature';
@@ -131,7 +131,10 @@ describe('SetupScreen against the relay', () => {
     // The setup code's token was swapped for the one the relay issued, and is dead now.
     const issued = secure.get('device_token')!;
     expect(issued).not.toBe(payload.deviceToken);
-    expect(SocketService.instance['_socket']!.auth).toEqual({ deviceToken: issued, protocolVersion: CONTRACT_VERSION });
+    expect(SocketService.instance['socket']!.auth).toEqual({
+      deviceToken: issued,
+      protocolVersion: CONTRACT_VERSION,
+    });
     expect((await linkStatus(relay.url, payload.childId, payload.deviceToken)).body).toEqual({
       linked: false,
     });
@@ -255,7 +258,10 @@ describe('SetupScreen against the relay', () => {
     expect(await AsyncStorage.getItem('parent_linked')).toBe('true');
     expect(secure.get('device_token')).toBe(issued);
     await until(() => SocketService.instance.isConnected, 'socket connection');
-    expect(SocketService.instance['_socket']!.auth).toEqual({ deviceToken: issued, protocolVersion: CONTRACT_VERSION });
+    expect(SocketService.instance['socket']!.auth).toEqual({
+      deviceToken: issued,
+      protocolVersion: CONTRACT_VERSION,
+    });
     SocketService.instance.close();
     screen.unmount();
   });

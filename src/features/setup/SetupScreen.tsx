@@ -13,7 +13,7 @@ import { theme } from '../../core/theme/AppTheme';
 import { palette } from '../../core/theme/palette';
 import { Screen } from '../../core/ui/Screen';
 import { linkProof } from '../../core/crypto/linkProof';
-import { fetchLinkStatus, issuedDeviceToken, type LinkStatus } from '../../core/network/linkStatus';
+import { fetchLinkStatus, issuedDeviceToken, type LinkStatus } from '../../core/messaging/linkStatus';
 import { LazyQrCodeCard } from './lazyQrCodeCard';
 import { linkedParentContact } from './parentContacts';
 import { loadOrCreateIdentity, type SetupIdentity } from './setupIdentity';

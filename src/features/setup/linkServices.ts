@@ -1,4 +1,4 @@
-import { startLinkedDevice } from '../../core/messaging/startLinkedDevice';
+import { startLinkedDevice } from '../../core/messaging/actions';
 import type { LinkServices } from '../../core/navigation/appShell';
 import { storeParent } from './storeParent';
 

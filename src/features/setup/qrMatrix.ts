@@ -1,4 +1,4 @@
-import QRCode from 'qrcode';
+import { create } from 'qrcode/lib/core/qrcode';
 
 export interface QrMatrix {
   /** Modules per side. */
@@ -127,7 +127,7 @@ export function penalty(m: Uint8Array, size: number): number {
  * costs a fraction of scoring them through its module accessors.
  */
 export function qrMatrix(text: string): QrMatrix {
-  const symbol = QRCode.create(text, { errorCorrectionLevel: 'L', maskPattern: 0 });
+  const symbol = create(text, { errorCorrectionLevel: 'L', maskPattern: 0 });
   const { size } = symbol.modules;
   const reserved = (symbol.modules as unknown as { reservedBit: Uint8Array }).reservedBit;
   const unmasked = Uint8Array.from(symbol.modules.data);

@@ -2,15 +2,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { pushForResult, type ScreenProps } from '../../../core/navigation/navigation';
 import { SoundService } from '../../../core/audio/SoundService';
-import { Message } from '../../../core/database/models/Message';
-import { MessageSync } from '../../../core/messaging/MessageSync';
+import { sendText } from '../../../core/messaging/actions';
 import { useConversation } from '../../../core/messaging/useConversation';
-import { outgoingMessage } from '../../../core/network/outgoingMessage';
 import { afterPaint } from '../../../core/platform/afterPaint';
 import type { CapturedFile } from '../../../core/platform/CapturedFile';
 import { Haptics } from '../../../core/platform/haptics';
 import { PlainText, PlainView } from '../../../core/platform/PlainViews';
-import { uuidV4 } from '../../../core/platform/uuid';
 import { AppText } from '../../../core/theme/AppText';
 import { useNotice } from '../../../core/theme/Notice';
 import { useRelayOffline } from '../../../core/messaging/useRelayOffline';
@@ -39,7 +36,6 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const [contact] = useState(route.params.contact);
   const offline = useRelayOffline();
   const [services] = useState(() => ({
-    sync: MessageSync.instance,
     sound: SoundService.instance,
   }));
   const _onReceived = useCallback(() => {
@@ -109,21 +105,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     if (pieces.length === 0) return;
     Haptics.medium();
     void services.sound.playPop();
-    const content = pieces.join('');
-    const messageId = uuidV4();
-    const message = Message.sent({
-      messageId,
-      conversationId: contact.contactId,
-      content,
-      timestamp: Date.now(),
-    });
     // Stored with its outbox entry, then sent; one that cannot be stored shows as not sent.
-    void services.sync.send(
-      message,
-      contact.isParent
-        ? outgoingMessage.textToParent({ content, messageId, parentContactId: contact.contactId })
-        : outgoingMessage.text({ content, messageId, toChildId: contact.childId }),
-    );
+    const message = sendText(contact, pieces.join(''));
     addSent(message);
     setSelected([]);
     _scrollToBottom();

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Dimensions, Platform, StyleSheet, type ViewStyle } from 'react-native';
 import { type Message, MessageType } from '../../../core/database/models/Message';
-import { relayMediaUrl } from '../../../core/network/relayMedia';
+import { relayMediaUrl } from '../../../core/messaging/relayMedia';
 import { DiagonalGradient } from '../../../core/platform/DiagonalGradient';
 import { PlainText, PlainView } from '../../../core/platform/PlainViews';
 import { theme } from '../../../core/theme/AppTheme';

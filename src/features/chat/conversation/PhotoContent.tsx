@@ -8,8 +8,8 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { relayMediaUrl } from '../../../core/network/relayMedia';
-import { useRelayMedia } from '../../../core/network/useRelayMedia';
+import { relayMediaUrl } from '../../../core/messaging/relayMedia';
+import { useRelayMedia } from '../../../core/messaging/useRelayMedia';
 import { sharedStrings } from '../../../core/strings';
 import { palette } from '../../../core/theme/palette';
 import { Button } from '../../../core/ui/Button';

@@ -6,8 +6,8 @@ import { palette } from '../../../core/theme/palette';
 import { VideoPoster } from '../../../core/platform/VideoPoster';
 import { Button } from '../../../core/ui/Button';
 import { Icon } from '../../../core/ui/Icon';
-import { relayMediaUrl } from '../../../core/network/relayMedia';
-import { useRelayMedia } from '../../../core/network/useRelayMedia';
+import { relayMediaUrl } from '../../../core/messaging/relayMedia';
+import { useRelayMedia } from '../../../core/messaging/useRelayMedia';
 import { chatStrings } from '../strings';
 
 /** A video tile: black box, optional thumbnail, play circle and a "Video" label; a tap plays it full screen. */

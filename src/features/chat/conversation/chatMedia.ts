@@ -1,12 +1,14 @@
 import { SoundService } from '../../../core/audio/SoundService';
 import type { Contact } from '../../../core/database/models/Contact';
-import { Message } from '../../../core/database/models/Message';
-import { MessageSync } from '../../../core/messaging/MessageSync';
-import { MediaUploadService } from '../../../core/network/MediaUploadService';
-import { outgoingMessage, type OutgoingMessage } from '../../../core/network/outgoingMessage';
+import type { Message } from '../../../core/database/models/Message';
+import {
+  type MediaKind,
+  type MediaUploadService,
+  sendMedia,
+  uploadMedia,
+} from '../../../core/messaging/actions';
 import type { CapturedFile } from '../../../core/platform/CapturedFile';
 import { Haptics } from '../../../core/platform/haptics';
-import { uuidV4 } from '../../../core/platform/uuid';
 import { chatStrings } from '../strings';
 
 export const PHOTO_FAILED = chatStrings.photoFailed;
@@ -26,57 +28,20 @@ export interface ChatMediaHost {
   readonly uploads?: MediaUploadService;
 }
 
-type Kind = 'photo' | 'video' | 'voice';
-
-/** The event that carries the uploaded file's address to a friend or a parent. */
-function outgoingFor(
-  contact: Contact,
-  kind: Kind,
-  messageId: string,
-  url: string,
-  durationMs: number,
-): OutgoingMessage {
-  const parentContactId = contact.contactId;
-  const toChildId = contact.childId;
-  if (kind === 'photo') {
-    return contact.isParent
-      ? outgoingMessage.photoToParent({ messageId, parentContactId, photoUrl: url })
-      : outgoingMessage.photo({ messageId, photoUrl: url, toChildId });
-  }
-  if (kind === 'video') {
-    return contact.isParent
-      ? outgoingMessage.videoToParent({ messageId, parentContactId, videoUrl: url })
-      : outgoingMessage.video({ messageId, toChildId, videoUrl: url });
-  }
-  return contact.isParent
-    ? outgoingMessage.voiceToParent({ durationMs, messageId, parentContactId, voiceUrl: url })
-    : outgoingMessage.voice({ durationMs, messageId, toChildId, voiceUrl: url });
-}
-
-async function sendMedia(host: ChatMediaHost, kind: Kind, file: CapturedFile, durationMs = 0): Promise<void> {
+async function uploadAndSend(
+  host: ChatMediaHost,
+  kind: MediaKind,
+  file: CapturedFile,
+  durationMs = 0,
+): Promise<void> {
   const { contact } = host;
-  const uploads = host.uploads ?? MediaUploadService.instance;
   Haptics.medium();
   void SoundService.instance.playPop();
   try {
-    const url =
-      kind === 'photo'
-        ? await uploads.uploadPhoto(file)
-        : kind === 'video'
-          ? await uploads.uploadVideo(file)
-          : await uploads.uploadVoice(file);
-    // Identifier and time belong to the moment the upload succeeded.
-    const messageId = uuidV4();
-    const timestamp = Date.now();
-    const conversationId = contact.contactId;
-    const message =
-      kind === 'photo'
-        ? Message.photo(conversationId, messageId, url, timestamp)
-        : kind === 'video'
-          ? Message.video(conversationId, messageId, url, timestamp)
-          : Message.voice(conversationId, messageId, url, durationMs, timestamp);
-    // Stored with its outbox entry, then sent; one that cannot be stored shows as not sent.
-    void MessageSync.instance.send(message, outgoingFor(contact, kind, messageId, url, durationMs));
+    const url = await uploadMedia(kind, file, host.uploads);
+    // Identifier and time belong to the moment the upload succeeded; stored
+    // with its outbox entry, then sent; one that cannot be stored shows as not sent.
+    const message = sendMedia(contact, kind, url, durationMs);
     if (!host.isShown()) return;
     host.addMessage(message);
     host.scrollToBottom();
@@ -88,14 +53,14 @@ async function sendMedia(host: ChatMediaHost, kind: Kind, file: CapturedFile, du
 
 /** Uploads a photo, then stores, emits and shows its message. */
 export function sendPhoto(host: ChatMediaHost, file: CapturedFile): Promise<void> {
-  return sendMedia(host, 'photo', file);
+  return uploadAndSend(host, 'photo', file);
 }
 
 export function sendVideo(host: ChatMediaHost, file: CapturedFile): Promise<void> {
-  return sendMedia(host, 'video', file);
+  return uploadAndSend(host, 'video', file);
 }
 
 /** `durationMs` is what the recorder counted, a whole number of milliseconds. */
 export function sendVoice(host: ChatMediaHost, file: CapturedFile, durationMs: number): Promise<void> {
-  return sendMedia(host, 'voice', file, Math.trunc(durationMs));
+  return uploadAndSend(host, 'voice', file, Math.trunc(durationMs));
 }

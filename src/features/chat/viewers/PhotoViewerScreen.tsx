@@ -4,8 +4,8 @@ import type { ScreenProps } from '../../../core/navigation/navigation';
 import { palette } from '../../../core/theme/palette';
 import { Icon } from '../../../core/ui/Icon';
 import { Screen } from '../../../core/ui/Screen';
-import { relayMediaUrl } from '../../../core/network/relayMedia';
-import { useRelayMedia } from '../../../core/network/useRelayMedia';
+import { relayMediaUrl } from '../../../core/messaging/relayMedia';
+import { useRelayMedia } from '../../../core/messaging/useRelayMedia';
 import { ViewerHeader } from './ViewerHeader';
 import { ZoomView } from './ZoomView';
 

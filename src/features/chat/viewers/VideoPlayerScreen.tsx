@@ -8,8 +8,8 @@ import { palette } from '../../../core/theme/palette';
 import { Button } from '../../../core/ui/Button';
 import { Icon } from '../../../core/ui/Icon';
 import { Screen } from '../../../core/ui/Screen';
-import { relayMediaUrl } from '../../../core/network/relayMedia';
-import { useRelayMedia } from '../../../core/network/useRelayMedia';
+import { relayMediaUrl } from '../../../core/messaging/relayMedia';
+import { useRelayMedia } from '../../../core/messaging/useRelayMedia';
 import { ViewerHeader } from './ViewerHeader';
 import { sharedStrings } from '../../../core/strings';
 

@@ -8,7 +8,7 @@ import { Button } from '../../../core/ui/Button';
 import { Icon } from '../../../core/ui/Icon';
 import { bubbleContentWidth } from '../conversation/bubbleWidth';
 import { _formatDuration } from '../formatDuration';
-import { loadRelayMedia, relayMediaUrl } from '../../../core/network/relayMedia';
+import { loadRelayMedia, relayMediaUrl } from '../../../core/messaging/relayMedia';
 import type { LoadedMedia } from '../../../core/platform/loadMedia';
 import { _MiniWaveformPainter } from './MiniWaveform';
 import { sharedStrings } from '../../../core/strings';

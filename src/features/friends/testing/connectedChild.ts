@@ -1,10 +1,5 @@
 import { waitFor } from '@testing-library/react-native';
-import {
-  createLinkedChild,
-  startRelayProcess,
-  type LinkedChild,
-  type RelayProcess,
-} from '../../../../jest/relayProcess';
+import { createLinkedChild, startRelayProcess, type LinkedChild, type RelayProcess } from '@nubo/testkit';
 import { MessageSync } from '../../../core/messaging/MessageSync';
 import { SocketService } from '../../../core/network/SocketService';
 

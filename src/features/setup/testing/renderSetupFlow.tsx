@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import { useMemo, useState } from 'react';
 import { Text } from 'react-native';
+import { until as untilHolds } from '@nubo/testkit/until';
 import { setImmediate as realSetImmediate, setTimeout as realSetTimeout } from 'timers';
 import { type AppShell, AppShellContext } from '../../../core/navigation/appShell';
 import type { RootStackParamList } from '../../../core/navigation/navigation';
@@ -53,15 +54,14 @@ export function renderSetupFlow(initial: 'Root' | 'AvatarPicker' = 'Root') {
   return render(<SetupShell initial={initial} />);
 }
 
-/** Lets real I/O (HTTP, sockets) progress while Jest's timers are faked. */
+/** Lets real I/O (HTTP, sockets) progress while Jest's timers are faked, and React settle between tries. */
 export async function until(check: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
   // Node's own timers: Jest fakes only the global ones.
-  for (let i = 0; i < 2000; i++) {
-    if (await check()) return;
-    await act(async () => {
-      await new Promise((r) => realSetImmediate(r));
-      await new Promise((r) => realSetTimeout(r, 5));
-    });
-  }
-  throw new Error(`Gave up waiting for ${what}`);
+  await untilHolds(check, what, { timeoutMs: 10000, intervalMs: 5, pause: settle });
 }
+
+const settle = () =>
+  act(async () => {
+    await new Promise((r) => realSetImmediate(r));
+    await new Promise((r) => realSetTimeout(r, 5));
+  });
