@@ -21,9 +21,18 @@ type Concerns = FamilyStore & FriendshipStore & QueueStore & MediaStore & Oversi
 export class PostgresStore extends Composition<Concerns>() implements RelayStore {
   readonly safety: PostgresSafety;
   readonly accounts: PostgresAccounts;
+  /**
+   * Appends wait on the database, not on this process: batches for different
+   * recipients go on connections side by side, and half the pool stays for the rest.
+   */
+  readonly appendLanes: number;
 
-  private constructor(private readonly connection: PostgresConnection) {
+  private constructor(
+    private readonly connection: PostgresConnection,
+    poolSize: number,
+  ) {
     super();
+    this.appendLanes = Math.max(1, Math.floor(poolSize / 2));
     this.accounts = new PostgresAccounts(connection);
     this.safety = new PostgresSafety(connection);
     const queue = new PostgresQueue(connection);
@@ -39,7 +48,7 @@ export class PostgresStore extends Composition<Concerns>() implements RelayStore
 
   /** Connects and applies any missing migration before the store is used. */
   static async open(url: string, poolSize = 10): Promise<PostgresStore> {
-    return new PostgresStore(await PostgresConnection.open(url, poolSize));
+    return new PostgresStore(await PostgresConnection.open(url, poolSize), poolSize);
   }
 
   async close(): Promise<void> {
