@@ -180,6 +180,42 @@ describe(`queue store (${engine})`, () => {
     await store.close();
   });
 
+  test('payloads and history rows come back as they were appended, whatever their text', async () => {
+    const store = await open();
+    const [parentId, childId] = [newId(), newId()];
+    const texts = ['"quoted" \\ back\\slash', 'line\u2028sep\ttab\n', '🐝 émoji 中文', 'x'.repeat(3000), '\\ud83d typed'];
+    const lone = 'half \ud83d a pair';
+    const items = [...texts, lone].map((content, i) =>
+      message(`child:${childId}`, `m${i}`, {
+        payload: { messageId: `m${i}`, content, nested: { n: i / 3, list: [null, true, 'a'] } },
+        history: { parentId, childId, row: { direction: 'to_child', messageId: `m${i}`, content, timestamp: 100 + i } },
+      }),
+    );
+    // batch by batch: plain text; then text that reads like an escape, and a lone surrogate
+    const outcomes = [
+      ...(await store.append(items.slice(0, 4), roomy, 1)),
+      ...(await store.append(items.slice(4, 5), roomy, 1)),
+      ...(await store.append(items.slice(5), roomy, 1)),
+    ];
+    assert.deepEqual(
+      outcomes.map((o) => o.status),
+      items.map(() => 'queued'),
+    );
+    const queued = await store.queued(`child:${childId}`, 0, 100);
+    assert.deepEqual(
+      queued.map((q) => q.payload),
+      items.map((i) => i.payload),
+    );
+    const history = await store.history(parentId, childId);
+    assert.deepEqual(
+      history.slice(0, texts.length).map((h) => h.content),
+      texts,
+    );
+    // kept, the half pair as each engine's text holds it
+    assert.match(history.at(-1)?.content ?? '', /^half .+ a pair$/);
+    await store.close();
+  });
+
   test('an accepted send is queued once; a refused one is not remembered; old ones are forgotten', async () => {
     const store = await open();
     const accept = (id: string) => ({ accept: { sender: 'child:s', messageId: id } });

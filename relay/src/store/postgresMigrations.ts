@@ -362,4 +362,25 @@ CREATE TABLE held_messages (
   held_at BIGINT NOT NULL,
   UNIQUE (child_id, sender, message_id)
 );`,
+  `-- relay_append with its items as one JSON array of the relay's appends: one text to
+-- encode instead of an array per field. Each payload is kept as the text it was sent as.
+CREATE FUNCTION relay_append_items(items JSON, max_events BIGINT, max_bytes BIGINT, now_ms BIGINT)
+RETURNS BIGINT[] LANGUAGE sql AS $$
+  SELECT relay_append(
+    coalesce(array_agg(x ->> 'recipient' ORDER BY n), '{}'),
+    array_agg(x ->> 'event' ORDER BY n),
+    array_agg((x -> 'payload')::text ORDER BY n),
+    array_agg(octet_length((x -> 'payload')::text)::BIGINT ORDER BY n),
+    array_agg(coalesce((x ->> 'uncapped')::BOOLEAN, false) ORDER BY n),
+    array_agg(x #>> '{accept,sender}' ORDER BY n),
+    array_agg(x #>> '{accept,messageId}' ORDER BY n),
+    array_agg(x #>> '{history,parentId}' ORDER BY n),
+    array_agg(x #>> '{history,childId}' ORDER BY n),
+    array_agg(x #>> '{history,row,direction}' ORDER BY n),
+    array_agg(x #>> '{history,row,messageId}' ORDER BY n),
+    array_agg(x #>> '{history,row,content}' ORDER BY n),
+    array_agg((x #>> '{history,row,timestamp}')::BIGINT ORDER BY n),
+    max_events, max_bytes, now_ms)
+  FROM json_array_elements(items) WITH ORDINALITY AS t(x, n)
+$$;`,
 ];
