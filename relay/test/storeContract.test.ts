@@ -216,6 +216,37 @@ describe(`queue store (${engine})`, () => {
     await store.close();
   });
 
+  test('with room for all, a resend in the same batch or a later one is a duplicate, kept in history once', async () => {
+    const store = await open();
+    const [parentId, childId] = [newId(), newId()];
+    const send = (recipient: string, id: string) =>
+      message(recipient, id, {
+        accept: { sender: `child:${childId}`, messageId: id },
+        history: { parentId, childId, row: { direction: 'from_child', messageId: id, content: id, timestamp: 1 } },
+      });
+    const [x, y] = [`child:${newId()}`, `child:${newId()}`];
+    assert.deepEqual(
+      await store.append([send(x, 'a'), send(y, 'b'), send(x, 'a'), send(x, 'c'), message(y, 'plain')], roomy, 1),
+      [
+        { status: 'queued', seq: 1 },
+        { status: 'queued', seq: 1 },
+        { status: 'duplicate' },
+        { status: 'queued', seq: 2 },
+        { status: 'queued', seq: 2 },
+      ],
+    );
+    assert.deepEqual(await store.append([send(y, 'b'), send(x, 'd'), send(x, 'c')], roomy, 1), [
+      { status: 'duplicate' },
+      { status: 'queued', seq: 3 },
+      { status: 'duplicate' },
+    ]);
+    assert.deepEqual(
+      (await store.history(parentId, childId)).map((h) => h.messageId),
+      ['a', 'b', 'c', 'd'],
+    );
+    await store.close();
+  });
+
   test('an accepted send is queued once; a refused one is not remembered; old ones are forgotten', async () => {
     const store = await open();
     const accept = (id: string) => ({ accept: { sender: 'child:s', messageId: id } });
