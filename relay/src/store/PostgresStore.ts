@@ -23,7 +23,8 @@ export class PostgresStore extends Composition<Concerns>() implements RelayStore
   readonly accounts: PostgresAccounts;
   /**
    * Appends wait on the database, not on this process: batches for different
-   * recipients go on connections side by side, and half the pool stays for the rest.
+   * recipients go on connections side by side; two stay for acknowledgements,
+   * replays and everything else (a pool of one or two still appends, on one).
    */
   readonly appendLanes: number;
 
@@ -32,7 +33,7 @@ export class PostgresStore extends Composition<Concerns>() implements RelayStore
     poolSize: number,
   ) {
     super();
-    this.appendLanes = Math.max(1, Math.floor(poolSize / 2));
+    this.appendLanes = Math.max(1, poolSize - 2);
     this.accounts = new PostgresAccounts(connection);
     this.safety = new PostgresSafety(connection);
     const queue = new PostgresQueue(connection);
