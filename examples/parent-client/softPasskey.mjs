@@ -2,7 +2,7 @@
 // relay's WebAuthn creation options as a platform authenticator would (ES256,
 // "none" attestation, user present and verified). A real app uses the
 // platform's passkeys instead; this one lets the example run headless.
-import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createECDH, createHash, randomBytes } from 'node:crypto';
 
 const b64url = (bytes) => Buffer.from(bytes).toString('base64url');
 const sha256 = (data) => createHash('sha256').update(data).digest();
@@ -35,15 +35,16 @@ export function passkeyOrigin(relayUrl, options) {
 
 /** The browser's answer (PublicKeyCredential JSON) to creation options. */
 export function createPasskey(options, origin) {
-  const { publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const jwk = publicKey.export({ format: 'jwk' });
+  // createECDH rather than generateKeyPairSync: on Node 20 a JWK export of a
+  // generated key can deadlock when its generation job is collected mid-export
+  const point = createECDH('prime256v1').generateKeys();
   const cose = cbor(
     new Map([
       [1, 2], // kty: EC2
       [3, -7], // alg: ES256
       [-1, 1], // crv: P-256
-      [-2, Buffer.from(jwk.x, 'base64url')],
-      [-3, Buffer.from(jwk.y, 'base64url')],
+      [-2, point.subarray(1, 33)],
+      [-3, point.subarray(33, 65)],
     ]),
   );
   const id = randomBytes(16);

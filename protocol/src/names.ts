@@ -2,6 +2,7 @@
 // these (through "@nubo/protocol/names") and only types from the rest, so its
 // bundle carries no schema builder.
 export { ERROR_MESSAGES, type ErrorCode } from './errorCodes';
+export { CHILD_PATHS, DEVICE_TOKEN_HEADER } from './childPaths';
 export { knownTimeZone, quietUntil } from './quietTime';
 export * from './limits';
 

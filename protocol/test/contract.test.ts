@@ -37,7 +37,8 @@ import {
   utf8Length,
 } from '../src';
 import { checker } from '../src/check';
-import { parentContactId } from '../src/names';
+import { CHILD_PATHS, parentContactId } from '../src/names';
+import { HttpRoutes } from '../src/routes';
 
 interface Samples {
   valid: unknown[];
@@ -514,5 +515,12 @@ describe('rules no schema states', () => {
     for (const event of Object.keys(KidClientEvents)) {
       expect(isMessageSend(event)).toBe(event.endsWith('.send') || event.endsWith('.to_parent'));
     }
+  });
+});
+
+describe("the phone's paths", () => {
+  const described = new Set(Object.keys(HttpRoutes).map((route) => route.split(' ')[1]));
+  test.each(Object.entries(CHILD_PATHS))('%s is a described route', (_, path) => {
+    expect(described.has(path)).toBe(true);
   });
 });

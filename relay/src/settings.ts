@@ -355,7 +355,8 @@ export function parseSettings(env: NodeJS.ProcessEnv): Settings {
       throw new BadSetting(schema.invalid ? schema.invalid(raw) : `Invalid ${schema.env}: ${raw}`);
     settings[name] = value;
   }
-  return settings as Settings;
+  // a copy with its properties in place: built key by key, the object is a dictionary
+  return { ...settings } as Settings;
 }
 
 export const DEFAULTS: Settings = parseSettings({});

@@ -10,7 +10,7 @@ import { localChannels } from './cluster/RecipientChannels';
 import { connectRedis, type RedisLink } from './cluster/RedisLink';
 import { redisChannels } from './cluster/redisChannels';
 import { StartupError, prepareDataDir } from './dataDir';
-import { Delivery } from './Delivery';
+import { Delivery } from './delivery/Delivery';
 import type { Family } from './domain/families';
 import { childMessages } from './limits/childMessages';
 import { connectionLimit, trustFunction } from './limits/connectionLimit';
@@ -18,22 +18,19 @@ import { registerHttpLimits } from './limits/httpLimits';
 import { logDebug, logError, logger } from './log';
 import { DEFAULT_DELIVERY, type DeliverySettings } from './delivery/deliverySettings';
 import { FriendCache } from './delivery/FriendCache';
-import { Friendships } from './Friendships';
-import { registerChildRoutes } from './routes/childRoutes';
-import { registerConsoleRoutes } from './routes/consoleRoutes';
+import { childApi } from './routes/childApi';
+import { consoleSite } from './routes/consoleRoutes';
 import { registerCors } from './routes/cors';
 import { registerDescriptions } from './routes/descriptionRoutes';
 import { registerHealthRoutes } from './routes/healthRoutes';
-import { registerFamilyRoutes } from './routes/familyRoutes';
-import { registerFriendRoutes } from './routes/friendRoutes';
-import { registerSafetyRoutes } from './routes/safetyRoutes';
 import type { Safety } from './domain/blocks';
 import { startHeldRelease } from './domain/quietHours';
 import { QuietCache } from './delivery/QuietCache';
 import { startReportPruning } from './domain/reports';
-import { registerMediaRoutes, uploadLimits } from './routes/mediaRoutes';
-import { registerPairCodeRoutes } from './routes/pairCodeRoutes';
-import { registerParentRoutes } from './routes/parentRoutes';
+import { mediaApi, uploadLimits } from './routes/mediaApi';
+import { mediaFiles } from './routes/mediaFiles';
+import { discardBehindRefusedUploads } from './routes/uploadAnswers';
+import { parentApi } from './routes/parentApi';
 import { registerStaticSite } from './routes/staticSite';
 import { validateBySchemas } from './routes/schemaValidation';
 import { registerTestClockRoutes } from './routes/testClockRoutes';
@@ -41,8 +38,6 @@ import { coalesceWrites } from './sockets/coalesceWrites';
 import { openPollingToAnyOrigin } from './sockets/openPollingToAnyOrigin';
 import { attachKidNamespace, type KidNamespace } from './sockets/kidSocket';
 import { attachParentNamespace, sessionRoom, type ParentNamespace } from './sockets/parentSocket';
-import { registerAccountRoutes } from './routes/accountRoutes';
-import { registerCoParentRoutes } from './routes/coParentRoutes';
 import { relyingParty, type RelyingParty } from './domain/accounts';
 import { DEFAULTS, type RelaySettings } from './settings';
 import { openStore } from './store/openStore';
@@ -151,6 +146,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   validateBySchemas(app);
   await registerHttpLimits(app, settings);
   await app.register(multipart, { limits: uploadLimits, throwFileSizeLimit: false });
+  discardBehindRefusedUploads(app);
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, _request, reply) => {
     if (error instanceof Refusal) {
       void refuse(reply, statusOf(error.code), error.code);
@@ -194,7 +190,6 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   // a friendship made or ended on another node is read afresh here
   friends.changed = (a, b) => channels.broadcast('friends', [a, b]);
   channels.onBroadcast('friends', (pair) => friends.forget(...(pair as [string, string])));
-  const friendships = new Friendships(store, delivery, friends);
   // filled in once listening: the address itself is one of them
   const origins: string[] = settings.publicOrigin ? [settings.publicOrigin] : [];
   // A reset or a release: the child's old token is forgotten and its sockets closed, on every node.
@@ -238,26 +233,27 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     redis: link && (() => link.ping(1500)),
     ready: () => ready && !draining,
   });
-  registerChildRoutes(app, store);
-  registerMediaRoutes(app, store, friends, mediaDir, settings);
+  await app.register(childApi, { prefix: '/api/child', store });
+  await app.register(mediaApi, { prefix: '/api/media', store, mediaDir, settings });
+  await app.register(mediaFiles, { prefix: '/media', store, friends, mediaDir });
   const familyLimits = {
     childrenPerParent: settings.childrenPerParent,
     openInvitationsPerParent: settings.openInvitationsPerParent,
   };
   let rp: RelyingParty | undefined = settings.publicOrigin ? relyingParty(settings.publicOrigin) : undefined;
-  const closeAccountLimits = registerAccountRoutes(app, store, {
-    relyingParty: () => rp!,
-    closeSessionSockets: (sessionId) => parent.in(sessionRoom(sessionId)).disconnectSockets(true),
-    settings,
+  await app.register(parentApi, {
+    prefix: '/api/parent',
+    family,
+    safety,
+    limits: familyLimits,
+    accounts: {
+      relyingParty: () => rp!,
+      closeSessionSockets: (sessionId) => parent.in(sessionRoom(sessionId)).disconnectSockets(true),
+      settings,
+    },
   });
-  registerParentRoutes(app, store, delivery, familyLimits);
-  registerPairCodeRoutes(app, store, friendships);
-  registerFamilyRoutes(app, store, friendships, family, familyLimits);
-  registerCoParentRoutes(app, store, delivery);
-  registerFriendRoutes(app, store, friendships);
-  registerSafetyRoutes(app, safety);
   registerTestClockRoutes(app, settings.testClock);
-  if (opts.consoleDir) registerConsoleRoutes(app, opts.consoleDir);
+  if (opts.consoleDir) await app.register(consoleSite, { prefix: '/parent', consoleDir: opts.consoleDir });
   registerStaticSite(app, opts.webRoot);
 
   await app.listen({ host: opts.host, port: opts.port });
@@ -298,7 +294,6 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       await app.close().catch(() => undefined);
       connections.close();
       childMessages.close();
-      closeAccountLimits();
       await delivery.idle();
       await store.close();
       await redis?.close();

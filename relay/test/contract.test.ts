@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { ERROR_MESSAGES, KidClientEvents, ParentClientEvents } from '@nubo/protocol';
+import { ERROR_MESSAGES, HttpRoutes, KidClientEvents, ParentClientEvents } from '@nubo/protocol';
 import { connectParent, parentPost } from '@nubo/testkit/clients/parentClient';
 import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
 import { eventsNamed, friends, probe, type OnlineChild } from './fixtures';
@@ -207,6 +207,38 @@ describe('HTTP bodies against the contract', () => {
       approveFriends: false,
     });
     assert.deepEqual(fits, { status: 200, body: { childId: a.childId, approveFriends: false } });
+  });
+
+  test('every route that needs a session or a device token answers 401 without one, before its body is looked at', async () => {
+    // what a caller may do without a session or a device token
+    const open = new Set([
+      'POST /api/parent/register',
+      'POST /api/parent/register/verify',
+      'POST /api/parent/signin/options',
+      'POST /api/parent/signin/verify',
+      'POST /api/parent/signin/recovery',
+      'GET /api/child/link-status',
+    ]);
+    const guarded = (Object.keys(HttpRoutes) as string[]).filter((route) =>
+      /^[A-Z]+ \/api\/(parent|child|media)\//.test(route),
+    );
+    assert.ok(guarded.length > 30);
+    for (const route of guarded) {
+      const [method, path] = route.split(' ');
+      const withBody = method === 'POST' || method === 'PUT';
+      const answer = await fetch(`${relay.url}${path.replace(':id', 'some-id')}?childId=x`, {
+        method,
+        headers: {
+          'X-Parent-Token': 'nobody',
+          'X-Device-Token': 'nobody',
+          ...(withBody && { 'Content-Type': 'application/json' }),
+        },
+        ...(withBody && { body: '{"childId": 7}' }),
+      });
+      const body = (await answer.json()) as { error: string };
+      if (open.has(route)) assert.notEqual(answer.status, 401, route);
+      else assert.deepEqual([answer.status, body.error], [401, 'unauthorized'], route);
+    }
   });
 
   test('link-status answers 400 bad_request to a malformed query, and the child its status', async () => {

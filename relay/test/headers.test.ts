@@ -45,6 +45,9 @@ test('media and the console are served with protective headers', async () => {
     ['/parent', {}, 'x-frame-options', /^DENY$/],
     ['/parent/console.css', {}, 'content-security-policy', /frame-ancestors 'none'/],
     ['/parent/console.js', {}, 'x-content-type-options', /^nosniff$/],
+    // the console's headers are its own: the API and the rest go without them
+    ['/healthz', {}, 'content-security-policy', null],
+    [mediaUrl, reader, 'x-frame-options', null],
     // sockets authenticate in their handshake, so a page of any origin may poll them
     ['/socket.io/?EIO=4&transport=polling', origin, 'access-control-allow-origin', /^\*$/],
   ];

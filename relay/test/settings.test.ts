@@ -97,10 +97,10 @@ test("the README's settings tables are the schema's, and every entry has a varia
       assert.ok(names.includes(name), `README.md names ${name}`);
 });
 
-test('only main.ts reads the environment under src/ (the test kit aside)', () => {
+test('only main.ts reads the environment under src/', () => {
   const src = path.join(path.dirname(README), 'src');
   const readers = (readdirSync(src, { recursive: true }) as string[])
-    .filter((file) => file.endsWith('.ts') && !file.startsWith(`testing${path.sep}`))
+    .filter((file) => file.endsWith('.ts'))
     .filter((file) => readFileSync(path.join(src, file), 'utf8').includes('process.env'));
   assert.deepEqual(readers, ['main.ts']);
 });

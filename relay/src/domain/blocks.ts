@@ -2,7 +2,7 @@
 // between the two goes, the blocked child hears only "contact.removed", the
 // blocker's parents are told, and the two cannot pair again until a parent of
 // the blocker lifts the block.
-import type { Delivery } from '../Delivery';
+import type { Delivery } from '../delivery/Delivery';
 import type { FriendCache } from '../delivery/FriendCache';
 import type { QuietCache } from '../delivery/QuietCache';
 import { log } from '../log';

@@ -2,9 +2,10 @@
 // cancels invitations, removes other parents and hands the role over. Every
 // change reaches the child's other parents at once.
 import { createHash } from 'node:crypto';
-import type { Delivery } from '../Delivery';
+import type { Delivery } from '../delivery/Delivery';
 import type { RelayStore } from '../store/RelayStore';
-import { hashToken } from '../tokens';
+import { log } from '../log';
+import { hashToken, newCode } from '../tokens';
 import { refused } from './Refusal';
 
 export interface FamilyLimits {
@@ -89,6 +90,24 @@ export async function linked(
 }
 
 /** Only the manager invites, and holds at most so many open invitations. */
+export const INVITE_TTL_MS = 24 * 60 * 60 * 1000;
+
+/** The manager invites a further parent: a one-time code, kept only as its digest, good for a day. */
+export async function inviteParent(
+  store: RelayStore,
+  parentId: string,
+  childId: string,
+  limits: FamilyLimits,
+  now: number,
+): Promise<{ inviteCode: string; expiresAt: number }> {
+  await checkMayInvite(store, parentId, childId, limits, now);
+  const inviteCode = newCode();
+  const expiresAt = now + INVITE_TTL_MS;
+  await store.addInvite(hashToken(inviteCode), childId, parentId, expiresAt, Date.now());
+  log(`invitation for child ${childId} by parent ${parentId}`);
+  return { inviteCode, expiresAt };
+}
+
 export async function checkMayInvite(
   store: RelayStore,
   parentId: string,

@@ -2,13 +2,22 @@
 // to the phone that proves its key, a parent's reset of that token, a
 // parent's unlink of itself and the release of the phone for good.
 import { timingSafeEqual } from 'node:crypto';
-import type { LinkStatusAnswer } from '@nubo/protocol';
-import { Delivery } from '../Delivery';
+import type { LinkAnswer, LinkStatusAnswer } from '@nubo/protocol';
+import { Delivery } from '../delivery/Delivery';
 import type { DeliverySettings } from '../delivery/deliverySettings';
 import type { FriendCache } from '../delivery/FriendCache';
 import { log } from '../log';
 import type { Append, LinkOutcome, ParentRow, RelayStore, ReleaseOutcome } from '../store/RelayStore';
 import { hashToken, newId, newSecret, sealToken, unsealToken } from '../tokens';
+import {
+  checkMayRelease,
+  checkMayUnlink,
+  checkRoomForChild,
+  left,
+  linked,
+  type FamilyLimits,
+} from './coParents';
+import { profileChanged } from './friendships';
 import { phoneKey, readSignedQuery, signedByPhone } from './phoneSignature';
 
 /** What the family rules act through. */
@@ -61,6 +70,83 @@ export async function linkBySetupCode(
     { tokenHash: hashToken(newToken), sealedToken: sealToken(newToken, code.deviceToken) },
     now,
   );
+}
+
+/** A parent's request to link a child: the setup code's token and key, or an invitation. */
+export interface LinkRequest {
+  childId: string;
+  inviteCode: string | null;
+  deviceToken: string | null;
+  publicKey: string | null;
+}
+
+/** Why a link was not made (a full family is a Refusal: `too_many_children`). */
+export type LinkRefused =
+  'code_needed' | 'public_key_required' | 'bad_public_key' | 'conflict' | 'needs_invite' | 'refused';
+
+export type LinkResult = { linked: LinkAnswer } | { refused: LinkRefused };
+
+/**
+ * A parent links a child. The first parent links by the setup code; every
+ * further one needs an invitation from a parent already linked, so a photo of
+ * the setup code is worth nothing. A further parent is announced to the phone
+ * and to the child's other parents.
+ */
+export async function linkParent(
+  family: Pick<Family, 'store' | 'delivery'>,
+  parent: { id: string; name: string },
+  request: LinkRequest,
+  limits: FamilyLimits,
+  now: number,
+): Promise<LinkResult> {
+  const { store, delivery } = family;
+  const { childId, inviteCode } = request;
+  const deviceToken = inviteCode === null ? request.deviceToken : null;
+  if (inviteCode === null && deviceToken === null) return { refused: 'code_needed' };
+  await checkRoomForChild(store, parent.id, childId, limits);
+  const inviteHash = inviteCode === null ? null : hashToken(inviteCode);
+  const outcome: FirstLinkOutcome =
+    inviteHash !== null
+      ? await store.linkByInvite(parent.id, childId, inviteHash, now)
+      : await linkBySetupCode(
+          store,
+          parent.id,
+          { childId, deviceToken: deviceToken!, publicKey: request.publicKey },
+          Date.now(),
+        );
+  if (outcome === 'conflict') log(`link refused for child ${childId}: bound to another device`);
+  if (outcome === 'needs_invite' || outcome === 'refused')
+    log(
+      `link refused for child ${childId}: ${outcome === 'refused' ? 'invitation not valid' : 'no invitation'}`,
+    );
+  if (outcome !== 'first' && outcome !== 'further' && outcome !== 'again') return { refused: outcome };
+  if (outcome !== 'again') await linked(store, delivery, parent, childId, outcome, inviteHash);
+  if (outcome === 'further') {
+    await delivery.send({ kind: 'child', id: childId }, 'parent.added', {
+      parentId: parent.id,
+      parentName: parent.name,
+      childId,
+    });
+  }
+  log(`linked child ${childId} to parent ${parent.id} (${outcome})`);
+  const link = (await store.linksOfChild(childId)).find((l) => l.parentId === parent.id)!;
+  return {
+    linked: { childId, parentId: parent.id, linkedAt: link.linkedAt, alreadyLinked: outcome === 'again' },
+  };
+}
+
+/**
+ * The phone a /kid connection's token belongs to. A released phone still
+ * connects, to hear its release, and may then say nothing.
+ */
+export async function phoneOfToken(
+  store: RelayStore,
+  token: unknown,
+): Promise<{ childId: string; released: boolean } | undefined> {
+  const childId = await store.childIdForToken(token);
+  if (childId) return { childId, released: false };
+  const released = await store.releasedChildForToken(token);
+  return released ? { childId: released, released: true } : undefined;
 }
 
 // --- link-status
@@ -141,6 +227,48 @@ export async function unlinkParent(
   await family.delivery.send({ kind: 'child', id: childId }, 'parent.removed', { parentId: parent.id });
   log(`unlinked child ${childId} from parent ${parent.id}`);
   return 'unlinked';
+}
+
+/**
+ * A parent leaves a child. The manager hands the role over first while other
+ * parents remain, and the last parent cannot leave; the others hear of it.
+ */
+export async function leaveChild(
+  family: Family,
+  parent: ParentRow,
+  childId: string,
+): Promise<'unlinked' | 'not_linked' | 'last_parent'> {
+  await checkMayUnlink(family.store, parent.id, childId);
+  const outcome = await unlinkParent(family, parent, childId);
+  if (outcome === 'unlinked') await left(family.store, family.delivery, parent, childId);
+  return outcome;
+}
+
+/** Only the manager releases the phone: it ends the family for every parent. */
+export async function releasePhone(
+  family: Family,
+  parentId: string,
+  childId: string,
+): Promise<'released' | 'not_linked'> {
+  await checkMayRelease(family.store, parentId, childId);
+  return releaseChild(family, parentId, childId);
+}
+
+/** A parent names the child; its friends hear of a new name. */
+export async function renameChild(family: Family, childId: string, name: string): Promise<void> {
+  const before = await family.store.profile(childId);
+  await family.store.setChildName(childId, name, Date.now());
+  if (before.name !== name) await profileChanged(family, childId);
+}
+
+/** Whether the child's new friendships wait for a parent's approval. */
+export async function setFriendApproval(
+  store: RelayStore,
+  childId: string,
+  approveFriends: boolean,
+): Promise<void> {
+  await store.setApproveFriends(childId, approveFriends, Date.now());
+  log(`child ${childId} approval of friends ${approveFriends ? 'on' : 'off'}`);
 }
 
 /**

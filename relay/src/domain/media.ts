@@ -1,10 +1,36 @@
-// Who may read an upload, and the daily allowance of upload bytes.
+// Who may read an upload, the daily allowance of upload bytes, how large each
+// kind may be within it, and under which name a received file is kept.
+import { randomBytes } from 'node:crypto';
+import { rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { log } from '../log';
+import type { Claim, SizeRule, UploadRefusal } from '../media/receiveUpload';
+import { sizeLimit, type MediaKind } from '../media/sniffMedia';
 import type { MediaUpload, RelayStore } from '../store/RelayStore';
+import { Refusal } from './Refusal';
+import { sessionForToken } from './sessions';
 
 export type MediaReader = { kind: 'child'; id: string } | { kind: 'parent'; id: string };
 
 interface Friends {
   areFriends(a: string, b: string): Promise<boolean>;
+}
+
+/** Who shows which token: a child's device, or else a parent's live session; null for neither. */
+export async function readerOf(
+  store: RelayStore,
+  tokens: { device: unknown; parent: unknown },
+  now: number,
+): Promise<MediaReader | null> {
+  if (tokens.device !== undefined) {
+    const childId = await store.childIdForToken(tokens.device);
+    return childId ? { kind: 'child', id: childId } : null;
+  }
+  const session = await sessionForToken(store, tokens.parent, now).catch((error: unknown) => {
+    if (error instanceof Refusal) return null;
+    throw error;
+  });
+  return session ? { kind: 'parent', id: session.parentId } : null;
 }
 
 /**
@@ -127,3 +153,67 @@ export const NO_QUOTA = {
     };
   },
 };
+
+const OVER_QUOTA: UploadRefusal = { status: 429, error: 'quota_reached' };
+const TOO_LARGE: UploadRefusal = { status: 413, error: 'too_large' };
+
+/** What one upload may carry, until it ends with keep or release. */
+export interface UploadAllowance {
+  /** The largest file of a kind, and its refusal: past what is left of the allowance, the quota's, not the size's. */
+  rule: SizeRule;
+  /** Reserves the first `size` bytes before they are written; the quota's refusal when it may not. */
+  claim: Claim;
+  /** Stored with `size` bytes. */
+  keep(size: number): void;
+  /** Ended (once kept, no change). */
+  release(): void;
+}
+
+/**
+ * A child begins an upload that says it carries `declared` bytes (NaN when it
+ * does not say): what it may carry, or the quota's refusal when nothing is left today.
+ */
+export async function allowUpload(
+  quota: Pick<MediaQuota, 'reserve'>,
+  childId: string,
+  declared: number,
+): Promise<UploadAllowance | UploadRefusal> {
+  const reservation = await quota.reserve(childId);
+  if (Number.isSafeInteger(declared)) reservation.holdUpTo(declared);
+  if (reservation.left <= 0) {
+    reservation.release();
+    log(`upload refused from ${childId}: daily media quota reached`);
+    return OVER_QUOTA;
+  }
+  return {
+    rule: (kind) =>
+      sizeLimit(kind) <= reservation.left
+        ? { max: sizeLimit(kind), refusal: TOO_LARGE }
+        : { max: reservation.left, refusal: OVER_QUOTA },
+    claim: (size) => (reservation.claim(size) ? null : OVER_QUOTA),
+    keep: (size) => reservation.keep(size),
+    release: () => reservation.release(),
+  };
+}
+
+/**
+ * A received file moves into the media folder under a new random name with
+ * its kind's extension, and stays only if its row is written too. Its name.
+ */
+export async function keepUpload(
+  store: RelayStore,
+  mediaDir: string,
+  childId: string,
+  received: { temp: string; kind: MediaKind; size: number },
+): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.${received.kind.ext}`;
+  const file = path.join(mediaDir, name);
+  await rename(received.temp, file);
+  try {
+    await store.addMedia({ name, mime: received.kind.mime, size: received.size }, childId, Date.now());
+  } catch (error) {
+    await rm(file, { force: true });
+    throw error;
+  }
+  return name;
+}

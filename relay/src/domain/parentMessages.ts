@@ -3,7 +3,7 @@
 // (the parent's own conversation, or one from a friend, another parent or itself),
 // and neither waits behind the child's chat (queuePolicy).
 import type { ParentCommandError } from '@nubo/protocol';
-import type { Delivery } from '../Delivery';
+import type { Delivery } from '../delivery/Delivery';
 import type { AppendOutcome, RelayStore } from '../store/RelayStore';
 
 /** A command the relay will not carry out, with the code its answer carries. */
@@ -11,6 +11,11 @@ export class Refused extends Error {
   constructor(readonly code: ParentCommandError) {
     super(code);
   }
+}
+
+/** A parent commands only a child it is linked to: any other learns nothing more. */
+export async function checkMayCommand(store: RelayStore, parentId: string, childId: string): Promise<void> {
+  if (!(await store.isLinked(parentId, childId))) throw new Refused('not_linked');
 }
 
 export interface ParentMessage {

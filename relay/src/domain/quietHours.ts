@@ -2,7 +2,7 @@
 // the schedule's own time zone. During it the child's messages to friends are
 // refused until the end, friends' messages to it are held and queued once it
 // ends, and parents and child still reach each other.
-import type { ParentRow } from '../store/RelayStore';
+import type { ParentRow, RelayStore } from '../store/RelayStore';
 import { quietUntil, type QuietSchedule } from '@nubo/protocol';
 import { now as relayNow } from '../clock';
 import { log, logError } from '../log';
@@ -22,13 +22,27 @@ export function scheduleOf(row: QuietHoursRow): QuietSchedule {
   return { start: row.start, end: row.end, timeZone: row.timeZone, days: row.days };
 }
 
-/** A parent sets the schedule: the phone hears "quiet.set" at once, the child's other parents too. */
+/** The child's schedule, if any, and until when it is quiet now (null when it is not). */
+export async function quietHoursOf(
+  store: RelayStore,
+  childId: string,
+  now: number,
+): Promise<{ schedule: QuietSchedule | null; quietUntil: number | null }> {
+  const row = await store.safety.quietHours(childId);
+  const schedule = row ? scheduleOf(row) : null;
+  return { schedule, quietUntil: schedule && quietUntil(schedule, now) };
+}
+
+/**
+ * A parent sets the schedule: the phone hears "quiet.set" at once, the child's
+ * other parents too. The schedule as kept (its days in order).
+ */
 export async function setQuietHours(
   safety: Safety,
   parent: ParentRow,
   childId: string,
   schedule: QuietSchedule,
-): Promise<void> {
+): Promise<QuietSchedule> {
   const { store, delivery } = safety;
   const days = [...schedule.days].sort();
   const kept = { ...schedule, days };
@@ -43,6 +57,7 @@ export async function setQuietHours(
     });
   }
   log(`quiet hours of child ${childId} set by parent ${parent.id}`);
+  return kept;
 }
 
 /** At each connection the phone hears its schedule again, with the relay's time. */

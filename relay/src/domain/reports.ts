@@ -2,7 +2,7 @@
 // of the chat's last messages (and the media they link to) are kept for the
 // child's parents for 30 days, whatever is deleted elsewhere. Nothing of it
 // reaches the other child or its parents.
-import type { KidClientPayload, ReportedMessage } from '@nubo/protocol';
+import type { KidClientPayload, ReportedMessage, ReportsAnswer } from '@nubo/protocol';
 import { now as relayNow } from '../clock';
 import { log, logError } from '../log';
 import { mediaNameOf } from '../store/SafetyStore';
@@ -94,6 +94,29 @@ function reportedCopies(childId: string, report: KidClientPayload<'contact.repor
 /** The reports a parent of the child may still read. */
 export function reportsToRead(safety: Pick<Safety, 'store'>, childId: string, now: number) {
   return safety.store.safety.reportsOf(childId, now - REPORT_KEPT_MS);
+}
+
+/** The reports a parent of the child may still read, each with the reported child's name. */
+export async function reportsForParent(
+  safety: Pick<Safety, 'store'>,
+  childId: string,
+  now: number,
+): Promise<ReportsAnswer> {
+  const { store } = safety;
+  const answer: ReportsAnswer = [];
+  for (const row of await reportsToRead(safety, childId, now)) {
+    const { name } = await store.profile(row.contactChildId);
+    answer.push({
+      reportId: row.id,
+      childId,
+      contactChildId: row.contactChildId,
+      contactName: name,
+      reason: row.reason,
+      messages: row.messages,
+      at: row.createdAt,
+    });
+  }
+  return answer;
 }
 
 /** Every `intervalMs`, reports past their 30 days go, with their hold on media. */

@@ -93,3 +93,8 @@ export function deviceOf(userAgent: string | undefined): string {
   if (browser && system) return `${browser} on ${system}`;
   return browser ?? system ?? 'Unknown browser';
 }
+
+/** A socket open all along is the session in use: its 30 days start again as it goes. */
+export async function sessionUsed(store: RelayStore, sessionId: string, now: number): Promise<void> {
+  await store.accounts.touchSession(sessionId, now);
+}

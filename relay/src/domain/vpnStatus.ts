@@ -1,6 +1,6 @@
 // What a child's phone says of its VPN, and which parents hear of it.
 import type { VpnStatus } from '@nubo/protocol';
-import type { Delivery } from '../Delivery';
+import type { Delivery } from '../delivery/Delivery';
 import type { RelayStore } from '../store/RelayStore';
 
 /**

@@ -20,7 +20,7 @@ import { log } from '../log';
 import type { RelaySettings } from '../settings';
 import type { RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
-import { authParent } from './parentRoutes';
+import { signedIn } from './parentSession';
 import { refuse } from './refuse';
 import { invalid, typed } from './schemaValidation';
 
@@ -34,11 +34,17 @@ export interface AccountRouteOptions {
 const userAgent = (request: FastifyRequest) => request.headers['user-agent'];
 const about = <R extends HttpRoute>(route: R) => ({ schema: routeSchema(route), attachValidation: true });
 
-export function registerAccountRoutes(
+const badBody = (request: FastifyRequest, reply: FastifyReply) => {
+  const problem = invalid(request);
+  return problem ? refuse(reply, 400, 'bad_request', problem.message) : undefined;
+};
+
+/** What a parent does before it has a session: register and sign in. */
+export function registerSignInRoutes(
   app: FastifyInstance,
   store: RelayStore,
   options: AccountRouteOptions,
-): () => void {
+): void {
   const api = typed(app);
   const rp = options.relyingParty;
   const wrongRecovery = new WindowLimiter({
@@ -46,13 +52,10 @@ export function registerAccountRoutes(
     windowMs: options.settings.recoveryWindowMs,
     what: 'wrong recovery codes from one address',
   });
-  const badBody = (request: FastifyRequest, reply: FastifyReply) => {
-    const problem = invalid(request);
-    return problem ? refuse(reply, 400, 'bad_request', problem.message) : undefined;
-  };
+  app.addHook('onClose', async () => wrongRecovery.close());
 
   api.post(
-    '/api/parent/register',
+    '/register',
     about('POST /api/parent/register'),
     async (request, reply): Promise<CeremonyAnswer | FastifyReply> => {
       let name: string;
@@ -67,7 +70,7 @@ export function registerAccountRoutes(
   );
 
   api.post(
-    '/api/parent/register/verify',
+    '/register/verify',
     about('POST /api/parent/register/verify'),
     async (request, reply): Promise<RegisterVerifyAnswer | FastifyReply> => {
       if (badBody(request, reply)) return reply;
@@ -85,14 +88,12 @@ export function registerAccountRoutes(
     },
   );
 
-  api.post(
-    '/api/parent/signin/options',
-    about('POST /api/parent/signin/options'),
-    async (): Promise<CeremonyAnswer> => accounts.startSignIn(store, rp(), now()),
+  api.post('/signin/options', about('POST /api/parent/signin/options'), async (): Promise<CeremonyAnswer> =>
+    accounts.startSignIn(store, rp(), now()),
   );
 
   api.post(
-    '/api/parent/signin/verify',
+    '/signin/verify',
     about('POST /api/parent/signin/verify'),
     async (request, reply): Promise<SessionAnswer | FastifyReply> => {
       if (badBody(request, reply)) return reply;
@@ -112,7 +113,7 @@ export function registerAccountRoutes(
 
   // Only wrong codes count against the address: a parent who gets it right is never held up.
   api.post(
-    '/api/parent/signin/recovery',
+    '/signin/recovery',
     about('POST /api/parent/signin/recovery'),
     async (request, reply): Promise<SessionAnswer | FastifyReply> => {
       if (badBody(request, reply)) return reply;
@@ -132,91 +133,71 @@ export function registerAccountRoutes(
       }
     },
   );
+}
+
+/** A signed-in parent's account: its recovery code, sessions and passkeys. */
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  store: RelayStore,
+  options: AccountRouteOptions,
+): void {
+  const api = typed(app);
+  const rp = options.relyingParty;
 
   api.post(
-    '/api/parent/recovery-code',
+    '/recovery-code',
     about('POST /api/parent/recovery-code'),
-    async (request, reply): Promise<RecoveryCodeAnswer | FastifyReply> => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
+    async (request): Promise<RecoveryCodeAnswer> => {
+      const parent = signedIn(request);
       return accounts.renewRecoveryCode(store, parent.id);
     },
   );
 
-  api.post(
-    '/api/parent/signout',
-    about('POST /api/parent/signout'),
-    async (request, reply): Promise<SignedOutAnswer | FastifyReply> => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
-      await endSession(store, parent.id, parent.sessionId, now(), options.closeSessionSockets);
-      return { signedOut: true };
-    },
-  );
+  api.post('/signout', about('POST /api/parent/signout'), async (request): Promise<SignedOutAnswer> => {
+    const parent = signedIn(request);
+    await endSession(store, parent.id, parent.sessionId, now(), options.closeSessionSockets);
+    return { signedOut: true };
+  });
 
-  api.get(
-    '/api/parent/sessions',
-    about('GET /api/parent/sessions'),
-    async (request, reply): Promise<SessionsAnswer | FastifyReply> => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
-      return sessionsOf(store, parent.id, parent.sessionId, now());
-    },
-  );
+  api.get('/sessions', about('GET /api/parent/sessions'), async (request): Promise<SessionsAnswer> => {
+    const parent = signedIn(request);
+    return sessionsOf(store, parent.id, parent.sessionId, now());
+  });
 
   app.delete<{ Params: { id: string } }>(
-    '/api/parent/sessions/:id',
+    '/sessions/:id',
     about('DELETE /api/parent/sessions/:id'),
-    async (request, reply) => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
+    async (request) => {
+      const parent = signedIn(request);
       await endSession(store, parent.id, request.params.id, now(), options.closeSessionSockets);
       return { signedOut: true };
     },
   );
 
-  api.get(
-    '/api/parent/passkeys',
-    about('GET /api/parent/passkeys'),
-    async (request, reply): Promise<PasskeysAnswer | FastifyReply> => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
-      return accounts.passkeysOf(store, parent.id);
-    },
-  );
+  api.get('/passkeys', about('GET /api/parent/passkeys'), async (request): Promise<PasskeysAnswer> => {
+    const parent = signedIn(request);
+    return accounts.passkeysOf(store, parent.id);
+  });
 
   api.post(
-    '/api/parent/passkeys/options',
+    '/passkeys/options',
     about('POST /api/parent/passkeys/options'),
-    async (request, reply): Promise<CeremonyAnswer | FastifyReply> => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
+    async (request): Promise<CeremonyAnswer> => {
+      const parent = signedIn(request);
       return accounts.startAddPasskey(store, rp(), parent, now());
     },
   );
 
-  api.post(
-    '/api/parent/passkeys/verify',
-    about('POST /api/parent/passkeys/verify'),
-    async (request, reply) => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
-      if (badBody(request, reply)) return reply;
-      const { ceremonyId, response } = request.body;
-      return accounts.finishAddPasskey(store, rp(), parent.id, ceremonyId, response, now());
-    },
-  );
+  api.post('/passkeys/verify', about('POST /api/parent/passkeys/verify'), async (request, reply) => {
+    const parent = signedIn(request);
+    if (badBody(request, reply)) return reply;
+    const { ceremonyId, response } = request.body;
+    return accounts.finishAddPasskey(store, rp(), parent.id, ceremonyId, response, now());
+  });
 
-  api.post(
-    '/api/parent/passkeys/remove',
-    about('POST /api/parent/passkeys/remove'),
-    async (request, reply) => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
-      if (badBody(request, reply)) return reply;
-      return accounts.removePasskey(store, parent.id, request.body.passkeyId);
-    },
-  );
-
-  return () => wrongRecovery.close();
+  api.post('/passkeys/remove', about('POST /api/parent/passkeys/remove'), async (request, reply) => {
+    const parent = signedIn(request);
+    if (badBody(request, reply)) return reply;
+    return accounts.removePasskey(store, parent.id, request.body.passkeyId);
+  });
 }

@@ -9,12 +9,12 @@ import {
 } from '@nubo/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { now } from '../clock';
-import type { Delivery } from '../Delivery';
+import type { Delivery } from '../delivery/Delivery';
 import { cancelInvite, familyOf, handOver, removeParent } from '../domain/coParents';
 import { log } from '../log';
 import type { RelayStore } from '../store/RelayStore';
 import { linkedChildRequest } from './linkedChildRequest';
-import { authParent, childIdQuery, childQuery } from './parentRoutes';
+import { childIdQuery, childQuery, signedIn } from './parentSession';
 import { refuse } from './refuse';
 import { typed } from './schemaValidation';
 
@@ -23,18 +23,17 @@ export function registerCoParentRoutes(app: FastifyInstance, store: RelayStore, 
   const about = <R extends HttpRoute>(route: R) => ({ schema: routeSchema(route), attachValidation: true });
 
   app.get(
-    '/api/parent/parents',
+    '/parents',
     { schema: routeSchema('GET /api/parent/parents'), ...childQuery },
     async (request, reply): Promise<FamilyAnswer | FastifyReply> => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
+      const parent = signedIn(request);
       const childId = childIdQuery(request);
       if (!childId) return refuse(reply, 404, 'not_linked');
       return familyOf(store, parent.id, childId, now());
     },
   );
 
-  api.post('/api/parent/invite/cancel', about('POST /api/parent/invite/cancel'), async (request, reply) => {
+  api.post('/invite/cancel', about('POST /api/parent/invite/cancel'), async (request, reply) => {
     const linked = await linkedChildRequest<CancelInviteBody>(store, request, reply);
     if (!linked) return reply;
     const answer = await cancelInvite(store, linked.parent.id, linked.childId, linked.body, now());
@@ -43,7 +42,7 @@ export function registerCoParentRoutes(app: FastifyInstance, store: RelayStore, 
   });
 
   api.post(
-    '/api/parent/remove-parent',
+    '/remove-parent',
     about('POST /api/parent/remove-parent'),
     async (request, reply): Promise<FamilyChangeAnswer | FastifyReply> => {
       const linked = await linkedChildRequest<ParentOfChildBody>(store, request, reply);
@@ -61,7 +60,7 @@ export function registerCoParentRoutes(app: FastifyInstance, store: RelayStore, 
   );
 
   api.post(
-    '/api/parent/manager',
+    '/manager',
     about('POST /api/parent/manager'),
     async (request, reply): Promise<FamilyChangeAnswer | FastifyReply> => {
       const linked = await linkedChildRequest<ParentOfChildBody>(store, request, reply);

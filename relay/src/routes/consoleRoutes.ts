@@ -3,7 +3,7 @@
 // wasm from the local package, never from a CDN.
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { refuse } from './refuse';
 
 // Resolved from the console's own folder: the same under tsx (ESM) and in the CommonJS build.
@@ -38,14 +38,9 @@ interface ConsoleBundle {
   assets: Map<string, Uint8Array>;
 }
 
-// By the route that answered, not the raw URL: "/%70arent" is routed to "/parent" too.
-function isConsoleRoute(route: string | undefined): boolean {
-  return route !== undefined && (route === '/parent' || route.startsWith('/parent/'));
-}
-
-export function registerConsoleRoutes(app: FastifyInstance, consoleDir: string): void {
-  app.addHook('onSend', async (request, reply) => {
-    if (!isConsoleRoute(request.routeOptions.url)) return;
+/** The console under /parent; its headers are its own routes' alone. */
+export const consoleSite: FastifyPluginAsync<{ consoleDir: string }> = async (app, { consoleDir }) => {
+  app.addHook('onSend', async (_request, reply) => {
     reply
       .header('Content-Security-Policy', CONSOLE_CSP)
       .header('X-Frame-Options', 'DENY')
@@ -83,17 +78,17 @@ export function registerConsoleRoutes(app: FastifyInstance, consoleDir: string):
       throw error;
     }));
 
-  app.get('/parent', async (_request, reply) => reply.sendFile('index.html', consoleDir));
-  app.get('/parent/', async (_request, reply) => reply.sendFile('index.html', consoleDir));
-  app.get('/parent/console.css', async (_request, reply) => reply.sendFile('console.css', consoleDir));
-  app.get('/parent/console.js', async (_request, reply) => {
+  // "/parent" and "/parent/" both
+  app.get('/', async (_request, reply) => reply.sendFile('index.html', consoleDir));
+  app.get('/console.css', async (_request, reply) => reply.sendFile('console.css', consoleDir));
+  app.get('/console.js', async (_request, reply) => {
     const { script } = await built();
     return reply
       .header('Content-Type', 'text/javascript; charset=utf-8')
       .header('Cache-Control', 'no-cache')
       .send(script);
   });
-  app.get<{ Params: { name: string } }>(`${ASSETS_PATH}/:name`, async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/assets/:name', async (request, reply) => {
     const asset = (await built()).assets.get(request.params.name);
     if (!asset) return refuse(reply, 404, 'not_found');
     // The name carries the file's hash: it never changes under that name.
@@ -102,9 +97,9 @@ export function registerConsoleRoutes(app: FastifyInstance, consoleDir: string):
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .send(Buffer.from(asset));
   });
-  app.get('/parent/zxing_reader.wasm', async (_request, reply) => {
+  app.get('/zxing_reader.wasm', async (_request, reply) => {
     const wasm = zxingReaderWasm(consoleDir);
     if (!wasm) return refuse(reply, 404, 'not_found', 'The QR decoder is not installed.');
     return reply.sendFile(path.basename(wasm), path.dirname(wasm));
   });
-}
+};

@@ -4,94 +4,74 @@
 import { routeSchema, type ChildNameBody, type HttpRoute, type SettingsBody } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../clock';
+import { inviteParent, type FamilyLimits } from '../domain/coParents';
 import {
-  checkMayInvite,
-  checkMayRelease,
-  checkMayUnlink,
-  left,
-  type FamilyLimits,
-} from '../domain/coParents';
-import { releaseChild, resetToken, unlinkParent, type Family } from '../domain/families';
-import type { Friendships } from '../Friendships';
-import { log } from '../log';
+  leaveChild,
+  releasePhone,
+  renameChild,
+  resetToken,
+  setFriendApproval,
+  type Family,
+} from '../domain/families';
 import type { RelayStore } from '../store/RelayStore';
-import { hashToken, newCode } from '../tokens';
 import * as v from '../validate';
 import { checked, linkedChildRequest } from './linkedChildRequest';
 import { refuse } from './refuse';
 import { typed } from './schemaValidation';
 
-export const INVITE_TTL_MS = 24 * 60 * 60 * 1000;
-
 export function registerFamilyRoutes(
   app: FastifyInstance,
   store: RelayStore,
-  friendships: Friendships,
   family: Family,
   limits: FamilyLimits,
 ): void {
   const api = typed(app);
   const about = <R extends HttpRoute>(route: R) => ({ schema: routeSchema(route), attachValidation: true });
-  api.post('/api/parent/invite', about('POST /api/parent/invite'), async (request, reply) => {
+  api.post('/invite', about('POST /api/parent/invite'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
-    await checkMayInvite(store, linked.parent.id, linked.childId, limits, now());
-    const inviteCode = newCode();
-    const expiresAt = now() + INVITE_TTL_MS;
-    await store.addInvite(hashToken(inviteCode), linked.childId, linked.parent.id, expiresAt, Date.now());
-    log(`invitation for child ${linked.childId} by parent ${linked.parent.id}`);
-    return { inviteCode, expiresAt };
+    return inviteParent(store, linked.parent.id, linked.childId, limits, now());
   });
 
-  api.post('/api/parent/unlink', about('POST /api/parent/unlink'), async (request, reply) => {
+  api.post('/unlink', about('POST /api/parent/unlink'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
-    await checkMayUnlink(store, linked.parent.id, linked.childId);
-    const outcome = await unlinkParent(family, linked.parent, linked.childId);
+    const outcome = await leaveChild(family, linked.parent, linked.childId);
     if (outcome === 'last_parent') return refuse(reply, 409, 'last_parent');
     if (outcome === 'not_linked') return refuse(reply, 404, 'not_linked');
-    await left(store, family.delivery, linked.parent, linked.childId);
     return { childId: linked.childId, unlinked: true };
   });
 
-  api.post(
-    '/api/parent/child/reset-token',
-    about('POST /api/parent/child/reset-token'),
-    async (request, reply) => {
-      const linked = await linkedChildRequest(store, request, reply);
-      if (!linked) return reply;
-      if ((await resetToken(family, linked.parent.id, linked.childId)) === 'not_linked')
-        return refuse(reply, 404, 'not_linked');
-      return { childId: linked.childId, reset: true };
-    },
-  );
-
-  api.post('/api/parent/release', about('POST /api/parent/release'), async (request, reply) => {
+  api.post('/child/reset-token', about('POST /api/parent/child/reset-token'), async (request, reply) => {
     const linked = await linkedChildRequest(store, request, reply);
     if (!linked) return reply;
-    await checkMayRelease(store, linked.parent.id, linked.childId);
-    if ((await releaseChild(family, linked.parent.id, linked.childId)) === 'not_linked')
+    if ((await resetToken(family, linked.parent.id, linked.childId)) === 'not_linked')
+      return refuse(reply, 404, 'not_linked');
+    return { childId: linked.childId, reset: true };
+  });
+
+  api.post('/release', about('POST /api/parent/release'), async (request, reply) => {
+    const linked = await linkedChildRequest(store, request, reply);
+    if (!linked) return reply;
+    if ((await releasePhone(family, linked.parent.id, linked.childId)) === 'not_linked')
       return refuse(reply, 404, 'not_linked');
     return { childId: linked.childId, released: true };
   });
 
-  api.post('/api/parent/child', about('POST /api/parent/child'), async (request, reply) => {
+  api.post('/child', about('POST /api/parent/child'), async (request, reply) => {
     const linked = await linkedChildRequest<ChildNameBody>(store, request, reply);
     if (!linked) return reply;
     const name = checked(reply, () => v.childName(linked.body.name));
     if (name === undefined) return reply;
-    const before = await store.profile(linked.childId);
-    await store.setChildName(linked.childId, name, Date.now());
-    if (before.name !== name) await friendships.profileChanged(linked.childId);
+    await renameChild(family, linked.childId, name);
     return { childId: linked.childId, name };
   });
 
-  api.post('/api/parent/settings', about('POST /api/parent/settings'), async (request, reply) => {
+  api.post('/settings', about('POST /api/parent/settings'), async (request, reply) => {
     const linked = await linkedChildRequest<SettingsBody>(store, request, reply);
     if (!linked) return reply;
     const { approveFriends } = linked.body;
-    await store.setApproveFriends(linked.childId, approveFriends, Date.now());
-    log(`child ${linked.childId} approval of friends ${approveFriends ? 'on' : 'off'}`);
+    await setFriendApproval(store, linked.childId, approveFriends);
     return { childId: linked.childId, approveFriends };
   });
 }

@@ -2,11 +2,11 @@
 // wait for approval.
 import { routeSchema, type UnfriendBody } from '@nubo/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { Friendships } from '../Friendships';
-import type { FriendPlace, RelayStore } from '../store/RelayStore';
+import { answerRequest, requestsFor, unfriend, type Friends } from '../domain/friendships';
+import type { FriendPlace } from '../store/RelayStore';
 import { linkedChildRequest } from './linkedChildRequest';
 import { page, pagedRequest } from './pagedRequest';
-import { authParent, childQuery } from './parentRoutes';
+import { childQuery, signedIn } from './parentSession';
 import { invalid, typed } from './schemaValidation';
 import { refuse } from './refuse';
 
@@ -20,18 +20,14 @@ const friendCursor = {
   },
 };
 
-export function registerFriendRoutes(
-  app: FastifyInstance,
-  store: RelayStore,
-  friendships: Friendships,
-): void {
+export function registerFriendRoutes(app: FastifyInstance, circle: Friends): void {
+  const { store } = circle;
   const api = typed(app);
   app.get(
-    '/api/parent/friends',
+    '/friends',
     { schema: routeSchema('GET /api/parent/friends'), ...childQuery },
     async (request, reply) => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
+      const parent = signedIn(request);
       const paged = await pagedRequest(store, parent, request, reply, friendCursor.read);
       if (!paged) return reply;
       const rows = await store.friendProfilesPage(paged.childId, paged.limit + 1, paged.before);
@@ -40,54 +36,32 @@ export function registerFriendRoutes(
   );
 
   api.post(
-    '/api/parent/unfriend',
+    '/unfriend',
     { schema: routeSchema('POST /api/parent/unfriend'), attachValidation: true },
     async (request, reply) => {
       const linked = await linkedChildRequest<UnfriendBody>(store, request, reply);
       if (!linked) return reply;
       const { friendChildId } = linked.body;
-      if (!(await friendships.unfriend(linked.childId, friendChildId)))
-        return refuse(reply, 404, 'not_friends');
+      if (!(await unfriend(circle, linked.childId, friendChildId))) return refuse(reply, 404, 'not_friends');
       return { childId: linked.childId, friendChildId, removed: true };
     },
   );
 
   /** Every request that waits for this parent, for each of its children. */
-  app.get(
-    '/api/parent/requests',
-    { schema: routeSchema('GET /api/parent/requests') },
-    async (request, reply) => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
-      const answer = [];
-      for (const { childId } of await store.childrenOfParent(parent.id)) {
-        for (const row of await store.requestsWaitingOn(childId)) {
-          const friendChildId = row.fromChild === childId ? row.toChild : row.fromChild;
-          const friend = await store.profile(friendChildId);
-          answer.push({
-            requestId: row.id,
-            childId,
-            friendChildId,
-            name: friend.name,
-            avatar: friend.avatar,
-            createdAt: row.createdAt,
-          });
-        }
-      }
-      return answer;
-    },
-  );
+  app.get('/requests', { schema: routeSchema('GET /api/parent/requests') }, async (request) => {
+    const parent = signedIn(request);
+    return requestsFor(store, parent.id);
+  });
 
   api.post(
-    '/api/parent/requests/answer',
+    '/requests/answer',
     { schema: routeSchema('POST /api/parent/requests/answer'), attachValidation: true },
     async (request, reply) => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
+      const parent = signedIn(request);
       const problem = invalid(request);
       if (problem) return refuse(reply, 400, 'bad_request', problem.message);
       const answer = request.body;
-      const outcome = await friendships.answer(parent.id, answer.requestId, answer.approve);
+      const outcome = await answerRequest(circle, parent.id, answer.requestId, answer.approve);
       if (outcome === 'unknown') return refuse(reply, 404, 'unknown_request');
       return { requestId: answer.requestId, outcome };
     },

@@ -3,7 +3,7 @@
 import { MAX_ID, wellFormed } from '@nubo/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ParentRow, RelayStore } from '../store/RelayStore';
-import { authParent } from './parentRoutes';
+import { signedIn } from './parentSession';
 import { invalid } from './schemaValidation';
 import { refuse } from './refuse';
 
@@ -14,17 +14,16 @@ export interface LinkedChildRequest<B> {
 }
 
 /**
- * Undefined once the reply has been sent: 401, then 400 for the body as a
- * whole or its "childId", 404 for a child that is not this parent's, then 400
- * for any other field.
+ * Undefined once the reply has been sent: (401 is the signed-in scope's, before
+ * this) 400 for the body as a whole or its "childId", 404 for a child that is
+ * not this parent's, then 400 for any other field.
  */
 export async function linkedChildRequest<B extends { childId: string }>(
   store: RelayStore,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<LinkedChildRequest<B> | undefined> {
-  const parent = await authParent(store, request, reply);
-  if (!parent) return undefined;
+  const parent = signedIn(request);
   const problem = invalid(request);
   if (problem && (problem.key === '' || problem.key === 'childId')) {
     void refuse(reply, 400, 'bad_request', problem.message);

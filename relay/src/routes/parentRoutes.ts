@@ -7,51 +7,19 @@ import {
   type LinkAnswer,
   type MeAnswer,
   type VpnAnswer,
+  type ErrorCode,
 } from '@nubo/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Delivery } from '../Delivery';
-import { lastVpnStatus } from '../domain/vpnStatus';
-import { log } from '../log';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { childrenOf } from '../domain/children';
 import { now } from '../clock';
-import { linkBySetupCode, type FirstLinkOutcome } from '../domain/families';
-import type { HistoryPageRow, ParentRow, RelayStore } from '../store/RelayStore';
-import { hashToken } from '../tokens';
-import { Refusal } from '../domain/Refusal';
-import { sessionForToken } from '../domain/sessions';
-import { checkRoomForChild, linked, type FamilyLimits } from '../domain/coParents';
+import { linkParent, type Family, type LinkRefused } from '../domain/families';
+import type { HistoryPageRow } from '../store/RelayStore';
+import type { FamilyLimits } from '../domain/coParents';
 import * as v from '../validate';
 import { page, pagedRequest } from './pagedRequest';
+import { childIdQuery, childQuery, signedIn } from './parentSession';
 import { invalid, typed } from './schemaValidation';
 import { refuse } from './refuse';
-
-/** A signed-in parent: who, and by which session. */
-export interface ParentSession extends ParentRow {
-  sessionId: string;
-}
-
-/** The parent of the request's session; undefined once 401 (`unauthorized` or `session_expired`) is sent. */
-export async function authParent(
-  store: RelayStore,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<ParentSession | undefined> {
-  try {
-    const session = await sessionForToken(store, request.headers['x-parent-token'], now());
-    return { id: session.parentId, name: session.parentName, sessionId: session.id };
-  } catch (error) {
-    if (!(error instanceof Refusal)) throw error;
-    void refuse(reply, 401, error.code);
-    return undefined;
-  }
-}
-
-/** A GET about one child checks its query with this schema (`childIdQuery` reads it). */
-export const childQuery = { attachValidation: true } as const;
-
-/** The query's "childId", undefined when it is missing or malformed. */
-export function childIdQuery(request: FastifyRequest): string | undefined {
-  return invalid(request) ? undefined : (request.query as { childId: string }).childId;
-}
 
 /** A history row as answered: without its place. */
 function historyItem(row: HistoryPageRow): HistoryItem {
@@ -65,116 +33,66 @@ function historyItem(row: HistoryPageRow): HistoryItem {
 }
 
 /** A history cursor: the place (seq) of the oldest message of the page before. */
+/** How each refused link is answered. */
+const LINK_REFUSALS: Record<LinkRefused, [number, ErrorCode, string?]> = {
+  code_needed: [400, 'bad_request', 'A setup code or an invitation is needed.'],
+  public_key_required: [400, 'public_key_required'],
+  bad_public_key: [400, 'bad_request', 'The public key is not a P-256 key in standard Base64.'],
+  conflict: [409, 'bound_to_other_phone'],
+  needs_invite: [403, 'invite_required'],
+  refused: [403, 'invite_invalid'],
+};
+
 function historyCursor(text: string): number | undefined {
   const seq = /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : NaN;
   return Number.isSafeInteger(seq) ? seq : undefined;
 }
 
-export function registerParentRoutes(
-  app: FastifyInstance,
-  store: RelayStore,
-  delivery: Delivery,
-  limits: FamilyLimits,
-): void {
+export function registerParentRoutes(app: FastifyInstance, family: Family, limits: FamilyLimits): void {
+  const { store } = family;
   const api = typed(app);
-  app.get(
-    '/api/parent/me',
-    { schema: routeSchema('GET /api/parent/me') },
-    async (request, reply): Promise<MeAnswer | FastifyReply> => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
-      return { parentId: parent.id, name: parent.name };
-    },
-  );
+  app.get('/me', { schema: routeSchema('GET /api/parent/me') }, async (request): Promise<MeAnswer> => {
+    const parent = signedIn(request);
+    return { parentId: parent.id, name: parent.name };
+  });
 
-  // The first parent links by the setup code; every further one needs an
-  // invitation from a parent already linked, so a photo of the setup code is worth nothing.
+  // by the setup code or an invitation: linkParent's rules
   api.post(
-    '/api/parent/link',
+    '/link',
     { schema: routeSchema('POST /api/parent/link'), attachValidation: true },
     async (request, reply): Promise<LinkAnswer | FastifyReply> => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
+      const parent = signedIn(request);
       const problem = invalid(request);
       if (problem) return refuse(reply, 400, 'bad_request', problem.message);
       const { childId } = request.body;
       const inviteCode = v.given(request.body.inviteCode) ?? null;
-      const deviceToken = inviteCode === null ? (v.given(request.body.deviceToken) ?? null) : null;
-      // the first parent links by the setup code's token
-      if (inviteCode === null && deviceToken === null)
-        return refuse(reply, 400, 'bad_request', 'A setup code or an invitation is needed.');
-      await checkRoomForChild(store, parent.id, childId, limits);
-      let outcome: FirstLinkOutcome;
-      if (deviceToken === null) {
-        outcome = await store.linkByInvite(parent.id, childId, hashToken(inviteCode!), now());
-      } else {
-        const publicKey = v.given(request.body.publicKey) ?? null;
-        outcome = await linkBySetupCode(store, parent.id, { childId, deviceToken, publicKey }, Date.now());
-      }
-      if (outcome === 'public_key_required') return refuse(reply, 400, 'public_key_required');
-      if (outcome === 'bad_public_key')
-        return refuse(reply, 400, 'bad_request', 'The public key is not a P-256 key in standard Base64.');
-      if (outcome === 'conflict') {
-        log(`link refused for child ${childId}: bound to another device`);
-        return refuse(reply, 409, 'bound_to_other_phone');
-      }
-      if (outcome === 'needs_invite' || outcome === 'refused') {
-        log(
-          `link refused for child ${childId}: ${outcome === 'refused' ? 'invitation not valid' : 'no invitation'}`,
-        );
-        return refuse(reply, 403, outcome === 'refused' ? 'invite_invalid' : 'invite_required');
-      }
-      if (outcome === 'first' || outcome === 'further')
-        await linked(store, delivery, parent, childId, outcome, inviteCode && hashToken(inviteCode));
-      if (outcome === 'further') {
-        await delivery.send({ kind: 'child', id: childId }, 'parent.added', {
-          parentId: parent.id,
-          parentName: parent.name,
-          childId,
-        });
-      }
-      log(`linked child ${childId} to parent ${parent.id} (${outcome})`);
-      const link = (await store.linksOfChild(childId)).find((l) => l.parentId === parent.id)!;
-      return { childId, parentId: parent.id, linkedAt: link.linkedAt, alreadyLinked: outcome === 'again' };
+      const deviceToken = v.given(request.body.deviceToken) ?? null;
+      const publicKey = v.given(request.body.publicKey) ?? null;
+      const result = await linkParent(
+        family,
+        parent,
+        { childId, inviteCode, deviceToken, publicKey },
+        limits,
+        now(),
+      );
+      if ('linked' in result) return result.linked;
+      const [status, code, message] = LINK_REFUSALS[result.refused];
+      return refuse(reply, status, code, message);
     },
   );
 
   app.get(
-    '/api/parent/children',
+    '/children',
     { schema: routeSchema('GET /api/parent/children') },
-    async (request, reply): Promise<ChildrenAnswer | FastifyReply> => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
-      const children = await store.childrenOfParent(parent.id);
-      return Promise.all(
-        children.map(async (c) => {
-          const [vpn, vpnStatus, profile] = await Promise.all([
-            store.lastVpn(c.childId),
-            lastVpnStatus(store, c.childId),
-            store.profile(c.childId),
-          ]);
-          return {
-            childId: c.childId,
-            name: profile.name,
-            avatar: profile.avatar,
-            approveFriends: profile.approveFriends,
-            linkedAt: c.linkedAt,
-            online: await delivery.isOnline({ kind: 'child', id: c.childId }),
-            vpn: vpn ? { enabled: vpn.enabled, setAt: vpn.setAt } : null,
-            vpnStatus,
-          };
-        }),
-      );
-    },
+    async (request): Promise<ChildrenAnswer> => childrenOf(family, signedIn(request).id),
   );
 
   // A page of the history, newest first; the cursor is the oldest row's place.
   app.get(
-    '/api/parent/messages',
+    '/messages',
     { schema: routeSchema('GET /api/parent/messages'), ...childQuery },
     async (request, reply): Promise<HistoryAnswer | FastifyReply> => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
+      const parent = signedIn(request);
       const paged = await pagedRequest(store, parent, request, reply, historyCursor);
       if (!paged) return reply;
       const rows = await store.historyPage(paged.parent.id, paged.childId, paged.limit + 1, paged.before);
@@ -183,11 +101,10 @@ export function registerParentRoutes(
   );
 
   app.get(
-    '/api/parent/vpn',
+    '/vpn',
     { schema: routeSchema('GET /api/parent/vpn'), ...childQuery },
     async (request, reply): Promise<VpnAnswer | FastifyReply> => {
-      const parent = await authParent(store, request, reply);
-      if (!parent) return reply;
+      const parent = signedIn(request);
       const childId = childIdQuery(request);
       if (!childId || !(await store.isLinked(parent.id, childId))) return refuse(reply, 404, 'not_linked');
       const vpn = await store.lastVpn(childId);

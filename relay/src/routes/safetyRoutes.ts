@@ -11,10 +11,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { now } from '../clock';
 import { type Safety, unblockContact } from '../domain/blocks';
 import { knownTimeZone, quietUntil } from '@nubo/protocol';
-import { scheduleOf, setQuietHours } from '../domain/quietHours';
-import { reportsToRead } from '../domain/reports';
+import { quietHoursOf, setQuietHours } from '../domain/quietHours';
+import { reportsForParent } from '../domain/reports';
 import { linkedChildRequest } from './linkedChildRequest';
-import { authParent, childIdQuery } from './parentRoutes';
+import { childIdQuery, signedIn } from './parentSession';
 import { refuse } from './refuse';
 import { typed } from './schemaValidation';
 
@@ -26,8 +26,7 @@ async function linkedChildOfQuery(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<string | undefined> {
-  const parent = await authParent(safety.store, request, reply);
-  if (!parent) return undefined;
+  const parent = signedIn(request);
   const childId = childIdQuery(request);
   if (!childId || !(await safety.store.isLinked(parent.id, childId))) {
     void refuse(reply, 404, 'not_linked');
@@ -40,13 +39,13 @@ export function registerSafetyRoutes(app: FastifyInstance, safety: Safety): void
   const api = typed(app);
   const { store } = safety;
 
-  api.get('/api/parent/blocked', described('GET /api/parent/blocked'), async (request, reply) => {
+  api.get('/blocked', described('GET /api/parent/blocked'), async (request, reply) => {
     const childId = await linkedChildOfQuery(safety, request, reply);
     if (!childId) return reply;
     return store.safety.blocksOf(childId);
   });
 
-  api.post('/api/parent/unblock', described('POST /api/parent/unblock'), async (request, reply) => {
+  api.post('/unblock', described('POST /api/parent/unblock'), async (request, reply) => {
     const linked = await linkedChildRequest<UnblockBody>(store, request, reply);
     if (!linked) return reply;
     const { contactChildId } = linked.body;
@@ -55,54 +54,33 @@ export function registerSafetyRoutes(app: FastifyInstance, safety: Safety): void
     return { childId: linked.childId, contactChildId, unblocked: true as const };
   });
 
-  api.get('/api/parent/reports', described('GET /api/parent/reports'), async (request, reply) => {
+  api.get('/reports', described('GET /api/parent/reports'), async (request, reply) => {
     const childId = await linkedChildOfQuery(safety, request, reply);
     if (!childId) return reply;
-    const rows = await reportsToRead(safety, childId, now());
-    const answer = [];
-    for (const row of rows) {
-      const { name } = await store.profile(row.contactChildId);
-      answer.push({
-        reportId: row.id,
-        childId,
-        contactChildId: row.contactChildId,
-        contactName: name,
-        reason: row.reason,
-        messages: row.messages,
-        at: row.createdAt,
-      });
-    }
-    return answer;
+    return reportsForParent(safety, childId, now());
   });
 
-  api.post(
-    '/api/parent/reports/dismiss',
-    described('POST /api/parent/reports/dismiss'),
-    async (request, reply) => {
-      const linked = await linkedChildRequest<DismissReportBody>(store, request, reply);
-      if (!linked) return reply;
-      const { reportId } = linked.body;
-      if (!(await store.safety.dismissReport(linked.childId, reportId)))
-        return refuse(reply, 404, 'unknown_report');
-      return { reportId, dismissed: true as const };
-    },
-  );
+  api.post('/reports/dismiss', described('POST /api/parent/reports/dismiss'), async (request, reply) => {
+    const linked = await linkedChildRequest<DismissReportBody>(store, request, reply);
+    if (!linked) return reply;
+    const { reportId } = linked.body;
+    if (!(await store.safety.dismissReport(linked.childId, reportId)))
+      return refuse(reply, 404, 'unknown_report');
+    return { reportId, dismissed: true as const };
+  });
 
-  api.get('/api/parent/quiet-hours', described('GET /api/parent/quiet-hours'), async (request, reply) => {
+  api.get('/quiet-hours', described('GET /api/parent/quiet-hours'), async (request, reply) => {
     const childId = await linkedChildOfQuery(safety, request, reply);
     if (!childId) return reply;
-    const row = await store.safety.quietHours(childId);
-    const schedule = row ? scheduleOf(row) : null;
-    return { childId, schedule, quietUntil: schedule && quietUntil(schedule, now()) };
+    return { childId, ...(await quietHoursOf(store, childId, now())) };
   });
 
-  api.put('/api/parent/quiet-hours', described('PUT /api/parent/quiet-hours'), async (request, reply) => {
+  api.put('/quiet-hours', described('PUT /api/parent/quiet-hours'), async (request, reply) => {
     const linked = await linkedChildRequest<QuietHoursBody>(store, request, reply);
     if (!linked) return reply;
     const { childId: _childId, ...schedule } = linked.body;
     if (!knownTimeZone(schedule.timeZone)) return refuse(reply, 400, 'bad_time_zone');
-    await setQuietHours(safety, linked.parent, linked.childId, schedule);
-    const kept = { ...schedule, days: [...schedule.days].sort() };
+    const kept = await setQuietHours(safety, linked.parent, linked.childId, schedule);
     return { childId: linked.childId, schedule: kept, quietUntil: quietUntil(kept, now()) };
   });
 }

@@ -4,14 +4,12 @@
 // every child at once when a relay restarts. A socket therefore gets one state
 // object and one shared listener that finds each event's handler in a table,
 // rather than a closure per event.
-import { randomUUID } from 'node:crypto';
 import {
   KID_ACKED_EVENTS,
   KID_CLIENT_EVENTS,
   KidClientEvents,
   MAX_ID,
   isMessageSend,
-  parentIdOfContact,
   photoContent,
   type KidClientEvent,
   type KidClientPayload,
@@ -22,22 +20,26 @@ import {
 } from '@nubo/protocol';
 import { checkers } from '@nubo/protocol/check';
 import type { Namespace, Socket } from 'socket.io';
-import type { Connection, Delivery, Outgoing, Recipient, SendExtras } from '../Delivery';
+import type { Connection, Delivery } from '../delivery/Delivery';
 import type { FriendCache } from '../delivery/FriendCache';
 import type { QuietCache } from '../delivery/QuietCache';
 import { blockContact } from '../domain/blocks';
-import { childQuietUntil, releaseHeld, repeatQuietHours } from '../domain/quietHours';
+import { phoneOfToken } from '../domain/families';
+import { releaseHeld, repeatQuietHours } from '../domain/quietHours';
 import { reportContact } from '../domain/reports';
 import {
-  mayPost,
-  mayUseAvatar,
-  type ChildPost,
-  type PostVerdict,
+  NotAllowed,
+  dropped,
+  postToFriend,
+  postToParent,
+  setAvatar,
+  type Chat,
+  type ChildSender,
   type RelayOrigins,
 } from '../domain/messaging';
+import { pairByCode } from '../domain/friendships';
 import { reportVpnStatus } from '../domain/vpnStatus';
 import { now } from '../clock';
-import { Friendships } from '../Friendships';
 import { childMessages } from '../limits/childMessages';
 import { debugOn, logDebug, logError } from '../log';
 import type { RelayStore } from '../store/RelayStore';
@@ -57,26 +59,13 @@ type KidSocket = Socket<KidClientToServer, KidServerToClient>;
 // compiled once for every connection
 const payloadOf = checkers(KidClientEvents);
 
-/** What every child's socket shares. */
-interface Relay {
-  store: RelayStore;
-  delivery: Delivery;
-  friends: FriendCache;
-  quiet: QuietCache;
-  friendships: Friendships;
-  origins: RelayOrigins;
-}
-
-/** Shaped right but outside what a child may send: answered "not_allowed". */
-class NotAllowed extends v.Invalid {}
-
 /** One child's socket. */
-class Kid {
+class Kid implements ChildSender {
   /** One event at a time, so that a sender's messages keep their order; made with the first. */
   private turn: Promise<void> | undefined;
 
   constructor(
-    readonly relay: Relay,
+    readonly relay: Chat,
     readonly socket: KidSocket,
     readonly childId: string,
     readonly delivery: Connection,
@@ -138,135 +127,6 @@ class Kid {
   }
 
   /**
-   * Hands the message to the store and returns at once, so that sends of one
-   * socket share a batch; the sender hears back once it is durable.
-   */
-  route<E extends 'message.new' | 'message.from_child'>(
-    event: KidClientEvent,
-    to: Recipient,
-    outgoing: E,
-    payload: Outgoing[E],
-    given: boolean,
-    extras: SendExtras,
-    routed: () => string,
-  ): void {
-    const { childId } = this;
-    this.relay.delivery
-      .send(
-        to,
-        outgoing,
-        payload,
-        given ? { ...extras, accept: { sender: this.sender, messageId: payload.messageId } } : extras,
-      )
-      .then(
-        (outcome) => {
-          if (outcome.status === 'full') {
-            logDebug(`dropped ${event} from ${childId}: queue_full`);
-            if (given) this.ack(payload.messageId, 'queue_full');
-            return;
-          }
-          if (!debugOn()) {
-            // nothing to log
-          } else if (outcome.status === 'queued') logDebug(`routed ${event} ${routed()}`);
-          else logDebug(`resend of ${event} ${payload.messageId} from ${childId} acknowledged again`);
-          if (given) this.ack(payload.messageId);
-        },
-        (error: unknown) => dropped(event, childId, error),
-      );
-  }
-
-  async toFriend(
-    event: 'message.send' | 'media.send' | 'photo.send',
-    payload: { messageId?: string | null; toChildId: string; timestamp?: number | null },
-    content: string,
-    post: ChildPost['kind'],
-    mediaType?: string | null,
-  ): Promise<void> {
-    const { childId } = this;
-    const given = v.given(payload.messageId);
-    const { toChildId } = payload;
-    const message = {
-      fromChildId: childId,
-      messageId: given ?? randomUUID(),
-      content: v.content(content),
-      timestamp: v.given(payload.timestamp) ?? Date.now(),
-    };
-    if (!(await this.relay.friends.areFriends(childId, toChildId))) throw new v.Invalid('not friends');
-    const [mine, theirs] = await Promise.all([
-      childQuietUntil(this.relay, childId),
-      childQuietUntil(this.relay, toChildId),
-    ]);
-    if (mine !== null) {
-      logDebug(`refused ${event} from ${childId}: quiet hours`);
-      if (given !== undefined) this.ack(message.messageId, 'quiet_hours', Math.max(0, mine - now()));
-      return;
-    }
-    const verdict = this.allowed({ kind: post, content: message.content, mediaType });
-    const media = verdict instanceof Promise ? await verdict : verdict;
-    if (media) await this.relay.store.addMediaRecipient(media, toChildId, Date.now());
-    if (theirs !== null) {
-      // accepted now, queued for the friend when its quiet time ends
-      await this.relay.store.safety.holdMessage(
-        toChildId,
-        { sender: this.sender, messageId: message.messageId, event: 'message.new', payload: message },
-        Date.now(),
-      );
-      logDebug(`held ${event} ${childId} -> ${toChildId} for quiet hours`);
-      if (given !== undefined) this.ack(message.messageId);
-      return;
-    }
-    this.route(
-      event,
-      { kind: 'child', id: toChildId },
-      'message.new',
-      message,
-      given !== undefined,
-      {},
-      () => `${childId} -> ${toChildId}`,
-    );
-  }
-
-  async toParent(
-    event: 'message.to_parent' | 'media.to_parent',
-    payload: KidClientPayload<'message.to_parent'> & { mediaType?: string | null },
-  ): Promise<void> {
-    const { childId } = this;
-    const given = v.given(payload.messageId);
-    const contactId = payload.parentContactId;
-    const message = {
-      childId,
-      messageId: given ?? randomUUID(),
-      content: v.content(payload.content),
-      timestamp: v.given(payload.timestamp) ?? Date.now(),
-    };
-    const mediaType = payload.mediaType;
-    const parentId = parentIdOfContact(contactId);
-    if (!parentId || !(await this.relay.store.isLinked(parentId, childId)))
-      throw new v.Invalid('not a linked parent');
-    const verdict = this.allowed({
-      kind: event === 'media.to_parent' ? 'media' : 'text',
-      content: message.content,
-      mediaType,
-    });
-    if (verdict instanceof Promise) await verdict;
-    this.route(
-      event,
-      { kind: 'parent', id: parentId },
-      'message.from_child',
-      mediaType ? { ...message, mediaType } : message,
-      given !== undefined,
-      { history: { parentId, childId, row: { direction: 'from_child', ...message } } },
-      () => `${childId} -> parent ${parentId}`,
-    );
-  }
-
-  /** The upload the post carries (null for none); throws NotAllowed for what a child may not send. */
-  allowed(post: ChildPost): string | null | Promise<string | null> {
-    const verdict = mayPost(this.relay.store, this.relay.origins, this.childId, post);
-    return verdict instanceof Promise ? verdict.then(mediaOf) : mediaOf(verdict);
-  }
-
-  /**
    * Everything up to "upTo" is in the app's own store. Read as the packet arrives
    * (as every event here is): a listener of the socket's own runs a tick later
    * and would miss an ack that came just before a close.
@@ -289,21 +149,24 @@ const ACKED = new Set<string>(KID_ACKED_EVENTS);
 const HANDLERS: {
   [E in Handled]: (kid: Kid, payload: KidClientPayload<E>) => Promise<void | KidCommandAnswer>;
 } = {
-  'message.send': (kid, p) => kid.toFriend('message.send', p, p.content, 'text'),
-  'media.send': (kid, p) => kid.toFriend('media.send', p, p.content, 'media', p.mediaType),
+  'message.send': (kid, p) => postToFriend(kid.relay, kid, 'message.send', p, p.content, 'text'),
+  'media.send': (kid, p) => postToFriend(kid.relay, kid, 'media.send', p, p.content, 'media', p.mediaType),
   'photo.send': (kid, p) =>
-    kid.toFriend('photo.send', p, photoContent(v.content(p.photoUrl, 'photoUrl')), 'media', 'photo'),
-  'message.to_parent': (kid, p) => kid.toParent('message.to_parent', p),
-  'media.to_parent': (kid, p) => kid.toParent('media.to_parent', p),
+    postToFriend(
+      kid.relay,
+      kid,
+      'photo.send',
+      p,
+      photoContent(v.content(p.photoUrl, 'photoUrl')),
+      'media',
+      'photo',
+    ),
+  'message.to_parent': (kid, p) => postToParent(kid.relay, kid, 'message.to_parent', p),
+  'media.to_parent': (kid, p) => postToParent(kid.relay, kid, 'media.to_parent', p),
   'contact.pair': async (kid, p) => {
-    await kid.relay.friendships.pair(kid.childId, p.scannedChildId, p.publicKey ?? null, p.pairCode);
+    await pairByCode(kid.relay, kid.childId, p.scannedChildId, p.publicKey ?? null, p.pairCode);
   },
-  'profile.set': async (kid, p) => {
-    const { store, friendships } = kid.relay;
-    if (!mayUseAvatar(p.avatar)) throw new NotAllowed('not an avatar');
-    if (await store.setAvatar(kid.childId, p.avatar, Date.now()))
-      await friendships.profileChanged(kid.childId);
-  },
+  'profile.set': (kid, p) => setAvatar(kid.relay, kid.childId, p.avatar),
   'vpn.status': async (kid, p) => {
     await reportVpnStatus(kid.relay.store, kid.relay.delivery, kid.childId, p, Date.now());
   },
@@ -348,24 +211,11 @@ export function attachKidNamespace(
   quiet: QuietCache,
   origins: RelayOrigins = [],
 ): void {
-  const relay: Relay = {
-    store,
-    delivery,
-    friends,
-    quiet,
-    friendships: new Friendships(store, delivery, friends),
-    origins,
-  };
+  const relay: Chat = { store, delivery, friends, quiet, origins };
   kid.use((socket, next) => {
     if (!spokenProtocol(socket, next)) return;
     const token = (socket.handshake.auth as Record<string, unknown> | undefined)?.deviceToken;
-    const known = async () => {
-      const childId = await store.childIdForToken(token);
-      if (childId) return { childId, released: false };
-      const released = await store.releasedChildForToken(token);
-      return released ? { childId: released, released: true } : undefined;
-    };
-    known().then(
+    phoneOfToken(store, token).then(
       (found) => {
         if (!found) {
           logDebug('kid connection refused: unknown device token');
@@ -399,15 +249,4 @@ export function attachKidNamespace(
     );
     socket.onAny(dispatch);
   });
-}
-
-function mediaOf(verdict: PostVerdict): string | null {
-  if (!verdict) throw new NotAllowed('not_allowed');
-  return verdict.media;
-}
-
-function dropped(event: string, childId: string, error: unknown): void {
-  const reason = error instanceof v.Invalid ? error.message : 'internal error';
-  if (!(error instanceof v.Invalid)) logError(error);
-  logDebug(`dropped ${event} from ${childId}: ${reason}`);
 }

@@ -11,14 +11,14 @@ import {
 } from '@nubo/protocol';
 import { checkers } from '@nubo/protocol/check';
 import type { Namespace, Socket } from 'socket.io';
-import type { Delivery } from '../Delivery';
-import { Refused, deleteOnPhone, messageToChild, setVpn } from '../domain/parentMessages';
+import type { Delivery } from '../delivery/Delivery';
+import { Refused, checkMayCommand, deleteOnPhone, messageToChild, setVpn } from '../domain/parentMessages';
 import { logDebug, logError } from '../log';
 import type { RelayStore } from '../store/RelayStore';
 import * as v from '../validate';
 import { now } from '../clock';
 import { Refusal } from '../domain/Refusal';
-import { sessionForToken } from '../domain/sessions';
+import { sessionForToken, sessionUsed } from '../domain/sessions';
 import { spokenProtocol } from './spokenProtocol';
 
 /** The room of one session's sockets. */
@@ -65,8 +65,7 @@ export function attachParentNamespace(
     logDebug(`parent connected ${parentId}`);
     socket.on('disconnect', () => {
       logDebug(`parent disconnected ${parentId}`);
-      // a socket open all along is the session in use: its 30 days start again as it goes
-      store.accounts.touchSession(socket.data.sessionId, now()).catch((error: unknown) => logError(error));
+      sessionUsed(store, socket.data.sessionId, now()).catch((error: unknown) => logError(error));
     });
 
     // One command at a time per socket, so that the store keeps their order.
@@ -91,7 +90,7 @@ export function attachParentNamespace(
             throw new v.Invalid(problem.reason);
           const { childId } = args[0] as { childId: string };
           if (!v.wellFormed(childId)) throw new v.Invalid('childId is not well-formed text');
-          if (!(await store.isLinked(parentId, childId))) throw new Refused('not_linked');
+          await checkMayCommand(store, parentId, childId);
           const result = await handle(v.parse(checker, args[0]) as ParentClientPayload<E>);
           logDebug(`routed ${event} parent ${parentId} -> ${childId}`);
           ack?.({ ok: true, ...result });

@@ -3,6 +3,7 @@
 // decide what happens to each send.
 import type { ReportReason } from '@nubo/protocol';
 import { PrefKeys } from '../config/prefKeys';
+import { DatabaseHelper } from '../database/DatabaseHelper';
 import type { Contact } from '../database/models/Contact';
 import { Message } from '../database/models/Message';
 import { MediaUploadService } from '../network/MediaUploadService';
@@ -16,6 +17,7 @@ import { MessageSync, type PairingWait } from './MessageSync';
 export type { EventPayload, MediaUploadService, PairingWait, Unsubscribe };
 export { startLinkedDevice } from './startLinkedDevice';
 export { contactChildIdOf } from './friendContact';
+export { fetchPairCode, type PairCode } from './pairCodeRequest';
 
 export type MediaKind = 'photo' | 'video' | 'voice';
 
@@ -136,4 +138,13 @@ export function blockFriend(contact: Contact): Promise<boolean> {
 /** Tells this child's parents about the friend, with the chat's last messages; it blocks too. */
 export function tellMyParent(contact: Contact, reason: ReportReason): Promise<boolean> {
   return MessageSync.instance.report(contact, reason);
+}
+
+/** Stores the parent who linked this phone and makes sure its conversation exists. */
+export async function storeParent(
+  contact: Contact,
+  db: DatabaseHelper = DatabaseHelper.instance,
+): Promise<void> {
+  await db.insertContact(contact);
+  await db.getOrCreateConversation(contact.contactId);
 }

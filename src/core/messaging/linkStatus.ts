@@ -1,3 +1,4 @@
+import { CHILD_PATHS } from '@nubo/protocol/names';
 import { AppConfig } from '../config/AppConfig';
 
 export const LINK_STATUS_TIMEOUT_MS = 5000;
@@ -27,7 +28,7 @@ export async function fetchLinkStatus(
   proof?: LinkStatusProof,
 ): Promise<LinkStatus | undefined> {
   const url =
-    `${AppConfig.serverUrl}/api/child/link-status?childId=${encodeURIComponent(childId)}` +
+    `${AppConfig.serverUrl}${CHILD_PATHS.linkStatus}?childId=${encodeURIComponent(childId)}` +
     `&deviceToken=${encodeURIComponent(deviceToken)}` +
     (proof ? `&ts=${proof.ts}&sig=${encodeURIComponent(proof.sig)}` : '');
   const limit = new AbortController();

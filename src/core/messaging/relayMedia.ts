@@ -1,3 +1,4 @@
+import { DEVICE_TOKEN_HEADER } from '@nubo/protocol/names';
 import { mediaNameOf, MEDIA_PATH } from '@nubo/protocol/contentRule';
 import { AppConfig } from '../config/AppConfig';
 import { readDeviceToken } from '../platform/deviceToken';
@@ -20,5 +21,5 @@ export function relayMediaUrl(
 /** The relay shows a file only to a device of the conversation, known by its token. */
 export async function loadRelayMedia(url: string): Promise<LoadedMedia> {
   const token = await readDeviceToken();
-  return loadMedia(url, token === null ? {} : { 'X-Device-Token': token });
+  return loadMedia(url, token === null ? {} : { [DEVICE_TOKEN_HEADER]: token });
 }

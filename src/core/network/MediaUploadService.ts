@@ -1,11 +1,10 @@
+import { CHILD_PATHS, DEVICE_TOKEN_HEADER } from '@nubo/protocol/names';
 import { AppConfig } from '../config/AppConfig';
 import type { CapturedFile } from '../platform/CapturedFile';
 import { readDeviceToken } from '../platform/deviceToken';
 import { appendCapturedFile } from '../platform/uploadForm';
 
 export type MediaKind = 'photo' | 'video' | 'voice';
-
-const UPLOAD_PATH = '/api/media/upload';
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
   jpg: 'image/jpeg',
@@ -63,7 +62,7 @@ export class MediaUploadService {
   private async uploadFile(file: CapturedFile, fields: Record<string, string>): Promise<string> {
     const headers: Record<string, string> = {};
     const token = await readDeviceToken();
-    if (token !== null) headers['X-Device-Token'] = token;
+    if (token !== null) headers[DEVICE_TOKEN_HEADER] = token;
 
     const fileName = lastSegment(file.name || file.uri);
     const pieces = fileName.split('.');
@@ -73,7 +72,11 @@ export class MediaUploadService {
     await appendCapturedFile(form, 'media', file, fileName, this.getMimeType(extension));
     for (const [key, value] of Object.entries(fields)) form.append(key, value);
 
-    const response = await fetch(this.baseUrl + UPLOAD_PATH, { method: 'POST', headers, body: form });
+    const response = await fetch(this.baseUrl + CHILD_PATHS.mediaUpload, {
+      method: 'POST',
+      headers,
+      body: form,
+    });
     const body = await response.text();
     if (response.status >= 400) throw new Error(`Upload failed: ${body}`);
 

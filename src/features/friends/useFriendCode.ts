@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { PrefKeys } from '../../core/config/prefKeys';
-import { contactChildIdOf, waitForFriend } from '../../core/messaging/actions';
+import { contactChildIdOf, fetchPairCode, waitForFriend } from '../../core/messaging/actions';
 import { popWithResult, type ScreenProps } from '../../core/navigation/navigation';
 import { debugLog } from '../../core/platform/debugLog';
 import { readDeviceToken } from '../../core/platform/deviceToken';
@@ -8,7 +8,7 @@ import { Preferences } from '../../core/platform/preferences';
 import { useNotice } from '../../core/theme/Notice';
 import { palette } from '../../core/theme/palette';
 import { encodeFriendPayload } from './friendPayload';
-import { fetchPairCode, renewDelay, RETRY_MS } from './pairCode';
+import { renewDelay, RETRY_MS } from './pairCode';
 import { friendsStrings } from './strings';
 
 export const FRIEND_CONNECTED = friendsStrings.friendConnected;

@@ -1,6 +1,5 @@
-import { startLinkedDevice } from '../../core/messaging/actions';
+import { startLinkedDevice, storeParent } from '../../core/messaging/actions';
 import type { LinkServices } from '../../core/navigation/appShell';
-import { storeParent } from './storeParent';
 
 /** What the setup screen needs once a parent has linked the device; loaded with the code that follows setup. */
 export const linkServices: LinkServices = {

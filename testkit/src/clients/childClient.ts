@@ -1,9 +1,10 @@
 // A scripted child device: a raw socket on "/kid", plus helpers that make a
 // child known to the relay the way a real one becomes known (a parent links it).
-import { generateKeyPairSync, randomUUID, sign, type KeyObject } from 'node:crypto';
+import { randomUUID, sign } from 'node:crypto';
 import { CONTRACT_VERSION, DELIVERY_ACK, linkStatusSignedText } from '@nubo/protocol';
 import { io, type Socket } from 'socket.io-client';
 import { recordEvents, whenConnected, type EventRecorder } from './eventRecorder';
+import { newP256Key, type P256Key } from './p256Key';
 
 export type { Payload, ReceivedEvent } from './eventRecorder';
 
@@ -128,19 +129,14 @@ export interface SetupPayload {
 }
 
 // The private halves of the identities made here, by child id: never in the setup payload.
-const phoneKeys = new Map<string, KeyObject>();
+const phoneKeys = new Map<string, P256Key>();
 
 /** A fresh device's setup payload, with a real P-256 key pair as the app makes one. */
 export function newChildIdentity(): SetupPayload {
   const childId = randomUUID();
-  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  phoneKeys.set(childId, privateKey);
-  const jwk = publicKey.export({ format: 'jwk' });
-  const point = Buffer.concat([
-    Buffer.of(0x04),
-    Buffer.from(jwk.x!, 'base64url'),
-    Buffer.from(jwk.y!, 'base64url'),
-  ]);
+  const key = newP256Key();
+  phoneKeys.set(childId, key);
+  const point = Buffer.concat([Buffer.of(0x04), key.x, key.y]);
   return {
     childId,
     deviceToken: randomUUID(),
@@ -151,8 +147,7 @@ export function newChildIdentity(): SetupPayload {
 
 /** The private scalar of a child made by newChildIdentity, as the app stores it (32 bytes, standard Base64). */
 export function phoneSecretKey(childId: string): string | undefined {
-  const d = phoneKeys.get(childId)?.export({ format: 'jwk' }).d;
-  return d === undefined ? undefined : Buffer.from(d, 'base64url').toString('base64');
+  return phoneKeys.get(childId)?.d.toString('base64');
 }
 
 /**
@@ -160,7 +155,7 @@ export function phoneSecretKey(childId: string): string | undefined {
  * made by newChildIdentity; undefined for any other child.
  */
 export function signLinkStatus(childId: string, ts: number): string | undefined {
-  const key = phoneKeys.get(childId);
+  const key = phoneKeys.get(childId)?.privateKey;
   if (!key) return undefined;
   const text = Buffer.from(linkStatusSignedText(childId, ts), 'utf8');
   return sign('sha256', text, { key, dsaEncoding: 'ieee-p1363' }).toString('base64');

@@ -1,8 +1,9 @@
 // A passkey authenticator in software, the tests' stand-in for a phone or a
 // security key: ES256 keys, "none" attestation, discoverable credentials, the
 // user always present and verified.
-import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { createHash, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { isoCBOR } from '@simplewebauthn/server/helpers';
+import { newP256Key } from './p256Key';
 
 interface SoftCredential {
   id: Buffer;
@@ -37,15 +38,14 @@ export class SoftAuthenticator {
   create(options: Json, origin: string): Json {
     const rp = options.rp as { id: string };
     const user = options.user as { id: string };
-    const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-    const jwk = publicKey.export({ format: 'jwk' });
+    const { privateKey, x, y } = newP256Key();
     const cose = isoCBOR.encode(
       new Map<number, number | Uint8Array>([
         [1, 2], // kty: EC2
         [3, -7], // alg: ES256
         [-1, 1], // crv: P-256
-        [-2, Buffer.from(jwk.x!, 'base64url')],
-        [-3, Buffer.from(jwk.y!, 'base64url')],
+        [-2, x],
+        [-3, y],
       ]),
     );
     const id = randomBytes(16);

@@ -16,13 +16,13 @@ import type {
   QueueName,
 } from '@nubo/protocol';
 import type { Socket } from 'socket.io';
-import type { RecipientChannels } from './cluster/RecipientChannels';
-import { AppendBatcher } from './delivery/AppendBatcher';
-import type { DeliverySettings } from './delivery/deliverySettings';
-import { placementOf } from './domain/queuePolicy';
-import { log, logDebug, logError } from './log';
-import { controlQueueKey, recipientOfQueueKey } from './store/queueKeys';
-import type { Append, AppendOutcome, RelayStore } from './store/RelayStore';
+import type { RecipientChannels } from '../cluster/RecipientChannels';
+import { AppendBatcher } from './AppendBatcher';
+import type { DeliverySettings } from './deliverySettings';
+import { placementOf } from '../domain/queuePolicy';
+import { log, logDebug, logError } from '../log';
+import { controlQueueKey, recipientOfQueueKey } from '../store/queueKeys';
+import type { Append, AppendOutcome, RelayStore } from '../store/RelayStore';
 
 export type Recipient = { kind: 'child' | 'parent'; id: string };
 
