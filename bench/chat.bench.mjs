@@ -126,7 +126,15 @@ async function timedTap(page, locator, condition) {
   }, condition.toString());
   await handle.dispose();
   await locator.click();
-  return page.evaluate(async () => (await window.__done).painted - window.__lastRelease);
+  // a grid that never shows ends the run with a message rather than hanging it
+  return page.evaluate(
+    (limit) =>
+      Promise.race([
+        window.__done.then((done) => done.painted - window.__lastRelease),
+        new Promise((_, reject) => setTimeout(() => reject(new Error('the grid did not show within 10 s')), limit)),
+      ]),
+    10000,
+  );
 }
 
 const relay = await startRelayProcess({ port: RELAY_PORT });
@@ -235,13 +243,13 @@ try {
   const toHearts = [];
   const faceCells = () => {
     const cell = document.querySelector('[data-testid="emoji-cell-0"]');
-    return cell && cell.getAttribute('aria-label') === '😀';
+    return cell?.textContent === '😀';
   };
   const allFaceCells = () =>
     document.querySelector('[data-testid="emoji-cell-49"]') !== null &&
-    document.querySelector('[data-testid="emoji-cell-0"]')?.getAttribute('aria-label') === '😀';
+    document.querySelector('[data-testid="emoji-cell-0"]')?.textContent === '😀';
   const heartCells = () =>
-    document.querySelector('[data-testid="emoji-cell-0"]')?.getAttribute('aria-label') === '❤️';
+    document.querySelector('[data-testid="emoji-cell-0"]')?.textContent === '❤️';
   const deadline = Date.now() + TIME_LIMIT_MS;
   while (toFaces.length < SWITCHES && Date.now() < deadline) {
     toHearts.push(await timedTap(page, page.getByTestId('emoji-tab-1'), heartCells));
