@@ -29,7 +29,7 @@ export class SqliteQueue implements QueueStore {
   ) {
     this.sql = connection.sql;
     // this relay is the file's only one (the data dir's lock) and every queue write goes through it
-    for (const recipient of this.sql('SELECT recipient FROM queue_heads WHERE events > 0').pluck().all())
+    for (const recipient of this.sql('SELECT DISTINCT recipient FROM queued_events').pluck().all())
       this.pending.add(recipient as string);
   }
 
