@@ -51,15 +51,16 @@ export class SqliteQueue implements QueueStore {
   private readonly pending = new Set<string>();
 
   async append(items: Append[], limits: QueueLimits, now: number): Promise<AppendOutcome[]> {
-    const rows = items.map(appendRow);
+    // the rows are not held past their hand-over: kept until the commit, they
+    // would outlive the young generation and be promoted, payload JSON and all
     const seqs = await this.writer.request<number[]>({
       op: 'append',
-      rows,
+      rows: items.map(appendRow),
       maxEvents: limits.events,
       maxBytes: limits.bytes,
       now,
     });
-    return seqs.map((seq, i) => this.outcome(seq, rows[i][0]));
+    return seqs.map((seq, i) => this.outcome(seq, items[i].recipient));
   }
 
   /** A writer answer as an outcome; a queued event marks its recipient pending. */
