@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import reactNativeA11y from 'eslint-plugin-react-native-a11y';
 import nuboA11y from './eslint/controlsHaveRoleAndLabel.cjs';
+import nuboForks from './eslint/platformForkSaysWhy.cjs';
 
 export default tseslint.config(
   {
@@ -70,6 +71,30 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['src/**/*.{web,native}.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    plugins: { 'nubo-forks': nuboForks },
+    rules: {
+      'nubo-forks/platform-fork-says-why': [
+        'error',
+        {
+          // Browser-only helpers of the forks beside them, with no phone counterpart.
+          withoutBase: [
+            'src/core/platform/observeLayout.web.ts',
+            'src/core/platform/observeResize.web.ts',
+            'src/core/platform/resolveElement.web.ts',
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Long screens split into a hook with the logic and small drawing parts.
+    files: ['src/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    rules: { 'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true }] },
   },
   {
     files: ['**/*.{js,mjs,cjs}'],

@@ -40,7 +40,8 @@ if (limits.hard < sockets + 1000 || limits.soft < sockets / workers + 1000) {
 let postgres = null;
 if (cases.some((c) => c.store === 'postgres')) {
   try {
-    postgres = await startPrivatePostgres();
+    // durable, as a deployment runs: the relay is timed against real commit waits
+    postgres = await startPrivatePostgres({ durable: true });
   } catch (error) {
     // a machine without PostgreSQL still gets the SQLite case
     console.log(`PostgreSQL cases skipped: ${error.message}`);

@@ -5,6 +5,7 @@ import { connectParent } from '@nubo/testkit/clients/parentClient';
 import { sendPairing } from '@nubo/testkit/clients/pairing';
 import { uploadMedia } from '@nubo/testkit/clients/mediaClient';
 import { startRelayProcess, type RelayProcess } from '@nubo/testkit/relay/relayProcess';
+import { until } from '@nubo/testkit/until';
 import { closeAndWaitOffline, eventsNamed, friends, onlineChild, outputIncludes, probe } from './fixtures';
 import { parentContactId } from '@nubo/protocol';
 
@@ -219,6 +220,8 @@ describe('message.send.ack', () => {
     await probe(a.socket, b.socket, b.childId, 'after');
     await mum.waitFor('message.from_child', (p) => p.messageId === 'once-mum');
     await a.socket.waitFor('message.send.ack', (p) => p.messageId === 'after');
+    // a parent's queue and a child's are written side by side: their acks may come in either order
+    await until(() => acksFor(a.socket, 'once-mum').length >= 2, 'both acks of once-mum');
 
     assert.deepEqual(messageIds(b.socket), ['once', 'between', 'after']);
     assert.equal(acksFor(a.socket, 'once').length, 3);

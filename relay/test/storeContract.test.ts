@@ -180,6 +180,73 @@ describe(`queue store (${engine})`, () => {
     await store.close();
   });
 
+  test('payloads and history rows come back as they were appended, whatever their text', async () => {
+    const store = await open();
+    const [parentId, childId] = [newId(), newId()];
+    const texts = ['"quoted" \\ back\\slash', 'line\u2028sep\ttab\n', '🐝 émoji 中文', 'x'.repeat(3000), '\\ud83d typed'];
+    const lone = 'half \ud83d a pair';
+    const items = [...texts, lone].map((content, i) =>
+      message(`child:${childId}`, `m${i}`, {
+        payload: { messageId: `m${i}`, content, nested: { n: i / 3, list: [null, true, 'a'] } },
+        history: { parentId, childId, row: { direction: 'to_child', messageId: `m${i}`, content, timestamp: 100 + i } },
+      }),
+    );
+    // batch by batch: plain text; then text that reads like an escape, and a lone surrogate
+    const outcomes = [
+      ...(await store.append(items.slice(0, 4), roomy, 1)),
+      ...(await store.append(items.slice(4, 5), roomy, 1)),
+      ...(await store.append(items.slice(5), roomy, 1)),
+    ];
+    assert.deepEqual(
+      outcomes.map((o) => o.status),
+      items.map(() => 'queued'),
+    );
+    const queued = await store.queued(`child:${childId}`, 0, 100);
+    assert.deepEqual(
+      queued.map((q) => q.payload),
+      items.map((i) => i.payload),
+    );
+    const history = await store.history(parentId, childId);
+    assert.deepEqual(
+      history.slice(0, texts.length).map((h) => h.content),
+      texts,
+    );
+    // kept, the half pair as each engine's text holds it
+    assert.match(history.at(-1)?.content ?? '', /^half .+ a pair$/);
+    await store.close();
+  });
+
+  test('with room for all, a resend in the same batch or a later one is a duplicate, kept in history once', async () => {
+    const store = await open();
+    const [parentId, childId] = [newId(), newId()];
+    const send = (recipient: string, id: string) =>
+      message(recipient, id, {
+        accept: { sender: `child:${childId}`, messageId: id },
+        history: { parentId, childId, row: { direction: 'from_child', messageId: id, content: id, timestamp: 1 } },
+      });
+    const [x, y] = [`child:${newId()}`, `child:${newId()}`];
+    assert.deepEqual(
+      await store.append([send(x, 'a'), send(y, 'b'), send(x, 'a'), send(x, 'c'), message(y, 'plain')], roomy, 1),
+      [
+        { status: 'queued', seq: 1 },
+        { status: 'queued', seq: 1 },
+        { status: 'duplicate' },
+        { status: 'queued', seq: 2 },
+        { status: 'queued', seq: 2 },
+      ],
+    );
+    assert.deepEqual(await store.append([send(y, 'b'), send(x, 'd'), send(x, 'c')], roomy, 1), [
+      { status: 'duplicate' },
+      { status: 'queued', seq: 3 },
+      { status: 'duplicate' },
+    ]);
+    assert.deepEqual(
+      (await store.history(parentId, childId)).map((h) => h.messageId),
+      ['a', 'b', 'c', 'd'],
+    );
+    await store.close();
+  });
+
   test('an accepted send is queued once; a refused one is not remembered; old ones are forgotten', async () => {
     const store = await open();
     const accept = (id: string) => ({ accept: { sender: 'child:s', messageId: id } });

@@ -3,12 +3,12 @@ import * as ExpoSecureStore from 'expo-secure-store';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { freshDatabase } from '../../jest/testDb';
 import * as appStack from './AppStack';
-import { _checkSetup, AppRouter } from './AppRouter';
+import { checkSetup, AppRouter } from './AppRouter';
 import * as linkedStartup from '../core/messaging/startLinkedDevice';
 
 const secure = (ExpoSecureStore as unknown as { __store: Map<string, string> }).__store;
 
-describe('_checkSetup', () => {
+describe('checkSetup', () => {
   let start: jest.SpyInstance;
 
   beforeEach(async () => {
@@ -19,14 +19,14 @@ describe('_checkSetup', () => {
   afterEach(() => start.mockRestore());
 
   it('on a first run chooses setup and starts nothing', async () => {
-    expect(await _checkSetup()).toEqual({ isLinked: false });
+    expect(await checkSetup()).toEqual({ isLinked: false });
     expect(start).not.toHaveBeenCalled();
   });
 
   it('on a linked device with a token starts the linked-device services with it', async () => {
     await AsyncStorage.setItem('parent_linked', 'true');
     secure.set('device_token', 'tok-1');
-    expect(await _checkSetup()).toEqual({ isLinked: true });
+    expect(await checkSetup()).toEqual({ isLinked: true });
     expect(start).toHaveBeenCalledTimes(1);
     expect(start).toHaveBeenCalledWith('tok-1');
   });
@@ -34,14 +34,14 @@ describe('_checkSetup', () => {
   it('uses a token left in the plain store by an earlier install', async () => {
     await AsyncStorage.setItem('parent_linked', 'true');
     await AsyncStorage.setItem('device_token', 'old-install');
-    await _checkSetup();
+    await checkSetup();
     expect(start).toHaveBeenCalledWith('old-install');
     expect(secure.get('device_token')).toBe('old-install');
   });
 
   it('on a linked device without a token shows friends but starts nothing', async () => {
     await AsyncStorage.setItem('parent_linked', 'true');
-    expect(await _checkSetup()).toEqual({ isLinked: true });
+    expect(await checkSetup()).toEqual({ isLinked: true });
     expect(start).not.toHaveBeenCalled();
   });
 
@@ -49,7 +49,7 @@ describe('_checkSetup', () => {
     await AsyncStorage.setItem('parent_linked', 'true');
     (ExpoSecureStore.getItemAsync as jest.Mock).mockRejectedValueOnce(new Error('keystore'));
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await _checkSetup()).toEqual({ isLinked: true });
+    expect(await checkSetup()).toEqual({ isLinked: true });
     expect(start).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith('Device token error: keystore');
     log.mockRestore();
@@ -58,7 +58,7 @@ describe('_checkSetup', () => {
   it('fails (leaving the loading view) when the store cannot be read', async () => {
     // Once only: restoring a spy on the store's mock would leave it answering nothing.
     (AsyncStorage.getItem as jest.Mock).mockRejectedValueOnce(new Error('disk'));
-    await expect(_checkSetup()).rejects.toThrow('disk');
+    await expect(checkSetup()).rejects.toThrow('disk');
   });
 });
 

@@ -32,7 +32,7 @@ export interface SetupState {
  * starts the linked-device services before the loading view ends.
  * A store that cannot be read throws, which leaves the loading view on screen.
  */
-export async function _checkSetup(): Promise<SetupState> {
+export async function checkSetup(): Promise<SetupState> {
   // One preference, read from the plain store: the cheapest sound answer to
   // "already linked?". The credential store is read only when it is.
   const linked = (await Preferences.getBool(PrefKeys.parentLinked)) ?? false;
@@ -54,7 +54,7 @@ export async function _checkSetup(): Promise<SetupState> {
 /**
  * Where the store answers at once (the browser), a device that is not linked
  * is drawn on the setup screen from its very first frame, without the reads
- * of `_checkSetup` (which, for a device not linked, reads only that flag).
+ * of `checkSetup` (which, for a device not linked, reads only that flag).
  */
 function startsLoading(): boolean {
   const linked = peekPreference(PrefKeys.parentLinked);
@@ -68,8 +68,8 @@ function startsLoading(): boolean {
  */
 export function AppRouter() {
   const [startedLoading] = useState(startsLoading);
-  const [_isLoading, setIsLoading] = useState(startedLoading);
-  const [_isLinked, setIsLinked] = useState(false);
+  const [isLoading, setIsLoading] = useState(startedLoading);
+  const [isLinked, setIsLinked] = useState(false);
   const [stackRoot, setStackRoot] = useState<StackRoot | null>(null);
 
   // Started as the first view is committed, not after it has painted: in the
@@ -79,7 +79,7 @@ export function AppRouter() {
     // Drawn from the first frame, the setup screen has nothing left to decide.
     if (!startedLoading) return undefined;
     let shown = true;
-    _checkSetup().then(
+    checkSetup().then(
       ({ isLinked }) => {
         if (!shown) return;
         if (!isLinked) preloadSetupScreen();
@@ -114,9 +114,9 @@ export function AppRouter() {
     [],
   );
 
-  if (_isLoading) return <LoadingView />;
+  if (isLoading) return <LoadingView />;
   // A linked device starts on the friends screen; linking hands over to the avatar picker.
-  if (_isLinked || stackRoot !== null) return <Stack initialRoute={stackRoot ?? 'Friends'} />;
+  if (isLinked || stackRoot !== null) return <Stack initialRoute={stackRoot ?? 'Friends'} />;
   return (
     <AppShellContext.Provider value={shell}>
       <SetupHome />

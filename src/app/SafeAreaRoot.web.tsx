@@ -1,3 +1,4 @@
+// Browser build: the page has no cut-outs, so the insets are zero and nothing needs measuring.
 import { type ReactNode, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';

@@ -1,3 +1,4 @@
+// Browser build: the exported page declares the fonts itself; nothing is registered at run time.
 import { useEffect } from 'react';
 import { fontFiles } from '../core/theme/fonts';
 

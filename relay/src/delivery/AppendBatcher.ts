@@ -2,6 +2,9 @@
 // transaction, and in the order they were submitted: the store hands out seqs
 // in that order, and each caller learns its outcome once the batch is durable.
 // Each append names its queue's cap; a recipient's appends always name the same.
+// A store that keeps the order of calls takes batches back to back; on one that
+// does not, recipients are shared out over lanes, each lane's batches go one at
+// a time, and the lanes run side by side, so the database works on several at once.
 import type { Append, AppendOutcome, QueueLimits, RelayStore } from '../store/RelayStore';
 
 interface Waiting {
@@ -11,10 +14,14 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
+interface Lane {
+  waiting: Waiting[];
+  scheduled: boolean;
+  running: Promise<void>;
+}
+
 export class AppendBatcher {
-  private waiting: Waiting[] = [];
-  private scheduled = false;
-  private running: Promise<void> = Promise.resolve();
+  private readonly lanes: Lane[];
   /** Batches handed to the store and not yet answered. */
   private inFlight = 0;
 
@@ -27,45 +34,54 @@ export class AppendBatcher {
     // With batches in flight side by side, smaller ones keep both threads busy: the
     // first is written while the event loop still reads, its sends go out while the next is.
     this.maxBatch = maxBatch ?? (store.appendsInOrder ? 100 : 1000);
+    const lanes = store.appendsInOrder ? 1 : Math.max(1, store.appendLanes ?? 1);
+    this.lanes = Array.from({ length: lanes }, () => ({
+      waiting: [],
+      scheduled: false,
+      running: Promise.resolve(),
+    }));
   }
 
   append(item: Append, limits: QueueLimits): Promise<AppendOutcome> {
+    const { lanes } = this;
+    const lane = lanes.length === 1 ? lanes[0] : lanes[laneOf(item.recipient, lanes.length)];
     return new Promise((resolve, reject) => {
-      this.waiting.push({ item, limits, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
+      lane.waiting.push({ item, limits, resolve, reject });
+      if (!lane.scheduled) {
+        lane.scheduled = true;
         // With nothing on its way to the store, waiting for the end of the tick only
         // adds to this message's latency; with batches under way, what arrives
         // meanwhile gathers into the next one.
-        if (this.inFlight === 0 && this.store.appendsInOrder) queueMicrotask(() => this.write());
-        else setImmediate(() => this.write());
+        if (this.inFlight === 0 && this.store.appendsInOrder) queueMicrotask(() => this.write(lane));
+        else setImmediate(() => this.write(lane));
       }
     });
   }
 
   /** Resolves once everything submitted so far is written. */
   async idle(): Promise<void> {
-    while (this.scheduled || this.waiting.length > 0) {
+    const busy = () => this.lanes.some((l) => l.scheduled || l.waiting.length > 0);
+    while (busy()) {
       await new Promise((resolve) => setImmediate(resolve));
-      await this.running;
+      await Promise.all(this.lanes.map((l) => l.running));
     }
-    await this.running;
+    await Promise.all(this.lanes.map((l) => l.running));
   }
 
-  private write(): void {
+  private write(lane: Lane): void {
     if (this.store.appendsInOrder) {
       // the store keeps the order of the calls: the next batch need not wait for this one
-      this.scheduled = false;
-      while (this.waiting.length > 0) {
-        const done = this.writeBatch(this.waiting.splice(0, this.maxBatch));
-        this.running = this.running.then(() => done);
+      lane.scheduled = false;
+      while (lane.waiting.length > 0) {
+        const done = this.writeBatch(lane.waiting.splice(0, this.maxBatch));
+        lane.running = lane.running.then(() => done);
       }
       return;
     }
-    // one batch at a time, so seqs follow the order of submission
-    this.running = this.running.then(async () => {
-      this.scheduled = false;
-      while (this.waiting.length > 0) await this.writeBatch(this.waiting.splice(0, this.maxBatch));
+    // one batch of the lane at a time, so each recipient's seqs follow the order of submission
+    lane.running = lane.running.then(async () => {
+      lane.scheduled = false;
+      while (lane.waiting.length > 0) await this.writeBatch(lane.waiting.splice(0, this.maxBatch));
     });
   }
 
@@ -101,4 +117,14 @@ export class AppendBatcher {
       for (const w of group) w.reject(error);
     }
   }
+}
+
+/**
+ * The lane of a store key, by the person after its prefix: a child's chat and
+ * control queues share one, so what one child is sent keeps its order across both.
+ */
+export function laneOf(recipient: string, lanes: number): number {
+  let h = 0;
+  for (let i = recipient.indexOf(':') + 1; i < recipient.length; i++) h = (h * 31 + recipient.charCodeAt(i)) | 0;
+  return (h >>> 0) % lanes;
 }

@@ -21,9 +21,19 @@ type Concerns = FamilyStore & FriendshipStore & QueueStore & MediaStore & Oversi
 export class PostgresStore extends Composition<Concerns>() implements RelayStore {
   readonly safety: PostgresSafety;
   readonly accounts: PostgresAccounts;
+  /**
+   * Appends wait on the database, not on this process: batches for different
+   * recipients go on connections side by side; two stay for acknowledgements,
+   * replays and everything else (a pool of one or two still appends, on one).
+   */
+  readonly appendLanes: number;
 
-  private constructor(private readonly connection: PostgresConnection) {
+  private constructor(
+    private readonly connection: PostgresConnection,
+    poolSize: number,
+  ) {
     super();
+    this.appendLanes = Math.max(1, poolSize - 2);
     this.accounts = new PostgresAccounts(connection);
     this.safety = new PostgresSafety(connection);
     const queue = new PostgresQueue(connection);
@@ -39,7 +49,7 @@ export class PostgresStore extends Composition<Concerns>() implements RelayStore
 
   /** Connects and applies any missing migration before the store is used. */
   static async open(url: string, poolSize = 10): Promise<PostgresStore> {
-    return new PostgresStore(await PostgresConnection.open(url, poolSize));
+    return new PostgresStore(await PostgresConnection.open(url, poolSize), poolSize);
   }
 
   async close(): Promise<void> {

@@ -46,6 +46,11 @@ export interface QueueStore {
    */
   readonly appendsInOrder?: boolean;
   /**
+   * Without that order: how many append batches may be written at once, each
+   * for recipients of its own (a recipient's batches still go one at a time).
+   */
+  readonly appendLanes?: number;
+  /**
    * Appends the events in their order, in one transaction: each gets the next
    * seq of its recipient, unless its send was accepted before or the
    * recipient's queue would pass `limits` (unless uncapped). Durable once the promise resolves.

@@ -362,4 +362,88 @@ CREATE TABLE held_messages (
   held_at BIGINT NOT NULL,
   UNIQUE (child_id, sender, message_id)
 );`,
+  `-- relay_append with its items as one JSON array of the relay's appends: one text to
+-- encode instead of an array per field, each payload kept as the text it was sent as.
+-- When every queue of the batch has room for all its items, they are written a
+-- statement for all instead of one item at a time; else relay_append decides item by item.
+CREATE FUNCTION relay_append_items(items JSON, max_events BIGINT, max_bytes BIGINT, now_ms BIGINT)
+RETURNS BIGINT[] LANGUAGE plpgsql AS $$
+DECLARE
+  rs TEXT[]; es TEXT[]; ps TEXT[]; sizes BIGINT[]; us BOOLEAN[]; ss TEXT[]; ms TEXT[];
+  hps TEXT[]; hcs TEXT[]; hds TEXT[]; hms TEXT[]; hxs TEXT[]; hts BIGINT[];
+  answers BIGINT[];
+BEGIN
+  SELECT coalesce(array_agg(recipient ORDER BY n), '{}'),
+         array_agg(event ORDER BY n),
+         array_agg(payload::text ORDER BY n),
+         array_agg(octet_length(payload::text)::BIGINT ORDER BY n),
+         array_agg(coalesce(uncapped, false) ORDER BY n),
+         array_agg(accept ->> 'sender' ORDER BY n),
+         array_agg(accept ->> 'messageId' ORDER BY n),
+         array_agg(history ->> 'parentId' ORDER BY n),
+         array_agg(history ->> 'childId' ORDER BY n),
+         array_agg(history #>> '{row,direction}' ORDER BY n),
+         array_agg(history #>> '{row,messageId}' ORDER BY n),
+         array_agg(history #>> '{row,content}' ORDER BY n),
+         array_agg((history #>> '{row,timestamp}')::BIGINT ORDER BY n)
+    INTO rs, es, ps, sizes, us, ss, ms, hps, hcs, hds, hms, hxs, hts
+    FROM ROWS FROM (json_to_recordset(items) AS (
+      recipient TEXT, event TEXT, payload JSON, uncapped BOOLEAN, accept JSON, history JSON
+    )) WITH ORDINALITY AS t(recipient, event, payload, uncapped, accept, history, n);
+  -- made if missing, locked either way, one statement in recipient order (as relay_append does)
+  INSERT INTO queue_heads (recipient, last_seq, events, bytes)
+    SELECT r, 0, 0, 0 FROM (SELECT DISTINCT r FROM unnest(rs) AS r) AS d ORDER BY r
+    ON CONFLICT (recipient) DO UPDATE SET last_seq = queue_heads.last_seq;
+  -- room for everything, resends counted too: then no item can be refused
+  IF EXISTS (
+    SELECT 1
+      FROM (SELECT r, count(*) AS c, sum(sz) AS b, bool_and(u) AS all_uncapped
+              FROM unnest(rs, sizes, us) AS t(r, sz, u) GROUP BY r) AS g
+      JOIN queue_heads h ON h.recipient = g.r
+      LEFT JOIN queue_acks k ON k.recipient = g.r
+     WHERE NOT g.all_uncapped
+       AND (h.events + g.c - coalesce(k.events, 0) > max_events
+            OR h.bytes + g.b - coalesce(k.bytes, 0) > max_bytes)
+  ) THEN
+    RETURN relay_append(rs, es, ps, sizes, us, ss, ms, hps, hcs, hds, hms, hxs, hts, max_events, max_bytes, now_ms);
+  END IF;
+  WITH t AS (
+    SELECT * FROM unnest(rs, es, ps, sizes, ss, ms, hps, hcs, hds, hms, hxs, hts)
+      WITH ORDINALITY AS t(r, e, p, sz, s, m, hp, hc, hd, hm, hx, ht, n)
+  ),
+  fresh AS (
+    INSERT INTO accepted_sends (sender, message_id, accepted_at)
+      SELECT s, m, now_ms FROM t WHERE s IS NOT NULL ORDER BY n
+      ON CONFLICT DO NOTHING
+      RETURNING sender, message_id
+  ),
+  -- a send is taken once: the first of its items whose row was new here
+  firsts AS (
+    SELECT DISTINCT ON (t.s, t.m) t.n FROM t JOIN fresh ON fresh.sender = t.s AND fresh.message_id = t.m
+      ORDER BY t.s, t.m, t.n
+  ),
+  kept AS (
+    SELECT t.*, row_number() OVER (PARTITION BY t.r ORDER BY t.n) AS k
+      FROM t WHERE t.s IS NULL OR t.n IN (SELECT n FROM firsts)
+  ),
+  heads AS (
+    UPDATE queue_heads h SET last_seq = h.last_seq + g.c, events = h.events + g.c, bytes = h.bytes + g.b
+      FROM (SELECT r, count(*) AS c, sum(sz) AS b FROM kept GROUP BY r) AS g
+     WHERE h.recipient = g.r
+     RETURNING h.recipient, h.last_seq - g.c AS base
+  ),
+  queued AS (
+    INSERT INTO queued_events (recipient, seq, event, payload, size, created_at)
+      SELECT kept.r, heads.base + kept.k, kept.e, kept.p, kept.sz, now_ms
+        FROM kept JOIN heads ON heads.recipient = kept.r
+  ),
+  history AS (
+    INSERT INTO parent_messages (parent_id, child_id, direction, message_id, content, timestamp)
+      SELECT hp, hc, hd, hm, hx, ht FROM kept WHERE hp IS NOT NULL ORDER BY n
+  )
+  SELECT array_agg(coalesce(heads.base + kept.k, 0) ORDER BY t.n) INTO answers
+    FROM t LEFT JOIN kept ON kept.n = t.n LEFT JOIN heads ON heads.recipient = kept.r;
+  RETURN answers;
+END
+$$;`,
 ];

@@ -2,28 +2,28 @@ import { SoundPlayer, type SoundAsset } from '../platform/soundPlayer';
 
 /** The chat's pop feedback. Callers never wait for it and never see a failure. */
 export class SoundService {
-  private static _instance: SoundService | undefined;
+  static #instance: SoundService | undefined;
 
-  private readonly _player: SoundPlayer;
-  private readonly _asset: () => SoundAsset;
+  private readonly player: SoundPlayer;
+  private readonly asset: () => SoundAsset;
 
   constructor(player: SoundPlayer = new SoundPlayer(), asset: () => SoundAsset = popAsset) {
-    this._player = player;
-    this._asset = asset;
+    this.player = player;
+    this.asset = asset;
   }
 
   static get instance(): SoundService {
-    if (!SoundService._instance) SoundService._instance = new SoundService();
-    return SoundService._instance;
+    if (!SoundService.#instance) SoundService.#instance = new SoundService();
+    return SoundService.#instance;
   }
 
   async playPop(): Promise<void> {
-    await this._playTone();
+    await this.playTone();
   }
 
-  private async _playTone(): Promise<void> {
+  private async playTone(): Promise<void> {
     try {
-      await this._player.play(this._asset());
+      await this.player.play(this.asset());
     } catch {
       // A missing asset or a failing player just means no sound.
     }

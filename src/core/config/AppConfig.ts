@@ -28,7 +28,7 @@ export function parseRelaySetting(setting: string | undefined): RelayAddress {
 
 /** The relay server's address, fixed for the life of the process. */
 export class AppConfig {
-  private static _instance: AppConfig | undefined;
+  static #instance: AppConfig | undefined;
 
   readonly scheme: string;
   readonly host: string;
@@ -39,10 +39,10 @@ export class AppConfig {
   }
 
   static get instance(): AppConfig {
-    if (!AppConfig._instance) {
-      AppConfig._instance = new AppConfig(parseRelaySetting(process.env.EXPO_PUBLIC_RELAY_URL));
+    if (!AppConfig.#instance) {
+      AppConfig.#instance = new AppConfig(parseRelaySetting(process.env.EXPO_PUBLIC_RELAY_URL));
     }
-    return AppConfig._instance;
+    return AppConfig.#instance;
   }
 
   static get serverUrl(): string {

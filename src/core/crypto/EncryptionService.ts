@@ -14,35 +14,35 @@ interface KeyPair {
  * store, so the phone can prove its key to the relay on later runs too.
  */
 export class EncryptionService {
-  private static _instance: EncryptionService | undefined;
+  static #instance: EncryptionService | undefined;
 
-  private _keyPair: KeyPair | undefined;
+  private keyPair: KeyPair | undefined;
 
   static get instance(): EncryptionService {
-    if (!EncryptionService._instance) EncryptionService._instance = new EncryptionService();
-    return EncryptionService._instance;
+    if (!EncryptionService.#instance) EncryptionService.#instance = new EncryptionService();
+    return EncryptionService.#instance;
   }
 
   generateKeyPair(): void {
     // The seed is wider than the group order and reduced modulo it, so the
     // scalar carries no bias; all of it comes straight from the OS source.
-    const secretKey = p256.utils.randomSecretKey(this._secureRandom(p256.lengths.seed ?? 48));
-    this._keyPair = { secretKey, publicKey: p256.getPublicKey(secretKey, false) };
+    const secretKey = p256.utils.randomSecretKey(this.secureRandom(p256.lengths.seed ?? 48));
+    this.keyPair = { secretKey, publicKey: p256.getPublicKey(secretKey, false) };
   }
 
   /** The public point, uncompressed SEC 1, standard Base64 (88 characters). */
   get publicKeyBase64(): string {
-    if (!this._keyPair) this.generateKeyPair();
-    return toBase64(this._keyPair!.publicKey);
+    if (!this.keyPair) this.generateKeyPair();
+    return toBase64(this.keyPair!.publicKey);
   }
 
   /** The private scalar, 32 bytes, standard Base64: for the protected credential store only. */
   get secretKeyBase64(): string {
-    if (!this._keyPair) this.generateKeyPair();
-    return toBase64(this._keyPair!.secretKey);
+    if (!this.keyPair) this.generateKeyPair();
+    return toBase64(this.keyPair!.secretKey);
   }
 
-  private _secureRandom(length: number): Uint8Array {
+  private secureRandom(length: number): Uint8Array {
     return secureRandomBytes(length);
   }
 }

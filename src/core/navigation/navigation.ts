@@ -62,7 +62,7 @@ export function pushForResult<R extends keyof RouteResults & keyof RootStackPara
     const unsubscribe = navigation.addListener('state', () => {
       const state = navigation.getState();
       const stillThere = state?.routes.some(
-        (r) => (r.params as { _resultId?: string })?._resultId === resultId,
+        (r) => (r.params as { resultId?: string })?.resultId === resultId,
       );
       if (!stillThere && pending.has(resultId)) {
         unsubscribe();
@@ -70,7 +70,7 @@ export function pushForResult<R extends keyof RouteResults & keyof RootStackPara
         resolve(undefined);
       }
     });
-    const routeParams = { ...(params[0] ?? {}), _resultId: resultId };
+    const routeParams = { ...(params[0] ?? {}), resultId: resultId };
     navigation.dispatch(StackActions.push(route, routeParams));
   });
 }
@@ -81,7 +81,7 @@ export function popWithResult<R extends keyof RouteResults>(
   routeParams: object | undefined,
   value: RouteResults[R],
 ): void {
-  const resultId = (routeParams as { _resultId?: string } | undefined)?._resultId;
+  const resultId = (routeParams as { resultId?: string } | undefined)?.resultId;
   if (resultId) {
     const resolve = pending.get(resultId);
     pending.delete(resultId);

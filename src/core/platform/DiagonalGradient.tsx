@@ -1,16 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import type { DiagonalGradientProps } from './DiagonalGradientProps';
 
-export interface DiagonalGradientProps {
-  /** From the top-left corner to the bottom-right one, evenly spaced. */
-  colors: readonly [string, string, ...string[]];
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-  /** What a screen reader says for the box and everything in it. */
-  label?: string;
-  children?: ReactNode;
-}
+export type { DiagonalGradientProps } from './DiagonalGradientProps';
 
 const TOP_LEFT = { x: 0, y: 0 };
 const BOTTOM_RIGHT = { x: 1, y: 1 };

@@ -1,10 +1,11 @@
+// Browser build: the gradient's angle comes from a resize observer, not an onLayout round trip.
 import { useLayoutEffect, useRef } from 'react';
 import type { View } from 'react-native';
-import type { DiagonalGradientProps } from './DiagonalGradient';
+import type { DiagonalGradientProps } from './DiagonalGradientProps';
 import { observeResize } from './observeResize.web';
 import { PlainView } from './PlainViews';
 
-export type { DiagonalGradientProps } from './DiagonalGradient';
+export type { DiagonalGradientProps } from './DiagonalGradientProps';
 
 // The corner-to-corner angle depends on the box's shape. expo-linear-gradient
 // learns it through onLayout (a timer task per box, then a second render);

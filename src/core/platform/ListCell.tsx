@@ -1,12 +1,7 @@
-import type { ReactElement, ReactNode } from 'react';
-import type { LayoutChangeEvent, StyleProp, ViewStyle } from 'react-native';
+import type { ReactElement } from 'react';
+import type { ListCellProps } from './ListCellProps';
 
-/** What a list hands to the component that draws one of its cells. */
-export interface ListCellProps {
-  children?: ReactNode;
-  style?: StyleProp<ViewStyle>;
-  onLayout?: (event: LayoutChangeEvent) => void;
-}
+export type { ListCellProps } from './ListCellProps';
 
 /** A list's cell renderer (`CellRendererComponent`); native lists measure their own cells well, so none. */
 export const ListCell: ((props: ListCellProps) => ReactElement) | undefined = undefined;

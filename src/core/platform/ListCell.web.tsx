@@ -1,10 +1,11 @@
+// Browser build: one observer measures all cells, instead of a timer task per cell.
 import { useLayoutEffect, useRef } from 'react';
 import type { LayoutChangeEvent, View } from 'react-native';
-import type { ListCellProps } from './ListCell';
+import type { ListCellProps } from './ListCellProps';
 import { observeLayout } from './observeLayout.web';
 import { PlainView } from './PlainViews';
 
-export type { ListCellProps } from './ListCell';
+export type { ListCellProps } from './ListCellProps';
 
 // react-native-web measures every view with an onLayout in a timer task of
 // its own, each walking the element's ancestors; a list of 50 cells then

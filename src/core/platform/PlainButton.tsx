@@ -1,20 +1,7 @@
-import type { ReactNode } from 'react';
-import { Pressable, type StyleProp, Text, type TextStyle, type ViewStyle } from 'react-native';
+import { Pressable, Text } from 'react-native';
+import type { PlainButtonProps } from './PlainButtonProps';
 
-export interface PlainButtonProps {
-  /** What a screen reader says for the key; also how tests find it. */
-  label: string;
-  role?: 'button' | 'tab';
-  /** For a tab: whether it is the one shown. */
-  selected?: boolean;
-  onPress: () => void;
-  style?: StyleProp<ViewStyle>;
-  /** A key that shows only a text (instead of children): drawn in `textStyle`, on the web with no element of its own. */
-  text?: string;
-  textStyle?: StyleProp<TextStyle>;
-  testID?: string;
-  children?: ReactNode;
-}
+export type { PlainButtonProps } from './PlainButtonProps';
 
 /**
  * A key of a grid or tab row drawn by the dozen: a role, a label and a tap,

@@ -1,9 +1,10 @@
+// Browser build: a plain element with a click, without Pressable's responder per key.
 import { createElement, type KeyboardEvent } from 'react';
 import { StyleSheet } from 'react-native';
 import { resolveElement } from './resolveElement.web';
-import type { PlainButtonProps } from './PlainButton';
+import type { PlainButtonProps } from './PlainButtonProps';
 
-export type { PlainButtonProps } from './PlainButton';
+export type { PlainButtonProps } from './PlainButtonProps';
 
 // react-native-web's Pressable runs its responder and press state machine per
 // element; a keyboard draws dozens of keys at once and a click is all they

@@ -1,28 +1,7 @@
-import type { ReactNode, Ref } from 'react';
-import { type StyleProp, Text, type TextStyle, View, type ViewStyle } from 'react-native';
+import { Text, View } from 'react-native';
+import type { PlainViewProps, PlainTextProps } from './PlainViewProps';
 
-export interface PlainViewProps {
-  /** On the web the element itself. */
-  ref?: Ref<View>;
-  /** `main`: the screen's main landmark. */
-  role?: 'main';
-  /** What a screen reader says for the box and everything in it. */
-  label?: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-  children?: ReactNode;
-}
-
-export interface PlainTextProps {
-  /** `heading`: the screen's title. */
-  role?: 'heading';
-  /** A decoration that a screen reader skips (an emoji that only adorns). */
-  hidden?: boolean;
-  style?: StyleProp<TextStyle>;
-  testID?: string;
-  accessibilityLabel?: string;
-  children?: ReactNode;
-}
+export type { PlainViewProps, PlainTextProps } from './PlainViewProps';
 
 const hiddenProps = {
   accessibilityElementsHidden: true,

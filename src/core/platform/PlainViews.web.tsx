@@ -1,9 +1,10 @@
+// Browser build: react-dom elements with react-native-web's classes, without View's and Text's hooks.
 import { createElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { resolveElement } from './resolveElement.web';
-import type { PlainTextProps, PlainViewProps } from './PlainViews';
+import type { PlainTextProps, PlainViewProps } from './PlainViewProps';
 
-export type { PlainTextProps, PlainViewProps } from './PlainViews';
+export type { PlainTextProps, PlainViewProps } from './PlainViewProps';
 
 // react-native-web's View and Text each run a dozen hooks (layout, responder,
 // locale, refs) per element; a chat page draws hundreds of elements that need

@@ -1,3 +1,4 @@
+// Browser build: the barcode polyfill's decoder is served by the app, not fetched from a CDN.
 import { CameraView } from 'expo-camera';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';

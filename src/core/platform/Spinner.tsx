@@ -1,12 +1,7 @@
 import { ActivityIndicator } from 'react-native';
+import type { SpinnerProps } from './SpinnerProps';
 
-export interface SpinnerProps {
-  color: string;
-  size?: 'small' | 'large';
-  testID?: string;
-  /** What a screen reader says while it turns. */
-  label: string;
-}
+export type { SpinnerProps } from './SpinnerProps';
 
 /** The platform's turning wait indicator. */
 export function Spinner({ color, size = 'small', testID, label }: SpinnerProps) {

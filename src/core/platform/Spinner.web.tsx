@@ -1,10 +1,11 @@
+// Browser build: the wait indicator as plain elements, without the general views' hooks.
 import { createElement } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { PlainView } from './PlainViews';
 import { resolveElement } from './resolveElement.web';
-import type { SpinnerProps } from './Spinner';
+import type { SpinnerProps } from './SpinnerProps';
 
-export type { SpinnerProps } from './Spinner';
+export type { SpinnerProps } from './SpinnerProps';
 
 // react-native-web's indicator, drawn as plain elements: the same progress
 // bar, ring and turn, without the two general views' hooks on the way to the

@@ -1,10 +1,6 @@
-import type { StyleProp, ViewStyle } from 'react-native';
+import type { VideoPosterProps } from './VideoPosterProps';
 
-export interface VideoPosterProps {
-  url: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
+export type { VideoPosterProps } from './VideoPosterProps';
 
 /**
  * A still of a video's first frame. On the phone the sender's thumbnail

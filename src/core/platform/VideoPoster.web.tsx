@@ -1,9 +1,10 @@
+// Browser build: a video element draws the first frame; the phone shows the sender's thumbnail instead.
 import { createElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { PlainView } from './PlainViews';
-import type { VideoPosterProps } from './VideoPoster';
+import type { VideoPosterProps } from './VideoPosterProps';
 
-export type { VideoPosterProps } from './VideoPoster';
+export type { VideoPosterProps } from './VideoPosterProps';
 
 // The browser draws a video's frame itself: a muted element that loads only
 // enough to show the frame at a tenth of a second, never plays and takes no taps.

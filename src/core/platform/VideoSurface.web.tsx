@@ -1,5 +1,6 @@
+// Browser build: the web player never reports the video's size, so it is read from the element.
 import { VideoView } from 'expo-video';
-import { useEffect, useRef } from 'react';
+import { type ComponentProps, useEffect, useRef } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { VideoController } from './useVideoController';
 
@@ -35,9 +36,14 @@ export function VideoSurface({
 
   return (
     <View ref={box} style={style}>
-      <VideoView player={controller.player} style={styles.fill} nativeControls={false} contentFit="contain" />
+      <VideoView player={webPlayer(controller)} style={styles.fill} nativeControls={false} contentFit="contain" />
     </View>
   );
 }
+
+// expo-video's browser typings want its web player class, which useVideoPlayer
+// makes in the browser but types as the shared interface.
+const webPlayer = (controller: VideoController) =>
+  controller.player as NonNullable<ComponentProps<typeof VideoView>['player']>;
 
 const styles = StyleSheet.create({ fill: { width: '100%', height: '100%' } });

@@ -1,3 +1,4 @@
+// Browser build: waits for the browser's own paint (a frame callback, then a task).
 /**
  * Resolves once the browser has painted what has been drawn so far: the frame
  * callback runs just before the paint, and a task queued from it runs after.

@@ -37,11 +37,11 @@ class CameraViewController implements CameraController {
   torch = false;
   released = false;
   view: CameraView | null = null;
-  private _listeners = new Set<Listener>();
+  private listeners = new Set<Listener>();
   /** Ready to capture in the current mode. */
-  private _live = false;
-  private _waiters: Waiter[] = [];
-  private _recording: Promise<{ uri: string } | undefined> | undefined;
+  private live = false;
+  private waiters: Waiter[] = [];
+  private recording: Promise<{ uri: string } | undefined> | undefined;
 
   constructor(
     readonly description: CameraDescription,
@@ -50,7 +50,7 @@ class CameraViewController implements CameraController {
 
   initialize(): Promise<void> {
     if (this.isInitialized) return Promise.resolve();
-    return this._whenLive();
+    return this.whenLive();
   }
 
   // Android binds still capture only in picture mode and video capture only
@@ -59,85 +59,85 @@ class CameraViewController implements CameraController {
     if (this.released) return Promise.reject(new Error('Camera is not available'));
     if (mode !== this.captureMode) {
       this.captureMode = mode;
-      this._live = false;
-      this._notify();
+      this.live = false;
+      this.notify();
     }
-    return this._live ? Promise.resolve() : this._whenLive();
+    return this.live ? Promise.resolve() : this.whenLive();
   }
 
-  private _whenLive(): Promise<void> {
-    return new Promise((resolve, reject) => this._waiters.push({ resolve, reject }));
+  private whenLive(): Promise<void> {
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
 
-  private _settle(settle: (w: Waiter) => void): void {
-    const waiters = this._waiters;
-    this._waiters = [];
+  private settle(settle: (w: Waiter) => void): void {
+    const waiters = this.waiters;
+    this.waiters = [];
     waiters.forEach(settle);
   }
 
   /** The preview reports that its camera is running. */
   onReady(): void {
     this.isInitialized = true;
-    this._live = true;
-    this._settle((w) => w.resolve());
+    this.live = true;
+    this.settle((w) => w.resolve());
   }
 
   onMountError(message: string): void {
     const error = new Error(message);
-    this._settle((w) => w.reject(error));
+    this.settle((w) => w.reject(error));
   }
 
-  private _view(): CameraView {
+  private liveView(): CameraView {
     if (!this.view || this.released) throw new Error('Camera is not available');
     return this.view;
   }
 
   async takePicture(): Promise<CapturedFile> {
-    const picture = await this._view().takePictureAsync({ quality: 1 });
+    const picture = await this.liveView().takePictureAsync({ quality: 1 });
     if (!picture?.uri) throw new Error('No picture taken');
     return capturedFileAt(picture.uri);
   }
 
   async startVideoRecording(): Promise<void> {
-    const view = this._view();
+    const view = this.liveView();
     const recording = view.recordAsync();
     // A failure to start shows up when the recording is stopped; keep it from
     // surfacing as an unhandled rejection before then.
     recording.catch(() => undefined);
-    this._recording = recording;
+    this.recording = recording;
   }
 
   async stopVideoRecording(): Promise<CapturedFile> {
-    const recording = this._recording;
+    const recording = this.recording;
     if (!recording) throw new Error('Not recording');
-    this._recording = undefined;
-    this._view().stopRecording();
+    this.recording = undefined;
+    this.liveView().stopRecording();
     const video = await recording;
     if (!video?.uri) throw new Error('No video recorded');
     return capturedFileAt(video.uri);
   }
 
   async setFlashMode(mode: FlashMode): Promise<void> {
-    this._view();
+    this.liveView();
     this.torch = mode === 'torch';
-    this._notify();
+    this.notify();
   }
 
   async dispose(): Promise<void> {
     if (this.released) return;
     this.released = true;
     const error = new Error('Camera released');
-    this._settle((w) => w.reject(error));
-    this._notify();
+    this.settle((w) => w.reject(error));
+    this.notify();
   }
 
   subscribe(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
-  private _notify(): void {
-    this._listeners.forEach((l) => l());
+  private notify(): void {
+    this.listeners.forEach((l) => l());
   }
 }
 

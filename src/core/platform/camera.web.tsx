@@ -1,3 +1,4 @@
+// Browser build: expo-camera cannot record video here; one getUserMedia stream serves preview and captures.
 import { createElement, useEffect, useRef } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import type { CapturedFile } from './CapturedFile';
@@ -55,10 +56,10 @@ export async function availableCameras(): Promise<CameraDescription[]> {
 class BrowserCameraController implements CameraController {
   isInitialized = false;
   stream: MediaStream | undefined;
-  private _frames: HTMLVideoElement | undefined;
-  private _recorder: MediaRecorder | undefined;
-  private _chunks: Blob[] = [];
-  private _released = false;
+  private frames: HTMLVideoElement | undefined;
+  private recorder: MediaRecorder | undefined;
+  private chunks: Blob[] = [];
+  private released = false;
 
   constructor(readonly description: CameraDescription) {}
 
@@ -75,7 +76,7 @@ class BrowserCameraController implements CameraController {
       // Without a microphone the camera still takes pictures and silent videos.
       stream = await navigator.mediaDevices.getUserMedia({ video });
     }
-    if (this._released) {
+    if (this.released) {
       stream.getTracks().forEach((t) => t.stop());
       throw new Error('Camera released');
     }
@@ -85,17 +86,17 @@ class BrowserCameraController implements CameraController {
     frames.srcObject = stream;
     await frames.play();
     this.stream = stream;
-    this._frames = frames;
+    this.frames = frames;
     this.isInitialized = true;
   }
 
-  private _live(): { stream: MediaStream; frames: HTMLVideoElement } {
-    if (this._released || !this.stream || !this._frames) throw new Error('Camera is not available');
-    return { stream: this.stream, frames: this._frames };
+  private live(): { stream: MediaStream; frames: HTMLVideoElement } {
+    if (this.released || !this.stream || !this.frames) throw new Error('Camera is not available');
+    return { stream: this.stream, frames: this.frames };
   }
 
   async takePicture(): Promise<CapturedFile> {
-    const { frames } = this._live();
+    const { frames } = this.live();
     const canvas = document.createElement('canvas');
     canvas.width = frames.videoWidth;
     canvas.height = frames.videoHeight;
@@ -108,27 +109,27 @@ class BrowserCameraController implements CameraController {
   }
 
   async startVideoRecording(): Promise<void> {
-    const { stream } = this._live();
+    const { stream } = this.live();
     const type = ['video/mp4;codecs=avc1,mp4a.40.2', 'video/webm;codecs=vp8,opus', 'video/webm'].find((t) =>
       MediaRecorder.isTypeSupported(t),
     );
     const recorder = new MediaRecorder(stream, type ? { mimeType: type } : undefined);
-    this._chunks = [];
+    this.chunks = [];
     recorder.ondataavailable = (e) => {
-      if (e.data.size > 0) this._chunks.push(e.data);
+      if (e.data.size > 0) this.chunks.push(e.data);
     };
     await new Promise<void>((resolve, reject) => {
       recorder.onstart = () => resolve();
       recorder.onerror = () => reject(new Error('MediaRecorder failed to start'));
       recorder.start(500);
     });
-    this._recorder = recorder;
+    this.recorder = recorder;
   }
 
   async stopVideoRecording(): Promise<CapturedFile> {
-    const recorder = this._recorder;
-    if (!recorder || this._released) throw new Error('Not recording');
-    this._recorder = undefined;
+    const recorder = this.recorder;
+    if (!recorder || this.released) throw new Error('Not recording');
+    this.recorder = undefined;
     await new Promise<void>((resolve) => {
       recorder.onstop = () => resolve();
       recorder.stop();
@@ -136,12 +137,12 @@ class BrowserCameraController implements CameraController {
     const mime = recorder.mimeType || 'video/webm';
     const extension = mime.startsWith('video/mp4') ? 'mp4' : 'webm';
     const path = `${temporaryDirectory()}/nubo_video_${Date.now()}.${extension}`;
-    writeMemoryFile(path, new Blob(this._chunks, { type: mime.split(';')[0] }));
+    writeMemoryFile(path, new Blob(this.chunks, { type: mime.split(';')[0] }));
     return capturedFileAt(path);
   }
 
   async setFlashMode(mode: FlashMode): Promise<void> {
-    const { stream } = this._live();
+    const { stream } = this.live();
     const track = stream.getVideoTracks()[0];
     const caps = (track?.getCapabilities?.() ?? {}) as { torch?: boolean };
     // Most desktop cameras have no torch; the request then changes nothing.
@@ -152,17 +153,17 @@ class BrowserCameraController implements CameraController {
 
   // One stream serves stills and videos alike.
   async setCaptureMode(_mode: CameraCaptureMode): Promise<void> {
-    if (this._released) throw new Error('Camera is not available');
+    if (this.released) throw new Error('Camera is not available');
   }
 
   async dispose(): Promise<void> {
-    if (this._released) return;
-    this._released = true;
-    if (this._recorder && this._recorder.state !== 'inactive') this._recorder.stop();
-    this._recorder = undefined;
+    if (this.released) return;
+    this.released = true;
+    if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop();
+    this.recorder = undefined;
     this.stream?.getTracks().forEach((t) => t.stop());
-    this._frames?.pause();
-    this._frames = undefined;
+    this.frames?.pause();
+    this.frames = undefined;
   }
 }
 

@@ -1,3 +1,4 @@
+// Browser build: the change is rendered at once, so it is in the frame about to be painted.
 import { flushSync } from 'react-dom';
 
 /**

@@ -1,3 +1,4 @@
+// Browser build: the bundled colour emoji font goes first, ahead of the system's outline emoji.
 // Browsers answer emoji from whichever font comes first that has them (on
 // Linux, DejaVu's outlines): the bundled colour font is named ahead of every
 // family. It holds only emoji, so letters still come from the family after it.

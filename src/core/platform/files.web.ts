@@ -1,3 +1,4 @@
+// Browser build: there is no file system, so captured media is kept in memory under path-like keys.
 import type { CapturedFile } from './CapturedFile';
 
 // The browser has no file system for us: captured media lives in memory under

@@ -1,3 +1,4 @@
+// Android build: only the phone has a gallery, and expo-media-library's root import crashes the web app.
 import * as MediaLibrary from 'expo-media-library/legacy';
 import type { CapturedFile } from './CapturedFile';
 

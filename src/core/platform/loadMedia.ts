@@ -1,14 +1,6 @@
-/** What a player or an image is given: the address, and the headers it sends with it. */
-export interface MediaSource {
-  uri: string;
-  headers?: Record<string, string>;
-}
+import type { LoadedMedia } from './LoadedMedia';
 
-/** A source to draw or play, and its release once no view needs it. */
-export interface LoadedMedia {
-  source: MediaSource;
-  release(): void;
-}
+export type { MediaSource, LoadedMedia } from './LoadedMedia';
 
 /** The native image, video and audio players send the headers themselves. */
 export async function loadMedia(url: string, headers: Record<string, string>): Promise<LoadedMedia> {

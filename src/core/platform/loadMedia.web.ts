@@ -1,7 +1,7 @@
 // The browser's media elements cannot send headers: the bytes are fetched with them into an object URL.
-import type { LoadedMedia } from './loadMedia';
+import type { LoadedMedia } from './LoadedMedia';
 
-export type { LoadedMedia, MediaSource } from './loadMedia';
+export type { LoadedMedia, MediaSource } from './LoadedMedia';
 
 export async function loadMedia(url: string, headers: Record<string, string>): Promise<LoadedMedia> {
   const response = await fetch(url, { headers });

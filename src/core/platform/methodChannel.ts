@@ -24,21 +24,21 @@ export type MethodCallHandler = (method: string) => Promise<unknown>;
  * with none installed every call fails with MissingPluginError.
  */
 export class MethodChannel {
-  private _handler: MethodCallHandler | null;
+  private handler: MethodCallHandler | null;
 
   constructor(
     readonly name: string,
     handler: MethodCallHandler | null = null,
   ) {
-    this._handler = handler;
+    this.handler = handler;
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
-    this._handler = handler;
+    this.handler = handler;
   }
 
   async invokeMethod(method: string): Promise<unknown> {
-    if (!this._handler) throw new MissingPluginError(this.name, method);
-    return this._handler(method);
+    if (!this.handler) throw new MissingPluginError(this.name, method);
+    return this.handler(method);
   }
 }

@@ -1,3 +1,4 @@
+// Browser only, for the list forks beside it (no phone counterpart): layout events from one resize observer.
 import { afterPaint } from './afterPaint.web';
 import { observeResize } from './observeResize.web';
 

@@ -1,3 +1,4 @@
+// Browser only, for the forks beside it (no phone counterpart): one ResizeObserver shared by all.
 // One ResizeObserver for every element that wants its size: it reports before
 // the frame is painted, with layout clean, all elements in one callback.
 const handlers = new WeakMap<Element, (element: HTMLElement) => void>();

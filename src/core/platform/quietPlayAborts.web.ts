@@ -1,3 +1,4 @@
+// Browser build: expo-audio's web player leaves superseded play() promises unhandled.
 let installed = false;
 
 /**

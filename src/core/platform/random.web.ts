@@ -1,3 +1,4 @@
+// Browser build: Web Crypto, which also works in workers, instead of expo-crypto.
 /**
  * Bytes from the browser's secure random source (Web Crypto, also in
  * workers), with no user-space generator layered on top.

@@ -8,19 +8,9 @@ import {
 import type { AudioRecorder as ExpoAudioRecorder, RecordingOptions } from 'expo-audio';
 import { createRecordingOptions } from 'expo-audio/build/utils/options';
 import { deleteFile, moveFile } from './files';
+import type { VoiceRecorder } from './VoiceRecorder';
 
-/** An audio recorder for one voice message at a time. */
-export interface VoiceRecorder {
-  /** Starts recording into the file at `path`. */
-  start(path: string): Promise<void>;
-  /** The current input level in dBFS (0 at full scale) and the maximum. */
-  getAmplitude(): Promise<{ current: number; max: number }>;
-  /** True from a successful start until stop, also while the system has paused it. */
-  isRecording(): Promise<boolean>;
-  /** Stops and resolves with the path of the finished file. */
-  stop(): Promise<string | undefined>;
-  dispose(): void;
-}
+export type { VoiceRecorder } from './VoiceRecorder';
 
 /** File extension of the recordings this platform makes. */
 export function voiceFileExtension(): string {
@@ -47,25 +37,25 @@ export const voiceRecordingOptions: RecordingOptions = {
 };
 
 class ExpoVoiceRecorder implements VoiceRecorder {
-  private readonly _recorder: ExpoAudioRecorder;
-  private _path: string | undefined;
-  private _started = false;
-  private _released = false;
+  private readonly recorder: ExpoAudioRecorder;
+  private path: string | undefined;
+  private started = false;
+  private released = false;
 
   constructor() {
-    this._recorder = new AudioModule.AudioRecorder(createRecordingOptions(voiceRecordingOptions));
+    this.recorder = new AudioModule.AudioRecorder(createRecordingOptions(voiceRecordingOptions));
   }
 
   async start(path: string): Promise<void> {
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true, interruptionMode: 'doNotMix' });
-    await this._recorder.prepareToRecordAsync();
-    this._recorder.record();
-    this._path = path;
-    this._started = true;
+    await this.recorder.prepareToRecordAsync();
+    this.recorder.record();
+    this.path = path;
+    this.started = true;
   }
 
   async getAmplitude(): Promise<{ current: number; max: number }> {
-    const status = this._recorder.getStatus();
+    const status = this.recorder.getStatus();
     const current = status.metering ?? -160;
     return { current, max: 0 };
   }
@@ -73,31 +63,31 @@ class ExpoVoiceRecorder implements VoiceRecorder {
   // The native status says "not recording" while a phone call has paused the
   // recording, yet that recording still has to be stopped to get its file.
   async isRecording(): Promise<boolean> {
-    return !this._released && this._started;
+    return !this.released && this.started;
   }
 
   async stop(): Promise<string | undefined> {
-    this._started = false;
-    await this._recorder.stop();
-    const written = this._recorder.uri;
+    this.started = false;
+    await this.recorder.stop();
+    const written = this.recorder.uri;
     // The recorder names its own file; ours is the one the caller chose.
-    if (written && this._path) {
+    if (written && this.path) {
       try {
-        await moveFile(written, this._path);
+        await moveFile(written, this.path);
       } catch (e) {
         // Nothing refers to the recorder's own file but us.
         await deleteFile(written).catch(() => undefined);
         throw e;
       }
-      return this._path;
+      return this.path;
     }
     return written ?? undefined;
   }
 
   dispose(): void {
-    if (this._released) return;
-    this._released = true;
-    this._recorder.release();
+    if (this.released) return;
+    this.released = true;
+    this.recorder.release();
   }
 }
 

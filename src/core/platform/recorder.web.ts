@@ -1,7 +1,8 @@
+// Browser build: MediaRecorder records into memory; expo-audio's recorder class is not constructible here.
 import { writeMemoryFile } from './files.web';
-import type { VoiceRecorder } from './recorder';
+import type { VoiceRecorder } from './VoiceRecorder';
 
-export type { VoiceRecorder } from './recorder';
+export type { VoiceRecorder } from './VoiceRecorder';
 
 // The browser records what MediaRecorder can: AAC in MP4 where offered,
 // otherwise Opus in WebM. The file is named after what it really is.
@@ -32,13 +33,13 @@ export async function requestMicrophonePermission(): Promise<boolean> {
 }
 
 class BrowserVoiceRecorder implements VoiceRecorder {
-  private _stream: MediaStream | undefined;
-  private _mediaRecorder: MediaRecorder | undefined;
-  private _audioContext: AudioContext | undefined;
-  private _analyser: AnalyserNode | undefined;
-  private _chunks: Blob[] = [];
-  private _path: string | undefined;
-  private _disposed = false;
+  private stream: MediaStream | undefined;
+  private mediaRecorder: MediaRecorder | undefined;
+  private audioContext: AudioContext | undefined;
+  private analyser: AnalyserNode | undefined;
+  private chunks: Blob[] = [];
+  private path: string | undefined;
+  private disposed = false;
 
   async start(path: string): Promise<void> {
     const stream = await navigator.mediaDevices.getUserMedia({
@@ -50,29 +51,29 @@ class BrowserVoiceRecorder implements VoiceRecorder {
         noiseSuppression: false,
       },
     });
-    if (this._disposed) {
+    if (this.disposed) {
       // The panel closed while the browser was still opening the microphone.
       stream.getTracks().forEach((t) => t.stop());
       throw new Error('Recorder released');
     }
-    this._stream = stream;
+    this.stream = stream;
     const { mimeType } = pickFormat();
     const recorder = new MediaRecorder(stream, {
       ...(mimeType ? { mimeType } : {}),
       audioBitsPerSecond: 128000,
     });
     recorder.ondataavailable = (e) => {
-      if (e.data.size > 0) this._chunks.push(e.data);
+      if (e.data.size > 0) this.chunks.push(e.data);
     };
-    this._chunks = [];
-    this._path = path;
-    this._mediaRecorder = recorder;
+    this.chunks = [];
+    this.path = path;
+    this.mediaRecorder = recorder;
     const ctx = new AudioContext();
     const analyser = ctx.createAnalyser();
     analyser.fftSize = 2048;
     ctx.createMediaStreamSource(stream).connect(analyser);
-    this._audioContext = ctx;
-    this._analyser = analyser;
+    this.audioContext = ctx;
+    this.analyser = analyser;
     await new Promise<void>((resolve, reject) => {
       recorder.onstart = () => resolve();
       recorder.onerror = () => reject(new Error('MediaRecorder failed to start'));
@@ -81,7 +82,7 @@ class BrowserVoiceRecorder implements VoiceRecorder {
   }
 
   async getAmplitude(): Promise<{ current: number; max: number }> {
-    const analyser = this._analyser;
+    const analyser = this.analyser;
     if (!analyser) throw new Error('Not recording');
     const samples = new Float32Array(analyser.fftSize);
     analyser.getFloatTimeDomainData(samples);
@@ -93,39 +94,39 @@ class BrowserVoiceRecorder implements VoiceRecorder {
   }
 
   async isRecording(): Promise<boolean> {
-    return this._mediaRecorder?.state === 'recording' || this._mediaRecorder?.state === 'paused';
+    return this.mediaRecorder?.state === 'recording' || this.mediaRecorder?.state === 'paused';
   }
 
   async stop(): Promise<string | undefined> {
-    const recorder = this._mediaRecorder;
-    if (!recorder || recorder.state === 'inactive') return this._path;
+    const recorder = this.mediaRecorder;
+    if (!recorder || recorder.state === 'inactive') return this.path;
     await new Promise<void>((resolve) => {
       recorder.onstop = () => resolve();
       recorder.stop();
     });
-    if (this._path) {
-      writeMemoryFile(this._path, new Blob(this._chunks, { type: recorder.mimeType || 'audio/webm' }));
+    if (this.path) {
+      writeMemoryFile(this.path, new Blob(this.chunks, { type: recorder.mimeType || 'audio/webm' }));
     }
-    this._releaseInput();
-    return this._path;
+    this.releaseInput();
+    return this.path;
   }
 
   dispose(): void {
-    this._disposed = true;
-    const recorder = this._mediaRecorder;
+    this.disposed = true;
+    const recorder = this.mediaRecorder;
     if (recorder && recorder.state !== 'inactive') {
       recorder.ondataavailable = null;
       recorder.stop();
     }
-    this._releaseInput();
+    this.releaseInput();
   }
 
-  private _releaseInput(): void {
-    this._stream?.getTracks().forEach((t) => t.stop());
-    this._stream = undefined;
-    this._analyser = undefined;
-    void this._audioContext?.close().catch(() => undefined);
-    this._audioContext = undefined;
+  private releaseInput(): void {
+    this.stream?.getTracks().forEach((t) => t.stop());
+    this.stream = undefined;
+    this.analyser = undefined;
+    void this.audioContext?.close().catch(() => undefined);
+    this.audioContext = undefined;
   }
 }
 

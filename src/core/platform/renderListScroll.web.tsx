@@ -1,3 +1,4 @@
+// Browser build: the list's sizes come from one observer, not a timer task per layout event.
 import { type ReactElement, type Ref, useCallback, useLayoutEffect, useRef } from 'react';
 import { type LayoutChangeEvent, ScrollView, type ScrollViewProps } from 'react-native';
 import { observeLayout } from './observeLayout.web';

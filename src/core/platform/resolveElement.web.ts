@@ -1,3 +1,4 @@
+// Browser only, for the plain-element forks beside it (no phone counterpart).
 import type { StyleProp } from 'react-native';
 import { unstable_createElement } from 'react-native-web';
 

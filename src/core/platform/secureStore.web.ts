@@ -1,3 +1,4 @@
+// Browser build: there is no protected credential store; an unencrypted localStorage entry stands in.
 /**
  * Browsers have no protected credential store. The best available is a
  * separate, namespaced localStorage entry; it is NOT encrypted at rest and is

@@ -8,20 +8,20 @@ export type SoundAsset = number | AudioSource;
 
 /** One audio player for short app sounds, kept for the life of the app. */
 export class SoundPlayer {
-  private _player: AudioPlayer | undefined;
-  private _asset: SoundAsset | undefined;
+  private player: AudioPlayer | undefined;
+  private asset: SoundAsset | undefined;
 
   /** Starts `asset` from its beginning; resolves once playback was started. */
   async play(asset: SoundAsset): Promise<void> {
-    if (!this._player) {
-      this._player = createAudioPlayer(asset);
-    } else if (this._asset !== asset) {
-      this._player.replace(asset);
+    if (!this.player) {
+      this.player = createAudioPlayer(asset);
+    } else if (this.asset !== asset) {
+      this.player.replace(asset);
     } else {
       // The same sound again: rewinding keeps the loaded file.
-      await this._player.seekTo(0);
+      await this.player.seekTo(0);
     }
-    this._asset = asset;
-    this._player.play();
+    this.asset = asset;
+    this.player.play();
   }
 }

@@ -1,3 +1,4 @@
+// Browser build: an audio element whose play() failures reach the caller, unlike expo-audio's web player.
 import type { AudioSource } from 'expo-audio';
 import { Asset } from 'expo-asset';
 
@@ -17,21 +18,21 @@ function uriOf(asset: SoundAsset): string | null {
  * the caller.
  */
 export class SoundPlayer {
-  private _audio: HTMLAudioElement | undefined;
-  private _uri: string | undefined;
+  private audio: HTMLAudioElement | undefined;
+  private uri: string | undefined;
 
   /** Starts `asset` from its beginning; resolves once playback has started. */
   async play(asset: SoundAsset): Promise<void> {
     const uri = uriOf(asset);
     if (!uri) throw new Error('No sound to play');
-    if (!this._audio || this._uri !== uri || this._audio.error) {
-      this._audio?.pause();
-      this._audio = new Audio(uri);
-      this._audio.preload = 'auto';
-      this._uri = uri;
+    if (!this.audio || this.uri !== uri || this.audio.error) {
+      this.audio?.pause();
+      this.audio = new Audio(uri);
+      this.audio.preload = 'auto';
+      this.uri = uri;
     } else {
-      this._audio.currentTime = 0;
+      this.audio.currentTime = 0;
     }
-    await this._audio.play();
+    await this.audio.play();
   }
 }

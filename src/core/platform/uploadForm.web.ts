@@ -1,3 +1,4 @@
+// Browser build: a captured file's bytes are a Blob, not a file on disk.
 import type { CapturedFile } from './CapturedFile';
 
 /**

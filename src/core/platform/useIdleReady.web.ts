@@ -1,3 +1,4 @@
+// Browser build: content out of sight waits for an idle moment, so it never delays the first frame.
 import { useEffect, useState } from 'react';
 
 // The browser lays out and paints on the page's only thread: content out of

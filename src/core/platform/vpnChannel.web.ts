@@ -1,3 +1,4 @@
+// Browser build: there is no VPN service; a stand-in keeps the state for the browser tests.
 import { MethodChannel } from './methodChannel';
 import { VpnStandIn, type VpnStandInState } from './vpnStandIn';
 

@@ -17,15 +17,15 @@ type Answer = unknown | PlatformError;
  */
 export class VpnStandIn {
   readonly state: VpnStandInState = { running: false, calls: [], refused: [] };
-  private readonly _answers = new Map<string, Answer>();
+  private readonly answers = new Map<string, Answer>();
 
   /** Makes `method` answer `value` (or fail with a PlatformError) from now on. */
   answer(method: string, value: Answer): void {
-    this._answers.set(method, value);
+    this.answers.set(method, value);
   }
 
   reset(): void {
-    this._answers.clear();
+    this.answers.clear();
     this.state.running = false;
     this.state.calls.length = 0;
     this.state.refused.length = 0;
@@ -34,8 +34,8 @@ export class VpnStandIn {
   readonly handle: MethodCallHandler = async (method) => {
     this.state.calls.push(method);
     if (this.state.refused.includes(method)) return false;
-    if (this._answers.has(method)) {
-      const answer = this._answers.get(method);
+    if (this.answers.has(method)) {
+      const answer = this.answers.get(method);
       if (answer instanceof PlatformError) throw answer;
       if (answer === true && method === 'startVpn') this.state.running = true;
       if (answer === true && method === 'stopVpn') this.state.running = false;

@@ -4,32 +4,32 @@ import { vpnChannel } from '../platform/vpnChannel';
 
 /** The bridge to the device's native VPN service. */
 export class VpnService {
-  private static _instance: VpnService | undefined;
+  static #instance: VpnService | undefined;
 
-  constructor(private readonly _channel: MethodChannel = vpnChannel) {}
+  constructor(private readonly channel: MethodChannel = vpnChannel) {}
 
   static get instance(): VpnService {
-    if (!VpnService._instance) VpnService._instance = new VpnService();
-    return VpnService._instance;
+    if (!VpnService.#instance) VpnService.#instance = new VpnService();
+    return VpnService.#instance;
   }
 
   async prepare(): Promise<boolean> {
-    return this._call('prepareVpn', 'VPN prepare error: ');
+    return this.call('prepareVpn', 'VPN prepare error: ');
   }
 
   async start(): Promise<boolean> {
     if (!(await this.prepare())) return false;
-    return this._call('startVpn', 'VPN start error: ');
+    return this.call('startVpn', 'VPN start error: ');
   }
 
   async stop(): Promise<boolean> {
-    return this._call('stopVpn', 'VPN stop error: ');
+    return this.call('stopVpn', 'VPN stop error: ');
   }
 
   /** Only a native error answer becomes false; anything else (no handler) is passed on. */
-  private async _call(method: string, errorPrefix: string): Promise<boolean> {
+  private async call(method: string, errorPrefix: string): Promise<boolean> {
     try {
-      return (await this._channel.invokeMethod(method)) === true;
+      return (await this.channel.invokeMethod(method)) === true;
     } catch (e) {
       if (!(e instanceof PlatformError)) throw e;
       debugLog(errorPrefix, e);

@@ -1,3 +1,4 @@
+// Browser build: a plain svg element, without the svg library's prop handling per icon.
 import { type IconName, iconPaths } from './iconPaths';
 
 export type { IconName } from './iconPaths';

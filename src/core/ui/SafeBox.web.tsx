@@ -1,3 +1,4 @@
+// Browser build: the page has no cut-outs, so the safe area is the whole box.
 import type { ComponentProps } from 'react';
 import type { SafeAreaView } from 'react-native-safe-area-context';
 import { PlainView } from '../platform/PlainViews';

@@ -1,13 +1,13 @@
 import { emojiCategories } from '@nubo/protocol/emojiCatalogue';
-import { _formatDuration } from './formatDuration';
-import { _formatTime } from './conversation/formatTime';
+import { formatDuration } from './formatDuration';
+import { formatTime } from './conversation/formatTime';
 import { isHttpUrl } from './isHttpUrl';
 import { waveformBars } from './voice/MiniWaveform';
 
 const at = (h: number, m: number) => new Date(2025, 5, 1, h, m, 30).getTime();
 const codePoints = (s: string) => [...s].map((c) => c.codePointAt(0)!.toString(16).toUpperCase());
 
-describe('_formatTime', () => {
+describe('formatTime', () => {
   test.each([
     [0, 0, '12:00am'],
     [0, 5, '12:05am'],
@@ -18,11 +18,11 @@ describe('_formatTime', () => {
     [13, 7, '1:07pm'],
     [23, 59, '11:59pm'],
   ])('%i:%i gives %s', (h, m, label) => {
-    expect(_formatTime(at(h, m))).toBe(label);
+    expect(formatTime(at(h, m))).toBe(label);
   });
 });
 
-describe('_formatDuration', () => {
+describe('formatDuration', () => {
   test.each([
     [0, '00:00'],
     [999, '00:00'],
@@ -32,7 +32,7 @@ describe('_formatDuration', () => {
     [3600000, '60:00'],
     [6000000, '100:00'],
   ])('%i ms gives %s', (ms, label) => {
-    expect(_formatDuration(ms)).toBe(label);
+    expect(formatDuration(ms)).toBe(label);
   });
 });
 

@@ -1,11 +1,11 @@
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { AppText } from '../../core/theme/AppText';
 import { fonts } from '../../core/theme/fonts';
 import { palette } from '../../core/theme/palette';
-import { withOpacity, rgba } from '../../core/theme/colors';
+import { withOpacity } from '../../core/theme/colors';
+import { BottomSheet } from '../../core/ui/BottomSheet';
 import { Button } from '../../core/ui/Button';
 import { Icon, type IconName } from '../../core/ui/Icon';
-import { sharedStrings } from '../../core/strings';
 import { friendsStrings } from './strings';
 
 const SHOW_QR_ACCENT = palette.purple;
@@ -18,7 +18,15 @@ export interface AddFriendSheetProps {
   onScanFriend: () => void;
 }
 
-function _addOption(accent: string, icon: IconName, title: string, subtitle: string, onTap: () => void) {
+interface AddOptionProps {
+  accent: string;
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}
+
+function AddOption({ accent, icon, title, subtitle, onTap }: AddOptionProps) {
   return (
     <Button
       onPress={onTap}
@@ -48,65 +56,31 @@ export function AddFriendSheet({ visible, onDismiss, onShowMyQr, onScanFriend }:
     action();
   };
   return (
-    <Modal
+    <BottomSheet
       visible={visible}
-      transparent
-      animationType="slide"
-      onRequestClose={onDismiss}
-      // Names the dialog in the browser (react-native-web passes it to the dialog element).
-      {...{ 'aria-label': friendsStrings.sheetHeading }}
+      onDismiss={onDismiss}
+      title={friendsStrings.sheetHeading}
+      testID="add-friend-sheet"
     >
-      <View style={styles.backdrop}>
-        <Button
-          label={sharedStrings.close}
-          style={StyleSheet.absoluteFill}
-          onPress={onDismiss}
-          testID="add-friend-sheet-backdrop"
-        />
-        <View style={styles.panel} testID="add-friend-sheet">
-          <View style={styles.handle} />
-          <AppText variant="headlineSmall" role="heading" aria-level={2} style={styles.heading}>
-            {friendsStrings.sheetHeading}
-          </AppText>
-          {_addOption(
-            SHOW_QR_ACCENT,
-            'qrCode',
-            friendsStrings.showMyQr,
-            friendsStrings.showMyQrHint,
-            choose(onShowMyQr),
-          )}
-          {_addOption(
-            SCAN_ACCENT,
-            'qrScanner',
-            friendsStrings.scanFriend,
-            friendsStrings.scanFriendHint,
-            choose(onScanFriend),
-          )}
-        </View>
-      </View>
-    </Modal>
+      <AddOption
+        accent={SHOW_QR_ACCENT}
+        icon="qrCode"
+        title={friendsStrings.showMyQr}
+        subtitle={friendsStrings.showMyQrHint}
+        onTap={choose(onShowMyQr)}
+      />
+      <AddOption
+        accent={SCAN_ACCENT}
+        icon="qrScanner"
+        title={friendsStrings.scanFriend}
+        subtitle={friendsStrings.scanFriendHint}
+        onTap={choose(onScanFriend)}
+      />
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: rgba(palette.black, 0.35) },
-  panel: {
-    backgroundColor: palette.white,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingHorizontal: 24,
-    paddingTop: 12,
-    paddingBottom: 32,
-  },
-  handle: {
-    alignSelf: 'center',
-    width: 40,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: palette.sheetHandle,
-    marginBottom: 20,
-  },
-  heading: { textAlign: 'center', marginBottom: 20 },
   option: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -23,27 +23,27 @@ export interface FriendTileProps {
 
 /** One contact in the friends grid: avatar circle, unread badge, name; squeezes and bounces on tap. */
 export function FriendTile({ contact, unreadCount, onTap, onTapStart, onLongPress }: FriendTileProps) {
-  const _controller = useRef(new Animated.Value(0)).current;
+  const controller = useRef(new Animated.Value(0)).current;
   const onTapRef = useRef(onTap);
   useEffect(() => {
     onTapRef.current = onTap;
   });
 
   // A tap still animating when the tile goes away never runs its action.
-  useEffect(() => () => _controller.stopAnimation(), [_controller]);
+  useEffect(() => () => controller.stopAnimation(), [controller]);
 
-  const _scaleAnimation = _controller.interpolate({
+  const scaleAnimation = controller.interpolate({
     inputRange: [0, 1 / 3, 2 / 3, 1],
     outputRange: [1, 0.95, 1.1, 1],
   });
 
-  const _handleTap = () => {
+  const handleTap = () => {
     Haptics.light();
     onTapStart?.();
     // Restarting stops the running animation, whose callback then reports unfinished.
-    _controller.stopAnimation();
-    _controller.setValue(0);
-    Animated.timing(_controller, {
+    controller.stopAnimation();
+    controller.setValue(0);
+    Animated.timing(controller, {
       toValue: 1,
       duration: TAP_MS,
       easing: Easing.bezier(0.42, 0, 0.58, 1),
@@ -56,13 +56,13 @@ export function FriendTile({ contact, unreadCount, onTap, onTapStart, onLongPres
 
   return (
     <Button
-      onPress={_handleTap}
+      onPress={handleTap}
       onLongPress={onLongPress}
       label={friendsStrings.tileLabel(contact.name, unreadCount)}
       style={styles.cell}
       testID={`friend-tile-${contact.contactId}`}
     >
-      <Animated.View style={[styles.column, { transform: [{ scale: _scaleAnimation }] }]}>
+      <Animated.View style={[styles.column, { transform: [{ scale: scaleAnimation }] }]}>
         <View style={styles.circle}>
           <Text style={styles.avatar} aria-hidden>
             {contact.avatarPath ?? DEFAULT_AVATAR}

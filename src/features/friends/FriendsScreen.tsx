@@ -1,17 +1,10 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { pushForResult, useAppNavigation } from '../../core/navigation/navigation';
 import type { Contact } from '../../core/database/models/Contact';
 import { preloadConversation } from '../../core/messaging/preloadConversation';
 import { ListCell } from '../../core/platform/ListCell';
 import { renderListScroll } from '../../core/platform/renderListScroll';
-import { onParentLeft } from '../../core/messaging/actions';
-import { useFriends } from '../../core/messaging/useFriends';
-import { useNotice } from '../../core/theme/Notice';
-import { Haptics } from '../../core/platform/haptics';
 import { AppText } from '../../core/theme/AppText';
 import { sharedStrings } from '../../core/strings';
-import { useRelayOffline } from '../../core/messaging/useRelayOffline';
 import { OfflineBanner } from '../../core/ui/OfflineBanner';
 import { fonts } from '../../core/theme/fonts';
 import { palette } from '../../core/theme/palette';
@@ -20,11 +13,10 @@ import { Icon } from '../../core/ui/Icon';
 import { Screen } from '../../core/ui/Screen';
 import { AddFriendSheet } from './AddFriendSheet';
 import { FriendTile } from './FriendTile';
-import { unreadCountsOf } from './unreadCountsOf';
 import { friendsStrings } from './strings';
-import { useQuietTime } from '../../core/messaging/useQuietTime';
 import { FriendSafetySheet } from '../safety/FriendSafetySheet';
 import { QuietMoon } from '../safety/QuietMoon';
+import { useFriendsScreen } from './useFriendsScreen';
 
 const GAP = 24;
 const CELL_ASPECT = 0.85; // width / height
@@ -35,73 +27,11 @@ function RowGap() {
 
 /** The home screen: every parent and friend as a tile with unread counts, and the way to add friends. */
 export function FriendsScreen() {
-  const navigation = useAppNavigation();
-  // Whatever the sync stores while this screen is up (messages, friends) shows at once.
-  const { friends, isLoading: _isLoading, reload } = useFriends();
-  const offline = useRelayOffline();
-  // already in the screen's order: parents first, then newest first
-  const quietUntil = useQuietTime();
-  // during quiet hours only the parents' tiles are there; the moon stands for the friends
-  const _contacts = useMemo(
-    () => friends.map((f) => f.contact).filter((c) => quietUntil === null || c.isParent),
-    [friends, quietUntil],
-  );
-  const [safetyFor, setSafetyFor] = useState<Contact | null>(null);
-  const _unreadCounts = useMemo(() => unreadCountsOf(friends), [friends]);
-  const [refreshing, setRefreshing] = useState(false);
-  const [sheetVisible, setSheetVisible] = useState(false);
-  const shown = useRef(true);
-  const { width } = useWindowDimensions();
-  const cellWidth = Math.max(0, (width - GAP * 3) / 2);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  // A parent who left is gone from the tiles; the child is told kindly why.
-  const { show } = useNotice();
-  useEffect(
-    () => onParentLeft((name) => show(friendsStrings.parentLeft(name), 6000)),
-    [show],
-  );
-
-  const onRefresh = () => {
-    setRefreshing(true);
-    reload().finally(() => {
-      if (shown.current) setRefreshing(false);
-    });
-  };
-
-  const _showMyQr = () => {
-    Haptics.medium();
-    pushForResult(navigation, 'ShowMyQr').then(reload);
-  };
-  const _scanFriend = () => {
-    Haptics.medium();
-    pushForResult(navigation, 'AddFriend').then(reload);
-  };
-  const _openChat = (contact: Contact) => {
-    pushForResult(navigation, 'Chat', { contact }).then(reload);
-  };
-  const _showAddFriendOptions = () => setSheetVisible(true);
-
-  const _buildEmptyState = () => (
-    <View style={styles.center} testID="friends-empty">
-      <Text style={styles.wave} aria-hidden>
-        👋
-      </Text>
-      <AppText variant="headlineMedium">{friendsStrings.noFriends}</AppText>
-      <AppText variant="bodyLarge" style={styles.emptyHint}>
-        {friendsStrings.noFriendsHint}
-      </AppText>
-    </View>
-  );
+  const home = useFriendsScreen();
+  const { quietUntil, safetyFor } = home;
 
   let content;
-  if (_isLoading) {
+  if (home.isLoading) {
     content = (
       <View style={styles.center}>
         <ActivityIndicator
@@ -112,40 +42,15 @@ export function FriendsScreen() {
         />
       </View>
     );
-  } else if (_contacts.length === 0 && quietUntil === null) {
-    content = _buildEmptyState();
+  } else if (home.contacts.length === 0 && quietUntil === null) {
+    content = <EmptyFriends />;
   } else {
-    content = (
-      <FlatList
-        testID="friends-grid"
-        data={_contacts}
-        keyExtractor={(c) => c.contactId}
-        numColumns={2}
-        columnWrapperStyle={styles.row}
-        contentContainerStyle={styles.grid}
-        refreshing={refreshing}
-        onRefresh={onRefresh}
-        ItemSeparatorComponent={RowGap}
-        CellRendererComponent={ListCell}
-        renderScrollComponent={renderListScroll}
-        renderItem={({ item }) => (
-          <View style={{ width: cellWidth, height: cellWidth / CELL_ASPECT }}>
-            <FriendTile
-              contact={item}
-              unreadCount={_unreadCounts.get(item.contactId) ?? 0}
-              onTap={() => _openChat(item)}
-              onTapStart={() => preloadConversation(item.contactId)}
-              onLongPress={item.isParent ? undefined : () => setSafetyFor(item)}
-            />
-          </View>
-        )}
-      />
-    );
+    content = <FriendsGrid home={home} />;
   }
 
   return (
     <Screen testID="FriendsScreen">
-      <OfflineBanner offline={offline} />
+      <OfflineBanner offline={home.offline} />
       <AppText
         variant="headlineLarge"
         role="heading"
@@ -158,7 +63,7 @@ export function FriendsScreen() {
       <View style={styles.fill}>{content}</View>
       <View style={styles.fabAnchor} pointerEvents="box-none">
         <Button
-          onPress={_showAddFriendOptions}
+          onPress={home.showAddFriendOptions}
           label={friendsStrings.addFriendButton}
           variant="gradient"
           testID="add-friend-button"
@@ -172,17 +77,64 @@ export function FriendsScreen() {
         <FriendSafetySheet
           contact={safetyFor}
           visible
-          onDismiss={() => setSafetyFor(null)}
-          onDone={() => void reload()}
+          onDismiss={() => home.setSafetyFor(null)}
+          onDone={() => void home.reload()}
         />
       )}
       <AddFriendSheet
-        visible={sheetVisible}
-        onDismiss={() => setSheetVisible(false)}
-        onShowMyQr={_showMyQr}
-        onScanFriend={_scanFriend}
+        visible={home.sheetVisible}
+        onDismiss={() => home.setSheetVisible(false)}
+        onShowMyQr={home.showMyQr}
+        onScanFriend={home.scanFriend}
       />
     </Screen>
+  );
+}
+
+/** No friends yet: a wave and how to add one. */
+function EmptyFriends() {
+  return (
+    <View style={styles.center} testID="friends-empty">
+      <Text style={styles.wave} aria-hidden>
+        👋
+      </Text>
+      <AppText variant="headlineMedium">{friendsStrings.noFriends}</AppText>
+      <AppText variant="bodyLarge" style={styles.emptyHint}>
+        {friendsStrings.noFriendsHint}
+      </AppText>
+    </View>
+  );
+}
+
+/** Two tiles a row; a long press on a friend opens the safety sheet. */
+function FriendsGrid({ home }: { home: ReturnType<typeof useFriendsScreen> }) {
+  const { width } = useWindowDimensions();
+  const cellWidth = Math.max(0, (width - GAP * 3) / 2);
+  return (
+    <FlatList
+      testID="friends-grid"
+      data={home.contacts}
+      keyExtractor={(c: Contact) => c.contactId}
+      numColumns={2}
+      columnWrapperStyle={styles.row}
+      contentContainerStyle={styles.grid}
+      refreshing={home.refreshing}
+      onRefresh={home.onRefresh}
+      ItemSeparatorComponent={RowGap}
+      CellRendererComponent={ListCell}
+      renderScrollComponent={renderListScroll}
+      renderItem={({ item }) => (
+        <View style={{ width: cellWidth, height: cellWidth / CELL_ASPECT }}>
+          <FriendTile
+            contact={item}
+            unreadCount={home.unreadCounts.get(item.contactId) ?? 0}
+            onTap={() => home.openChat(item)}
+            onTapStart={() => preloadConversation(item.contactId)}
+            onLongPress={item.isParent ? undefined : () => home.setSafetyFor(item)}
+          />
+        </View>
+      )}
+    />
   );
 }
 

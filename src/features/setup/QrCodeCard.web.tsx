@@ -1,3 +1,4 @@
+// Browser build: the browser's own SVG and a CSS pulse, with no drawing library or animation loop.
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { PlainView } from '../../core/platform/PlainViews';
 import { palette } from '../../core/theme/palette';

@@ -54,25 +54,25 @@ function takeIdentity(): Promise<SetupIdentity> {
 export function SetupScreen() {
   const shell = useAppShell();
   const [identity, setIdentity] = useState<Identity | null>(null);
-  const [_isWaiting, setIsWaiting] = useState(true);
+  const [isWaiting, setIsWaiting] = useState(true);
 
   // Started as the screen is committed: the identity and the QR code's code are
   // on their way while the text paints.
   useLayoutEffect(() => {
     let shown = true;
-    let _pollTimer: ReturnType<typeof setInterval> | undefined;
+    let pollTimer: ReturnType<typeof setInterval> | undefined;
     let linking = false;
     const requests = new Set<AbortController>();
 
     const stopPolling = () => {
-      if (_pollTimer !== undefined) clearInterval(_pollTimer);
-      _pollTimer = undefined;
+      if (pollTimer !== undefined) clearInterval(pollTimer);
+      pollTimer = undefined;
     };
 
     // The token and the parent contact are stored before the device counts as
     // linked, so a failed write is retried by the next poll instead of
     // leaving a linked device without its parent or its token.
-    const _onLinked = async (childId: string, deviceToken: string, status: LinkStatus) => {
+    const onLinked = async (childId: string, deviceToken: string, status: LinkStatus) => {
       // The setup code's token stops working once the relay's new one is used.
       await writeDeviceToken(deviceToken);
       // The database and the realtime connection come with the code that follows setup.
@@ -96,11 +96,11 @@ export function SetupScreen() {
         // Linking hands out the token that replaces the one in the setup code.
         const issued = issuedDeviceToken(status) ?? deviceToken;
         try {
-          await _onLinked(childId, issued, status);
+          await onLinked(childId, issued, status);
         } catch (e) {
           linking = false;
           // The relay answers the new token as linked too, so polling goes on with it.
-          if (shown) _startPolling(childId, issued, secretKey);
+          if (shown) startPolling(childId, issued, secretKey);
           throw e;
         }
       } catch (e) {
@@ -110,12 +110,12 @@ export function SetupScreen() {
       }
     };
 
-    const _startPolling = (childId: string, deviceToken: string, secretKey: string | null) => {
+    const startPolling = (childId: string, deviceToken: string, secretKey: string | null) => {
       stopPolling();
-      _pollTimer = setInterval(() => void tick(childId, deviceToken, secretKey), POLL_PERIOD_MS);
+      pollTimer = setInterval(() => void tick(childId, deviceToken, secretKey), POLL_PERIOD_MS);
     };
 
-    const _initSetup = async () => {
+    const initSetup = async () => {
       const loaded = await takeIdentity();
       // A code made ahead comes with its drawing and joins the text's frame;
       // one encoded here waits until the text is on screen.
@@ -126,12 +126,12 @@ export function SetupScreen() {
         setIsWaiting(!loaded.linked);
       });
       if (!loaded.linked && loaded.deviceToken !== null)
-        _startPolling(loaded.childId, loaded.deviceToken, loaded.secretKey);
+        startPolling(loaded.childId, loaded.deviceToken, loaded.secretKey);
     };
 
     preloadSetupScreen();
     const textPainted = afterPaint();
-    _initSetup().catch((e: unknown) => debugLog('Setup error: ', e));
+    initSetup().catch((e: unknown) => debugLog('Setup error: ', e));
 
     return () => {
       shown = false;
@@ -156,7 +156,7 @@ export function SetupScreen() {
             <LazyQrCodeCard text={setupPayload(identity, identity.codeTime)} testID="setup-qr" />
           </PlainView>
         )}
-        {_isWaiting && (
+        {isWaiting && (
           <PlainView style={styles.waiting} testID="setup-waiting">
             <Spinner size="large" color={palette.purple} label={setupStrings.waitingForParent} />
             <PlainText style={[theme.text.bodyMedium, styles.waitingText]}>

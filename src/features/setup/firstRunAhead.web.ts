@@ -1,3 +1,4 @@
+// Browser build: a worker the page starts before the bundle makes the identity ahead.
 import { PrefKeys } from '../../core/config/prefKeys';
 import { debugLog } from '../../core/platform/debugLog';
 import { peekPreference } from '../../core/platform/peekPreference';

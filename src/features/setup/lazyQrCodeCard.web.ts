@@ -1,3 +1,4 @@
+// Browser build: the QR card comes with the first screen's code rather than as a chunk of its own.
 import { loadedComponent } from '../../core/lazy/lazyComponent';
 import { QrCodeCard } from './QrCodeCard';
 

@@ -37,7 +37,15 @@ export async function createDatabase(adminUrl: string): Promise<string> {
   return url.toString();
 }
 
-export async function startPrivatePostgres(): Promise<PrivatePostgres> {
+export interface PrivatePostgresOptions {
+  /**
+   * Runs as a deployment does: every commit flushed to disk before it is answered.
+   * Benchmarks want this, so the relay is timed against the waits it will really see.
+   */
+  durable?: boolean;
+}
+
+export async function startPrivatePostgres({ durable = false }: PrivatePostgresOptions = {}): Promise<PrivatePostgres> {
   const bin = postgresBinDir();
   const owner = postgresUser();
   const dir = mkdtempSync(path.join(tmpdir(), 'nubo-pg-'));
@@ -67,8 +75,10 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
       port = await freePort();
       const options = [
         `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
-        // a test cluster: speed over crash safety
-        '-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400',
+        durable
+          ? '-c max_connections=400'
+          : // a test cluster: speed over crash safety
+            '-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400',
       ].join(' ');
       try {
         await run(...pgCtl(['-l', path.join(dir, 'log'), '-w', '-t', '30', '-o', options, 'start']));

@@ -1,4 +1,4 @@
-// The queues on the shared database: each write is one statement (relay_append, relay_ack).
+// The queues on the shared database: each write is one statement (relay_append_items, relay_ack).
 import type pg from 'pg';
 import type {
   Append,
@@ -27,31 +27,21 @@ export class PostgresQueue implements QueueStore {
   /** Appends on the given client, so a release can append inside its transaction. */
   async appendOn(on: Queryable, items: Append[], limits: QueueLimits, now: number): Promise<AppendOutcome[]> {
     if (items.length === 0) return [];
-    const payloads = items.map((i) => JSON.stringify(i.payload));
-    const column = <T>(pick: (item: Append) => T | undefined) => items.map((i) => pick(i) ?? null);
-    // one statement (see relay_append in the migrations): one round trip, atomic
-    const { rows } = await this.sql<{ answers: number[] }>(
-      `SELECT relay_append($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) AS answers`,
-      [
-        column((i) => i.recipient),
-        column((i) => i.event),
-        payloads,
-        payloads.map((p) => Buffer.byteLength(p, 'utf8')),
-        column((i) => i.uncapped === true),
-        column((i) => i.accept?.sender),
-        column((i) => i.accept?.messageId),
-        column((i) => i.history?.parentId),
-        column((i) => i.history?.childId),
-        column((i) => i.history?.row.direction),
-        column((i) => i.history?.row.messageId),
-        column((i) => i.history?.row.content),
-        column((i) => i.history?.row.timestamp),
-        limits.events,
-        limits.bytes,
-        now,
-      ],
-      on,
-    );
+    const json = JSON.stringify(items);
+    // one statement (relay_append_items in the migrations): one round trip, atomic; the
+    // database's JSON refuses an escaped lone surrogate, which a text keeps, so such a
+    // batch goes as an array per field, each payload still as JSON.stringify gives it
+    const { rows } = json.includes('\\ud')
+      ? await this.sql<{ answers: number[] }>(
+          `SELECT relay_append($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) AS answers`,
+          [...fields(items), limits.events, limits.bytes, now],
+          on,
+        )
+      : await this.sql<{ answers: number[] }>(
+          'SELECT relay_append_items($1, $2, $3, $4) AS answers',
+          [json, limits.events, limits.bytes, now],
+          on,
+        );
     return rows[0].answers.map((answer): AppendOutcome => {
       const seq = Number(answer);
       if (seq === 0) return { status: 'duplicate' };
@@ -112,4 +102,25 @@ export class PostgresQueue implements QueueStore {
     );
     return Number(rows[0].n);
   }
+}
+
+/** The appends' fields, an array each, in relay_append's order. */
+function fields(items: Append[]): unknown[] {
+  const payloads = items.map((i) => JSON.stringify(i.payload));
+  const column = <T>(pick: (item: Append) => T | undefined) => items.map((i) => pick(i) ?? null);
+  return [
+    column((i) => i.recipient),
+    column((i) => i.event),
+    payloads,
+    payloads.map((p) => Buffer.byteLength(p, 'utf8')),
+    column((i) => i.uncapped === true),
+    column((i) => i.accept?.sender),
+    column((i) => i.accept?.messageId),
+    column((i) => i.history?.parentId),
+    column((i) => i.history?.childId),
+    column((i) => i.history?.row.direction),
+    column((i) => i.history?.row.messageId),
+    column((i) => i.history?.row.content),
+    column((i) => i.history?.row.timestamp),
+  ];
 }

@@ -10,7 +10,7 @@ import { palette } from '../../../core/theme/palette';
 import { chatStrings } from '../strings';
 import { spokenMessage } from './spokenMessage';
 import { BUBBLE_MAX_SHARE, BUBBLE_PADDING_X } from './bubbleWidth';
-import { _formatTime } from './formatTime';
+import { formatTime } from './formatTime';
 import { PhotoContent } from './PhotoContent';
 import { VideoContent } from './VideoContent';
 import { VoiceContent } from '../voice/VoiceContent';
@@ -24,7 +24,7 @@ function drawable(message: Message): boolean {
   return content.kind === 'text' || relayMediaUrl(content.url) !== null;
 }
 
-function _buildContent(message: Message, isMe: boolean) {
+function buildContent(message: Message, isMe: boolean) {
   if (!drawable(message)) return <UnknownContent />;
   switch (message.type) {
     case MessageType.photo:
@@ -96,11 +96,11 @@ function Bubble({
     style: timeStyle,
     hidden,
     testID: 'bubble-time',
-    children: _formatTime(message.timestamp),
+    children: formatTime(message.timestamp),
   });
   const inner = (
     <>
-      {_buildContent(message, isMe)}
+      {buildContent(message, isMe)}
       {refused ? (
         <PlainView style={styles.timeRow}>
           {time}

@@ -1,24 +1,16 @@
-import { type Ref, useCallback, useMemo, useRef } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet } from 'react-native';
 import type { Message } from '../../../core/database/models/Message';
 import { ListCell } from '../../../core/platform/ListCell';
 import { renderListScroll } from '../../../core/platform/renderListScroll';
-import { type MessageListHandle, useScrollToBottom } from './useScrollToBottom';
+import { useScrollToBottom } from './useScrollToBottom';
 import { chatStrings } from '../strings';
 import { MessageBubble } from './MessageBubble';
+import type { MessageListProps } from './MessageListProps';
+
+export type { MessageListProps } from './MessageListProps';
 
 export type { MessageListHandle } from './useScrollToBottom';
-
-export interface MessageListProps {
-  ref?: Ref<MessageListHandle>;
-  /** Newest first; drawn bottom-up, the newest at the bottom. */
-  messages: readonly Message[];
-  pendingIds: ReadonlySet<string>;
-  refusedIds: ReadonlySet<string>;
-  bubbleMaxWidth: number;
-  /** Who the received messages are from, as they are read out. */
-  friendName: string;
-}
 
 const MESSAGE_PAGE_SIZE = 50;
 

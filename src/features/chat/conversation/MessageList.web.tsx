@@ -1,12 +1,14 @@
+// Browser build: one bottom-up scrolling box that draws in pages, instead of an inverted FlatList.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, type View, type ViewStyle } from 'react-native';
 import { PlainView } from '../../../core/platform/PlainViews';
 import { useScrollToBottom } from './useScrollToBottom';
 import { chatStrings } from '../strings';
 import { MessageBubble } from './MessageBubble';
-import type { MessageListProps } from './MessageList';
+import type { MessageListProps } from './MessageListProps';
 
-export type { MessageListHandle, MessageListProps } from './MessageList';
+export type { MessageListHandle } from './useScrollToBottom';
+export type { MessageListProps } from './MessageListProps';
 
 // The browser's list is one scrolling box laid out bottom-up (column-reverse:
 // it opens on its first child, the newest message, with no flipped cells and

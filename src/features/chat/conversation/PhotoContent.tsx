@@ -50,12 +50,12 @@ export function PhotoContent({ url }: { url: string }) {
   const setState = setDrawn;
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
 
-  const _showFullScreen = () => {
+  const showFullScreen = () => {
     if (safe) navigation.dispatch(StackActions.push('PhotoViewer', { url }));
   };
 
   return (
-    <Button onPress={_showFullScreen} testID="photo-content" role="imagebutton" label={chatStrings.photo}>
+    <Button onPress={showFullScreen} testID="photo-content" role="imagebutton" label={chatStrings.photo}>
       {media.state === 'ready' && (
         <Image
           accessibilityIgnoresInvertColors

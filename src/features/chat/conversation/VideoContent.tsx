@@ -19,12 +19,12 @@ export function VideoContent({ videoUrl, thumbnailUrl }: { videoUrl: string; thu
   // The still comes from the video itself, loaded with the device's token like the player's.
   const poster = useRelayMedia(showThumb ? null : relayMediaUrl(videoUrl));
 
-  const _playFullScreen = () => {
+  const playFullScreen = () => {
     navigation.dispatch(StackActions.push('VideoPlayer', { url: videoUrl }));
   };
 
   return (
-    <Button onPress={_playFullScreen} style={styles.box} testID="video-content" label={chatStrings.video}>
+    <Button onPress={playFullScreen} style={styles.box} testID="video-content" label={chatStrings.video}>
       {!showThumb && poster.state === 'ready' && (
         <VideoPoster url={poster.source.uri} testID="video-poster" />
       )}

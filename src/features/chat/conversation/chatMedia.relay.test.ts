@@ -113,12 +113,12 @@ describe('chat media sends', () => {
     ['video', sendVideo, 'clip.mp4', 'mp4', 'media.send', 'VIDEO:'],
   ] as const)(
     'a %s goes up, then is stored, emitted and shown',
-    async (_kind, send, name, kind, event, prefix) => {
+    async (mediaKind, send, name, kind, event, prefix) => {
       const host = hostFor(friend, uploads);
-      const spyUpload = jest.spyOn(uploads, _kind === 'photo' ? 'uploadPhoto' : 'uploadVideo');
+      const spyUpload = jest.spyOn(uploads, mediaKind === 'photo' ? 'uploadPhoto' : 'uploadVideo');
       spyUpload.mockImplementationOnce(async (f) => {
         order.push('upload');
-        return MediaUploadService.prototype[_kind === 'photo' ? 'uploadPhoto' : 'uploadVideo'].call(
+        return MediaUploadService.prototype[mediaKind === 'photo' ? 'uploadPhoto' : 'uploadVideo'].call(
           uploads,
           f,
         );
@@ -138,7 +138,7 @@ describe('chat media sends', () => {
       expect(host.notices).toEqual([]);
       const url = message.content.slice(6).replace(/::$/, '');
       const carried =
-        _kind === 'photo' ? { photoUrl: url } : { content: `VIDEO:${url}::`, mediaType: 'video' };
+        mediaKind === 'photo' ? { photoUrl: url } : { content: `VIDEO:${url}::`, mediaType: 'video' };
       expect(await sends()).toEqual([
         {
           messageId: message.messageId,

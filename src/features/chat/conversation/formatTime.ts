@@ -1,5 +1,5 @@
 /** The bubble's time label in local time, 12-hour with am/pm and no space: "9:30am", "12:05am". */
-export function _formatTime(timestamp: number): string {
+export function formatTime(timestamp: number): string {
   const date = new Date(timestamp);
   const h = date.getHours();
   const m = date.getMinutes();

@@ -1,7 +1,7 @@
 import { spokenEmoji } from '@nubo/protocol/emojiNames';
 import { type Message, MessageType } from '../../../core/database/models/Message';
 import { chatStrings } from '../strings';
-import { _formatTime } from './formatTime';
+import { formatTime } from './formatTime';
 
 /** A message as a screen reader says it: "Mia: dog, heart, 9:30am", then "sending" or "not sent". */
 export function spokenMessage(message: Message, sender: string, pending = false, refused = false): string {
@@ -14,5 +14,5 @@ export function spokenMessage(message: Message, sender: string, pending = false,
           ? chatStrings.video
           : spokenEmoji(message.content);
   const state = refused ? `, ${chatStrings.notSent}` : pending ? `, ${chatStrings.sending}` : '';
-  return `${sender}: ${what}, ${_formatTime(message.timestamp)}${state}`;
+  return `${sender}: ${what}, ${formatTime(message.timestamp)}${state}`;
 }

@@ -47,7 +47,7 @@ export function EmojiKeyboard({
   composedEmojis,
   onRemoveEmoji,
 }: EmojiKeyboardProps) {
-  const [_selectedCategory, setSelectedCategory] = useState(0);
+  const [selectedCategory, setSelectedCategory] = useState(0);
   const sound = useRef(SoundService.instance).current;
   const gridRef = useRef<ScrollView>(null);
   const composedCount = composedEmojis.length;
@@ -70,11 +70,11 @@ export function EmojiKeyboard({
 
   const onTabTap = (index: number) => {
     Haptics.selection();
-    if (index !== _selectedCategory) gridRef.current?.scrollTo({ y: 0, animated: false });
+    if (index !== selectedCategory) gridRef.current?.scrollTo({ y: 0, animated: false });
     setSelectedCategory(index);
   };
 
-  const category = emojiCategories[_selectedCategory];
+  const category = emojiCategories[selectedCategory];
   const canSend = composedCount > 0;
 
   return (
@@ -108,9 +108,9 @@ export function EmojiKeyboard({
             testID={`emoji-tab-${index}`}
             role="tab"
             label={c.name}
-            selected={index === _selectedCategory}
+            selected={index === selectedCategory}
             onPress={() => onTabTap(index)}
-            style={[styles.tab, index === _selectedCategory && styles.tabSelected]}
+            style={[styles.tab, index === selectedCategory && styles.tabSelected]}
             text={c.icon}
             textStyle={styles.tabIcon}
           />
@@ -127,15 +127,15 @@ export function EmojiKeyboard({
       </ScrollView>
       <PlainView style={styles.actions}>
         <PlainView style={styles.mediaButtons}>
-          <_mediaButton icon="camera" onTap={onCamera} testID="camera-button" label={chatStrings.camera} />
-          <_mediaButton
+          <MediaButton icon="camera" onTap={onCamera} testID="camera-button" label={chatStrings.camera} />
+          <MediaButton
             icon="micRounded"
             onTap={onVoice}
             color={palette.purple}
             testID="voice-button"
             label={chatStrings.voice}
           />
-          <_mediaButton icon="videocam" onTap={onVideo} testID="video-button" label={chatStrings.video} />
+          <MediaButton icon="videocam" onTap={onVideo} testID="video-button" label={chatStrings.video} />
         </PlainView>
         <Button
           testID="send-button"
@@ -206,7 +206,7 @@ const EmojiGrid = memo(function EmojiGrid({
 });
 
 /** One round media button: the colour at 10 % behind its icon in the colour itself. */
-function _mediaButton({
+function MediaButton({
   icon,
   onTap,
   color = palette.muted,

@@ -45,21 +45,21 @@ function Spinner() {
 }
 
 function VideoPlayback({ source }: { source: MediaSource }) {
-  const _controller = useVideoController(source);
-  const _initialized = _controller.initialized;
+  const controller = useVideoController(source);
+  const initialized = controller.initialized;
   const [, redraw] = useState(0);
   // Follows the player's own reports: Android starts playing only after buffering.
-  const playing = _initialized && _controller.playing;
+  const playing = initialized && controller.playing;
   const circleOpacity = useRef(new Animated.Value(1)).current;
 
   useEffect(() => {
-    if (_initialized) {
-      _controller.play();
+    if (initialized) {
+      controller.play();
       redraw((n) => n + 1);
     }
     // Start once, when initialisation completes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [_initialized]);
+  }, [initialized]);
 
   useEffect(() => {
     const fade = Animated.timing(circleOpacity, {
@@ -72,19 +72,19 @@ function VideoPlayback({ source }: { source: MediaSource }) {
   }, [playing, circleOpacity]);
 
   const onCircleTap = () => {
-    if (_controller.isPlaying()) _controller.pause();
-    else _controller.play();
+    if (controller.isPlaying()) controller.pause();
+    else controller.play();
     redraw((n) => n + 1);
   };
 
   return (
     <>
       <View
-        style={[styles.frame, { aspectRatio: _controller.aspectRatio }, !_initialized && styles.hidden]}
+        style={[styles.frame, { aspectRatio: controller.aspectRatio }, !initialized && styles.hidden]}
         testID="video-frame"
       >
-        <VideoSurface controller={_controller} style={StyleSheet.absoluteFill} />
-        {_initialized && (
+        <VideoSurface controller={controller} style={StyleSheet.absoluteFill} />
+        {initialized && (
           <View style={styles.center} testID="video-overlay">
             {/* Only the circle answers taps, also while it is faded out. */}
             <Button
@@ -100,7 +100,7 @@ function VideoPlayback({ source }: { source: MediaSource }) {
           </View>
         )}
       </View>
-      {!_initialized && <Spinner />}
+      {!initialized && <Spinner />}
     </>
   );
 }

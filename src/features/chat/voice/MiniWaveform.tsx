@@ -69,7 +69,7 @@ function Painter({ progress, activeColor, inactiveColor, height = 28 }: Props) {
 }
 
 /** Repaints only when the played fraction (or a colour) changes. */
-export const _MiniWaveformPainter = memo(
+export const MiniWaveformPainter = memo(
   Painter,
   (a, b) =>
     a.progress === b.progress &&

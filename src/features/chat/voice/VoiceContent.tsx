@@ -7,10 +7,10 @@ import { palette } from '../../../core/theme/palette';
 import { Button } from '../../../core/ui/Button';
 import { Icon } from '../../../core/ui/Icon';
 import { bubbleContentWidth } from '../conversation/bubbleWidth';
-import { _formatDuration } from '../formatDuration';
+import { formatDuration } from '../formatDuration';
 import { loadRelayMedia, relayMediaUrl } from '../../../core/messaging/relayMedia';
 import type { LoadedMedia } from '../../../core/platform/loadMedia';
-import { _MiniWaveformPainter } from './MiniWaveform';
+import { MiniWaveformPainter } from './MiniWaveform';
 import { sharedStrings } from '../../../core/strings';
 
 export function voiceColors(isMe: boolean): { main: string; dim: string } {
@@ -21,10 +21,10 @@ export function voiceColors(isMe: boolean): { main: string; dim: string } {
 
 /** A voice message: play/pause with a glow while playing, the fixed waveform and the full length. */
 export function VoiceContent({ url, durationMs, isMe }: { url: string; durationMs: number; isMe: boolean }) {
-  const [_player] = useState(createVoicePlayer);
-  const [_isPlaying, setIsPlaying] = useState(false);
-  const [_progress, setProgress] = useState(0);
-  const _glowCtrl = useRef(new Animated.Value(0)).current;
+  const [player] = useState(createVoicePlayer);
+  const [isPlaying, setIsPlaying] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const glowCtrl = useRef(new Animated.Value(0)).current;
   const busy = useRef(false);
   const { main, dim } = voiceColors(isMe);
   // The bubble wraps its content, so the row takes the bubble's widest inner width itself.
@@ -37,42 +37,42 @@ export function VoiceContent({ url, durationMs, isMe }: { url: string; durationM
   }, [durationMs]);
 
   useEffect(() => {
-    _player.onPosition((positionMs) => {
+    player.onPosition((positionMs) => {
       const length = durationRef.current;
       if (length > 0) setProgress(positionMs / length);
     });
-    _player.onComplete(() => {
+    player.onComplete(() => {
       setIsPlaying(false);
       setProgress(0);
     });
-  }, [_player]);
+  }, [player]);
 
   // Loaded on the first play, with the device's token; released with the view.
   const loaded = useRef<{ url: string; media: Promise<LoadedMedia> } | null>(null);
   // Released only when the view goes: a released player cannot play again.
   useEffect(
     () => () => {
-      _player.release();
+      player.release();
       void loaded.current?.media.then(
         (m) => m.release(),
         () => undefined,
       );
     },
-    [_player],
+    [player],
   );
 
   // The glow only shows while playing, so it only runs then.
   useEffect(() => {
-    if (!_isPlaying) return;
+    if (!isPlaying) return;
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(_glowCtrl, {
+        Animated.timing(glowCtrl, {
           toValue: 1,
           duration: 1500,
           easing: Easing.linear,
           useNativeDriver: false,
         }),
-        Animated.timing(_glowCtrl, {
+        Animated.timing(glowCtrl, {
           toValue: 0,
           duration: 1500,
           easing: Easing.linear,
@@ -82,16 +82,16 @@ export function VoiceContent({ url, durationMs, isMe }: { url: string; durationM
     );
     loop.start();
     return () => loop.stop();
-  }, [_isPlaying, _glowCtrl]);
+  }, [isPlaying, glowCtrl]);
 
-  const _togglePlay = async () => {
+  const togglePlay = async () => {
     // Only this relay's media is handed to the player.
     const relayUrl = relayMediaUrl(url);
     if (relayUrl === null || busy.current) return;
     busy.current = true;
     try {
-      if (_isPlaying) {
-        await _player.pause();
+      if (isPlaying) {
+        await player.pause();
         setIsPlaying(false);
       } else {
         if (loaded.current?.url !== relayUrl) {
@@ -101,7 +101,7 @@ export function VoiceContent({ url, durationMs, isMe }: { url: string; durationM
           );
           loaded.current = { url: relayUrl, media: loadRelayMedia(relayUrl) };
         }
-        await _player.play((await loaded.current.media).source);
+        await player.play((await loaded.current.media).source);
         setIsPlaying(true);
       }
     } catch (error) {
@@ -114,7 +114,7 @@ export function VoiceContent({ url, durationMs, isMe }: { url: string; durationM
   return (
     <View style={[styles.row, { width: rowWidth }]} testID="voice-content">
       <View style={styles.buttonBox}>
-        {_isPlaying && (
+        {isPlaying && (
           <Animated.View
             pointerEvents="none"
             style={[
@@ -122,28 +122,28 @@ export function VoiceContent({ url, durationMs, isMe }: { url: string; durationM
               {
                 backgroundColor: main,
                 shadowColor: main,
-                opacity: _glowCtrl.interpolate({ inputRange: [0, 1], outputRange: [0, 0.4] }),
+                opacity: glowCtrl.interpolate({ inputRange: [0, 1], outputRange: [0, 0.4] }),
               },
             ]}
           />
         )}
         <Button
           testID="voice-play"
-          label={_isPlaying ? sharedStrings.pause : sharedStrings.play}
-          onPress={() => void _togglePlay()}
+          label={isPlaying ? sharedStrings.pause : sharedStrings.play}
+          onPress={() => void togglePlay()}
           style={[styles.button, { backgroundColor: withAlpha(main, 0.2) }]}
         >
-          <Icon name={_isPlaying ? 'pause' : 'play'} size={24} color={main} />
+          <Icon name={isPlaying ? 'pause' : 'play'} size={24} color={main} />
         </Button>
       </View>
       <View style={styles.column}>
-        <_MiniWaveformPainter progress={_progress} activeColor={main} inactiveColor={dim} />
+        <MiniWaveformPainter progress={progress} activeColor={main} inactiveColor={dim} />
         {/* The length is text: it takes the bubble time's colour, which reads on the bubble. */}
         <Text
           style={[styles.duration, isMe ? styles.durationSent : styles.durationReceived]}
           testID="voice-duration"
         >
-          {_formatDuration(durationMs)}
+          {formatDuration(durationMs)}
         </Text>
       </View>
     </View>

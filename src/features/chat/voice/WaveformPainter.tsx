@@ -48,7 +48,7 @@ interface Props {
 }
 
 /** The live waveform of the recorder: a blurred glow behind each rounded bar. */
-export function _WaveformPainter({ levels, barCount, glowIntensity, width, height }: Props) {
+export function WaveformPainter({ levels, barCount, glowIntensity, width, height }: Props) {
   const bars = waveformBars(levels, barCount, glowIntensity, width, height);
   return (
     <View testID="waveform" style={{ width, height }}>
