@@ -40,6 +40,30 @@ describe('queue writer thread (sqlite)', { skip: onPostgres() && 'the embedded e
     await store.close();
   });
 
+  test('after a thread stops unannounced, the next counts each queue from the file: no seq twice, the cap still holds', async () => {
+    const cases: { name: string; appended: number; ackedUpTo: number; left: number[] }[] = [
+      { name: 'nothing acknowledged', appended: 3, ackedUpTo: 0, left: [1, 2, 3] },
+      { name: 'some acknowledged', appended: 3, ackedUpTo: 2, left: [3] },
+      { name: 'all acknowledged', appended: 3, ackedUpTo: 3, left: [] },
+    ];
+    for (const { name, appended, ackedUpTo, left } of cases) {
+      const store = new SqliteStore(newFile());
+      const ids = Array.from({ length: appended }, (_, i) => `m${i + 1}`);
+      await store.append(ids.map(message), roomy, 1);
+      if (ackedUpTo > 0) await store.ack([{ recipient: 'child:a', upTo: ackedUpTo }], 100);
+      await store.writer.thread!.terminate();
+      assert.deepEqual(await seqs(store), left, name);
+      // a cap of what is left plus one: one more fits, the next does not
+      const cap = { events: left.length + 1, bytes: 1_000_000 };
+      assert.deepEqual(
+        await store.append([message('n1'), message('n2')], cap, 1),
+        [{ status: 'queued', seq: appended + 1 }, { status: 'full' }],
+        name,
+      );
+      await store.close();
+    }
+  });
+
   test('a batch that cannot take the write lock fails and records nothing, not even its dedupe', async () => {
     const file = newFile();
     const store = new SqliteStore(file, { busyTimeoutMs: 50 });

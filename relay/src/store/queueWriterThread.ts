@@ -2,8 +2,11 @@
 // acknowledgements and the pruning of accepted sends (and the one write a
 // connection makes: dropping the sealed copy of a token at its first use). Requests arrive in order,
 // a batch of appends is one transaction, and the answer goes back only once it
-// is committed. Each queue's head (last seq, events, bytes) is kept in memory
-// after its first use; this thread is the only one that changes it.
+// is committed. Each queue's head (last seq, events, bytes) is read from its
+// events at its first use and then kept in memory; this thread is the only one
+// that changes it. Its row in queue_heads is written only when the queue's
+// newest event goes (the row's last seq is then all that tells it) and at a
+// clean stop: appends and most acknowledgements write no head.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import type {
@@ -21,6 +24,8 @@ interface Head {
   lastSeq: number;
   events: number;
   bytes: number;
+  /** The last seq as queue_heads has it. */
+  stored: number;
 }
 
 const { file, busyTimeoutMs } = workerData as { file: string; busyTimeoutMs: number };
@@ -42,7 +47,11 @@ const insertHistory = db.prepare(
   `INSERT INTO parent_messages (parent_id, child_id, direction, message_id, content, timestamp)
      VALUES (?, ?, ?, ?, ?, ?)`,
 );
-const readHead = db.prepare('SELECT last_seq, events, bytes FROM queue_heads WHERE recipient = ?').raw();
+// its events and bytes may be behind: they are counted from the events
+const readStored = db.prepare('SELECT last_seq FROM queue_heads WHERE recipient = ?').pluck();
+const readQueue = db
+  .prepare('SELECT MAX(seq), COUNT(*), COALESCE(SUM(size), 0) FROM queued_events WHERE recipient = ?')
+  .raw();
 const writeHead = db.prepare(
   `INSERT INTO queue_heads (recipient, last_seq, events, bytes) VALUES (?, ?, ?, ?)
      ON CONFLICT (recipient) DO UPDATE
@@ -82,17 +91,29 @@ const heads = new Map<string, Head>();
 function headOf(recipient: string): Head {
   let head = heads.get(recipient);
   if (!head) {
-    const row = readHead.get(recipient) as [number, number, number] | undefined;
-    head = row ? { lastSeq: row[0], events: row[1], bytes: row[2] } : { lastSeq: 0, events: 0, bytes: 0 };
+    const stored = (readStored.get(recipient) as number | undefined) ?? 0;
+    const [newest, events, bytes] = readQueue.get(recipient) as [number | null, number, number];
+    head = { lastSeq: Math.max(stored, newest ?? 0), events, bytes, stored };
     heads.set(recipient, head);
   }
   return head;
 }
 
+/** When the queue's newest event goes: past it, nothing else in the file tells its seq. */
+function keepLastSeq(recipient: string, head: Head): void {
+  if (head.stored === head.lastSeq) return;
+  writeHead.run(recipient, head.lastSeq, head.events, head.bytes);
+  head.stored = head.lastSeq;
+}
+
+// a clean stop leaves every row true
+const writeAll = db.transaction(() => {
+  for (const [recipient, head] of heads) keepLastSeq(recipient, head);
+});
+
 const appendAll = db.transaction(
   (rows: AppendRow[], maxEvents: number, maxBytes: number, now: number): number[] => {
-    const touched = new Set<string>();
-    const outcomes = rows.map(([recipient, event, payload, sender, messageId, uncapped, history]) => {
+    return rows.map(([recipient, event, payload, sender, messageId, uncapped, history]) => {
       const head = headOf(recipient);
       const size = Buffer.byteLength(payload, 'utf8');
       const fits = uncapped || (head.events + 1 <= maxEvents && head.bytes + size <= maxBytes);
@@ -107,14 +128,8 @@ const appendAll = db.transaction(
       head.lastSeq = seq;
       head.events += 1;
       head.bytes += size;
-      touched.add(recipient);
       return seq;
     });
-    for (const recipient of touched) {
-      const head = heads.get(recipient)!;
-      writeHead.run(recipient, head.lastSeq, head.events, head.bytes);
-    }
-    return outcomes;
   },
 );
 
@@ -122,6 +137,8 @@ const ackAll = db.transaction((acks: { recipient: string; upTo: number }[], maxR
   const left: { recipient: string; upTo: number }[] = [];
   const emptied: string[] = [];
   for (const { recipient, upTo } of acks) {
+    // read before its events go
+    const head = headOf(recipient);
     const rows = takeAcked.all({ recipient, upTo, maxRows }) as [number, number][];
     if (rows.length === 0) continue;
     let first = Number.MAX_SAFE_INTEGER;
@@ -130,11 +147,13 @@ const ackAll = db.transaction((acks: { recipient: string; upTo: number }[], maxR
       if (seq < first) first = seq;
       bytes += size;
     }
-    const head = headOf(recipient);
     head.events -= rows.length;
     head.bytes -= bytes;
-    writeHead.run(recipient, head.lastSeq, head.events, head.bytes);
-    if (head.events === 0) emptied.push(recipient);
+    // the oldest go first: the newest goes only with the last of them
+    if (head.events === 0) {
+      keepLastSeq(recipient, head);
+      emptied.push(recipient);
+    }
     if (first + maxRows <= upTo) left.push({ recipient, upTo });
   }
   return { left, emptied };
@@ -142,6 +161,7 @@ const ackAll = db.transaction((acks: { recipient: string; upTo: number }[], maxR
 
 const dropAll = db.transaction(
   (recipient: string, matches: { event: string; key: string; value: string }[]): number => {
+    const head = headOf(recipient);
     let events = 0;
     let bytes = 0;
     for (const { event, key, value } of matches) {
@@ -151,10 +171,10 @@ const dropAll = db.transaction(
       }
     }
     if (events > 0) {
-      const head = headOf(recipient);
       head.events -= events;
       head.bytes -= bytes;
-      writeHead.run(recipient, head.lastSeq, head.events, head.bytes);
+      // any of them may have been the newest
+      keepLastSeq(recipient, head);
     }
     return events;
   },
@@ -220,11 +240,12 @@ const releaseAll = db.transaction(
     for (const step of releaseSteps) step.run({ id: childId });
     // both its queues
     for (const recipient of childQueueKeys(childId)) {
-      dropQueue.run(recipient);
+      // read before its events go
       const head = headOf(recipient);
+      dropQueue.run(recipient);
       head.events = 0;
       head.bytes = 0;
-      writeHead.run(recipient, head.lastSeq, 0, 0);
+      keepLastSeq(recipient, head);
     }
     dropKey.run(childId);
     markReleased.run(childId, now);
@@ -259,6 +280,11 @@ function handle(request: WriterRequest): unknown {
         request.now,
       );
     case 'close':
+      try {
+        writeAll.immediate();
+      } catch {
+        // the next start counts them from the events
+      }
       db.close();
       return null;
   }

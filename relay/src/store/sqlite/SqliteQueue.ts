@@ -12,6 +12,15 @@ import type {
 } from '../QueueStore';
 import type { Sql, SqliteConnection } from './SqliteConnection';
 
+// One seek per recipient along the key, not a read of every queued event.
+const RECIPIENTS_WAITED_FOR = `WITH RECURSIVE waiting (recipient) AS (
+    SELECT MIN(recipient) FROM queued_events
+    UNION ALL
+    SELECT (SELECT MIN(recipient) FROM queued_events WHERE recipient > waiting.recipient)
+      FROM waiting WHERE waiting.recipient IS NOT NULL
+  )
+  SELECT recipient FROM waiting WHERE recipient IS NOT NULL`;
+
 const DUPLICATE: AppendOutcome = { status: 'duplicate' };
 const FULL: AppendOutcome = { status: 'full' };
 
@@ -29,7 +38,7 @@ export class SqliteQueue implements QueueStore {
   ) {
     this.sql = connection.sql;
     // this relay is the file's only one (the data dir's lock) and every queue write goes through it
-    for (const recipient of this.sql('SELECT recipient FROM queue_heads WHERE events > 0').pluck().all())
+    for (const recipient of this.sql(RECIPIENTS_WAITED_FOR).pluck().all())
       this.pending.add(recipient as string);
   }
 
@@ -42,15 +51,16 @@ export class SqliteQueue implements QueueStore {
   private readonly pending = new Set<string>();
 
   async append(items: Append[], limits: QueueLimits, now: number): Promise<AppendOutcome[]> {
-    const rows = items.map(appendRow);
+    // the rows are not held past their hand-over: kept until the commit, they
+    // would outlive the young generation and be promoted, payload JSON and all
     const seqs = await this.writer.request<number[]>({
       op: 'append',
-      rows,
+      rows: items.map(appendRow),
       maxEvents: limits.events,
       maxBytes: limits.bytes,
       now,
     });
-    return seqs.map((seq, i) => this.outcome(seq, rows[i][0]));
+    return seqs.map((seq, i) => this.outcome(seq, items[i].recipient));
   }
 
   /** A writer answer as an outcome; a queued event marks its recipient pending. */
