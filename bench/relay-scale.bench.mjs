@@ -15,7 +15,8 @@ import { startPrivatePostgres } from '@nubo/testkit/servers/privatePostgres';
 
 const { seconds, warmupSeconds, slowRounds: rounds, window, rate, workers, idleChildren } = settings;
 const load = rate ? { mode: 'open', rate } : { mode: 'closed', window };
-const GOALS = { perSecond: { atLeast: 0.8 }, p99: { atMost: 1.3 } };
+// the relay against bare Socket.IO sending the same frames
+const GOALS = { perSecond: { atLeast: 0.9 }, p99: { atMost: 1.2 }, processCpu: { atMost: 1.3 } };
 const ALL_CASES = [
   { store: 'sqlite', pairs: 500, idle: idleChildren },
   { store: 'postgres', pairs: 50, idle: 0 },
@@ -77,10 +78,18 @@ async function measure(fleet, flavor, c, round) {
     await sleep(warmupSeconds * 1000);
     await fleet.all('mark');
     const cpuBefore = server.cpuSeconds();
+    const processCpuBefore = server.processCpuSeconds();
     await sleep(seconds * 1000);
     const serverBusy = (server.cpuSeconds() - cpuBefore) / seconds;
+    const processBusy = (server.processCpuSeconds() - processCpuBefore) / seconds;
     const r = combine(await fleet.all('snapshot', () => ({ stop: true })));
-    return { ...r, serverBusy, cpuUsPerMessage: (serverBusy / r.perSecond) * 1e6, fds: server.fds() };
+    return {
+      ...r,
+      serverBusy,
+      cpuUsPerMessage: (serverBusy / r.perSecond) * 1e6,
+      processCpuUsPerMessage: (processBusy / r.perSecond) * 1e6,
+      fds: server.fds(),
+    };
   } finally {
     await fleet.all('close');
     await server.stop();
@@ -129,7 +138,10 @@ for (const c of cases) {
     ['msg/s', 'perSecond', GOALS.perSecond, 0],
     ['p50 ms', 'p50', undefined, 2],
     ['p99 ms', 'p99', GOALS.p99, 2],
+    // the event loop's thread alone
     ['server CPU µs/msg', 'cpuUsPerMessage', undefined, 1],
+    // every thread of the process (the store's writer, V8's and libuv's helpers)
+    ['process CPU µs/msg', 'processCpuUsPerMessage', GOALS.processCpu, 1],
   ]) {
     const row = ratioRow(
       c.name,

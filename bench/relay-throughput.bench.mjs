@@ -13,7 +13,8 @@ import { RATIO_HEADER, number, printTable, ratioRow, writeResults } from './rela
 const { seconds, warmupSeconds, rounds, levels, window, rate, workers } = settings;
 // Closed loop by default (the servers run flat out); BENCH_RATE compares them at one offered load.
 const load = rate ? { mode: 'open', rate } : { mode: 'closed', window };
-const GOALS = { perSecond: { atLeast: 0.8 }, p99: { atMost: 1.3 } };
+// the relay against bare Socket.IO sending the same frames
+const GOALS = { perSecond: { atLeast: 0.9 }, p99: { atMost: 1.2 }, processCpu: { atMost: 1.3 } };
 
 async function measure(fleet, flavor, level, round) {
   const server = await startServer(flavor);
@@ -88,7 +89,7 @@ for (const level of levels) {
     // the cost apart from how busy the machine was
     ['server CPU µs/msg', 'cpuUsPerMessage', undefined, 1],
     // every thread of the server process (the relay's store writer, V8's and libuv's helpers)
-    ['process CPU µs/msg', 'processCpuUsPerMessage', undefined, 1],
+    ['process CPU µs/msg', 'processCpuUsPerMessage', GOALS.processCpu, 1],
   ]) {
     const row = ratioRow(
       `${level} pairs`,
