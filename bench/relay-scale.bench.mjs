@@ -4,10 +4,9 @@
 // store, so it is the same anchor for both; rounds alternate the two.
 // Quick try: BENCH_SECONDS=3 BENCH_SLOW_ROUNDS=1 BENCH_IDLE_CHILDREN=1000 npm run bench -- relay-scale
 // One case: BENCH_SCALE_CASES=postgres-50 (names as printed: store-pairs[+idle]).
-import { setTimeout as sleep } from 'node:timers/promises';
 import { bareChildren, linkedChildren, shares } from './relay/accounts.mjs';
 import { startFleet } from './relay/fleet.mjs';
-import { combine } from './relay/measure.mjs';
+import { chatWindow } from './relay/measure.mjs';
 import { fdLimits, relayEntry, socketIoVersion, startServer } from './relay/serverProcess.mjs';
 import { settings } from './relay/settings.mjs';
 import { RATIO_HEADER, number, printTable, ratioRow, writeResults } from './relay/summary.mjs';
@@ -74,22 +73,7 @@ async function measure(fleet, flavor, c, round) {
     }
     const list = Array.from({ length: c.pairs }, (_, i) => ({ a: children[2 * i], b: children[2 * i + 1] }));
     await fleet.all('pairs', (i) => ({ url: server.url, flavor, list: shares(list, fleet.size)[i] }));
-    await fleet.all('chat', () => load);
-    await sleep(warmupSeconds * 1000);
-    await fleet.all('mark');
-    const cpuBefore = server.cpuSeconds();
-    const processCpuBefore = server.processCpuSeconds();
-    await sleep(seconds * 1000);
-    const serverBusy = (server.cpuSeconds() - cpuBefore) / seconds;
-    const processBusy = (server.processCpuSeconds() - processCpuBefore) / seconds;
-    const r = combine(await fleet.all('snapshot', () => ({ stop: true })));
-    return {
-      ...r,
-      serverBusy,
-      cpuUsPerMessage: (serverBusy / r.perSecond) * 1e6,
-      processCpuUsPerMessage: (processBusy / r.perSecond) * 1e6,
-      fds: server.fds(),
-    };
+    return { ...(await chatWindow(server, fleet, { load, warmupSeconds, seconds })), fds: server.fds() };
   } finally {
     await fleet.all('close');
     await server.stop();

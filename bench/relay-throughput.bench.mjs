@@ -2,10 +2,9 @@
 // latency between pairs of children (one sends, one receives, `window` messages
 // in flight per pair), clients in several processes, rounds alternating the two.
 // Quick try: BENCH_SECONDS=3 BENCH_ROUNDS=1 BENCH_LEVELS=50 npm run bench -- relay-throughput
-import { setTimeout as sleep } from 'node:timers/promises';
 import { childrenFor, shares } from './relay/accounts.mjs';
 import { startFleet } from './relay/fleet.mjs';
-import { combine } from './relay/measure.mjs';
+import { chatWindow } from './relay/measure.mjs';
 import { relayEntry, socketIoVersion, startServer } from './relay/serverProcess.mjs';
 import { settings } from './relay/settings.mjs';
 import { RATIO_HEADER, number, printTable, ratioRow, writeResults } from './relay/summary.mjs';
@@ -23,21 +22,7 @@ async function measure(fleet, flavor, level, round) {
     const list = Array.from({ length: level }, (_, i) => ({ a: children[2 * i], b: children[2 * i + 1] }));
     const share = shares(list, fleet.size);
     await fleet.all('pairs', (i) => ({ url: server.url, flavor, list: share[i] }));
-    await fleet.all('chat', () => load);
-    await sleep(warmupSeconds * 1000);
-    await fleet.all('mark');
-    const cpuBefore = server.cpuSeconds();
-    const processCpuBefore = server.processCpuSeconds();
-    await sleep(seconds * 1000);
-    const serverBusy = (server.cpuSeconds() - cpuBefore) / seconds;
-    const processBusy = (server.processCpuSeconds() - processCpuBefore) / seconds;
-    const r = combine(await fleet.all('snapshot', () => ({ stop: true })));
-    return {
-      ...r,
-      serverBusy,
-      cpuUsPerMessage: (serverBusy / r.perSecond) * 1e6,
-      processCpuUsPerMessage: (processBusy / r.perSecond) * 1e6,
-    };
+    return await chatWindow(server, fleet, { load, warmupSeconds, seconds });
   } finally {
     await fleet.all('close');
     await server.stop();

@@ -1,4 +1,5 @@
 // Merges what the workers measured into one figure set.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Histogram } from './histogram.mjs';
 
 export function combine(parts) {
@@ -28,5 +29,28 @@ export function combine(parts) {
     undelivered,
     unacked,
     stats,
+  };
+}
+
+/**
+ * Lets the fleet's pairs chat under `load`, then measures `seconds` of it after
+ * the warm-up: what the clients saw, with the server's CPU per delivered message
+ * on its event loop's thread and over the whole process.
+ */
+export async function chatWindow(server, fleet, { load, warmupSeconds, seconds }) {
+  await fleet.all('chat', () => load);
+  await sleep(warmupSeconds * 1000);
+  await fleet.all('mark');
+  const cpuBefore = server.cpuSeconds();
+  const processCpuBefore = server.processCpuSeconds();
+  await sleep(seconds * 1000);
+  const serverBusy = (server.cpuSeconds() - cpuBefore) / seconds;
+  const processBusy = (server.processCpuSeconds() - processCpuBefore) / seconds;
+  const r = combine(await fleet.all('snapshot', () => ({ stop: true })));
+  return {
+    ...r,
+    serverBusy,
+    cpuUsPerMessage: (serverBusy / r.perSecond) * 1e6,
+    processCpuUsPerMessage: (processBusy / r.perSecond) * 1e6,
   };
 }
