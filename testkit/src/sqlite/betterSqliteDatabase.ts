@@ -21,62 +21,62 @@ import type {
  * never lands inside the transaction or breaks it.
  */
 export class BetterSqliteDatabase implements SqlDatabase {
-  private _tail: Promise<unknown> = Promise.resolve();
-  private _queued = 0;
-  private readonly _insideTransaction = new AsyncLocalStorage<boolean>();
+  private tail: Promise<unknown> = Promise.resolve();
+  private queued = 0;
+  private readonly insideTransaction = new AsyncLocalStorage<boolean>();
   // Compiled once per SQL text, as expo-sqlite's callers get with prepareAsync.
-  private readonly _compiled = new Map<string, Database.Statement>();
-  private readonly _prepared = new Set<PreparedStatement>();
+  private readonly compiled = new Map<string, Database.Statement>();
+  private readonly prepared = new Set<PreparedStatement>();
 
   constructor(readonly raw: Database.Database) {}
 
   /** Statements handed out by prepareAsync and not finalized yet. */
   get openStatements(): number {
-    return this._prepared.size;
+    return this.prepared.size;
   }
 
   execAsync(source: string): Promise<void> {
-    return this._schedule(() => void this.raw.exec(source));
+    return this.schedule(() => void this.raw.exec(source));
   }
 
   runAsync(source: string, params: SqlParams): Promise<SqlRunResult> {
-    return this._schedule(() => runResult(this._compile(source).run(...bound(source, params))));
+    return this.schedule(() => runResult(this.compile(source).run(...bound(source, params))));
   }
 
   getAllAsync<T>(source: string, params: SqlParams): Promise<T[]> {
-    return this._schedule(() => readAll<T>(this._compile(source), params));
+    return this.schedule(() => readAll<T>(this.compile(source), params));
   }
 
   getFirstAsync<T>(source: string, params: SqlParams): Promise<T | null> {
-    return this._schedule(() => readAll<T>(this._compile(source), params)[0] ?? null);
+    return this.schedule(() => readAll<T>(this.compile(source), params)[0] ?? null);
   }
 
   prepareAsync(source: string): Promise<SqlStatement> {
-    return this._schedule(() => {
+    return this.schedule(() => {
       const statement = new PreparedStatement(this, this.raw.prepare(source));
-      this._prepared.add(statement);
+      this.prepared.add(statement);
       return statement;
     });
   }
 
   /** @internal Runs a job of a prepared statement in this connection's queue. */
-  _run<T>(job: () => T): Promise<T> {
-    return this._schedule(job);
+  runJob<T>(job: () => T): Promise<T> {
+    return this.schedule(job);
   }
 
   /** @internal */
-  _forget(statement: PreparedStatement): void {
-    this._prepared.delete(statement);
+  forget(statement: PreparedStatement): void {
+    this.prepared.delete(statement);
   }
 
   withTransactionAsync(task: () => Promise<void>): Promise<void> {
-    if (this._insideTransaction.getStore()) return settle(task);
-    return this._enqueue(async () => {
+    if (this.insideTransaction.getStore()) return settle(task);
+    return this.enqueue(async () => {
       // Nested: already inside this connection's transaction.
       if (this.raw.inTransaction) return task();
       this.raw.exec('BEGIN');
       try {
-        await this._insideTransaction.run(true, task);
+        await this.insideTransaction.run(true, task);
         this.raw.exec('COMMIT');
       } catch (error) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
@@ -84,41 +84,41 @@ export class BetterSqliteDatabase implements SqlDatabase {
       } finally {
         // Tracking the context costs every promise of the process something;
         // it is switched on again by the next transaction.
-        this._insideTransaction.disable();
+        this.insideTransaction.disable();
       }
     });
   }
 
   closeAsync(): Promise<void> {
-    return this._schedule(() => {
-      this._compiled.clear();
+    return this.schedule(() => {
+      this.compiled.clear();
       if (this.raw.open) this.raw.close();
     });
   }
 
-  private _compile(source: string): Database.Statement {
-    let statement = this._compiled.get(source);
+  private compile(source: string): Database.Statement {
+    let statement = this.compiled.get(source);
     if (!statement) {
       statement = this.raw.prepare(source);
-      this._compiled.set(source, statement);
+      this.compiled.set(source, statement);
     }
     return statement;
   }
 
   // A statement runs at once when nothing is queued ahead of it (which spares
   // each call a few promise turns), else after what is.
-  private _schedule<T>(job: () => T): Promise<T> {
-    if (this._queued === 0 || this._insideTransaction.getStore()) return settle(job);
-    return this._enqueue(job);
+  private schedule<T>(job: () => T): Promise<T> {
+    if (this.queued === 0 || this.insideTransaction.getStore()) return settle(job);
+    return this.enqueue(job);
   }
 
-  private _enqueue<T>(job: () => T | Promise<T>): Promise<T> {
-    this._queued += 1;
-    const result = this._tail.then(() => settle(job));
+  private enqueue<T>(job: () => T | Promise<T>): Promise<T> {
+    this.queued += 1;
+    const result = this.tail.then(() => settle(job));
     const done = () => {
-      this._queued -= 1;
+      this.queued -= 1;
     };
-    this._tail = result.then(done, done);
+    this.tail = result.then(done, done);
     return result;
   }
 }
@@ -172,15 +172,15 @@ class ExecuteResult<T> implements SqlExecuteResult<T> {
   constructor(
     readonly changes: number,
     readonly lastInsertRowId: number,
-    private readonly _rows: T[],
+    private readonly rows: T[],
   ) {}
 
   getAllAsync(): Promise<T[]> {
-    return Promise.resolve(this._rows);
+    return Promise.resolve(this.rows);
   }
 
   getFirstAsync(): Promise<T | null> {
-    return Promise.resolve(this._rows[0] ?? null);
+    return Promise.resolve(this.rows[0] ?? null);
   }
 }
 
@@ -190,29 +190,29 @@ class ExecuteResult<T> implements SqlExecuteResult<T> {
  * statement with the connection (it has no finalize of its own).
  */
 class PreparedStatement implements SqlStatement {
-  private _finalized = false;
+  private finalized = false;
 
   constructor(
-    private readonly _db: BetterSqliteDatabase,
-    private readonly _statement: Database.Statement,
+    private readonly db: BetterSqliteDatabase,
+    private readonly statement: Database.Statement,
   ) {}
 
   executeAsync<T>(params: SqlParams): Promise<SqlExecuteResult<T>> {
-    return this._db._run(() => this._execute<T>(params));
+    return this.db.runJob(() => this.execute<T>(params));
   }
 
-  private _execute<T>(params: SqlParams): SqlExecuteResult<T> {
-    if (this._finalized) throw new Error('Statement has been finalized');
-    const args = bound(this._statement.source, params);
-    if (this._statement.reader) return new ExecuteResult(0, 0, this._statement.all(...args) as T[]);
-    const result = this._statement.run(...args);
+  private execute<T>(params: SqlParams): SqlExecuteResult<T> {
+    if (this.finalized) throw new Error('Statement has been finalized');
+    const args = bound(this.statement.source, params);
+    if (this.statement.reader) return new ExecuteResult(0, 0, this.statement.all(...args) as T[]);
+    const result = this.statement.run(...args);
     return new ExecuteResult<T>(result.changes, Number(result.lastInsertRowid), []);
   }
 
   finalizeAsync(): Promise<void> {
-    return this._db._run(() => {
-      this._finalized = true;
-      this._db._forget(this);
+    return this.db.runJob(() => {
+      this.finalized = true;
+      this.db.forget(this);
     });
   }
 }
