@@ -9,13 +9,11 @@ import { startFleet } from './relay/fleet.mjs';
 import { chatWindow } from './relay/measure.mjs';
 import { fdLimits, relayEntry, socketIoVersion, startServer } from './relay/serverProcess.mjs';
 import { settings } from './relay/settings.mjs';
-import { RATIO_HEADER, number, printTable, ratioRow, writeResults } from './relay/summary.mjs';
+import { RATIO_HEADER, chatRows, number, printTable, writeResults } from './relay/summary.mjs';
 import { startPrivatePostgres } from '@nubo/testkit/servers/privatePostgres';
 
 const { seconds, warmupSeconds, slowRounds: rounds, window, rate, workers, idleChildren } = settings;
 const load = rate ? { mode: 'open', rate } : { mode: 'closed', window };
-// the relay against bare Socket.IO sending the same frames
-const GOALS = { perSecond: { atLeast: 0.9 }, p99: { atMost: 1.2 }, processCpu: { atMost: 1.3 } };
 const ALL_CASES = [
   { store: 'sqlite', pairs: 500, idle: idleChildren },
   { store: 'postgres', pairs: 50, idle: 0 },
@@ -118,23 +116,7 @@ const rows = [];
 const json = [];
 for (const c of cases) {
   const { relay, bare } = runs[c.name];
-  for (const [metric, key, goal, digits] of [
-    ['msg/s', 'perSecond', GOALS.perSecond, 0],
-    ['p50 ms', 'p50', undefined, 2],
-    ['p99 ms', 'p99', GOALS.p99, 2],
-    // the event loop's thread alone
-    ['server CPU µs/msg', 'cpuUsPerMessage', undefined, 1],
-    // every thread of the process (the store's writer, V8's and libuv's helpers)
-    ['process CPU µs/msg', 'processCpuUsPerMessage', GOALS.processCpu, 1],
-  ]) {
-    const row = ratioRow(
-      c.name,
-      metric,
-      relay.map((r) => r[key]),
-      bare.map((r) => r[key]),
-      goal,
-      digits,
-    );
+  for (const row of chatRows(c.name, relay, bare)) {
     rows.push(row.cells);
     json.push({ case: c.name, ...row.json });
   }

@@ -7,13 +7,11 @@ import { startFleet } from './relay/fleet.mjs';
 import { chatWindow } from './relay/measure.mjs';
 import { relayEntry, socketIoVersion, startServer } from './relay/serverProcess.mjs';
 import { settings } from './relay/settings.mjs';
-import { RATIO_HEADER, number, printTable, ratioRow, writeResults } from './relay/summary.mjs';
+import { RATIO_HEADER, chatRows, number, printTable, writeResults } from './relay/summary.mjs';
 
 const { seconds, warmupSeconds, rounds, levels, window, rate, workers } = settings;
 // Closed loop by default (the servers run flat out); BENCH_RATE compares them at one offered load.
 const load = rate ? { mode: 'open', rate } : { mode: 'closed', window };
-// the relay against bare Socket.IO sending the same frames
-const GOALS = { perSecond: { atLeast: 0.9 }, p99: { atMost: 1.2 }, processCpu: { atMost: 1.3 } };
 
 async function measure(fleet, flavor, level, round) {
   const server = await startServer(flavor);
@@ -67,23 +65,7 @@ const json = [];
 for (const level of levels) {
   const relay = runs.relay[level];
   const bare = runs.bare[level];
-  for (const [metric, key, goal, digits] of [
-    ['msg/s', 'perSecond', GOALS.perSecond, 0],
-    ['p50 ms', 'p50', undefined, 2],
-    ['p99 ms', 'p99', GOALS.p99, 2],
-    // the cost apart from how busy the machine was
-    ['server CPU µs/msg', 'cpuUsPerMessage', undefined, 1],
-    // every thread of the server process (the relay's store writer, V8's and libuv's helpers)
-    ['process CPU µs/msg', 'processCpuUsPerMessage', GOALS.processCpu, 1],
-  ]) {
-    const row = ratioRow(
-      `${level} pairs`,
-      metric,
-      relay.map((r) => r[key]),
-      bare.map((r) => r[key]),
-      goal,
-      digits,
-    );
+  for (const row of chatRows(`${level} pairs`, relay, bare)) {
     rows.push(row.cells);
     json.push({ pairs: level, ...row.json });
   }

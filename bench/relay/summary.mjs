@@ -89,3 +89,28 @@ export function writeResults(name, data) {
   writeFileSync(file, JSON.stringify({ at: new Date().toISOString(), ...data }, null, 2));
   console.log(`\nresults written to ${path.relative(process.cwd(), file)}`);
 }
+
+// The relay against bare Socket.IO sending the same frames.
+const CHAT_METRICS = [
+  ['msg/s', 'perSecond', { atLeast: 0.9 }, 0],
+  ['p50 ms', 'p50', undefined, 2],
+  ['p99 ms', 'p99', { atMost: 1.2 }, 2],
+  // the event loop's thread alone: the cost apart from how busy the machine was
+  ['server CPU µs/msg', 'cpuUsPerMessage', undefined, 1],
+  // every thread of the process (the relay's store writer, V8's and libuv's helpers)
+  ['process CPU µs/msg', 'processCpuUsPerMessage', { atMost: 1.3 }, 1],
+];
+
+/** The rows of one load's chat windows (see chatWindow), relay runs against bare ones, each with its goal. */
+export function chatRows(label, relayRuns, bareRuns) {
+  return CHAT_METRICS.map(([metric, key, goal, digits]) =>
+    ratioRow(
+      label,
+      metric,
+      relayRuns.map((r) => r[key]),
+      bareRuns.map((r) => r[key]),
+      goal,
+      digits,
+    ),
+  );
+}
